@@ -1,0 +1,251 @@
+// One client connection: the frames it may send, its subscriptions and its liveness.
+
+import { WebSocket, type RawData } from 'ws';
+
+import type { AppChannels, Subscriber } from './channels.js';
+import type { ResolvedOptions } from './options.js';
+import {
+  CloseCode,
+  MAX_CHANNELS_PER_CONNECTION,
+  channelKind,
+  encodeError,
+  encodeFrame,
+  isValidChannelName,
+} from './protocol.js';
+import { channelAuth, safeEqual } from './signatures.js';
+
+// A client that stops reading must not make the server hold its messages without bound.
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+// After our close frame, how long a silent peer may keep its socket.
+const CLOSE_GRACE_MS = 2000;
+const MAX_ECHOED_NAME_LENGTH = 200;
+
+export interface ConnectionContext {
+  app: AppChannels;
+  options: ResolvedOptions;
+  onClosed(connection: Connection): void;
+}
+
+function rawToText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Clients send "data" as an object; some libraries send it as JSON text. Both are read. */
+function readObjectData(data: unknown): Record<string, unknown> | null {
+  if (isObject(data)) return data;
+  if (typeof data !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(data);
+    return isObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function shorten(text: string): string {
+  return text.length > MAX_ECHOED_NAME_LENGTH ? `${text.slice(0, MAX_ECHOED_NAME_LENGTH)}…` : text;
+}
+
+export class Connection implements Subscriber {
+  readonly socketId: string;
+  private readonly ws: WebSocket;
+  private readonly ctx: ConnectionContext;
+  private readonly subscriptions = new Set<string>();
+  private lastActivity = Date.now();
+  private pingSentAt: number | null = null;
+  private closing = false;
+  private closed = false;
+  private terminateTimer: NodeJS.Timeout | undefined;
+
+  constructor(ws: WebSocket, ctx: ConnectionContext, socketId: string) {
+    this.ws = ws;
+    this.ctx = ctx;
+    this.socketId = socketId;
+    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on('pong', () => this.touch());
+    ws.on('close', () => this.onClose());
+    ws.on('error', (err) => this.log(`socket error: ${err.message}`));
+    this.sendText(
+      encodeFrame('pusher:connection_established', {
+        socket_id: socketId,
+        activity_timeout: ctx.options.activityTimeoutSeconds,
+      }),
+    );
+  }
+
+  sendPrepared(frame: Buffer): boolean {
+    if (this.closing || this.ws.readyState !== WebSocket.OPEN) return false;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.log(`closing: ${this.ws.bufferedAmount} bytes wait unread`);
+      this.closeWith(CloseCode.overCapacity, 'Client is not reading its messages');
+      return false;
+    }
+    this.ws.send(frame, { binary: false });
+    return true;
+  }
+
+  /** Called by the server's sweep: ping a quiet client, close one that never answered. */
+  checkLiveness(now: number): void {
+    if (this.closing) return;
+    if (this.pingSentAt !== null) {
+      if (now - this.pingSentAt >= this.ctx.options.pongTimeoutMs) {
+        this.closeWith(CloseCode.pongNotReceived, 'Pong reply not received');
+      }
+      return;
+    }
+    if (now - this.lastActivity >= this.ctx.options.activityTimeoutMs) {
+      this.pingSentAt = now;
+      this.sendText(encodeFrame('pusher:ping', {}));
+      // A WebSocket-level ping as well: a client whose script is paused still answers it.
+      try {
+        this.ws.ping();
+      } catch {
+        // the socket is going away; its close event cleans up
+      }
+    }
+  }
+
+  /** Sends the error frame, then closes with the same code, as the protocol asks. */
+  closeWith(code: number, message: string): void {
+    if (this.closing) return;
+    this.closing = true;
+    if (this.ws.readyState === WebSocket.OPEN) {
+      this.ws.send(encodeError(code, message));
+      this.ws.close(code, message);
+    }
+    this.terminateTimer = setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS);
+    this.terminateTimer.unref();
+  }
+
+  private log(line: string): void {
+    this.ctx.options.logger(`[${this.ctx.app.config.id} ${this.socketId}] ${line}`);
+  }
+
+  private touch(): void {
+    this.lastActivity = Date.now();
+    this.pingSentAt = null;
+  }
+
+  private sendText(text: string): void {
+    if (this.closing || this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send(text);
+  }
+
+  private sendError(message: string): void {
+    this.sendText(encodeError(null, message));
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    try {
+      this.handleFrame(data, isBinary);
+    } catch (err) {
+      // Whatever went wrong stays with this frame; the connection and the server carry on.
+      this.log(`frame handling failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.sendError('The server could not handle this frame');
+    }
+  }
+
+  private handleFrame(data: RawData, isBinary: boolean): void {
+    this.touch();
+    if (isBinary) return this.sendError('Binary frames are not supported');
+    let frame: unknown;
+    try {
+      frame = JSON.parse(rawToText(data));
+    } catch {
+      return this.sendError('Invalid JSON: every frame must be a JSON object');
+    }
+    if (!isObject(frame)) return this.sendError('Every frame must be a JSON object');
+    const event = frame.event;
+    if (typeof event !== 'string' || event.length === 0) {
+      return this.sendError('The frame has no "event"');
+    }
+    switch (event) {
+      case 'pusher:ping':
+        return this.sendText(encodeFrame('pusher:pong', {}));
+      case 'pusher:pong':
+        return;
+      case 'pusher:subscribe':
+        return this.subscribe(readObjectData(frame.data));
+      case 'pusher:unsubscribe':
+        return this.unsubscribe(readObjectData(frame.data));
+      default:
+        if (event.startsWith('client-')) {
+          return this.sendError('Client events are not enabled on this server');
+        }
+        return this.sendError(`Unsupported event: ${shorten(event)}`);
+    }
+  }
+
+  private refuseSubscription(channel: string, type: string, status: number, message: string): void {
+    this.log(`subscription to ${channel} refused: ${message}`);
+    this.sendText(encodeFrame('pusher:subscription_error', { type, error: message, status }, channel));
+    this.sendError(`Subscription to ${channel} refused: ${message}`);
+  }
+
+  private subscribe(data: Record<string, unknown> | null): void {
+    const channel = data?.channel;
+    if (!isValidChannelName(channel)) {
+      return this.sendError(
+        'pusher:subscribe needs a "channel" of at most 200 letters, digits or _-=@,.; characters',
+      );
+    }
+    const kind = channelKind(channel);
+    if (kind === 'presence') {
+      return this.refuseSubscription(
+        channel,
+        'UnsupportedChannel',
+        400,
+        'Presence channels are not supported by this server',
+      );
+    }
+    if (kind === 'private') {
+      const { key, secret } = this.ctx.app.config;
+      const auth = data?.auth;
+      if (typeof auth !== 'string' || !safeEqual(auth, channelAuth(key, secret, this.socketId, channel))) {
+        return this.refuseSubscription(
+          channel,
+          'AuthError',
+          401,
+          'Invalid signature: expected "<app key>:" followed by the hex HMAC-SHA256 of "<socket_id>:<channel>"',
+        );
+      }
+    }
+    if (!this.subscriptions.has(channel)) {
+      if (this.subscriptions.size >= MAX_CHANNELS_PER_CONNECTION) {
+        return this.refuseSubscription(
+          channel,
+          'LimitReached',
+          400,
+          `A connection may hold at most ${MAX_CHANNELS_PER_CONNECTION} channels`,
+        );
+      }
+      this.subscriptions.add(channel);
+      this.ctx.app.add(channel, this);
+    }
+    // Repeating a subscription confirms it again, so a client that lost track can resynchronise.
+    this.sendText(encodeFrame('pusher_internal:subscription_succeeded', {}, channel));
+  }
+
+  private unsubscribe(data: Record<string, unknown> | null): void {
+    const channel = data?.channel;
+    if (typeof channel !== 'string') return this.sendError('pusher:unsubscribe needs a "channel"');
+    if (!this.subscriptions.delete(channel)) return;
+    this.ctx.app.remove(channel, this);
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.closing = true;
+    clearTimeout(this.terminateTimer);
+    for (const channel of this.subscriptions) this.ctx.app.remove(channel, this);
+    this.subscriptions.clear();
+    this.ctx.onClosed(this);
+  }
+}

@@ -1,0 +1,122 @@
+// Settings of one realtime server, with their defaults and the checks that keep a bad
+// configuration from starting a half-working server.
+
+export interface RealtimeAppConfig {
+  id: string;
+  key: string;
+  secret: string;
+}
+
+export type RealtimeLogger = (line: string) => void;
+
+export interface RealtimeServerOptions {
+  /** Interface to listen on; loopback unless told otherwise. */
+  host?: string;
+  /** 0 picks a free port. */
+  port: number;
+  apps: RealtimeAppConfig[];
+  /** Idle seconds before the server pings a client; sent to clients as "activity_timeout". */
+  activityTimeoutSeconds?: number;
+  /** Seconds a pinged client has to answer before it is closed as dead. */
+  pongTimeoutSeconds?: number;
+  /** Open WebSocket connections accepted across all apps. */
+  maxConnections?: number;
+  /** Largest frame a client may send, in bytes. */
+  maxPayloadBytes?: number;
+  /** Receives diagnostic lines; never given secrets or signatures. */
+  logger?: RealtimeLogger;
+}
+
+export interface ResolvedOptions {
+  host: string;
+  port: number;
+  apps: RealtimeAppConfig[];
+  activityTimeoutMs: number;
+  activityTimeoutSeconds: number;
+  pongTimeoutMs: number;
+  maxConnections: number;
+  maxPayloadBytes: number;
+  logger: RealtimeLogger;
+}
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_ACTIVITY_TIMEOUT_SECONDS = 120;
+export const DEFAULT_PONG_TIMEOUT_SECONDS = 30;
+export const DEFAULT_MAX_CONNECTIONS = 10_000;
+// Clients only send subscribe, unsubscribe and ping frames; 16 KiB leaves room for long auth values.
+export const DEFAULT_MAX_PAYLOAD_BYTES = 16 * 1024;
+
+const defaultLogger: RealtimeLogger = (line) => console.error(`[realtime] ${line}`);
+
+function positiveNumber(value: unknown, name: string, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number`);
+  }
+  return value;
+}
+
+function positiveInteger(value: unknown, name: string, fallback: number): number {
+  const n = positiveNumber(value, name, fallback);
+  if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+function nonEmptyText(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value.length === 0) throw new Error(`${name} must be a non-empty text`);
+  return value;
+}
+
+export function resolveOptions(options: RealtimeServerOptions): ResolvedOptions {
+  if (!options || typeof options !== 'object') throw new Error('realtime server options are required');
+  const { port } = options;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error('port must be a whole number from 0 to 65535');
+  }
+  if (!Array.isArray(options.apps) || options.apps.length === 0) {
+    throw new Error('at least one app ({ id, key, secret }) is required');
+  }
+  const ids = new Set<string>();
+  const keys = new Set<string>();
+  const apps = options.apps.map((app, i) => {
+    const id = nonEmptyText(app?.id, `apps[${i}].id`);
+    const key = nonEmptyText(app?.key, `apps[${i}].key`);
+    const secret = nonEmptyText(app?.secret, `apps[${i}].secret`);
+    if (ids.has(id)) throw new Error(`app id "${id}" is configured twice`);
+    if (keys.has(key)) throw new Error(`app key "${key}" is configured twice`);
+    ids.add(id);
+    keys.add(key);
+    return { id, key, secret };
+  });
+  const activityTimeoutSeconds = positiveNumber(
+    options.activityTimeoutSeconds,
+    'activityTimeoutSeconds',
+    DEFAULT_ACTIVITY_TIMEOUT_SECONDS,
+  );
+  const pongTimeoutSeconds = positiveNumber(
+    options.pongTimeoutSeconds,
+    'pongTimeoutSeconds',
+    DEFAULT_PONG_TIMEOUT_SECONDS,
+  );
+  const userLogger = options.logger ?? defaultLogger;
+  // A logger that throws must not take a connection or a request down with it.
+  const logger: RealtimeLogger = (line) => {
+    try {
+      userLogger(line);
+    } catch {
+      // nothing sensible left to report it to
+    }
+  };
+  return {
+    host: options.host ?? DEFAULT_HOST,
+    port,
+    apps,
+    activityTimeoutMs: activityTimeoutSeconds * 1000,
+    // The protocol carries whole seconds.
+    activityTimeoutSeconds: Math.max(1, Math.ceil(activityTimeoutSeconds)),
+    pongTimeoutMs: pongTimeoutSeconds * 1000,
+    maxConnections: positiveInteger(options.maxConnections, 'maxConnections', DEFAULT_MAX_CONNECTIONS),
+    maxPayloadBytes: positiveInteger(options.maxPayloadBytes, 'maxPayloadBytes', DEFAULT_MAX_PAYLOAD_BYTES),
+    logger,
+  };
+}

@@ -1,0 +1,212 @@
+// One HTTP server carries both the WebSocket endpoint (/app/<key>) and the events API.
+
+import { randomInt } from 'node:crypto';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import { AppChannels } from './channels.js';
+import { Connection } from './connection.js';
+import { handleHttpRequest } from './http_api.js';
+import { resolveOptions, type RealtimeServerOptions } from './options.js';
+import { CloseCode, PROTOCOL_VERSION, encodeError } from './protocol.js';
+
+export interface RealtimeServer {
+  /** Base WebSocket URL; clients connect to url + "/app/<key>?protocol=7&…". */
+  url: string;
+  /** Base URL of the HTTP API (events, health). */
+  httpUrl: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const REFUSED_GRACE_MS = 2000;
+const APP_PATH = /^\/app\/([^/]+)$/;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Sends the protocol's error frame, then closes with the same code. */
+function refuse(ws: WebSocket, code: number, message: string): void {
+  ws.on('error', () => {});
+  ws.send(encodeError(code, message));
+  ws.close(code, message);
+  setTimeout(() => ws.terminate(), REFUSED_GRACE_MS).unref();
+}
+
+/** The WebSocket request's problem as a close code, or null when it may connect. */
+function checkRequest(
+  req: IncomingMessage,
+  appsByKey: ReadonlyMap<string, AppChannels>,
+): { app: AppChannels } | { code: number; message: string } {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const match = APP_PATH.exec(url.pathname);
+  if (!match) return { code: CloseCode.pathNotFound, message: 'Path not found' };
+  let key: string;
+  try {
+    key = decodeURIComponent(match[1]);
+  } catch {
+    return { code: CloseCode.pathNotFound, message: 'Path not found' };
+  }
+  const app = appsByKey.get(key);
+  if (!app) return { code: CloseCode.applicationDoesNotExist, message: 'Application does not exist' };
+  const protocol = url.searchParams.get('protocol');
+  if (protocol === null || protocol === '') {
+    return { code: CloseCode.noProtocolVersion, message: 'No protocol version supplied' };
+  }
+  if (!/^\d{1,6}$/.test(protocol)) {
+    return { code: CloseCode.invalidVersionFormat, message: 'Invalid version string format' };
+  }
+  if (Number(protocol) !== PROTOCOL_VERSION) {
+    return {
+      code: CloseCode.unsupportedProtocolVersion,
+      message: `Unsupported protocol version ${protocol}; this server speaks ${PROTOCOL_VERSION}`,
+    };
+  }
+  return { app };
+}
+
+export async function startRealtimeServer(input: RealtimeServerOptions): Promise<RealtimeServer> {
+  const options = resolveOptions(input);
+  const { logger } = options;
+  const appsById = new Map<string, AppChannels>();
+  const appsByKey = new Map<string, AppChannels>();
+  for (const config of options.apps) {
+    const app = new AppChannels(config);
+    appsById.set(config.id, app);
+    appsByKey.set(config.key, app);
+  }
+  const connections = new Map<string, Connection>();
+
+  function newSocketId(): string {
+    for (;;) {
+      const id = `${randomInt(1, 2 ** 40)}.${randomInt(1, 2 ** 40)}`;
+      if (!connections.has(id)) return id;
+    }
+  }
+
+  const httpServer = createServer({
+    requestTimeout: 30_000,
+    headersTimeout: 15_000,
+    keepAliveTimeout: 5_000,
+  });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxPayloadBytes,
+    perMessageDeflate: false,
+    clientTracking: true,
+  });
+
+  httpServer.on('request', (req, res) => {
+    handleHttpRequest(req, res, { appsById, options }).catch((err) => {
+      logger(`HTTP handler failed: ${errorText(err)}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+
+  function onConnection(ws: WebSocket, req: IncomingMessage): void {
+    const verdict = checkRequest(req, appsByKey);
+    if ('code' in verdict) {
+      logger(`connection refused (${verdict.code}): ${verdict.message}`);
+      return refuse(ws, verdict.code, verdict.message);
+    }
+    if (connections.size >= options.maxConnections) {
+      logger(`connection refused: ${connections.size} connections open`);
+      return refuse(ws, CloseCode.overCapacity, 'Over capacity');
+    }
+    const socketId = newSocketId();
+    const connection = new Connection(
+      ws,
+      {
+        app: verdict.app,
+        options,
+        onClosed: (closed) => {
+          if (connections.get(closed.socketId) === closed) connections.delete(closed.socketId);
+        },
+      },
+      socketId,
+    );
+    connections.set(socketId, connection);
+  }
+
+  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', (err) => logger(`upgrade socket error: ${err.message}`));
+    try {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        try {
+          onConnection(ws, req);
+        } catch (err) {
+          logger(`connection setup failed: ${errorText(err)}`);
+          ws.terminate();
+        }
+      });
+    } catch (err) {
+      logger(`upgrade failed: ${errorText(err)}`);
+      socket.destroy();
+    }
+  });
+  httpServer.on('clientError', (err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+    logger(`bad HTTP request: ${err.message}`);
+  });
+  wss.on('error', (err) => logger(`WebSocket server error: ${err.message}`));
+  httpServer.on('error', (err) => logger(`HTTP server error: ${err.message}`));
+
+  // One sweep for all connections is cheaper than a timer per socket.
+  const sweepMs = Math.min(
+    1000,
+    Math.max(50, Math.min(options.activityTimeoutMs, options.pongTimeoutMs) / 4),
+  );
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const connection of connections.values()) {
+      try {
+        connection.checkLiveness(now);
+      } catch (err) {
+        logger(`liveness check failed: ${errorText(err)}`);
+      }
+    }
+  }, sweepMs);
+  sweep.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (err: Error) => {
+      clearInterval(sweep);
+      reject(err);
+    };
+    httpServer.once('error', onError);
+    httpServer.listen(options.port, options.host, () => {
+      httpServer.off('error', onError);
+      resolve();
+    });
+  });
+
+  const address = httpServer.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
+
+  let closing: Promise<void> | undefined;
+  function close(): Promise<void> {
+    closing ??= (async () => {
+      clearInterval(sweep);
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        httpServer.close(() => resolve());
+        httpServer.closeAllConnections();
+      });
+    })();
+    return closing;
+  }
+
+  return {
+    url: `ws://${hostForUrl}:${port}`,
+    httpUrl: `http://${hostForUrl}:${port}`,
+    port,
+    close,
+  };
+}
