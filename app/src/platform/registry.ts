@@ -101,6 +101,11 @@ export interface SqlDatabase {
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   /** Runs one statement with positional (?) parameters that changes data. */
   run(sql: string, params?: unknown[]): Promise<SqlRunResult>;
+  /**
+   * Runs `work` as one transaction where the platform supports it: committed when it resolves,
+   * rolled back when it rejects. Implementations without transactions leave it out.
+   */
+  transaction?<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,76 @@
+import { FieldReader } from './readers';
+
+/** One event type inside a category of the tenant's catalogue. */
+export class EventType {
+  readonly id: number;
+  readonly name: string;
+  readonly slug: string;
+  readonly description: string;
+
+  constructor(fields: { id: number; name: string; slug: string; description: string }) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.slug = fields.slug;
+    this.description = fields.description;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): EventType {
+    const r = FieldReader.of(json, 'event type');
+    return new EventType({
+      id: r.int('id'),
+      name: r.text('name'),
+      slug: r.text('slug'),
+      description: r.textOrEmpty('description'),
+    });
+  }
+}
+
+/** One category of the tenant's event catalogue, shown as a tile of the report form. */
+export class EventCategory {
+  readonly id: number;
+  /** The category's key in the catalogue; what a report sends as its event type. */
+  readonly key: string;
+  readonly name: string;
+  readonly namePlural: string;
+  readonly description: string;
+  /** An "mdi-" icon name; see mapMdiIcon. */
+  readonly icon: string;
+  readonly color: string;
+  readonly types: readonly EventType[];
+
+  constructor(fields: {
+    id: number;
+    key: string;
+    name: string;
+    namePlural: string;
+    description: string;
+    icon: string;
+    color: string;
+    types: readonly EventType[];
+  }) {
+    this.id = fields.id;
+    this.key = fields.key;
+    this.name = fields.name;
+    this.namePlural = fields.namePlural;
+    this.description = fields.description;
+    this.icon = fields.icon;
+    this.color = fields.color;
+    this.types = Object.freeze([...fields.types]);
+    Object.freeze(this);
+  }
+
+  static fromJson(key: string, json: unknown): EventCategory {
+    const r = FieldReader.of(json, `event category "${key}"`);
+    return new EventCategory({
+      id: r.int('id'),
+      key,
+      name: r.text('name'),
+      namePlural: r.text('name_plural'),
+      description: r.textOrEmpty('description'),
+      icon: r.text('icon'),
+      color: r.text('color'),
+      types: r.objectListOrEmpty('types').map((type) => EventType.fromJson(type)),
+    });
+  }
+}

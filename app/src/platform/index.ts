@@ -1,0 +1,26 @@
+import { Capacitor } from '@capacitor/core';
+import { createCapacitorDeviceInfo } from './device_info';
+import { createCapacitorFiles, createOpfsFiles } from './files';
+import { createFetchHttp } from './http';
+import { createCapacitorPreferences, createWebPreferences } from './preferences';
+import type { FilesAdapter, Platform } from './registry';
+import { createCapacitorSecureStorage, createWebSecureStorage } from './secure_storage';
+import { createAndroidSqlite, createWebSqlite } from './sqlite';
+
+/**
+ * The adapters for the environment the app runs in: the Capacitor plugins on Android, the
+ * browser's own facilities in the web build. Plugin code is loaded on first use, so building the
+ * platform costs the first screen nothing.
+ */
+export function createPlatform(): Platform {
+  const android = Capacitor.getPlatform() === 'android';
+  const files: FilesAdapter = android ? createCapacitorFiles() : createOpfsFiles();
+  return {
+    preferences: android ? createCapacitorPreferences() : createWebPreferences(),
+    secureStorage: android ? createCapacitorSecureStorage() : createWebSecureStorage(),
+    deviceInfo: createCapacitorDeviceInfo(() => android),
+    http: createFetchHttp({ files: () => files }),
+    files,
+    sqlite: android ? createAndroidSqlite() : createWebSqlite(),
+  };
+}

@@ -1,0 +1,158 @@
+import type http from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
+import { reply, startTestServer, type TestServer } from '../../test/support/test_server';
+import { defaultApiBaseUrl } from '../config';
+import { createFetchHttp } from '../platform/http';
+import { overridePlatform } from '../platform/registry';
+import { AppException, errorText } from '../utils/app_exception';
+import { EventService, tenantEndpointUrl } from './event_service';
+import { TenantService } from './tenant_service';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+});
+
+describe('endpoint URLs and the API key', () => {
+  it('uses the default base URL and "unknown-tenant" when nothing is stored', () => {
+    const service = new EventService();
+    expect(service._baseUrl).toBe(`${defaultApiBaseUrl}/unknown-tenant/mobile/event-types`);
+    expect(service.apiKey).toBe('');
+  });
+
+  it('concatenates the stored values as they are, reading them at each call', () => {
+    const service = new EventService();
+    TenantService.baseUrl = 'https://t.example/api/v1/';
+    TenantService.slug = 'acme';
+    expect(service._sendUrl).toBe('https://t.example/api/v1//acme/mobile/events');
+    expect(service._eventLogUrl(42)).toBe('https://t.example/api/v1//acme/mobile/events/42/log');
+    TenantService.baseUrl = 'https://other.example';
+    TenantService.apiKey = '';
+    expect(service._locationUpdateUrl).toBe('https://other.example/acme/external/location');
+    expect(tenantEndpointUrl('/mobile/chat/7')).toBe('https://other.example/acme/mobile/chat/7');
+    expect(service.apiKey).toBe('');
+    TenantService.apiKey = 'k-1';
+    expect(service.apiKey).toBe('k-1');
+  });
+});
+
+describe('device identity', () => {
+  it('looks the build information up once per process and caches it', async () => {
+    expect(await EventService._getDeviceId()).toBe('TQ3A.230805.001');
+    expect(await EventService.getDeviceName()).toBe('Pixel 7');
+    fake.deviceInfo.respondWith({ id: 'changed', model: 'changed' });
+    expect(await EventService._getDeviceId()).toBe('TQ3A.230805.001');
+    expect(await EventService.getDeviceName()).toBe('Pixel 7');
+    expect(fake.deviceInfo.calls).toBe(2);
+  });
+
+  it('caches the fallbacks too: a failed lookup is never asked again', async () => {
+    fake.deviceInfo.failWith();
+    expect(await EventService._getDeviceId()).toBe('unknown-device');
+    expect(await EventService.getDeviceName()).toBe('Dispositivo');
+    fake.deviceInfo.respondWith({ id: 'late', model: 'late' });
+    for (let i = 0; i < 3; i++) {
+      expect(await EventService._getDeviceId()).toBe('unknown-device');
+      expect(await EventService.getDeviceName()).toBe('Dispositivo');
+    }
+    expect(fake.deviceInfo.calls).toBe(2);
+  });
+});
+
+describe('getEventCategories against an HTTP server', () => {
+  let server: TestServer;
+  let respond: (res: http.ServerResponse) => void;
+
+  beforeEach(async () => {
+    respond = (res) => reply(res, 200, { success: true, data: { categories: {} } });
+    server = await startTestServer((_req, res) => respond(res));
+    overridePlatform({ http: createFetchHttp({ files: () => fake.files }) });
+    TenantService.baseUrl = `${server.origin}/api/v1`;
+    TenantService.slug = 'acme';
+    TenantService.apiKey = 'k-secret';
+  });
+
+  afterEach(() => server.close());
+
+  const cat = (id: number, extra: Record<string, unknown> = {}) => ({
+    id,
+    name: `Cat ${id}`,
+    name_plural: `Cats ${id}`,
+    icon: 'mdi-fire',
+    color: 'red',
+    ...extra,
+  });
+
+  const failureOf = async () => {
+    const failure = await new EventService().getEventCategories().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AppException);
+    return errorText(failure);
+  };
+
+  it('requests the catalogue without headers and returns the categories sorted by id', async () => {
+    respond = (res) =>
+      reply(res, 200, { success: true, data: { categories: { seven: cat(7), two: cat(2), five: cat(5) } } });
+    const categories = await new EventService().getEventCategories();
+    expect(categories.map((c) => [c.id, c.key])).toEqual([
+      [2, 'two'],
+      [5, 'five'],
+      [7, 'seven'],
+    ]);
+    const [request] = server.received;
+    expect(request.method).toBe('GET');
+    expect(request.url).toBe('/api/v1/acme/mobile/event-types');
+    expect(request.headers['x-api-key']).toBeUndefined();
+  });
+
+  it('accepts an empty catalogue', async () => {
+    expect(await new EventService().getEventCategories()).toEqual([]);
+  });
+
+  it('reports a status other than 200 with its body', async () => {
+    respond = (res) => reply(res, 500, 'Internal Server Error: db down');
+    expect(await failureOf()).toBe(
+      'Exception: Error fetching event types: Exception: Failed to load event types. Status: 500 Body: Internal Server Error: db down',
+    );
+  });
+
+  it('reports a body that is not JSON with the decoder text', async () => {
+    respond = (res) => reply(res, 200, '<html>proxy login</html>');
+    expect(await failureOf()).toMatch(/^Exception: Error fetching event types: SyntaxError: /);
+  });
+
+  it.each([
+    ['"success" as the text "true"', { success: 'true', data: { categories: {} } }],
+    ['"success" false', { success: false, data: { categories: {} } }],
+    ['no "data"', { success: true }],
+    ['"data" null', { success: true, data: null }],
+  ])('refuses %s as "API returned success: false"', async (_what, body) => {
+    respond = (res) => reply(res, 200, body);
+    expect(await failureOf()).toBe(
+      'Exception: Error fetching event types: Exception: API returned success: false',
+    );
+  });
+
+  it.each([
+    [
+      'a category lacking "name_plural"',
+      { categories: { a: { ...cat(1), name_plural: undefined } } },
+      /"name_plural"/,
+    ],
+    ['a type lacking "slug"', { categories: { a: cat(1, { types: [{ id: 1, name: 'T' }] }) } }, /"slug"/],
+    ['"categories" as a list', { categories: [cat(1)] }, /"categories" must be an object/],
+    ['no "categories"', {}, /"categories" must be an object/],
+    ['a JSON body that is a list', null, /not a JSON object/],
+  ])('fails the whole load for %s', async (_what, data, message) => {
+    respond = (res) => reply(res, 200, data === null ? '[]' : { success: true, data });
+    const text = await failureOf();
+    expect(text).toMatch(/^Exception: Error fetching event types: Exception: /);
+    expect(text).toMatch(message);
+  });
+
+  it('wraps a network failure with its platform text', async () => {
+    await server.close();
+    expect(await failureOf()).toMatch(/^Exception: Error fetching event types: TypeError: /);
+  });
+});

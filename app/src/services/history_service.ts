@@ -1,0 +1,133 @@
+import { EventHistoryEntry, type EventHistoryMap } from '../models/event_history_model';
+import { platform, type SqlDatabase } from '../platform/registry';
+import { openVersionedDatabase } from '../platform/sqlite';
+
+export const HISTORY_DB_FILE = 'pelmora_history.db';
+export const HISTORY_DB_VERSION = 3;
+export const HISTORY_TABLE = 'event_history';
+
+const CREATE_TABLE = `CREATE TABLE ${HISTORY_TABLE} (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  event_type_name TEXT NOT NULL,
+  event_type_key TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  sent_at TEXT NOT NULL,
+  success INTEGER NOT NULL DEFAULT 0,
+  api_response TEXT NOT NULL DEFAULT '',
+  error_message TEXT,
+  api_event_id INTEGER,
+  api_event_category TEXT,
+  api_latitude REAL,
+  api_longitude REAL,
+  api_altitude REAL,
+  guest_token TEXT
+)`;
+
+/** Columns added by version 2, in the order they are added. */
+const VERSION_2_COLUMNS = [
+  'api_event_id INTEGER',
+  'api_event_category TEXT',
+  'api_latitude REAL',
+  'api_longitude REAL',
+  'api_altitude REAL',
+];
+const VERSION_3_COLUMNS = ['guest_token TEXT'];
+
+/** Column order of an insert: exactly the keys of EventHistoryEntry.toMap. */
+const INSERT_COLUMNS: readonly (keyof EventHistoryMap)[] = [
+  'event_type_name',
+  'event_type_key',
+  'latitude',
+  'longitude',
+  'description',
+  'sent_at',
+  'success',
+  'api_response',
+  'error_message',
+  'api_event_id',
+  'api_event_category',
+  'api_latitude',
+  'api_longitude',
+  'api_altitude',
+  'guest_token',
+];
+const INSERT_ENTRY =
+  `INSERT OR REPLACE INTO ${HISTORY_TABLE} (${INSERT_COLUMNS.join(', ')}) ` +
+  `VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+
+/**
+ * The local history of send attempts, in the SQLite file pelmora_history.db. One shared instance
+ * (`new HistoryService()` returns it too) and one database handle for the life of the process.
+ * Nothing is caught: callers decide what a failed open or statement shows.
+ */
+export class HistoryService {
+  static _instance: HistoryService | null = null;
+  static _db: SqlDatabase | null = null;
+
+  constructor() {
+    if (HistoryService._instance !== null) return HistoryService._instance;
+    HistoryService._instance = this;
+  }
+
+  static get instance(): HistoryService {
+    return HistoryService._instance ?? new HistoryService();
+  }
+
+  get _database(): Promise<SqlDatabase> {
+    if (HistoryService._db !== null) return Promise.resolve(HistoryService._db);
+    return this._initDb().then((db) => {
+      HistoryService._db = db;
+      return db;
+    });
+  }
+
+  async _initDb(): Promise<SqlDatabase> {
+    const directory = await platform.sqlite.databasesDirectory();
+    const path = `${directory.replace(/\/+$/, '')}/${HISTORY_DB_FILE}`;
+    return openVersionedDatabase(platform.sqlite, path, {
+      version: HISTORY_DB_VERSION,
+      onCreate: async (db) => {
+        await db.execute(CREATE_TABLE);
+      },
+      onUpgrade: async (db, oldVersion) => {
+        const added = [
+          ...(oldVersion < 2 ? VERSION_2_COLUMNS : []),
+          ...(oldVersion < 3 ? VERSION_3_COLUMNS : []),
+        ];
+        for (const column of added) await db.execute(`ALTER TABLE ${HISTORY_TABLE} ADD COLUMN ${column}`);
+      },
+    });
+  }
+
+  /** Adds one row (every call a new one) and returns its id. */
+  async addEntry(entry: EventHistoryEntry): Promise<number> {
+    const db = await this._database;
+    const row = entry.toMap();
+    const result = await db.run(
+      INSERT_ENTRY,
+      INSERT_COLUMNS.map((column) => row[column]),
+    );
+    return result.lastInsertId;
+  }
+
+  /** Every row, newest first. */
+  async getEntries(): Promise<EventHistoryEntry[]> {
+    const db = await this._database;
+    const rows = await db.query(`SELECT * FROM ${HISTORY_TABLE} ORDER BY sent_at DESC`);
+    return rows.map((row) => EventHistoryEntry.fromMap(row));
+  }
+
+  /** Deletes every row; the table and its id counter stay, so new ids keep growing. */
+  async clearAll(): Promise<void> {
+    const db = await this._database;
+    await db.run(`DELETE FROM ${HISTORY_TABLE}`);
+  }
+
+  /** Tests: forget the instance and the handle (the handle itself is closed by its test platform). */
+  static _resetForTests(): void {
+    HistoryService._instance = null;
+    HistoryService._db = null;
+  }
+}

@@ -1,0 +1,43 @@
+import * as svgs from '../ui/material_icon_svgs';
+
+/** A Material Icons identifier the app can draw (see ui/material_icon_svgs.ts). */
+export type MaterialIconName = keyof typeof svgs;
+
+export const DEFAULT_CATEGORY_ICON: MaterialIconName = 'warning_amber_rounded';
+
+/** Catalogue icon names ("mdi-…") and their icons, compared exactly, first match wins. */
+const MDI_ICONS: ReadonlyArray<readonly [string, MaterialIconName]> = [
+  ['mdi-fire', 'local_fire_department_outlined'],
+  ['mdi-waves', 'waves'],
+  ['mdi-account-alert', 'person_off_outlined'],
+  ['mdi-car', 'directions_car_outlined'],
+  ['mdi-weather-cloudy-alert', 'cloud_off_outlined'],
+  ['mdi-alert-circle', 'error_outline'],
+  ['mdi-alert-octagon', 'report_problem_outlined'],
+  ['mdi-alert', 'warning_amber_rounded'],
+  ['mdi-information', 'info_outline'],
+  ['mdi-drone', 'flight_takeoff'],
+  ['mdi-progress-clock', 'hourglass_empty'],
+  ['mdi-check-circle', 'check_circle_outline'],
+  ['mdi-cancel', 'cancel_outlined'],
+  ['mdi-car-crash', 'car_crash'],
+  ['mdi-hospital-box', 'local_hospital_outlined'],
+  ['mdi-helicopter', 'toys_outlined'],
+  ['mdi-run', 'directions_run'],
+  ['mdi-flash', 'bolt'],
+  ['mdi-leaf', 'eco'],
+  ['mdi-account-search', 'person_search'],
+];
+
+/** The icon of a catalogue icon name; anything unknown (or differently cased) gets the default. */
+export function mapMdiIcon(name: string): MaterialIconName {
+  for (const [mdi, icon] of MDI_ICONS) if (mdi === name) return icon;
+  return DEFAULT_CATEGORY_ICON;
+}
+
+/** The SVG markup of an icon, or undefined for a name the app does not carry. */
+export function iconSvg(name: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(svgs, name)
+    ? (svgs as Record<string, string>)[name]
+    : undefined;
+}

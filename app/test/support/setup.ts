@@ -1,0 +1,19 @@
+// Runs before every app test file: each test starts with a fresh fake platform and with the
+// process-wide services as at process start, and leaves no database or temporary file behind.
+import { afterEach, beforeEach } from 'vitest';
+import { EventService } from '../../src/services/event_service';
+import { HistoryService } from '../../src/services/history_service';
+import { TenantService } from '../../src/services/tenant_service';
+import { disposeFakes, installFakePlatform } from './fakes';
+
+beforeEach(() => {
+  TenantService._resetForTests();
+  EventService._resetIdentityForTests();
+  HistoryService._resetForTests();
+  installFakePlatform();
+});
+
+afterEach(async () => {
+  HistoryService._resetForTests();
+  await disposeFakes();
+});
