@@ -1,8 +1,12 @@
 import { defaultApiBaseUrl } from '../config';
+import { EventLogEntry } from '../models/event_log_model';
 import { EventCategory } from '../models/event_model';
 import { FieldReader, isJsonObject } from '../models/readers';
-import { platform } from '../platform/registry';
+import { platform, type MultipartFile } from '../platform/registry';
 import { AppException, errorText } from '../utils/app_exception';
+import { debugLog } from '../utils/debug_log';
+import { decimalText } from '../utils/decimal_text';
+import { BYTES_PER_MB, fileNameOf, MAX_UPLOAD_BYTES } from '../utils/file_upload';
 import { TenantService } from './tenant_service';
 
 export const UNKNOWN_TENANT_SLUG = 'unknown-tenant';
@@ -12,6 +16,42 @@ export const UNKNOWN_DEVICE_NAME = 'Dispositivo';
 export const EVENT_TYPES_PATH = '/mobile/event-types';
 export const EVENTS_PATH = '/mobile/events';
 export const LOCATION_UPDATE_PATH = '/external/location';
+
+/** Upload and response headers of a submission may take this long; the body is then read freely. */
+export const SEND_EVENT_RESPONSE_START_TIMEOUT_MS = 300_000;
+export const EVENT_LOG_TIMEOUT_MS = 10_000;
+export const LOCATION_UPDATE_TIMEOUT_MS = 10_000;
+
+/** The only severity the app reports. */
+export const EVENT_SEVERITY = 'high';
+export const MEDIA_FILES_FIELD = 'media_files[]';
+/** Name shown with live positions when the user has stored no reporter name. */
+export const DEFAULT_DISPLAY_NAME = 'Meridax';
+
+export interface SendEventParams {
+  /** The chosen category's key (or the caller's fallback text). */
+  eventType: string;
+  latitude: number;
+  longitude: number;
+  /** Metres; only when the caller has one. */
+  altitude?: number | null;
+  /** Sent unchanged; an empty description sends no "comment" at all. */
+  description: string;
+  /** Paths of the attachments, sent in this order. */
+  mediaFiles: readonly string[];
+}
+
+/**
+ * Outcome of a submission; `sendEvent` never rejects. A completed exchange carries the real status
+ * and the unparsed body (whatever the status); a failure before or during it has statusCode 0, an
+ * empty rawResponse and the failure's text form in `error`.
+ */
+export interface SendEventResult {
+  success: boolean;
+  statusCode: number;
+  rawResponse: string;
+  error?: string;
+}
 
 /**
  * URL of an endpoint of the tenant API: base + "/" + slug + path, read from the configuration at
@@ -100,6 +140,117 @@ export class EventService {
         .sort((a, b) => a.id - b.id);
     } catch (error) {
       throw new AppException(`Error fetching event types: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Posts one report as a multipart form: text fields first, then one streamed "media_files[]"
+   * part per attachment. A file over 50 MB aborts the whole submission before anything is sent.
+   * Logs progress, never headers or bodies (they carry the API key and the guest token).
+   */
+  async sendEvent(params: SendEventParams): Promise<SendEventResult> {
+    try {
+      const deviceId = await EventService._getDeviceId();
+      const deviceName = await EventService.getDeviceName();
+      const url = this._sendUrl;
+      // A malformed URL fails here, before any file is looked at.
+      new URL(url);
+      const fields: Array<[string, string]> = [
+        ['event_type', params.eventType],
+        ['severity', EVENT_SEVERITY],
+        ['latitude', decimalText(params.latitude)],
+        ['longitude', decimalText(params.longitude)],
+        ['device_id', deviceId],
+        ['device_name', deviceName],
+        ['guest_name', TenantService.reporterName ?? deviceName],
+      ];
+      if (params.description !== '') fields.push(['comment', params.description]);
+      if (params.altitude !== undefined && params.altitude !== null) {
+        fields.push(['altitude', decimalText(params.altitude)]);
+      }
+
+      const files: MultipartFile[] = [];
+      for (const path of params.mediaFiles) {
+        const fileName = fileNameOf(path);
+        const size = await platform.files.size(path);
+        debugLog(`Adding file: ${fileName} (Size: ${size} bytes)`);
+        if (size > MAX_UPLOAD_BYTES) {
+          throw new AppException(
+            `El archivo ${fileName} es demasiado grande (${(size / BYTES_PER_MB).toFixed(2)} MB). ` +
+              'Máximo permitido: 50MB.',
+          );
+        }
+        files.push({ field: MEDIA_FILES_FIELD, path, fileName, contentType: 'application/octet-stream' });
+      }
+
+      debugLog(`Sending request to ${url}...`);
+      const response = await platform.http.request({
+        method: 'POST',
+        url,
+        headers: { Accept: 'application/json', 'X-Api-Key': this.apiKey },
+        body: { kind: 'multipart', fields, files },
+        responseStartTimeoutMs: SEND_EVENT_RESPONSE_START_TIMEOUT_MS,
+      });
+      debugLog(`Response Status: ${response.status}`);
+      return {
+        success: response.status === 200 || response.status === 201,
+        statusCode: response.status,
+        rawResponse: response.body,
+      };
+    } catch (error) {
+      return { success: false, statusCode: 0, rawResponse: '', error: errorText(error) };
+    }
+  }
+
+  /**
+   * The event's server-side log, in the server's order. Nothing is caught: a time-out, a network
+   * error, a status other than 200 ("HTTP " + status) or any unreadable entry fails the whole call.
+   */
+  async fetchEventLog(eventId: number, guestToken: string): Promise<EventLogEntry[]> {
+    const response = await platform.http.request({
+      method: 'GET',
+      url: this._eventLogUrl(eventId),
+      headers: { Accept: 'application/json', 'X-Api-Key': this.apiKey, 'X-Guest-Token': guestToken },
+      timeoutMs: EVENT_LOG_TIMEOUT_MS,
+    });
+    if (response.status !== 200) throw new AppException(`HTTP ${response.status}`);
+    const decoded: unknown = JSON.parse(response.body);
+    return FieldReader.of(decoded, 'event log response')
+      .objectListOrEmpty('data')
+      .map((entry) => EventLogEntry.fromJson(entry));
+  }
+
+  /**
+   * Sends one live position of the event. Resolves on 200 or 201 (the reply is ignored); any other
+   * status fails with "HTTP " + status + ": " + body. No guest token: sharing works without one.
+   */
+  async updateEventLocation(eventId: number, latitude: number, longitude: number): Promise<void> {
+    // JSON has no NaN or Infinity: they would go out as null and be stored as a position.
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+      throw new AppException(`Invalid position: ${latitude}, ${longitude}`);
+    }
+    const response = await platform.http.request({
+      method: 'POST',
+      url: this._locationUpdateUrl,
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        'X-Api-Key': this.apiKey,
+      },
+      body: {
+        kind: 'json',
+        value: {
+          event_id: eventId,
+          device_id: await EventService._getDeviceId(),
+          latitude,
+          longitude,
+          display_name: TenantService.reporterName ?? DEFAULT_DISPLAY_NAME,
+        },
+      },
+      timeoutMs: LOCATION_UPDATE_TIMEOUT_MS,
+    });
+    if (response.status !== 200 && response.status !== 201) {
+      throw new AppException(`HTTP ${response.status}: ${response.body}`);
     }
   }
 

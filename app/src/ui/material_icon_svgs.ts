@@ -24,3 +24,11 @@ export { default as person_search } from '@material-design-icons/svg/filled/pers
 // "eco" is missing from @material-design-icons/svg 0.14: the Material Icons glyph, inline.
 export const eco =
   '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><path d="M6.05 8.05c-2.73 2.73-2.73 7.15-.02 9.88 1.47-3.4 4.09-6.24 7.38-7.93-2.78 2.34-4.73 5.61-5.41 9.32 2.6 1.23 5.8.78 7.95-1.37C19.43 14.47 20 4 20 4S9.53 4.57 6.05 8.05z"/></svg>';
+export { default as comment_rounded } from '@material-design-icons/svg/round/comment.svg?raw';
+export { default as flag_rounded } from '@material-design-icons/svg/round/flag.svg?raw';
+export { default as send_rounded } from '@material-design-icons/svg/round/send.svg?raw';
+export { default as location_on_rounded } from '@material-design-icons/svg/round/location_on.svg?raw';
+export { default as photo_library_rounded } from '@material-design-icons/svg/round/photo_library.svg?raw';
+// The round set has no info_outline: its ring-and-"i" glyph is the outlined "info".
+export { default as info_outline_rounded } from '@material-design-icons/svg/outlined/info.svg?raw';
+export { default as circle_rounded } from '@material-design-icons/svg/round/circle.svg?raw';

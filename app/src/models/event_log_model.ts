@@ -1,0 +1,122 @@
+import type { MaterialIconName } from '../utils/icon_mapper';
+import { FieldReader, parseIsoDateTime, type JsonObject } from './readers';
+
+/** Log icon names ("mdi-…") of the tenant backend and their icons, compared exactly. */
+const LOG_TYPE_ICONS: Readonly<Record<string, MaterialIconName>> = {
+  'mdi-comment-text': 'comment_rounded',
+  'mdi-flag-variant': 'flag_rounded',
+  'mdi-send': 'send_rounded',
+  'mdi-map-marker-check': 'location_on_rounded',
+  'mdi-image-multiple': 'photo_library_rounded',
+  'mdi-information-outline': 'info_outline_rounded',
+};
+
+export const DEFAULT_LOG_TYPE_ICON: MaterialIconName = 'circle_rounded';
+
+/** Colour names of the tenant backend (Vuetify palette) and their opaque colours. */
+const LOG_TYPE_COLORS: Readonly<Record<string, string>> = {
+  indigo: '#3F51B5',
+  'blue-darken-1': '#1E88E5',
+  'deep-purple-darken-1': '#512DA8',
+  'light-blue-darken-2': '#0288D1',
+  'teal-darken-1': '#00897B',
+  'grey-darken-1': '#757575',
+};
+
+export const DEFAULT_LOG_TYPE_COLOR = '#757575';
+export const DEFAULT_LOG_TYPE_COLOR_NAME = 'grey';
+
+const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+
+/** The kind of one step in an event's server-side log (received, assigned, comment, …). */
+export class EventLogType {
+  /** The label of the step. */
+  readonly name: string;
+  /** An "mdi-" icon name, or the empty text. */
+  readonly icon: string;
+  readonly colorName: string;
+  readonly isSystem: boolean | null;
+
+  constructor(fields: { name: string; icon?: string; colorName?: string; isSystem?: boolean | null }) {
+    this.name = fields.name;
+    this.icon = fields.icon ?? '';
+    this.colorName = fields.colorName ?? DEFAULT_LOG_TYPE_COLOR_NAME;
+    this.isSystem = fields.isSystem ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): EventLogType {
+    const r = FieldReader.of(json, 'event log type');
+    r.int('id');
+    return new EventLogType({
+      name: r.text('name'),
+      icon: r.textOrEmpty('icon'),
+      colorName: r.optionalText('color') ?? DEFAULT_LOG_TYPE_COLOR_NAME,
+      isSystem: r.optionalBool('is_system'),
+    });
+  }
+
+  get iconData(): MaterialIconName {
+    return own(LOG_TYPE_ICONS, this.icon) ? LOG_TYPE_ICONS[this.icon] : DEFAULT_LOG_TYPE_ICON;
+  }
+
+  /** "#RRGGBB". */
+  get color(): string {
+    return own(LOG_TYPE_COLORS, this.colorName) ? LOG_TYPE_COLORS[this.colorName] : DEFAULT_LOG_TYPE_COLOR;
+  }
+}
+
+/** The operator who recorded a log step. */
+export class EventLogUser {
+  readonly name: string;
+
+  constructor(fields: { name: string }) {
+    this.name = fields.name;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): EventLogUser {
+    const r = FieldReader.of(json, 'event log user');
+    r.int('id');
+    return new EventLogUser({ name: r.text('name') });
+  }
+}
+
+/** One step of an event's server-side log. */
+export class EventLogEntry {
+  readonly message: string | null;
+  readonly metadata: Readonly<JsonObject> | null;
+  readonly occurredAt: Date;
+  readonly type: EventLogType | null;
+  readonly user: EventLogUser | null;
+
+  constructor(fields: {
+    message?: string | null;
+    metadata?: JsonObject | null;
+    occurredAt: Date;
+    type?: EventLogType | null;
+    user?: EventLogUser | null;
+  }) {
+    this.message = fields.message ?? null;
+    this.metadata = fields.metadata == null ? null : Object.freeze({ ...fields.metadata });
+    this.occurredAt = new Date(fields.occurredAt.getTime());
+    this.type = fields.type ?? null;
+    this.user = fields.user ?? null;
+    Object.freeze(this);
+  }
+
+  /** Fails on a missing or mistyped required member, and on an "occurred_at" that is not ISO 8601. */
+  static fromJson(json: unknown): EventLogEntry {
+    const r = FieldReader.of(json, 'event log entry');
+    r.int('id');
+    const type = r.optionalObject('type');
+    const user = r.optionalObject('user');
+    return new EventLogEntry({
+      message: r.optionalText('message'),
+      metadata: r.optionalObject('metadata'),
+      occurredAt: parseIsoDateTime(r.text('occurred_at')),
+      type: type === null ? null : EventLogType.fromJson(type),
+      user: user === null ? null : EventLogUser.fromJson(user),
+    });
+  }
+}

@@ -1,0 +1,289 @@
+import { truncate, writeFile } from 'node:fs/promises';
+import type http from 'node:http';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
+import {
+  reply,
+  startTestServer,
+  type ReceivedRequest,
+  type TestServer,
+} from '../../test/support/test_server';
+import { createFetchHttp, TimeoutException } from '../platform/http';
+import { overridePlatform } from '../platform/registry';
+import { setDebugLogSink } from '../utils/debug_log';
+import { EventService, type SendEventParams } from './event_service';
+import { TenantService } from './tenant_service';
+
+let fake: FakePlatform;
+let server: TestServer;
+let respond: (res: http.ServerResponse) => void;
+let logLines: string[];
+let restoreLog: () => void;
+
+const OK_BODY = { success: true, data: { id: 4821, guest_token: 'gt-very-secret' } };
+
+beforeEach(async () => {
+  fake = installFakePlatform();
+  respond = (res) => reply(res, 201, OK_BODY);
+  server = await startTestServer((_req, res) => respond(res));
+  overridePlatform({ http: createFetchHttp({ files: () => fake.files }) });
+  TenantService.baseUrl = `${server.origin}/api/v1`;
+  TenantService.slug = 'acme';
+  TenantService.apiKey = 'k-secret';
+  logLines = [];
+  restoreLog = setDebugLogSink((line) => logLines.push(line));
+});
+
+afterEach(async () => {
+  restoreLog();
+  await server.close();
+});
+
+const params = (extra: Partial<SendEventParams> = {}): SendEventParams => ({
+  eventType: 'incendio',
+  latitude: -33.4489,
+  longitude: -70.66926,
+  description: 'Humo en el segundo piso',
+  mediaFiles: [],
+  ...extra,
+});
+
+/** The form the server received, read back with the platform's own multipart parser. */
+async function receivedForm(request: ReceivedRequest): Promise<Array<[string, string | File]>> {
+  const parsed = await new Response(new Uint8Array(request.body), {
+    headers: { 'content-type': String(request.headers['content-type']) },
+  }).formData();
+  return [...parsed.entries()];
+}
+
+const textFields = (form: Array<[string, string | File]>) =>
+  form.filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+
+/** A file of `size` bytes that takes no disk space or time to make. */
+async function sparseFile(name: string, size: number): Promise<string> {
+  const file = path.join(await fake.files.temporaryDirectory(), name);
+  await writeFile(file, '');
+  await truncate(file, size);
+  return file;
+}
+
+describe('sendEvent request', () => {
+  it('posts the text fields in order, then one streamed "media_files[]" part per file', async () => {
+    // Bytes that look like multipart syntax must arrive untouched.
+    const photoBytes = Buffer.from([0xff, 0xd8, 0x0d, 0x0a, 0x2d, 0x2d, 0x00, 0x7f, 0x80, 0xfe]);
+    const photo = await fake.files.fixture('IMG_0001.jpg', photoBytes);
+    const audio = await fake.files.fixture('nota.m4a', 'audio-bytes');
+    TenantService.reporterName = 'Ana Pérez';
+
+    const result = await new EventService().sendEvent(
+      params({ altitude: 512.5, mediaFiles: [photo, audio, photo] }),
+    );
+
+    expect(Object.entries(result)).toEqual([
+      ['success', true],
+      ['statusCode', 201],
+      ['rawResponse', JSON.stringify(OK_BODY)],
+    ]);
+    const [request] = server.received;
+    expect(server.received).toHaveLength(1);
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/api/v1/acme/mobile/events');
+    expect(request.headers.accept).toBe('application/json');
+    expect(request.headers['x-api-key']).toBe('k-secret');
+    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    // Sizes are known up front: a fixed length, not a chunked upload.
+    expect(request.headers['content-length']).toBe(String(request.body.length));
+    expect(request.headers['transfer-encoding']).toBeUndefined();
+
+    const form = await receivedForm(request);
+    expect(form.map(([name]) => name)).toEqual([
+      'event_type',
+      'severity',
+      'latitude',
+      'longitude',
+      'device_id',
+      'device_name',
+      'guest_name',
+      'comment',
+      'altitude',
+      'media_files[]',
+      'media_files[]',
+      'media_files[]',
+    ]);
+    expect(textFields(form)).toEqual([
+      ['event_type', 'incendio'],
+      ['severity', 'high'],
+      ['latitude', '-33.4489'],
+      ['longitude', '-70.66926'],
+      ['device_id', 'TQ3A.230805.001'],
+      ['device_name', 'Pixel 7'],
+      ['guest_name', 'Ana Pérez'],
+      ['comment', 'Humo en el segundo piso'],
+      ['altitude', '512.5'],
+    ]);
+    const parts = form.filter((entry): entry is [string, File] => entry[1] instanceof File);
+    const described = await Promise.all(
+      parts.map(async ([, file]) => [file.name, file.type, Buffer.from(await file.arrayBuffer())]),
+    );
+    expect(described).toEqual([
+      ['IMG_0001.jpg', 'application/octet-stream', photoBytes],
+      ['nota.m4a', 'application/octet-stream', Buffer.from('audio-bytes')],
+      ['IMG_0001.jpg', 'application/octet-stream', photoBytes],
+    ]);
+  });
+
+  it.each<[string, { reporterName?: string; apiKey?: string | null }, Partial<SendEventParams>, string[][]]>([
+    [
+      'an empty description sends no comment; no reporter name sends the device name',
+      {},
+      { description: '', latitude: -33, longitude: 0 },
+      [
+        ['latitude', '-33.0'],
+        ['longitude', '0.0'],
+        ['guest_name', 'Pixel 7'],
+      ],
+    ],
+    [
+      'blanks are sent unchanged; a stored empty reporter name stays empty; altitude 0 is sent',
+      { reporterName: '' },
+      { description: '  \t ', altitude: 0, latitude: 1e-7, longitude: 1e21 },
+      [
+        ['latitude', '1e-7'],
+        ['longitude', '1e+21'],
+        ['guest_name', ''],
+        ['comment', '  \t '],
+        ['altitude', '0.0'],
+      ],
+    ],
+    [
+      'a null altitude is left out',
+      { reporterName: 'Ana' },
+      { altitude: null, latitude: 45, longitude: -120.25 },
+      [
+        ['latitude', '45.0'],
+        ['longitude', '-120.25'],
+        ['guest_name', 'Ana'],
+        ['comment', 'Humo en el segundo piso'],
+      ],
+    ],
+  ])('%s', async (_case, stored, extra, expected) => {
+    if (stored.reporterName !== undefined) TenantService.reporterName = stored.reporterName;
+    await new EventService().sendEvent(params(extra));
+    const fields = textFields(await receivedForm(server.received[0]));
+    const relevant = new Set(['latitude', 'longitude', 'guest_name', 'comment', 'altitude']);
+    expect(fields.filter(([name]) => relevant.has(name))).toEqual(expected);
+    expect(fields.map(([name]) => name).slice(0, 7)).toEqual([
+      'event_type',
+      'severity',
+      'latitude',
+      'longitude',
+      'device_id',
+      'device_name',
+      'guest_name',
+    ]);
+  });
+
+  it('sends the API key header empty when no key is stored, and only text fields without media', async () => {
+    TenantService.apiKey = null;
+    const result = await new EventService().sendEvent(params());
+    expect(result.success).toBe(true);
+    const [request] = server.received;
+    expect(request.headers['x-api-key']).toBe('');
+    expect((await receivedForm(request)).every(([, value]) => typeof value === 'string')).toBe(true);
+  });
+
+  it('logs the URL, each file with its size and the status, never a header or the body', async () => {
+    const photo = await fake.files.fixture('a.jpg', '12345');
+    await new EventService().sendEvent(params({ mediaFiles: [photo] }));
+    expect(logLines).toEqual([
+      'Adding file: a.jpg (Size: 5 bytes)',
+      `Sending request to ${server.origin}/api/v1/acme/mobile/events...`,
+      'Response Status: 201',
+    ]);
+    expect(logLines.join('\n')).not.toMatch(/k-secret|gt-very-secret/);
+  });
+});
+
+describe('sendEvent results', () => {
+  it.each([
+    [200, '{"data":{"id":1}}', true],
+    [201, 'created', true],
+    [422, '{"message":"latitude invalid"}', false],
+    [500, 'Internal Server Error', false],
+  ])('status %i is a completed exchange: success %s with the body and no error', async (status, body, ok) => {
+    respond = (res) => reply(res, status, body);
+    const result = await new EventService().sendEvent(params());
+    expect(result).toStrictEqual({ success: ok, statusCode: status, rawResponse: body });
+  });
+
+  it('turns a refused connection into the failure record with the platform text', async () => {
+    await server.close();
+    const result = await new EventService().sendEvent(params());
+    expect(result).toStrictEqual({
+      success: false,
+      statusCode: 0,
+      rawResponse: '',
+      error: 'TypeError: fetch failed',
+    });
+  });
+
+  it.each([
+    ['a URL that does not parse', () => (TenantService.baseUrl = 'no es una url'), /^TypeError: Invalid URL/],
+    ['a file that cannot be read', () => undefined, /^Error: ENOENT: no such file or directory/],
+  ])('turns %s into the failure record, sending nothing', async (_what, setup, error) => {
+    setup();
+    const missing = path.join(await fake.files.temporaryDirectory(), 'borrado.jpg');
+    const result = await new EventService().sendEvent(params({ mediaFiles: [missing] }));
+    expect(result).toMatchObject({ success: false, statusCode: 0, rawResponse: '' });
+    expect(result.error).toMatch(error);
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('waits up to 300 s for the response to begin and reports the time-out as its text', async () => {
+    overridePlatform({ http: fake.http });
+    fake.http.failNext(new TimeoutException(300_000));
+    const result = await new EventService().sendEvent(params());
+    expect(result).toStrictEqual({
+      success: false,
+      statusCode: 0,
+      rawResponse: '',
+      error: 'TimeoutException: sin respuesta en 300 s',
+    });
+    expect(fake.http.requests[0]).toMatchObject({ responseStartTimeoutMs: 300_000 });
+    expect(fake.http.requests[0].timeoutMs).toBeUndefined();
+  });
+});
+
+describe('sendEvent size limit', () => {
+  it('sends a file of exactly 50 MB', async () => {
+    const big = await sparseFile('video.mp4', 52_428_800);
+    const result = await new EventService().sendEvent(params({ mediaFiles: [big] }));
+    expect(result.success).toBe(true);
+    const [request] = server.received;
+    expect(request.body.length).toBeGreaterThan(52_428_800);
+    const [, file] = (await receivedForm(request)).at(-1)!;
+    expect(file).toBeInstanceOf(File);
+    expect((file as File).size).toBe(52_428_800);
+  }, 30_000);
+
+  it.each([
+    [52_428_801, '50.00'],
+    [53_760_000, '51.27'],
+  ])('refuses a file of %i bytes (%s MB) before sending anything', async (size, mb) => {
+    const small = await fake.files.fixture('ok.jpg', 'x');
+    const big = await sparseFile('grande.mp4', size);
+    const result = await new EventService().sendEvent(params({ mediaFiles: [small, big] }));
+    expect(result).toStrictEqual({
+      success: false,
+      statusCode: 0,
+      rawResponse: '',
+      error: `Exception: El archivo grande.mp4 es demasiado grande (${mb} MB). Máximo permitido: 50MB.`,
+    });
+    expect(server.received).toHaveLength(0);
+    expect(logLines).toEqual([
+      'Adding file: ok.jpg (Size: 1 bytes)',
+      `Adding file: grande.mp4 (Size: ${size} bytes)`,
+    ]);
+  });
+});

@@ -1,0 +1,12 @@
+// Shared rules of the app's file uploads (event submission, chat media).
+
+export const BYTES_PER_MB = 1024 * 1024;
+
+/** The largest file any upload accepts: 50 MB exactly (a file of this size passes). */
+export const MAX_UPLOAD_BYTES = 50 * BYTES_PER_MB;
+
+/** The file name sent for a path: its last segment (trailing "/" ignored, as a path's base name). */
+export function fileNameOf(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
