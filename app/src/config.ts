@@ -20,6 +20,9 @@ export const streetTileHost = setting('VITE_STREET_TILE_HOST', 'https://tile.ope
 export const satelliteTileHost = setting('VITE_SATELLITE_TILE_HOST', 'https://server.arcgisonline.com');
 
 /** Nominatim-format reverse geocoding endpoint used by the browser build. */
-export const reverseGeocodeUrl = setting('VITE_REVERSE_GEOCODE_URL', 'https://nominatim.openstreetmap.org/reverse');
+export const reverseGeocodeUrl = setting(
+  'VITE_REVERSE_GEOCODE_URL',
+  'https://nominatim.openstreetmap.org/reverse',
+);
 
 export const appVersion = '1.0.0';

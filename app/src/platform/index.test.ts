@@ -5,7 +5,17 @@ describe('createPlatform outside Android', () => {
   it('builds every facility without touching browser globals, and device lookups reject', async () => {
     const platform = createPlatform();
     expect(Object.keys(platform).sort()).toEqual(
-      ['deviceInfo', 'files', 'http', 'preferences', 'secureStorage', 'sqlite'].sort(),
+      [
+        'deviceInfo',
+        'files',
+        'geocoder',
+        'geolocation',
+        'http',
+        'locationSettings',
+        'preferences',
+        'secureStorage',
+        'sqlite',
+      ].sort(),
     );
     await expect(platform.deviceInfo.getAndroidBuildInfo()).rejects.toThrow(/not available/);
   });

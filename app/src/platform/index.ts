@@ -2,6 +2,9 @@ import { Capacitor } from '@capacitor/core';
 import { createCapacitorDeviceInfo } from './device_info';
 import { createCapacitorFiles, createOpfsFiles } from './files';
 import { createFetchHttp } from './http';
+import { createGeocoder } from './geocoder';
+import { createGeolocation } from './geolocation';
+import { createLocationSettings } from './location_settings';
 import { createCapacitorPreferences, createWebPreferences } from './preferences';
 import type { FilesAdapter, Platform } from './registry';
 import { createCapacitorSecureStorage, createWebSecureStorage } from './secure_storage';
@@ -22,5 +25,8 @@ export function createPlatform(): Platform {
     http: createFetchHttp({ files: () => files }),
     files,
     sqlite: android ? createAndroidSqlite() : createWebSqlite(),
+    geolocation: createGeolocation(),
+    geocoder: createGeocoder(),
+    locationSettings: createLocationSettings(),
   };
 }

@@ -3,6 +3,10 @@
 // Each facility's interface lives here so that every implementation (Capacitor plugin,
 // browser API, Node/test fake) is written against the same contract.
 
+import type { GeocoderAdapter } from './geocoder';
+import type { GeolocationAdapter } from './geolocation';
+import type { LocationSettingsAdapter } from './location_settings';
+
 /** Key-value preferences store (strings only). */
 export interface PreferencesAdapter {
   get(key: string): Promise<string | null>;
@@ -123,6 +127,9 @@ export interface Platform {
   http: HttpAdapter;
   files: FilesAdapter;
   sqlite: SqliteAdapter;
+  geolocation: GeolocationAdapter;
+  geocoder: GeocoderAdapter;
+  locationSettings: LocationSettingsAdapter;
 }
 
 let active: Platform | null = null;

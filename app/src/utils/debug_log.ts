@@ -1,6 +1,5 @@
 type Sink = (line: string) => void;
 
-// eslint-disable-next-line no-console
 let sink: Sink = (line) => console.debug(line);
 
 /** Writes one plain line to the debug console. Never pass secrets (API key, guest tokens, signatures). */

@@ -14,6 +14,12 @@ import type {
   PreferencesAdapter,
   SecureStorageAdapter,
 } from '../../src/platform/registry';
+import {
+  createLocationFakes,
+  type FakeGeocoder,
+  type FakeGeolocation,
+  type FakeLocationSettings,
+} from './location_fakes';
 import { NodeFiles } from './node_files';
 import { NodeSqlite } from './node_sqlite';
 
@@ -130,6 +136,9 @@ export interface FakePlatform {
   http: FakeHttp;
   files: NodeFiles;
   sqlite: NodeSqlite;
+  geolocation: FakeGeolocation;
+  geocoder: FakeGeocoder;
+  locationSettings: FakeLocationSettings;
 }
 
 const created: FakePlatform[] = [];
@@ -142,6 +151,7 @@ export function createFakePlatform(): FakePlatform {
     http: new FakeHttp(),
     files: new NodeFiles(),
     sqlite: new NodeSqlite(),
+    ...createLocationFakes(),
   };
   const fake: FakePlatform = { ...fakes, platform: { ...fakes } };
   created.push(fake);

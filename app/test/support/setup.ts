@@ -3,6 +3,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import { EventService } from '../../src/services/event_service';
 import { HistoryService } from '../../src/services/history_service';
+import { MapBufferService } from '../../src/services/map_buffer_service';
 import { TenantService } from '../../src/services/tenant_service';
 import { disposeFakes, installFakePlatform } from './fakes';
 
@@ -10,6 +11,7 @@ beforeEach(() => {
   TenantService._resetForTests();
   EventService._resetIdentityForTests();
   HistoryService._resetForTests();
+  MapBufferService._resetForTests();
   installFakePlatform();
 });
 

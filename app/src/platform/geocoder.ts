@@ -1,0 +1,97 @@
+// Reverse geocoding: a point to the places at it. Android asks the system geocoder through
+// @capgo/nativegeocoder (its web side needs a Google key, so the browser build has its own
+// client for a Nominatim-format endpoint, a build setting). No time limit here: callers set their own.
+import { Capacitor } from '@capacitor/core';
+import type { NativeGeocoderPlugin } from '@capgo/nativegeocoder';
+import { reverseGeocodeUrl } from '../config';
+import { platform } from './registry';
+
+export interface Place {
+  street: string | null;
+  locality: string | null;
+  administrativeArea: string | null;
+  country: string | null;
+}
+
+export interface GeocoderAdapter {
+  /** The places at the point, best first; an empty list when there are none. */
+  reverseGeocode(latitude: number, longitude: number): Promise<Place[]>;
+}
+
+/** A text member as a value, or null when it is missing, not text or empty. */
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function firstText(object: Record<string, unknown>, keys: readonly string[]): string | null {
+  for (const key of keys) {
+    const value = text(object[key]);
+    if (value !== null) return value;
+  }
+  return null;
+}
+
+export function createAndroidGeocoder(
+  plugin: () => Promise<Pick<NativeGeocoderPlugin, 'reverseGeocode'>> = async () =>
+    (await import('@capgo/nativegeocoder')).NativeGeocoder,
+): GeocoderAdapter {
+  return {
+    async reverseGeocode(latitude, longitude) {
+      // useLocale: names in the device's language (Spanish), not the plugin's English default.
+      const { addresses } = await (
+        await plugin()
+      ).reverseGeocode({ latitude, longitude, useLocale: true, maxResults: 1 });
+      return (addresses ?? []).map((address) => ({
+        street: text(address.thoroughfare),
+        locality: text(address.locality),
+        administrativeArea: text(address.administrativeArea),
+        country: text(address.countryName),
+      }));
+    },
+  };
+}
+
+const STREET_KEYS = ['road', 'pedestrian', 'footway'] as const;
+const LOCALITY_KEYS = ['city', 'town', 'village', 'suburb'] as const;
+
+/** Web build: GET `endpoint`?lat=&lon=&format=json&accept-language=es through the HTTP adapter. */
+export function createWebGeocoder(endpoint: string = reverseGeocodeUrl): GeocoderAdapter {
+  return {
+    async reverseGeocode(latitude, longitude) {
+      const url = new URL(endpoint);
+      url.searchParams.set('lat', String(latitude));
+      url.searchParams.set('lon', String(longitude));
+      url.searchParams.set('format', 'json');
+      url.searchParams.set('accept-language', 'es');
+      const response = await platform.http.request({
+        method: 'GET',
+        url: url.toString(),
+        headers: { Accept: 'application/json' },
+      });
+      if (response.status !== 200) return [];
+      let reply: unknown;
+      try {
+        reply = JSON.parse(response.body);
+      } catch {
+        return [];
+      }
+      // Nominatim answers {"error": "..."} where it knows no place (the open sea).
+      if (typeof reply !== 'object' || reply === null || Array.isArray(reply) || 'error' in reply) return [];
+      const address = (reply as { address?: unknown }).address;
+      if (typeof address !== 'object' || address === null || Array.isArray(address)) return [];
+      const fields = address as Record<string, unknown>;
+      return [
+        {
+          street: firstText(fields, STREET_KEYS),
+          locality: firstText(fields, LOCALITY_KEYS),
+          administrativeArea: text(fields.state),
+          country: text(fields.country),
+        },
+      ];
+    },
+  };
+}
+
+export function createGeocoder(): GeocoderAdapter {
+  return Capacitor.getPlatform() === 'android' ? createAndroidGeocoder() : createWebGeocoder();
+}

@@ -1,0 +1,410 @@
+// Device location: service state, permissions (background included), single fixes and a
+// continuous stream. Android uses @capacitor/geolocation for fixes and permissions and
+// @capgo/background-geolocation for the stream, which keeps a foreground-service notification up
+// so updates continue with the app in the background. The web build uses the browser's own API.
+// Texts (the notification's title and message) come from the caller; none live here.
+import { Capacitor } from '@capacitor/core';
+import type { GeolocationPlugin, PermissionStatus, Position } from '@capacitor/geolocation';
+import type { BackgroundGeolocationPlugin, Location } from '@capgo/background-geolocation';
+import { TimeoutException } from './http';
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'undetermined';
+
+export interface DevicePosition {
+  latitude: number;
+  longitude: number;
+  /** Metres, or null when the fix has none. */
+  altitude: number | null;
+  /** Horizontal accuracy radius in metres. */
+  accuracy: number;
+}
+
+export interface PositionRequest {
+  highAccuracy: boolean;
+  /** The request fails with a TimeoutException once this passes, whatever the platform does. */
+  timeoutMs: number;
+}
+
+export interface WatchOptions {
+  highAccuracy: boolean;
+  /** Wanted time between updates (Android); the browser picks its own pace. */
+  intervalMs: number;
+  /** Android's foreground-service notification. */
+  notificationTitle: string;
+  notificationText: string;
+}
+
+export interface GeolocationAdapter {
+  /** Whether the device's location service is switched on. */
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Shows the system question where the platform still allows one; answers the state after it. */
+  requestPermission(): Promise<LocationPermission>;
+  /** Asks for location access all the time ("always"); answers the state after the question. */
+  requestBackgroundPermission(): Promise<LocationPermission>;
+  getCurrentPosition(request: PositionRequest): Promise<DevicePosition>;
+  /** A recent fix without waiting for a new one, or null when there is none. */
+  getLastKnownPosition(): Promise<DevicePosition | null>;
+  /**
+   * Starts delivering positions; returns the function that stops it. Errors are reported and the
+   * stream goes on where the platform allows; nothing arrives after the stop function ran.
+   */
+  watchPosition(
+    options: WatchOptions,
+    onPosition: (position: DevicePosition) => void,
+    onError: (error: unknown) => void,
+  ): () => void;
+}
+
+/** The rejection code of @capacitor/geolocation on Android while the location service is off. */
+export const LOCATION_DISABLED_CODE = 'OS-PLUG-GLOC-0007';
+
+/** How old a cached fix may be to serve as the last known position on Android. */
+const LAST_KNOWN_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+/** How long the last known position may take on Android before the adapter's own is used. */
+const LAST_KNOWN_WAIT_MS = 2000;
+/** How long the browser's permission probe waits for a fix once access is given. */
+const WEB_PERMISSION_PROBE_MS = 10_000;
+
+/** Settles with `work` or fails with a TimeoutException after `ms`, whichever comes first. */
+function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutException(ms)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+// ---- Android ------------------------------------------------------------------------------------
+
+export interface AndroidGeolocationPlugins {
+  geolocation: () => Promise<
+    Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'>
+  >;
+  background: () => Promise<
+    Pick<BackgroundGeolocationPlugin, 'start' | 'stop' | 'checkPermissions' | 'requestPermissions'>
+  >;
+}
+
+const capacitorPlugins: AndroidGeolocationPlugins = {
+  geolocation: async () => (await import('@capacitor/geolocation')).Geolocation,
+  background: async () => (await import('@capgo/background-geolocation')).BackgroundGeolocation,
+};
+
+function fromCapacitorPosition(position: Position): DevicePosition {
+  const { latitude, longitude, altitude, accuracy } = position.coords;
+  return { latitude, longitude, altitude: altitude ?? null, accuracy };
+}
+
+function fromBackgroundLocation(location: Location): DevicePosition {
+  return {
+    latitude: location.latitude,
+    longitude: location.longitude,
+    altitude: location.altitude ?? null,
+    accuracy: location.accuracy,
+  };
+}
+
+/**
+ * Capacitor's states: "prompt" (never asked, or may ask again), "prompt-with-rationale" (refused
+ * once, may ask again) and "denied" (refused for good: only the settings can change it). An
+ * approximate-only grant still gives positions, so it counts as granted.
+ */
+function foregroundPermission(status: PermissionStatus): 'granted' | 'denied' | 'deniedForever' {
+  if (status.location === 'granted' || status.coarseLocation === 'granted') return 'granted';
+  if (status.location === 'denied') return 'deniedForever';
+  return 'denied';
+}
+
+export function createAndroidGeolocation(
+  plugins: AndroidGeolocationPlugins = capacitorPlugins,
+): GeolocationAdapter {
+  let lastSeen: DevicePosition | null = null;
+  // The background plugin runs one stream at a time; starts and stops take turns here.
+  let streamQueue: Promise<void> = Promise.resolve();
+  let runningStream: symbol | null = null;
+  const enqueue = (step: () => Promise<void>) => {
+    streamQueue = streamQueue.then(step).catch(() => undefined);
+  };
+
+  const withBackground = async (foreground: PermissionStatus): Promise<LocationPermission> => {
+    const state = foregroundPermission(foreground);
+    if (state !== 'granted') return state;
+    try {
+      const background = (await (await plugins.background()).checkPermissions()).backgroundLocation;
+      return background === 'granted' || background === 'always' ? 'always' : 'whileInUse';
+    } catch {
+      // Without an answer about background access, foreground access is still certain.
+      return 'whileInUse';
+    }
+  };
+
+  const adapter: GeolocationAdapter = {
+    async isLocationServiceEnabled() {
+      // No direct call exists; checking permissions rejects with this code while location is off.
+      try {
+        await (await plugins.geolocation()).checkPermissions();
+        return true;
+      } catch (error) {
+        if (codeOf(error) === LOCATION_DISABLED_CODE) return false;
+        throw error;
+      }
+    },
+
+    async checkPermission() {
+      return withBackground(await (await plugins.geolocation()).checkPermissions());
+    },
+
+    async requestPermission() {
+      const geolocation = await plugins.geolocation();
+      return withBackground(
+        await geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] }),
+      );
+    },
+
+    async requestBackgroundPermission() {
+      await (await plugins.background()).requestPermissions({ permissions: ['backgroundLocation'] });
+      return adapter.checkPermission();
+    },
+
+    async getCurrentPosition({ highAccuracy, timeoutMs }) {
+      const geolocation = await plugins.geolocation();
+      const position = await withTimeLimit(
+        geolocation.getCurrentPosition({
+          enableHighAccuracy: highAccuracy,
+          timeout: timeoutMs,
+          maximumAge: 0,
+        }),
+        timeoutMs,
+      );
+      lastSeen = fromCapacitorPosition(position);
+      return lastSeen;
+    },
+
+    async getLastKnownPosition() {
+      try {
+        const geolocation = await plugins.geolocation();
+        const position = await withTimeLimit(
+          geolocation.getCurrentPosition({
+            enableHighAccuracy: false,
+            timeout: LAST_KNOWN_WAIT_MS,
+            maximumAge: LAST_KNOWN_MAX_AGE_MS,
+          }),
+          LAST_KNOWN_WAIT_MS,
+        );
+        lastSeen = fromCapacitorPosition(position);
+        return lastSeen;
+      } catch {
+        return lastSeen;
+      }
+    },
+
+    watchPosition(options, onPosition, onError) {
+      const token = Symbol('stream');
+      let stopped = false;
+      enqueue(async () => {
+        if (stopped) return;
+        const background = await plugins.background();
+        // A newer stream replaces an older one that is still running.
+        if (runningStream !== null) await background.stop();
+        runningStream = token;
+        try {
+          await background.start(
+            {
+              backgroundTitle: options.notificationTitle,
+              backgroundMessage: options.notificationText,
+              distanceFilter: 0,
+              stale: false,
+              requestPermissions: true,
+              minIntervalMs: options.intervalMs,
+            },
+            (location, error) => {
+              if (stopped) return;
+              if (error) onError(error);
+              else if (location) {
+                lastSeen = fromBackgroundLocation(location);
+                onPosition(lastSeen);
+              }
+            },
+          );
+        } catch (error) {
+          if (!stopped) onError(error);
+        }
+      });
+      return () => {
+        if (stopped) return;
+        stopped = true;
+        enqueue(async () => {
+          if (runningStream !== token) return;
+          runningStream = null;
+          await (await plugins.background()).stop();
+        });
+      };
+    },
+  };
+  return adapter;
+}
+
+// ---- Web ----------------------------------------------------------------------------------------
+
+export interface WebLocationApis {
+  geolocation: () => Geolocation | undefined;
+  permissions: () => Permissions | undefined;
+}
+
+const browserApis: WebLocationApis = {
+  geolocation: () => (typeof navigator === 'undefined' ? undefined : navigator.geolocation),
+  permissions: () => (typeof navigator === 'undefined' ? undefined : navigator.permissions),
+};
+
+/** A browser position error with its W3C code (1 denied, 2 unavailable, 3 time-out). */
+export class PositionError extends Error {
+  readonly code: number;
+
+  constructor(code: number, message: string) {
+    super(message || `position error ${code}`);
+    this.name = 'PositionError';
+    this.code = code;
+  }
+}
+
+const PERMISSION_DENIED = 1;
+
+function fromBrowserPosition(position: GeolocationPosition): DevicePosition {
+  const { latitude, longitude, altitude, accuracy } = position.coords;
+  return { latitude, longitude, altitude: altitude ?? null, accuracy };
+}
+
+export function createWebGeolocation(apis: WebLocationApis = browserApis): GeolocationAdapter {
+  let lastSeen: DevicePosition | null = null;
+
+  const requireGeolocation = (): Geolocation => {
+    const geolocation = apis.geolocation();
+    if (geolocation === undefined) throw new PositionError(2, 'Geolocation is not available in this browser');
+    return geolocation;
+  };
+
+  const browserState = async (): Promise<PermissionState | null> => {
+    try {
+      const permissions = apis.permissions();
+      if (permissions === undefined) return null;
+      return (await permissions.query({ name: 'geolocation' })).state;
+    } catch {
+      return null;
+    }
+  };
+
+  const locate = (options: PositionOptions): Promise<DevicePosition> =>
+    new Promise<DevicePosition>((resolve, reject) => {
+      requireGeolocation().getCurrentPosition(
+        (position) => {
+          lastSeen = fromBrowserPosition(position);
+          resolve(lastSeen);
+        },
+        (error) => reject(new PositionError(error.code, error.message)),
+        options,
+      );
+    });
+
+  const adapter: GeolocationAdapter = {
+    async isLocationServiceEnabled() {
+      return true;
+    },
+
+    async checkPermission() {
+      switch (await browserState()) {
+        case 'granted':
+          return 'whileInUse';
+        case 'denied':
+          return 'deniedForever';
+        default:
+          // Not asked yet, or the browser cannot tell: "denied" makes the caller ask.
+          return 'denied';
+      }
+    },
+
+    async requestPermission() {
+      // Browsers ask when a position is wanted. A fix means access was given; after a failure the
+      // browser's own state tells a refusal from a fix that was merely slow or unavailable.
+      try {
+        await locate({ enableHighAccuracy: false, timeout: WEB_PERMISSION_PROBE_MS, maximumAge: Infinity });
+        return 'whileInUse';
+      } catch (error) {
+        switch (await browserState()) {
+          case 'granted':
+            return 'whileInUse';
+          case 'prompt':
+            // Dismissed, or not answered yet: it may be asked again.
+            return 'denied';
+          case 'denied':
+            return 'deniedForever';
+          default:
+            return error instanceof PositionError && error.code === PERMISSION_DENIED
+              ? 'deniedForever'
+              : 'whileInUse';
+        }
+      }
+    },
+
+    async requestBackgroundPermission() {
+      // A web page has no separate background access.
+      return adapter.checkPermission();
+    },
+
+    async getCurrentPosition({ highAccuracy, timeoutMs }) {
+      return withTimeLimit(
+        locate({ enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 }),
+        timeoutMs,
+      );
+    },
+
+    async getLastKnownPosition() {
+      return lastSeen;
+    },
+
+    watchPosition(options, onPosition, onError) {
+      let geolocation: Geolocation;
+      try {
+        geolocation = requireGeolocation();
+      } catch (error) {
+        queueMicrotask(() => onError(error));
+        return () => undefined;
+      }
+      let stopped = false;
+      const id = geolocation.watchPosition(
+        (position) => {
+          if (stopped) return;
+          lastSeen = fromBrowserPosition(position);
+          onPosition(lastSeen);
+        },
+        (error) => {
+          if (!stopped) onError(new PositionError(error.code, error.message));
+        },
+        { enableHighAccuracy: options.highAccuracy, maximumAge: 0 },
+      );
+      return () => {
+        if (stopped) return;
+        stopped = true;
+        geolocation.clearWatch(id);
+      };
+    },
+  };
+  return adapter;
+}
+
+/** The adapter for the platform the app runs on. */
+export function createGeolocation(): GeolocationAdapter {
+  return Capacitor.getPlatform() === 'android' ? createAndroidGeolocation() : createWebGeolocation();
+}

@@ -1,0 +1,207 @@
+// Draws the navigator's stack with Ionic: each page is an `.ion-page` layer (hidden pages
+// stay mounted, so their state survives), transitions run on Ionic's animation engine, and
+// dialogs and bottom sheets are Ionic modals whose content React renders through a portal.
+// The modals are created with the modal controller, so Ionic owns (and may move) the modal
+// elements while React only owns what it renders inside them.
+
+import { modalController, type Animation } from '@ionic/core/components';
+import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import { RouteContext, type Navigator } from './navigation';
+import type { RouteEntry } from './navigation_stack';
+import { pageEnterAnimation, pageExitAnimation } from './page_transitions';
+
+// The modal component is loaded with the first dialog or sheet, not with the first screen.
+let modalDefined: Promise<void> | null = null;
+function defineModal(): Promise<void> {
+  modalDefined ??= import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement());
+  return modalDefined;
+}
+
+/** Role of a modal dismissal asked for by the navigator (a pop), as opposed to the user's. */
+const CLOSE_ROLE = 'navigator-close';
+
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const stack = navigator.stack;
+  useSyncExternalStore(stack.subscribe, stack.getVersion);
+  const entries = stack.entries;
+  const topPage = stack.topPage;
+  return (
+    <>
+      {entries
+        .filter((e) => e.kind === 'page')
+        .map((entry) => (
+          <PageLayer
+            key={entry.id}
+            navigator={navigator}
+            entry={entry}
+            status={entry.status}
+            visible={stack.isPageVisible(entry)}
+            interactive={entry === topPage}
+          />
+        ))}
+      {entries
+        .filter((e) => e.isOverlay)
+        .map((entry) => (
+          <OverlayLayer key={entry.id} navigator={navigator} entry={entry} status={entry.status} />
+        ))}
+    </>
+  );
+}
+
+interface LayerProps {
+  navigator: Navigator;
+  entry: RouteEntry;
+  status: RouteEntry['status'];
+}
+
+function PageLayer({
+  navigator,
+  entry,
+  status,
+  visible,
+  interactive,
+}: LayerProps & { visible: boolean; interactive: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const stack = navigator.stack;
+  const context = useMemo(() => ({ navigator, entry }), [navigator, entry]);
+  const fullscreen = entry.options.fullscreenDialog === true;
+
+  useLayoutEffect(() => {
+    // The per-route flags keep StrictMode's second effect run from starting a transition twice.
+    if (!entry.entering || entry.viewData.enter) return;
+    if (!navigator.animated || !ref.current) {
+      entry.viewData.enter = true;
+      stack.markEntered(entry.id);
+      return;
+    }
+    const animation = pageEnterAnimation(ref.current, fullscreen);
+    entry.viewData.enter = animation;
+    void animation.play().then(() => {
+      // Its end state is the page's own look: drop the animation and the styles it holds.
+      if (entry.viewData.enter === animation) {
+        animation.destroy();
+        entry.viewData.enter = true;
+      }
+      stack.markEntered(entry.id);
+    });
+  }, [entry, navigator, stack, fullscreen]);
+
+  useLayoutEffect(() => {
+    if (status !== 'exiting' || entry.exit !== 'pop' || entry.viewData.exit) return;
+    entry.viewData.exit = true;
+    const entering = entry.viewData.enter;
+    if (entering && entering !== true) {
+      (entering as Animation).destroy();
+      entry.viewData.enter = true;
+    }
+    if (!navigator.animated || !ref.current) {
+      stack.finishExit(entry.id);
+      return;
+    }
+    void pageExitAnimation(ref.current, fullscreen)
+      .play()
+      .then(() => stack.finishExit(entry.id));
+  }, [entry, navigator, stack, status, fullscreen]);
+
+  return (
+    <div
+      ref={ref}
+      className={`ion-page mx-page${visible ? '' : ' ion-page-hidden'}`}
+      data-route-id={entry.id}
+      aria-hidden={!interactive}
+      inert={!interactive}
+    >
+      <RouteContext.Provider value={context}>{entry.element}</RouteContext.Provider>
+    </div>
+  );
+}
+
+interface OverlayHandle {
+  host: HTMLDivElement;
+  modal: HTMLIonModalElement | null;
+  closing: boolean;
+}
+
+function OverlayLayer({ navigator, entry, status }: LayerProps) {
+  const stack = navigator.stack;
+  const context = useMemo(() => ({ navigator, entry }), [navigator, entry]);
+  const handle = overlayHandle(entry);
+
+  useEffect(() => {
+    if (entry.viewData.presented) return;
+    entry.viewData.presented = true;
+    void presentOverlay(navigator, entry, handle);
+  }, [navigator, entry, handle]);
+
+  useEffect(() => {
+    if (status === 'exiting') void closeOverlay(stack, entry, handle);
+  }, [stack, entry, handle, status]);
+
+  return createPortal(
+    <RouteContext.Provider value={context}>{entry.element}</RouteContext.Provider>,
+    handle.host,
+  );
+}
+
+function overlayHandle(entry: RouteEntry): OverlayHandle {
+  let handle = entry.viewData.overlay as OverlayHandle | undefined;
+  if (!handle) {
+    const host = document.createElement('div');
+    host.className = 'mx-overlay-content';
+    host.dataset.routeId = String(entry.id);
+    handle = { host, modal: null, closing: false };
+    entry.viewData.overlay = handle;
+  }
+  return handle;
+}
+
+async function presentOverlay(navigator: Navigator, entry: RouteEntry, handle: OverlayHandle): Promise<void> {
+  const stack = navigator.stack;
+  const sheet = entry.kind === 'sheet';
+  const breakpoints = entry.options.breakpoints?.filter((b) => b > 0);
+  const sized = sheet && breakpoints !== undefined && breakpoints.length > 0;
+  const classes = sheet ? ['mx-sheet', sized ? 'mx-sheet-sized' : 'mx-sheet-auto'] : ['mx-dialog'];
+  await defineModal();
+  const modal = await modalController.create({
+    component: handle.host,
+    cssClass: classes,
+    backdropDismiss: entry.dismissible,
+    canDismiss: async (_data?: unknown, role?: string) => role === CLOSE_ROLE || entry.dismissible,
+    animated: navigator.animated,
+    keyboardClose: true,
+    ...(sheet
+      ? {
+          breakpoints: [0, ...(sized ? breakpoints : [1])],
+          initialBreakpoint: sized ? (entry.options.initialBreakpoint ?? Math.max(...breakpoints)) : 1,
+          handle: false,
+        }
+      : {}),
+  });
+  handle.modal = modal;
+  modal.addEventListener('ionModalWillDismiss', (event) => {
+    // Dismissed by the user (backdrop, swipe, Escape): the route ends without a result.
+    if ((event as CustomEvent<{ role?: string }>).detail.role !== CLOSE_ROLE)
+      stack.removeRoute(entry, undefined);
+  });
+  modal.addEventListener('ionModalDidDismiss', () => stack.finishExit(entry.id));
+  if (entry.status !== 'active') {
+    // Closed before it could be shown.
+    stack.finishExit(entry.id);
+    return;
+  }
+  await modal.present();
+  if (entry.status !== 'active') await closeOverlay(stack, entry, handle);
+}
+
+async function closeOverlay(
+  stack: Navigator['stack'],
+  entry: RouteEntry,
+  handle: OverlayHandle,
+): Promise<void> {
+  if (handle.closing || !handle.modal) return;
+  handle.closing = true;
+  const dismissed = await handle.modal.dismiss(undefined, CLOSE_ROLE);
+  // Not presented (yet, or any more): nothing animates, so the content can go now.
+  if (!dismissed && !handle.modal.isConnected) stack.finishExit(entry.id);
+}

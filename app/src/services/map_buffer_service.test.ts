@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFetchHttp, TimeoutException } from '../platform/http';
+import { overridePlatform, platform } from '../platform/registry';
+import { reply, startTestServer, type TestServer } from '../../test/support/test_server';
+import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
+import { errorText } from '../utils/app_exception';
+import { MAP_BUFFERS_TIMEOUT_MS, MapBufferService } from './map_buffer_service';
+import { TenantService } from './tenant_service';
+
+const square = (lng: number, lat: number) => [
+  [
+    [lng, lat],
+    [lng + 1, lat],
+    [lng + 1, lat + 1],
+    [lng, lat + 1],
+  ],
+];
+
+const zoneJson = (id: number, name: string, lng = 0, lat = 0) => ({
+  id,
+  name,
+  color: '#1E88E5',
+  geoJson: { type: 'Polygon', coordinates: square(lng, lat) },
+});
+
+function link(baseUrl: string): void {
+  TenantService.baseUrl = baseUrl;
+  TenantService.slug = 'acme';
+  TenantService.apiKey = 'k-123';
+}
+
+beforeEach(() => {
+  MapBufferService._resetForTests();
+});
+
+describe('MapBufferService over HTTP', () => {
+  let server: TestServer;
+  let answer: { status: number; body: string | object };
+
+  beforeEach(async () => {
+    answer = { status: 200, body: { data: [zoneJson(1, 'Norte')] } };
+    server = await startTestServer((_req, res) => reply(res, answer.status, answer.body));
+    overridePlatform({ http: createFetchHttp({ files: () => platform.files }) });
+    link(server.origin);
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('GETs the zones of the linked tenant with the API key, then serves them from the cache', async () => {
+    const first = await MapBufferService.instance.fetch();
+
+    expect(first.map((zone) => zone.name)).toEqual(['Norte']);
+    expect(first[0].color).toBe(0xff1e88e5);
+    expect(server.received).toHaveLength(1);
+    const [request] = server.received;
+    expect(request.method).toBe('GET');
+    expect(request.url).toBe('/acme/mobile/map-buffers');
+    expect(request.headers.accept).toBe('application/json');
+    expect(request.headers['x-api-key']).toBe('k-123');
+    expect(request.headers['x-guest-token']).toBeUndefined();
+
+    // The server's zones change and the device is relinked: the process keeps its first list.
+    answer = { status: 200, body: { data: [zoneJson(2, 'Sur'), zoneJson(3, 'Este')] } };
+    TenantService.slug = 'other';
+    const again = await new MapBufferService().fetch();
+    expect(again).toBe(first);
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('fails with "HTTP 500" and caches nothing, so the next call asks again', async () => {
+    answer = { status: 500, body: 'boom' };
+    const failure = await MapBufferService.instance.fetch().catch((error: unknown) => error);
+    expect(errorText(failure)).toBe('Exception: HTTP 500');
+
+    answer = { status: 200, body: { data: [zoneJson(1, 'Norte')] } };
+    expect(await MapBufferService.instance.fetch()).toHaveLength(1);
+    expect(server.received).toHaveLength(2);
+  });
+
+  it('caches an empty list too', async () => {
+    answer = { status: 200, body: { data: null } };
+    expect(await MapBufferService.instance.fetch()).toEqual([]);
+    answer = { status: 200, body: { data: [zoneJson(1, 'Norte')] } };
+    expect(await MapBufferService.instance.fetch()).toEqual([]);
+    expect(server.received).toHaveLength(1);
+  });
+});
+
+describe('MapBufferService replies', () => {
+  let fake: FakePlatform;
+
+  beforeEach(() => {
+    fake = installFakePlatform();
+    link('https://tenant.example/api');
+  });
+
+  it('keeps the object zones in order and leaves out those without geometry', async () => {
+    fake.http.respond(200, {
+      data: [
+        zoneJson(1, 'A'),
+        'not a zone',
+        {
+          id: 2,
+          name: 'Sin forma',
+          geoJson: {
+            type: 'Polygon',
+            coordinates: [
+              [
+                [0, 0],
+                [1, 0],
+                ['x', 1],
+              ],
+            ],
+          },
+        },
+        {
+          id: 3,
+          geoJson: {
+            type: 'Feature',
+            geometry: {
+              type: 'LineString',
+              coordinates: [
+                [0, 0],
+                [1, 1],
+              ],
+            },
+          },
+        },
+        zoneJson(4, 'B', 5, 5),
+      ],
+    });
+
+    const zones = await MapBufferService.instance.fetch();
+
+    expect(zones.map((zone) => zone.name)).toEqual(['A', 'Zona', 'B']);
+    expect(zones[1].contains({ latitude: 0.5, longitude: 0.5 })).toBe(false);
+    expect(zones[2].contains({ latitude: 5.5, longitude: 5.5 })).toBe(true);
+    expect(fake.http.requests[0].timeoutMs).toBe(MAP_BUFFERS_TIMEOUT_MS);
+  });
+
+  it.each([
+    ['a body that is not JSON', '<html>'],
+    ['a body that is not an object', '[]'],
+    ['"data" that is not a list', { data: { id: 1 } }],
+    ['one unreadable zone among good ones', { data: [zoneJson(1, 'A'), { id: 'two', name: 'B' }] }],
+  ])('fails on %s and caches nothing', async (_case, body) => {
+    fake.http.respond(200, body);
+    const failure = await MapBufferService.instance.fetch().catch((error: unknown) => error);
+    expect(errorText(failure)).toMatch(/^Exception: /);
+
+    fake.http.respond(200, { data: [zoneJson(1, 'A')] });
+    expect(await MapBufferService.instance.fetch()).toHaveLength(1);
+  });
+
+  it('passes a time-out on with the platform text', async () => {
+    fake.http.failNext(new TimeoutException(MAP_BUFFERS_TIMEOUT_MS));
+    const failure = await MapBufferService.instance.fetch().catch((error: unknown) => error);
+    expect(errorText(failure)).toBe('TimeoutException: sin respuesta en 15 s');
+  });
+
+  it.each([
+    ['the API key', () => (TenantService.apiKey = null)],
+    ['the base URL', () => (TenantService.baseUrl = null)],
+    ['the slug', () => (TenantService.slug = null)],
+  ])('without %s: no zones, no request, and a later call tries again', async (_missing, unset) => {
+    unset();
+    expect(await MapBufferService.instance.fetch()).toEqual([]);
+    expect(fake.http.requests).toHaveLength(0);
+
+    link('https://tenant.example/api');
+    fake.http.respond(200, { data: [zoneJson(1, 'A')] });
+    expect(await MapBufferService.instance.fetch()).toHaveLength(1);
+    expect(fake.http.requests[0].url).toBe('https://tenant.example/api/acme/mobile/map-buffers');
+  });
+
+  it('counts an empty stored API key as linked and sends it as it is', async () => {
+    TenantService.apiKey = '';
+    fake.http.respond(200, { data: [] });
+    await MapBufferService.instance.fetch();
+    expect(fake.http.requests[0].headers).toEqual({ Accept: 'application/json', 'X-Api-Key': '' });
+  });
+});

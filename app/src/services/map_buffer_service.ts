@@ -1,0 +1,80 @@
+import { FieldReader, isJsonObject } from '../models/readers';
+import { MapBuffer } from '../models/map_buffer_model';
+import { platform } from '../platform/registry';
+import { AppException } from '../utils/app_exception';
+import { TenantService } from './tenant_service';
+
+export const MAP_BUFFERS_PATH = '/mobile/map-buffers';
+export const MAP_BUFFERS_TIMEOUT_MS = 15_000;
+
+/**
+ * The tenant's coverage zones, fetched once per process and shared by every map. Zones change
+ * rarely and drawing stale ones is harmless, so the first successful list is kept for good: no
+ * expiry, also across unlinking and relinking. Failures are never cached, so the next screen
+ * that shows zones asks again.
+ */
+export class MapBufferService {
+  static _instance: MapBufferService | null = null;
+
+  _cache: readonly MapBuffer[] | null = null;
+
+  constructor() {
+    if (MapBufferService._instance !== null) return MapBufferService._instance;
+    MapBufferService._instance = this;
+  }
+
+  static get instance(): MapBufferService {
+    return MapBufferService._instance ?? new MapBufferService();
+  }
+
+  /**
+   * base + "/" + slug + "/mobile/map-buffers", or null while the device is not linked: unlike the
+   * other calls there are no defaults, since zones of some other tenant would be worse than none.
+   */
+  get _url(): string | null {
+    const { baseUrl, slug } = TenantService;
+    if (baseUrl === null || slug === null) return null;
+    return baseUrl + '/' + slug + MAP_BUFFERS_PATH;
+  }
+
+  /** The zones, in the server's order, without empty ones. Rejects on any unreadable reply. */
+  async fetch(): Promise<readonly MapBuffer[]> {
+    if (this._cache !== null) return this._cache;
+    const url = this._url;
+    const apiKey = TenantService.apiKey;
+    if (url === null || apiKey === null) return [];
+
+    const response = await platform.http.request({
+      method: 'GET',
+      url,
+      headers: { Accept: 'application/json', 'X-Api-Key': apiKey },
+      timeoutMs: MAP_BUFFERS_TIMEOUT_MS,
+    });
+    if (response.status !== 200) throw new AppException(`HTTP ${response.status}`);
+
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(response.body);
+    } catch {
+      throw new AppException('map buffers reply is not JSON');
+    }
+    const reply = FieldReader.of(decoded, 'map buffers reply');
+    const data = reply.fields.data;
+    if (data !== undefined && data !== null && !Array.isArray(data)) {
+      throw new AppException('map buffers reply: "data" must be a list');
+    }
+    const zones = Object.freeze(
+      (Array.isArray(data) ? data : [])
+        .filter(isJsonObject)
+        .map((item) => MapBuffer.fromJson(item))
+        .filter((zone) => !zone.isEmpty),
+    );
+    this._cache = zones;
+    return zones;
+  }
+
+  /** Tests: forget the shared instance and its cache, as at process start. */
+  static _resetForTests(): void {
+    MapBufferService._instance = null;
+  }
+}

@@ -1,0 +1,401 @@
+// The app's map view on Leaflet: one tile layer, the coverage zones above it, then the
+// screen's markers, over the grey background. Leaflet is loaded on first use (it reads `window`
+// when imported), so screens that import this view still load in Node tests; the map itself
+// exists only in a browser.
+import 'leaflet/dist/leaflet.css';
+import './leaflet_map.css';
+import type * as Leaflet from 'leaflet';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import type { LatLng, MapBuffer } from '../models/map_buffer_model';
+import { errorText } from '../utils/app_exception';
+import { debugLog } from '../utils/debug_log';
+import { type MapBufferLayer, MapBufferLayers } from '../utils/map_buffer_layers';
+import {
+  cssColorAndOpacity,
+  cssRgba,
+  MAP_BACKGROUND_COLOR,
+  type MapController,
+  MAX_MAP_ZOOM,
+  MIN_MAP_ZOOM,
+  TRANSPARENT_TILE,
+  tileSource,
+  wrapLongitude,
+} from '../utils/map_tiles';
+import { palette } from './theme';
+
+type LeafletModule = typeof Leaflet;
+
+let leafletLoad: Promise<LeafletModule> | null = null;
+
+/** Leaflet, loaded once. */
+export function loadLeaflet(): Promise<LeafletModule> {
+  leafletLoad ??= import('leaflet').then((mod) => {
+    // The browser bundle gets the ES module; Node (tests) gets the CommonJS build as `default`.
+    const withDefault = mod as LeafletModule & { default?: LeafletModule };
+    return withDefault.default ?? withDefault;
+  });
+  return leafletLoad;
+}
+
+// ---- Markers ------------------------------------------------------------------------------------
+
+/** What a marker looks like: markup of our own, in a square box centred on its point. */
+export interface MapMarkerLook {
+  html: string;
+  /** Edge of the box in CSS pixels. */
+  size: number;
+}
+
+export interface MapMarker {
+  /** Stable per marker, so a moving marker is moved rather than redrawn. */
+  key: string;
+  point: LatLng;
+  look: MapMarkerLook;
+}
+
+const BLUE = '#2196F3';
+const BLUE_HALO = 'rgba(33, 150, 243, 0.3)';
+const RED_HALO = 'rgba(255, 82, 82, 0.3)';
+// Material "location_on" (24-unit box).
+const PIN_PATH =
+  'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5a2.5 2.5 0 0 1 0-5 2.5 2.5 0 0 1 0 5z';
+
+const box = (size: number, inner: string, background = 'transparent') =>
+  `<div style="width:${size}px;height:${size}px;border-radius:50%;background:${background};` +
+  `display:flex;align-items:center;justify-content:center">${inner}</div>`;
+
+const dot = (size: number) =>
+  `<div style="width:${size}px;height:${size}px;box-sizing:border-box;border-radius:50%;` +
+  `background:${BLUE};border:2px solid #FFFFFF"></div>`;
+
+const pin = (size: number) =>
+  `<svg width="${size}" height="${size}" viewBox="0 0 24 24" fill="${palette.redAccent}" aria-hidden="true">` +
+  `<path d="${PIN_PATH}"/></svg>`;
+
+/** The device's GPS fix: a blue dot with a white ring in a translucent blue halo. */
+export function deviceMarker(point: LatLng, key = 'device'): MapMarker {
+  return { key, point, look: { size: 40, html: box(40, dot(16), BLUE_HALO) } };
+}
+
+/** The live position on the tracking map: a smaller blue dot and halo. */
+export function liveMarker(point: LatLng, key = 'live'): MapMarker {
+  return { key, point, look: { size: 34, html: box(34, dot(14), BLUE_HALO) } };
+}
+
+/** The event's position: a red pin in a translucent red circle. */
+export function eventMarker(point: LatLng, key = 'event'): MapMarker {
+  return { key, point, look: { size: 40, html: box(40, pin(22), RED_HALO) } };
+}
+
+/** The chosen point of a report: a red location pin, centred on the point like every marker. */
+export function pinMarker(point: LatLng, key = 'pin', size = 40): MapMarker {
+  return { key, point, look: { size, html: box(size, pin(size)) } };
+}
+
+// ---- Gestures -----------------------------------------------------------------------------------
+
+/** What the user may do with a map. Pinch zooms about the view's centre (no two-finger pan). */
+export interface MapGestures {
+  drag: boolean;
+  pinchZoom: boolean;
+  doubleTapZoom: boolean;
+  scrollWheelZoom: boolean;
+}
+
+/** The report form's and the tracking screen's small maps. */
+export const INLINE_MAP_GESTURES: MapGestures = Object.freeze({
+  drag: true,
+  pinchZoom: true,
+  doubleTapZoom: false,
+  scrollWheelZoom: false,
+});
+
+/** The fullscreen location picker. */
+export const FULLSCREEN_MAP_GESTURES: MapGestures = Object.freeze({
+  drag: true,
+  pinchZoom: true,
+  doubleTapZoom: true,
+  scrollWheelZoom: false,
+});
+
+// ---- Zone layers in Leaflet ---------------------------------------------------------------------
+
+/** Zones sit between the tiles (200) and the markers (600); their points below our markers. */
+export const ZONES_PANE = 'mxZones';
+export const ZONE_POINTS_PANE = 'mxZonePoints';
+
+function latLngs(ring: readonly LatLng[]): Leaflet.LatLngTuple[] {
+  return ring.map((p) => [p.latitude, p.longitude]);
+}
+
+function pathStyle(argb: number, width: number): Leaflet.PathOptions {
+  const { color, opacity } = cssColorAndOpacity(argb);
+  return { color, opacity, weight: width, lineCap: 'round', lineJoin: 'round', interactive: false };
+}
+
+/** Leaflet layers for the zone layer descriptions, one group per description, in order. */
+export function _toLeafletLayers(
+  L: LeafletModule,
+  layers: readonly MapBufferLayer[],
+  renderer: Leaflet.Renderer,
+): Leaflet.LayerGroup[] {
+  const pane = { pane: ZONES_PANE, renderer };
+  return layers.map((layer) => {
+    switch (layer.kind) {
+      case 'polygons':
+        return L.layerGroup(
+          layer.polygons.map((shape) => {
+            const fill = cssColorAndOpacity(shape.fillColor);
+            return L.polygon([latLngs(shape.outer), ...shape.holes.map(latLngs)], {
+              ...pathStyle(shape.borderColor, shape.borderWidth),
+              ...pane,
+              fill: true,
+              fillColor: fill.color,
+              fillOpacity: fill.opacity,
+            });
+          }),
+        );
+      case 'polylines':
+        return L.layerGroup(
+          layer.polylines.map((shape) =>
+            L.polyline(latLngs(shape.points), {
+              ...pathStyle(shape.color, shape.width),
+              ...pane,
+              fill: false,
+            }),
+          ),
+        );
+      case 'markers':
+        return L.layerGroup(
+          layer.markers.map((shape) => {
+            const html =
+              `<div style="width:${shape.size}px;height:${shape.size}px;box-sizing:border-box;border-radius:50%;` +
+              `background:${cssRgba(shape.color)};border:${shape.borderWidth}px solid ${cssRgba(shape.borderColor)}"></div>`;
+            return L.marker([shape.point.latitude, shape.point.longitude], {
+              icon: divIcon(L, { html, size: shape.size }),
+              interactive: false,
+              keyboard: false,
+              pane: ZONE_POINTS_PANE,
+            });
+          }),
+        );
+    }
+  });
+}
+
+function divIcon(L: LeafletModule, look: MapMarkerLook): Leaflet.DivIcon {
+  return L.divIcon({
+    className: 'mx-map-marker',
+    html: look.html,
+    iconSize: [look.size, look.size],
+    iconAnchor: [look.size / 2, look.size / 2],
+  });
+}
+
+// ---- The view -----------------------------------------------------------------------------------
+
+export interface LeafletMapProps {
+  controller: MapController;
+  /** Camera when the map is first drawn (unless the controller was moved before that). */
+  initialCenter: LatLng;
+  initialZoom: number;
+  satellite: boolean;
+  buffers: readonly MapBuffer[];
+  showBuffers: boolean;
+  /** Drawn in list order, later ones on top. */
+  markers: readonly MapMarker[];
+  gestures: MapGestures;
+  onTap?: (point: LatLng) => void;
+  /** CSS height of the map; the width fills the parent. */
+  height: number | string;
+  className?: string;
+  style?: CSSProperties;
+  /** Laid over the map (buttons, hints); position them with MapCorner or absolute styles. */
+  children?: ReactNode;
+}
+
+interface LiveMap {
+  L: LeafletModule;
+  map: Leaflet.Map;
+  zonesRenderer: Leaflet.Renderer;
+  markers: Map<string, { marker: Leaflet.Marker; look: MapMarkerLook }>;
+}
+
+/** Markers further down the list stay on top whatever their latitude (Leaflet sorts by it). */
+const MARKER_Z_STEP = 10_000;
+
+export function LeafletMap(props: LeafletMapProps) {
+  const { controller, satellite, buffers, showBuffers, markers, gestures } = props;
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const [live, setLive] = useState<LiveMap | null>(null);
+
+  useEffect(() => {
+    const element = containerRef.current;
+    if (element === null) return;
+    let disposed = false;
+    let created: LiveMap | null = null;
+    let observer: ResizeObserver | null = null;
+
+    loadLeaflet()
+      .then((L) => {
+        if (disposed) return;
+        const initial = latest.current;
+        const camera = controller._initialCamera({
+          center: initial.initialCenter,
+          zoom: initial.initialZoom,
+        });
+        const map = L.map(element, {
+          center: [camera.center.latitude, camera.center.longitude],
+          zoom: camera.zoom,
+          minZoom: MIN_MAP_ZOOM,
+          maxZoom: MAX_MAP_ZOOM,
+          zoomControl: false,
+          attributionControl: false,
+          boxZoom: false,
+          keyboard: false,
+          inertia: false,
+          bounceAtZoomLimits: false,
+          dragging: initial.gestures.drag,
+          touchZoom: initial.gestures.pinchZoom ? 'center' : false,
+          doubleClickZoom: initial.gestures.doubleTapZoom,
+          scrollWheelZoom: initial.gestures.scrollWheelZoom,
+        });
+        L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
+        map.createPane(ZONES_PANE).style.zIndex = '450';
+        map.createPane(ZONE_POINTS_PANE).style.zIndex = '550';
+        const zonesRenderer = L.svg({ pane: ZONES_PANE });
+        map.on('click', (event: Leaflet.LeafletMouseEvent) => {
+          latest.current.onTap?.({ latitude: event.latlng.lat, longitude: wrapLongitude(event.latlng.lng) });
+        });
+        // Inside Ionic pages the container often starts at 0×0 (hidden page, collapsed section):
+        // re-measure whenever its box changes so the tiles fill it once it is shown.
+        if (typeof ResizeObserver !== 'undefined') {
+          observer = new ResizeObserver(() => map.invalidateSize());
+          observer.observe(element);
+        }
+        created = { L, map, zonesRenderer, markers: new Map() };
+        setLive(created);
+      })
+      .catch((error: unknown) => debugLog(`[Map] Leaflet failed to start: ${errorText(error)}`));
+
+    return () => {
+      disposed = true;
+      observer?.disconnect();
+      if (created !== null) {
+        controller._detach(created.map);
+        created.map.remove();
+      }
+      setLive(null);
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    if (live === null) return;
+    const { map } = live;
+    const toggle = (handler: Leaflet.Handler | undefined, on: boolean) => {
+      if (handler === undefined) return;
+      if (on) handler.enable();
+      else handler.disable();
+    };
+    map.options.touchZoom = gestures.pinchZoom ? 'center' : false;
+    toggle(map.dragging, gestures.drag);
+    toggle(map.touchZoom, gestures.pinchZoom);
+    toggle(map.doubleClickZoom, gestures.doubleTapZoom);
+    toggle(map.scrollWheelZoom, gestures.scrollWheelZoom);
+  }, [live, gestures.drag, gestures.pinchZoom, gestures.doubleTapZoom, gestures.scrollWheelZoom]);
+
+  useEffect(() => {
+    if (live === null) return;
+    const source = tileSource(satellite);
+    const layer = live.L.tileLayer(source.urlTemplate, {
+      minZoom: MIN_MAP_ZOOM,
+      maxZoom: MAX_MAP_ZOOM,
+      maxNativeZoom: source.maxNativeZoom,
+      attribution: source.attribution,
+      errorTileUrl: TRANSPARENT_TILE,
+    });
+    layer.addTo(live.map);
+    return () => {
+      layer.remove();
+    };
+  }, [live, satellite]);
+
+  useEffect(() => {
+    if (live === null) return;
+    const groups = _toLeafletLayers(live.L, MapBufferLayers.build(buffers, showBuffers), live.zonesRenderer);
+    for (const group of groups) group.addTo(live.map);
+    return () => {
+      for (const group of groups) group.remove();
+    };
+  }, [live, buffers, showBuffers]);
+
+  useEffect(() => {
+    if (live === null) return;
+    const { L, map } = live;
+    const seen = new Set<string>();
+    markers.forEach((wanted, index) => {
+      seen.add(wanted.key);
+      const latLng: Leaflet.LatLngTuple = [wanted.point.latitude, wanted.point.longitude];
+      const existing = live.markers.get(wanted.key);
+      if (existing === undefined) {
+        const marker = L.marker(latLng, {
+          icon: divIcon(L, wanted.look),
+          interactive: false,
+          keyboard: false,
+          zIndexOffset: index * MARKER_Z_STEP,
+        }).addTo(map);
+        live.markers.set(wanted.key, { marker, look: wanted.look });
+        return;
+      }
+      const at = existing.marker.getLatLng();
+      if (at.lat !== latLng[0] || at.lng !== latLng[1]) existing.marker.setLatLng(latLng);
+      if (existing.look.html !== wanted.look.html || existing.look.size !== wanted.look.size) {
+        existing.marker.setIcon(divIcon(L, wanted.look));
+        existing.look = wanted.look;
+      }
+      existing.marker.setZIndexOffset(index * MARKER_Z_STEP);
+    });
+    for (const [key, entry] of live.markers) {
+      if (seen.has(key)) continue;
+      entry.marker.remove();
+      live.markers.delete(key);
+    }
+  }, [live, markers]);
+
+  // Last of the effects: the controller hands the map out only once its layers are on it.
+  useEffect(() => {
+    if (live === null) return;
+    controller._attach(live.map);
+    return () => controller._detach(live.map);
+  }, [live, controller]);
+
+  const background = cssRgba(MAP_BACKGROUND_COLOR);
+  return (
+    <div
+      className={['mx-leaflet-map', props.className].filter(Boolean).join(' ')}
+      style={{ height: props.height, background, ...props.style }}
+    >
+      <div ref={containerRef} className="mx-leaflet-map__canvas" style={{ background }} />
+      {props.children}
+    </div>
+  );
+}
+
+export interface MapCornerProps {
+  corner: 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+  /** Distance from both edges, in CSS pixels. */
+  inset: number;
+  children: ReactNode;
+}
+
+/** Places overlay controls in a corner of a LeafletMap. */
+export function MapCorner({ corner, inset, children }: MapCornerProps) {
+  const [vertical, horizontal] = corner.split('-') as ['top' | 'bottom', 'left' | 'right'];
+  return (
+    <div className="mx-map-corner" style={{ [vertical]: inset, [horizontal]: inset }}>
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,14 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { sqliteAssets } from './vite/sqlite_assets';
+
+// Build settings come from VITE_* environment variables (see src/config.ts).
+export default defineConfig({
+  plugins: [react(), sqliteAssets()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+  },
+  server: { host: '127.0.0.1', strictPort: false },
+  preview: { host: '127.0.0.1' },
+});

@@ -1,0 +1,98 @@
+// Debian's Chromium driven by playwright-core: a phone-sized viewport, nothing leaves the
+// machine (every request to a host other than loopback is aborted), and every uncaught
+// error of the page is collected so that a test fails on it.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { artifactsDir, chromiumPath } from './paths';
+
+export const VIEWPORT = { width: 412, height: 860 };
+
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+export function isLoopbackUrl(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return false;
+  }
+  return host === '127.0.0.1' || host === 'localhost' || host === '[::1]' || host === '::1';
+}
+
+export interface SessionOptions {
+  /**
+   * Preference values present before the app first loads in this tab, by their plain key
+   * ("tenant_base_url"); stored the way the browser build's preferences keep them.
+   */
+  preferences?: Record<string, string>;
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors and unhandled rejections of the page. */
+  pageErrors: string[];
+  /** Requests that were aborted because they left the machine. */
+  blockedRequests: string[];
+  /** Saves a screenshot as e2e/.artifacts/<name>.png and returns its path. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function openSession(browser: Browser, options: SessionOptions = {}): Promise<AppSession> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'es-CL' });
+  const blockedRequests: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (isLoopbackUrl(url)) return route.continue();
+    blockedRequests.push(url);
+    return route.abort('blockedbyclient');
+  });
+  if (options.preferences) {
+    const entries = Object.entries(options.preferences).map(([key, value]) => [
+      `CapacitorStorage.${key}`,
+      value,
+    ]);
+    // Only the first load of the tab is seeded, so a reload sees what the app itself stored.
+    await context.addInitScript((items: string[][]) => {
+      if (sessionStorage.getItem('e2e-seeded') !== null) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [key, value] of items) localStorage.setItem(key, value);
+    }, entries);
+  }
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
+  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
+  mkdirSync(artifactsDir, { recursive: true });
+  return {
+    context,
+    page,
+    pageErrors,
+    blockedRequests,
+    async screenshot(name: string) {
+      const file = path.join(artifactsDir, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      writeFileSync(path.join(artifactsDir, 'last-console.log'), consoleLines.join('\n'));
+      await context.close();
+    },
+  };
+}

@@ -1,0 +1,78 @@
+// Runs once per e2e run: picks the loopback ports of the stack, builds the app for them (and
+// the navigation harness page), and hands both to the tests through `inject`.
+
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { appDir, artifactsDir, e2eDir, navHarnessBuildDir, viteBin, webBuildDir } from './paths';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    stackPort: number;
+    realtimePort: number;
+    apiBaseUrl: string;
+    webBuildDir: string;
+    navHarnessBuildDir: string;
+  }
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function viteBuild(
+  label: string,
+  cwd: string,
+  args: string[],
+  env: Record<string, string>,
+): Promise<void> {
+  const output: string[] = [];
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(process.execPath, [viteBin, 'build', ...args], {
+      cwd,
+      env: { ...process.env, ...env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  const log = output.join('');
+  writeFileSync(path.join(artifactsDir, `${label}-build.log`), log);
+  if (code !== 0) throw new Error(`${label} build failed (exit ${code}):\n${log.slice(-4000)}`);
+}
+
+export default async function setup(project: TestProject): Promise<void> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const stackPort = await freePort();
+  const realtimePort = await freePort();
+  const apiBaseUrl = `http://127.0.0.1:${stackPort}/api/v1`;
+
+  // NODE_ENV is set explicitly: the test runner's "test" would give React's development build.
+  await viteBuild('app', appDir, ['--outDir', webBuildDir, '--emptyOutDir'], {
+    NODE_ENV: 'production',
+    VITE_DEFAULT_API_BASE_URL: apiBaseUrl,
+    VITE_REALTIME_HOST: `127.0.0.1:${realtimePort}`,
+    VITE_REALTIME_SCHEME: 'ws',
+  });
+  await viteBuild(
+    'nav-harness',
+    path.join(e2eDir, 'support', 'nav_harness'),
+    // A development build: React's StrictMode checks (effects run twice) apply to the navigator.
+    ['--mode', 'development', '--outDir', navHarnessBuildDir, '--emptyOutDir'],
+    { NODE_ENV: 'development' },
+  );
+
+  project.provide('stackPort', stackPort);
+  project.provide('realtimePort', realtimePort);
+  project.provide('apiBaseUrl', apiBaseUrl);
+  project.provide('webBuildDir', webBuildDir);
+  project.provide('navHarnessBuildDir', navHarnessBuildDir);
+}

@@ -1,0 +1,118 @@
+// Static checks of the Android project: nothing compiles it on this machine (no Gradle or SDK),
+// so what the app relies on from it is read from the files themselves.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../../app/capacitor.config';
+import { appDir, repoRoot } from '../support/paths';
+
+const android = path.join(appDir, 'android');
+const main = path.join(android, 'app', 'src', 'main');
+const read = (...parts: string[]) => readFileSync(path.join(...parts), 'utf8');
+const javaDir = path.join(main, 'java', 'com', 'torvan', 'meridax');
+
+/** Code without comments, so that a commented-out line does not count. */
+const code = (source: string) => source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+
+describe('Android project', () => {
+  it('is the MERIDAX app with the id com.torvan.meridax', () => {
+    const gradle = read(android, 'app', 'build.gradle');
+    expect(gradle).toMatch(/namespace\s*=\s*"com\.torvan\.meridax"/);
+    expect(gradle).toMatch(/applicationId\s+"com\.torvan\.meridax"/);
+    expect(read(main, 'res', 'values', 'strings.xml')).toContain('<string name="app_name">MERIDAX</string>');
+  });
+
+  it('carries the synced Capacitor configuration, user agent suffix included', () => {
+    const synced = JSON.parse(read(main, 'assets', 'capacitor.config.json')) as typeof capacitorConfig;
+    expect(synced.appId).toBe('com.torvan.meridax');
+    expect(synced.appName).toBe('MERIDAX');
+    expect(synced.android?.appendUserAgent).toBe(capacitorConfig.android?.appendUserAgent);
+    expect(synced.android?.appendUserAgent).toContain('com.torvan.meridax');
+    expect(synced.plugins?.CapacitorHttp).toEqual({ enabled: false });
+  });
+
+  it('includes every Capacitor plugin the app depends on', () => {
+    const settings = read(android, 'capacitor.settings.gradle');
+    const { dependencies } = JSON.parse(read(appDir, 'package.json')) as {
+      dependencies: Record<string, string>;
+    };
+    const hasAndroid = (name: string) =>
+      [repoRoot, appDir].some((dir) => existsSync(path.join(dir, 'node_modules', name, 'android')));
+    const nativePlugins = Object.keys(dependencies).filter(
+      (name) => name !== '@capacitor/android' && hasAndroid(name),
+    );
+    expect(nativePlugins.length).toBeGreaterThan(5);
+    const missing = nativePlugins.filter((name) => !settings.includes(`node_modules/${name}/android`));
+    expect(missing, 'plugins added without "cap sync android"').toEqual([]);
+  });
+
+  it('registers the MeridaxDevice plugin, answering Build.ID and Build.MODEL, before the bridge starts', () => {
+    const plugin = code(read(javaDir, 'MeridaxDevicePlugin.java'));
+    expect(plugin).toMatch(
+      /@CapacitorPlugin\(\s*name\s*=\s*"MeridaxDevice"\s*\)\s*public class MeridaxDevicePlugin extends Plugin/,
+    );
+    expect(plugin).toMatch(/@PluginMethod\s+public void getInfo\(PluginCall call\)/);
+    expect(plugin).toMatch(/\.put\("id",\s*Build\.ID\)/);
+    expect(plugin).toMatch(/\.put\("model",\s*Build\.MODEL\)/);
+    expect(plugin).toMatch(/call\.resolve\(/);
+
+    const activity = code(read(javaDir, 'MainActivity.java'));
+    const register = activity.indexOf('registerPlugin(MeridaxDevicePlugin.class)');
+    const superCall = activity.indexOf('super.onCreate(');
+    expect(register).toBeGreaterThan(0);
+    expect(superCall).toBeGreaterThan(register);
+  });
+
+  it('keeps the secure storage out of backups and device transfers', () => {
+    // The file name the plugin itself uses, so that a plugin update that renames it shows here.
+    const pluginSource = read(
+      repoRoot,
+      'node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java',
+    );
+    const prefsName = /SHARED_PREFERENCES\s*=\s*"([^"]+)"/.exec(pluginSource)?.[1];
+    expect(prefsName).toBeTruthy();
+    const exclusion = new RegExp(`<exclude\\s+domain="sharedpref"\\s+path="${prefsName}\\.xml"\\s*/>`);
+
+    const manifest = read(main, 'AndroidManifest.xml');
+    const fullBackup = /android:fullBackupContent="@xml\/([\w]+)"/.exec(manifest)?.[1];
+    const extraction = /android:dataExtractionRules="@xml\/([\w]+)"/.exec(manifest)?.[1];
+    expect(fullBackup).toBeTruthy();
+    expect(extraction).toBeTruthy();
+
+    expect(read(main, 'res', 'xml', `${fullBackup}.xml`)).toMatch(exclusion);
+    const rules = read(main, 'res', 'xml', `${extraction}.xml`);
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      expect(body, section).toMatch(exclusion);
+    }
+  });
+
+  it('has the notification icon the local notifications name', () => {
+    expect(existsSync(path.join(main, 'res', 'drawable', 'ic_notification.xml'))).toBe(true);
+  });
+
+  it('is not cut by .gitignore: everything Gradle needs is kept', () => {
+    const needed = [
+      'app/android/app/build.gradle',
+      'app/android/app/src/main/AndroidManifest.xml',
+      'app/android/app/src/main/assets/capacitor.config.json',
+      'app/android/app/src/main/assets/capacitor.plugins.json',
+      'app/android/app/src/main/res/xml/config.xml',
+      'app/android/app/src/main/res/xml/backup_rules.xml',
+      'app/android/app/src/main/java/com/torvan/meridax/MeridaxDevicePlugin.java',
+      'app/android/capacitor-cordova-android-plugins/build.gradle',
+      'app/android/capacitor.settings.gradle',
+      'app/android/gradle/wrapper/gradle-wrapper.jar',
+    ];
+    let ignored = '';
+    try {
+      ignored = execFileSync('git', ['check-ignore', ...needed], { cwd: repoRoot, encoding: 'utf8' });
+    } catch (error) {
+      // Exit status 1: none of the paths is ignored.
+      if ((error as { status?: number }).status !== 1) throw error;
+    }
+    expect(ignored.split('\n').filter(Boolean)).toEqual([]);
+  });
+});

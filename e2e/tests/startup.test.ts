@@ -1,0 +1,135 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openSession, type AppSession } from '../support/browser';
+import { startStack, type RunningStack } from '../support/stack';
+
+describe('start-up in the browser', () => {
+  let stack: RunningStack;
+  let browser: Browser;
+  let session: AppSession | null = null;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  afterEach(async () => {
+    const current = session;
+    session = null;
+    if (!current) return;
+    await current.close();
+    expect(current.pageErrors, 'uncaught errors in the page').toEqual([]);
+  });
+
+  it('shows the linking screen on a fresh browser, in the app font and palette', async () => {
+    session = await openSession(browser);
+    const { page } = session;
+    const fontRequests: string[] = [];
+    page.on('request', (request) => {
+      if (/\.woff2?$/.test(request.url())) fontRequests.push(request.url());
+    });
+    await page.goto(stack.appUrl);
+    const screen = page.getByTestId('onboarding-screen');
+    await screen.waitFor({ state: 'visible' });
+    expect(await screen.getByRole('heading').textContent()).toBe('Vincular Organización');
+    expect(await page.getByTestId('main-screen').count()).toBe(0);
+    expect(await page.title()).toBe('MERIDAX');
+
+    const look = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const heading = document.querySelector('[data-testid="onboarding-screen"] h1')!;
+      const style = getComputedStyle(heading);
+      const pageStyle = getComputedStyle(heading.closest('.ion-page')!);
+      return {
+        font: style.fontFamily,
+        exoLoaded: document.fonts.check('700 24px "Exo 2"'),
+        background: pageStyle.backgroundColor,
+        color: style.color,
+      };
+    });
+    expect(look.font).toMatch(/^"?Exo 2"?/);
+    expect(look.exoLoaded).toBe(true);
+    expect(look.background).toBe('rgb(15, 23, 42)');
+    expect(look.color).toBe('rgb(255, 255, 255)');
+    // The font comes with the app, from the same origin.
+    expect(fontRequests.length).toBeGreaterThan(0);
+    expect(fontRequests.every((url) => url.startsWith(stack.appUrl))).toBe(true);
+    expect(session.blockedRequests).toEqual([]);
+    await session.screenshot('startup-fresh-linking-screen');
+  });
+
+  it('shows the main screen when base URL, slug and API key are stored, and moves the key out of the preferences', async () => {
+    session = await openSession(browser, {
+      preferences: { tenant_base_url: stack.apiBaseUrl, tenant_slug: 'demo', tenant_api_key: 'clave-e2e' },
+    });
+    const { page } = session;
+    await page.goto(stack.appUrl);
+    const screen = page.getByTestId('main-screen');
+    await screen.waitFor({ state: 'visible' });
+    expect(await screen.getByRole('heading').textContent()).toBe('Reportar Emergencia');
+    expect(await page.getByTestId('onboarding-screen').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.tenant_api_key'))).toBeNull();
+    await session.screenshot('startup-linked-main-screen');
+
+    // After a restart the key is found in the secure store only, and the device is still linked.
+    await page.reload();
+    await page.getByTestId('main-screen').waitFor({ state: 'visible' });
+  });
+
+  it.each([
+    ['only a reporter name', { reporter_name: 'Ana Pérez' }],
+    [
+      'base URL and slug without an API key',
+      { tenant_base_url: 'http://127.0.0.1:1/api/v1', tenant_slug: 'demo' },
+    ],
+  ])('shows the linking screen with %s stored', async (_case, preferences) => {
+    session = await openSession(browser, { preferences });
+    await session.page.goto(stack.appUrl);
+    await session.page.getByTestId('onboarding-screen').waitFor({ state: 'visible' });
+  });
+});
+
+describe('the harness itself', () => {
+  let stack: RunningStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('collects uncaught page errors and keeps requests on the machine', async () => {
+    const session = await openSession(browser);
+    try {
+      await session.page.goto(stack.appUrl);
+      await session.page.getByTestId('onboarding-screen').waitFor({ state: 'visible' });
+      const outcome = await session.page.evaluate(async () => {
+        setTimeout(() => {
+          throw new Error('boom from the page');
+        });
+        try {
+          await fetch('https://tile.openstreetmap.org/0/0/0.png');
+          return 'reached';
+        } catch {
+          return 'blocked';
+        }
+      });
+      expect(outcome).toBe('blocked');
+      expect(session.blockedRequests).toEqual(['https://tile.openstreetmap.org/0/0/0.png']);
+      await expect.poll(() => session.pageErrors.length).toBe(1);
+      expect(session.pageErrors[0]).toContain('boom from the page');
+    } finally {
+      await session.close();
+    }
+  });
+});
