@@ -1,0 +1,111 @@
+// The main job: build the client against the local stack, start the realtime server and the
+// tenant server on loopback, seed the demo tenant and print how to link a device.
+//
+// Settings (environment):
+//   MERIDAX_PORT            tenant server and app (default 8080; 0 = any free port)
+//   MERIDAX_REALTIME_PORT   realtime server (default 6001; 0 = any free port)
+//   MERIDAX_DATA_DIR        database, media and demo credentials (default ./data)
+//   MERIDAX_APP_DIST        built client to serve (default app/dist)
+//   MERIDAX_SKIP_BUILD=1    serve the client already in MERIDAX_APP_DIST without building it
+//   MERIDAX_LOG_LEVEL       tenant server log level (default warn)
+//   MERIDAX_REALTIME_APP_KEY, MERIDAX_DEMO_API_KEY, MERIDAX_DEMO_OPERATOR_TOKEN,
+//   MERIDAX_GUEST_TOKEN_GRACE_SECONDS
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const env = process.env;
+
+function portSetting(name, fallback) {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`${name} must be a port number (0-65535), not "${raw}"`);
+    process.exit(2);
+  }
+  return port;
+}
+
+function run(command, args, extraEnv) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...env, ...extraEnv } });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`)),
+    );
+  });
+}
+
+const stackModule = await tsImport('../server/src/stack.ts', import.meta.url);
+const { startStack, freePort } = stackModule;
+const { qrForTerminal } = await tsImport('../server/src/link.ts', import.meta.url);
+
+const port = portSetting('MERIDAX_PORT', 8080) || (await freePort());
+const realtimePort = portSetting('MERIDAX_REALTIME_PORT', 6001) || (await freePort());
+const dataDir = path.resolve(env.MERIDAX_DATA_DIR || path.join(root, 'data'));
+const appDist = path.resolve(env.MERIDAX_APP_DIST || path.join(root, 'app', 'dist'));
+const realtimeAppKey = env.MERIDAX_REALTIME_APP_KEY || 'meridax-key';
+
+const appPackage = JSON.parse(fs.readFileSync(path.join(root, 'app', 'package.json'), 'utf8'));
+if (env.MERIDAX_SKIP_BUILD === '1') {
+  console.log(`Skipping the client build; serving ${appDist} as it is.`);
+} else if (!appPackage.scripts?.build) {
+  console.log('The client has no build script yet (app/package.json): starting without building it.');
+} else {
+  console.log('Building the client for the local stack...');
+  await run('npm', ['run', 'build', '-w', 'app'], {
+    VITE_DEFAULT_API_BASE_URL: `http://127.0.0.1:${port}/api/v1`,
+    VITE_REALTIME_HOST: `127.0.0.1:${realtimePort}`,
+    VITE_REALTIME_SCHEME: 'ws',
+    VITE_REALTIME_APP_KEY: realtimeAppKey,
+    VITE_REVERSE_GEOCODE_URL: `http://127.0.0.1:${port}/geocode/reverse`,
+  });
+}
+
+const grace = env.MERIDAX_GUEST_TOKEN_GRACE_SECONDS;
+const stack = await startStack({
+  dataDir,
+  port,
+  realtimePort,
+  appDist,
+  realtimeAppKey,
+  demoApiKey: env.MERIDAX_DEMO_API_KEY || undefined,
+  demoOperatorToken: env.MERIDAX_DEMO_OPERATOR_TOKEN || undefined,
+  guestTokenGraceSeconds: grace ? Number(grace) : undefined,
+  logLevel: env.MERIDAX_LOG_LEVEL || 'warn',
+  realtimeLog: (line) => console.error(`[realtime] ${line}`),
+});
+
+if (!fs.existsSync(path.join(appDist, 'index.html'))) {
+  console.log(`No built client in ${appDist}: the API runs, the app page does not.`);
+}
+console.log(`App: ${stack.appUrl}`);
+console.log(`Realtime: ${stack.realtimeUrl}`);
+console.log(`Operator token: ${stack.operatorToken}`);
+console.log(stack.linkJson);
+console.log(await qrForTerminal(stack.linkJson));
+console.log(`Data: ${dataDir}. Stop with Ctrl-C.`);
+
+let stopping = false;
+async function stop(signal) {
+  if (stopping) {
+    process.exit(1);
+  }
+  stopping = true;
+  console.log(`\n${signal}: stopping...`);
+  try {
+    await stack.close();
+    process.exit(0);
+  } catch (error) {
+    console.error(error);
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

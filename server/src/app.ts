@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { API_PREFIX, APP_ORIGINS, type ServerSettings } from './settings.js';
+import { HttpError } from './lib/errors.js';
+import { createServices, type ServiceOverrides, type Services } from './plugins/app/services.js';
+import { accessChecks, type AccessChecks } from './plugins/app/auth.js';
+import { healthRoutes } from './routes/health.js';
+import { catalogueRoutes } from './routes/mobile_catalogue.js';
+import { eventRoutes } from './routes/mobile_events.js';
+import { chatRoutes } from './routes/mobile_chat.js';
+import { deviceRoutes } from './routes/mobile_devices.js';
+import { locationRoutes } from './routes/external_location.js';
+import { operatorRoutes } from './routes/operator.js';
+import { devPushRoutes } from './routes/dev_push.js';
+import { geocodeRoutes } from './routes/geocode.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+    checks: AccessChecks;
+    /** Origin put in front of the links the server hands out. */
+    publicOrigin(): string;
+  }
+}
+
+// Texts for the framework's own 4xx errors, which otherwise reach the client in English.
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'El cuerpo JSON está mal formado.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'El cuerpo JSON está vacío.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'El cuerpo de la solicitud es demasiado grande.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de contenido no admitido.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'La longitud declarada del cuerpo no coincide.',
+  FST_REQ_FILE_TOO_LARGE: 'El archivo es demasiado grande (máximo 50MB).',
+  FST_FILES_LIMIT: 'Demasiados archivos en una solicitud.',
+  FST_FIELDS_LIMIT: 'Demasiados campos en el formulario.',
+  FST_PARTS_LIMIT: 'Demasiadas partes en el formulario.',
+  FST_PROTO_VIOLATION: 'Nombre de campo no permitido.',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Se esperaba un formulario multipart/form-data.',
+  FST_MP_PREMATURE_CLOSE: 'La solicitud se cortó antes de terminar.',
+};
+
+function describeError(error: FastifyError | HttpError | Error): { status: number; message: string } {
+  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  const fe = error as FastifyError;
+  if (fe.validation) return { status: 400, message: `Solicitud incorrecta: ${fe.message}` };
+  const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    if (fe.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
+      return { status: 415, message: FRAMEWORK_MESSAGES[fe.code]! };
+    return {
+      status,
+      message: (fe.code && FRAMEWORK_MESSAGES[fe.code]) || fe.message || 'Solicitud incorrecta.',
+    };
+  }
+  return { status: status >= 500 ? status : 500, message: 'Error interno del servidor.' };
+}
+
+/** Request line for the log, without secrets that may sit in a path. */
+function redactUrl(url: string): string {
+  return url.replace(/(\/dev\/push\/)[^/?#]+/, '$1[oculto]');
+}
+
+function isApiPath(url: string): boolean {
+  return (
+    url === API_PREFIX ||
+    url.startsWith(`${API_PREFIX}/`) ||
+    url.startsWith(`${API_PREFIX}?`) ||
+    url.startsWith('/geocode')
+  );
+}
+
+export interface BuildOptions {
+  overrides?: ServiceOverrides;
+}
+
+/** The whole HTTP application, not yet listening. */
+export async function buildApp(
+  settings: ServerSettings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: redactUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    bodyLimit: settings.limits.jsonBodyBytes,
+    requestTimeout: settings.limits.requestTimeoutMs,
+    keepAliveTimeout: 65_000,
+    // Idle keep-alive sockets are closed at shutdown; open requests may finish.
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  });
+
+  const services = await createServices(settings, app.log, options.overrides);
+  app.decorate('services', services);
+  app.decorate('checks', accessChecks(services));
+  app.decorate('publicOrigin', () => settings.publicUrl ?? '');
+  app.decorateRequest('tenant', null as never);
+  app.decorateRequest('event', null as never);
+  app.decorateRequest('operator', null as never);
+  // Long-lived event streams would otherwise hold the close open.
+  app.addHook('preClose', async () => {
+    await services.devPush?.close();
+  });
+  app.addHook('onClose', async () => {
+    await services.close();
+  });
+
+  const ownOrigins = () => {
+    const origins = new Set([...APP_ORIGINS, ...settings.corsOrigins]);
+    if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
+    const address = app.server.address();
+    if (address && typeof address === 'object') {
+      origins.add(`http://127.0.0.1:${address.port}`);
+      origins.add(`http://localhost:${address.port}`);
+    }
+    return origins;
+  };
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || ownOrigins().has(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'X-Api-Key', 'X-Guest-Token', 'X-Socket-Id'],
+    maxAge: 600,
+  });
+  await app.register(formbody, { bodyLimit: settings.limits.jsonBodyBytes });
+  await app.register(multipart, {
+    throwFileSizeLimit: true,
+    limits: {
+      fileSize: settings.limits.fileBytes,
+      files: settings.limits.filesPerReport,
+      fieldSize: settings.limits.fieldBytes,
+      fields: 30,
+      parts: settings.limits.filesPerReport + 30,
+      headerPairs: 100,
+      fieldNameSize: 100,
+    },
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    // A refused upload is not read to its end: close the connection instead of draining it.
+    if (!request.raw.complete) reply.header('connection', 'close');
+    const { status, message } = describeError(error);
+    if (status >= 500) {
+      request.log.error({ err: error, req: request, tenant: request.tenant?.slug }, 'request failed');
+      reply
+        .code(status)
+        .send({ message: error instanceof HttpError ? message : 'Error interno del servidor.' });
+      return;
+    }
+    reply.code(status).send({ message });
+  });
+
+  const indexFile = settings.appDist ? path.join(settings.appDist, 'index.html') : undefined;
+  const serveApp = indexFile !== undefined && fs.existsSync(indexFile);
+  if (settings.appDist && !serveApp) app.log.warn({ appDist: settings.appDist }, 'built client not found');
+
+  app.setNotFoundHandler((request, reply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+    const pathname = request.url.split('?')[0]!;
+    const looksLikeFile = /\.[A-Za-z0-9]+$/.test(pathname);
+    if (
+      serveApp &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiPath(pathname) &&
+      !looksLikeFile
+    ) {
+      // Client-side routes all load the one page.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: 'Ruta no encontrada.' });
+  });
+
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist!,
+      prefix: '/',
+      wildcard: true,
+      setHeaders(res, filePath) {
+        // Hashed build assets never change; the page itself must always be checked.
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        } else {
+          res.setHeader('cache-control', 'no-cache');
+        }
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.code(404).send({ message: 'La aplicación web no está disponible en este servidor.' }),
+    );
+  }
+
+  await app.register(healthRoutes, { prefix: API_PREFIX });
+  await app.register(geocodeRoutes);
+  await app.register(
+    async (tenantScope) => {
+      tenantScope.addHook('preHandler', tenantScope.checks.tenant);
+      await tenantScope.register(catalogueRoutes);
+      await tenantScope.register(eventRoutes);
+      await tenantScope.register(chatRoutes);
+      await tenantScope.register(deviceRoutes);
+      await tenantScope.register(locationRoutes);
+      await tenantScope.register(operatorRoutes, { prefix: '/operator' });
+      if (services.devPush) await tenantScope.register(devPushRoutes);
+    },
+    { prefix: `${API_PREFIX}/:slug` },
+  );
+
+  return app;
+}

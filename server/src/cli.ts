@@ -1,0 +1,179 @@
+// Tenant administration from the command line (run with tsx). Keys and tokens are stored only as
+// digests, so a plain key is printed once: when it is created or rotated.
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { API_PREFIX } from './settings.js';
+import { openDatabase, type Db } from './plugins/external/database.js';
+import { TenantRepository, type Tenant } from './plugins/app/tenants.js';
+import { OperatorRepository } from './plugins/app/operators.js';
+import { installLogTypes } from './plugins/app/events.js';
+import { applySeed, readSeedFile } from './plugins/app/seed.js';
+import { DATABASE_FILE } from './plugins/app/services.js';
+import { linkConfig, linkConfigJson, qrForTerminal, qrToPngFile } from './link.js';
+
+/** The repository's data folder, the same one `npm start` uses, wherever the tool is run from. */
+const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));
+
+const USAGE = `Usage: tsx server/src/cli.ts <command> [options]
+
+Commands:
+  seed <file.json>                      apply a seed file (idempotent); prints the keys it creates
+  tenant list                           list tenants
+  tenant create <slug> --name <name>    create a tenant; prints its API key, link JSON and QR code
+  tenant rotate-key <slug>              replace the API key (the old one stops working); prints the new link
+  tenant link <slug> --key <key>        print the link JSON and QR code for a key you hold (it is checked)
+  operator create <slug> --name <name>  create an operator; prints the bearer token
+  operator rotate <slug> --name <name>  replace an operator's token; prints the new one
+
+Options:
+  --data-dir <dir>   data folder (env MERIDAX_DATA_DIR, default the repository's data/)
+  --url <url>        API base URL written into the link (env MERIDAX_PUBLIC_URL + "${API_PREFIX}",
+                     default http://127.0.0.1:8080${API_PREFIX})
+  --qr <file.png>    where to write the QR code image (default <data-dir>/<slug>-link.png)
+`;
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+  env: NodeJS.ProcessEnv;
+}
+
+class UsageError extends Error {}
+
+/** Runs one command; returns the process exit code. */
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        'data-dir': { type: 'string' },
+        url: { type: 'string' },
+        qr: { type: 'string' },
+        name: { type: 'string' },
+        key: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    io.err(`${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  if (values.help || positionals.length === 0) {
+    io.out(USAGE);
+    return values.help ? 0 : 2;
+  }
+  const dataDir = path.resolve(values['data-dir'] ?? (io.env.MERIDAX_DATA_DIR || DEFAULT_DATA_DIR));
+  const apiBaseUrl =
+    values.url ??
+    (io.env.MERIDAX_PUBLIC_URL
+      ? `${io.env.MERIDAX_PUBLIC_URL.replace(/\/+$/, '')}${API_PREFIX}`
+      : `http://127.0.0.1:8080${API_PREFIX}`);
+
+  let db: Db | undefined;
+  try {
+    db = openDatabase(path.join(dataDir, DATABASE_FILE));
+    installLogTypes(db);
+    const now = () => new Date();
+    const tenants = new TenantRepository(db, now);
+    const operators = new OperatorRepository(db, now);
+
+    const tenantNamed = (slug: string | undefined): Tenant => {
+      if (!slug) throw new UsageError('a tenant slug is required');
+      const tenant = tenants.findBySlug(slug);
+      if (!tenant) throw new UsageError(`no tenant "${slug}"`);
+      return tenant;
+    };
+    const required = (value: string | undefined, option: string): string => {
+      if (!value) throw new UsageError(`${option} is required`);
+      return value;
+    };
+    const printLink = async (slug: string, apiKey: string) => {
+      const json = linkConfigJson(linkConfig(apiBaseUrl, slug, apiKey));
+      const pngFile = path.resolve(values.qr ?? path.join(dataDir, `${slug}-link.png`));
+      await qrToPngFile(pngFile, json);
+      io.out(`Link configuration: ${json}`);
+      io.out(await qrForTerminal(json));
+      io.out(`QR code image: ${pngFile}`);
+    };
+
+    const [group, action, subject] = positionals;
+    const command = group === 'seed' ? 'seed' : `${group} ${action ?? ''}`.trim();
+    switch (command) {
+      case 'seed': {
+        const file = required(action, 'the seed file');
+        const outcomes = applySeed(readSeedFile(file), { db, tenants, operators });
+        for (const o of outcomes) {
+          io.out(`Tenant ${o.slug}: ${o.created ? 'created' : 'up to date'}`);
+          if (o.apiKey) await printLink(o.slug, o.apiKey);
+          for (const op of o.operators) {
+            if (op.token) io.out(`  Operator "${op.name}" token: ${op.token}`);
+          }
+        }
+        return 0;
+      }
+      case 'tenant list':
+        for (const t of tenants.list()) io.out(`${t.slug}\t${t.name}`);
+        return 0;
+      case 'tenant create': {
+        const slug = required(subject, 'a tenant slug');
+        const { apiKey } = tenants.create(slug, required(values.name, '--name'));
+        io.out(`Tenant ${slug} created. API key (shown only now): ${apiKey}`);
+        await printLink(slug, apiKey);
+        return 0;
+      }
+      case 'tenant rotate-key': {
+        const tenant = tenantNamed(subject);
+        const apiKey = tenants.rotateApiKey(tenant.id);
+        io.out(`New API key for ${tenant.slug} (the old one no longer works): ${apiKey}`);
+        await printLink(tenant.slug, apiKey);
+        return 0;
+      }
+      case 'tenant link': {
+        const tenant = tenantNamed(subject);
+        const apiKey = required(values.key, '--key');
+        if (!tenants.verifyApiKey(tenant.id, apiKey))
+          throw new UsageError(`that is not the API key of ${tenant.slug}`);
+        await printLink(tenant.slug, apiKey);
+        return 0;
+      }
+      case 'operator create': {
+        const tenant = tenantNamed(subject);
+        const { token } = operators.create(tenant.id, required(values.name, '--name'));
+        io.out(`Operator token (shown only now): ${token}`);
+        return 0;
+      }
+      case 'operator rotate': {
+        const tenant = tenantNamed(subject);
+        const name = required(values.name, '--name');
+        const operator = operators.findByName(tenant.id, name);
+        if (!operator) throw new UsageError(`no operator "${name}" in ${tenant.slug}`);
+        io.out(`New operator token (the old one no longer works): ${operators.rotateToken(operator.id)}`);
+        return 0;
+      }
+      default:
+        throw new UsageError(`unknown command "${positionals.join(' ')}"`);
+    }
+  } catch (error) {
+    io.err(
+      error instanceof UsageError ? `${error.message}\n\n${USAGE}` : `Error: ${(error as Error).message}`,
+    );
+    return error instanceof UsageError ? 2 : 1;
+  } finally {
+    db?.close();
+  }
+}
+
+const invokedDirectly =
+  process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+if (invokedDirectly) {
+  const code = await runCli(process.argv.slice(2), {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    env: process.env,
+  });
+  process.exitCode = code;
+}

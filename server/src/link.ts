@@ -1,0 +1,25 @@
+import QRCode from 'qrcode';
+
+/** What the app reads from a QR code or pasted text to link a device to a tenant. */
+export interface LinkConfig {
+  url: string;
+  tenant: string;
+  key: string;
+}
+
+export function linkConfig(apiBaseUrl: string, slug: string, apiKey: string): LinkConfig {
+  return { url: apiBaseUrl, tenant: slug, key: apiKey };
+}
+
+/** One line, members in the order url, tenant, key. */
+export function linkConfigJson(config: LinkConfig): string {
+  return JSON.stringify({ url: config.url, tenant: config.tenant, key: config.key });
+}
+
+export function qrForTerminal(text: string): Promise<string> {
+  return QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
+}
+
+export function qrToPngFile(file: string, text: string): Promise<void> {
+  return QRCode.toFile(file, text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 512 });
+}

@@ -1,0 +1,31 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { RealtimePublisher } from '../external/realtime.js';
+import type { ChatMessageJson } from './chat.js';
+
+export const CHAT_EVENT = 'event.chat.message';
+
+/** The private channel of one event, the only one a guest token can be authorised for. */
+export function eventChannel(eventId: number): string {
+  return `private-event.${eventId}`;
+}
+
+/**
+ * Publishes a stored chat message to the event's channel. The message is already saved, so a
+ * publishing failure is logged and reported as `false`, never thrown: the reader still gets it
+ * from the history.
+ */
+export async function publishChatMessage(
+  publisher: RealtimePublisher,
+  log: FastifyBaseLogger,
+  message: ChatMessageJson,
+  excludeSocketId: string | undefined,
+): Promise<boolean> {
+  if (!publisher.enabled) return false;
+  try {
+    await publisher.publish(eventChannel(message.event_id), CHAT_EVENT, message, excludeSocketId);
+    return true;
+  } catch (error) {
+    log.error({ err: error, eventId: message.event_id }, 'chat message not published');
+    return false;
+  }
+}

@@ -1,0 +1,26 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { conflict, forbidden, notFound } from '../lib/errors.js';
+import { MESSAGES } from '../plugins/app/auth.js';
+import { locationBody, slugParams, type LocationBody } from '../schemas/index.js';
+
+/** Live positions from the reporting device while it shares its location. */
+export const locationRoutes: FastifyPluginAsync = async (app) => {
+  const { events } = app.services;
+
+  app.post<{ Body: LocationBody }>(
+    '/external/location',
+    { schema: { params: slugParams, body: locationBody }, preHandler: app.checks.apiKey },
+    async (request, reply) => {
+      const body = request.body;
+      const event = events.findForTenant(request.tenant.id, body.event_id);
+      if (!event) throw notFound(MESSAGES.eventNotFound);
+      // Only the device that reported the event may move it.
+      if (event.deviceId !== body.device_id) throw forbidden('El dispositivo no corresponde a este evento.');
+      if (!events.isOpen(event)) throw conflict('El evento está cerrado: ya no recibe ubicaciones.');
+      const position = events.addPosition(event.id, body.latitude, body.longitude, body.display_name ?? '');
+      return reply
+        .code(201)
+        .send({ success: true, data: { id: position.id, received_at: position.receivedAt } });
+    },
+  );
+};

@@ -1,0 +1,184 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { badRequest } from '../lib/errors.js';
+import { isAltitude, isLatitude, isLongitude, parseDecimal } from '../lib/numbers.js';
+import { classifyMedia, displayFileName } from '../plugins/app/media.js';
+import type { NewEvent, NewMedia } from '../plugins/app/events.js';
+import type { TenantRepository } from '../plugins/app/tenants.js';
+import { eventParams, slugParams, type EventParams } from '../schemas/index.js';
+import { receiveForm } from './multipart.js';
+
+/**
+ * Name given to reports whose category is not in the catalogue: the key "custom" the app sends
+ * when it could not load the catalogue, or a key removed from the catalogue while an app still
+ * showed it. An emergency report is never refused for its category alone.
+ */
+export const FALLBACK_CATEGORY_NAME = 'Emergencia';
+
+const CATEGORY_KEY = /^[a-z0-9_-]{1,64}$/;
+
+const SEVERITIES = new Set(['low', 'medium', 'high', 'critical']);
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+function textField(
+  fields: Map<string, string>,
+  name: string,
+  options: { required: boolean; min?: number; max: number },
+): string | undefined {
+  const value = fields.get(name);
+  if (value === undefined) {
+    if (options.required) throw badRequest(`Falta el campo "${name}".`);
+    return undefined;
+  }
+  if (value.length < (options.min ?? 0)) throw badRequest(`El campo "${name}" no puede estar vacío.`);
+  if (value.length > options.max)
+    throw badRequest(`El campo "${name}" admite como máximo ${options.max} caracteres.`);
+  if (CONTROL.test(value)) throw badRequest(`El campo "${name}" contiene caracteres no permitidos.`);
+  return value;
+}
+
+function numberField(
+  fields: Map<string, string>,
+  name: string,
+  check: (v: number) => boolean,
+  range: string,
+): number {
+  const raw = fields.get(name);
+  if (raw === undefined) throw badRequest(`Falta el campo "${name}".`);
+  const value = parseDecimal(raw);
+  if (value === undefined || !check(value))
+    throw badRequest(`El campo "${name}" debe ser un número ${range}.`);
+  return value;
+}
+
+export interface ReadReport {
+  input: NewEvent;
+  /** False when the key is not in the tenant's catalogue. */
+  knownCategory: boolean;
+  /** Set when an altitude was sent but could not be used (it is then left out, not refused). */
+  droppedAltitude?: string;
+}
+
+/** Checks the text fields of a report; unknown extra fields are ignored so that newer apps keep working. */
+export function readReport(
+  fields: Map<string, string>,
+  tenantId: number,
+  tenants: TenantRepository,
+): ReadReport {
+  const eventType = textField(fields, 'event_type', { required: true, min: 1, max: 64 })!;
+  if (!CATEGORY_KEY.test(eventType)) {
+    throw badRequest(
+      'El campo "event_type" debe ser una clave de categoría (minúsculas, dígitos, "_" o "-").',
+    );
+  }
+  const known = tenants.findCategory(tenantId, eventType);
+  const category = known ?? { key: eventType, name: FALLBACK_CATEGORY_NAME };
+  const severity = textField(fields, 'severity', { required: true, min: 1, max: 20 })!;
+  if (!SEVERITIES.has(severity))
+    throw badRequest('El campo "severity" debe ser low, medium, high o critical.');
+  const comment = textField(fields, 'comment', { required: false, max: 4000 });
+  // The altitude only refines the position: a value that cannot be used is dropped, not refused.
+  const rawAltitude = fields.get('altitude');
+  const altitude = rawAltitude === undefined ? undefined : parseDecimal(rawAltitude);
+  const usableAltitude = altitude !== undefined && isAltitude(altitude) ? altitude : null;
+  const input: NewEvent = {
+    tenantId,
+    categoryKey: category.key,
+    categoryName: category.name,
+    severity,
+    latitude: numberField(fields, 'latitude', isLatitude, 'entre -90 y 90'),
+    longitude: numberField(fields, 'longitude', isLongitude, 'entre -180 y 180'),
+    altitude: usableAltitude,
+    comment: comment === undefined || comment === '' ? null : comment,
+    deviceId: textField(fields, 'device_id', { required: true, min: 1, max: 200 })!,
+    deviceName: textField(fields, 'device_name', { required: true, min: 1, max: 200 })!,
+    guestName: textField(fields, 'guest_name', { required: true, max: 200 })!,
+  };
+  return {
+    input,
+    knownCategory: known !== undefined,
+    ...(rawAltitude !== undefined && usableAltitude === null
+      ? { droppedAltitude: rawAltitude.slice(0, 40) }
+      : {}),
+  };
+}
+
+const REPORT_FILE_FIELDS = new Set(['media_files[]', 'media_files']);
+
+export const eventRoutes: FastifyPluginAsync = async (app) => {
+  const { events, storage, tenants, settings } = app.services;
+
+  app.post(
+    '/mobile/events',
+    { schema: { params: slugParams }, preHandler: app.checks.apiKey },
+    async (request, reply) => {
+      const form = await receiveForm(request, storage, {
+        fileFields: REPORT_FILE_FIELDS,
+        maxFiles: settings.limits.filesPerReport,
+        maxFileBytes: settings.limits.fileBytes,
+      });
+      const uploads = form.files.map((f) => f.upload);
+      let created: ReturnType<typeof events.create>;
+      try {
+        const report = readReport(form.fields, request.tenant.id, tenants);
+        const input = report.input;
+        if (!report.knownCategory || report.droppedAltitude !== undefined) {
+          request.log.warn(
+            {
+              tenant: request.tenant.slug,
+              category: input.categoryKey,
+              known: report.knownCategory,
+              altitude: report.droppedAltitude,
+            },
+            'report taken with a category outside the catalogue or an unusable altitude',
+          );
+        }
+        const media: NewMedia[] = form.files.map((f) => {
+          const originalName = displayFileName(f.fileName);
+          return {
+            id: f.upload.id,
+            originalName,
+            size: f.upload.size,
+            ...classifyMedia(originalName, f.mimeType),
+          };
+        });
+        // Files go into place first; should the database then refuse the event, they are removed again.
+        await storage.commit(uploads);
+        try {
+          created = events.create(input, media);
+        } catch (error) {
+          await storage.remove(media.map((m) => m.id));
+          throw error;
+        }
+      } catch (error) {
+        await storage.discard(uploads);
+        throw error;
+      }
+      const { event, guestToken } = created;
+      request.log.info(
+        { eventId: event.id, tenant: request.tenant.slug, files: uploads.length },
+        'event reported',
+      );
+      return reply.code(201).send({
+        success: true,
+        message: 'Alerta recibida',
+        data: {
+          event_id: event.id,
+          guest_token: guestToken,
+          event_category: event.categoryKey,
+          status: event.status,
+          media_count: uploads.length,
+          created_at: event.createdAt,
+          location: { latitude: event.latitude, longitude: event.longitude, altitude: event.altitude },
+        },
+      });
+    },
+  );
+
+  app.get<{ Params: EventParams }>(
+    '/mobile/events/:id/log',
+    { schema: { params: eventParams }, preHandler: [app.checks.apiKey, app.checks.guest] },
+    async (request) => ({ data: events.log(request.event.id) }),
+  );
+};

@@ -1,0 +1,177 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { API_PREFIX } from '../settings.js';
+import { conflict, forbidden, notFound, unavailable } from '../lib/errors.js';
+import { STATUS_LABELS } from '../plugins/app/statuses.js';
+import type { EventRecord, EventRepository } from '../plugins/app/events.js';
+import type { MediaRecord } from '../plugins/app/media.js';
+import { eventChannel, publishChatMessage } from '../plugins/app/chat_delivery.js';
+import {
+  channelAuthBody,
+  chatMessageBody,
+  commentBody,
+  eventListQuery,
+  eventParams,
+  mediaParams,
+  slugParams,
+  statusChangeBody,
+  type ChannelAuthBody,
+  type ChatMessageBody,
+  type CommentBody,
+  type EventListQuery,
+  type EventParams,
+  type MediaParams,
+  type StatusChangeBody,
+} from '../schemas/index.js';
+import { sendMedia } from './media_reply.js';
+
+function eventSummary(event: EventRecord, events: EventRepository) {
+  const last = events.positions(event.id, 1)[0];
+  return {
+    id: event.id,
+    status: event.status,
+    status_label: STATUS_LABELS[event.status],
+    open: event.closedAt === null,
+    category: { key: event.categoryKey, name: event.categoryName },
+    severity: event.severity,
+    location: { latitude: event.latitude, longitude: event.longitude, altitude: event.altitude },
+    comment: event.comment,
+    reporter: { device_id: event.deviceId, device_name: event.deviceName, guest_name: event.guestName },
+    created_at: event.createdAt,
+    updated_at: event.updatedAt,
+    closed_at: event.closedAt,
+    media_count: events.mediaCount(event.id),
+    last_position: last
+      ? {
+          latitude: last.latitude,
+          longitude: last.longitude,
+          display_name: last.displayName,
+          received_at: last.receivedAt,
+        }
+      : null,
+  };
+}
+
+/** The emergency centre's API: every route needs an operator's bearer token for this tenant. */
+export const operatorRoutes: FastifyPluginAsync = async (app) => {
+  const { events, chat, storage, publisher, notifier } = app.services;
+  app.addHook('preHandler', app.checks.operator);
+  const one = { preHandler: app.checks.operatorEvent };
+  const mediaUrl = (slug: string) => (mediaId: string) =>
+    `${app.publicOrigin()}${API_PREFIX}/${slug}/media/${mediaId}`;
+  const downloadUrl = (slug: string, m: MediaRecord) =>
+    `${app.publicOrigin()}${API_PREFIX}/${slug}/operator/media/${m.id}`;
+
+  app.get<{ Querystring: EventListQuery }>(
+    '/events',
+    { schema: { params: slugParams, querystring: eventListQuery } },
+    async (request) => {
+      const q = request.query;
+      const list = events.list(request.tenant.id, {
+        status: q.status,
+        open: q.open,
+        limit: q.limit,
+        beforeId: q.before_id,
+      });
+      return { data: list.map((e) => eventSummary(e, events)) };
+    },
+  );
+
+  app.get<{ Params: EventParams }>(
+    '/events/:id',
+    { schema: { params: eventParams }, ...one },
+    async (request) => {
+      const event = request.event;
+      const slug = request.tenant.slug;
+      return {
+        data: {
+          ...eventSummary(event, events),
+          media: events.media(event.id).map((m) => ({
+            id: m.id,
+            origin: m.origin,
+            kind: m.kind,
+            content_type: m.contentType,
+            size: m.size,
+            original_name: m.originalName,
+            created_at: m.createdAt,
+            download_url: downloadUrl(slug, m),
+          })),
+          positions: events.positions(event.id, 50).map((p) => ({
+            latitude: p.latitude,
+            longitude: p.longitude,
+            display_name: p.displayName,
+            received_at: p.receivedAt,
+          })),
+          log: events.log(event.id),
+        },
+      };
+    },
+  );
+
+  app.post<{ Params: EventParams; Body: StatusChangeBody }>(
+    '/events/:id/status',
+    { schema: { params: eventParams, body: statusChangeBody }, ...one },
+    async (request) => {
+      const { status, message } = request.body;
+      const result = events.changeStatus(request.event.id, status, request.operator, message ?? null);
+      if (result === undefined) throw notFound('Evento no encontrado.');
+      if (result === 'unchanged') throw conflict(`El evento ya está en el estado "${status}".`);
+      notifier.statusChanged(result.event, status);
+      return {
+        data: { event: eventSummary(result.event, events), log_entry: events.logEntry(result.entryId) },
+      };
+    },
+  );
+
+  app.post<{ Params: EventParams; Body: CommentBody }>(
+    '/events/:id/log',
+    { schema: { params: eventParams, body: commentBody }, ...one },
+    async (request, reply) => {
+      const id = events.addComment(request.event.id, request.body.message, request.operator);
+      return reply.code(201).send({ data: events.logEntry(id) });
+    },
+  );
+
+  app.get<{ Params: EventParams }>(
+    '/events/:id/chat',
+    { schema: { params: eventParams }, ...one },
+    async (request) => ({
+      data: chat.list(request.event.id, mediaUrl(request.tenant.slug)),
+    }),
+  );
+
+  app.post<{ Params: EventParams; Body: ChatMessageBody }>(
+    '/events/:id/chat',
+    { schema: { params: eventParams, body: chatMessageBody }, ...one },
+    async (request, reply) => {
+      const id = chat.addFromCentral(request.event, request.operator, request.body.message);
+      const message = chat.get(id, mediaUrl(request.tenant.slug))!;
+      const published = await publishChatMessage(publisher, request.log, message, undefined);
+      notifier.chatMessage(request.event, request.operator.name, message.message);
+      return reply.code(201).send({ data: message, published });
+    },
+  );
+
+  app.get<{ Params: MediaParams }>(
+    '/media/:mediaId',
+    { schema: { params: mediaParams } },
+    async (request, reply) => {
+      const media = events.findMedia(request.params.mediaId);
+      const event = media ? events.get(media.eventId) : undefined;
+      if (!media || !event || event.tenantId !== request.tenant.id) throw notFound('Archivo no encontrado.');
+      return sendMedia(reply, storage, media);
+    },
+  );
+
+  app.post<{ Body: ChannelAuthBody }>(
+    '/broadcasting/auth',
+    { schema: { params: slugParams, body: channelAuthBody } },
+    async (request) => {
+      if (!publisher.enabled) throw unavailable('El servicio de tiempo real no está configurado.');
+      const { socket_id: socketId, channel_name: channel } = request.body;
+      const id = /^private-event\.(\d{1,15})$/.exec(channel)?.[1];
+      const event = id ? events.findForTenant(request.tenant.id, Number(id)) : undefined;
+      if (!event || channel !== eventChannel(event.id)) throw forbidden('No autorizado para este canal.');
+      return { auth: publisher.authorizeChannel(socketId, channel) };
+    },
+  );
+};

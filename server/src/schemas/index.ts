@@ -1,0 +1,174 @@
+import { EVENT_STATUSES } from '../plugins/app/statuses.js';
+import { SLUG_PATTERN } from '../plugins/app/tenants.js';
+
+// JSON schemas of every request the server accepts. Fastify validates against them before a
+// route runs; the TypeScript shapes beside them are what the route then reads.
+
+const MAX_ID = 2 ** 53 - 1;
+
+export const slugParams = {
+  type: 'object',
+  required: ['slug'],
+  properties: { slug: { type: 'string', pattern: SLUG_PATTERN } },
+} as const;
+
+export const eventParams = {
+  type: 'object',
+  required: ['slug', 'id'],
+  properties: {
+    slug: { type: 'string', pattern: SLUG_PATTERN },
+    id: { type: 'integer', minimum: 1, maximum: MAX_ID },
+  },
+} as const;
+export interface EventParams {
+  slug: string;
+  id: number;
+}
+
+export const mediaParams = {
+  type: 'object',
+  required: ['slug', 'mediaId'],
+  properties: {
+    slug: { type: 'string', pattern: SLUG_PATTERN },
+    mediaId: { type: 'string', pattern: '^[0-9a-f-]{36}$' },
+  },
+} as const;
+export interface MediaParams {
+  slug: string;
+  mediaId: string;
+}
+
+export const devPushParams = {
+  type: 'object',
+  required: ['slug', 'token'],
+  properties: {
+    slug: { type: 'string', pattern: SLUG_PATTERN },
+    token: { type: 'string', minLength: 8, maxLength: 4096, pattern: '^[A-Za-z0-9_:.~-]+$' },
+  },
+} as const;
+export interface DevPushParams {
+  slug: string;
+  token: string;
+}
+
+// Printable text: no control characters other than tab and line breaks.
+const TEXT = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$';
+const NOT_BLANK = '\\S';
+
+export const chatMessageBody = {
+  type: 'object',
+  required: ['message'],
+  properties: {
+    message: {
+      type: 'string',
+      minLength: 1,
+      maxLength: 2000,
+      allOf: [{ pattern: TEXT }, { pattern: NOT_BLANK }],
+    },
+  },
+} as const;
+export interface ChatMessageBody {
+  message: string;
+}
+
+export const channelAuthBody = {
+  type: 'object',
+  required: ['socket_id', 'channel_name'],
+  properties: {
+    socket_id: { type: 'string', pattern: '^\\d{1,20}\\.\\d{1,20}$' },
+    channel_name: { type: 'string', minLength: 1, maxLength: 200 },
+  },
+} as const;
+export interface ChannelAuthBody {
+  socket_id: string;
+  channel_name: string;
+}
+
+export const deviceTokenBody = {
+  type: 'object',
+  required: ['fcm_token'],
+  properties: {
+    device_name: { type: 'string', maxLength: 200, pattern: TEXT },
+    fcm_token: { type: 'string', minLength: 8, maxLength: 4096, pattern: '^[A-Za-z0-9_:.~-]+$' },
+    platform: { type: 'string', maxLength: 20, pattern: '^[a-z]*$' },
+    device_id: { type: 'string', minLength: 1, maxLength: 200, pattern: TEXT },
+  },
+} as const;
+export interface DeviceTokenBody {
+  device_name?: string;
+  fcm_token: string;
+  platform?: string;
+  device_id?: string;
+}
+
+export const locationBody = {
+  type: 'object',
+  required: ['event_id', 'device_id', 'latitude', 'longitude'],
+  properties: {
+    event_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
+    device_id: { type: 'string', minLength: 1, maxLength: 200 },
+    latitude: { type: 'number', minimum: -90, maximum: 90 },
+    longitude: { type: 'number', minimum: -180, maximum: 180 },
+    display_name: { type: 'string', maxLength: 200, pattern: TEXT },
+  },
+} as const;
+export interface LocationBody {
+  event_id: number;
+  device_id: string;
+  latitude: number;
+  longitude: number;
+  display_name?: string;
+}
+
+export const reverseGeocodeQuery = {
+  type: 'object',
+  required: ['lat', 'lon'],
+  properties: {
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    lon: { type: 'number', minimum: -180, maximum: 180 },
+    format: { type: 'string', enum: ['json', 'jsonv2'] },
+  },
+} as const;
+export interface ReverseGeocodeQuery {
+  lat: number;
+  lon: number;
+}
+
+export const eventListQuery = {
+  type: 'object',
+  properties: {
+    status: { type: 'string', enum: EVENT_STATUSES },
+    open: { type: 'boolean' },
+    limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 },
+    before_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
+  },
+} as const;
+export interface EventListQuery {
+  status?: (typeof EVENT_STATUSES)[number];
+  open?: boolean;
+  limit: number;
+  before_id?: number;
+}
+
+export const statusChangeBody = {
+  type: 'object',
+  required: ['status'],
+  properties: {
+    status: { type: 'string', enum: EVENT_STATUSES },
+    message: {
+      type: 'string',
+      minLength: 1,
+      maxLength: 2000,
+      allOf: [{ pattern: TEXT }, { pattern: NOT_BLANK }],
+    },
+  },
+} as const;
+export interface StatusChangeBody {
+  status: (typeof EVENT_STATUSES)[number];
+  message?: string;
+}
+
+export const commentBody = chatMessageBody;
+export type CommentBody = ChatMessageBody;
+
+export const operatorChannelAuthBody = channelAuthBody;

@@ -1,0 +1,99 @@
+import path from 'node:path';
+import type { SeedDocument } from './plugins/app/seed.js';
+
+/** Where the central's chat messages are published: the local realtime server or a hosted Pusher-compatible service. */
+export interface RealtimeSettings {
+  appId: string;
+  key: string;
+  secret: string;
+  /** Host of the HTTP events API; ignored when `cluster` is given. */
+  host?: string;
+  port?: number;
+  useTLS?: boolean;
+  /** A hosted Pusher cluster name (e.g. "us2"); takes the place of host/port. */
+  cluster?: string;
+  /** Time limit of one publish call. */
+  timeoutMs?: number;
+}
+
+export interface PushSettings {
+  /** Path of a Firebase service-account JSON file. FCM is used only when this is set. */
+  fcmServiceAccountPath?: string;
+  /** Server-sent-events transport for the browser build and tests (GET /api/v1/<slug>/dev/push/<token>). */
+  devTransport?: boolean;
+}
+
+export interface LimitSettings {
+  /** Largest JSON or form body. */
+  jsonBodyBytes: number;
+  /** Largest single uploaded file; the client applies the same limit before sending. */
+  fileBytes: number;
+  /** Most files in one report. */
+  filesPerReport: number;
+  /** Largest text field of a multipart form. */
+  fieldBytes: number;
+  /** Longest time a request (including a slow upload) may take. */
+  requestTimeoutMs: number;
+}
+
+export interface ServerSettings {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Holds the SQLite file and the media folder. */
+  dataDir: string;
+  /** Built client (app/dist) served at "/"; nothing is served there when absent. */
+  appDist?: string;
+  /** Origin used in links the server hands out (media URLs); defaults to the address it listens on. */
+  publicUrl?: string;
+  /** Publishing of chat messages; without it chat still works over REST and channel auth answers 503. */
+  realtime?: RealtimeSettings;
+  /** How long a guest token keeps working after its event is closed. */
+  guestTokenGraceSeconds: number;
+  push: PushSettings;
+  /** Extra browser origins allowed by CORS, besides the app's own and the server's. */
+  corsOrigins: string[];
+  limits: LimitSettings;
+  /** Pino level; "silent" turns logging off. */
+  logLevel: string;
+  /** Tenants, catalogues, zones and operators applied at start (idempotent); checked before use. */
+  seed?: SeedDocument;
+}
+
+export type ServerOptions = Partial<Omit<ServerSettings, 'limits' | 'push'>> & {
+  dataDir: string;
+  limits?: Partial<LimitSettings>;
+  push?: PushSettings;
+};
+
+export const API_PREFIX = '/api/v1';
+
+export const MAX_FILE_BYTES = 52_428_800;
+
+/** Origins of the client itself: the Android web view and local web builds. */
+export const APP_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+
+export const DEFAULT_LIMITS: LimitSettings = {
+  jsonBodyBytes: 64 * 1024,
+  fileBytes: MAX_FILE_BYTES,
+  filesPerReport: 50,
+  fieldBytes: 64 * 1024,
+  requestTimeoutMs: 10 * 60 * 1000,
+};
+
+export function resolveSettings(options: ServerOptions): ServerSettings {
+  return {
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 0,
+    dataDir: path.resolve(options.dataDir),
+    appDist: options.appDist ? path.resolve(options.appDist) : undefined,
+    publicUrl: options.publicUrl?.replace(/\/+$/, ''),
+    realtime: options.realtime,
+    guestTokenGraceSeconds: options.guestTokenGraceSeconds ?? 24 * 60 * 60,
+    push: { devTransport: false, ...options.push },
+    corsOrigins: options.corsOrigins ?? [],
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    logLevel: options.logLevel ?? 'info',
+    seed: options.seed,
+  };
+}

@@ -1,0 +1,255 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies are JSON checked by assertions, not by types */
+import { describe, expect, it } from 'vitest';
+import {
+  API_KEY,
+  OTHER_API_KEY,
+  getJson,
+  operatorHeaders,
+  postJson,
+  readEvents,
+  REPORT_FIELDS,
+  startTestServer,
+  submitReport,
+} from './helpers.js';
+import { FcmPushSender, type MessagingLike } from '../src/index.js';
+
+function locationBody(eventId: number, extra: Record<string, unknown> = {}) {
+  return {
+    event_id: eventId,
+    device_id: REPORT_FIELDS.device_id,
+    latitude: -33.45,
+    longitude: -70.66,
+    display_name: 'Ana',
+    ...extra,
+  };
+}
+
+describe('POST /external/location', () => {
+  it('stores positions of the reporting device; the operator sees the latest', async () => {
+    const server = await startTestServer();
+    const report = await submitReport(server);
+    const first = await postJson(server.api('/external/location'), locationBody(report.event_id), {
+      'X-Api-Key': API_KEY,
+    });
+    await postJson(server.api('/external/location'), locationBody(report.event_id, { latitude: -33.46 }), {
+      'X-Api-Key': API_KEY,
+    });
+
+    expect(first.status).toBe(201);
+    const detail = await getJson(server.api(`/operator/events/${report.event_id}`), operatorHeaders());
+    expect(detail.body.data.last_position).toMatchObject({
+      latitude: -33.46,
+      longitude: -70.66,
+      display_name: 'Ana',
+    });
+    expect(detail.body.data.positions).toHaveLength(2);
+    // Only the first position is noted in the log, not every ten-second update.
+    expect(detail.body.data.log.filter((e: any) => e.type.icon === 'mdi-map-marker-check')).toHaveLength(1);
+  });
+
+  it.each([
+    ['another device', (id: number) => locationBody(id, { device_id: 'someone-else' }), API_KEY, 403],
+    ['an unknown event', (id: number) => locationBody(id + 100), API_KEY, 404],
+    ['a latitude out of range', (id: number) => locationBody(id, { latitude: 95 }), API_KEY, 400],
+    ['no event id', (id: number) => ({ ...locationBody(id), event_id: undefined }), API_KEY, 400],
+    ['a wrong API key', (id: number) => locationBody(id), 'nope', 401],
+    ["another tenant's key", (id: number) => locationBody(id), OTHER_API_KEY, 401],
+  ])('refuses a position from %s', async (_case, body, key, status) => {
+    const server = await startTestServer();
+    const report = await submitReport(server);
+    const res = await postJson(server.api('/external/location'), body(report.event_id), { 'X-Api-Key': key });
+    expect(res.status).toBe(status);
+    expect(res.body.message).toEqual(expect.any(String));
+    expect(server.services.events.positions(report.event_id, 10)).toEqual([]);
+  });
+
+  it("refuses an event of another tenant even with that event's device id", async () => {
+    const server = await startTestServer();
+    const report = await submitReport(server);
+    const res = await postJson(server.api('/external/location', 'otra'), locationBody(report.event_id), {
+      'X-Api-Key': OTHER_API_KEY,
+    });
+    expect(res.status).toBe(404);
+  });
+
+  it('refuses positions for a closed event', async () => {
+    const server = await startTestServer();
+    const report = await submitReport(server);
+    await postJson(
+      server.api(`/operator/events/${report.event_id}/status`),
+      { status: 'completed' },
+      operatorHeaders(),
+    );
+    const res = await postJson(server.api('/external/location'), locationBody(report.event_id), {
+      'X-Api-Key': API_KEY,
+    });
+    expect(res.status).toBe(409);
+  });
+
+  it('refuses malformed JSON with a JSON message', async () => {
+    const server = await startTestServer();
+    const res = await fetch(server.api('/external/location'), {
+      method: 'POST',
+      headers: { 'X-Api-Key': API_KEY, 'Content-Type': 'application/json' },
+      body: '{"event_id": 1,',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ message: 'El cuerpo JSON está mal formado.' });
+  });
+});
+
+describe('device tokens and push', () => {
+  const TOKEN = 'web-device-token-0001';
+
+  async function registeredDevice() {
+    const server = await startTestServer({ push: { devTransport: true } });
+    const reg = await postJson(
+      server.api('/mobile/device-token'),
+      { device_name: REPORT_FIELDS.device_name, fcm_token: TOKEN, platform: 'android' },
+      { 'X-Api-Key': API_KEY },
+    );
+    expect(reg.status).toBe(200);
+    return server;
+  }
+
+  it('pushes status changes and central messages to the reporting device with the data members the app reads', async () => {
+    const server = await registeredDevice();
+    const report = await submitReport(server);
+    const listening = readEvents(server.api(`/dev/push/${TOKEN}`), 2);
+
+    await postJson(
+      server.api(`/operator/events/${report.event_id}/status`),
+      { status: 'drone_en_route' },
+      operatorHeaders(),
+    );
+    await postJson(
+      server.api(`/operator/events/${report.event_id}/chat`),
+      { message: 'Vamos en camino' },
+      operatorHeaders(),
+    );
+
+    const events = await listening;
+    expect(events.map((e) => e.event)).toEqual(['push', 'push']);
+    const [status, chat] = events.map((e) => e.data.data);
+    expect(status).toEqual({
+      event_id: String(report.event_id),
+      guest_token: expect.any(String),
+      event_type_name: 'Incendio',
+      title: expect.stringContaining(`#${report.event_id}`),
+      body: 'Dron en camino',
+      sent_at: expect.stringMatching(/Z$/),
+    });
+    expect(chat).toMatchObject({ title: 'Mensaje de Central Torvan', body: 'Vamos en camino' });
+    // The token in the push opens the event's chat when the notification is tapped.
+    const history = await getJson(server.api(`/mobile/chat/${report.event_id}`), {
+      'X-Api-Key': API_KEY,
+      'X-Guest-Token': chat.guest_token,
+    });
+    expect(history.status).toBe(200);
+    expect(history.body.data[0].message).toBe('Vamos en camino');
+  });
+
+  it('reaches only devices registered for the reporting device, in the same tenant', async () => {
+    const server = await registeredDevice();
+    await postJson(
+      server.api('/mobile/device-token'),
+      { device_name: 'Otro modelo', fcm_token: 'other-device-token', platform: 'android' },
+      { 'X-Api-Key': API_KEY },
+    );
+    await postJson(
+      server.api('/mobile/device-token', 'otra'),
+      { device_name: REPORT_FIELDS.device_name, fcm_token: 'other-tenant-token', platform: 'android' },
+      { 'X-Api-Key': OTHER_API_KEY },
+    );
+    const report = await submitReport(server);
+    const event = server.services.events.get(report.event_id)!;
+    expect(server.services.devices.tokensForEvent(event)).toEqual([TOKEN]);
+  });
+
+  it('prefers the device id when a registration carries one', async () => {
+    const server = await registeredDevice();
+    await postJson(
+      server.api('/mobile/device-token'),
+      {
+        device_name: REPORT_FIELDS.device_name,
+        fcm_token: 'same-model-elsewhere',
+        device_id: 'another-build-id',
+      },
+      { 'X-Api-Key': API_KEY },
+    );
+    const report = await submitReport(server);
+    expect(server.services.devices.tokensForEvent(server.services.events.get(report.event_id)!)).toEqual([
+      TOKEN,
+    ]);
+  });
+
+  it.each([
+    ['no token', { device_name: 'x', platform: 'android' }, API_KEY, 400],
+    [
+      'a token with spaces',
+      { device_name: 'x', fcm_token: 'has spaces in it', platform: 'android' },
+      API_KEY,
+      400,
+    ],
+    ['a wrong API key', { device_name: 'x', fcm_token: 'token-123456', platform: 'android' }, 'nope', 401],
+  ])('refuses a registration with %s', async (_case, body, key, status) => {
+    const server = await startTestServer();
+    const res = await postJson(server.api('/mobile/device-token'), body, { 'X-Api-Key': key });
+    expect(res.status).toBe(status);
+  });
+
+  it('has no push stream unless the development transport is on', async () => {
+    const server = await startTestServer();
+    expect((await fetch(server.api(`/dev/push/${TOKEN}`))).status).toBe(404);
+  });
+});
+
+describe('FcmPushSender', () => {
+  it('fails a send when its service account cannot be read, without failing the operator', async () => {
+    const sender = new FcmPushSender({ serviceAccountPath: '/nonexistent/service-account.json' });
+    await expect(sender.send(1, ['token-1'], { data: {} })).rejects.toThrow(/ENOENT/);
+
+    const server = await startTestServer({
+      push: { fcmServiceAccountPath: '/nonexistent/service-account.json' },
+    });
+    await postJson(
+      server.api('/mobile/device-token'),
+      { device_name: REPORT_FIELDS.device_name, fcm_token: 'android-token-1', platform: 'android' },
+      { 'X-Api-Key': API_KEY },
+    );
+    const report = await submitReport(server);
+    const res = await postJson(
+      server.api(`/operator/events/${report.event_id}/status`),
+      { status: 'classifying' },
+      operatorHeaders(),
+    );
+    expect(res.status).toBe(200);
+  });
+
+  it('sends data-only messages in batches of 500 and reports stale tokens', async () => {
+    const calls: Array<{ tokens: string[]; data: Record<string, string> }> = [];
+    const messaging: MessagingLike = {
+      async sendEachForMulticast(message) {
+        calls.push(message);
+        return {
+          responses: message.tokens.map((token) =>
+            token === 'stale'
+              ? { success: false, error: { code: 'messaging/registration-token-not-registered' } }
+              : token === 'flaky'
+                ? { success: false, error: { code: 'messaging/internal-error' } }
+                : { success: true },
+          ),
+        };
+      },
+    };
+    const sender = new FcmPushSender({ messaging });
+    const tokens = [...Array.from({ length: 600 }, (_, i) => `t${i}`), 'stale', 'flaky'];
+
+    const result = await sender.send(1, tokens, { data: { event_id: '5', body: 'hola' } });
+
+    expect(calls.map((c) => c.tokens.length)).toEqual([500, 102]);
+    expect(calls[0]).toMatchObject({ data: { event_id: '5', body: 'hola' }, android: { priority: 'high' } });
+    expect(calls[0]).not.toHaveProperty('notification');
+    expect(result).toEqual({ sent: 600, failed: 2, invalidTokens: ['stale'] });
+  });
+});

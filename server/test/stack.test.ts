@@ -1,0 +1,117 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies are JSON checked by assertions, not by types */
+import { describe, expect, it, onTestFinished } from 'vitest';
+import WebSocket from 'ws';
+import { startStack, type RunningStack } from '../src/stack.js';
+import { reportForm, tempDir } from './helpers.js';
+
+async function stack(dataDir = tempDir()): Promise<RunningStack> {
+  const running = await startStack({ dataDir, port: 0, realtimePort: 0, logLevel: 'silent' });
+  onTestFinished(() => running.close());
+  return running;
+}
+
+/** A Pusher-protocol client reduced to what the app does: connect, authorise, subscribe, listen. */
+function realtimeClient(stackInfo: RunningStack) {
+  const frames: Array<{ event: string; channel?: string; data: unknown }> = [];
+  const waiters: Array<() => void> = [];
+  const ws = new WebSocket(
+    `${stackInfo.realtimeUrl}/app/${stackInfo.realtimeAppKey}?protocol=7&client=test&version=1.0.0`,
+  );
+  onTestFinished(() => ws.close());
+  ws.on('message', (raw) => {
+    frames.push(JSON.parse(raw.toString()) as (typeof frames)[number]);
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  const next = async (event: string) => {
+    for (;;) {
+      const found = frames.find((f) => f.event === event);
+      if (found) return found;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  return { ws, next };
+}
+
+describe('startStack', () => {
+  it("answers the client's calls: catalogue, report, log, channel auth and a live chat message", async () => {
+    const running = await stack();
+    const base = `${running.linkConfig.url}/${running.linkConfig.tenant}`;
+    const key = running.linkConfig.key;
+
+    const catalogue = (await (await fetch(`${base}/mobile/event-types`)).json()) as any;
+    expect(catalogue.success).toBe(true);
+    expect(Object.values(catalogue.data.categories).map((c: any) => c.icon)).toContain('mdi-fire');
+
+    const sent = await fetch(`${base}/mobile/events`, {
+      method: 'POST',
+      headers: { 'X-Api-Key': key },
+      body: reportForm({ event_type: 'incendio' }),
+    });
+    expect(sent.status).toBe(201);
+    const { event_id: eventId, guest_token: guestToken } = ((await sent.json()) as any).data;
+    const guest = { 'X-Api-Key': key, 'X-Guest-Token': guestToken };
+
+    const log = (await (
+      await fetch(`${base}/mobile/events/${eventId}/log`, { headers: guest })
+    ).json()) as any;
+    expect(log.data[0].metadata.to_status).toBe('pending');
+
+    const zones = (await (
+      await fetch(`${base}/mobile/map-buffers`, { headers: { 'X-Api-Key': key } })
+    ).json()) as any;
+    expect(zones.data.map((z: any) => z.geoJson.type)).toEqual(['Feature', 'Polygon', 'FeatureCollection']);
+
+    const client = realtimeClient(running);
+    const established = await client.next('pusher:connection_established');
+    const socketId = JSON.parse(established.data as string).socket_id as string;
+    const channel = `private-event.${eventId}`;
+    const authRes = await fetch(`${base}/mobile/broadcasting/auth`, {
+      method: 'POST',
+      headers: { ...guest, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ socket_id: socketId, channel_name: channel }),
+    });
+    expect(authRes.status).toBe(200);
+    const { auth } = (await authRes.json()) as { auth: string };
+    client.ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } }));
+    await client.next('pusher_internal:subscription_succeeded');
+
+    const reply = await fetch(`${base}/operator/events/${eventId}/chat`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${running.operatorToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ message: 'La central responde' }),
+    });
+    expect(reply.status).toBe(201);
+    const chat = await client.next('event.chat.message');
+    const data = typeof chat.data === 'string' ? JSON.parse(chat.data) : chat.data;
+    expect(data).toMatchObject({
+      message: 'La central responde',
+      chat_thread: 'reporter',
+      sender: { name: 'Central Torvan' },
+    });
+
+    expect((await fetch(running.apiBaseUrl)).status).toBeLessThan(500);
+    expect((await fetch(running.reverseGeocodeUrl + '?lat=-33.44&lon=-70.65&format=json')).status).toBe(200);
+  });
+
+  it('keeps the data and the demo key across restarts', async () => {
+    const dataDir = tempDir();
+    const first = await startStack({ dataDir, port: 0, realtimePort: 0, logLevel: 'silent' });
+    const base = `${first.apiBaseUrl}/${first.tenantSlug}`;
+    const sent = await fetch(`${base}/mobile/events`, {
+      method: 'POST',
+      headers: { 'X-Api-Key': first.apiKey },
+      body: reportForm({ event_type: 'medica' }),
+    });
+    const eventId = ((await sent.json()) as any).data.event_id as number;
+    await first.close();
+
+    const second = await stack(dataDir);
+    expect(second.apiKey).toBe(first.apiKey);
+    expect(second.operatorToken).toBe(first.operatorToken);
+    const detail = await fetch(`${second.apiBaseUrl}/${second.tenantSlug}/operator/events/${eventId}`, {
+      headers: { Authorization: `Bearer ${second.operatorToken}` },
+    });
+    expect(detail.status).toBe(200);
+    expect(((await detail.json()) as any).data.category.key).toBe('medica');
+  });
+});
