@@ -61,6 +61,8 @@ export default async function setup(project: TestProject): Promise<void> {
     VITE_DEFAULT_API_BASE_URL: apiBaseUrl,
     VITE_REALTIME_HOST: `127.0.0.1:${realtimePort}`,
     VITE_REALTIME_SCHEME: 'ws',
+    VITE_REALTIME_APP_KEY: 'meridax-key',
+    VITE_REVERSE_GEOCODE_URL: `http://127.0.0.1:${stackPort}/geocode/reverse`,
   });
   await viteBuild(
     'nav-harness',
