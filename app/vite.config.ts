@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { sqliteAssets } from './vite/sqlite_assets';
+import { sqliteAssets } from './vite/sqlite_assets.ts';
 
 // Build settings come from VITE_* environment variables (see src/config.ts).
 export default defineConfig({
