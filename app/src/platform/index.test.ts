@@ -12,6 +12,8 @@ describe('createPlatform outside Android', () => {
         'geolocation',
         'http',
         'locationSettings',
+        'mediaPicker',
+        'audioRecorder',
         'preferences',
         'secureStorage',
         'sqlite',

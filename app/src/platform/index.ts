@@ -1,11 +1,14 @@
 import { Capacitor } from '@capacitor/core';
+import { createAudioRecorder } from './audio_recorder';
 import { createCapacitorDeviceInfo } from './device_info';
 import { createCapacitorFiles, createOpfsFiles } from './files';
 import { createFetchHttp } from './http';
 import { createGeocoder } from './geocoder';
 import { createGeolocation } from './geolocation';
 import { createLocationSettings } from './location_settings';
+import { createMediaPicker } from './media_picker';
 import { createCapacitorPreferences, createWebPreferences } from './preferences';
+import { createQrScanner } from './qr_scanner';
 import type { FilesAdapter, Platform } from './registry';
 import { createCapacitorSecureStorage, createWebSecureStorage } from './secure_storage';
 import { createAndroidSqlite, createWebSqlite } from './sqlite';
@@ -28,5 +31,8 @@ export function createPlatform(): Platform {
     geolocation: createGeolocation(),
     geocoder: createGeocoder(),
     locationSettings: createLocationSettings(),
+    qrScanner: createQrScanner(),
+    mediaPicker: createMediaPicker(() => files),
+    audioRecorder: createAudioRecorder(() => files),
   };
 }

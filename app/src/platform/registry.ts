@@ -3,9 +3,12 @@
 // Each facility's interface lives here so that every implementation (Capacitor plugin,
 // browser API, Node/test fake) is written against the same contract.
 
+import type { AudioRecorderAdapter } from './audio_recorder';
 import type { GeocoderAdapter } from './geocoder';
 import type { GeolocationAdapter } from './geolocation';
 import type { LocationSettingsAdapter } from './location_settings';
+import type { MediaPickerAdapter } from './media_picker';
+import type { QrScannerAdapter } from './qr_scanner';
 
 /** Key-value preferences store (strings only). */
 export interface PreferencesAdapter {
@@ -130,6 +133,9 @@ export interface Platform {
   geolocation: GeolocationAdapter;
   geocoder: GeocoderAdapter;
   locationSettings: LocationSettingsAdapter;
+  qrScanner: QrScannerAdapter;
+  mediaPicker: MediaPickerAdapter;
+  audioRecorder: AudioRecorderAdapter;
 }
 
 let active: Platform | null = null;

@@ -20,8 +20,10 @@ import {
   type FakeGeolocation,
   type FakeLocationSettings,
 } from './location_fakes';
+import { FakeAudioRecorder, FakeMediaPicker } from './media_fakes';
 import { NodeFiles } from './node_files';
 import { NodeSqlite } from './node_sqlite';
+import { FakeQrScanner } from './qr_fakes';
 
 export { NodeFiles } from './node_files';
 export { NodeSqlDatabase, NodeSqlite } from './node_sqlite';
@@ -139,6 +141,8 @@ export interface FakePlatform {
   geolocation: FakeGeolocation;
   geocoder: FakeGeocoder;
   locationSettings: FakeLocationSettings;
+  mediaPicker: FakeMediaPicker;
+  audioRecorder: FakeAudioRecorder;
 }
 
 const created: FakePlatform[] = [];
@@ -152,8 +156,10 @@ export function createFakePlatform(): FakePlatform {
     files: new NodeFiles(),
     sqlite: new NodeSqlite(),
     ...createLocationFakes(),
+    qrScanner: new FakeQrScanner(),
   };
-  const fake: FakePlatform = { ...fakes, platform: { ...fakes } };
+  const media = { mediaPicker: new FakeMediaPicker(), audioRecorder: new FakeAudioRecorder(fakes.files) };
+  const fake: FakePlatform = { ...fakes, ...media, platform: { ...fakes, ...media } };
   created.push(fake);
   return fake;
 }

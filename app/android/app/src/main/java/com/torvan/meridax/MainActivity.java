@@ -9,6 +9,8 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // Local plugins must be registered before the bridge starts.
         registerPlugin(MeridaxDevicePlugin.class);
+        registerPlugin(MeridaxVideoCapturePlugin.class);
+        registerPlugin(MeridaxAudioRecorderPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

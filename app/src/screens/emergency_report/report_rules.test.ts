@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import {
+  categoryColumnCount,
+  coordinateText,
+  descriptionCounterText,
+  FALLBACK_CATEGORY_COLOR,
+  graphemeCount,
+  limitDescription,
+  parseCategoryColor,
+} from './report_rules';
+
+describe('parseCategoryColor', () => {
+  it.each([
+    ['#E53935', 0xffe53935],
+    ['E53935', 0xffe53935],
+    ['e53935', 0xffe53935],
+    ['##E53935', 0xffe53935],
+    ['#80E53935', 0x80e53935],
+    ['red', FALLBACK_CATEGORY_COLOR],
+    ['#GGGGGG', FALLBACK_CATEGORY_COLOR],
+    ['#E5 39 35', FALLBACK_CATEGORY_COLOR],
+  ])('%j reads as %s', (text, argb) => {
+    expect(parseCategoryColor(text)).toBe(argb);
+  });
+});
+
+describe('categoryColumnCount', () => {
+  it.each([
+    [0, 1],
+    [1, 1],
+    [2, 1],
+    [3, 2],
+    [5, 3],
+    [6, 3],
+    [9, 5],
+  ])('%i categories take %i columns', (count, columns) => {
+    expect(categoryColumnCount(count)).toBe(columns);
+  });
+});
+
+describe('coordinateText', () => {
+  it.each([
+    [{ latitude: -33.4489, longitude: -70.6693 }, '-33.44890, -70.66930'],
+    [{ latitude: 0, longitude: 151.2093456 }, '0.00000, 151.20935'],
+  ])('writes %j as %j', (point, text) => {
+    expect(coordinateText(point)).toBe(text);
+  });
+});
+
+describe('the description limit', () => {
+  const full = 'a'.repeat(250);
+
+  it('counts UTF-16 code units, so emoji count double in the counter', () => {
+    expect(descriptionCounterText('')).toBe('0/250');
+    expect(descriptionCounterText('Humo 🔥')).toBe('7/250');
+    expect(graphemeCount('Humo 🔥')).toBe(6);
+  });
+
+  it.each([
+    ['a character typed after the 250th is refused', full + 'b', full, full],
+    ['a paste over the limit is cut to 250', 'x'.repeat(300), 'abc', 'x'.repeat(250)],
+    ['text within the limit passes', 'abc', 'ab', 'abc'],
+    ['250 emoji are 250 characters', '👍🏽'.repeat(250), '👍🏽'.repeat(249), '👍🏽'.repeat(250)],
+    ['an emoji after 250 others is refused', '👍🏽'.repeat(251), '👍🏽'.repeat(250), '👍🏽'.repeat(250)],
+  ])('%s', (_case, next, previous, kept) => {
+    expect(limitDescription(next, previous)).toBe(kept);
+  });
+
+  it('shows more than 250 in the counter for a full field of emoji', () => {
+    expect(descriptionCounterText('👍🏽'.repeat(250))).toBe('1000/250');
+  });
+});

@@ -1,0 +1,134 @@
+// View pieces of the report form: the spinner, the category grid, the connection row, the
+// coverage label and the small square map buttons. They draw what they are given and hold no state.
+import type { CSSProperties } from 'react';
+import type { EventCategory } from '../../models/event_model';
+import { MaterialIcon } from '../../ui/material_icon';
+import { palette } from '../../ui/theme';
+import { mapMdiIcon } from '../../utils/icon_mapper';
+import { categoryColumnCount, cssColor, parseCategoryColor } from './report_rules';
+
+/** Material orange, for manual and uncovered states. */
+export const ORANGE = '#FF9800';
+/** Material grey, for the connection row while the central cannot be reached. */
+export const GREY = '#9E9E9E';
+
+export function Spinner({ size = 28, color = palette.accent }: { size?: number; color?: string }) {
+  return (
+    <span
+      className="mx-report-spinner"
+      role="progressbar"
+      aria-label="Cargando"
+      style={{ width: size, height: size, borderColor: color, borderRightColor: 'transparent' }}
+    />
+  );
+}
+
+export function CategoryGrid(props: {
+  categories: readonly EventCategory[];
+  selected: EventCategory | null;
+  onTap: (category: EventCategory) => void;
+}) {
+  const { categories, selected } = props;
+  if (categories.length === 0) return <div className="mx-report-grid mx-report-grid--empty" />;
+  return (
+    <div
+      className="mx-report-grid"
+      data-testid="category-grid"
+      style={{ gridTemplateColumns: `repeat(${categoryColumnCount(categories.length)}, minmax(0, 1fr))` }}
+    >
+      {categories.map((category) => (
+        <CategoryCard
+          key={category.id}
+          category={category}
+          selected={selected !== null && selected.id === category.id}
+          onTap={props.onTap}
+        />
+      ))}
+    </div>
+  );
+}
+
+function CategoryCard(props: {
+  category: EventCategory;
+  selected: boolean;
+  onTap: (category: EventCategory) => void;
+}) {
+  const { category, selected } = props;
+  const c = parseCategoryColor(category.color);
+  const style: CSSProperties = {
+    background: `linear-gradient(to bottom, ${cssColor(c, selected ? 0.85 : 0.7)}, ${cssColor(c, 0.04)})`,
+    border: selected ? `2px solid ${cssColor(c)}` : `1px solid ${cssColor(c, 0.5)}`,
+    boxShadow: selected ? `0 0 12px 1px ${cssColor(c, 0.5)}` : 'none',
+  };
+  return (
+    <button
+      type="button"
+      className={`mx-report-category${selected ? ' mx-report-category--selected' : ''}`}
+      data-testid="category-card"
+      aria-pressed={selected}
+      style={style}
+      onClick={() => props.onTap(category)}
+    >
+      <MaterialIcon name={mapMdiIcon(category.icon)} size={30} color={cssColor(c)} />
+      <span className="mx-report-category__name">{category.name}</span>
+    </button>
+  );
+}
+
+export function ConnectionIndicator({ connected, slug }: { connected: boolean; slug: string | null }) {
+  const color = connected ? palette.green : GREY;
+  return (
+    <div className="mx-report-connection" data-testid="connection-indicator" style={{ color }}>
+      <span className="mx-report-connection__dot" style={{ background: color }} />
+      <span className="mx-report-connection__text">
+        {connected ? 'Conectado a Central Torvan' : 'Conectando a Central Torvan...'}
+      </span>
+      {slug !== null && (
+        <span className="mx-report-chip" data-testid="tenant-chip">
+          {slug}
+        </span>
+      )}
+      <span className="mx-report-connection__spacer" />
+      <MaterialIcon name="signal_cellular_alt" size={16} color={color} />
+    </div>
+  );
+}
+
+/** What the coverage label says, or null when it is hidden. */
+export interface CoverageIndicator {
+  covered: boolean;
+  text: string;
+}
+
+export function CoverageLabel({ indicator }: { indicator: CoverageIndicator | null }) {
+  if (indicator === null) return null;
+  const color = indicator.covered ? palette.green : ORANGE;
+  return (
+    <span className="mx-report-coverage" data-testid="coverage-label" style={{ color }}>
+      <MaterialIcon name={indicator.covered ? 'verified' : 'info_outline'} size={14} color={color} />
+      <span className="mx-report-coverage__text">{indicator.text}</span>
+    </span>
+  );
+}
+
+/** The small square buttons over the inline map: cyan with a black icon while active. */
+export function MapSquareButton(props: {
+  icon: string;
+  label: string;
+  active?: boolean;
+  onClick: () => void;
+}) {
+  const active = props.active === true;
+  return (
+    <button
+      type="button"
+      className="mx-report-map-button"
+      aria-label={props.label}
+      aria-pressed={props.active === undefined ? undefined : active}
+      style={{ background: active ? palette.accent : '#FFFFFF' }}
+      onClick={props.onClick}
+    >
+      <MaterialIcon name={props.icon} size={14} color={active ? '#000000' : '#616161'} />
+    </button>
+  );
+}

@@ -1,0 +1,794 @@
+import { createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BufferPolygon, type LatLng, MapBuffer } from '../models/map_buffer_model';
+import { Navigator } from '../platform/navigation';
+import { TimeoutException } from '../platform/http';
+import type { HttpAdapter, HttpRequest, HttpResponse } from '../platform/registry';
+import { overridePlatform } from '../platform/registry';
+import { TenantService } from '../services/tenant_service';
+import { showSnackBar } from '../ui/snack_bar';
+import { attachState, detachState } from '../ui/screen_state';
+import { setDebugLogSink } from '../utils/debug_log';
+import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
+import { place, SANTIAGO } from '../../test/support/location_fakes';
+import {
+  _EmergencyReportScreenState,
+  _FullscreenMapScreenState,
+  ADDRESS_LOOKUP_TIMEOUT_MS,
+  CONNECTIVITY_PROBE_MS,
+  CONNECTIVITY_TIMEOUT_MS,
+  type EmergencyReportScreenProps,
+  type FullscreenMapScreenProps,
+  GPS_FIX_TIMEOUT_MS,
+  LOCATION_REFRESH_MS,
+  LOCATION_TEXTS,
+} from './emergency_report_screen';
+
+vi.mock('../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
+
+const BASE_URL = 'https://central.test/api/v1';
+const CATEGORIES_URL = `${BASE_URL}/demo/mobile/event-types`;
+const ZONES_URL = `${BASE_URL}/demo/mobile/map-buffers`;
+
+type Handler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/**
+ * HTTP routed by exact URL, honouring `timeoutMs` like the real adapter. A URL without a route
+ * fails like an unreachable host.
+ */
+class RoutedHttp implements HttpAdapter {
+  readonly requests: HttpRequest[] = [];
+  private readonly routes = new Map<string, Handler>();
+
+  on(url: string, handler: Handler): this {
+    this.routes.set(url, handler);
+    return this;
+  }
+
+  reply(url: string, status: number, body: unknown = ''): this {
+    return this.on(url, () => ({
+      status,
+      headers: {},
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    }));
+  }
+
+  hang(url: string): this {
+    return this.on(url, () => new Promise<HttpResponse>(() => undefined));
+  }
+
+  to(url: string): HttpRequest[] {
+    return this.requests.filter((req) => req.url === url);
+  }
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    const handler = this.routes.get(req.url);
+    const answer = new Promise<HttpResponse>((resolve, reject) => {
+      if (handler === undefined) reject(new TypeError('fetch failed'));
+      else
+        Promise.resolve()
+          .then(() => handler(req))
+          .then(resolve, reject);
+    });
+    if (req.timeoutMs === undefined) return answer;
+    const limit = req.timeoutMs;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new TimeoutException(limit)), limit);
+      answer.then(
+        (response) => {
+          clearTimeout(timer);
+          resolve(response);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+const category = (id: number, name: string, color = '#E53935') => ({
+  id,
+  name,
+  name_plural: `${name}s`,
+  description: '',
+  icon: 'mdi-fire',
+  color,
+  types: [],
+});
+
+const catalogue = (...entries: Array<[string, ReturnType<typeof category>]>) => ({
+  success: true,
+  data: { categories: Object.fromEntries(entries) },
+});
+
+const p = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
+
+/** A square zone around (lat, lng), ±0.01°. */
+function squareZone(name: string, lat: number, lng: number): MapBuffer {
+  const d = 0.01;
+  return new MapBuffer({
+    name,
+    color: 0xff1e88e5,
+    polygons: [
+      new BufferPolygon(
+        [p(lat - d, lng - d), p(lat - d, lng + d), p(lat + d, lng + d), p(lat + d, lng - d)],
+        [],
+      ),
+    ],
+    lines: [],
+    points: [],
+  });
+}
+
+const lineOnlyZone = new MapBuffer({
+  name: 'Ruta',
+  color: 0xfff59e0b,
+  polygons: [],
+  lines: [[p(-33.43, -70.7), p(-33.43, -70.6)]],
+  points: [p(-33.44, -70.65)],
+});
+
+let fake: FakePlatform;
+let http: RoutedHttp;
+let navigator: Navigator;
+let logLines: string[];
+let restoreLog: () => void;
+const states: _EmergencyReportScreenState[] = [];
+
+function link(): void {
+  TenantService.baseUrl = BASE_URL;
+  TenantService.slug = 'demo';
+  TenantService.apiKey = 'clave';
+}
+
+/** A shown report screen (initState has run). */
+function startScreen(widget: EmergencyReportScreenProps = {}): _EmergencyReportScreenState {
+  const state = new _EmergencyReportScreenState(widget);
+  state.navigator = navigator;
+  states.push(state);
+  attachState(state);
+  return state;
+}
+
+/**
+ * Lets the steps under way finish, a few rounds deep: the fake adapters answer through
+ * zero-delay timers, which the fake clock fires only once it has moved on (by 1 ms a round).
+ */
+async function settle(): Promise<void> {
+  for (let round = 0; round < 5; round++) await vi.advanceTimersByTimeAsync(1);
+}
+/** Advances the clock, then lets what the due timers started (zero-delay steps included) finish. */
+async function tick(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+const dialogs = () => navigator.stack.routes.filter((route) => route.kind === 'dialog');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.mocked(showSnackBar).mockClear();
+  fake = installFakePlatform();
+  http = new RoutedHttp();
+  overridePlatform({ http });
+  navigator = new Navigator(createElement('div'));
+  logLines = [];
+  restoreLog = setDebugLogSink((line) => logLines.push(line));
+  link();
+  http.reply(BASE_URL, 200, { status: 'ok' });
+  http.reply(CATEGORIES_URL, 200, catalogue(['incendio', category(1, 'Incendio')]));
+  http.reply(ZONES_URL, 200, { data: [] });
+});
+
+afterEach(() => {
+  for (const state of states.splice(0)) detachState(state);
+  restoreLog();
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('starts the GPS refresh, the catalogue, the device name, the probe and the zones in that order, without waiting', async () => {
+    const order: string[] = [];
+    const record = <T extends object>(target: T, method: keyof T & string, label: string) => {
+      const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
+      vi.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
+        order.push(label);
+        return original(...args);
+      }) as never);
+    };
+    record(fake.geolocation, 'isLocationServiceEnabled', 'gps');
+    record(fake.deviceInfo, 'getAndroidBuildInfo', 'device name');
+    const request = http.request.bind(http);
+    vi.spyOn(http, 'request').mockImplementation((req) => {
+      order.push(req.url);
+      return request(req);
+    });
+
+    const state = startScreen();
+    // Everything was asked for before any answer came back.
+    expect(order).toEqual(['gps', CATEGORIES_URL, 'device name', BASE_URL, ZONES_URL]);
+    await settle();
+    expect(state._deviceName).toBe('Pixel 7');
+    expect(state._isConnected).toBe(true);
+    expect(state._categories.map((c) => c.name)).toEqual(['Incendio']);
+  });
+
+  it('keeps both timers running every 30 seconds while the screen exists, and loads catalogue and zones once', async () => {
+    const state = startScreen();
+    await settle();
+    await vi.advanceTimersByTimeAsync(3 * LOCATION_REFRESH_MS);
+    expect(fake.geolocation.calls.filter(([op]) => op === 'isLocationServiceEnabled')).toHaveLength(4);
+    expect(http.to(BASE_URL)).toHaveLength(4);
+    expect(http.to(CATEGORIES_URL)).toHaveLength(1);
+    expect(http.to(ZONES_URL)).toHaveLength(1);
+
+    detachState(state);
+    await vi.advanceTimersByTimeAsync(2 * CONNECTIVITY_PROBE_MS);
+    expect(http.to(BASE_URL)).toHaveLength(4);
+    expect(fake.geolocation.calls.filter(([op]) => op === 'isLocationServiceEnabled')).toHaveLength(4);
+  });
+
+  it('applies nothing that arrives after the screen has gone', async () => {
+    http.on(CATEGORIES_URL, async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return { status: 500, headers: {}, body: 'caído' };
+    });
+    const state = startScreen();
+    detachState(state);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state._isLoadingCategories).toBe(true);
+    expect(state._locationText).toBe(LOCATION_TEXTS.loading);
+    expect(showSnackBar).not.toHaveBeenCalled();
+  });
+});
+
+describe('connectivity probe', () => {
+  it.each([
+    [200, true],
+    [404, true],
+    [499, true],
+    [500, false],
+    [503, false],
+  ])('a reply with status %i counts as connected: %s', async (status, connected) => {
+    http.reply(BASE_URL, status);
+    const state = startScreen();
+    await settle();
+    expect(state._isConnected).toBe(connected);
+  });
+
+  it('sends a bare GET to the stored base URL with a 5 second limit', async () => {
+    startScreen();
+    await settle();
+    expect(http.to(BASE_URL)[0]).toEqual({
+      method: 'GET',
+      url: BASE_URL,
+      timeoutMs: CONNECTIVITY_TIMEOUT_MS,
+    });
+  });
+
+  it('probes the default base URL when none is stored', async () => {
+    TenantService.baseUrl = null;
+    startScreen();
+    await settle();
+    const probes = http.requests.filter((req) => !req.url.includes('/mobile/'));
+    expect(probes.map((req) => req.url)).toEqual(['https://api.pre.torvan.cl/api/v1']);
+  });
+
+  it('stays not connected while the server does not answer, until a later probe gets a reply', async () => {
+    http.hang(BASE_URL);
+    const state = startScreen();
+    await vi.advanceTimersByTimeAsync(CONNECTIVITY_TIMEOUT_MS);
+    expect(state._isConnected).toBe(false);
+
+    http.reply(BASE_URL, 200);
+    await vi.advanceTimersByTimeAsync(CONNECTIVITY_PROBE_MS - CONNECTIVITY_TIMEOUT_MS);
+    expect(state._isConnected).toBe(true);
+
+    http.on(BASE_URL, () => Promise.reject(new TypeError('fetch failed')));
+    await vi.advanceTimersByTimeAsync(CONNECTIVITY_PROBE_MS);
+    expect(state._isConnected).toBe(false);
+  });
+});
+
+describe('catalogue and zones', () => {
+  it('selects the first of the categories as returned (by id)', async () => {
+    http.reply(
+      CATEGORIES_URL,
+      200,
+      catalogue(['medica', category(3, 'Emergencia médica')], ['incendio', category(1, 'Incendio')]),
+    );
+    const state = startScreen();
+    expect(state._isLoadingCategories).toBe(true);
+    await settle();
+    expect(state._isLoadingCategories).toBe(false);
+    expect(state._categories.map((c) => c.id)).toEqual([1, 3]);
+    expect(state._selectedCategory).toBe(state._categories[0]);
+  });
+
+  it('ends loading with nothing selected when the catalogue is empty', async () => {
+    http.reply(CATEGORIES_URL, 200, catalogue());
+    const state = startScreen();
+    await settle();
+    expect(state._isLoadingCategories).toBe(false);
+    expect(state._selectedCategory).toBeNull();
+    expect(showSnackBar).not.toHaveBeenCalled();
+  });
+
+  it('shows a failed catalogue load once and never asks again', async () => {
+    http.reply(CATEGORIES_URL, 500, 'caído');
+    const state = startScreen();
+    await settle();
+    await vi.advanceTimersByTimeAsync(4 * LOCATION_REFRESH_MS);
+    expect(state._isLoadingCategories).toBe(false);
+    expect(state._categories).toEqual([]);
+    expect(state._selectedCategory).toBeNull();
+    expect(showSnackBar).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(showSnackBar).mock.calls[0][0]).toMatch(
+      /^Error cargando eventos: Exception: Error fetching event types: .*Status: 500/,
+    );
+    expect(http.to(CATEGORIES_URL)).toHaveLength(1);
+  });
+
+  it('keeps the loaded zones', async () => {
+    http.reply(ZONES_URL, 200, {
+      data: [{ id: 1, name: 'Centro', geoJson: { type: 'Point', coordinates: [-70.65, -33.44] } }],
+    });
+    const state = startScreen();
+    await settle();
+    expect(state._mapBuffers.map((zone) => zone.name)).toEqual(['Centro']);
+  });
+
+  it('only logs a failed zone load', async () => {
+    http.reply(ZONES_URL, 503);
+    const state = startScreen();
+    await settle();
+    expect(state._mapBuffers).toEqual([]);
+    expect(logLines).toContain('[MapBuffers] No se pudieron cargar: Exception: HTTP 503');
+    expect(showSnackBar).not.toHaveBeenCalled();
+    expect(state._buildCoverageIndicator()).toBeNull();
+  });
+});
+
+describe('GPS refresh', () => {
+  it('uses a high-accuracy fix with a 5 second limit, shows its coordinates, then its address, and moves the map', async () => {
+    fake.geocoder.respondWith([place()], 1000);
+    const state = startScreen();
+    const move = vi.spyOn(state._mapController, 'move');
+    await settle();
+    expect(fake.geolocation.calls).toContainEqual([
+      'getCurrentPosition',
+      { highAccuracy: true, timeoutMs: GPS_FIX_TIMEOUT_MS },
+    ]);
+    expect(state._gpsLocation).toEqual(p(SANTIAGO.latitude, SANTIAGO.longitude));
+    expect(state._selectedLocation).toBe(state._gpsLocation);
+    expect(state._locationText).toBe('-33.44890, -70.66930');
+    expect(move).toHaveBeenCalledWith(state._gpsLocation, 15);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state._locationText).toBe(
+      "Avenida Libertador Bernardo O'Higgins, Santiago, Región Metropolitana de Santiago, Chile",
+    );
+    // A later fix keeps the address until its own lookup answers.
+    fake.geolocation.respondWith({ ...SANTIAGO, latitude: -33.45 });
+    fake.geocoder.respondWith([place({ street: 'Paseo Ahumada' })], 1000);
+    void state._getCurrentLocation();
+    await settle();
+    expect(state._gpsLocation).toEqual(p(-33.45, SANTIAGO.longitude));
+    expect(state._locationText).toMatch(/^Avenida Libertador/);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state._locationText).toMatch(/^Paseo Ahumada, Santiago/);
+  });
+
+  it('falls back to the last known position when no fix comes within 5 seconds', async () => {
+    fake.geolocation.neverFix().setLastKnown({ ...SANTIAGO, latitude: -33.5, longitude: -70.7 });
+    fake.geocoder.respondWith([]);
+    const state = startScreen();
+    await vi.advanceTimersByTimeAsync(GPS_FIX_TIMEOUT_MS - 1);
+    expect(state._gpsLocation).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._gpsLocation).toEqual(p(-33.5, -70.7));
+    expect(state._locationText).toBe('-33.50000, -70.70000');
+  });
+
+  it.each([
+    [
+      'neither a fix nor a last known position',
+      (f: FakePlatform) => f.geolocation.neverFix(),
+      LOCATION_TEXTS.noFix,
+    ],
+    [
+      'a permission denied for good',
+      (f: FakePlatform) => f.geolocation.setPermission('deniedForever'),
+      LOCATION_TEXTS.permissionDenied,
+    ],
+    [
+      'a permission refused at the question for good',
+      (f: FakePlatform) => f.geolocation.setPermission('denied').answerRequestWith('deniedForever'),
+      LOCATION_TEXTS.permissionDenied,
+    ],
+    [
+      'a failing permission check',
+      (f: FakePlatform) => f.geolocation.failNext('checkPermission', new Error('plugin gone')),
+      LOCATION_TEXTS.error,
+    ],
+    [
+      'a failing last-known lookup after a failed fix',
+      (f: FakePlatform) =>
+        f.geolocation.failPositionWith().failNext('getLastKnownPosition', new Error('no provider')),
+      LOCATION_TEXTS.error,
+    ],
+  ])('shows the right text for %s', async (_case, arrange, text) => {
+    arrange(fake);
+    const state = startScreen();
+    await vi.advanceTimersByTimeAsync(GPS_FIX_TIMEOUT_MS);
+    expect(state._locationText).toBe(text);
+    expect(state._gpsLocation).toBeNull();
+    expect(showSnackBar).not.toHaveBeenCalled();
+  });
+
+  it('logs an unexpected failure', async () => {
+    fake.geolocation.failNext('isLocationServiceEnabled', new Error('plugin gone'));
+    startScreen();
+    await settle();
+    expect(logLines).toContain('Error getting location: Error: plugin gone');
+  });
+
+  it('asks for a refused permission, and changes nothing when it stays refused', async () => {
+    fake.geolocation.setPermission('denied');
+    const state = startScreen();
+    await settle();
+    expect(fake.geolocation.calls.map(([op]) => op)).toEqual([
+      'isLocationServiceEnabled',
+      'checkPermission',
+      'requestPermission',
+    ]);
+    expect(state._locationText).toBe(LOCATION_TEXTS.loading);
+    expect(showSnackBar).not.toHaveBeenCalled();
+    // Asked again at the next refresh only.
+    await tick(LOCATION_REFRESH_MS);
+    expect(fake.geolocation.calls.filter(([op]) => op === 'requestPermission')).toHaveLength(2);
+  });
+
+  it('goes on with the fix once the permission is given at the question', async () => {
+    fake.geolocation.setPermission('denied').answerRequestWith('whileInUse');
+    const state = startScreen();
+    await settle();
+    expect(state._gpsLocation).not.toBeNull();
+  });
+
+  it('in manual mode a fix moves only the device marker', async () => {
+    fake.geocoder.respondWith([place({ street: 'Paseo Ahumada' })]);
+    const state = startScreen();
+    await settle();
+    state._onMapTap(null, p(-33.43, -70.62));
+    await settle();
+    const text = state._locationText;
+    const move = vi.spyOn(state._mapController, 'move');
+    fake.geolocation.respondWith({ ...SANTIAGO, latitude: -33.46 });
+    fake.geocoder.respondWith([place({ street: 'Otra calle' })]);
+    await tick(LOCATION_REFRESH_MS);
+    expect(state._gpsLocation).toEqual(p(-33.46, SANTIAGO.longitude));
+    expect(state._selectedLocation).toEqual(p(-33.43, -70.62));
+    expect(state._locationText).toBe(text);
+    expect(move).not.toHaveBeenCalled();
+  });
+});
+
+describe('location service off', () => {
+  it('says so, opens the dialog and shows the map hint until a point is chosen', async () => {
+    fake.geolocation.turnServiceOff();
+    const state = startScreen();
+    await settle();
+    expect(state._gpsEnabled).toBe(false);
+    expect(state._locationText).toBe(LOCATION_TEXTS.gpsOff);
+    expect(dialogs()).toHaveLength(1);
+    expect(dialogs()[0].dismissible).toBe(false);
+    expect(fake.geolocation.calls.map(([op]) => op)).toEqual(['isLocationServiceEnabled']);
+  });
+
+  it('opens one more dialog on every refresh that finds it off, over one left open', async () => {
+    fake.geolocation.turnServiceOff();
+    startScreen();
+    await settle();
+    await tick(LOCATION_REFRESH_MS);
+    expect(dialogs()).toHaveLength(2);
+  });
+
+  it.each([
+    ['"Abrir ajustes"', true, 1],
+    ['"Cancelar"', false, 0],
+  ])('opens the location settings only after %s', async (_button, answer, opened) => {
+    fake.geolocation.turnServiceOff();
+    const state = startScreen();
+    await settle();
+    const closed = vi.fn();
+    void state._showGpsDisabledDialog().then(closed);
+    await settle();
+    navigator.pop(answer);
+    await settle();
+    expect(closed).toHaveBeenCalled();
+    expect(fake.locationSettings.opened).toBe(opened);
+  });
+
+  it('keeps a manual address when the service goes off, and still opens the dialog', async () => {
+    fake.geocoder.respondWith([place({ street: 'Paseo Ahumada' })]);
+    const state = startScreen();
+    await settle();
+    state._onMapTap(null, p(-33.4378, -70.6505));
+    await settle();
+    expect(state._locationText).toMatch(/^Paseo Ahumada/);
+    fake.geolocation.turnServiceOff();
+    await tick(LOCATION_REFRESH_MS);
+    expect(state._locationText).toMatch(/^Paseo Ahumada/);
+    expect(state._gpsEnabled).toBe(false);
+    expect(dialogs()).toHaveLength(1);
+  });
+
+  it('turns the coordinate text on once the service is back', async () => {
+    fake.geolocation.turnServiceOff();
+    fake.geocoder.respondWith([]);
+    const state = startScreen();
+    await settle();
+    fake.geolocation.turnServiceOn();
+    await tick(LOCATION_REFRESH_MS);
+    expect(state._gpsEnabled).toBe(true);
+    expect(state._locationText).toBe('-33.44890, -70.66930');
+  });
+});
+
+describe('manual points and addresses', () => {
+  it.each([
+    [
+      'every part',
+      place(),
+      "Avenida Libertador Bernardo O'Higgins, Santiago, Región Metropolitana de Santiago, Chile",
+    ],
+    ['an empty street', place({ street: '' }), 'Santiago, Región Metropolitana de Santiago, Chile'],
+    ['only a country', place({ street: null, locality: '', administrativeArea: null }), 'Chile'],
+    [
+      'nothing at all (the coordinates stay)',
+      place({ street: null, locality: null, administrativeArea: null, country: '' }),
+      '-33.43000, -70.62000',
+    ],
+  ])('a tap shows the address line of a place with %s', async (_case, answer, text) => {
+    fake.geocoder.respondWith([answer]);
+    const state = startScreen();
+    await settle();
+    state._onMapTap(null, p(-33.43, -70.62));
+    expect(state._isManualLocation).toBe(true);
+    expect(state._selectedLocation).toEqual(p(-33.43, -70.62));
+    expect(state._locationText).toBe('-33.43000, -70.62000');
+    await settle();
+    expect(state._locationText).toBe(text);
+  });
+
+  it.each([
+    ['finds no place', (f: FakePlatform) => f.geocoder.respondWith([])],
+    ['fails', (f: FakePlatform) => f.geocoder.failWith()],
+    ['does not answer within 8 seconds', (f: FakePlatform) => f.geocoder.hang()],
+  ])('keeps the coordinates when the lookup %s', async (_case, arrange) => {
+    const state = startScreen();
+    await settle();
+    arrange(fake);
+    state._onMapTap(null, p(-33.43, -70.62));
+    await vi.advanceTimersByTimeAsync(ADDRESS_LOOKUP_TIMEOUT_MS + 1);
+    expect(state._locationText).toBe('-33.43000, -70.62000');
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it('drops a late address of a point that is no longer the chosen one', async () => {
+    const state = startScreen();
+    await settle();
+    fake.geocoder.respondWith([place({ street: 'Primera' })], 3000);
+    state._onMapTap(null, p(-33.43, -70.62));
+    fake.geocoder.respondWith([place({ street: 'Segunda' })], 1000);
+    state._onMapTap(null, p(-33.44, -70.63));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state._locationText).toMatch(/^Segunda/);
+  });
+
+  it('does not let the address of a GPS fix replace a point tapped meanwhile', async () => {
+    fake.geocoder.respondWith([place({ street: 'Del GPS' })], 2000);
+    const state = startScreen();
+    await settle();
+    fake.geocoder.respondWith([]);
+    state._onMapTap(null, p(-33.43, -70.62));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state._locationText).toBe('-33.43000, -70.62000');
+  });
+
+  it('centres the map on the GPS fix, else on the chosen point, else nowhere', async () => {
+    fake.geolocation.turnServiceOff();
+    const state = startScreen();
+    await settle();
+    const move = vi.spyOn(state._mapController, 'move');
+    state._centerOnMyLocation();
+    expect(move).not.toHaveBeenCalled();
+    state._onMapTap(null, p(-33.43, -70.62));
+    state._centerOnMyLocation();
+    expect(move).toHaveBeenLastCalledWith(p(-33.43, -70.62), 15);
+    state._gpsLocation = p(-33.5, -70.7);
+    state._centerOnMyLocation();
+    expect(move).toHaveBeenLastCalledWith(p(-33.5, -70.7), 15);
+  });
+});
+
+describe('fullscreen picker', () => {
+  it('opens as a full-screen dialog page with the current values, and its callbacks act at once', async () => {
+    http.reply(ZONES_URL, 200, {
+      data: [{ id: 1, name: 'Centro', geoJson: { type: 'Point', coordinates: [-70.65, -33.44] } }],
+    });
+    fake.geocoder.respondWith([place({ street: 'Elegida' })]);
+    const state = startScreen();
+    await settle();
+    const closed = vi.fn();
+    void state._openFullscreenMap().then(closed);
+    const page = navigator.stack.top!;
+    expect(page.kind).toBe('page');
+    expect(page.options).toEqual({ fullscreenDialog: true });
+    const props = page.element.props as FullscreenMapScreenProps;
+    expect(props).toMatchObject({
+      selectedLocation: state._gpsLocation,
+      gpsLocation: state._gpsLocation,
+      isSatelliteView: true,
+      showBuffers: true,
+      buffers: state._mapBuffers,
+    });
+
+    props.onShowBuffersChanged(false);
+    expect(state._showBuffers).toBe(false);
+    props.onSatelliteChanged(false);
+    expect(state._isSatelliteView).toBe(false);
+    props.onLocationSelected(p(-33.41, -70.6));
+    expect(state._isManualLocation).toBe(true);
+    expect(state._locationText).toBe('-33.41000, -70.60000');
+    await settle();
+    expect(state._locationText).toMatch(/^Elegida/);
+
+    navigator.pop();
+    await settle();
+    expect(closed).toHaveBeenCalledWith(undefined);
+  });
+
+  function picker(overrides: Partial<FullscreenMapScreenProps> = {}) {
+    const props: FullscreenMapScreenProps = {
+      selectedLocation: null,
+      gpsLocation: null,
+      isSatelliteView: true,
+      buffers: [lineOnlyZone],
+      showBuffers: true,
+      onLocationSelected: vi.fn(),
+      onSatelliteChanged: vi.fn(),
+      onShowBuffersChanged: vi.fn(),
+      ...overrides,
+    };
+    const state = new _FullscreenMapScreenState(props);
+    attachState(state);
+    return { state, props };
+  }
+
+  it.each([
+    ['nothing', {}, { center: p(-33.4489, -70.6693), zoom: 5 }],
+    ['a GPS fix', { gpsLocation: p(-33.5, -70.7) }, { center: p(-33.5, -70.7), zoom: 15 }],
+    [
+      'a chosen point and a GPS fix',
+      { selectedLocation: p(-33.4, -70.6), gpsLocation: p(-33.5, -70.7) },
+      { center: p(-33.4, -70.6), zoom: 15 },
+    ],
+  ])('opens with %s at the right camera', (_case, overrides, camera) => {
+    expect(picker(overrides).state._initialMapCamera).toEqual(camera);
+  });
+
+  it('reports each tap and each toggle with the new value, and stays open', () => {
+    const { state, props } = picker();
+    state._onTap(p(-33.4, -70.6));
+    state._onTap(p(-33.41, -70.61));
+    expect(props.onLocationSelected).toHaveBeenNthCalledWith(2, p(-33.41, -70.61));
+    expect(state._selectedLocation).toEqual(p(-33.41, -70.61));
+    state._toggleShowBuffers();
+    state._toggleShowBuffers();
+    expect(vi.mocked(props.onShowBuffersChanged).mock.calls).toEqual([[false], [true]]);
+    state._toggleSatelliteView();
+    expect(props.onSatelliteChanged).toHaveBeenCalledWith(false);
+    detachState(state);
+  });
+
+  it('centres on the GPS fix first, then on the chosen point; with neither it does nothing', () => {
+    const none = picker();
+    const move = vi.spyOn(none.state._mapController, 'move');
+    none.state._centerOnMyLocation();
+    expect(move).not.toHaveBeenCalled();
+    const both = picker({ selectedLocation: p(-33.4, -70.6), gpsLocation: p(-33.5, -70.7) });
+    const moveBoth = vi.spyOn(both.state._mapController, 'move');
+    both.state._centerOnMyLocation();
+    expect(moveBoth).toHaveBeenCalledWith(p(-33.5, -70.7), 15);
+  });
+});
+
+describe('coverage label', () => {
+  const centro = squareZone('Centro', -33.44, -70.65);
+  const grande = squareZone('Grande', -33.44, -70.65);
+  const otra = squareZone('Otra', -33.445, -70.655);
+  const lejos = squareZone('Lejos', -33.0, -71.0);
+  const inside = p(-33.44, -70.65);
+
+  function screenWith(buffers: MapBuffer[], where: { gps?: LatLng; manual?: LatLng }) {
+    fake.geolocation.turnServiceOff();
+    const state = new _EmergencyReportScreenState({});
+    state._mapBuffers = buffers;
+    if (where.gps) {
+      state._gpsLocation = where.gps;
+      state._selectedLocation = where.gps;
+    }
+    if (where.manual) {
+      state._selectedLocation = where.manual;
+      state._isManualLocation = true;
+    }
+    return state;
+  }
+
+  it.each([
+    ['no zones', [], { gps: inside }, null],
+    ['zones without areas', [lineOnlyZone], { gps: inside }, null],
+    ['no point yet', [centro], {}, null],
+    [
+      'no covering zone',
+      [lejos],
+      { gps: inside },
+      { covered: false, text: 'Fuera de las zonas de cobertura' },
+    ],
+    ['one covering zone', [lejos, centro], { gps: inside }, { covered: true, text: 'Dentro de Centro' }],
+    [
+      'three covering zones',
+      [centro, lejos, grande, otra],
+      { gps: inside },
+      { covered: true, text: 'Dentro de 3 zonas de cobertura' },
+    ],
+    [
+      'a manual point away from the GPS fix',
+      [centro],
+      { gps: inside, manual: p(-33.0, -71.0) },
+      {
+        covered: false,
+        text: 'Fuera de las zonas de cobertura',
+      },
+    ],
+  ])('with %s', (_case, buffers, where, expected) => {
+    const state = screenWith(buffers, where);
+    expect(state._buildCoverageIndicator()).toEqual(expected);
+  });
+
+  it('lists the covering zones in their order', () => {
+    const state = screenWith([grande, lejos, centro], { gps: inside });
+    expect(state._coveringBuffers.map((zone) => zone.name)).toEqual(['Grande', 'Centro']);
+  });
+});
+
+describe('side menu', () => {
+  it.each([
+    ['  Ana  María  Pérez ', 'AP'],
+    ['ana', 'A'],
+    ['   ', '?'],
+    ['Cargando...', 'C'],
+  ])('initials of %j are %j', (name, initials) => {
+    expect(new _EmergencyReportScreenState({})._getInitials(name)).toBe(initials);
+  });
+
+  it('names the reporter, else the device, else "Cargando..."', async () => {
+    const state = startScreen();
+    expect(state._displayName).toBe('Cargando...');
+    await settle();
+    expect(state._displayName).toBe('Pixel 7');
+    TenantService.reporterName = 'Ana Pérez';
+    expect(state._displayName).toBe('Ana Pérez');
+  });
+
+  it('switches tabs through onNavigate, and does nothing without it', () => {
+    const onNavigate = vi.fn();
+    new _EmergencyReportScreenState({ onNavigate })._navigateTo(2);
+    expect(onNavigate).toHaveBeenCalledWith(2);
+    expect(() => new _EmergencyReportScreenState({})._navigateTo(3)).not.toThrow();
+  });
+});

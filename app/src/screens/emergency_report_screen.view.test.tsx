@@ -1,0 +1,153 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator, RouteContext } from '../platform/navigation';
+import { TenantService } from '../services/tenant_service';
+import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
+import { EmergencyReportScreen } from './emergency_report_screen';
+
+vi.mock('../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const category = (id: number, name: string) => [
+  `k${id}`,
+  { id, name, name_plural: name, description: '', icon: 'mdi-fire', color: '#1E88E5', types: [] },
+];
+
+let fake: FakePlatform;
+let navigator: Navigator;
+
+/** Answers the three start-up requests in the order the screen makes them. */
+function serveStartUp(categoryCount: number): void {
+  const categories = Object.fromEntries(
+    Array.from({ length: categoryCount }, (_, i) => category(i + 1, `Categoría ${i + 1}`)),
+  );
+  fake.http
+    .respond(200, { success: true, data: { categories } })
+    .respond(200, { status: 'ok' })
+    .respond(200, { data: [] });
+}
+
+/** Shows the screen and lets its start-up steps finish. */
+async function show(onNavigate?: (index: number) => void): Promise<void> {
+  const entry = navigator.stack.top!;
+  await act(async () => {
+    render(
+      <RouteContext.Provider value={{ navigator, entry }}>
+        <EmergencyReportScreen onNavigate={onNavigate} />
+      </RouteContext.Provider>,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+}
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  navigator = new Navigator(<div />);
+  TenantService.baseUrl = 'https://central.test/api/v1';
+  TenantService.slug = 'demo';
+  TenantService.apiKey = 'clave';
+});
+
+afterEach(cleanup);
+
+describe('EmergencyReportScreen', () => {
+  it('lays five categories out in three columns, the first one selected, and selects on tap', async () => {
+    serveStartUp(5);
+    await show();
+    const grid = await screen.findByTestId('category-grid');
+    expect(grid.style.gridTemplateColumns).toBe('repeat(3, minmax(0, 1fr))');
+    const cards = within(grid).getAllByTestId('category-card');
+    expect(cards.map((card) => card.textContent)).toEqual([1, 2, 3, 4, 5].map((n) => `Categoría ${n}`));
+    expect(cards.map((card) => card.getAttribute('aria-pressed'))).toEqual([
+      'true',
+      'false',
+      'false',
+      'false',
+      'false',
+    ]);
+
+    fireEvent.click(cards[4]);
+    fireEvent.click(cards[4]);
+    expect(cards.map((card) => card.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'false',
+      'false',
+      'false',
+      'true',
+    ]);
+    await waitFor(() =>
+      expect(screen.getByTestId('connection-indicator').textContent).toContain('Conectado a Central Torvan'),
+    );
+  });
+
+  it('counts every keystroke and refuses a character after the 250th', async () => {
+    serveStartUp(1);
+    await show();
+    const field = screen.getByTestId<HTMLTextAreaElement>('description-field');
+    const counter = screen.getByTestId('description-counter');
+    fireEvent.change(field, { target: { value: 'Humo' } });
+    expect(counter.textContent).toBe('4/250');
+    fireEvent.change(field, { target: { value: 'a'.repeat(250) } });
+    expect(counter.textContent).toBe('250/250');
+    fireEvent.change(field, { target: { value: 'a'.repeat(250) + 'b' } });
+    expect(field.value).toBe('a'.repeat(250));
+    expect(counter.textContent).toBe('250/250');
+  });
+
+  it('shows the tap hint while the GPS is off and no point is chosen, and no chip without a slug', async () => {
+    TenantService.slug = null;
+    fake.geolocation.turnServiceOff();
+    // The dialog itself is drawn by the navigator's view, which is not part of this test.
+    const dialog = vi.spyOn(navigator, 'showDialog').mockReturnValue(new Promise(() => undefined));
+    fake.http.respond(500, 'caído').respond(503).respond(200, { data: [] });
+    await show();
+    expect(await screen.findByTestId('map-hint')).toBeTruthy();
+    expect(screen.getByTestId('location-text').textContent).toBe(
+      'GPS desactivado — toca el mapa para fijar ubicación',
+    );
+    expect(dialog).toHaveBeenCalledWith(expect.anything(), { dismissible: false });
+    expect(screen.queryByTestId('tenant-chip')).toBeNull();
+    expect(screen.getByTestId('connection-indicator').textContent).toBe('Conectando a Central Torvan...');
+    // A failed catalogue leaves the area empty, and the send button stays there.
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(screen.queryAllByTestId('category-card')).toEqual([]);
+    expect(screen.getByTestId('send-button').textContent).toContain('SOS');
+  });
+
+  it.each([
+    ['Inicio', 0],
+    ['Mis Reportes', 1],
+    ['Chat', 2],
+    ['Ajustes', 3],
+  ])('the menu item %s closes the menu and switches to tab %i', async (label, index) => {
+    serveStartUp(1);
+    const onNavigate = vi.fn();
+    await show(onNavigate);
+    const drawer = screen.getByTestId('report-drawer');
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir menú' }));
+    expect(drawer.getAttribute('aria-hidden')).toBe('false');
+    expect(within(drawer).getByText('Pixel 7')).toBeTruthy();
+    expect(within(drawer).getByText('P7')).toBeTruthy();
+    expect(within(drawer).getByText('demo')).toBeTruthy();
+    fireEvent.click(within(drawer).getByRole('button', { name: label }));
+    expect(onNavigate).toHaveBeenCalledWith(index);
+    expect(drawer.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('without onNavigate a menu item only closes the menu; the back action closes it first', async () => {
+    serveStartUp(1);
+    await show();
+    const drawer = screen.getByTestId('report-drawer');
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir menú' }));
+    fireEvent.click(within(drawer).getByRole('button', { name: 'Ajustes' }));
+    expect(drawer.getAttribute('aria-hidden')).toBe('true');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir menú' }));
+    await act(async () => {
+      expect(await navigator.maybePop()).toBe(true);
+    });
+    expect(drawer.getAttribute('aria-hidden')).toBe('true');
+  });
+});

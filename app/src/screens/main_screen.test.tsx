@@ -1,0 +1,134 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppRoot } from '../app_root';
+import { NavigatorKey } from '../platform/navigation';
+import { ChatListScreenState } from './chat_list_screen';
+import { HistoryScreenState } from './history_screen';
+import { _MainScreenState, MainScreen } from './main_screen';
+import { _SettingsScreenState } from './settings_screen';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// The report screen's own content is not the point here: a form with one field stands in, and
+// its menu calls onNavigate like the real side menu.
+vi.mock('./emergency_report_screen', () => ({
+  EmergencyReportScreen: ({ onNavigate }: { onNavigate?: (index: number) => void }) => {
+    const [text, setText] = useState('');
+    return (
+      <div data-testid="report-screen">
+        <input aria-label="Descripción" value={text} onChange={(e) => setText(e.target.value)} />
+        {[0, 1, 2, 3].map((index) => (
+          <button key={index} type="button" onClick={() => onNavigate?.(index)}>
+            {`menu ${index}`}
+          </button>
+        ))}
+      </div>
+    );
+  },
+}));
+
+const flush = () => act(async () => {});
+
+async function renderShell() {
+  const refresh = vi.spyOn(_SettingsScreenState.prototype, '_refresh');
+  const loadEntries = vi.spyOn(HistoryScreenState.prototype, '_loadEntries');
+  const load = vi.spyOn(ChatListScreenState.prototype, '_load');
+  render(<AppRoot navigatorKey={new NavigatorKey()} home={<MainScreen />} animated={false} />);
+  await flush();
+  const slot = (testId: string) => screen.getByTestId(testId).closest('[data-tab-index]') as HTMLElement;
+  const shown = () =>
+    [...document.querySelectorAll<HTMLElement>('[data-tab-index]')]
+      .filter((el) => el.getAttribute('aria-hidden') !== 'true')
+      .map((el) => Number(el.dataset.tabIndex));
+  const menu = async (index: number) => {
+    fireEvent.click(within(slot('report-screen')).getByText(`menu ${index}`));
+    await flush();
+  };
+  return { refresh, loadEntries, load, slot, shown, menu };
+}
+
+describe('MainScreen', () => {
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  it('creates the four screens at once, their start-up included, and shows only the report screen', async () => {
+    const shell = await renderShell();
+    for (const testId of ['report-screen', 'history-screen', 'chat-list-screen', 'settings-screen'])
+      expect(screen.getByTestId(testId)).toBeTruthy();
+    expect(shell.shown()).toEqual([0]);
+    for (const testId of ['history-screen', 'chat-list-screen', 'settings-screen']) {
+      const hidden = shell.slot(testId);
+      expect(hidden.hasAttribute('inert')).toBe(true);
+      expect(hidden.className).toContain('mx-main-slot-hidden');
+    }
+    // Each hidden screen ran its own first load with the shell.
+    expect([shell.loadEntries, shell.load, shell.refresh].map((spy) => spy.mock.calls.length)).toEqual([
+      1, 1, 1,
+    ]);
+  });
+
+  it('reloads the history and the chat list on every selection, and nothing else', async () => {
+    const shell = await renderShell();
+    await shell.menu(1);
+    expect(shell.shown()).toEqual([1]);
+    expect(shell.loadEntries).toHaveBeenCalledTimes(2);
+
+    // Back, and again: a list is reloaded each time it is selected.
+    fireEvent.click(within(shell.slot('history-screen')).getByLabelText('Volver'));
+    await flush();
+    expect(shell.shown()).toEqual([0]);
+    await shell.menu(1);
+    expect(shell.loadEntries).toHaveBeenCalledTimes(3);
+
+    fireEvent.click(within(shell.slot('history-screen')).getByLabelText('Volver'));
+    await flush();
+    await shell.menu(2);
+    expect(shell.shown()).toEqual([2]);
+    expect(shell.load).toHaveBeenCalledTimes(2);
+
+    fireEvent.click(within(shell.slot('chat-list-screen')).getByLabelText('Volver'));
+    await flush();
+    await shell.menu(3);
+    fireEvent.click(within(shell.slot('settings-screen')).getByLabelText('Volver'));
+    await flush();
+    await shell.menu(3);
+    await shell.menu(0);
+    // Selecting the settings twice does not refresh them; selecting the report screen reloads nothing.
+    expect(shell.refresh).toHaveBeenCalledTimes(1);
+    expect([shell.loadEntries, shell.load].map((spy) => spy.mock.calls.length)).toEqual([3, 2]);
+  });
+
+  it('keeps the report form as it was while another screen is shown', async () => {
+    const shell = await renderShell();
+    const field = within(shell.slot('report-screen')).getByLabelText('Descripción') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'Humo en el edificio' } });
+    await shell.menu(3);
+    expect(shell.shown()).toEqual([3]);
+    fireEvent.click(within(shell.slot('settings-screen')).getByLabelText('Volver'));
+    await flush();
+    expect(shell.shown()).toEqual([0]);
+    expect(
+      (within(shell.slot('report-screen')).getByLabelText('Descripción') as HTMLInputElement).value,
+    ).toBe('Humo en el edificio');
+  });
+});
+
+describe('_MainScreenState._onTabTap', () => {
+  it('reaches the screens through their keys only while they exist, and survives a failing reload', async () => {
+    const state = new _MainScreenState({});
+    // No screen state bound yet: selecting still works.
+    expect(() => state._onTabTap(1)).not.toThrow();
+    const history = { _loadEntries: vi.fn(() => Promise.reject(new Error('db closed'))) };
+    state._historyKey.attach(history as unknown as HistoryScreenState);
+    state._onTabTap(1);
+    expect(history._loadEntries).toHaveBeenCalledTimes(1);
+    state._historyKey.detach(history as unknown as HistoryScreenState);
+    state._onTabTap(1);
+    expect(history._loadEntries).toHaveBeenCalledTimes(1);
+    await flush();
+  });
+});

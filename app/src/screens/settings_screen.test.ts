@@ -1,0 +1,193 @@
+import { createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Navigator } from '../platform/navigation';
+import { platform } from '../platform/registry';
+import { TenantService } from '../services/tenant_service';
+import { attachState, detachState } from '../ui/screen_state';
+import type { FakeDeviceInfo, FakeKeyValueStore } from '../../test/support/fakes';
+import { OnboardingScreen } from './onboarding_screen';
+import { _SettingsScreenState, settingsInitials } from './settings_screen';
+
+describe('settingsInitials', () => {
+  it.each([
+    ['Ana María', 'AM', 'two words'],
+    ['ana maría pérez', 'AM', 'only the first two of three words'],
+    ['  Ana     María  ', 'AM', 'runs of blanks between and around the words'],
+    ['Ana\t\nMaría', 'AM', 'tabs and line breaks as blanks'],
+    ['Pixel 7', 'P7', 'a device model'],
+    ['ñandú', 'Ñ', 'one word, upper-cased beyond ASCII'],
+    ['😀 Feliz', '😀F', 'a first character outside the basic plane, kept whole'],
+    ['', '?', 'the empty name'],
+    ['   ', '?', 'a name of blanks only'],
+  ])('%j gives %j (%s)', (name, initials) => {
+    expect(settingsInitials(name)).toBe(initials);
+  });
+});
+
+describe('_SettingsScreenState', () => {
+  let navigator: Navigator;
+  let state: _SettingsScreenState;
+  const preferences = () => platform.preferences as FakeKeyValueStore;
+  const secureStorage = () => platform.secureStorage as FakeKeyValueStore;
+  const flush = async () => {
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  const link = () => TenantService.saveCredentials('https://api.example.org/v1', 'bomberos-sur', 'k-1');
+  const start = async () => {
+    state = new _SettingsScreenState({ onBack: () => {} });
+    state.navigator = navigator;
+    attachState(state);
+    await flush();
+  };
+  const topElement = () => navigator.stack.top?.element;
+
+  beforeEach(() => {
+    navigator = new Navigator(createElement('div', { id: 'shell' }));
+    (platform.deviceInfo as FakeDeviceInfo).respondWith({ id: 'AP3A.240905.015', model: 'Pixel 7' });
+  });
+
+  afterEach(() => detachState(state));
+
+  describe('_refresh', () => {
+    it('shows "?" and no name until the device name is known', () => {
+      state = new _SettingsScreenState({ onBack: () => {} });
+      attachState(state);
+      expect(state._displayName).toBe('');
+      expect(state._linked).toBe(false);
+    });
+
+    it('takes the device model when no reporter name is stored', async () => {
+      await start();
+      expect(state._displayName).toBe('Pixel 7');
+      expect(state._reporterName).toBeNull();
+      expect(state._linked).toBe(false);
+    });
+
+    it.each([
+      ['all three stored', ['u', 's', 'k'], true],
+      ['all three stored as empty texts', ['', '', ''], true],
+    ])('counts the device as linked with %s', async (_case, [url, slug, key], linked) => {
+      await TenantService.saveCredentials(url, slug, key);
+      await TenantService.saveReporterName('Ana');
+      await start();
+      expect([state._linked, state._slug, state._displayName]).toEqual([linked, slug, 'Ana']);
+    });
+
+    it('is a snapshot: changes made elsewhere appear only after the next refresh', async () => {
+      await start();
+      await link();
+      await TenantService.saveReporterName('Luis');
+      expect([state._linked, state._reporterName]).toEqual([false, null]);
+      await state._refresh();
+      expect([state._linked, state._reporterName]).toEqual([true, 'Luis']);
+    });
+
+    it('applies nothing once the screen is gone', async () => {
+      state = new _SettingsScreenState({ onBack: () => {} });
+      attachState(state);
+      detachState(state);
+      await flush();
+      expect(state._deviceName).toBeNull();
+    });
+  });
+
+  describe('_editName', () => {
+    it('prefills the display name, stores the entry without surrounding blanks and shows it', async () => {
+      await start();
+      const editing = state._editName();
+      expect(topElement()?.props).toEqual({ initialName: 'Pixel 7' });
+      navigator.pop('   Ana    María  ');
+      await editing;
+      expect(preferences().values.get('reporter_name')).toBe('Ana    María');
+      expect(TenantService.reporterName).toBe('Ana    María');
+      expect(state._displayName).toBe('Ana    María');
+      expect(settingsInitials(state._displayName)).toBe('AM');
+    });
+
+    it.each([
+      ['saving blanks', '   '],
+      ['saving nothing', ''],
+      ['cancelling or dismissing', undefined],
+    ])('changes nothing when %s', async (_case, result) => {
+      await TenantService.saveReporterName('Ana');
+      await start();
+      const editing = state._editName();
+      navigator.pop(result);
+      await editing;
+      expect(preferences().values.get('reporter_name')).toBe('Ana');
+      expect(state._reporterName).toBe('Ana');
+    });
+  });
+
+  describe('_linkOrg', () => {
+    it('opens the linking screen over the shell and refreshes when linking replaced it', async () => {
+      await start();
+      const linking = state._linkOrg();
+      expect(topElement()?.type).toBe(OnboardingScreen);
+      expect(navigator.stack.routes).toHaveLength(2);
+
+      // What the linking screen does on success.
+      await link();
+      void navigator.pushReplacement(createElement('div', { id: 'report' }));
+      await linking;
+      expect([state._linked, state._slug]).toEqual([true, 'bomberos-sur']);
+      expect(navigator.stack.routes.map((r) => r.element.props)).toEqual([{ id: 'shell' }, { id: 'report' }]);
+    });
+
+    it('refreshes too when the user goes back without linking', async () => {
+      await start();
+      const linking = state._linkOrg();
+      await TenantService.saveReporterName('Ana');
+      navigator.pop();
+      await linking;
+      expect([state._linked, state._reporterName]).toEqual([false, 'Ana']);
+    });
+  });
+
+  describe('_unlinkOrg', () => {
+    beforeEach(async () => {
+      await link();
+      await TenantService.saveReporterName('Ana María');
+      await start();
+    });
+
+    it('keeps the device linked when the question is cancelled or dismissed', async () => {
+      for (const answer of [false, undefined]) {
+        const unlinking = state._unlinkOrg();
+        expect(topElement()?.props).toMatchObject({
+          texts: {
+            title: 'Desvincular organización',
+            message: '¿Estás seguro? Se borrarán las credenciales del dispositivo.',
+            cancelLabel: 'Cancelar',
+            confirmLabel: 'Desvincular',
+          },
+        });
+        navigator.pop(answer);
+        await unlinking;
+      }
+      expect(TenantService.apiKey).toBe('k-1');
+      expect(state._linked).toBe(true);
+      expect(navigator.stack.routes).toHaveLength(1);
+    });
+
+    it('clears the credentials, keeps the reporter name and leaves the linking screen alone', async () => {
+      const unlinking = state._unlinkOrg();
+      navigator.pop(true);
+      await unlinking;
+      expect([TenantService.baseUrl, TenantService.slug, TenantService.apiKey]).toEqual([null, null, null]);
+      expect(secureStorage().values.has('tenant_api_key')).toBe(false);
+      expect(preferences().values.get('reporter_name')).toBe('Ana María');
+      expect(navigator.stack.routes.map((r) => r.element.type)).toEqual([OnboardingScreen]);
+    });
+
+    it('stays as it was when clearing fails', async () => {
+      secureStorage().failNext('remove', 'tenant_api_key');
+      const unlinking = state._unlinkOrg();
+      navigator.pop(true);
+      await expect(unlinking).rejects.toThrow('store remove failed');
+      expect(state._linked).toBe(true);
+      expect(TenantService.apiKey).toBe('k-1');
+      expect(navigator.stack.routes.map((r) => r.element.props)).toEqual([{ id: 'shell' }]);
+    });
+  });
+});

@@ -1,0 +1,19 @@
+// The app bar of the shell's secondary screens: a back arrow that returns to the report screen,
+// and the title.
+
+import './tab_app_bar.css';
+import { MaterialIcon } from '../ui/material_icon';
+import { palette } from '../ui/theme';
+
+export function TabAppBar(props: { title: string; onBack?: () => void }) {
+  return (
+    <header className="mx-tab-app-bar">
+      {props.onBack && (
+        <button type="button" className="mx-tab-app-bar-back" aria-label="Volver" onClick={props.onBack}>
+          <MaterialIcon name="arrow_back" size={24} color={palette.white} />
+        </button>
+      )}
+      <h1 className="mx-tab-app-bar-title">{props.title}</h1>
+    </header>
+  );
+}

@@ -1,0 +1,165 @@
+// The tab shell and the settings screen of a linked device in Chromium against the local stack.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openSession, type AppSession } from '../support/browser';
+import { startStack, type RunningStack } from '../support/stack';
+
+/** Runs `open`, then waits until the dialog it opens has finished its entrance. */
+async function openDialog(page: Page, open: () => Promise<void>) {
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+      ),
+  );
+  await open();
+  await presented;
+}
+
+/** The shell's screen that is shown (the others are laid out but hidden). */
+const shownTab = (page: Page) =>
+  page.locator('[data-tab-index]:not([aria-hidden="true"])').getAttribute('data-tab-index');
+
+describe('settings of a linked device', () => {
+  let stack: RunningStack;
+  let browser: Browser;
+  let session: AppSession | null = null;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  afterEach(async () => {
+    const current = session;
+    session = null;
+    if (!current) return;
+    await current.close();
+    expect(current.pageErrors, 'uncaught errors in the page').toEqual([]);
+  });
+
+  async function openLinked(preferences: Record<string, string> = {}): Promise<Page> {
+    const { url, tenant, key } = stack.linkConfig;
+    session = await openSession(browser, {
+      preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key, ...preferences },
+    });
+    const { page } = session;
+    await page.goto(stack.appUrl);
+    await page.getByTestId('report-screen').waitFor({ state: 'visible' });
+    return page;
+  }
+
+  /** Opens a screen through the report screen's side menu. */
+  async function fromMenu(page: Page, item: string, testId: string) {
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    const drawer = page.getByTestId('report-drawer');
+    await drawer.getByText(item, { exact: true }).click();
+    const screen = page.getByTestId(testId);
+    await screen.waitFor({ state: 'visible' });
+    return screen;
+  }
+
+  it('moves between the four screens and keeps the report form while away', async () => {
+    const page = await openLinked();
+    const description = page.getByTestId('description-field');
+    await description.fill('Humo saliendo de una casa');
+
+    for (const [item, testId, title, index] of [
+      ['Mis Reportes', 'history-screen', 'Mis Reportes', '1'],
+      ['Chat', 'chat-list-screen', 'Chat', '2'],
+      ['Ajustes', 'settings-screen', 'Ajustes', '3'],
+    ] as const) {
+      const screen = await fromMenu(page, item, testId);
+      expect(await shownTab(page)).toBe(index);
+      expect(await screen.getByRole('heading', { level: 1 }).textContent()).toBe(title);
+      await session!.screenshot(`shell-${testId}`);
+      await screen.getByRole('button', { name: 'Volver' }).click();
+      await page.getByTestId('report-screen').waitFor({ state: 'visible' });
+      expect(await shownTab(page)).toBe('0');
+    }
+    expect(await description.inputValue()).toBe('Humo saliendo de una casa');
+  });
+
+  it('shows the device and organisation, and stores a trimmed reporter name', async () => {
+    const page = await openLinked();
+    const screen = await fromMenu(page, 'Ajustes', 'settings-screen');
+    // No device model in the browser: the device name's fallback.
+    expect(await screen.getByTestId('settings-name').textContent()).toBe('Dispositivo');
+    expect(await screen.getByTestId('settings-initials').textContent()).toBe('D');
+    await screen.getByText(stack.linkConfig.tenant, { exact: true }).first().waitFor();
+    await screen.getByText('No configurado — toca para personalizar').waitFor();
+    await screen.getByText('Organización vinculada').waitFor();
+    await screen.getByText('MERIDAX v1.0.0').waitFor();
+    await session!.screenshot('settings-linked');
+
+    await openDialog(page, () => screen.getByRole('button', { name: /Nombre del reportador/ }).click());
+    const field = page.getByPlaceholder('Ej. Nombre Apellido');
+    await field.waitFor({ state: 'visible' });
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('placeholder') === 'Ej. Nombre Apellido',
+    );
+    expect(await field.inputValue()).toBe('Dispositivo');
+    await field.fill('   Ana    María  ');
+    await session!.screenshot('settings-name-dialog');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+
+    await page.waitForFunction(() => document.querySelector('ion-modal') === null);
+    await expect.poll(() => screen.getByTestId('settings-name').textContent()).toBe('Ana    María');
+    expect(await screen.getByTestId('settings-initials').textContent()).toBe('AM');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.reporter_name'))).toBe(
+      'Ana    María',
+    );
+    await session!.screenshot('settings-named');
+
+    // Blanks only: nothing changes.
+    await screen.getByRole('button', { name: /Nombre del reportador/ }).click();
+    await page.getByPlaceholder('Ej. Nombre Apellido').fill('    ');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.waitForFunction(() => document.querySelector('ion-modal') === null);
+    expect(await screen.getByTestId('settings-name').textContent()).toBe('Ana    María');
+  });
+
+  it('unlinks after confirmation, leaving the linking screen alone and the name stored', async () => {
+    const page = await openLinked({ reporter_name: 'Ana María' });
+    const screen = await fromMenu(page, 'Ajustes', 'settings-screen');
+    expect(await screen.getByTestId('settings-initials').textContent()).toBe('AM');
+    const unlink = screen.getByRole('button', { name: /Desvincular organización/ });
+
+    await unlink.click();
+    await page.getByText('¿Estás seguro? Se borrarán las credenciales del dispositivo.').waitFor();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.waitForFunction(() => document.querySelector('ion-modal') === null);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.tenant_slug'))).toBe(
+      stack.linkConfig.tenant,
+    );
+
+    await openDialog(page, () => unlink.click());
+    await session!.screenshot('settings-unlink-dialog');
+    await page.getByRole('button', { name: 'Desvincular', exact: true }).click();
+
+    await page.waitForFunction(() => {
+      const pages = [...document.querySelectorAll('.mx-page')];
+      return pages.length === 1 && pages[0].querySelector('[data-testid="onboarding-screen"]') !== null;
+    });
+    expect(await page.getByTestId('main-screen').count()).toBe(0);
+    const stored = await page.evaluate(() => ({
+      url: localStorage.getItem('CapacitorStorage.tenant_base_url'),
+      slug: localStorage.getItem('CapacitorStorage.tenant_slug'),
+      name: localStorage.getItem('CapacitorStorage.reporter_name'),
+    }));
+    expect(stored).toEqual({ url: null, slug: null, name: 'Ana María' });
+    await session!.screenshot('settings-unlinked');
+
+    // No way back to the shell, not even after a restart.
+    await page.keyboard.press('Escape');
+    await page.reload();
+    await page.getByTestId('onboarding-screen').waitFor({ state: 'visible' });
+    expect(await page.getByTestId('main-screen').count()).toBe(0);
+  });
+});
