@@ -140,6 +140,8 @@ describe('the report screen in the browser', () => {
     const inlineZones = inline.locator('.leaflet-mxZones-pane path');
     await expect.poll(() => inlineZones.count()).toBeGreaterThan(0);
 
+    // Clear of the send button's bar, which lies over the bottom of the form.
+    await scrollFormToEnd(page);
     await inline.getByRole('button', { name: 'Pantalla completa' }).click();
     const picker = page.getByTestId('fullscreen-map');
     await picker.waitFor({ state: 'visible' });
