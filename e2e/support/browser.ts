@@ -78,7 +78,7 @@ export async function openSession(browser: Browser, options: SessionOptions = {}
   const page = await context.newPage();
   const pageErrors: string[] = [];
   const consoleLines: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
+  page.on('pageerror', (error) => pageErrors.push(error.stack || error.message || String(error)));
   page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
   mkdirSync(artifactsDir, { recursive: true });
   return {

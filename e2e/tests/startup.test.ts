@@ -71,7 +71,8 @@ describe('start-up in the browser', () => {
     await page.goto(stack.appUrl);
     const screen = page.getByTestId('main-screen');
     await screen.waitFor({ state: 'visible' });
-    expect(await screen.getByRole('heading').textContent()).toBe('Reportar Emergencia');
+    await expect(screen.getByTestId('report-screen').isVisible()).resolves.toBe(true);
+    await screen.getByText('¿Qué emergencia deseas reportar?').waitFor({ state: 'visible' });
     expect(await page.getByTestId('onboarding-screen').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.tenant_api_key'))).toBeNull();
     await session.screenshot('startup-linked-main-screen');

@@ -15,6 +15,7 @@ describe('createPlatform outside Android', () => {
         'mediaPicker',
         'audioRecorder',
         'preferences',
+        'qrScanner',
         'secureStorage',
         'sqlite',
       ].sort(),
