@@ -1,0 +1,135 @@
+// The status banner of the tracking screen: one line (and maybe a second) saying where the
+// central's handling of the event stands, derived from the event log on every rebuild.
+import type { EventLogEntry } from '../../models/event_log_model';
+
+export interface _BannerInfo {
+  title: string;
+  subtitle: string | null;
+  /** A Material icon identifier. */
+  icon: string;
+  /** "#RRGGBB". */
+  color: string;
+}
+
+export interface _StatusMeta {
+  label: string;
+  icon: string;
+  color: string;
+}
+
+export const AMBER = '#F59E0B';
+export const BLUE = '#3B82F6';
+export const GREEN = '#10B981';
+export const VIOLET = '#8B5CF6';
+export const GREY = '#757575';
+export const RED = '#EF4444';
+
+export const STATUS_KEY = 'to_status';
+export const PENDING_STATUS = 'pending';
+
+export const BANNER_TEXTS = Object.freeze({
+  loading: 'Conectando con la central...',
+  reviewing: 'El equipo está revisando tu reporte',
+  emptyLog: 'Alerta recibida · Procesando',
+  untyped: 'En proceso',
+  updated: 'Actualizado ',
+});
+
+// A Map, not an object literal: a status such as "constructor" must not find a prototype member.
+export const STATUS_TABLE: ReadonlyMap<string, _StatusMeta> = new Map<string, _StatusMeta>([
+  ['pending', { label: 'Alerta recibida', icon: 'radar_rounded', color: AMBER }],
+  ['classifying', { label: 'Clasificando la alerta', icon: 'filter_alt_outlined', color: AMBER }],
+  ['mission_queued', { label: 'En cola de despacho', icon: 'playlist_add_check_rounded', color: AMBER }],
+  ['drone_preparing', { label: 'Preparando el dron', icon: 'settings_suggest_rounded', color: BLUE }],
+  ['drone_dispatched', { label: 'Dron despachado', icon: 'send_rounded', color: BLUE }],
+  ['drone_en_route', { label: 'Dron en camino', icon: 'send_rounded', color: BLUE }],
+  ['drone_on_site', { label: 'Dron en la zona', icon: 'location_on_rounded', color: GREEN }],
+  ['in_progress', { label: 'Dron en la zona', icon: 'location_on_rounded', color: GREEN }],
+  ['verification_in_progress', { label: 'Verificando la zona', icon: 'search_rounded', color: BLUE }],
+  [
+    'drone_returning',
+    { label: 'Dron regresando a base', icon: 'assistant_direction_rounded', color: VIOLET },
+  ],
+  ['processing_results', { label: 'Procesando resultados', icon: 'hourglass_bottom_rounded', color: BLUE }],
+  ['completed', { label: 'Atención completada', icon: 'check_circle_rounded', color: GREEN }],
+  ['false_alarm', { label: 'Falsa alarma', icon: 'info_outline_rounded', color: GREY }],
+  ['escalated', { label: 'Evento escalado', icon: 'priority_high_rounded', color: RED }],
+  ['cancelled', { label: 'Evento cancelado', icon: 'cancel_outlined', color: GREY }],
+  ['dispatch_failed', { label: 'Fallo en el despacho', icon: 'error_outline_rounded', color: RED }],
+]);
+
+function statusValue(entry: EventLogEntry): unknown {
+  const metadata = entry.metadata;
+  if (metadata === null || !Object.prototype.hasOwnProperty.call(metadata, STATUS_KEY)) return null;
+  return metadata[STATUS_KEY] ?? null;
+}
+
+/**
+ * The newest entry that records a status change, by `occurredAt`; among equal times the one
+ * listed first. A value that is not a text still counts here (it then matches no table row).
+ */
+export function _latestStatusEntry(entries: readonly EventLogEntry[]): EventLogEntry | null {
+  let candidate: EventLogEntry | null = null;
+  for (const entry of entries) {
+    if (statusValue(entry) === null) continue;
+    if (candidate === null || entry.occurredAt.getTime() > candidate.occurredAt.getTime()) {
+      candidate = entry;
+    }
+  }
+  return candidate;
+}
+
+/** "hace …" for a past moment, in whole minutes up to an hour, then in whole hours. */
+export function _timeAgo(t: Date, now: Date = new Date()): string {
+  const minutes = Math.trunc((now.getTime() - t.getTime()) / 60_000);
+  if (minutes < 1) return 'hace un momento';
+  if (minutes === 1) return 'hace 1 min';
+  if (minutes < 60) return `hace ${minutes} min`;
+  return `hace ${Math.trunc(minutes / 60)}h`;
+}
+
+export function _getBannerInfo(
+  isLoading: boolean,
+  entries: readonly EventLogEntry[],
+  now: Date = new Date(),
+): _BannerInfo {
+  if (isLoading) {
+    return { title: BANNER_TEXTS.loading, subtitle: null, icon: 'hourglass_top_rounded', color: AMBER };
+  }
+
+  const statusEntry = _latestStatusEntry(entries);
+  if (statusEntry !== null) {
+    const value = statusValue(statusEntry);
+    const meta = typeof value === 'string' ? STATUS_TABLE.get(value) : undefined;
+    if (meta !== undefined) {
+      return {
+        title: meta.label,
+        subtitle:
+          value === PENDING_STATUS
+            ? BANNER_TEXTS.reviewing
+            : BANNER_TEXTS.updated + _timeAgo(statusEntry.occurredAt, now),
+        icon: meta.icon,
+        color: meta.color,
+      };
+    }
+  }
+
+  if (entries.length === 0) {
+    return {
+      title: BANNER_TEXTS.emptyLog,
+      subtitle: BANNER_TEXTS.reviewing,
+      icon: 'radar_rounded',
+      color: AMBER,
+    };
+  }
+
+  // The last one as the server listed it, not the newest by time.
+  const last = entries[entries.length - 1];
+  const type = last.type;
+  return {
+    title: type?.name ?? BANNER_TEXTS.untyped,
+    subtitle: last.message,
+    icon: type?.iconData ?? 'info_outline_rounded',
+    color: type?.color ?? GREY,
+  };
+}

@@ -1,0 +1,392 @@
+// The tracking screen's view: app bar, status banner, live-location bar, event map, feed and
+// action bar, all drawn from _TrackingScreenState. Behaviour lives in the state.
+import './tracking.css';
+import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactElement } from 'react';
+import type { EventLogEntry } from '../../models/event_log_model';
+import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../platform/navigation';
+import { platform } from '../../platform/registry';
+import { DialogButton, DialogFrame, showConfirmDialog } from '../../ui/dialog';
+import { MaterialIcon } from '../../ui/material_icon';
+import { palette } from '../../ui/theme';
+import { useScreenState } from '../../ui/use_screen_state';
+import { EventMapSection } from './event_map';
+import {
+  _fmtDuration,
+  _fmtTime,
+  _MediaType,
+  type _SentItem,
+  _TrackingScreenState,
+  finishedMessage,
+  TRACKING_TEXTS,
+  type TrackingDialogs,
+  type TrackingScreenProps,
+} from './tracking_state';
+
+export interface TrackingScreenViewProps extends TrackingScreenProps {
+  /** The chat page of this event; without it the chat button opens nothing. */
+  chatPage?: (eventId: number, eventTypeName: string, guestToken: string) => ReactElement;
+}
+
+function FinishedDialog({ sentCount }: { sentCount: number }) {
+  const route = useRoute();
+  return (
+    <DialogFrame
+      title={TRACKING_TEXTS.finishedTitle}
+      actions={<DialogButton label={TRACKING_TEXTS.finishedOk} onClick={() => route.close(true)} />}
+    >
+      {finishedMessage(sentCount)}
+    </DialogFrame>
+  );
+}
+
+function navigatorDialogs(navigator: AppNavigator): TrackingDialogs {
+  return {
+    confirmStop: () =>
+      showConfirmDialog(navigator, {
+        title: TRACKING_TEXTS.stopTitle,
+        message: TRACKING_TEXTS.stopMessage,
+        cancelLabel: TRACKING_TEXTS.stopCancel,
+        confirmLabel: TRACKING_TEXTS.stopConfirm,
+        confirmColor: palette.redAccent,
+      }),
+    showFinished: async (sentCount) => {
+      await navigator.showDialog(<FinishedDialog sentCount={sentCount} />, { dismissible: false });
+    },
+  };
+}
+
+export function TrackingScreenView(props: TrackingScreenViewProps) {
+  const state = useScreenState(() => new _TrackingScreenState(props), props);
+  const navigator = useNavigator();
+  const route = useRoute();
+  // Before initState (a passive effect): the first state may already need a dialog.
+  useLayoutEffect(() => {
+    state.navigator = navigator;
+    state.dialogs = navigatorDialogs(navigator);
+    state.closeScreen = () => route.close();
+    state.chatPage = props.chatPage ?? null;
+  });
+  // The direct pop is refused: leaving always goes through the stop question.
+  useWillPop(() => {
+    void state._confirmStop();
+    return false;
+  });
+
+  const pulsing = state._pulseController.isRunning;
+  return (
+    <div className={`mx-tracking${pulsing ? ' mx-tracking--pulsing' : ''}`} data-testid="tracking-screen">
+      <AppBar state={state} />
+      <StatusBanner state={state} />
+      <LocationBar state={state} />
+      <EventMapSection state={state} />
+      <Feed state={state} />
+      <ActionBar state={state} />
+    </div>
+  );
+}
+
+type Part = { state: _TrackingScreenState };
+
+function AppBar({ state }: Part) {
+  const { eventTypeName, eventId, guestToken } = state.widget;
+  return (
+    <header className="mx-tracking-appbar">
+      <button
+        type="button"
+        className="mx-tracking-icon-button"
+        aria-label="Cerrar"
+        onClick={() => void state._confirmStop()}
+      >
+        <MaterialIcon name="close" size={24} color={palette.white} />
+      </button>
+      <div className="mx-tracking-appbar__title">
+        <span className="mx-tracking-appbar__name">{eventTypeName}</span>
+        <span className="mx-tracking-appbar__number">Evento #{eventId}</span>
+      </div>
+      {guestToken !== null && guestToken !== '' && (
+        <button
+          type="button"
+          className="mx-tracking-icon-button"
+          aria-label="Chat con la central"
+          title="Chat con la central"
+          onClick={() => state._openChat()}
+        >
+          <MaterialIcon name="chat_bubble_outline" size={24} color={palette.accent} />
+        </button>
+      )}
+      <span style={{ width: 4 }} />
+    </header>
+  );
+}
+
+function StatusBanner({ state }: Part) {
+  const info = state._getBannerInfo();
+  const style = { '--mx-banner-color': info.color } as CSSProperties;
+  return (
+    <section className="mx-tracking-banner" style={style} data-testid="status-banner">
+      <span className="mx-tracking-banner__badge">
+        <MaterialIcon name={info.icon} size={22} color={info.color} />
+      </span>
+      <div className="mx-tracking-banner__texts">
+        <span className="mx-tracking-banner__title" style={{ color: info.color }}>
+          {info.title}
+        </span>
+        {info.subtitle !== null && info.subtitle !== '' && (
+          <span className="mx-tracking-banner__subtitle">{info.subtitle}</span>
+        )}
+      </div>
+      {state._isLoading && <span className="mx-tracking-spinner" style={{ borderTopColor: info.color }} />}
+    </section>
+  );
+}
+
+function LocationBar({ state }: Part) {
+  const tracking = state._trackingState;
+  const active = state._isActive;
+  return (
+    <section className="mx-tracking-location" data-testid="location-bar">
+      <span className={`mx-tracking-location__dot${active ? ' mx-tracking-location__dot--active' : ''}`} />
+      <span
+        className="mx-tracking-location__text"
+        style={{ color: active ? palette.accent : palette.grey500 }}
+      >
+        {active ? 'Compartiendo ubicación GPS' : 'Seguimiento finalizado'}
+      </span>
+      {active && tracking && (
+        <span className="mx-tracking-location__stat" data-testid="tracking-remaining">
+          <MaterialIcon name="timer_rounded" size={14} color={palette.grey400} />
+          {tracking.remainingFormatted}
+        </span>
+      )}
+      {tracking && (
+        <span className="mx-tracking-location__stat" data-testid="tracking-sent">
+          <MaterialIcon name="upload_rounded" size={14} color={palette.grey400} />
+          {tracking.sentCount}
+        </span>
+      )}
+    </section>
+  );
+}
+
+function EmptyState({ icon, title, text }: { icon: string; title: string; text: string }) {
+  return (
+    <div className="mx-tracking-empty">
+      <span className="mx-tracking-empty__badge">
+        <MaterialIcon name={icon} size={32} color={palette.accent} />
+      </span>
+      <span className="mx-tracking-empty__title">{title}</span>
+      <span className="mx-tracking-empty__text">{text}</span>
+    </div>
+  );
+}
+
+function Feed({ state }: Part) {
+  if (!state._hasGuestToken) {
+    return (
+      <main className="mx-tracking-feed">
+        <EmptyState
+          icon="lock_rounded"
+          title="Sin acceso al estado"
+          text="Esta alerta no tiene token de seguimiento."
+        />
+      </main>
+    );
+  }
+  const items = state._feedItems;
+  if (items.length === 0) {
+    return (
+      <main className="mx-tracking-feed">
+        <EmptyState
+          icon="radar_rounded"
+          title="Esperando respuesta"
+          text={'Puedes enviar fotos, videos o audios\nmientras esperas al equipo.'}
+        />
+      </main>
+    );
+  }
+  // Pull-to-refresh (running _fetchLog) is not wired yet: the list refreshes with the 15 s poll.
+  return (
+    <main className="mx-tracking-feed" data-testid="tracking-feed">
+      {items.map((item, index) =>
+        item.logEntry !== null ? (
+          <ServerBubble key={`log-${index}`} entry={item.logEntry} />
+        ) : (
+          <SentBubble key={`sent-${index}`} item={item.sentItem} />
+        ),
+      )}
+    </main>
+  );
+}
+
+function ServerBubble({ entry }: { entry: EventLogEntry }) {
+  const type = entry.type;
+  const color = type?.color ?? palette.grey600;
+  return (
+    <div className="mx-tracking-server" data-testid="server-bubble">
+      <span className="mx-tracking-server__badge" style={{ background: `${color}33` }}>
+        <MaterialIcon name={type?.iconData ?? 'circle_rounded'} size={18} color={color} />
+      </span>
+      <div className="mx-tracking-card">
+        <span className="mx-tracking-card__title" style={{ color }}>
+          {type?.name ?? 'Actualización'}
+        </span>
+        {entry.message !== null && entry.message !== '' && (
+          <span className="mx-tracking-card__message">{entry.message}</span>
+        )}
+        <span className="mx-tracking-card__footer">
+          {entry.user !== null ? `${entry.user.name}  ·  ` : ''}
+          {_fmtTime(entry.occurredAt)}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+function SentBubble({ item }: { item: _SentItem }) {
+  return (
+    <div className="mx-tracking-sent" data-testid="sent-bubble">
+      <SentContent item={item} />
+      <span className="mx-tracking-card__footer">
+        {_fmtTime(item.sentAt)}{' '}
+        {item.failed ? (
+          <MaterialIcon name="error_rounded" size={14} color={palette.redAccent} />
+        ) : item.delivered ? (
+          <MaterialIcon name="done_all_rounded" size={14} color={palette.accent} />
+        ) : (
+          <span className="mx-tracking-spinner mx-tracking-spinner--tiny" />
+        )}
+      </span>
+    </div>
+  );
+}
+
+function MediaPlaceholder() {
+  return (
+    <div className="mx-tracking-media mx-tracking-media--dark">
+      <MaterialIcon name="broken_image_rounded" size={32} color={palette.grey500} />
+      <span>Foto</span>
+    </div>
+  );
+}
+
+/** An object URL for a local file, released with the bubble; null while loading or on failure. */
+function useFileUrl(path: string): { url: string | null; failed: boolean } {
+  const [result, setResult] = useState<{ url: string | null; failed: boolean }>({ url: null, failed: false });
+  useEffect(() => {
+    let url: string | null = null;
+    let live = true;
+    platform.files.openBlob(path).then(
+      (blob) => {
+        if (!live) return;
+        url = URL.createObjectURL(blob);
+        setResult({ url, failed: false });
+      },
+      () => live && setResult({ url: null, failed: true }),
+    );
+    return () => {
+      live = false;
+      if (url !== null) URL.revokeObjectURL(url);
+    };
+  }, [path]);
+  return result;
+}
+
+function PhotoContent({ path }: { path: string }) {
+  const { url, failed } = useFileUrl(path);
+  const [broken, setBroken] = useState(false);
+  if (failed || broken) return <MediaPlaceholder />;
+  if (url === null) return <div className="mx-tracking-media mx-tracking-media--dark" />;
+  return <img className="mx-tracking-media" src={url} alt="Foto" onError={() => setBroken(true)} />;
+}
+
+function SentContent({ item }: { item: _SentItem }) {
+  switch (item.type) {
+    case _MediaType.audio:
+      return (
+        <div className="mx-tracking-audio">
+          <MaterialIcon name="graphic_eq_rounded" size={24} color={palette.accent} />
+          <div className="mx-tracking-audio__texts">
+            <span>Audio</span>
+            {item.duration !== null && <span>{_fmtDuration(item.duration)}</span>}
+          </div>
+        </div>
+      );
+    case _MediaType.video:
+      return (
+        <div className="mx-tracking-media mx-tracking-media--dark">
+          <MaterialIcon name="videocam_outlined" size={40} color="rgba(255,255,255,0.15)" />
+          <span className="mx-tracking-media__play">
+            <MaterialIcon name="play_arrow_rounded" size={24} color={palette.white} />
+          </span>
+        </div>
+      );
+    case _MediaType.photo:
+      return <PhotoContent path={item.file} />;
+  }
+}
+
+function MediaButton(props: {
+  label: string;
+  icon: string;
+  enabled: boolean;
+  red?: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`mx-tracking-media-button${props.red ? ' mx-tracking-media-button--red' : ''}`}
+      disabled={!props.enabled}
+      onClick={props.onTap}
+    >
+      <MaterialIcon name={props.icon} size={22} color={props.red ? palette.redAccent : palette.accent} />
+      <span>{props.label}</span>
+    </button>
+  );
+}
+
+function ActionBar({ state }: Part) {
+  const recording = state._isRecording;
+  const media = state._canUseMedia;
+  return (
+    <footer className="mx-tracking-actions">
+      {recording && (
+        <div className="mx-tracking-recording" data-testid="recording-line">
+          <span className="mx-tracking-recording__dot" />
+          Grabando · {_fmtDuration(state._recordDuration)}
+        </div>
+      )}
+      <div className="mx-tracking-actions__row">
+        <MediaButton
+          label="Foto"
+          icon="camera_alt_rounded"
+          enabled={media}
+          onTap={() => void state._pickImage()}
+        />
+        <MediaButton
+          label="Video"
+          icon="videocam_rounded"
+          enabled={media}
+          onTap={() => void state._pickVideo()}
+        />
+        <MediaButton
+          label={recording ? 'Detener' : 'Audio'}
+          icon={recording ? 'stop_circle_rounded' : 'mic_rounded'}
+          red={recording}
+          enabled={state._canToggleRecording}
+          onTap={() => void state._toggleRecording()}
+        />
+        <MediaButton
+          label="Galería"
+          icon="photo_library_rounded"
+          enabled={media}
+          onTap={() => void state._pickGallery()}
+        />
+        <button type="button" className="mx-tracking-stop" onClick={() => void state._confirmStop()}>
+          <MaterialIcon name="stop_circle_outlined" size={20} color={palette.redAccent} />
+          <span>Detener</span>
+        </button>
+      </div>
+    </footer>
+  );
+}
