@@ -6,7 +6,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { GeolocationPlugin, PermissionStatus, Position } from '@capacitor/geolocation';
 import type { BackgroundGeolocationPlugin, Location } from '@capgo/background-geolocation';
-import { TimeoutException } from './http';
+import { withTimeLimit } from './http';
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'undetermined';
 
@@ -65,23 +65,6 @@ const LAST_KNOWN_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const LAST_KNOWN_WAIT_MS = 2000;
 /** How long the browser's permission probe waits for a fix once access is given. */
 const WEB_PERMISSION_PROBE_MS = 10_000;
-
-/** Settles with `work` or fails with a TimeoutException after `ms`, whichever comes first. */
-function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(ms)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 function codeOf(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
