@@ -2,11 +2,11 @@
 // the navigation harness page), and hands both to the tests through `inject`.
 
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { appDir, artifactsDir, e2eDir, navHarnessBuildDir, viteBin, webBuildDir } from './paths';
+import { appDir, artifactsDir, e2eDir, viteBin } from './paths';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -49,8 +49,12 @@ async function viteBuild(
   if (code !== 0) throw new Error(`${label} build failed (exit ${code}):\n${log.slice(-4000)}`);
 }
 
-export default async function setup(project: TestProject): Promise<void> {
+export default async function setup(project: TestProject): Promise<() => void> {
   mkdirSync(artifactsDir, { recursive: true });
+  // Each run builds into a folder of its own, so two runs on one machine never serve each other's files.
+  const runDir = mkdtempSync(path.join(artifactsDir, 'run-'));
+  const webBuildDir = path.join(runDir, 'web');
+  const navHarnessBuildDir = path.join(runDir, 'nav-harness');
   const stackPort = await freePort();
   const realtimePort = await freePort();
   const apiBaseUrl = `http://127.0.0.1:${stackPort}/api/v1`;
@@ -77,4 +81,5 @@ export default async function setup(project: TestProject): Promise<void> {
   project.provide('apiBaseUrl', apiBaseUrl);
   project.provide('webBuildDir', webBuildDir);
   project.provide('navHarnessBuildDir', navHarnessBuildDir);
+  return () => rmSync(runDir, { recursive: true, force: true });
 }

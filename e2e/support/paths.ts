@@ -5,10 +5,8 @@ import { fileURLToPath } from 'node:url';
 export const e2eDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = path.resolve(e2eDir, '..');
 export const appDir = path.join(repoRoot, 'app');
-/** Screenshots, logs and the builds made for the run (git-ignored). */
+/** Screenshots, logs and the builds made for each run (git-ignored). */
 export const artifactsDir = path.join(e2eDir, '.artifacts');
-export const webBuildDir = path.join(artifactsDir, 'web');
-export const navHarnessBuildDir = path.join(artifactsDir, 'nav-harness');
 export const viteBin = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
 
 /** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
