@@ -7,6 +7,8 @@ import type { HttpAdapter, HttpRequest, HttpResponse } from '../platform/registr
 import { overridePlatform } from '../platform/registry';
 import { TenantService } from '../services/tenant_service';
 import { showSnackBar } from '../ui/snack_bar';
+import { HistoryService } from '../services/history_service';
+import { showLocationTrackingDialog } from '../utils/tracking_dialog';
 import { attachState, detachState } from '../ui/screen_state';
 import { setDebugLogSink } from '../utils/debug_log';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
@@ -15,6 +17,7 @@ import {
   _EmergencyReportScreenState,
   _FullscreenMapScreenState,
   ADDRESS_LOOKUP_TIMEOUT_MS,
+  AUDIO_SETTINGS,
   CONNECTIVITY_PROBE_MS,
   CONNECTIVITY_TIMEOUT_MS,
   type EmergencyReportScreenProps,
@@ -25,6 +28,7 @@ import {
 } from './emergency_report_screen';
 
 vi.mock('../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
+vi.mock('../utils/tracking_dialog', () => ({ showLocationTrackingDialog: vi.fn(async () => undefined) }));
 
 const BASE_URL = 'https://central.test/api/v1';
 const CATEGORIES_URL = `${BASE_URL}/demo/mobile/event-types`;
@@ -170,6 +174,7 @@ const dialogs = () => navigator.stack.routes.filter((route) => route.kind === 'd
 beforeEach(() => {
   vi.useFakeTimers();
   vi.mocked(showSnackBar).mockClear();
+  vi.mocked(showLocationTrackingDialog).mockReset().mockResolvedValue(undefined);
   fake = installFakePlatform();
   http = new RoutedHttp();
   overridePlatform({ http });
@@ -790,5 +795,460 @@ describe('side menu', () => {
     new _EmergencyReportScreenState({ onNavigate })._navigateTo(2);
     expect(onNavigate).toHaveBeenCalledWith(2);
     expect(() => new _EmergencyReportScreenState({})._navigateTo(3)).not.toThrow();
+  });
+});
+
+// ---- Sending ----------------------------------------------------------------------------------
+
+const EVENTS_URL = `${BASE_URL}/demo/mobile/events`;
+
+const created = (data: unknown) => ({ success: true, data });
+const FULL_REPLY = created({
+  event_id: 42,
+  event_category: 'incendio',
+  guest_token: 'gt-42',
+  location: { latitude: -33.45, longitude: -70.66, altitude: 512 },
+});
+
+function fieldsOf(req: HttpRequest): Record<string, string> {
+  if (req.body?.kind !== 'multipart') throw new Error('not a multipart request');
+  return Object.fromEntries(req.body.fields);
+}
+function filesOf(req: HttpRequest): string[] {
+  if (req.body?.kind !== 'multipart') throw new Error('not a multipart request');
+  return req.body.files.map((file) => file.path);
+}
+
+/** Moves the fake clock on until `work` has settled (the fakes answer through zero-delay timers). */
+async function drive<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  const watched = work.finally(() => {
+    done = true;
+  });
+  // vi.waitFor waits on the real clock (so file and database I/O can finish) and moves the fake one.
+  await vi.waitFor(
+    () => {
+      if (!done) throw new Error('still running');
+    },
+    { timeout: 4000, interval: 5 },
+  );
+  return watched;
+}
+const entries = () => HistoryService.instance.getEntries();
+const messages = () => vi.mocked(showSnackBar).mock.calls.map(([text]) => text);
+
+/** A shown screen with its catalogue loaded and a first GPS fix shown. */
+async function readyScreen(): Promise<_EmergencyReportScreenState> {
+  const state = startScreen();
+  await settle();
+  vi.mocked(showSnackBar).mockClear();
+  fake.geolocation.calls.length = 0;
+  return state;
+}
+
+/** Lets a request wait until `release` is called. */
+function holdEvents(status = 201, body: unknown = FULL_REPLY) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  http.on(EVENTS_URL, async () => {
+    await gate;
+    return { status, headers: {}, body: JSON.stringify(body) };
+  });
+  return () => release();
+}
+
+describe('sending an alert', () => {
+  it('takes a fresh fix, sends the form, stores the attempt, resets the form and offers live sharing', async () => {
+    http.reply(EVENTS_URL, 201, FULL_REPLY);
+    const state = await readyScreen();
+    const photo = await fake.files.fixture('photo_1.jpg', 'jpeg bytes');
+    state._attachedFiles = [photo];
+    state._onDescriptionChanged('Humo negro ');
+    fake.geolocation.respondWith({ latitude: -33.4, longitude: -70.6, altitude: 600, accuracy: 5 });
+    let offerDone!: () => void;
+    vi.mocked(showLocationTrackingDialog).mockImplementation(
+      () => new Promise<void>((resolve) => (offerDone = resolve)),
+    );
+
+    const sending = state._sendAlert();
+    expect(state._isSending).toBe(true);
+    await vi.waitFor(() => expect(showLocationTrackingDialog).toHaveBeenCalled(), {
+      timeout: 4000,
+      interval: 5,
+    });
+
+    expect(fake.geolocation.calls.map(([op]) => op)).toEqual(['checkPermission', 'getCurrentPosition']);
+    const [req] = http.to(EVENTS_URL);
+    expect(fieldsOf(req)).toMatchObject({
+      event_type: 'incendio',
+      latitude: '-33.4',
+      longitude: '-70.6',
+      altitude: '600.0',
+      comment: 'Humo negro ',
+    });
+    expect(filesOf(req)).toEqual([photo]);
+
+    const [entry] = await entries();
+    expect(entry).toMatchObject({
+      eventTypeName: 'Incendio',
+      eventTypeKey: 'incendio',
+      latitude: -33.4,
+      longitude: -70.6,
+      description: 'Humo negro ',
+      success: true,
+      apiResponse: JSON.stringify(FULL_REPLY),
+      errorMessage: null,
+      apiEventId: 42,
+      apiEventCategory: 'incendio',
+      apiLatitude: -33.45,
+      apiLongitude: -70.66,
+      apiAltitude: 512,
+      guestToken: 'gt-42',
+    });
+    expect(messages()).toContain('¡Alerta enviada! Tipo: Incendio');
+    expect(state._attachedFiles).toEqual([]);
+    expect(state._descriptionController.text).toBe('');
+    expect(state._selectedCategory?.name).toBe('Incendio');
+    expect(showLocationTrackingDialog).toHaveBeenCalledWith(
+      state,
+      42,
+      { latitude: -33.45, longitude: -70.66 },
+      state._eventService,
+      'Incendio',
+      'gt-42',
+    );
+
+    // Sending lasts as long as the offer and what it opened.
+    expect(state._isSending).toBe(true);
+    await drive(state._sendAlert());
+    expect(http.to(EVENTS_URL)).toHaveLength(1);
+    offerDone();
+    await drive(sending);
+    expect(state._isSending).toBe(false);
+  });
+
+  it('sends a manual point without asking for the permission and without altitude', async () => {
+    http.reply(EVENTS_URL, 201, FULL_REPLY);
+    const state = await readyScreen();
+    state._onMapTap(null, p(-33.5, -70.7));
+    await drive(state._sendAlert());
+    expect(fake.geolocation.calls.map(([op]) => op)).not.toContain('checkPermission');
+    expect(fake.geolocation.calls.map(([op]) => op)).not.toContain('getCurrentPosition');
+    const fields = fieldsOf(http.to(EVENTS_URL)[0]);
+    expect(fields).toMatchObject({ latitude: '-33.5', longitude: '-70.7' });
+    expect(fields).not.toHaveProperty('altitude');
+    expect(fields).not.toHaveProperty('comment');
+    expect((await entries())[0]).toMatchObject({ latitude: -33.5, longitude: -70.7, description: '' });
+  });
+
+  it('without a category sends "custom", stores "Desconocido" and offers sharing as "Emergencia"', async () => {
+    http.reply(CATEGORIES_URL, 200, catalogue());
+    http.reply(EVENTS_URL, 201, FULL_REPLY);
+    const state = await readyScreen();
+    expect(state._selectedCategory).toBeNull();
+    await drive(state._sendAlert());
+    expect(fieldsOf(http.to(EVENTS_URL)[0]).event_type).toBe('custom');
+    expect((await entries())[0]).toMatchObject({ eventTypeName: 'Desconocido', eventTypeKey: 'custom' });
+    expect(vi.mocked(showLocationTrackingDialog).mock.calls[0][4]).toBe('Emergencia');
+  });
+
+  it('asks for a refused permission and goes on when it is given', async () => {
+    http.reply(EVENTS_URL, 201, FULL_REPLY);
+    const state = await readyScreen();
+    fake.geolocation.setPermission('denied').answerRequestWith('whileInUse');
+    await drive(state._sendAlert());
+    expect(fake.geolocation.calls.map(([op]) => op)).toEqual([
+      'checkPermission',
+      'requestPermission',
+      'getCurrentPosition',
+    ]);
+    expect(http.to(EVENTS_URL)).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      situation: 'the permission stays refused',
+      arrange: () => fake.geolocation.setPermission('denied').answerRequestWith('denied'),
+      message: 'Error: Exception: Permisos de ubicación denegados',
+    },
+    {
+      situation: 'the position request fails',
+      arrange: () => fake.geolocation.failPositionWith(new Error('Location services are disabled')),
+      message: 'Error: Error: Location services are disabled',
+    },
+  ])('stores nothing and sends nothing when $situation', async ({ arrange, message }) => {
+    const state = await readyScreen();
+    arrange();
+    await drive(state._sendAlert());
+    expect(http.to(EVENTS_URL)).toEqual([]);
+    expect(await entries()).toEqual([]);
+    expect(messages()).toEqual([message]);
+    expect(state._isSending).toBe(false);
+  });
+
+  it.each([
+    {
+      situation: 'no reply comes',
+      arrange: () => http.on(EVENTS_URL, () => Promise.reject(new TypeError('fetch failed'))),
+      message: 'Error al enviar: TypeError: fetch failed',
+      entry: { apiResponse: '', errorMessage: 'TypeError: fetch failed', apiEventId: null },
+    },
+    {
+      situation: 'the reply is 422',
+      arrange: () => http.reply(EVENTS_URL, 422, { message: 'Tipo inválido', data: { event_id: 7 } }),
+      message: 'Error al enviar: Código 422',
+      entry: {
+        apiResponse: JSON.stringify({ message: 'Tipo inválido', data: { event_id: 7 } }),
+        errorMessage: null,
+        apiEventId: 7,
+      },
+    },
+  ])('stores a failed entry and keeps the form when $situation', async ({ arrange, message, entry }) => {
+    arrange();
+    const state = await readyScreen();
+    const audio = await fake.files.fixture('audio_1.m4a', 'm4a');
+    state._attachedFiles = [audio];
+    state._onDescriptionChanged('Choque');
+    await drive(state._sendAlert());
+    expect(messages()).toEqual([message]);
+    const stored = await entries();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ success: false, description: 'Choque', ...entry });
+    expect(state._attachedFiles).toEqual([audio]);
+    expect(state._descriptionController.text).toBe('Choque');
+    expect(showLocationTrackingDialog).not.toHaveBeenCalled();
+    expect(state._isSending).toBe(false);
+  });
+
+  it.each([
+    {
+      body: JSON.stringify(created({ event_id: 9, guest_token: 'gt-9' })),
+      values: { apiEventId: 9, guestToken: 'gt-9', apiLatitude: null },
+      dialog: [9, null, 'gt-9'],
+    },
+    {
+      body: JSON.stringify(
+        created({ event_id: '9', guest_token: 'gt-9', location: { latitude: 1, longitude: 2 } }),
+      ),
+      values: { apiEventId: null, apiEventCategory: null, guestToken: null, apiLatitude: null },
+      dialog: null,
+    },
+    { body: 'OK', values: { apiEventId: null, apiResponse: 'OK' }, dialog: null },
+    { body: JSON.stringify({ success: true }), values: { apiEventId: null }, dialog: null },
+    {
+      // Read in order: what came before the bad value is kept.
+      body: JSON.stringify(created({ event_id: 3, event_category: 'x', guest_token: 5 })),
+      values: { apiEventId: 3, apiEventCategory: 'x', guestToken: null },
+      dialog: [3, null, null],
+    },
+  ])('counts a 200 with body $body as sent and reads what it can', async ({ body, values, dialog }) => {
+    http.reply(EVENTS_URL, 200, body);
+    const state = await readyScreen();
+    await drive(state._sendAlert());
+    expect(messages()).toEqual(['¡Alerta enviada! Tipo: Incendio']);
+    expect((await entries())[0]).toMatchObject({ success: true, apiResponse: body, ...values });
+    const calls = vi.mocked(showLocationTrackingDialog).mock.calls;
+    if (dialog === null) expect(calls).toEqual([]);
+    else expect([calls[0][1], calls[0][2], calls[0][5]]).toEqual(dialog);
+  });
+
+  it.each([
+    {
+      step: 'the history write',
+      arrange: (state: _EmergencyReportScreenState) =>
+        vi.spyOn(state._historyService, 'addEntry').mockRejectedValueOnce(new Error('disk full')),
+      message: 'Error: Error: disk full',
+    },
+    {
+      step: 'the tracking offer',
+      arrange: () => vi.mocked(showLocationTrackingDialog).mockRejectedValueOnce(new Error('sheet broke')),
+      message: 'Error: Error: sheet broke',
+    },
+  ])('writes a failure entry when $step fails after the point was fixed', async ({ arrange, message }) => {
+    http.reply(EVENTS_URL, 201, FULL_REPLY);
+    const state = await readyScreen();
+    arrange(state);
+    await drive(state._sendAlert());
+    expect(messages()).toContain(message);
+    const failed = (await entries()).find((entry) => !entry.success);
+    expect(failed).toMatchObject({
+      eventTypeKey: 'incendio',
+      latitude: SANTIAGO.latitude,
+      apiResponse: '',
+      errorMessage: message.slice('Error: '.length),
+      apiEventId: null,
+      guestToken: null,
+    });
+    expect(state._isSending).toBe(false);
+  });
+
+  it('still ends the send when the failure entry cannot be written either', async () => {
+    http.reply(EVENTS_URL, 201, FULL_REPLY);
+    const state = await readyScreen();
+    vi.spyOn(state._historyService, 'addEntry').mockRejectedValue(new Error('database closed'));
+    await drive(state._sendAlert());
+    expect(messages()).toEqual(['Error: Error: database closed']);
+    expect(state._isSending).toBe(false);
+  });
+
+  it('uploads the files attached at the tap and keeps the ones attached during the upload', async () => {
+    const release = holdEvents();
+    const state = await readyScreen();
+    const first = await fake.files.fixture('photo_1.jpg', 'one');
+    const late = await fake.files.fixture('audio_2.m4a', 'two');
+    state._attachedFiles = [first];
+    const sending = state._sendAlert();
+    await vi.waitFor(() => expect(http.to(EVENTS_URL)).toHaveLength(1), { timeout: 4000, interval: 5 });
+    fake.mediaPicker.pickReturns(late);
+    await drive(state._pickImage('gallery'));
+    expect(state._attachedFiles).toEqual([first, late]);
+    release();
+    await drive(sending);
+    expect(filesOf(http.to(EVENTS_URL)[0])).toEqual([first]);
+    expect(messages()).toContain('¡Alerta enviada! Tipo: Incendio');
+    expect(state._attachedFiles).toEqual([late]);
+  });
+
+  it('after the screen has gone the attempt is still stored, and nothing is shown or offered', async () => {
+    const release = holdEvents();
+    const state = await readyScreen();
+    const sending = state._sendAlert();
+    await vi.waitFor(() => expect(http.to(EVENTS_URL)).toHaveLength(1), { timeout: 4000, interval: 5 });
+    detachState(state);
+    release();
+    await drive(sending);
+    expect((await entries())[0]).toMatchObject({ success: true, apiEventId: 42 });
+    expect(messages()).toEqual([]);
+    expect(showLocationTrackingDialog).not.toHaveBeenCalled();
+  });
+});
+
+// ---- Evidence -----------------------------------------------------------------------------------
+
+describe('evidence', () => {
+  it.each(['camera', 'gallery'] as const)(
+    'picks a %s photo at 800×800, quality 85, and appends it',
+    async (source) => {
+      const state = await readyScreen();
+      state._attachedFiles = ['/tmp/a.jpg'];
+      fake.mediaPicker.pickReturns('/tmp/b.jpg');
+      await drive(state._pickImage(source));
+      expect(fake.mediaPicker.calls).toEqual([
+        { kind: 'image', options: { source, maxWidth: 800, maxHeight: 800, quality: 85 } },
+      ]);
+      expect(state._attachedFiles).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']);
+    },
+  );
+
+  it('records a video of at most 120 seconds; a cancel attaches nothing and says nothing', async () => {
+    const state = await readyScreen();
+    fake.mediaPicker.pickReturns('/tmp/v.mp4').cancelNext();
+    await drive(state._pickVideo());
+    await drive(state._pickVideo());
+    expect(fake.mediaPicker.calls).toEqual([
+      { kind: 'video', options: { maxDurationSeconds: 120 } },
+      { kind: 'video', options: { maxDurationSeconds: 120 } },
+    ]);
+    expect(state._attachedFiles).toEqual(['/tmp/v.mp4']);
+    expect(messages()).toEqual([]);
+  });
+
+  it.each([
+    ['image', (s: _EmergencyReportScreenState) => s._pickImage('camera'), 'Error al seleccionar imagen: '],
+    ['video', (s: _EmergencyReportScreenState) => s._pickVideo(), 'Error al seleccionar video: '],
+  ])('shows a failed %s pick', async (_kind, pick, prefix) => {
+    const state = await readyScreen();
+    fake.mediaPicker.failNext(new Error('User denied access to camera'));
+    await drive(pick(state));
+    expect(messages()).toEqual([`${prefix}Error: User denied access to camera`]);
+    expect(state._attachedFiles).toEqual([]);
+  });
+
+  it('records to temp/audio_<ms>.m4a with the evidence settings, and a second tap attaches the file', async () => {
+    const state = await readyScreen();
+    const tapped = Date.now();
+    await drive(state._toggleRecording());
+    const tmp = await fake.files.temporaryDirectory();
+    const [started] = fake.audioRecorder.starts;
+    const path = started.path;
+    expect(started).toEqual({ ...AUDIO_SETTINGS, path });
+    const stamp = Number(new RegExp(`^${tmp}/audio_(\\d+)\\.m4a$`).exec(path)?.[1]);
+    expect(stamp).toBeGreaterThanOrEqual(tapped);
+    expect(stamp - tapped).toBeLessThan(100);
+    expect(AUDIO_SETTINGS).toEqual({
+      encoder: 'aacLc',
+      bitRate: 128000,
+      sampleRate: 44100,
+      numChannels: 2,
+      autoGain: false,
+      echoCancel: false,
+      noiseSuppress: false,
+    });
+    expect(state._isRecording).toBe(true);
+    expect(state._attachedFiles).toEqual([]);
+
+    await drive(state._toggleRecording());
+    expect(state._isRecording).toBe(false);
+    expect(state._attachedFiles).toEqual([path]);
+    expect(await fake.files.size(path)).toBeGreaterThan(0);
+    expect(messages()).toEqual(['Grabando audio...', 'Audio guardado']);
+  });
+
+  it.each([
+    {
+      trouble: 'the microphone is not permitted',
+      arrange: () => fake.audioRecorder.denyPermission(),
+      message: 'Permiso de micrófono denegado',
+    },
+    {
+      trouble: 'the recorder cannot start',
+      arrange: () => fake.audioRecorder.failNextStart(new Error('NotReadableError')),
+      message: 'Error al iniciar grabación: Error: NotReadableError',
+    },
+  ])('stays off when $trouble', async ({ arrange, message }) => {
+    const state = await readyScreen();
+    arrange();
+    await drive(state._toggleRecording());
+    expect(state._isRecording).toBe(false);
+    expect(messages()).toEqual([message]);
+  });
+
+  it('keeps the recording look when stopping fails, and stops on the next tap', async () => {
+    const state = await readyScreen();
+    await drive(state._toggleRecording());
+    fake.audioRecorder.failNextStop(new Error('stop failed'));
+    await drive(state._toggleRecording());
+    expect(state._isRecording).toBe(true);
+    expect(messages()).toContain('Error al detener grabación: Error: stop failed');
+    await drive(state._toggleRecording());
+    expect(state._isRecording).toBe(false);
+    expect(state._attachedFiles).toHaveLength(1);
+  });
+
+  it('attaches nothing when the recorder answers no file', async () => {
+    const state = await readyScreen();
+    await drive(state._toggleRecording());
+    fake.audioRecorder.stopReturnsNothing();
+    await drive(state._toggleRecording());
+    expect(state._isRecording).toBe(false);
+    expect(state._attachedFiles).toEqual([]);
+    expect(messages()).not.toContain('Audio guardado');
+  });
+
+  it('removes the entry at the tapped position; the same file may be attached twice', async () => {
+    const state = await readyScreen();
+    fake.mediaPicker.pickReturns('/t/a.jpg').pickReturns('/t/a.jpg').pickReturns('/t/c.mp4');
+    for (let i = 0; i < 3; i++) await drive(state._pickImage('gallery'));
+    expect(state._attachedFiles).toEqual(['/t/a.jpg', '/t/a.jpg', '/t/c.mp4']);
+    state._removeFile(1);
+    expect(state._attachedFiles).toEqual(['/t/a.jpg', '/t/c.mp4']);
+  });
+
+  it('releases the recorder when the screen is disposed', async () => {
+    const state = await readyScreen();
+    await drive(state._toggleRecording());
+    detachState(state);
+    expect(fake.audioRecorder.releases).toBe(1);
+    expect(fake.audioRecorder.recording).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import type { EventCategory } from '../models/event_model';
 import type { LatLng, MapBuffer } from '../models/map_buffer_model';
 import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../platform/navigation';
 import { platform } from '../platform/registry';
+import { withTimeLimit } from '../platform/http';
 import { EventService } from '../services/event_service';
 import { HistoryService } from '../services/history_service';
 import { MapBufferService } from '../services/map_buffer_service';
@@ -24,10 +25,14 @@ import {
 } from '../ui/leaflet_map';
 import { MaterialIcon } from '../ui/material_icon';
 import { ScreenState } from '../ui/screen_state';
-import { showSnackBar } from '../ui/snack_bar';
+import { showSnackBar, type SnackBarOptions } from '../ui/snack_bar';
 import { palette } from '../ui/theme';
 import { useScreenState } from '../ui/use_screen_state';
-import { errorText } from '../utils/app_exception';
+import { EventHistoryEntry } from '../models/event_history_model';
+import type { AudioRecorderAdapter, RecordOptions } from '../platform/audio_recorder';
+import type { ImageSource, MediaPickerAdapter } from '../platform/media_picker';
+import { AppException, errorText } from '../utils/app_exception';
+import { showLocationTrackingDialog } from '../utils/tracking_dialog';
 import { debugLog } from '../utils/debug_log';
 import { type MapCamera, MapController } from '../utils/map_tiles';
 import { MapZoomControls } from '../utils/map_zoom_controls';
@@ -38,8 +43,10 @@ import {
   coordinateText,
   descriptionCounterText,
   limitDescription,
-  withTimeLimit,
+  readSendReply,
+  withoutSent,
 } from './emergency_report/report_rules';
+import { AttachmentStrip, EvidenceButton, PhotoPreview } from './emergency_report/evidence_widgets';
 import {
   CategoryGrid,
   ConnectionIndicator,
@@ -81,10 +88,26 @@ export interface EmergencyReportScreenProps {
   onNavigate?: (index: number) => void;
 }
 
-/** Releases what the audio recorder holds. */
-interface Releasable {
-  dispose(): void;
-}
+/** What a send that needs a GPS fix waits for it: no limit of its own (the largest timer delay). */
+export const SEND_FIX_TIME_LIMIT_MS = 2_147_483_647;
+
+export const PHOTO_MAX_SIDE = 800;
+export const PHOTO_QUALITY = 85;
+export const VIDEO_MAX_SECONDS = 120;
+
+/** AAC-LC at 128 kbit/s, 44.1 kHz stereo, with the voice processing off: the raw sound is evidence. */
+export const AUDIO_SETTINGS = Object.freeze({
+  encoder: 'aacLc',
+  bitRate: 128_000,
+  sampleRate: 44_100,
+  numChannels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+} satisfies Omit<RecordOptions, 'path'>);
+
+const ERROR_SNACK_BAR: SnackBarOptions = { background: palette.redAccent };
+const SUCCESS_SNACK_BAR: SnackBarOptions = { background: '#2E7D32' };
 
 export class _EmergencyReportScreenState extends ScreenState<EmergencyReportScreenProps> {
   _isSending = false;
@@ -109,10 +132,8 @@ export class _EmergencyReportScreenState extends ScreenState<EmergencyReportScre
   _historyService: HistoryService = HistoryService.instance;
   _descriptionController = new TextController();
   _attachedFiles: string[] = [];
-  // The photo/video picker and the audio recorder come with the attachments feature; until then
-  // the evidence buttons are inert and there is nothing to hold or release.
-  _imagePicker: unknown = null;
-  _recorder: Releasable | null = null;
+  _imagePicker: MediaPickerAdapter = platform.mediaPicker;
+  _recorder: AudioRecorderAdapter = platform.audioRecorder;
   _isRecording = false;
   _isConnected = false;
   _connectivityTimer: ReturnType<typeof setInterval> | null = null;
@@ -143,15 +164,222 @@ export class _EmergencyReportScreenState extends ScreenState<EmergencyReportScre
     this._locationTimer = null;
     if (this._connectivityTimer !== null) clearInterval(this._connectivityTimer);
     this._connectivityTimer = null;
-    this._recorder?.dispose();
+    this._recorder
+      .release()
+      .catch((error: unknown) => debugLog(`Could not release the recorder: ${errorText(error)}`));
     this._descriptionController.dispose();
   }
 
   /** Every transient message of the screen: a snack bar, only while the screen is shown. */
-  _showMessage(text: string): void {
+  _showMessage(text: string, options?: SnackBarOptions): void {
     if (!this.mounted) return;
     this.setState();
-    showSnackBar(text);
+    if (options === undefined) showSnackBar(text);
+    else showSnackBar(text, options);
+  }
+
+  // ---- Sending ----
+
+  async _sendAlert(): Promise<void> {
+    // One send at a time: taps during a send are ignored.
+    if (this._isSending) return;
+    this.setState(() => {
+      this._isSending = true;
+    });
+    const category = this._selectedCategory;
+    const eventTypeKey = category?.key ?? 'custom';
+    const eventTypeName = category?.name ?? 'Desconocido';
+    let point: LatLng | null = null;
+    try {
+      let altitude: number | null = null;
+      const manual = this._selectedLocation;
+      if (this._isManualLocation && manual !== null) {
+        point = { latitude: manual.latitude, longitude: manual.longitude };
+      } else {
+        const geolocation = platform.geolocation;
+        let permission = await geolocation.checkPermission();
+        if (permission === 'denied' || permission === 'undetermined') {
+          permission = await geolocation.requestPermission();
+        }
+        if (permission === 'denied' || permission === 'undetermined') {
+          throw new AppException('Permisos de ubicación denegados');
+        }
+        const position = await geolocation.getCurrentPosition({
+          highAccuracy: true,
+          timeoutMs: SEND_FIX_TIME_LIMIT_MS,
+        });
+        point = { latitude: position.latitude, longitude: position.longitude };
+        altitude = position.altitude;
+      }
+
+      const description = this._descriptionController.text;
+      // A copy: files attached or removed while the upload runs must not disturb it.
+      const sentFiles = [...this._attachedFiles];
+      const result = await this._eventService.sendEvent({
+        altitude,
+        description,
+        eventType: eventTypeKey,
+        mediaFiles: sentFiles,
+        latitude: point.latitude,
+        longitude: point.longitude,
+      });
+
+      const reply = readSendReply(result.rawResponse);
+      await this._historyService.addEntry(
+        new EventHistoryEntry({
+          eventTypeName,
+          eventTypeKey,
+          latitude: point.latitude,
+          longitude: point.longitude,
+          description,
+          sentAt: new Date(),
+          success: result.success === true,
+          apiResponse: result.rawResponse,
+          errorMessage: result.error ?? null,
+          ...reply,
+        }),
+      );
+
+      if (result.success !== true) {
+        const error = result.error ?? `Código ${result.statusCode}`;
+        this._showMessage(`Error al enviar: ${error}`, ERROR_SNACK_BAR);
+        return;
+      }
+      if (!this.mounted) return;
+
+      this._showMessage(`¡Alerta enviada! Tipo: ${category?.name ?? 'Emergencia'}`, SUCCESS_SNACK_BAR);
+      this.setState(() => {
+        this._attachedFiles = withoutSent(this._attachedFiles, sentFiles);
+        this._descriptionController.text = '';
+      });
+
+      if (reply.apiEventId !== null && this.mounted) {
+        const eventLocation =
+          reply.apiLatitude !== null && reply.apiLongitude !== null
+            ? { latitude: reply.apiLatitude, longitude: reply.apiLongitude }
+            : null;
+        await showLocationTrackingDialog(
+          this,
+          reply.apiEventId,
+          eventLocation,
+          this._eventService,
+          category?.name ?? 'Emergencia',
+          reply.guestToken,
+        );
+      }
+    } catch (error) {
+      const text = errorText(error);
+      debugLog(`Send failed: ${text}`);
+      if (point !== null) {
+        try {
+          await this._historyService.addEntry(
+            new EventHistoryEntry({
+              eventTypeName,
+              eventTypeKey,
+              latitude: point.latitude,
+              longitude: point.longitude,
+              description: this._descriptionController.text,
+              sentAt: new Date(),
+              success: false,
+              apiResponse: '',
+              errorMessage: text,
+            }),
+          );
+        } catch (historyError) {
+          debugLog(`Could not store the failed send: ${errorText(historyError)}`);
+        }
+      }
+      this._showMessage(`Error: ${text}`, ERROR_SNACK_BAR);
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._isSending = false;
+        });
+      }
+    }
+  }
+
+  // ---- Evidence ----
+
+  /** Opens the picker at once: the browser's file chooser needs the tap's user gesture. */
+  async _pickImage(source: ImageSource): Promise<void> {
+    try {
+      const path = await this._imagePicker.pickImage({
+        source,
+        maxWidth: PHOTO_MAX_SIDE,
+        maxHeight: PHOTO_MAX_SIDE,
+        quality: PHOTO_QUALITY,
+      });
+      if (path === null) return;
+      this._attach(path);
+    } catch (error) {
+      this._showMessage(`Error al seleccionar imagen: ${errorText(error)}`, ERROR_SNACK_BAR);
+    }
+  }
+
+  async _pickVideo(): Promise<void> {
+    try {
+      const path = await this._imagePicker.pickVideo({ maxDurationSeconds: VIDEO_MAX_SECONDS });
+      if (path === null) return;
+      this._attach(path);
+    } catch (error) {
+      this._showMessage(`Error al seleccionar video: ${errorText(error)}`, ERROR_SNACK_BAR);
+    }
+  }
+
+  /** A file the user made or chose; kept even when the screen has gone from view meanwhile. */
+  _attach(path: string): void {
+    this._attachedFiles = [...this._attachedFiles, path];
+    this.setState();
+  }
+
+  async _toggleRecording(): Promise<void> {
+    if (this._isRecording) await this._stopRecording();
+    else await this._startRecording();
+  }
+
+  async _startRecording(): Promise<void> {
+    try {
+      if (!(await this._recorder.hasPermission())) {
+        this._showMessage('Permiso de micrófono denegado', ERROR_SNACK_BAR);
+        return;
+      }
+      const directory = await platform.files.temporaryDirectory();
+      const path = `${directory}/audio_${Date.now()}.m4a`;
+      await this._recorder.start({ ...AUDIO_SETTINGS, path });
+      this._isRecording = true;
+      this.setState();
+      this._showMessage('Grabando audio...');
+    } catch (error) {
+      this._showMessage(`Error al iniciar grabación: ${errorText(error)}`, ERROR_SNACK_BAR);
+    }
+  }
+
+  async _stopRecording(): Promise<void> {
+    try {
+      const path = await this._recorder.stop();
+      this._isRecording = false;
+      this.setState();
+      if (path === null) return;
+      this._attach(path);
+      this._showMessage('Audio guardado', SUCCESS_SNACK_BAR);
+    } catch (error) {
+      this._showMessage(`Error al detener grabación: ${errorText(error)}`, ERROR_SNACK_BAR);
+    }
+  }
+
+  _removeFile(index: number): void {
+    if (index < 0 || index >= this._attachedFiles.length) return;
+    this.setState(() => {
+      this._attachedFiles = this._attachedFiles.filter((_, i) => i !== index);
+    });
+  }
+
+  /** The photo preview, full screen; it closes itself. */
+  _showImagePreview(file: string): void {
+    const navigator = this.navigator;
+    if (!this.mounted || navigator === null) return;
+    void navigator.push(createElement(PhotoPreview, { path: file }), { fullscreenDialog: true });
   }
 
   /** Any reply below 500 from the bare base URL counts as reaching the central. */
@@ -423,12 +651,15 @@ export class _EmergencyReportScreenState extends ScreenState<EmergencyReportScre
 
 // ---- The view -----------------------------------------------------------------------------------
 
-const EVIDENCE_BUTTONS = [
-  { label: 'Foto', icon: 'camera_alt_rounded' },
-  { label: 'Video', icon: 'videocam_rounded' },
-  { label: 'Audio', icon: 'mic_rounded' },
-  { label: 'Galería', icon: 'photo_library_rounded' },
-] as const;
+/** One evidence button: an icon above its label, in the recording look while `isRecording`. */
+function _buildEvidenceBtn(
+  icon: string,
+  label: string,
+  onTap: () => void,
+  { isRecording = false }: { isRecording?: boolean } = {},
+) {
+  return <EvidenceButton key={label} icon={icon} label={label} onTap={onTap} isRecording={isRecording} />;
+}
 
 export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   const state = useScreenState(() => new _EmergencyReportScreenState(props), props);
@@ -543,15 +774,23 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
           <span className="mx-report-label">Adjuntar evidencia</span>
           <span className="mx-report-optional">(Opcional)</span>
         </div>
-        {/* Photos, videos and recordings come with the attachments feature: inert until then. */}
         <div className="mx-report-evidence" data-testid="evidence-buttons">
-          {EVIDENCE_BUTTONS.map((button) => (
-            <button key={button.label} type="button" className="mx-report-evidence__button" disabled>
-              <MaterialIcon name={button.icon} size={24} color={palette.accent} />
-              <span>{button.label}</span>
-            </button>
-          ))}
+          {/* Each picker opens inside its tap: the browser's file chooser needs the user gesture. */}
+          {_buildEvidenceBtn('camera_alt_rounded', 'Foto', () => void state._pickImage('camera'))}
+          {_buildEvidenceBtn('videocam_rounded', 'Video', () => void state._pickVideo())}
+          {_buildEvidenceBtn(
+            state._isRecording ? 'stop_rounded' : 'mic_rounded',
+            'Audio',
+            () => void state._toggleRecording(),
+            { isRecording: state._isRecording },
+          )}
+          {_buildEvidenceBtn('photo_library_rounded', 'Galería', () => void state._pickImage('gallery'))}
         </div>
+        <AttachmentStrip
+          files={state._attachedFiles}
+          onRemove={(index) => state._removeFile(index)}
+          onPreview={(path) => state._showImagePreview(path)}
+        />
 
         <div className="mx-report-row">
           <span className="mx-report-label">Ubicación en mapa</span>
@@ -563,11 +802,11 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
       </main>
 
       <footer className="mx-report-bottom-bar">
-        {/* The send itself comes with the sending feature; until then the button sends nothing. */}
         <button
           type="button"
           className="mx-report-send"
           data-testid="send-button"
+          onClick={() => void state._sendAlert()}
           aria-busy={state._isSending}
           aria-label="SOS REPORTAR EMERGENCIA"
         >

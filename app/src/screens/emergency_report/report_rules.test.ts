@@ -8,6 +8,7 @@ import {
   limitDescription,
   parseCategoryColor,
 } from './report_rules';
+import { attachmentKind, attachmentName, withoutSent } from './report_rules';
 
 describe('parseCategoryColor', () => {
   it.each([
@@ -68,5 +69,37 @@ describe('the description limit', () => {
 
   it('shows more than 250 in the counter for a full field of emoji', () => {
     expect(descriptionCounterText('👍🏽'.repeat(250))).toBe('1000/250');
+  });
+});
+
+describe('attachment kinds and names', () => {
+  it.each([
+    ['/cache/photo_1.jpg', 'photo', 'photo_1.jpg'],
+    ['/cache/IMG_0001.JPEG', 'photo', 'IMG_0001.JPEG'],
+    ['/cache/a.png', 'photo', 'a.png'],
+    ['/cache/a.webp', 'photo', 'a.webp'],
+    ['/cache/clip.MP4', 'video', 'clip.MP4'],
+    ['/cache/clip.mov', 'video', 'clip.mov'],
+    ['/cache/clip.avi', 'video', 'clip.avi'],
+    ['/cache/clip.mkv', 'video', 'clip.mkv'],
+    ['/cache/audio_17.m4a', 'audio', 'audio_17.m4a'],
+    ['/cache/a.mp3', 'audio', 'a.mp3'],
+    ['/cache/a.wav', 'audio', 'a.wav'],
+    ['/cache/a.aac', 'audio', 'a.aac'],
+    ['/cache/notes.pdf', 'other', 'notes.pdf'],
+    // No ".": the whole path is the "extension".
+    ['/cache/jpg', 'other', 'jpg'],
+    ['jpg', 'photo', 'jpg'],
+    ['/cache.d/file', 'other', 'file'],
+    ['C:\\fotos\\casa.jpg', 'photo', 'casa.jpg'],
+    ['/cache/constructor', 'other', 'constructor'],
+  ])('%s is a %s tile named %s', (path, kind, name) => {
+    expect(attachmentKind(path)).toBe(kind);
+    expect(attachmentName(path)).toBe(name);
+  });
+
+  it('takes one sent occurrence out per sent path and keeps files attached meanwhile', () => {
+    expect(withoutSent(['a', 'b', 'a', 'c'], ['a', 'b'])).toEqual(['a', 'c']);
+    expect(withoutSent(['a', 'late'], ['a', 'removed-meanwhile'])).toEqual(['late']);
   });
 });

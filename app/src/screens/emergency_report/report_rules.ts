@@ -2,7 +2,6 @@
 // read, how the category grid is laid out and how the description is limited and counted.
 import type { LatLng } from '../../models/map_buffer_model';
 import type { Place } from '../../platform/geocoder';
-import { TimeoutException } from '../../platform/http';
 
 /** Latitude and longitude with exactly 5 decimals, joined by ", ". */
 export function coordinateText(point: LatLng): string {
@@ -67,23 +66,6 @@ export function limitDescription(next: string, previous: string, max = DESCRIPTI
   return parts.slice(0, max).join('');
 }
 
-/** Settles with `work`, or fails with a TimeoutException once `ms` have passed. */
-export function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(ms)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /** A CSS colour of an ARGB value, its alpha replaced by `opacity` (0..1) when given. */
 export function cssColor(argb: number, opacity?: number): string {
   const r = (argb >>> 16) & 0xff;
@@ -91,4 +73,108 @@ export function cssColor(argb: number, opacity?: number): string {
   const b = argb & 0xff;
   const a = opacity ?? ((argb >>> 24) & 0xff) / 255;
   return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(4))})`;
+}
+
+// ---- Attachments ----
+
+export type AttachmentKind = 'photo' | 'video' | 'audio' | 'other';
+
+const KIND_BY_EXTENSION: Record<string, AttachmentKind> = {
+  jpg: 'photo',
+  jpeg: 'photo',
+  png: 'photo',
+  webp: 'photo',
+  mp4: 'video',
+  mov: 'video',
+  avi: 'video',
+  mkv: 'video',
+  mp3: 'audio',
+  m4a: 'audio',
+  wav: 'audio',
+  aac: 'audio',
+};
+
+/** The kind of an attached file, from the text after the path's last "." (the whole path without one). */
+export function attachmentKind(path: string): AttachmentKind {
+  const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return Object.hasOwn(KIND_BY_EXTENSION, extension) ? KIND_BY_EXTENSION[extension] : 'other';
+}
+
+/** The file name a tile shows: after the last "/", then after the last "\". */
+export function attachmentName(path: string): string {
+  const afterSlash = path.slice(path.lastIndexOf('/') + 1);
+  return afterSlash.slice(afterSlash.lastIndexOf('\\') + 1);
+}
+
+/** `current` without one occurrence of each path in `sent`: files attached meanwhile stay. */
+export function withoutSent(current: readonly string[], sent: readonly string[]): string[] {
+  const pending = new Map<string, number>();
+  for (const path of sent) pending.set(path, (pending.get(path) ?? 0) + 1);
+  return current.filter((path) => {
+    const left = pending.get(path) ?? 0;
+    if (left === 0) return true;
+    pending.set(path, left - 1);
+    return false;
+  });
+}
+
+// ---- The reply to a submission ----
+
+export interface SendReply {
+  apiEventId: number | null;
+  apiEventCategory: string | null;
+  guestToken: string | null;
+  apiLatitude: number | null;
+  apiLongitude: number | null;
+  apiAltitude: number | null;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+class ReplyShapeError extends Error {}
+
+/** A member that may be absent or null; any other type stops the reading. */
+function optional<T>(value: unknown, accept: (v: unknown) => v is T): T | null {
+  if (value === undefined || value === null) return null;
+  if (!accept(value)) throw new ReplyShapeError();
+  return value;
+}
+
+const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/**
+ * The values a send keeps from the reply body, read in order. A body that is not JSON, or a
+ * value of another type, ends the reading: what was read before stays, the rest is absent.
+ */
+export function readSendReply(rawResponse: string): SendReply {
+  const reply: SendReply = {
+    apiEventId: null,
+    apiEventCategory: null,
+    guestToken: null,
+    apiLatitude: null,
+    apiLongitude: null,
+    apiAltitude: null,
+  };
+  if (rawResponse === '') return reply;
+  try {
+    const body: unknown = JSON.parse(rawResponse);
+    if (!isObject(body)) throw new ReplyShapeError();
+    const data = optional(body.data, isObject);
+    if (data === null) return reply;
+    reply.apiEventId = optional(data.event_id, isInteger);
+    reply.apiEventCategory = optional(data.event_category, isText);
+    reply.guestToken = optional(data.guest_token, isText);
+    const location = optional(data.location, isObject);
+    if (location === null) return reply;
+    reply.apiLatitude = optional(location.latitude, isNumber);
+    reply.apiLongitude = optional(location.longitude, isNumber);
+    reply.apiAltitude = optional(location.altitude, isNumber);
+  } catch {
+    // Partial values are kept; the send does not fail on a body it cannot read.
+  }
+  return reply;
 }

@@ -1,0 +1,247 @@
+// A whole report in Chromium: a gallery photo and a recording from the fake microphone, the send,
+// the files on the server, the live-location offer with its positions, and a send that fails
+// because the backend has gone.
+
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openSession, type AppSession } from '../support/browser';
+import { startStack, type RunningStack } from '../support/stack';
+
+const PHOTO = fileURLToPath(new URL('../../app/assets/icon.png', import.meta.url));
+const OHIGGINS = { latitude: -33.4446, longitude: -70.6506 };
+
+interface StoredFile {
+  name: string;
+  bytes: number[];
+}
+
+/** Every file the app wrote into its temporary directory (OPFS "tmp"), read back in the page. */
+function readTemporaryFiles(page: Page): Promise<StoredFile[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp');
+    const files: StoredFile[] = [];
+    // @ts-expect-error: values() is there in Chromium, not in every lib.dom.
+    for await (const handle of tmp.values() as AsyncIterable<FileSystemHandle>) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      files.push({ name: handle.name, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) });
+    }
+    return files;
+  });
+}
+
+/** The SQLite files jeep-sqlite keeps in IndexedDB, as bytes. */
+function readStoredDatabases(page: Page): Promise<number[][]> {
+  return page.evaluate(async () => {
+    const found: number[][] = [];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name!);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(storeName).objectStore(storeName).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        for (const value of values) {
+          if (!(value instanceof Uint8Array)) continue;
+          if (new TextDecoder().decode(value.subarray(0, 15)) === 'SQLite format 3')
+            found.push(Array.from(value));
+        }
+      }
+      db.close();
+    }
+    return found;
+  });
+}
+
+async function historyRows(page: Page): Promise<Array<Record<string, unknown>>> {
+  const require = createRequire(import.meta.url);
+  const initSqlJs = require('sql.js') as (options?: object) => Promise<{
+    Database: new (data: Uint8Array) => {
+      exec(sql: string): Array<{ columns: string[]; values: unknown[][] }>;
+      close(): void;
+    };
+  }>;
+  const SQL = await initSqlJs();
+  const rows: Array<Record<string, unknown>> = [];
+  for (const bytes of await readStoredDatabases(page)) {
+    const db = new SQL.Database(Uint8Array.from(bytes));
+    try {
+      const tables = db.exec("SELECT name FROM sqlite_master WHERE name = 'event_history'");
+      if (tables.length === 0) continue;
+      const [result] = db.exec('SELECT * FROM event_history ORDER BY id');
+      for (const values of result?.values ?? []) {
+        rows.push(Object.fromEntries(result.columns.map((column, i) => [column, values[i]])));
+      }
+    } finally {
+      db.close();
+    }
+  }
+  return rows;
+}
+
+describe('sending a report with evidence', () => {
+  let stack: RunningStack;
+  let browser: Browser;
+  let session: AppSession | null = null;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await browser?.close();
+    await stack?.close();
+  });
+
+  async function operator<T>(pathname: string): Promise<T> {
+    const response = await fetch(`${stack.apiBaseUrl}/${stack.tenantSlug}/operator${pathname}`, {
+      headers: { Authorization: `Bearer ${stack.operatorToken}` },
+    });
+    expect(response.status, pathname).toBe(200);
+    return (await response.json()) as T;
+  }
+
+  async function download(url: string): Promise<Buffer> {
+    const response = await fetch(url, { headers: { Authorization: `Bearer ${stack.operatorToken}` } });
+    expect(response.status, url).toBe(200);
+    return Buffer.from(await response.arrayBuffer());
+  }
+
+  it('uploads the photo and the recording byte for byte, resets the form, shares positions, and keeps a failed send', async () => {
+    const { url, tenant, key } = stack.linkConfig;
+    session = await openSession(browser, {
+      preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key },
+    });
+    const { context, page } = session;
+    await context.grantPermissions(['geolocation', 'microphone'], { origin: new URL(stack.appUrl).origin });
+    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+    const locationPosts: Array<Record<string, unknown>> = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/external/location')) {
+        locationPosts.push(JSON.parse(request.postData() ?? '{}') as Record<string, unknown>);
+      }
+    });
+
+    await page.goto(stack.appUrl);
+    await page.getByTestId('report-screen').waitFor({ state: 'visible' });
+    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+    await page.getByTestId('category-card').filter({ hasText: 'Emergencia médica' }).click();
+    await page.getByTestId('description-field').fill('Persona inconsciente en la vereda');
+
+    // The gallery: the file chooser opens inside the tap.
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByTestId('evidence-Galería').click(),
+    ]);
+    await chooser.setFiles(PHOTO);
+    const tiles = page.getByTestId('attachment-tile');
+    await expect.poll(() => tiles.count(), { timeout: 10_000 }).toBe(1);
+    expect(await tiles.first().getAttribute('data-kind')).toBe('photo');
+
+    const audio = page.getByTestId('evidence-Audio');
+    await audio.click();
+    await expect.poll(() => audio.getAttribute('aria-pressed')).toBe('true');
+    await page.waitForTimeout(1500);
+    await page.locator('.mx-report-body').evaluate((body) => body.scrollTo(0, 0));
+    await session.screenshot('send-recording');
+    await audio.click();
+    await expect.poll(() => tiles.count(), { timeout: 10_000 }).toBe(2);
+    expect(await audio.getAttribute('aria-pressed')).toBe('false');
+    expect(await tiles.nth(1).getAttribute('data-kind')).toBe('audio');
+    expect(await tiles.nth(1).textContent()).toMatch(/^audio_\d+\.m4a/);
+    await session.screenshot('send-attachments');
+
+    // The preview opens from the photo tile and closes with its button.
+    await tiles.first().getByRole('button', { name: 'Ver foto' }).click();
+    const preview = page.getByTestId('photo-preview');
+    await preview.locator('img').waitFor({ state: 'visible' });
+    await page.waitForTimeout(700);
+    await session.screenshot('send-photo-preview');
+    await preview.getByRole('button', { name: 'Cerrar' }).click();
+    await preview.waitFor({ state: 'detached' });
+
+    const written = await readTemporaryFiles(page);
+    const photoFile = written.find((f) => f.name.startsWith('photo_'))!;
+    const audioFile = written.find((f) => f.name.startsWith('audio_'))!;
+    expect(photoFile.bytes.length).toBeGreaterThan(0);
+    expect(audioFile.bytes.length).toBeGreaterThan(1000);
+    // Scaled and re-encoded by the picker: a JPEG, no longer the PNG that was chosen.
+    expect(photoFile.bytes.slice(0, 2)).toEqual([0xff, 0xd8]);
+    expect(Buffer.from(photoFile.bytes).equals(readFileSync(PHOTO))).toBe(false);
+
+    await page.getByTestId('send-button').click();
+    await page.getByText('¡Alerta enviada! Tipo: Emergencia médica').first().waitFor({ state: 'visible' });
+    await expect.poll(() => tiles.count(), { timeout: 10_000 }).toBe(0);
+    expect(await page.getByTestId('description-field').inputValue()).toBe('');
+    expect(await page.getByTestId('description-counter').textContent()).toBe('0/250');
+
+    const list = await operator<{ data: Array<{ id: number }> }>('/events');
+    expect(list.data).toHaveLength(1);
+    const eventId = list.data[0].id;
+    const detail = await operator<{
+      data: {
+        event_type?: string;
+        reporter: { device_id: string };
+        media: Array<{ original_name: string; download_url: string; size: number }>;
+      };
+    }>(`/events/${eventId}`);
+    const media = detail.data.media;
+    expect(media.map((m) => m.original_name).sort()).toEqual([audioFile.name, photoFile.name].sort());
+    for (const file of [photoFile, audioFile]) {
+      const stored = media.find((m) => m.original_name === file.name)!;
+      expect((await download(stored.download_url)).equals(Buffer.from(file.bytes)), file.name).toBe(true);
+    }
+
+    // The offer: 5 minutes, then the tracking screen, which sends a position every 10 s.
+    await page.getByRole('button', { name: '5 min', exact: true }).click();
+    await page.getByRole('button', { name: 'Iniciar' }).click();
+    // The background-location explanation comes first unless "always" is already granted.
+    const explain = page.getByRole('button', { name: 'Continuar' });
+    await explain.or(page.getByTestId('tracking-screen')).first().waitFor({ state: 'visible' });
+    if (await explain.isVisible()) await explain.click();
+    await page.getByTestId('tracking-screen').waitFor({ state: 'visible' });
+    await session.screenshot('send-tracking');
+    await expect
+      .poll(() => locationPosts.length, { timeout: 25_000, interval: 500 })
+      .toBeGreaterThanOrEqual(2);
+    for (const post of locationPosts) {
+      expect(post).toMatchObject({ event_id: eventId, device_id: detail.data.reporter.device_id });
+      expect(typeof post.display_name).toBe('string');
+    }
+    const positions = await operator<{ data: { positions: unknown[] } }>(`/events/${eventId}`);
+    expect(positions.data.positions.length).toBeGreaterThanOrEqual(2);
+
+    // Back to the form, the backend gone: the send fails and the attempt is kept.
+    await page.getByTestId('tracking-screen').getByRole('button', { name: 'Volver' }).click();
+    await page.getByTestId('tracking-screen').waitFor({ state: 'detached' });
+    await stack.local.server.close();
+    await page.getByTestId('report-screen').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => page.getByTestId('send-button').getAttribute('aria-busy'), { timeout: 15_000 })
+      .toBe('false');
+    await page.getByTestId('send-button').click();
+    await page
+      .getByText(/^Error al enviar: /)
+      .first()
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    await session.screenshot('send-failed');
+
+    const rows = await historyRows(page);
+    expect(rows.map((row) => row.success)).toEqual([1, 0]);
+    expect(rows[0]).toMatchObject({ event_type_name: 'Emergencia médica', api_event_id: eventId });
+    expect(rows[1]).toMatchObject({ event_type_name: 'Emergencia médica', api_response: '' });
+    expect(String(rows[1].error_message)).not.toBe('');
+    expect(session.pageErrors).toEqual([]);
+  }, 120_000);
+});
