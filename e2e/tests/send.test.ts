@@ -223,7 +223,10 @@ describe('sending a report with evidence', () => {
     expect(positions.data.positions.length).toBeGreaterThanOrEqual(2);
 
     // Back to the form, the backend gone: the send fails and the attempt is kept.
-    await page.getByTestId('tracking-screen').getByRole('button', { name: 'Volver' }).click();
+    // Leaving goes through the stop question.
+    await page.getByTestId('tracking-screen').getByRole('button', { name: 'Cerrar' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Detener' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Aceptar' }).click();
     await page.getByTestId('tracking-screen').waitFor({ state: 'detached' });
     await stack.local.server.close();
     await page.getByTestId('report-screen').waitFor({ state: 'visible' });
