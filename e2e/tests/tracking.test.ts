@@ -1,12 +1,19 @@
 // The tracking screen after a real send: the status banner follows the central's status changes
 // through the 15 s log poll, and the system back asks before it stops sharing.
 
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openSession, type AppSession } from '../support/browser';
 import { startStack, type RunningStack } from '../support/stack';
 
 const OHIGGINS = { latitude: -33.4446, longitude: -70.6506 };
+const PHOTO = fileURLToPath(new URL('../../app/assets/icon.png', import.meta.url));
+// One byte over the server's file limit.
+const OVERSIZED_BYTES = 52_428_801;
 
 describe('the tracking screen of a sent report', () => {
   let stack: RunningStack;
@@ -18,7 +25,12 @@ describe('the tracking screen of a sent report', () => {
     browser = await launchBrowser();
   });
 
+  const extraSessions: AppSession[] = [];
+  let scratch: string | null = null;
+
   afterAll(async () => {
+    for (const extra of extraSessions) await extra.close();
+    if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
     await session?.close();
     await browser?.close();
     await stack?.close();
@@ -93,5 +105,122 @@ describe('the tracking screen of a sent report', () => {
     await page.waitForTimeout(800);
     await session.screenshot('tracking-stopped');
     expect(session.pageErrors).toEqual([]);
+  }, 90_000);
+
+  /** A fresh linked session, a sent "Incendio" report with 5 minutes of sharing, its tracking screen. */
+  async function openTracking(options: { clock?: boolean } = {}): Promise<{ own: AppSession; eventId: number }> {
+    const { url, tenant, key } = stack.linkConfig;
+    const own = await openSession(browser, {
+      preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key },
+    });
+    extraSessions.push(own);
+    const { context, page } = own;
+    await context.grantPermissions(['geolocation'], { origin: new URL(stack.appUrl).origin });
+    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+    if (options.clock) await page.clock.install();
+    await page.goto(stack.appUrl);
+    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+    await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+    await page.getByTestId('send-button').click();
+    await page.getByRole('button', { name: '5 min', exact: true }).click();
+    await page.getByRole('button', { name: 'Iniciar' }).click();
+    const explain = page.getByRole('button', { name: 'Continuar' });
+    const screen = page.getByTestId('tracking-screen');
+    await explain.or(screen).first().waitFor({ state: 'visible' });
+    if (await explain.isVisible()) await explain.click();
+    await screen.waitFor({ state: 'visible' });
+    const number = await screen.getByText(/^Evento #\d+$/).innerText();
+    return { own, eventId: Number(number.replace(/\D/g, '')) };
+  }
+
+  /** Taps an action of the tracking screen and hands the file to the input it opens. */
+  async function attach(page: Page, label: 'Galería' | 'Foto', file: string): Promise<void> {
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByTestId('tracking-screen').getByRole('button', { name: label, exact: true }).click(),
+    ]);
+    await chooser.setFiles(file);
+  }
+
+  function sentStatus(page: Page): Promise<string> {
+    return page.evaluate(() => {
+      const bubble = Array.from(document.querySelectorAll('[data-testid="sent-bubble"]')).at(-1);
+      if (!bubble) return 'none';
+      if (bubble.querySelector('.mx-tracking-spinner')) return 'spinner';
+      const icon = bubble.querySelector('.mx-tracking-card__footer [data-icon]');
+      return `${icon?.getAttribute('data-icon') ?? ''} ${getComputedStyle(icon ?? bubble).color}`;
+    });
+  }
+
+  it('sends a gallery photo: a spinner, then the double check, and a media message on the server', async () => {
+    const { own, eventId } = await openTracking();
+    const { page } = own;
+    // Hold the upload so the spinner can be seen before the answer.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/mobile/chat/${eventId}/media`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await attach(page, 'Galería', PHOTO);
+    const bubble = page.getByTestId('sent-bubble');
+    await bubble.waitFor({ state: 'visible' });
+    await expect.poll(() => sentStatus(page)).toBe('spinner');
+    release();
+    await expect.poll(() => sentStatus(page), { timeout: 15_000 }).toContain('done_all');
+    await own.screenshot('tracking-photo-sent');
+
+    const chat = (await operator(`/events/${eventId}/chat`)) as {
+      data: Array<{ message_type: string; media_url: string | null; media_type: string | null; sender_type: string }>;
+    };
+    const media = chat.data.filter((m) => m.message_type === 'media');
+    expect(media).toHaveLength(1);
+    expect(media[0]).toMatchObject({ media_type: 'image', sender_type: 'reporter' });
+    expect(media[0].media_url).toBeTruthy();
+    const file = await fetch(media[0].media_url!);
+    expect(file.status).toBe(200);
+    expect((await file.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    expect(own.pageErrors).toEqual([]);
+  }, 90_000);
+
+  it('marks a file over the size limit red and says it was not sent', async () => {
+    scratch = mkdtempSync(path.join(tmpdir(), 'meridax-tracking-'));
+    const big = path.join(scratch, 'big.mp4');
+    // Sparse: the size without the disk.
+    writeFileSync(big, '');
+    truncateSync(big, OVERSIZED_BYTES);
+    const { own, eventId } = await openTracking();
+    const { page } = own;
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByTestId('tracking-screen').getByRole('button', { name: 'Video', exact: true }).click(),
+    ]);
+    await chooser.setFiles(big);
+    await page.getByTestId('sent-bubble').waitFor({ state: 'visible' });
+    // The error mark in redAccent.
+    await expect.poll(() => sentStatus(page), { timeout: 60_000 }).toBe('error_rounded rgb(255, 82, 82)');
+    await page.getByText('Error al enviar archivo').waitFor({ state: 'visible' });
+    await own.screenshot('tracking-upload-failed');
+    const chat = (await operator(`/events/${eventId}/chat`)) as { data: Array<{ message_type: string }> };
+    expect(chat.data.filter((m) => m.message_type === 'media')).toEqual([]);
+  }, 120_000);
+
+  it('ends a 5-minute sharing by itself and shows "Seguimiento completado"', async () => {
+    const { own } = await openTracking({ clock: true });
+    const { page } = own;
+    const finished = page.getByRole('dialog').filter({ hasText: 'Seguimiento completado' });
+    // The countdown counts one-second ticks, so every tick has to run (a jump counts as one).
+    await page.clock.runFor(60_000);
+    expect(await page.getByTestId('tracking-remaining').innerText()).toMatch(/04:0\d/);
+    expect(await finished.isVisible()).toBe(false);
+    await page.clock.runFor(4 * 60_000 + 2_000);
+    await finished.waitFor({ state: 'visible', timeout: 10_000 });
+    // Past the dialog's entry transition, which runs on the installed clock.
+    await page.clock.runFor(800);
+    await page.waitForTimeout(500);
+    await own.screenshot('tracking-finished');
+    await finished.getByRole('button', { name: 'Aceptar' }).click();
+    await page.getByTestId('tracking-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('report-screen').waitFor({ state: 'visible' });
   }, 90_000);
 });

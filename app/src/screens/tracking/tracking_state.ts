@@ -152,6 +152,9 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
   _isLoading = true;
   _pollTimer: ReturnType<typeof setInterval> | null = null;
   _sentItems: _SentItem[] = [];
+  /** Bumped whenever the feed's content changes; the countdown's rebuild every second leaves it alone. */
+  _feedVersion = 0;
+  _feedCache: { version: number; items: _FeedItem[] } | null = null;
   _chatService: ChatService | null = null;
 
   _bufferService: MapBufferService = MapBufferService.instance;
@@ -233,6 +236,7 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
       if (!this.mounted) return;
       this.setState(() => {
         this._logEntries = entries;
+        this._feedVersion++;
         this._isLoading = false;
       });
     } catch (error) {
@@ -254,11 +258,15 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
 
   /** Log entries as received, then sent items, ordered by time, earliest first. */
   get _feedItems(): _FeedItem[] {
+    // Sorting a long log on every one-second rebuild costs more than a frame: sort once per change.
+    if (this._feedCache?.version === this._feedVersion) return this._feedCache.items;
     const items: _FeedItem[] = [
       ...this._logEntries.map((logEntry) => ({ logEntry, sentItem: null, time: logEntry.occurredAt })),
       ...this._sentItems.map((sentItem) => ({ logEntry: null, sentItem, time: sentItem.sentAt })),
     ];
-    return items.sort((a, b) => a.time.getTime() - b.time.getTime());
+    items.sort((a, b) => a.time.getTime() - b.time.getTime());
+    this._feedCache = { version: this._feedVersion, items };
+    return items;
   }
 
   // ---- Live location ----------------------------------------------------------------------------
@@ -353,18 +361,21 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
     const item = new _SentItem(type, file, new Date(), duration);
     this.setState(() => {
       this._sentItems.push(item);
+      this._feedVersion++;
     });
     try {
       await chat.sendMediaMessage(file);
       if (!this.mounted) return;
       this.setState(() => {
         item.delivered = true;
+        this._feedVersion++;
       });
     } catch (error) {
       debugLog(`Media upload failed: ${errorText(error)}`);
       if (!this.mounted) return;
       this.setState(() => {
         item.failed = true;
+        this._feedVersion++;
       });
       this._showSnack(TRACKING_TEXTS.uploadError);
     }

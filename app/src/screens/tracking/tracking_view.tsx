@@ -1,7 +1,7 @@
 // The tracking screen's view: app bar, status banner, live-location bar, event map, feed and
 // action bar, all drawn from _TrackingScreenState. Behaviour lives in the state.
 import './tracking.css';
-import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactElement } from 'react';
+import { memo, useEffect, useLayoutEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import type { EventLogEntry } from '../../models/event_log_model';
 import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../platform/navigation';
 import { platform } from '../../platform/registry';
@@ -14,6 +14,7 @@ import {
   _fmtDuration,
   _fmtTime,
   _MediaType,
+  type _FeedItem,
   type _SentItem,
   _TrackingScreenState,
   finishedMessage,
@@ -205,6 +206,11 @@ function Feed({ state }: Part) {
     );
   }
   // Pull-to-refresh (running _fetchLog) is not wired yet: the list refreshes with the 15 s poll.
+  return <FeedList items={items} version={state._feedVersion} />;
+}
+
+/** The bubbles render again only when the feed changed, not on every countdown tick. */
+const FeedList = memo(function FeedList({ items }: { items: _FeedItem[]; version: number }) {
   return (
     <main className="mx-tracking-feed" data-testid="tracking-feed">
       {items.map((item, index) =>
@@ -216,7 +222,7 @@ function Feed({ state }: Part) {
       )}
     </main>
   );
-}
+});
 
 function ServerBubble({ entry }: { entry: EventLogEntry }) {
   const type = entry.type;

@@ -1,0 +1,174 @@
+// Scripting time the page spends on each one-second rebuild of the tracking screen (the sharing
+// tick redraws it), with an empty feed and with 1,000 log entries in it, against a 16.7 ms frame.
+// Windows sit between two 15 s log polls, so only the tick's rebuilds are in them.
+// Prints figures; asserts nothing. Run: npx tsx e2e/bench/feed_rebuild.ts
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { freePort, startStack } from '@meridax/server/stack';
+import { launchBrowser, openSession, type AppSession } from '../support/browser';
+import { appDir, viteBin } from '../support/paths';
+
+const ENTRIES = 1_000;
+const WINDOW_MS = 10_500;
+const FRAME_MS = 1000 / 60;
+
+function viteBuild(outDir: string, env: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const output: string[] = [];
+    const child = spawn(process.execPath, [viteBin, 'build', '--outDir', outDir, '--emptyOutDir'], {
+      cwd: appDir,
+      env: { ...process.env, ...env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`app build failed (${code}):\n${output.join('').slice(-4000)}`)),
+    );
+  });
+}
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+/** Counts the rebuilds as distinct remaining-time texts (one a second), and the long tasks. */
+async function installProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __ticks: number; __long: number[] };
+    // Once per page: a second observer would count every rebuild twice.
+    if (w.__long !== undefined) return;
+    w.__ticks = 0;
+    w.__long = [];
+    const target = document.querySelector('[data-testid="tracking-remaining"]')!;
+    let last = target.textContent;
+    new MutationObserver(() => {
+      if (target.textContent === last) return;
+      last = target.textContent;
+      w.__ticks++;
+    }).observe(target, { characterData: true, childList: true, subtree: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__long.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+}
+
+async function measure(label: string, page: Page, cdp: CDPSession): Promise<void> {
+  await installProbe(page);
+  const before = await metrics(cdp);
+  const start = await page.evaluate(() => {
+    const w = window as unknown as { __ticks: number; __long: number[] };
+    return { ticks: w.__ticks, long: w.__long.length };
+  });
+  await page.waitForTimeout(WINDOW_MS);
+  const after = await metrics(cdp);
+  const { ticks, long: allLong } = await page.evaluate(() => {
+    const w = window as unknown as { __ticks: number; __long: number[] };
+    return { ticks: w.__ticks, long: w.__long };
+  });
+  const rebuilds = Math.max(1, ticks - start.ticks);
+  const script = ((after.ScriptDuration - before.ScriptDuration) * 1000) / rebuilds;
+  const task = ((after.TaskDuration - before.TaskDuration) * 1000) / rebuilds;
+  const layout = ((after.LayoutDuration - before.LayoutDuration) * 1000) / rebuilds;
+  const long = allLong.slice(start.long);
+  const feed = await page.getByTestId('server-bubble').count();
+  console.log(
+    [
+      label.padEnd(22),
+      String(feed).padStart(6),
+      String(rebuilds).padStart(9),
+      script.toFixed(2).padStart(11),
+      task.toFixed(2).padStart(10),
+      layout.toFixed(2).padStart(11),
+      String(long.length).padStart(7),
+      long.reduce((a, b) => a + b, 0).toFixed(0).padStart(9),
+      (script / FRAME_MS).toFixed(2).padStart(12),
+    ].join(''),
+  );
+}
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'meridax-feed-bench-'));
+  let stack: Awaited<ReturnType<typeof startStack>> | undefined;
+  let browser: Browser | undefined;
+  let session: AppSession | undefined;
+  try {
+    const port = await freePort();
+    const realtimePort = await freePort();
+    const appDist = path.join(work, 'web');
+    const apiBaseUrl = `http://127.0.0.1:${port}/api/v1`;
+    await viteBuild(appDist, {
+      NODE_ENV: 'production',
+      VITE_DEFAULT_API_BASE_URL: apiBaseUrl,
+      VITE_REALTIME_HOST: `127.0.0.1:${realtimePort}`,
+      VITE_REALTIME_SCHEME: 'ws',
+      VITE_REALTIME_APP_KEY: 'meridax-key',
+      VITE_REVERSE_GEOCODE_URL: `http://127.0.0.1:${port}/geocode/reverse`,
+    });
+    stack = await startStack({ dataDir: path.join(work, 'data'), port, realtimePort, appDist, logLevel: 'silent' });
+    const operator = async (pathname: string, body?: object): Promise<unknown> => {
+      const response = await fetch(`${stack!.apiBaseUrl}/${stack!.tenantSlug}/operator${pathname}`, {
+        method: body ? 'POST' : 'GET',
+        headers: {
+          Authorization: `Bearer ${stack!.operatorToken}`,
+          ...(body ? { 'Content-Type': 'application/json' } : {}),
+        },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+      if (response.status >= 300) throw new Error(`${pathname}: ${response.status}`);
+      return response.json();
+    };
+
+    browser = await launchBrowser();
+    const { url, tenant, key } = stack.linkConfig;
+    session = await openSession(browser, {
+      preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key },
+    });
+    const { context, page } = session;
+    await context.grantPermissions(['geolocation'], { origin: new URL(stack.appUrl).origin });
+    await context.setGeolocation({ latitude: -33.4446, longitude: -70.6506, accuracy: 5 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    await page.goto(stack.appUrl);
+    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+    await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+    await page.getByTestId('send-button').click();
+    // The longest sharing, so it outlasts the measurement.
+    await page.getByRole('button', { name: '1 hora', exact: true }).click();
+    await page.getByRole('button', { name: 'Iniciar' }).click();
+    const explain = page.getByRole('button', { name: 'Continuar' });
+    const screen = page.getByTestId('tracking-screen');
+    await explain.or(screen).first().waitFor({ state: 'visible' });
+    if (await explain.isVisible()) await explain.click();
+    await screen.waitFor({ state: 'visible' });
+    await page.getByTestId('tracking-remaining').waitFor({ state: 'visible' });
+    const eventId = Number((await screen.getByText(/^Evento #\d+$/).innerText()).replace(/\D/g, ''));
+    const bubbles = page.getByTestId('server-bubble');
+    const initial = await bubbles.count();
+    await page.waitForTimeout(1_500);
+
+    console.log(`Tracking screen rebuild cost, event #${eventId}; frame budget ${FRAME_MS.toFixed(1)} ms`);
+    console.log('window                  feed  rebuilds  script ms   task ms  layout ms  long  long ms  script/frame');
+    await measure('initial log', page, cdp);
+
+    for (let i = 0; i < ENTRIES; i++) await operator(`/events/${eventId}/log`, { message: `Comentario ${i + 1}` });
+    // The next 15 s poll brings them; the window then starts right after it.
+    const deadline = Date.now() + 20_000;
+    while ((await bubbles.count()) < initial + ENTRIES && Date.now() < deadline) await page.waitForTimeout(100);
+    await page.waitForTimeout(1_000);
+    await measure(`+${ENTRIES} comments`, page, cdp);
+  } finally {
+    await session?.close();
+    await browser?.close();
+    await stack?.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
