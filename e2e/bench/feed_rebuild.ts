@@ -27,7 +27,9 @@ function viteBuild(outDir: string, env: Record<string, string>): Promise<void> {
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`app build failed (${code}):\n${output.join('').slice(-4000)}`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`app build failed (${code}):\n${output.join('').slice(-4000)}`)),
     );
   });
 }
@@ -86,7 +88,10 @@ async function measure(label: string, page: Page, cdp: CDPSession): Promise<void
       task.toFixed(2).padStart(10),
       layout.toFixed(2).padStart(11),
       String(long.length).padStart(7),
-      long.reduce((a, b) => a + b, 0).toFixed(0).padStart(9),
+      long
+        .reduce((a, b) => a + b, 0)
+        .toFixed(0)
+        .padStart(9),
       (script / FRAME_MS).toFixed(2).padStart(12),
     ].join(''),
   );
@@ -110,7 +115,13 @@ async function main(): Promise<void> {
       VITE_REALTIME_APP_KEY: 'meridax-key',
       VITE_REVERSE_GEOCODE_URL: `http://127.0.0.1:${port}/geocode/reverse`,
     });
-    stack = await startStack({ dataDir: path.join(work, 'data'), port, realtimePort, appDist, logLevel: 'silent' });
+    stack = await startStack({
+      dataDir: path.join(work, 'data'),
+      port,
+      realtimePort,
+      appDist,
+      logLevel: 'silent',
+    });
     const operator = async (pathname: string, body?: object): Promise<unknown> => {
       const response = await fetch(`${stack!.apiBaseUrl}/${stack!.tenantSlug}/operator${pathname}`, {
         method: body ? 'POST' : 'GET',
@@ -154,13 +165,17 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1_500);
 
     console.log(`Tracking screen rebuild cost, event #${eventId}; frame budget ${FRAME_MS.toFixed(1)} ms`);
-    console.log('window                  feed  rebuilds  script ms   task ms  layout ms  long  long ms  script/frame');
+    console.log(
+      'window                  feed  rebuilds  script ms   task ms  layout ms  long  long ms  script/frame',
+    );
     await measure('initial log', page, cdp);
 
-    for (let i = 0; i < ENTRIES; i++) await operator(`/events/${eventId}/log`, { message: `Comentario ${i + 1}` });
+    for (let i = 0; i < ENTRIES; i++)
+      await operator(`/events/${eventId}/log`, { message: `Comentario ${i + 1}` });
     // The next 15 s poll brings them; the window then starts right after it.
     const deadline = Date.now() + 20_000;
-    while ((await bubbles.count()) < initial + ENTRIES && Date.now() < deadline) await page.waitForTimeout(100);
+    while ((await bubbles.count()) < initial + ENTRIES && Date.now() < deadline)
+      await page.waitForTimeout(100);
     await page.waitForTimeout(1_000);
     await measure(`+${ENTRIES} comments`, page, cdp);
   } finally {

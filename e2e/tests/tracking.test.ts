@@ -108,7 +108,9 @@ describe('the tracking screen of a sent report', () => {
   }, 90_000);
 
   /** A fresh linked session, a sent "Incendio" report with 5 minutes of sharing, its tracking screen. */
-  async function openTracking(options: { clock?: boolean } = {}): Promise<{ own: AppSession; eventId: number }> {
+  async function openTracking(
+    options: { clock?: boolean } = {},
+  ): Promise<{ own: AppSession; eventId: number }> {
     const { url, tenant, key } = stack.linkConfig;
     const own = await openSession(browser, {
       preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key },
@@ -171,7 +173,12 @@ describe('the tracking screen of a sent report', () => {
     await own.screenshot('tracking-photo-sent');
 
     const chat = (await operator(`/events/${eventId}/chat`)) as {
-      data: Array<{ message_type: string; media_url: string | null; media_type: string | null; sender_type: string }>;
+      data: Array<{
+        message_type: string;
+        media_url: string | null;
+        media_type: string | null;
+        sender_type: string;
+      }>;
     };
     const media = chat.data.filter((m) => m.message_type === 'media');
     expect(media).toHaveLength(1);
