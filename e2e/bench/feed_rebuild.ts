@@ -2,37 +2,19 @@
 // tick redraws it), with an empty feed and with 1,000 log entries in it, against a 16.7 ms frame.
 // Windows sit between two 15 s log polls, so only the tick's rebuilds are in them.
 // Prints figures; asserts nothing. Run: npx tsx e2e/bench/feed_rebuild.ts
-import { spawn } from 'node:child_process';
+
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { freePort, startStack } from '@meridax/server/stack';
 import { launchBrowser, openSession, type AppSession } from '../support/browser';
-import { appDir, viteBin } from '../support/paths';
+import { appDir } from '../support/paths';
+import { viteBuild } from '../support/vite_build';
 
 const ENTRIES = 1_000;
 const WINDOW_MS = 10_500;
 const FRAME_MS = 1000 / 60;
-
-function viteBuild(outDir: string, env: Record<string, string>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const output: string[] = [];
-    const child = spawn(process.execPath, [viteBin, 'build', '--outDir', outDir, '--emptyOutDir'], {
-      cwd: appDir,
-      env: { ...process.env, ...env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`app build failed (${code}):\n${output.join('').slice(-4000)}`)),
-    );
-  });
-}
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
@@ -107,7 +89,7 @@ async function main(): Promise<void> {
     const realtimePort = await freePort();
     const appDist = path.join(work, 'web');
     const apiBaseUrl = `http://127.0.0.1:${port}/api/v1`;
-    await viteBuild(appDist, {
+    await viteBuild('app', appDir, ['--outDir', appDist, '--emptyOutDir'], {
       NODE_ENV: 'production',
       VITE_DEFAULT_API_BASE_URL: apiBaseUrl,
       VITE_REALTIME_HOST: `127.0.0.1:${realtimePort}`,

@@ -2,7 +2,7 @@
 // set against the file size: growth far below the size means the upload streams. The server runs
 // in a child process so its RSS is its own. Prints figures; asserts nothing.
 // Run: npx tsx e2e/bench/send_memory.ts
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession } from 'playwright-core';
 import { freePort, startStack } from '@meridax/server/stack';
 import { launchBrowser, openSession, type AppSession } from '../support/browser';
-import { appDir, viteBin } from '../support/paths';
+import { appDir } from '../support/paths';
+import { viteBuild } from '../support/vite_build';
 
 const FILE_BYTES = 52_000_000;
 const SAMPLE_MS = 100;
@@ -36,25 +37,6 @@ async function serve(args: ServeArgs): Promise<void> {
   const ready: Ready = { appUrl: stack.appUrl, link: stack.linkConfig };
   process.send!(ready);
   process.on('disconnect', () => void stack.close().then(() => process.exit(0)));
-}
-
-function viteBuild(outDir: string, env: Record<string, string>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const output: string[] = [];
-    const child = spawn(process.execPath, [viteBin, 'build', '--outDir', outDir, '--emptyOutDir'], {
-      cwd: appDir,
-      env: { ...process.env, ...env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`app build failed (${code}):\n${output.join('').slice(-4000)}`)),
-    );
-  });
 }
 
 function rssBytes(pid: number): number | null {
@@ -118,7 +100,7 @@ async function main(): Promise<void> {
     const realtimePort = await freePort();
     const appDist = path.join(work, 'web');
     const apiBaseUrl = `http://127.0.0.1:${port}/api/v1`;
-    await viteBuild(appDist, {
+    await viteBuild('app', appDir, ['--outDir', appDist, '--emptyOutDir'], {
       NODE_ENV: 'production',
       VITE_DEFAULT_API_BASE_URL: apiBaseUrl,
       VITE_REALTIME_HOST: `127.0.0.1:${realtimePort}`,

@@ -1,12 +1,12 @@
 // Runs once per e2e run: picks the loopback ports of the stack, builds the app for them (and
 // the navigation harness page), and hands both to the tests through `inject`.
 
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { appDir, artifactsDir, e2eDir, viteBin } from './paths';
+import { appDir, artifactsDir, e2eDir } from './paths';
+import { viteBuild } from './vite_build';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -24,29 +24,6 @@ async function freePort(): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-async function viteBuild(
-  label: string,
-  cwd: string,
-  args: string[],
-  env: Record<string, string>,
-): Promise<void> {
-  const output: string[] = [];
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(process.execPath, [viteBin, 'build', ...args], {
-      cwd,
-      env: { ...process.env, ...env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.on('error', reject);
-    child.on('close', resolve);
-  });
-  const log = output.join('');
-  writeFileSync(path.join(artifactsDir, `${label}-build.log`), log);
-  if (code !== 0) throw new Error(`${label} build failed (exit ${code}):\n${log.slice(-4000)}`);
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {
