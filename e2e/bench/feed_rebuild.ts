@@ -59,6 +59,7 @@ async function measure(label: string, page: Page, cdp: CDPSession): Promise<void
   const script = ((after.ScriptDuration - before.ScriptDuration) * 1000) / rebuilds;
   const task = ((after.TaskDuration - before.TaskDuration) * 1000) / rebuilds;
   const layout = ((after.LayoutDuration - before.LayoutDuration) * 1000) / rebuilds;
+  const style = ((after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000) / rebuilds;
   const long = allLong.slice(start.long);
   const feed = await page.getByTestId('server-bubble').count();
   console.log(
@@ -68,6 +69,7 @@ async function measure(label: string, page: Page, cdp: CDPSession): Promise<void
       String(rebuilds).padStart(9),
       script.toFixed(2).padStart(11),
       task.toFixed(2).padStart(10),
+      style.toFixed(2).padStart(10),
       layout.toFixed(2).padStart(11),
       String(long.length).padStart(7),
       long
@@ -148,7 +150,7 @@ async function main(): Promise<void> {
 
     console.log(`Tracking screen rebuild cost, event #${eventId}; frame budget ${FRAME_MS.toFixed(1)} ms`);
     console.log(
-      'window                  feed  rebuilds  script ms   task ms  layout ms  long  long ms  script/frame',
+      'window                  feed  rebuilds  script ms   task ms  style ms  layout ms  long  long ms  script/frame',
     );
     await measure('initial log', page, cdp);
 

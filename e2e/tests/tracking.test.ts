@@ -22,7 +22,7 @@ describe('the tracking screen of a sent report', () => {
 
   beforeAll(async () => {
     stack = await startStack();
-    browser = await launchBrowser();
+    browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
   });
 
   const extraSessions: AppSession[] = [];
@@ -59,7 +59,7 @@ describe('the tracking screen of a sent report', () => {
       preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key },
     });
     const { context, page } = session;
-    await context.grantPermissions(['geolocation'], { origin: new URL(stack.appUrl).origin });
+    await context.grantPermissions(['geolocation', 'microphone'], { origin: new URL(stack.appUrl).origin });
     await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
 
     await page.goto(stack.appUrl);
@@ -80,6 +80,25 @@ describe('the tracking screen of a sent report', () => {
     // Past the page's entry transition, so the screenshot shows the screen alone.
     await page.waitForTimeout(800);
     await session.screenshot('tracking-received');
+    // A recording dot that appears later breathes in one phase with the banner.
+    // The third media button: "Audio", then "Detener" while recording.
+    const audio = screen.locator('.mx-tracking-media-button').nth(2);
+    await audio.click();
+    const recordingLine = page.getByTestId('recording-line');
+    await recordingLine.waitFor({ state: 'visible' });
+    const pulses = () =>
+      page.evaluate(() =>
+        ['.mx-tracking-banner', '.mx-tracking-recording__dot'].map((selector) =>
+          Number(getComputedStyle(document.querySelector(selector)!).getPropertyValue('--mx-pulse')),
+        ),
+      );
+    const first = await pulses();
+    await page.waitForTimeout(700);
+    const second = await pulses();
+    for (const [banner, dot] of [first, second]) expect(Math.abs(banner - dot)).toBeLessThan(0.02);
+    expect(first[0]).not.toBeCloseTo(second[0], 2);
+    await audio.click();
+    await recordingLine.waitFor({ state: 'detached' });
 
     const list = (await operator('/events')) as { data: Array<{ id: number }> };
     expect(list.data).toHaveLength(1);
@@ -187,6 +206,42 @@ describe('the tracking screen of a sent report', () => {
     const file = await fetch(media[0].media_url!);
     expect(file.status).toBe(200);
     expect((await file.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    expect(own.pageErrors).toEqual([]);
+  }, 90_000);
+
+  it('fetches the log when the feed is pulled down and spins until that fetch ends', async () => {
+    const { own, eventId } = await openTracking();
+    const { page } = own;
+    const feed = page.getByTestId('tracking-feed');
+    await page.getByTestId('server-bubble').first().waitFor({ state: 'visible' });
+    await operator(`/events/${eventId}/status`, { status: 'drone_en_route' });
+
+    // Hold the log answers so the spinner can be seen while the fetch runs.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let requested = 0;
+    await page.route(`**/events/${eventId}/log*`, async (route) => {
+      requested++;
+      await held;
+      await route.continue();
+    });
+    const box = (await feed.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++)
+      await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 25);
+    await page.mouse.up();
+
+    const refresher = page.getByTestId('pull-to-refresh');
+    await expect.poll(() => refresher.getAttribute('class')).toContain('refresher-refreshing');
+    await expect.poll(() => requested).toBeGreaterThan(0);
+    await own.screenshot('tracking-pulled');
+    expect(await bannerText(page)).toContain('Alerta recibida');
+    release();
+    await expect.poll(() => bannerText(page), { timeout: 5_000 }).toContain('Dron en camino');
+    await expect
+      .poll(() => refresher.getAttribute('class'), { timeout: 5_000 })
+      .not.toMatch(/refresher-(refreshing|completing)/);
     expect(own.pageErrors).toEqual([]);
   }, 90_000);
 

@@ -1,12 +1,22 @@
 // The tracking screen's view: app bar, status banner, live-location bar, event map, feed and
 // action bar, all drawn from _TrackingScreenState. Behaviour lives in the state.
 import './tracking.css';
-import { memo, useEffect, useLayoutEffect, useState, type CSSProperties, type ReactElement } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import type { EventLogEntry } from '../../models/event_log_model';
 import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../platform/navigation';
 import { platform } from '../../platform/registry';
 import { DialogButton, DialogFrame, showConfirmDialog } from '../../ui/dialog';
 import { MaterialIcon } from '../../ui/material_icon';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { palette } from '../../ui/theme';
 import { useScreenState } from '../../ui/use_screen_state';
 import { EventMapSection } from './event_map';
@@ -56,6 +66,25 @@ function navigatorDialogs(navigator: AppNavigator): TrackingDialogs {
   };
 }
 
+const PULSE_ANIMATION = 'mx-tracking-pulse';
+
+/**
+ * Each pulsing element runs its own copy of the pulse; elements that appear later (the recording
+ * dot, the banner after loading) are moved to the phase of the first one, so all breathe together.
+ */
+function usePulsePhase(root: RefObject<HTMLElement | null>, pulsing: boolean): void {
+  const origin = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!pulsing || element === null || typeof element.getAnimations !== 'function') return;
+    origin.current ??= Number(document.timeline.currentTime ?? 0);
+    for (const animation of element.getAnimations({ subtree: true })) {
+      if (!(animation instanceof CSSAnimation) || animation.animationName !== PULSE_ANIMATION) continue;
+      if (animation.startTime !== origin.current) animation.startTime = origin.current;
+    }
+  });
+}
+
 export function TrackingScreenView(props: TrackingScreenViewProps) {
   const state = useScreenState(() => new _TrackingScreenState(props), props);
   const navigator = useNavigator();
@@ -74,8 +103,14 @@ export function TrackingScreenView(props: TrackingScreenViewProps) {
   });
 
   const pulsing = state._pulseController.isRunning;
+  const root = useRef<HTMLDivElement>(null);
+  usePulsePhase(root, pulsing);
   return (
-    <div className={`mx-tracking${pulsing ? ' mx-tracking--pulsing' : ''}`} data-testid="tracking-screen">
+    <div
+      ref={root}
+      className={`mx-tracking${pulsing ? ' mx-tracking--pulsing' : ''}`}
+      data-testid="tracking-screen"
+    >
       <AppBar state={state} />
       <StatusBanner state={state} />
       <LocationBar state={state} />
@@ -205,22 +240,21 @@ function Feed({ state }: Part) {
       </main>
     );
   }
-  // Pull-to-refresh (running _fetchLog) is not wired yet: the list refreshes with the 15 s poll.
-  return <FeedList items={items} version={state._feedVersion} />;
+  return (
+    <PullToRefresh onRefresh={() => state._fetchLog()} className="mx-tracking-feed" testId="tracking-feed">
+      <FeedList items={items} version={state._feedVersion} />
+    </PullToRefresh>
+  );
 }
 
 /** The bubbles render again only when the feed changed, not on every countdown tick. */
 const FeedList = memo(function FeedList({ items }: { items: _FeedItem[]; version: number }) {
-  return (
-    <main className="mx-tracking-feed" data-testid="tracking-feed">
-      {items.map((item, index) =>
-        item.logEntry !== null ? (
-          <ServerBubble key={`log-${index}`} entry={item.logEntry} />
-        ) : (
-          <SentBubble key={`sent-${index}`} item={item.sentItem} />
-        ),
-      )}
-    </main>
+  return items.map((item, index) =>
+    item.logEntry !== null ? (
+      <ServerBubble key={`log-${index}`} entry={item.logEntry} />
+    ) : (
+      <SentBubble key={`sent-${index}`} item={item.sentItem} />
+    ),
   );
 });
 
