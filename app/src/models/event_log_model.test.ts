@@ -97,12 +97,17 @@ describe('"occurred_at" as ISO 8601', () => {
     expect(instant.getTime()).toBe(expected);
   });
 
-  it.each(['2026-03-05T10', '2026-03-05T25:00', '2026-02-30', '2026-03-05T10:15:30 UTC', ''])(
-    'refuses %j',
-    (text) => {
-      expect(() => EventLogEntry.fromJson(entry({ occurred_at: text }))).toThrow(/Invalid ISO-8601/);
-    },
-  );
+  it.each([
+    '2026-03-05T10',
+    '2026-03-05T25:00',
+    '2026-02-30',
+    '2026-03-05T10:15:30 UTC',
+    '2026-03-05T10:15:30+05:60',
+    '2026-03-05T10:15:30-2400',
+    '',
+  ])('refuses %j', (text) => {
+    expect(() => EventLogEntry.fromJson(entry({ occurred_at: text }))).toThrow(/Invalid ISO-8601/);
+  });
 });
 
 describe('EventLogType icon and colour', () => {

@@ -158,9 +158,11 @@ export function parseIsoDateTime(text: string): Date {
   utc.setUTCFullYear(year, month - 1, day);
   if (zone.toUpperCase() === 'Z') return utc;
   const digits = zone.slice(1).replace(':', '');
-  const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+  const [offsetHours, offsetMins] = [Number(digits.slice(0, 2)), Number(digits.slice(2) || 0)];
+  // "+05:99" or "+25:00" is no offset at all; reading it would shift the instant silently.
+  if (offsetHours > 23 || offsetMins > 59) throw invalid();
   const sign = zone[0] === '-' ? -1 : 1;
-  return new Date(utc.getTime() - sign * offsetMinutes * 60_000);
+  return new Date(utc.getTime() - sign * (offsetHours * 60 + offsetMins) * 60_000);
 }
 
 function daysInMonth(year: number, month: number): number {
