@@ -69,9 +69,18 @@ class FakeDialogs implements TrackingDialogs {
     return new Promise((resolve) => this.confirmAnswers.push(resolve));
   }
 
+  /** Like the navigator's: an open question is answered no. */
+  closeConfirmStop(): void {
+    for (const answer of this.confirmAnswers.splice(0)) answer(false);
+  }
+
   showFinished(sentCount: number): Promise<void> {
     this.shown.push({ kind: 'finished', sentCount });
     return new Promise((resolve) => this.finishedAnswers.push(resolve));
+  }
+
+  get openQuestions(): number {
+    return this.confirmAnswers.length;
   }
 
   answerConfirm(yes: boolean): void {
@@ -263,6 +272,24 @@ describe('the feed', () => {
       state._feedItems.map((item) => (item.logEntry ? item.logEntry.message : item.sentItem.type)),
     ).toEqual(['earlier', 'photo', 'later']);
   });
+
+  it('names each sent item the same way when log entries are sorted in before it', async () => {
+    vi.spyOn(ChatService.prototype, 'sendMediaMessage').mockResolvedValue(undefined as never);
+    const { state } = open();
+    await settle();
+    vi.setSystemTime(new Date('2025-03-01T10:00:30'));
+    await state._sendMedia('/tmp/a.jpg', _MediaType.photo);
+    await state._sendMedia('/tmp/b.jpg', _MediaType.photo);
+    const keyOf = (file: string) => state._feedItems.find((item) => item.sentItem?.file === file)!.key;
+    const before = [keyOf('/tmp/a.jpg'), keyOf('/tmp/b.jpg')];
+
+    logAnswers.push({ entries: [logJson(1, new Date('2025-03-01T10:00:10').toISOString())] });
+    await vi.advanceTimersByTimeAsync(LOG_POLL_INTERVAL_MS);
+
+    expect(state._feedItems).toHaveLength(3);
+    expect([keyOf('/tmp/a.jpg'), keyOf('/tmp/b.jpg')]).toEqual(before);
+    expect(new Set(state._feedItems.map((item) => item.key)).size).toBe(3);
+  });
 });
 
 describe('sending media', () => {
@@ -444,6 +471,23 @@ describe('leaving and the end of sharing', () => {
     expect(dialogs.shown).toEqual([{ kind: 'finished', sentCount: 29 }]);
     expect(state._trackingState?.isActive).toBe(false);
     expect(screen.closed).toBe(0);
+
+    dialogs.acceptFinished();
+    await settle();
+    expect(screen.closed).toBe(1);
+  });
+
+  it('sharing that runs out while the stop question is open closes the question as a no', async () => {
+    const screen = open();
+    const { state, tracking, dialogs } = screen;
+    tracking.emit({ sentCount: 2 });
+    const question = state._confirmStop();
+    tracking.stop();
+    await settle();
+    expect(dialogs.openQuestions).toBe(0);
+    await question;
+    expect(tracking.calls).toEqual(['start', 'stop']);
+    expect(dialogs.shown).toEqual([{ kind: 'confirm' }, { kind: 'finished', sentCount: 2 }]);
 
     dialogs.acceptFinished();
     await settle();

@@ -89,15 +89,20 @@ export class _SentItem {
   ) {}
 }
 
-/** One feed row: a server log entry or a medium sent from here. */
+/**
+ * One feed row: a server log entry or a medium sent from here. `key` names the row for the
+ * view and stays with its item when the feed reorders (a sent photo keeps its drawn state).
+ */
 export type _FeedItem =
-  | { logEntry: EventLogEntry; sentItem: null; time: Date }
-  | { logEntry: null; sentItem: _SentItem; time: Date };
+  | { logEntry: EventLogEntry; sentItem: null; time: Date; key: string }
+  | { logEntry: null; sentItem: _SentItem; time: Date; key: string };
 
 /** What the dialogs of this screen need from the app's navigator. */
 export interface TrackingDialogs {
   /** Yes/no question; a dismissal counts as no. */
   confirmStop(): Promise<boolean>;
+  /** Closes the stop question, if one is open, as a no. */
+  closeConfirmStop(): void;
   /** Not dismissible; resolves when "Aceptar" is pressed. */
   showFinished(sentCount: number): Promise<void>;
 }
@@ -261,8 +266,19 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
     // Sorting a long log on every one-second rebuild costs more than a frame: sort once per change.
     if (this._feedCache?.version === this._feedVersion) return this._feedCache.items;
     const items: _FeedItem[] = [
-      ...this._logEntries.map((logEntry) => ({ logEntry, sentItem: null, time: logEntry.occurredAt })),
-      ...this._sentItems.map((sentItem) => ({ logEntry: null, sentItem, time: sentItem.sentAt })),
+      ...this._logEntries.map((logEntry, i) => ({
+        logEntry,
+        sentItem: null,
+        time: logEntry.occurredAt,
+        key: `log-${i}`,
+      })),
+      // Sent items are only ever appended: their index is a stable name.
+      ...this._sentItems.map((sentItem, i) => ({
+        logEntry: null,
+        sentItem,
+        time: sentItem.sentAt,
+        key: `sent-${i}`,
+      })),
     ];
     items.sort((a, b) => a.time.getTime() - b.time.getTime());
     this._feedCache = { version: this._feedVersion, items };
@@ -297,6 +313,8 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
   async _showFinishedDialog(): Promise<void> {
     const dialogs = this.dialogs;
     if (!this.mounted || dialogs === null) return;
+    // A stop question still open has nothing left to stop, and would outlive this screen.
+    dialogs.closeConfirmStop();
     await dialogs.showFinished(this._trackingState?.sentCount ?? 0);
     if (!this.mounted) return;
     this.closeScreen?.();

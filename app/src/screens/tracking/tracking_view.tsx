@@ -4,6 +4,7 @@ import './tracking.css';
 import {
   memo,
   useEffect,
+  useMemo,
   useLayoutEffect,
   useRef,
   useState,
@@ -50,16 +51,33 @@ function FinishedDialog({ sentCount }: { sentCount: number }) {
   );
 }
 
-function navigatorDialogs(navigator: AppNavigator): TrackingDialogs {
+type CloseRoute = (result: boolean) => void;
+
+/** The stop question's text; it hands the question's own close to the screen while shown. */
+function StopQuestionText({ register }: { register: (close: CloseRoute | null) => void }) {
+  const route = useRoute();
+  useLayoutEffect(() => {
+    register((result) => route.close(result));
+    return () => register(null);
+  });
+  return <>{TRACKING_TEXTS.stopMessage}</>;
+}
+
+export function navigatorDialogs(navigator: AppNavigator): TrackingDialogs {
+  let closeQuestion: CloseRoute | null = null;
+  const register = (close: CloseRoute | null) => {
+    closeQuestion = close;
+  };
   return {
     confirmStop: () =>
       showConfirmDialog(navigator, {
         title: TRACKING_TEXTS.stopTitle,
-        message: TRACKING_TEXTS.stopMessage,
+        message: <StopQuestionText register={register} />,
         cancelLabel: TRACKING_TEXTS.stopCancel,
         confirmLabel: TRACKING_TEXTS.stopConfirm,
         confirmColor: palette.redAccent,
       }),
+    closeConfirmStop: () => closeQuestion?.(false),
     showFinished: async (sentCount) => {
       await navigator.showDialog(<FinishedDialog sentCount={sentCount} />, { dismissible: false });
     },
@@ -89,10 +107,12 @@ export function TrackingScreenView(props: TrackingScreenViewProps) {
   const state = useScreenState(() => new _TrackingScreenState(props), props);
   const navigator = useNavigator();
   const route = useRoute();
+  // One set per navigator: it remembers the open stop question across rebuilds.
+  const dialogs = useMemo(() => navigatorDialogs(navigator), [navigator]);
   // Before initState (a passive effect): the first state may already need a dialog.
   useLayoutEffect(() => {
     state.navigator = navigator;
-    state.dialogs = navigatorDialogs(navigator);
+    state.dialogs = dialogs;
     state.closeScreen = () => route.close();
     state.chatPage = props.chatPage ?? null;
   });
@@ -249,11 +269,11 @@ function Feed({ state }: Part) {
 
 /** The bubbles render again only when the feed changed, not on every countdown tick. */
 const FeedList = memo(function FeedList({ items }: { items: _FeedItem[]; version: number }) {
-  return items.map((item, index) =>
+  return items.map((item) =>
     item.logEntry !== null ? (
-      <ServerBubble key={`log-${index}`} entry={item.logEntry} />
+      <ServerBubble key={item.key} entry={item.logEntry} />
     ) : (
-      <SentBubble key={`sent-${index}`} item={item.sentItem} />
+      <SentBubble key={item.key} item={item.sentItem} />
     ),
   );
 });
@@ -287,7 +307,7 @@ function SentBubble({ item }: { item: _SentItem }) {
     <div className="mx-tracking-sent" data-testid="sent-bubble">
       <SentContent item={item} />
       <span className="mx-tracking-card__footer">
-        {_fmtTime(item.sentAt)}{' '}
+        {_fmtTime(item.sentAt)}
         {item.failed ? (
           <MaterialIcon name="error_rounded" size={14} color={palette.redAccent} />
         ) : item.delivered ? (
