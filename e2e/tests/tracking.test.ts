@@ -282,6 +282,10 @@ describe('the tracking screen of a sent report', () => {
     await page.clock.runFor(60_000);
     expect(await page.getByTestId('tracking-remaining').innerText()).toMatch(/04:0\d/);
     expect(await finished.isVisible()).toBe(false);
+    // The stop question is still open when the time runs out.
+    await page.keyboard.press('Escape');
+    const question = page.getByRole('dialog').filter({ hasText: 'Detener seguimiento' });
+    await question.waitFor({ state: 'visible' });
     await page.clock.runFor(4 * 60_000 + 2_000);
     await finished.waitFor({ state: 'visible', timeout: 10_000 });
     // Past the dialog's entry transition, which runs on the installed clock.
@@ -291,5 +295,8 @@ describe('the tracking screen of a sent report', () => {
     await finished.getByRole('button', { name: 'Aceptar' }).click();
     await page.getByTestId('tracking-screen').waitFor({ state: 'detached' });
     await page.getByTestId('report-screen').waitFor({ state: 'visible' });
+    // The question went with its screen: nothing is left over the form.
+    await page.clock.runFor(800);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   }, 90_000);
 });

@@ -121,6 +121,28 @@ describe('NavigationStack replacing and resetting', () => {
     expect(middle.value).toBe('gone');
     expect(names(stack.entries)).toEqual(['home', 'top']);
   });
+
+  it("dismisses a removed page's own dialogs and sheets, and leaves those of the page above it", async () => {
+    const stack = new NavigationStack(page('home'));
+    stack.push('page', page('tracking'));
+    const question = track(stack.push<boolean>('dialog', page('question')));
+    const finished = track(stack.push('dialog', page('finished')));
+    enterAll(stack);
+    const tracking = stack.routes[1];
+    expect(stack.removeRoute(tracking, 'closed')).toBe(true);
+    await tick();
+    expect(question).toEqual({ settled: true, value: undefined });
+    expect(finished).toEqual({ settled: true, value: undefined });
+    expect(names(stack.routes)).toEqual(['home']);
+
+    stack.push('page', page('below'));
+    stack.push('dialog', page('its sheet'));
+    stack.push('page', page('above'));
+    stack.push('dialog', page('above dialog'));
+    enterAll(stack);
+    stack.removeRoute(stack.routes[1]);
+    expect(names(stack.routes)).toEqual(['home', 'above', 'above dialog']);
+  });
 });
 
 describe('NavigationStack system back', () => {

@@ -151,10 +151,19 @@ export class NavigationStack {
 
   /**
    * Removes one route wherever it is, completing its future with `result`. The top route
-   * leaves with its exit transition. Refused for the last route of the stack.
+   * leaves with its exit transition. Refused for the last route of the stack. A page takes its
+   * own dialogs and sheets (those above it, below the next page) with it, as dismissed: left
+   * behind, they would answer for a page that is gone.
    */
   removeRoute(route: RouteEntry, result?: unknown): boolean {
     if (route.status !== 'active') return false;
+    if (route.kind === 'page' && route !== this.top && this.canPop()) {
+      const routes = this.routes;
+      const above = routes.slice(routes.indexOf(route) + 1);
+      const next = above.findIndex((e) => e.kind === 'page');
+      const own = next < 0 ? above : above.slice(0, next);
+      for (const overlay of own.reverse()) this.leave(overlay, 'pop', undefined);
+    }
     if (route === this.top) return this.pop(result);
     this.leave(route, 'covered', result);
     this.settleCovered();

@@ -69,18 +69,9 @@ class FakeDialogs implements TrackingDialogs {
     return new Promise((resolve) => this.confirmAnswers.push(resolve));
   }
 
-  /** Like the navigator's: an open question is answered no. */
-  closeConfirmStop(): void {
-    for (const answer of this.confirmAnswers.splice(0)) answer(false);
-  }
-
   showFinished(sentCount: number): Promise<void> {
     this.shown.push({ kind: 'finished', sentCount });
     return new Promise((resolve) => this.finishedAnswers.push(resolve));
-  }
-
-  get openQuestions(): number {
-    return this.confirmAnswers.length;
   }
 
   answerConfirm(yes: boolean): void {
@@ -477,21 +468,24 @@ describe('leaving and the end of sharing', () => {
     expect(screen.closed).toBe(1);
   });
 
-  it('sharing that runs out while the stop question is open closes the question as a no', async () => {
+  it('sharing that runs out while the stop question is open: the finished dialog closes the screen, the question does nothing more', async () => {
     const screen = open();
     const { state, tracking, dialogs } = screen;
     tracking.emit({ sentCount: 2 });
     const question = state._confirmStop();
     tracking.stop();
     await settle();
-    expect(dialogs.openQuestions).toBe(0);
-    await question;
-    expect(tracking.calls).toEqual(['start', 'stop']);
     expect(dialogs.shown).toEqual([{ kind: 'confirm' }, { kind: 'finished', sentCount: 2 }]);
 
     dialogs.acceptFinished();
     await settle();
     expect(screen.closed).toBe(1);
+    // The closing screen takes its question with it, as dismissed.
+    dialogs.answerConfirm(false);
+    await question;
+    expect(tracking.calls).toEqual(['start', 'stop']);
+    expect(screen.closed).toBe(1);
+    expect(dialogs.shown).toHaveLength(2);
   });
 
   it('tear-down: ends the sharing without any dialog, stops the poll and the recording, frees the recorder', async () => {

@@ -101,8 +101,6 @@ export type _FeedItem =
 export interface TrackingDialogs {
   /** Yes/no question; a dismissal counts as no. */
   confirmStop(): Promise<boolean>;
-  /** Closes the stop question, if one is open, as a no. */
-  closeConfirmStop(): void;
   /** Not dismissible; resolves when "Aceptar" is pressed. */
   showFinished(sentCount: number): Promise<void>;
 }
@@ -313,8 +311,6 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
   async _showFinishedDialog(): Promise<void> {
     const dialogs = this.dialogs;
     if (!this.mounted || dialogs === null) return;
-    // A stop question still open has nothing left to stop, and would outlive this screen.
-    dialogs.closeConfirmStop();
     await dialogs.showFinished(this._trackingState?.sentCount ?? 0);
     if (!this.mounted) return;
     this.closeScreen?.();

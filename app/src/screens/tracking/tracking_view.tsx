@@ -4,7 +4,6 @@ import './tracking.css';
 import {
   memo,
   useEffect,
-  useMemo,
   useLayoutEffect,
   useRef,
   useState,
@@ -51,33 +50,16 @@ function FinishedDialog({ sentCount }: { sentCount: number }) {
   );
 }
 
-type CloseRoute = (result: boolean) => void;
-
-/** The stop question's text; it hands the question's own close to the screen while shown. */
-function StopQuestionText({ register }: { register: (close: CloseRoute | null) => void }) {
-  const route = useRoute();
-  useLayoutEffect(() => {
-    register((result) => route.close(result));
-    return () => register(null);
-  });
-  return <>{TRACKING_TEXTS.stopMessage}</>;
-}
-
-export function navigatorDialogs(navigator: AppNavigator): TrackingDialogs {
-  let closeQuestion: CloseRoute | null = null;
-  const register = (close: CloseRoute | null) => {
-    closeQuestion = close;
-  };
+function navigatorDialogs(navigator: AppNavigator): TrackingDialogs {
   return {
     confirmStop: () =>
       showConfirmDialog(navigator, {
         title: TRACKING_TEXTS.stopTitle,
-        message: <StopQuestionText register={register} />,
+        message: TRACKING_TEXTS.stopMessage,
         cancelLabel: TRACKING_TEXTS.stopCancel,
         confirmLabel: TRACKING_TEXTS.stopConfirm,
         confirmColor: palette.redAccent,
       }),
-    closeConfirmStop: () => closeQuestion?.(false),
     showFinished: async (sentCount) => {
       await navigator.showDialog(<FinishedDialog sentCount={sentCount} />, { dismissible: false });
     },
@@ -107,12 +89,10 @@ export function TrackingScreenView(props: TrackingScreenViewProps) {
   const state = useScreenState(() => new _TrackingScreenState(props), props);
   const navigator = useNavigator();
   const route = useRoute();
-  // One set per navigator: it remembers the open stop question across rebuilds.
-  const dialogs = useMemo(() => navigatorDialogs(navigator), [navigator]);
   // Before initState (a passive effect): the first state may already need a dialog.
   useLayoutEffect(() => {
     state.navigator = navigator;
-    state.dialogs = dialogs;
+    state.dialogs = navigatorDialogs(navigator);
     state.closeScreen = () => route.close();
     state.chatPage = props.chatPage ?? null;
   });
