@@ -10,6 +10,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { freePort, startStack } from '@meridax/server/stack';
 import { launchBrowser, openSession, type AppSession } from '../support/browser';
 import { appDir } from '../support/paths';
+import { sendAndTrack } from '../support/tracking_flow';
 import { viteBuild } from '../support/vite_build';
 
 const ENTRIES = 1_000;
@@ -131,19 +132,9 @@ async function main(): Promise<void> {
     await cdp.send('Performance.enable');
 
     await page.goto(stack.appUrl);
-    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
-    await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
-    await page.getByTestId('send-button').click();
     // The longest sharing, so it outlasts the measurement.
-    await page.getByRole('button', { name: '1 hora', exact: true }).click();
-    await page.getByRole('button', { name: 'Iniciar' }).click();
-    const explain = page.getByRole('button', { name: 'Continuar' });
-    const screen = page.getByTestId('tracking-screen');
-    await explain.or(screen).first().waitFor({ state: 'visible' });
-    if (await explain.isVisible()) await explain.click();
-    await screen.waitFor({ state: 'visible' });
+    const eventId = await sendAndTrack(page, '1 hora');
     await page.getByTestId('tracking-remaining').waitFor({ state: 'visible' });
-    const eventId = Number((await screen.getByText(/^Evento #\d+$/).innerText()).replace(/\D/g, ''));
     const bubbles = page.getByTestId('server-bubble');
     const initial = await bubbles.count();
     await page.waitForTimeout(1_500);

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openSession, type AppSession } from '../support/browser';
 import { writeQrCodeCamera } from '../support/fake_camera';
 import { artifactsDir } from '../support/paths';
+import { appSuite } from '../support/suite';
 import { startStack, type RunningStack } from '../support/stack';
 
 const LINKED = '¡Organización vinculada con éxito!';
@@ -23,32 +24,13 @@ const storedPreference = (page: Page, key: string) =>
   page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 
 describe('linking a device', () => {
-  let stack: RunningStack;
-  let browser: Browser;
+  const suite = appSuite();
   let session: AppSession | null = null;
 
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
-
-  afterEach(async () => {
-    const current = session;
-    session = null;
-    if (!current) return;
-    await current.close();
-    expect(current.pageErrors, 'uncaught errors in the page').toEqual([]);
-  });
-
   async function openFresh() {
-    session = await openSession(browser);
+    session = await suite.open();
     const { page } = session;
-    await page.goto(stack.appUrl);
+    await page.goto(suite.stack.appUrl);
     await page.getByTestId('onboarding-screen').waitFor({ state: 'visible' });
     return page;
   }
@@ -56,15 +38,17 @@ describe('linking a device', () => {
   it('links with pasted text and puts the report screen in place of the linking screen', async () => {
     const page = await openFresh();
     await session!.screenshot('linking-start');
-    await page.getByPlaceholder('Pega el texto de configuración aquí').fill(`\n  ${stack.linkJson}  \n`);
+    await page
+      .getByPlaceholder('Pega el texto de configuración aquí')
+      .fill(`\n  ${suite.stack.linkJson}  \n`);
     await page.getByRole('button', { name: 'Vincular con texto' }).click();
 
     await page.getByText(LINKED).waitFor({ state: 'visible' });
     await aloneOnTop(page, 'report-screen');
     // Standing alone: no tab shell until the next start.
     expect(await page.getByTestId('main-screen').count()).toBe(0);
-    expect(await storedPreference(page, 'tenant_base_url')).toBe(stack.linkConfig.url);
-    expect(await storedPreference(page, 'tenant_slug')).toBe(stack.linkConfig.tenant);
+    expect(await storedPreference(page, 'tenant_base_url')).toBe(suite.stack.linkConfig.url);
+    expect(await storedPreference(page, 'tenant_slug')).toBe(suite.stack.linkConfig.tenant);
     // The key goes to the secure store, never to the plain preferences.
     expect(await storedPreference(page, 'tenant_api_key')).toBeNull();
     const toastBackground = await page

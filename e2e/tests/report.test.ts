@@ -1,47 +1,25 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openSession, type AppSession } from '../support/browser';
-import { startStack, type RunningStack } from '../support/stack';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { AppSession } from '../support/browser';
+import { appSuite } from '../support/suite';
 
 // In the demo tenant's "Santiago Centro" zone, next to an entry of the local gazetteer.
 const OHIGGINS = { latitude: -33.4446, longitude: -70.6506 };
 
 describe('the report screen in the browser', () => {
-  let stack: RunningStack;
-  let browser: Browser;
+  const suite = appSuite();
   let session: AppSession | null = null;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
-
-  afterEach(async () => {
-    const current = session;
-    session = null;
-    if (!current) return;
-    await current.close();
-    expect(current.pageErrors, 'uncaught errors in the page').toEqual([]);
-  });
 
   /** A linked device, optionally with a GPS position given to the page. */
   async function openLinked(options: { position?: typeof OHIGGINS; fakeClock?: boolean } = {}) {
-    const { url, tenant, key } = stack.linkConfig;
-    session = await openSession(browser, {
-      preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key },
-    });
+    session = await suite.openLinked();
     const { context, page } = session;
     if (options.position) {
-      await context.grantPermissions(['geolocation'], { origin: new URL(stack.appUrl).origin });
+      await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
       await context.setGeolocation({ ...options.position, accuracy: 5 });
     }
     if (options.fakeClock) await page.clock.install();
-    await page.goto(stack.appUrl);
+    await page.goto(suite.stack.appUrl);
     const screen = page.getByTestId('report-screen');
     await screen.waitFor({ state: 'visible' });
     return { page, screen };
@@ -85,7 +63,7 @@ describe('the report screen in the browser', () => {
     await expect
       .poll(() => page.getByTestId('connection-indicator').textContent())
       .toContain('Conectado a Central Torvan');
-    expect(await page.getByTestId('tenant-chip').textContent()).toBe(stack.tenantSlug);
+    expect(await page.getByTestId('tenant-chip').textContent()).toBe(suite.stack.tenantSlug);
     await session!.screenshot('report-form');
   });
 
@@ -179,7 +157,7 @@ describe('the report screen in the browser', () => {
     await expect.poll(() => drawer.getAttribute('aria-hidden')).toBe('false');
     // The browser has no device model: the fallback name stands in.
     expect(await drawer.locator('.mx-drawer__name').textContent()).toBe('Dispositivo');
-    expect(await drawer.locator('.mx-drawer__chip').textContent()).toBe(stack.tenantSlug);
+    expect(await drawer.locator('.mx-drawer__chip').textContent()).toBe(suite.stack.tenantSlug);
     const panel = drawer.locator('.mx-drawer__panel');
     await expect.poll(async () => (await panel.boundingBox())?.x).toBe(0);
     await session!.screenshot('report-drawer');
@@ -192,7 +170,7 @@ describe('the report screen in the browser', () => {
     const { page } = await openLinked({ fakeClock: true });
     const indicator = page.getByTestId('connection-indicator');
     await expect.poll(() => indicator.textContent()).toContain('Conectado a Central Torvan');
-    await stack.local.server.close();
+    await suite.stack.local.server.close();
     await page.clock.fastForward(31_000);
     await expect.poll(() => indicator.textContent()).toContain('Conectando a Central Torvan...');
     const colour = await indicator.evaluate((row) => getComputedStyle(row).color);

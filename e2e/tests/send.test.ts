@@ -5,10 +5,9 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openSession, type AppSession } from '../support/browser';
-import { startStack, type RunningStack } from '../support/stack';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appSuite } from '../support/suite';
 
 const PHOTO = fileURLToPath(new URL('../../app/assets/icon.png', import.meta.url));
 const OHIGGINS = { latitude: -33.4446, longitude: -70.6506 };
@@ -89,42 +88,28 @@ async function historyRows(page: Page): Promise<Array<Record<string, unknown>>> 
 }
 
 describe('sending a report with evidence', () => {
-  let stack: RunningStack;
-  let browser: Browser;
-  let session: AppSession | null = null;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = appSuite(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
 
   async function operator<T>(pathname: string): Promise<T> {
-    const response = await fetch(`${stack.apiBaseUrl}/${stack.tenantSlug}/operator${pathname}`, {
-      headers: { Authorization: `Bearer ${stack.operatorToken}` },
+    const response = await fetch(`${suite.stack.apiBaseUrl}/${suite.stack.tenantSlug}/operator${pathname}`, {
+      headers: { Authorization: `Bearer ${suite.stack.operatorToken}` },
     });
     expect(response.status, pathname).toBe(200);
     return (await response.json()) as T;
   }
 
   async function download(url: string): Promise<Buffer> {
-    const response = await fetch(url, { headers: { Authorization: `Bearer ${stack.operatorToken}` } });
+    const response = await fetch(url, { headers: { Authorization: `Bearer ${suite.stack.operatorToken}` } });
     expect(response.status, url).toBe(200);
     return Buffer.from(await response.arrayBuffer());
   }
 
   it('uploads the photo and the recording byte for byte, resets the form, shares positions, and keeps a failed send', async () => {
-    const { url, tenant, key } = stack.linkConfig;
-    session = await openSession(browser, {
-      preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key },
-    });
+    const session = await suite.openLinked();
     const { context, page } = session;
-    await context.grantPermissions(['geolocation', 'microphone'], { origin: new URL(stack.appUrl).origin });
+    await context.grantPermissions(['geolocation', 'microphone'], {
+      origin: new URL(suite.stack.appUrl).origin,
+    });
     await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
     const locationPosts: Array<Record<string, unknown>> = [];
     page.on('request', (request) => {
@@ -133,7 +118,7 @@ describe('sending a report with evidence', () => {
       }
     });
 
-    await page.goto(stack.appUrl);
+    await page.goto(suite.stack.appUrl);
     await page.getByTestId('report-screen').waitFor({ state: 'visible' });
     await page.getByTestId('category-grid').waitFor({ state: 'visible' });
     await page.getByTestId('category-card').filter({ hasText: 'Emergencia médica' }).click();
@@ -228,7 +213,7 @@ describe('sending a report with evidence', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Detener' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Aceptar' }).click();
     await page.getByTestId('tracking-screen').waitFor({ state: 'detached' });
-    await stack.local.server.close();
+    await suite.stack.local.server.close();
     await page.getByTestId('report-screen').waitFor({ state: 'visible' });
     await expect
       .poll(() => page.getByTestId('send-button').getAttribute('aria-busy'), { timeout: 15_000 })

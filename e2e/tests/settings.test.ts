@@ -1,9 +1,9 @@
-// The tab shell and the settings screen of a linked device in Chromium against the local stack.
+// The tab shell and the settings screen of a linked device in Chromium against the local suite.stack.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openSession, type AppSession } from '../support/browser';
-import { startStack, type RunningStack } from '../support/stack';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { AppSession } from '../support/browser';
+import { appSuite } from '../support/suite';
 
 /** Runs `open`, then waits until the dialog it opens has finished its entrance. */
 async function openDialog(page: Page, open: () => Promise<void>) {
@@ -22,35 +22,16 @@ const shownTab = (page: Page) =>
   page.locator('[data-tab-index]:not([aria-hidden="true"])').getAttribute('data-tab-index');
 
 describe('settings of a linked device', () => {
-  let stack: RunningStack;
-  let browser: Browser;
+  const suite = appSuite();
   let session: AppSession | null = null;
 
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
-
-  afterEach(async () => {
-    const current = session;
-    session = null;
-    if (!current) return;
-    await current.close();
-    expect(current.pageErrors, 'uncaught errors in the page').toEqual([]);
-  });
-
   async function openLinked(preferences: Record<string, string> = {}): Promise<Page> {
-    const { url, tenant, key } = stack.linkConfig;
-    session = await openSession(browser, {
+    const { url, tenant, key } = suite.stack.linkConfig;
+    session = await suite.open({
       preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key, ...preferences },
     });
     const { page } = session;
-    await page.goto(stack.appUrl);
+    await page.goto(suite.stack.appUrl);
     await page.getByTestId('report-screen').waitFor({ state: 'visible' });
     return page;
   }
@@ -92,7 +73,7 @@ describe('settings of a linked device', () => {
     // No device model in the browser: the device name's fallback.
     expect(await screen.getByTestId('settings-name').textContent()).toBe('Dispositivo');
     expect(await screen.getByTestId('settings-initials').textContent()).toBe('D');
-    await screen.getByText(stack.linkConfig.tenant, { exact: true }).first().waitFor();
+    await screen.getByText(suite.stack.linkConfig.tenant, { exact: true }).first().waitFor();
     await screen.getByText('No configurado — toca para personalizar').waitFor();
     await screen.getByText('Organización vinculada').waitFor();
     await screen.getByText('MERIDAX v1.0.0').waitFor();
@@ -136,7 +117,7 @@ describe('settings of a linked device', () => {
     await page.getByRole('button', { name: 'Cancelar' }).click();
     await page.waitForFunction(() => document.querySelector('ion-modal') === null);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.tenant_slug'))).toBe(
-      stack.linkConfig.tenant,
+      suite.stack.linkConfig.tenant,
     );
 
     await openDialog(page, () => unlink.click());

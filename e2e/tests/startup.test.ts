@@ -1,39 +1,19 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openSession, type AppSession } from '../support/browser';
-import { startStack, type RunningStack } from '../support/stack';
+import { describe, expect, it } from 'vitest';
+import { openSession, type AppSession } from '../support/browser';
+import { appSuite } from '../support/suite';
 
 describe('start-up in the browser', () => {
-  let stack: RunningStack;
-  let browser: Browser;
+  const suite = appSuite();
   let session: AppSession | null = null;
 
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
-
-  afterEach(async () => {
-    const current = session;
-    session = null;
-    if (!current) return;
-    await current.close();
-    expect(current.pageErrors, 'uncaught errors in the page').toEqual([]);
-  });
-
   it('shows the linking screen on a fresh browser, in the app font and palette', async () => {
-    session = await openSession(browser);
+    session = await suite.open();
     const { page } = session;
     const fontRequests: string[] = [];
     page.on('request', (request) => {
       if (/\.woff2?$/.test(request.url())) fontRequests.push(request.url());
     });
-    await page.goto(stack.appUrl);
+    await page.goto(suite.stack.appUrl);
     const screen = page.getByTestId('onboarding-screen');
     await screen.waitFor({ state: 'visible' });
     expect(await screen.getByRole('heading').textContent()).toBe('Vincular Organización');
@@ -58,17 +38,21 @@ describe('start-up in the browser', () => {
     expect(look.color).toBe('rgb(255, 255, 255)');
     // The font comes with the app, from the same origin.
     expect(fontRequests.length).toBeGreaterThan(0);
-    expect(fontRequests.every((url) => url.startsWith(stack.appUrl))).toBe(true);
+    expect(fontRequests.every((url) => url.startsWith(suite.stack.appUrl))).toBe(true);
     expect(session.blockedRequests).toEqual([]);
     await session.screenshot('startup-fresh-linking-screen');
   });
 
   it('shows the main screen when base URL, slug and API key are stored, and moves the key out of the preferences', async () => {
-    session = await openSession(browser, {
-      preferences: { tenant_base_url: stack.apiBaseUrl, tenant_slug: 'demo', tenant_api_key: 'clave-e2e' },
+    session = await suite.open({
+      preferences: {
+        tenant_base_url: suite.stack.apiBaseUrl,
+        tenant_slug: 'demo',
+        tenant_api_key: 'clave-e2e',
+      },
     });
     const { page } = session;
-    await page.goto(stack.appUrl);
+    await page.goto(suite.stack.appUrl);
     const screen = page.getByTestId('main-screen');
     await screen.waitFor({ state: 'visible' });
     await expect(screen.getByTestId('report-screen').isVisible()).resolves.toBe(true);
@@ -89,30 +73,20 @@ describe('start-up in the browser', () => {
       { tenant_base_url: 'http://127.0.0.1:1/api/v1', tenant_slug: 'demo' },
     ],
   ])('shows the linking screen with %s stored', async (_case, preferences) => {
-    session = await openSession(browser, { preferences });
-    await session.page.goto(stack.appUrl);
+    session = await suite.open({ preferences });
+    await session.page.goto(suite.stack.appUrl);
     await session.page.getByTestId('onboarding-screen').waitFor({ state: 'visible' });
   });
 });
 
 describe('the harness itself', () => {
-  let stack: RunningStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = appSuite();
 
   it('collects uncaught page errors and keeps requests on the machine', async () => {
-    const session = await openSession(browser);
+    // Outside the suite's sessions: this page's error is the point of the test.
+    const session = await openSession(suite.browser);
     try {
-      await session.page.goto(stack.appUrl);
+      await session.page.goto(suite.stack.appUrl);
       await session.page.getByTestId('onboarding-screen').waitFor({ state: 'visible' });
       const outcome = await session.page.evaluate(async () => {
         setTimeout(() => {

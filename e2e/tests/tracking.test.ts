@@ -5,10 +5,11 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openSession, type AppSession } from '../support/browser';
-import { startStack, type RunningStack } from '../support/stack';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { AppSession } from '../support/browser';
+import { appSuite } from '../support/suite';
+import { sendAndTrack } from '../support/tracking_flow';
 
 const OHIGGINS = { latitude: -33.4446, longitude: -70.6506 };
 const PHOTO = fileURLToPath(new URL('../../app/assets/icon.png', import.meta.url));
@@ -16,31 +17,18 @@ const PHOTO = fileURLToPath(new URL('../../app/assets/icon.png', import.meta.url
 const OVERSIZED_BYTES = 52_428_801;
 
 describe('the tracking screen of a sent report', () => {
-  let stack: RunningStack;
-  let browser: Browser;
-  let session: AppSession | null = null;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-  });
-
-  const extraSessions: AppSession[] = [];
+  const suite = appSuite(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
   let scratch: string | null = null;
 
-  afterAll(async () => {
-    for (const extra of extraSessions) await extra.close();
+  afterAll(() => {
     if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
-    await session?.close();
-    await browser?.close();
-    await stack?.close();
   });
 
   async function operator(pathname: string, body?: object): Promise<unknown> {
-    const response = await fetch(`${stack.apiBaseUrl}/${stack.tenantSlug}/operator${pathname}`, {
+    const response = await fetch(`${suite.stack.apiBaseUrl}/${suite.stack.tenantSlug}/operator${pathname}`, {
       method: body ? 'POST' : 'GET',
       headers: {
-        Authorization: `Bearer ${stack.operatorToken}`,
+        Authorization: `Bearer ${suite.stack.operatorToken}`,
         ...(body ? { 'Content-Type': 'application/json' } : {}),
       },
       body: body ? JSON.stringify(body) : undefined,
@@ -54,25 +42,9 @@ describe('the tracking screen of a sent report', () => {
   }
 
   it('shows the received status, follows a status change, and stops through the question', async () => {
-    const { url, tenant, key } = stack.linkConfig;
-    session = await openSession(browser, {
-      preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key },
-    });
-    const { context, page } = session;
-    await context.grantPermissions(['geolocation', 'microphone'], { origin: new URL(stack.appUrl).origin });
-    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
-
-    await page.goto(stack.appUrl);
-    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
-    await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
-    await page.getByTestId('send-button').click();
-    await page.getByRole('button', { name: '5 min', exact: true }).click();
-    await page.getByRole('button', { name: 'Iniciar' }).click();
-    const explain = page.getByRole('button', { name: 'Continuar' });
+    const { own: session } = await openTracking();
+    const { page } = session;
     const screen = page.getByTestId('tracking-screen');
-    await explain.or(screen).first().waitFor({ state: 'visible' });
-    if (await explain.isVisible()) await explain.click();
-    await screen.waitFor({ state: 'visible' });
 
     // The first log fetch: the event was just received.
     await expect.poll(() => bannerText(page), { timeout: 10_000 }).toContain('Alerta recibida');
@@ -130,28 +102,15 @@ describe('the tracking screen of a sent report', () => {
   async function openTracking(
     options: { clock?: boolean } = {},
   ): Promise<{ own: AppSession; eventId: number }> {
-    const { url, tenant, key } = stack.linkConfig;
-    const own = await openSession(browser, {
-      preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key },
-    });
-    extraSessions.push(own);
+    const own = await suite.openLinked();
     const { context, page } = own;
-    await context.grantPermissions(['geolocation'], { origin: new URL(stack.appUrl).origin });
+    await context.grantPermissions(['geolocation', 'microphone'], {
+      origin: new URL(suite.stack.appUrl).origin,
+    });
     await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
     if (options.clock) await page.clock.install();
-    await page.goto(stack.appUrl);
-    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
-    await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
-    await page.getByTestId('send-button').click();
-    await page.getByRole('button', { name: '5 min', exact: true }).click();
-    await page.getByRole('button', { name: 'Iniciar' }).click();
-    const explain = page.getByRole('button', { name: 'Continuar' });
-    const screen = page.getByTestId('tracking-screen');
-    await explain.or(screen).first().waitFor({ state: 'visible' });
-    if (await explain.isVisible()) await explain.click();
-    await screen.waitFor({ state: 'visible' });
-    const number = await screen.getByText(/^Evento #\d+$/).innerText();
-    return { own, eventId: Number(number.replace(/\D/g, '')) };
+    await page.goto(suite.stack.appUrl);
+    return { own, eventId: await sendAndTrack(page, '5 min') };
   }
 
   /** Taps an action of the tracking screen and hands the file to the input it opens. */

@@ -1,0 +1,23 @@
+// The way onto the tracking screen that several checks share.
+
+import type { Page } from 'playwright-core';
+
+/**
+ * On a linked device's loaded page: sends an "Incendio" report, starts sharing for `duration`
+ * (a chip's text: "5 min", "1 hora" …) and waits for the tracking screen. Returns its event id.
+ */
+export async function sendAndTrack(page: Page, duration: string): Promise<number> {
+  await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+  await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+  await page.getByTestId('send-button').click();
+  await page.getByRole('button', { name: duration, exact: true }).click();
+  await page.getByRole('button', { name: 'Iniciar' }).click();
+  // The background-location explanation shows only where the permission is not granted yet.
+  const explain = page.getByRole('button', { name: 'Continuar' });
+  const screen = page.getByTestId('tracking-screen');
+  await explain.or(screen).first().waitFor({ state: 'visible' });
+  if (await explain.isVisible()) await explain.click();
+  await screen.waitFor({ state: 'visible' });
+  const number = await screen.getByText(/^Evento #\d+$/).innerText();
+  return Number(number.replace(/\D/g, ''));
+}
