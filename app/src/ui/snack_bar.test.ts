@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SnackBarHost, type SnackBarOptions } from './snack_bar';
+import { SnackBarHost, snackBarLift, type SnackBarOptions } from './snack_bar';
 
 /** A presenter that records what is on screen; each presentation completes when released. */
 function fakeScreen() {
@@ -69,5 +69,35 @@ describe('SnackBarHost', () => {
     host.show('funciona');
     await screen.releaseAll();
     expect([...screen.onScreen]).toEqual(['funciona']);
+  });
+});
+
+describe('snackBarLift', () => {
+  // A 640 px screen and a 48 px bar: unlifted, the bar spans 584–632; it keeps 8 px clear.
+  it.each([
+    ['nothing to avoid', [], 0],
+    ['a send bar at the bottom', [{ top: 536, bottom: 640 }], 104],
+    ['a dialog clear of the bar', [{ top: 200, bottom: 450 }], 0],
+    ['a sheet whose buttons reach the bottom', [{ top: 300, bottom: 640 }], 340],
+    [
+      'a sheet over the send bar: above the higher of the two',
+      [
+        { top: 536, bottom: 640 },
+        { top: 300, bottom: 640 },
+      ],
+      340,
+    ],
+    [
+      'two stacked elements, the lower pushing the bar into the upper',
+      [
+        { top: 560, bottom: 640 },
+        { top: 480, bottom: 540 },
+      ],
+      160,
+    ],
+    ['a hidden (empty) element', [{ top: 600, bottom: 600 }], 0],
+    ['nothing fits: stops at the top of the screen', [{ top: 20, bottom: 640 }], 576],
+  ])('%s', (_name, avoid, lift) => {
+    expect(snackBarLift(640, 48, avoid)).toBe(lift);
   });
 });

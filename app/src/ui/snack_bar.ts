@@ -1,4 +1,6 @@
-// Snack bars: one at a time at the bottom of the app; a new one replaces the one shown.
+// Snack bars: one at a time at the bottom of the app; a new one replaces the one shown. A snack
+// bar never covers what the user must press: it rises above the send bar and above any dialog or
+// sheet that reaches the bottom edge, following them while it is shown.
 
 import { toastController } from '@ionic/core/components';
 
@@ -48,6 +50,71 @@ export class SnackBarHost {
   }
 }
 
+/** Marks an element a snack bar must never cover (the send bar). */
+export const SNACK_BAR_AVOID_ATTRIBUTE = 'data-snack-bar-avoid';
+/** The gap Ionic leaves under a bottom snack bar, kept between it and what it rises above. */
+const SNACK_BAR_GAP = 8;
+const FOLLOW_MS = 200;
+
+export interface VerticalSpan {
+  top: number;
+  bottom: number;
+}
+
+/**
+ * How far (px) a snack bar of `barHeight` must rise from its usual place at the bottom of a
+ * `viewportHeight` screen so that it overlaps none of `avoid`. It never leaves the screen: when
+ * nothing fits, it stops at the top.
+ */
+export function snackBarLift(
+  viewportHeight: number,
+  barHeight: number,
+  avoid: readonly VerticalSpan[],
+): number {
+  const base = viewportHeight - SNACK_BAR_GAP;
+  let bottom = base;
+  const spans = avoid.filter((span) => span.bottom > span.top);
+  // Each span can push the bar up at most once (afterwards the bar is above it).
+  for (let moved = true; moved;) {
+    moved = false;
+    for (const span of spans) {
+      if (span.top < bottom && span.bottom > bottom - barHeight) {
+        bottom = span.top - SNACK_BAR_GAP;
+        moved = true;
+      }
+    }
+  }
+  return Math.max(0, Math.min(base - bottom, base - barHeight - SNACK_BAR_GAP));
+}
+
+function isShown(element: Element): boolean {
+  const rect = element.getBoundingClientRect();
+  if (rect.height <= 0 || rect.width <= 0) return false;
+  return element.checkVisibility?.({ visibilityProperty: true }) ?? true;
+}
+
+/** What a snack bar must not cover now: marked elements, and open dialogs and sheets. */
+function protectedSpans(): VerticalSpan[] {
+  const elements = document.querySelectorAll(`[${SNACK_BAR_AVOID_ATTRIBUTE}], ion-modal .mx-overlay-content`);
+  return [...elements].filter(isShown).map((element) => {
+    const { top, bottom } = element.getBoundingClientRect();
+    return { top, bottom };
+  });
+}
+
+function followProtectedElements(toast: HTMLIonToastElement): void {
+  const place = () => {
+    const bar = toast.shadowRoot?.querySelector('.toast-wrapper');
+    if (!bar) return;
+    const lift = snackBarLift(toast.clientHeight, bar.getBoundingClientRect().height, protectedSpans());
+    toast.style.setProperty('--mx-snack-bar-lift', `${Math.round(lift)}px`);
+  };
+  place();
+  // Sheets slide in and pages change under a snack bar that is already shown.
+  const timer = setInterval(place, FOLLOW_MS);
+  void toast.onDidDismiss().then(() => clearInterval(timer));
+}
+
 const ionicPresenter: SnackBarPresenter = async (text, options) => {
   // Loaded with the first snack bar, not with the first screen.
   (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
@@ -61,6 +128,7 @@ const ionicPresenter: SnackBarPresenter = async (text, options) => {
   toast.style.setProperty('--background', options.background);
   toast.style.setProperty('--color', options.color);
   await toast.present();
+  followProtectedElements(toast);
   return toast;
 };
 

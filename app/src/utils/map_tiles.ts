@@ -38,12 +38,12 @@ export function tileSource(satellite: boolean): TileSource {
   return satellite
     ? {
         urlTemplate: joinHost(satelliteTileHost, SATELLITE_TILE_PATH),
-        attribution: 'Powered by Esri | Esri, Maxar, Earthstar Geographics',
+        attribution: 'Powered by Esri | Fuente: Esri, Maxar, Earthstar Geographics',
         maxNativeZoom: 19,
       }
     : {
         urlTemplate: joinHost(streetTileHost, STREET_TILE_PATH),
-        attribution: '© OpenStreetMap contributors',
+        attribution: '© colaboradores de OpenStreetMap',
         maxNativeZoom: 19,
       };
 }

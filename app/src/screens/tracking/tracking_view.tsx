@@ -283,8 +283,13 @@ function ServerBubble({ entry }: { entry: EventLogEntry }) {
 }
 
 function SentBubble({ item }: { item: _SentItem }) {
+  const bubble = useRef<HTMLDivElement>(null);
+  // A new upload is brought into view, so its spinner and then its ticks are seen.
+  useEffect(() => {
+    bubble.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, []);
   return (
-    <div className="mx-tracking-sent" data-testid="sent-bubble">
+    <div className="mx-tracking-sent" data-testid="sent-bubble" ref={bubble}>
       <SentContent item={item} />
       <span className="mx-tracking-card__footer">
         {_fmtTime(item.sentAt)}
@@ -389,7 +394,7 @@ function ActionBar({ state }: Part) {
   const recording = state._isRecording;
   const media = state._canUseMedia;
   return (
-    <footer className="mx-tracking-actions">
+    <footer className="mx-tracking-actions" data-snack-bar-avoid="">
       {recording && (
         <div className="mx-tracking-recording" data-testid="recording-line">
           <span className="mx-tracking-recording__dot" />

@@ -1,0 +1,175 @@
+// What a reporter must press is never covered: the send button, and a sheet's buttons while a
+// snack bar is shown; the tracking screen's controls are big enough for a finger and its map
+// credit stays legible inside the map, at a common and at a small phone size.
+
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appSuite } from '../support/suite';
+import { sendAndTrack } from '../support/tracking_flow';
+
+const SIZES = [
+  { width: 412, height: 860 },
+  { width: 360, height: 640 },
+];
+const OHIGGINS = { latitude: -33.4446, longitude: -70.6506 };
+const PHOTO = fileURLToPath(new URL('../../app/assets/icon.png', import.meta.url));
+
+/**
+ * The points of the element's box a finger may land on (its corners, inset past the rounding,
+ * and its centre) that something else takes: "x,y → tag.class" for each.
+ */
+function coveredPoints(target: Locator, inset = 8): Promise<string[]> {
+  return target.evaluate((element, inset) => {
+    const box = element.getBoundingClientRect();
+    const points = [
+      [box.left + inset, box.top + inset],
+      [box.right - inset, box.top + inset],
+      [box.left + inset, box.bottom - inset],
+      [box.right - inset, box.bottom - inset],
+      [(box.left + box.right) / 2, (box.top + box.bottom) / 2],
+    ];
+    return points.flatMap(([x, y]) => {
+      const hit = document.elementFromPoint(x, y);
+      if (hit !== null && (hit === element || element.contains(hit))) return [];
+      return [`${Math.round(x)},${Math.round(y)} → ${hit?.tagName.toLowerCase()}.${hit?.className}`];
+    });
+  }, inset);
+}
+
+/** The text of the snack bar on screen, or null when none is shown. */
+function snackBarText(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const toast = document.querySelector('ion-toast.mx-snack-bar:not(.overlay-hidden)');
+    const bar = toast?.shadowRoot?.querySelector('.toast-wrapper');
+    if (!toast || !bar || bar.getBoundingClientRect().height === 0) return null;
+    return toast.getAttribute('message') ?? (toast as HTMLElement & { message?: string }).message ?? '';
+  });
+}
+
+/** Waits until the snack bar `text` is shown and none of `targets` is covered, in one look. */
+async function expectShownWithoutCovering(page: Page, text: string, targets: Locator[]): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const shown = await snackBarText(page);
+        const covered = (await Promise.all(targets.map((t) => coveredPoints(t)))).flat();
+        return { shown, covered };
+      },
+      { timeout: 3000, interval: 100 },
+    )
+    .toEqual({ shown: text, covered: [] });
+}
+
+describe('controls a reporter must press', () => {
+  const suite = appSuite();
+
+  async function openLinked(size: { width: number; height: number }): Promise<Page> {
+    const { context, page } = await suite.openLinked();
+    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+    await page.setViewportSize(size);
+    await page.goto(suite.stack.appUrl);
+    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+    await page.locator('.mx-report-inline-map .leaflet-container').waitFor({ state: 'visible' });
+    return page;
+  }
+
+  it.each(SIZES)(
+    'the send button takes every tap in its box, the form scrolled anywhere ($width×$height)',
+    async (size) => {
+      const page = await openLinked(size);
+      const send = page.getByTestId('send-button');
+      const body = page.locator('.mx-report-body');
+      const height = await body.evaluate((element) => element.scrollHeight - element.clientHeight);
+      // Every scroll position from the top to the end, a third of the send bar's height apart.
+      for (let y = 0; y <= height + 26; y += 26) {
+        await body.evaluate((element, top) => element.scrollTo(0, top), y);
+        expect(await coveredPoints(send), `scrolled to ${y}`).toEqual([]);
+      }
+    },
+  );
+
+  it.each(SIZES)(
+    'snack bars rise above the send button and the live-location offer ($width×$height)',
+    async (size) => {
+      const { context, page } = await suite.open();
+      await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+      await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+      await page.setViewportSize(size);
+      await page.goto(suite.stack.appUrl);
+      await page.getByPlaceholder('Pega el texto de configuración aquí').fill(suite.stack.linkJson);
+      await page.getByRole('button', { name: 'Vincular con texto' }).click();
+      await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+      await expectShownWithoutCovering(page, '¡Organización vinculada con éxito!', [
+        page.getByTestId('send-button'),
+      ]);
+
+      await page.getByTestId('send-button').click();
+      const offer = [
+        page.getByRole('button', { name: 'No, gracias' }),
+        page.getByRole('button', { name: 'Iniciar' }),
+      ];
+      await offer[1].waitFor({ state: 'visible' });
+      await expectShownWithoutCovering(page, '¡Alerta enviada! Tipo: Incendio', offer);
+    },
+  );
+
+  it('the tracking screen at 360×640: 48 px targets, a legible credit inside the map, new uploads in view', async () => {
+    const { context, page } = await suite.openLinked();
+    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto(suite.stack.appUrl);
+    await sendAndTrack(page, '5 min');
+    const screen = page.getByTestId('tracking-screen');
+
+    const small = await screen
+      .locator('.mx-tracking-appbar button, .mx-tracking-actions button')
+      .evaluateAll((buttons) =>
+        buttons.flatMap((button) => {
+          const { width, height } = button.getBoundingClientRect();
+          const name = button.getAttribute('aria-label') ?? button.textContent?.trim();
+          return width < 48 || height < 48 ? [`${name}: ${Math.round(width)}×${Math.round(height)}`] : [];
+        }),
+      );
+    expect(small).toEqual([]);
+
+    const credit = await screen.locator('.leaflet-container').evaluate((map) => {
+      const text = map.querySelector('.leaflet-control-attribution');
+      if (text === null) return null;
+      const inner = map.getBoundingClientRect();
+      const box = text.getBoundingClientRect();
+      return {
+        fontSize: parseFloat(getComputedStyle(text).fontSize),
+        inside: box.left >= inner.left && box.right <= inner.right && box.bottom <= inner.bottom,
+        clipped: text.scrollWidth > text.clientWidth,
+      };
+    });
+    expect(credit).toEqual({ fontSize: expect.any(Number), inside: true, clipped: false });
+    expect(credit!.fontSize).toBeGreaterThanOrEqual(10);
+
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      screen.getByRole('button', { name: 'Galería', exact: true }).click(),
+    ]);
+    await chooser.setFiles(PHOTO);
+    // The new bubble scrolls into the feed's visible part.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const bubble = Array.from(document.querySelectorAll('[data-testid="sent-bubble"]')).at(-1);
+            const feed = document.querySelector('[data-testid="tracking-screen"] ion-content');
+            if (!bubble || !feed) return 'no bubble';
+            const b = bubble.getBoundingClientRect();
+            const f = feed.getBoundingClientRect();
+            return b.top >= f.top && b.bottom <= f.bottom
+              ? 'in view'
+              : `at ${b.top}–${b.bottom}, feed ${f.top}–${f.bottom}`;
+          }),
+        { timeout: 3000, interval: 100 },
+      )
+      .toBe('in view');
+  });
+});
