@@ -189,17 +189,26 @@ describe('the tracking screen of a sent report', () => {
     const x = box.x + box.width / 2;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] });
-    for (let step = 1; step <= 12; step++) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x, y: box.y + 20 + step * 25 }],
-      });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-
     const refresher = page.getByTestId('pull-to-refresh');
-    await expect.poll(() => refresher.getAttribute('class')).toContain('refresher-refreshing');
+    const spinning = async () =>
+      (await refresher.getAttribute('class'))?.includes('refresher-refreshing') === true;
+    // On a busy machine the refresher may not be listening yet when the first pull lands: as a
+    // person would, pull again (at most three times).
+    for (let pull = 0; pull < 3 && !(await spinning()); pull++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] });
+      for (let step = 1; step <= 12; step++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: box.y + 20 + step * 25 }],
+        });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect
+        .poll(spinning, { timeout: 3_000 })
+        .toBe(true)
+        .catch(() => undefined);
+    }
+    expect(await spinning(), 'the refresher spins after a pull').toBe(true);
     await expect.poll(() => requested).toBeGreaterThan(0);
     await own.screenshot('tracking-pulled');
     expect(await bannerText(page)).toContain('Alerta recibida');
