@@ -19,13 +19,32 @@ export function addressLine(place: Place): string {
 export const FALLBACK_CATEGORY_COLOR = 0xffff1744;
 
 /**
- * A catalogue colour text as ARGB: every "#" removed, "FF" put in front, read as hexadecimal,
- * the lowest 32 bits kept. Six digits give that colour opaque; eight keep their own alpha.
+ * A catalogue colour text as ARGB, every "#" removed first. Six digits give that colour opaque,
+ * eight keep their first two as alpha (AARRGGBB); three and four digits are the CSS short forms
+ * #RGB and #RGBA (alpha last), each digit doubled. Any other text gives the fallback colour,
+ * so a short or empty text never turns into a transparent card of another hue.
  */
 export function parseCategoryColor(text: string): number {
-  const digits = 'FF' + text.replaceAll('#', '');
+  const digits = text.replaceAll('#', '');
   if (!/^[0-9a-fA-F]+$/.test(digits)) return FALLBACK_CATEGORY_COLOR;
-  return Number(BigInt('0x' + digits) & 0xffffffffn);
+  const value = parseInt(digits, 16);
+  switch (digits.length) {
+    case 3:
+      return (0xff000000 | shortFormRgb(value)) >>> 0;
+    case 4:
+      return ((((value & 0xf) * 0x11) << 24) | shortFormRgb(value >>> 4)) >>> 0;
+    case 6:
+      return (0xff000000 | value) >>> 0;
+    case 8:
+      return value >>> 0;
+    default:
+      return FALLBACK_CATEGORY_COLOR;
+  }
+}
+
+/** 0xRGB as 0xRRGGBB. */
+function shortFormRgb(rgb: number): number {
+  return (((rgb >>> 8) & 0xf) * 0x110000) | (((rgb >>> 4) & 0xf) * 0x1100) | ((rgb & 0xf) * 0x11);
 }
 
 /** Columns of the category grid: always two rows, the second one shorter when n is odd. */
