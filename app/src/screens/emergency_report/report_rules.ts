@@ -2,6 +2,7 @@
 // read, how the category grid is laid out and how the description is limited and counted.
 import type { LatLng } from '../../models/map_buffer_model';
 import type { Place } from '../../platform/geocoder';
+import { graphemes } from '../../utils/text_limits';
 
 /** Latitude and longitude with exactly 5 decimals, joined by ", ". */
 export function coordinateText(point: LatLng): string {
@@ -57,16 +58,6 @@ export const DESCRIPTION_MAX_CHARACTERS = 250;
 /** The counter beside the description caption: UTF-16 code units, as the central counts them. */
 export function descriptionCounterText(text: string): string {
   return `${text.length}/${DESCRIPTION_MAX_CHARACTERS}`;
-}
-
-const segmenter: Intl.Segmenter | null =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null;
-
-function graphemes(text: string): string[] {
-  if (segmenter === null) return Array.from(text);
-  return Array.from(segmenter.segment(text), (part) => part.segment);
 }
 
 /** User-perceived characters (an emoji with its modifiers is one). */
