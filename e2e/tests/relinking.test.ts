@@ -2,7 +2,6 @@
 // zones replace the first one's on the report screen.
 
 import { applySeed, linkConfig, linkConfigJson, parseSeed } from '@meridax/server';
-import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appSuite } from '../support/suite';
 
@@ -42,18 +41,6 @@ const SECOND_TENANT = {
   ],
 };
 
-/** Runs `open`, then waits until the dialog it opens has finished its entrance. */
-async function openDialog(page: Page, open: () => Promise<void>) {
-  const presented = page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
-      ),
-  );
-  await open();
-  await presented;
-}
-
 describe('relinking to another organisation', () => {
   const suite = appSuite();
 
@@ -78,7 +65,7 @@ describe('relinking to another organisation', () => {
     await page.getByTestId('report-drawer').getByText('Ajustes', { exact: true }).click();
     const settings = page.getByTestId('settings-screen');
     await settings.waitFor({ state: 'visible' });
-    await openDialog(page, () => settings.getByRole('button', { name: /Desvincular organización/ }).click());
+    await settings.getByRole('button', { name: /Desvincular organización/ }).click();
     await page.getByRole('button', { name: 'Desvincular', exact: true }).click();
     await page.getByTestId('onboarding-screen').waitFor({ state: 'visible' });
 
