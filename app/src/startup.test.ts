@@ -1,6 +1,9 @@
 import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigatorKey } from './platform/navigation';
+import { platform } from './platform/registry';
+import { TenantService } from './services/tenant_service';
+import type { FakeKeyValueStore } from '../test/support/fakes';
 import {
   chooseFirstScreen,
   main,
@@ -135,6 +138,37 @@ describe('start-up', () => {
     await fake.settle();
     expect(fake.shownError()).toBeNull();
     expect(lines).toEqual(['Initial message not handled: Error: push service gone']);
+  });
+});
+
+describe('start-up with the real configuration store', () => {
+  let restoreLog: () => void = () => {};
+  afterEach(() => restoreLog());
+
+  it('shows the linking screen, not the error page, when the stored key cannot be read', async () => {
+    const lines: string[] = [];
+    restoreLog = setDebugLogSink((line) => lines.push(line));
+    const preferences = platform.preferences as FakeKeyValueStore;
+    const secureStorage = platform.secureStorage as FakeKeyValueStore;
+    preferences.values.set('tenant_base_url', 'https://api.test/v1');
+    preferences.values.set('tenant_slug', 'demo');
+    secureStorage.values.set('tenant_api_key', 'k-secret');
+    secureStorage.failNext('get', 'tenant_api_key', new Error('KeyStore key lost'));
+    const fake = fakeSteps(linked);
+    fake.steps.initTenant = () => TenantService.init();
+    fake.steps.storedCredentials = () => ({
+      baseUrl: TenantService.baseUrl,
+      slug: TenantService.slug,
+      apiKey: TenantService.apiKey,
+    });
+
+    const done = main(fake.steps);
+    await fake.finish('initPushPlatform');
+    await fake.finish('initNotifications');
+    await done;
+    expect(fake.shownError()).toBeNull();
+    expect(fake.root()!.home.props).toEqual({ id: 'onboarding' });
+    expect(lines.join('\n')).not.toContain('k-secret');
   });
 });
 

@@ -104,6 +104,21 @@ describe('settings of a linked device', () => {
     await page.getByRole('button', { name: 'Guardar' }).click();
     await page.waitForFunction(() => document.querySelector('ion-modal') === null);
     expect(await screen.getByTestId('settings-name').textContent()).toBe('Ana    María');
+
+    // A pasted name is cut to the 200 characters the server takes, and typing on is refused.
+    await openDialog(page, () => screen.getByRole('button', { name: /Nombre del reportador/ }).click());
+    const long = page.getByPlaceholder('Ej. Nombre Apellido');
+    await long.fill('n'.repeat(250));
+    expect(await long.inputValue()).toBe('n'.repeat(200));
+    await long.press('End');
+    await long.pressSequentially('xy');
+    expect(await long.inputValue()).toBe('n'.repeat(200));
+    expect(await page.getByTestId('name-counter').textContent()).toBe('200/200');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.waitForFunction(() => document.querySelector('ion-modal') === null);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.reporter_name'))).toBe(
+      'n'.repeat(200),
+    );
   });
 
   it('unlinks after confirmation, leaving the linking screen alone and the name stored', async () => {

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AppException } from '../utils/app_exception';
-import { _isInsideRing, BufferPolygon, DEFAULT_ZONE_COLOR, type LatLng, MapBuffer } from './map_buffer_model';
+import {
+  _isInsideRing,
+  BufferPolygon,
+  DEFAULT_ZONE_COLOR,
+  type LatLng,
+  MapBuffer,
+  MAX_GEOJSON_DEPTH,
+} from './map_buffer_model';
 
 const p = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
 
@@ -232,6 +239,38 @@ describe('MapBuffer.fromJson', () => {
 
   it('fails on a zone that is not an object', () => {
     expect(() => MapBuffer.fromJson([])).toThrow(AppException);
+  });
+});
+
+describe('deeply nested GeoJSON', () => {
+  const wrappers = {
+    Feature: ['{"type":"Feature","geometry":', '}'],
+    GeometryCollection: ['{"type":"GeometryCollection","geometries":[', ']}'],
+    FeatureCollection: ['{"type":"FeatureCollection","features":[', ']}'],
+  } as const;
+  const square = '{"type":"Polygon","coordinates":[[[0,0],[1,0],[1,1],[0,1]]]}';
+  /** The zone as the server's text: built as text, since JSON.stringify itself would overflow. */
+  const nested = (kind: keyof typeof wrappers, levels: number) =>
+    JSON.parse(
+      `{"id":1,"geoJson":${wrappers[kind][0].repeat(levels)}${square}${wrappers[kind][1].repeat(levels)}}`,
+    );
+
+  it.each(Object.keys(wrappers) as Array<keyof typeof wrappers>)(
+    'refuses %s wrappers thousands deep with its own error, not a stack overflow',
+    (kind) => {
+      const json = nested(kind, 3500);
+      expect(() => MapBuffer.fromJson(json)).toThrow(
+        new AppException(`GeoJSON nested deeper than ${MAX_GEOJSON_DEPTH} levels`),
+      );
+    },
+  );
+
+  it('still reads a polygon at the deepest level allowed', () => {
+    const zoneAtLimit = MapBuffer.fromJson(nested('GeometryCollection', MAX_GEOJSON_DEPTH));
+    expect(zoneAtLimit.contains(p(0.5, 0.5))).toBe(true);
+    expect(() => MapBuffer.fromJson(nested('GeometryCollection', MAX_GEOJSON_DEPTH + 1))).toThrow(
+      AppException,
+    );
   });
 });
 

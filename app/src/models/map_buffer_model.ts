@@ -21,6 +21,12 @@ export const DEFAULT_ZONE_COLOR = 0xffff6b00;
 const HEX_RGB = /^[0-9a-fA-F]{6}$/;
 
 /**
+ * How deep features and geometry collections may nest. Real zones need three or four levels; a
+ * reply nested thousands deep would otherwise overflow the stack of the walk.
+ */
+export const MAX_GEOJSON_DEPTH = 64;
+
+/**
  * Even-odd crossing test on plain degrees, with a ray towards increasing longitude. The strict
  * comparisons decide the boundary: west and south edges are inside, east and north edges outside.
  * An edge with both ends on the same latitude never crosses, so nothing divides by zero.
@@ -114,16 +120,24 @@ export class MapBuffer {
     return (0xff000000 | parseInt(digits, 16)) >>> 0;
   }
 
-  /** Walks a GeoJSON object and appends what it finds. Unknown or missing types are ignored. */
+  /**
+   * Walks a GeoJSON object and appends what it finds. Unknown or missing types are ignored; an
+   * object nested deeper than MAX_GEOJSON_DEPTH fails the zone.
+   */
   static _collectGeometries(
     object: JsonObject,
     polygons: BufferPolygon[],
     lines: LatLng[][],
     points: LatLng[],
+    depth = 0,
   ): void {
+    if (depth > MAX_GEOJSON_DEPTH) {
+      throw new AppException(`GeoJSON nested deeper than ${MAX_GEOJSON_DEPTH} levels`);
+    }
+    const walk = (item: JsonObject) => MapBuffer._collectGeometries(item, polygons, lines, points, depth + 1);
     const walkAll = (member: string) => {
       for (const item of listMember(object, member)) {
-        if (isJsonObject(item)) MapBuffer._collectGeometries(item, polygons, lines, points);
+        if (isJsonObject(item)) walk(item);
       }
     };
     const addPolygon = (value: unknown) => {
@@ -143,8 +157,7 @@ export class MapBuffer {
         walkAll('features');
         break;
       case 'Feature':
-        if (isJsonObject(object.geometry))
-          MapBuffer._collectGeometries(object.geometry, polygons, lines, points);
+        if (isJsonObject(object.geometry)) walk(object.geometry);
         break;
       case 'GeometryCollection':
         walkAll('geometries');

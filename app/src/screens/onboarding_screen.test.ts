@@ -89,6 +89,7 @@ describe('_OnboardingScreenState', () => {
   const snackBar = vi.mocked(showSnackBar);
   const scanner = () => platform.qrScanner as FakeQrScanner;
   const preferences = () => platform.preferences as FakeKeyValueStore;
+  const secureStorage = () => platform.secureStorage as FakeKeyValueStore;
   const flush = async () => {
     for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   };
@@ -157,18 +158,35 @@ describe('_OnboardingScreenState', () => {
       expect(navigator.stack.routes).toHaveLength(1);
     });
 
-    it('leaves the screen unchanged when the store fails, and a second try links', async () => {
-      preferences().failNext('set', 'tenant_slug');
+    it('says so in a red snack bar when the store fails, stays, and a second try links', async () => {
+      preferences().failNext('set', 'tenant_slug', new Error('disk full'));
       state._setConfigText(VALID);
       state._linkWithText();
       await flush();
-      expect(snackBar).not.toHaveBeenCalled();
+      expect(snackBar.mock.calls).toEqual([
+        [
+          'No se pudo vincular la organización: Error: disk full',
+          { background: palette.redAccent, color: palette.white },
+        ],
+      ]);
       expect(TenantService.baseUrl).toBeNull();
+      expect(preferences().values.has('tenant_base_url')).toBe(false);
+      expect(state._configText).toBe(VALID);
       expect(topPage()?.type).toBe('div');
 
       state._linkWithText();
       await vi.waitFor(() => expect(topPage()?.type).toBe(EmergencyReportScreen));
       expect(TenantService.slug).toBe('demo');
+    });
+
+    it('shows no failure once the screen has gone', async () => {
+      secureStorage().failNext('set', 'tenant_api_key');
+      state._setConfigText(VALID);
+      state._linkWithText();
+      detachState(state);
+      await flush();
+      expect(snackBar).not.toHaveBeenCalled();
+      expect(secureStorage().calls).toContainEqual(['set', 'tenant_api_key']);
     });
 
     it('stores the values but shows and opens nothing when the screen has gone meanwhile', async () => {

@@ -33,6 +33,9 @@ export const LINKED_SNACK_BAR_MS = 4000;
 /** Material green: the success snack bar's white text stays readable on it. */
 export const SUCCESS_GREEN = '#4CAF50';
 
+/** Followed by the error's text form: the store refused the values (the link did not happen). */
+export const LINK_FAILED_TEXT = 'No se pudo vincular la organización: ';
+
 export const CAMERA_DENIED_TEXT =
   'No se puede usar la cámara porque el permiso fue denegado. Actívalo en los ajustes del dispositivo o vuelve atrás y pega el texto de configuración.';
 export const CAMERA_UNAVAILABLE_TEXT =
@@ -181,10 +184,15 @@ export class _OnboardingScreenState extends ScreenState<NoParams> {
       return;
     }
     this._linking = true;
-    // Not awaited: a failing store leaves the screen as it is (logged, not shown), open for a retry.
+    // Not awaited. A failing store leaves the screen as it is, open for a retry, and says why.
     this._linkTenant(outcome.url, outcome.tenant, outcome.key).catch((error: unknown) => {
       this._linking = false;
       debugLog(`Linking failed: ${errorText(error)}`);
+      if (!this.mounted) return;
+      showSnackBar(LINK_FAILED_TEXT + errorText(error), {
+        background: palette.redAccent,
+        color: palette.white,
+      });
     });
   }
 

@@ -1,12 +1,16 @@
 import { createElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../platform/navigation';
 import { platform } from '../platform/registry';
 import { TenantService } from '../services/tenant_service';
 import { attachState, detachState } from '../ui/screen_state';
+import { showSnackBar } from '../ui/snack_bar';
+import { palette } from '../ui/theme';
 import type { FakeDeviceInfo, FakeKeyValueStore } from '../../test/support/fakes';
 import { OnboardingScreen } from './onboarding_screen';
-import { _SettingsScreenState, settingsInitials } from './settings_screen';
+import { _SettingsScreenState, nameCounterText, settingsInitials } from './settings_screen';
+
+vi.mock('../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
 
 describe('settingsInitials', () => {
   it.each([
@@ -41,7 +45,11 @@ describe('_SettingsScreenState', () => {
   };
   const topElement = () => navigator.stack.top?.element;
 
+  const snackBar = vi.mocked(showSnackBar);
+  const redSnackBar = (text: string) => [text, { background: palette.redAccent, color: palette.white }];
+
   beforeEach(() => {
+    snackBar.mockClear();
     navigator = new Navigator(createElement('div', { id: 'shell' }));
     (platform.deviceInfo as FakeDeviceInfo).respondWith({ id: 'AP3A.240905.015', model: 'Pixel 7' });
   });
@@ -117,6 +125,27 @@ describe('_SettingsScreenState', () => {
       expect(preferences().values.get('reporter_name')).toBe('Ana');
       expect(state._reporterName).toBe('Ana');
     });
+
+    it('says so in a red snack bar when the name cannot be stored, and keeps the old one', async () => {
+      await TenantService.saveReporterName('Ana');
+      await start();
+      preferences().failNext('set', 'reporter_name', new Error('disk full'));
+      const editing = state._editName();
+      navigator.pop('Luis');
+      await editing;
+      expect(snackBar.mock.calls).toEqual([redSnackBar('No se pudo guardar el nombre: Error: disk full')]);
+      expect([state._reporterName, TenantService.reporterName]).toEqual(['Ana', 'Ana']);
+    });
+
+    it('stores at most what the server takes, and counts code units as it does', async () => {
+      await start();
+      const editing = state._editName();
+      navigator.pop('  ' + 'ñ'.repeat(198) + '🇨🇱 ');
+      await editing;
+      expect(preferences().values.get('reporter_name')).toBe('ñ'.repeat(198));
+      expect(nameCounterText('ñ'.repeat(198))).toBe('198/200');
+      expect(nameCounterText('🇨🇱')).toBe('4/200');
+    });
   });
 
   describe('_linkOrg', () => {
@@ -180,11 +209,14 @@ describe('_SettingsScreenState', () => {
       expect(navigator.stack.routes.map((r) => r.element.type)).toEqual([OnboardingScreen]);
     });
 
-    it('stays as it was when clearing fails', async () => {
+    it('says so in a red snack bar and stays as it was when clearing fails', async () => {
       secureStorage().failNext('remove', 'tenant_api_key');
       const unlinking = state._unlinkOrg();
       navigator.pop(true);
-      await expect(unlinking).rejects.toThrow('store remove failed');
+      await unlinking;
+      expect(snackBar.mock.calls).toEqual([
+        redSnackBar('No se pudo desvincular la organización: Error: store remove failed'),
+      ]);
       expect(state._linked).toBe(true);
       expect(TenantService.apiKey).toBe('k-1');
       expect(navigator.stack.routes.map((r) => r.element.props)).toEqual([{ id: 'shell' }]);

@@ -5,19 +5,35 @@ import './settings_screen.css';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator, useRoute, type AppNavigator } from '../platform/navigation';
 import { EventService } from '../services/event_service';
-import { TenantService } from '../services/tenant_service';
+import { limitReporterName, REPORTER_NAME_MAX_LENGTH, TenantService } from '../services/tenant_service';
 import { DialogButton, DialogFrame, showConfirmDialog } from '../ui/dialog';
 import { MaterialIcon } from '../ui/material_icon';
 import { ScreenState } from '../ui/screen_state';
+import { showSnackBar } from '../ui/snack_bar';
 import { palette } from '../ui/theme';
 import { useScreenState } from '../ui/use_screen_state';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
+import { limitCodeUnits } from '../utils/text_limits';
 import { OnboardingScreen } from './onboarding_screen';
 import { TabAppBar } from './tab_app_bar';
 
 export const VERSION_LINE = 'MERIDAX v1.0.0';
 export const NAME_NOT_SET = 'No configurado — toca para personalizar';
+/** Followed by the error's text form; the stored name stays as it was. */
+export const NAME_SAVE_FAILED_TEXT = 'No se pudo guardar el nombre: ';
+/** Followed by the error's text form; the device stays linked until the next start at least. */
+export const UNLINK_FAILED_TEXT = 'No se pudo desvincular la organización: ';
+
+/** The name dialog's counter: UTF-16 code units, as the server counts them. */
+export function nameCounterText(name: string): string {
+  return `${name.length}/${REPORTER_NAME_MAX_LENGTH}`;
+}
+
+function showStoreFailure(text: string, error: unknown): void {
+  debugLog(`${text}${errorText(error)}`);
+  showSnackBar(text + errorText(error), { background: palette.redAccent, color: palette.white });
+}
 
 /**
  * The avatar's initials: the first letters of the first two words, upper-cased; "?" for a name
@@ -75,9 +91,14 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
       <ReporterNameDialog initialName={this._displayName} />,
     );
     // Blanks are not a name: the stored one cannot be cleared here.
-    const name = entered?.trim() ?? '';
+    const name = limitReporterName(entered?.trim() ?? '');
     if (name === '') return;
-    await TenantService.saveReporterName(name);
+    try {
+      await TenantService.saveReporterName(name);
+    } catch (error) {
+      if (this.mounted) showStoreFailure(NAME_SAVE_FAILED_TEXT, error);
+      return;
+    }
     if (!this.mounted) return;
     this.setState(() => (this._reporterName = name));
   }
@@ -97,7 +118,12 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
       confirmColor: palette.redAccent,
     });
     if (!confirmed) return;
-    await TenantService.clearCredentials();
+    try {
+      await TenantService.clearCredentials();
+    } catch (error) {
+      if (this.mounted) showStoreFailure(UNLINK_FAILED_TEXT, error);
+      return;
+    }
     if (!this.mounted) return;
     void this._navigator().pushAndRemoveAll(<OnboardingScreen />);
   }
@@ -110,7 +136,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
 
 function ReporterNameDialog({ initialName }: { initialName: string }) {
   const route = useRoute();
-  const [text, setText] = useState(initialName);
+  const [text, setText] = useState(() => limitReporterName(initialName));
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     // The dialog's own entrance may move focus; take it back once the dialog is presented.
@@ -137,11 +163,24 @@ function ReporterNameDialog({ initialName }: { initialName: string }) {
         aria-label="Nombre del reportador"
         autoComplete="name"
         value={text}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => {
+          const field = event.target;
+          const typed = field.value;
+          const next = limitCodeUnits(typed, text, REPORTER_NAME_MAX_LENGTH);
+          if (next !== typed) {
+            // The field is put back to the kept text; keep the caret where the refused input was.
+            const caret = Math.max(0, (field.selectionStart ?? typed.length) - (typed.length - next.length));
+            queueMicrotask(() => field.setSelectionRange(caret, caret));
+          }
+          setText(next);
+        }}
         onKeyDown={(event) => {
           if (event.key === 'Enter') route.close(text);
         }}
       />
+      <p className="mx-settings-name-counter" data-testid="name-counter">
+        {nameCounterText(text)}
+      </p>
     </DialogFrame>
   );
 }

@@ -61,12 +61,42 @@ describe('MapBufferService over HTTP', () => {
     expect(request.headers['x-api-key']).toBe('k-123');
     expect(request.headers['x-guest-token']).toBeUndefined();
 
-    // The server's zones change and the device is relinked: the process keeps its first list.
+    // The server's zones change: the process keeps its first list of this tenant.
     answer = { status: 200, body: { data: [zoneJson(2, 'Sur'), zoneJson(3, 'Este')] } };
-    TenantService.slug = 'other';
     const again = await new MapBufferService().fetch();
     expect(again).toBe(first);
     expect(server.received).toHaveLength(1);
+  });
+
+  it.each([
+    ['another slug on the same server', () => (TenantService.slug = 'other'), '/other/mobile/map-buffers'],
+    [
+      'the same slug on another server',
+      () => (TenantService.baseUrl = `${server.origin}/v2`),
+      '/v2/acme/mobile/map-buffers',
+    ],
+  ])('loads the zones of the new tenant after relinking to %s', async (_case, relink, path) => {
+    const first = await MapBufferService.instance.fetch();
+    const before = { baseUrl: TenantService.baseUrl, slug: TenantService.slug };
+
+    relink();
+    answer = { status: 200, body: { data: [zoneJson(2, 'Sur')] } };
+    const relinked = await MapBufferService.instance.fetch();
+    expect(relinked.map((zone) => zone.name)).toEqual(['Sur']);
+    expect(server.received.map((request) => request.url)).toEqual(['/acme/mobile/map-buffers', path]);
+
+    // Back to the first tenant: its own list, still without a request.
+    Object.assign(TenantService, before);
+    expect(await MapBufferService.instance.fetch()).toBe(first);
+    expect(server.received).toHaveLength(2);
+  });
+
+  it('keeps an empty list of one tenant from standing in for the next one', async () => {
+    answer = { status: 200, body: { data: [] } };
+    expect(await MapBufferService.instance.fetch()).toEqual([]);
+    TenantService.slug = 'other';
+    answer = { status: 200, body: { data: [zoneJson(2, 'Sur')] } };
+    expect((await MapBufferService.instance.fetch()).map((zone) => zone.name)).toEqual(['Sur']);
   });
 
   it('fails with "HTTP 500" and caches nothing, so the next call asks again', async () => {
@@ -145,6 +175,10 @@ describe('MapBufferService replies', () => {
     ['a body that is not an object', '[]'],
     ['"data" that is not a list', { data: { id: 1 } }],
     ['one unreadable zone among good ones', { data: [zoneJson(1, 'A'), { id: 'two', name: 'B' }] }],
+    [
+      'a zone nested thousands deep',
+      `{"data":[{"id":1,"geoJson":${'{"type":"Feature","geometry":'.repeat(3500)}null${'}'.repeat(3500)}}]}`,
+    ],
   ])('fails on %s and caches nothing', async (_case, body) => {
     fake.http.respond(200, body);
     const failure = await MapBufferService.instance.fetch().catch((error: unknown) => error);
@@ -173,6 +207,25 @@ describe('MapBufferService replies', () => {
     fake.http.respond(200, { data: [zoneJson(1, 'A')] });
     expect(await MapBufferService.instance.fetch()).toHaveLength(1);
     expect(fake.http.requests[0].url).toBe('https://tenant.example/api/acme/mobile/map-buffers');
+  });
+
+  it('files a reply that arrives after relinking under the tenant it was asked for', async () => {
+    let answerOld: (response: {
+      status: number;
+      body: string;
+      headers: Record<string, string>;
+    }) => void = () => {};
+    fake.http.handle(() => new Promise((resolve) => (answerOld = resolve)));
+    const late = MapBufferService.instance.fetch();
+
+    TenantService.slug = 'other';
+    fake.http.respond(200, { data: [zoneJson(2, 'Nueva')] });
+    expect((await MapBufferService.instance.fetch()).map((zone) => zone.name)).toEqual(['Nueva']);
+
+    answerOld({ status: 200, body: JSON.stringify({ data: [zoneJson(1, 'Vieja')] }), headers: {} });
+    expect((await late).map((zone) => zone.name)).toEqual(['Vieja']);
+    expect((await MapBufferService.instance.fetch()).map((zone) => zone.name)).toEqual(['Nueva']);
+    expect(fake.http.requests).toHaveLength(2);
   });
 
   it('counts an empty stored API key as linked and sends it as it is', async () => {

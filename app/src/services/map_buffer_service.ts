@@ -8,15 +8,17 @@ export const MAP_BUFFERS_PATH = '/mobile/map-buffers';
 export const MAP_BUFFERS_TIMEOUT_MS = 15_000;
 
 /**
- * The tenant's coverage zones, fetched once per process and shared by every map. Zones change
- * rarely and drawing stale ones is harmless, so the first successful list is kept for good: no
- * expiry, also across unlinking and relinking. Failures are never cached, so the next screen
- * that shows zones asks again.
+ * The tenant's coverage zones, fetched once per process and tenant and shared by every map. Zones
+ * change rarely and drawing stale ones is harmless, so the first successful list of a tenant is
+ * kept for good, without expiry. The cache is keyed by base URL and slug: after relinking to
+ * another organisation its own zones load, never the previous one's. Failures are never cached,
+ * so the next screen that shows zones asks again.
  */
 export class MapBufferService {
   static _instance: MapBufferService | null = null;
 
-  _cache: readonly MapBuffer[] | null = null;
+  /** Zones by tenant: the JSON text of [base URL, slug]. */
+  readonly _cache = new Map<string, readonly MapBuffer[]>();
 
   constructor() {
     if (MapBufferService._instance !== null) return MapBufferService._instance;
@@ -39,10 +41,13 @@ export class MapBufferService {
 
   /** The zones, in the server's order, without empty ones. Rejects on any unreadable reply. */
   async fetch(): Promise<readonly MapBuffer[]> {
-    if (this._cache !== null) return this._cache;
+    const { baseUrl, slug, apiKey } = TenantService;
     const url = this._url;
-    const apiKey = TenantService.apiKey;
     if (url === null || apiKey === null) return [];
+    // Taken before the request: a reply that arrives after relinking is filed under its own tenant.
+    const tenant = JSON.stringify([baseUrl, slug]);
+    const cached = this._cache.get(tenant);
+    if (cached !== undefined) return cached;
 
     const response = await platform.http.request({
       method: 'GET',
@@ -69,7 +74,7 @@ export class MapBufferService {
         .map((item) => MapBuffer.fromJson(item))
         .filter((zone) => !zone.isEmpty),
     );
-    this._cache = zones;
+    this._cache.set(tenant, zones);
     return zones;
   }
 

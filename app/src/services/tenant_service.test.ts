@@ -1,12 +1,19 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
-import { TenantService } from './tenant_service';
+import { setDebugLogSink } from '../utils/debug_log';
+import { REPORTER_NAME_MAX_LENGTH, TenantService } from './tenant_service';
 
 let fake: FakePlatform;
+let logLines: string[];
+let restoreLog: () => void;
 
 beforeEach(() => {
   fake = installFakePlatform();
+  logLines = [];
+  restoreLog = setDebugLogSink((line) => logLines.push(line));
 });
+
+afterEach(() => restoreLog());
 
 const memory = () => ({
   baseUrl: TenantService.baseUrl,
@@ -57,6 +64,39 @@ describe('TenantService.init', () => {
     expect(fake.preferences.values.has('tenant_api_key')).toBe(false);
   });
 
+  it('counts a key the secure storage cannot read as absent, so the device can be linked again', async () => {
+    fake.preferences.values.set('tenant_base_url', 'https://old.example');
+    fake.preferences.values.set('tenant_slug', 'old');
+    fake.secureStorage.values.set('tenant_api_key', 'k-old');
+    fake.secureStorage.failNext('get', 'tenant_api_key', new Error('AEADBadTagException'));
+    await TenantService.init();
+    expect(memory()).toEqual({
+      baseUrl: 'https://old.example',
+      slug: 'old',
+      apiKey: null,
+      reporterName: null,
+    });
+    expect(logLines).toEqual(['Stored API key unreadable, counted as absent: Error: AEADBadTagException']);
+
+    await TenantService.saveCredentials('https://new.example', 'new', 'k-new');
+    await TenantService.init();
+    expect(memory()).toEqual({
+      baseUrl: 'https://new.example',
+      slug: 'new',
+      apiKey: 'k-new',
+      reporterName: null,
+    });
+  });
+
+  it('moves a plain key into the secure storage when the secure copy cannot be read', async () => {
+    fake.preferences.values.set('tenant_api_key', 'k-legacy');
+    fake.secureStorage.failNext('get', 'tenant_api_key');
+    await TenantService.init();
+    expect(TenantService.apiKey).toBe('k-legacy');
+    expect(fake.secureStorage.values.get('tenant_api_key')).toBe('k-legacy');
+    expect(fake.preferences.values.has('tenant_api_key')).toBe(false);
+  });
+
   it('keeps the plain key when the secure write fails, and the failure reaches the caller', async () => {
     fake.preferences.values.set('tenant_api_key', 'k-legacy');
     fake.secureStorage.failNext('set', 'tenant_api_key', new Error('KeyStore unavailable'));
@@ -82,18 +122,47 @@ describe('TenantService writes', () => {
     ['the base URL', 'preferences', 'tenant_base_url'],
     ['the slug', 'preferences', 'tenant_slug'],
     ['the API key', 'secureStorage', 'tenant_api_key'],
-  ] as const)('leaves memory unchanged when writing %s fails', async (_what, store, key) => {
+  ] as const)(
+    'keeps the previous organisation, in memory and stored, when writing %s fails',
+    async (_what, store, key) => {
+      await TenantService.saveCredentials('https://old.example', 'old', 'k-old');
+      fake[store].failNext('set', key, new Error('disk full'));
+      await expect(TenantService.saveCredentials('https://new.example', 'new', 'k-new')).rejects.toThrow(
+        'disk full',
+      );
+      const old = { baseUrl: 'https://old.example', slug: 'old', apiKey: 'k-old', reporterName: null };
+      expect(memory()).toEqual(old);
+      await TenantService.init();
+      expect(memory()).toEqual(old);
+    },
+  );
+
+  it.each([
+    ['the slug', 'preferences', 'tenant_slug'],
+    ['the API key', 'secureStorage', 'tenant_api_key'],
+  ] as const)('leaves an unlinked device unlinked when writing %s fails', async (_what, store, key) => {
+    fake[store].failNext('set', key);
+    await expect(TenantService.saveCredentials('https://new.example', 'new', 'k-new')).rejects.toThrow();
+    expect([...fake.preferences.values.keys(), ...fake.secureStorage.values.keys()]).toEqual([]);
+  });
+
+  it('removes the credentials when the previous ones cannot be put back either', async () => {
     await TenantService.saveCredentials('https://old.example', 'old', 'k-old');
-    fake[store].failNext('set', key, new Error('disk full'));
-    await expect(TenantService.saveCredentials('https://new.example', 'new', 'k-new')).rejects.toThrow(
-      'disk full',
-    );
-    expect(memory()).toEqual({
-      baseUrl: 'https://old.example',
-      slug: 'old',
-      apiKey: 'k-old',
-      reporterName: null,
+    fake.secureStorage.failNext('set', 'tenant_api_key', new Error('KeyStore unavailable'));
+    // The new slug is written; putting the old one back fails.
+    const set = fake.preferences.set.bind(fake.preferences);
+    vi.spyOn(fake.preferences, 'set').mockImplementation(async (key, value) => {
+      if (key === 'tenant_slug' && value === 'old') throw new Error('disk full');
+      return set(key, value);
     });
+    await expect(TenantService.saveCredentials('https://new.example', 'new', 'k-new')).rejects.toThrow(
+      'KeyStore unavailable',
+    );
+    expect([...fake.preferences.values.keys(), ...fake.secureStorage.values.keys()]).toEqual([]);
+    expect(logLines).toEqual(['Previous credentials not restored, removing them: Error: disk full']);
+    expect(logLines.join('\n')).not.toMatch(/k-old|k-new/);
+    await TenantService.init();
+    expect(memory()).toEqual({ baseUrl: null, slug: null, apiKey: null, reporterName: null });
   });
 
   it('unlinks in order and keeps the reporter name, in memory and stored', async () => {
@@ -116,6 +185,22 @@ describe('TenantService writes', () => {
     fake.secureStorage.failNext('remove', 'tenant_api_key');
     await expect(TenantService.clearCredentials()).rejects.toThrow();
     expect(memory()).toEqual(linked);
+  });
+
+  it.each([
+    ['a long name', 'a'.repeat(250), 'a'.repeat(REPORTER_NAME_MAX_LENGTH)],
+    ['a name at the limit', 'b'.repeat(REPORTER_NAME_MAX_LENGTH), 'b'.repeat(REPORTER_NAME_MAX_LENGTH)],
+    // An emoji across the limit is left out whole, never cut in half.
+    ['an emoji across the limit', 'c'.repeat(199) + '🔥', 'c'.repeat(199)],
+    ['a flag across the limit', 'd'.repeat(197) + '🇨🇱', 'd'.repeat(197)],
+  ])('cuts %s to what the server takes, stored or saved', async (_case, name, kept) => {
+    fake.preferences.values.set('reporter_name', name);
+    await TenantService.init();
+    expect(TenantService.reporterName).toBe(kept);
+
+    await TenantService.saveReporterName(name);
+    expect(TenantService.reporterName).toBe(kept);
+    expect(fake.preferences.values.get('reporter_name')).toBe(kept);
   });
 
   it('sets the reporter name only after it is stored', async () => {

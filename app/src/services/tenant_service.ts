@@ -1,16 +1,36 @@
-import { platform } from '../platform/registry';
+import { platform, type PreferencesAdapter, type SecureStorageAdapter } from '../platform/registry';
+import { errorText } from '../utils/app_exception';
+import { debugLog } from '../utils/debug_log';
+import { cutToCodeUnits } from '../utils/text_limits';
 
 export const BASE_URL_KEY = 'tenant_base_url';
 export const SLUG_KEY = 'tenant_slug';
 export const API_KEY_KEY = 'tenant_api_key';
 export const REPORTER_NAME_KEY = 'reporter_name';
 
+/** The longest reporter name the tenant server takes, in UTF-16 code units as it counts them. */
+export const REPORTER_NAME_MAX_LENGTH = 200;
+
+/** A reporter name cut to what the server takes, so a long one never makes every report fail. */
+export function limitReporterName(name: string): string {
+  return cutToCodeUnits(name, REPORTER_NAME_MAX_LENGTH);
+}
+
+interface CredentialWrite {
+  store: PreferencesAdapter | SecureStorageAdapter;
+  key: string;
+  value: string;
+  /** What the store held before, as memory has it (null = nothing). */
+  previous: string | null;
+}
+
 /**
  * The configuration that links the device to one tenant, held in memory for synchronous readers
  * and persisted: the API key in the secure credential storage, the rest in the preferences.
- * Values are kept exactly as given (null = never stored); readers apply their own defaults.
- * Store errors are not caught: they reach the caller, and memory changes only after every
- * write of an operation succeeded.
+ * Values are kept exactly as given (null = never stored); readers apply their own defaults. The
+ * reporter name alone is cut to the server's limit. Store errors reach the caller, and memory
+ * changes only after every write of an operation succeeded; a failed link puts the previous
+ * credentials back. An API key that cannot be read counts as absent.
  */
 export class TenantService {
   static baseUrl: string | null = null;
@@ -24,7 +44,7 @@ export class TenantService {
     const baseUrl = await preferences.get(BASE_URL_KEY);
     const slug = await preferences.get(SLUG_KEY);
     const reporterName = await preferences.get(REPORTER_NAME_KEY);
-    let apiKey = await secureStorage.get(API_KEY_KEY);
+    let apiKey = await TenantService._readApiKey(secureStorage);
     const plainApiKey = await preferences.get(API_KEY_KEY);
     if (plainApiKey !== null) {
       // A key kept in the preferences (plain text) moves to the secure storage; the secure copy
@@ -38,18 +58,65 @@ export class TenantService {
     TenantService.baseUrl = baseUrl;
     TenantService.slug = slug;
     TenantService.apiKey = apiKey;
-    TenantService.reporterName = reporterName;
+    TenantService.reporterName = reporterName === null ? null : limitReporterName(reporterName);
+  }
+
+  /**
+   * The stored key, or null when the secure storage cannot give it (a keystore that lost its key,
+   * a backup restored on another device): the device then counts as unlinked and can be linked
+   * again, which overwrites the entry, instead of failing every start.
+   */
+  private static async _readApiKey(secureStorage: SecureStorageAdapter): Promise<string | null> {
+    try {
+      return await secureStorage.get(API_KEY_KEY);
+    } catch (error) {
+      debugLog(`Stored API key unreadable, counted as absent: ${errorText(error)}`);
+      return null;
+    }
   }
 
   static async saveCredentials(baseUrl: string, slug: string, apiKey: string): Promise<void> {
     const preferences = platform.preferences;
     const secureStorage = platform.secureStorage;
-    await preferences.set(BASE_URL_KEY, baseUrl);
-    await preferences.set(SLUG_KEY, slug);
-    await secureStorage.set(API_KEY_KEY, apiKey);
+    const writes: CredentialWrite[] = [
+      { store: preferences, key: BASE_URL_KEY, value: baseUrl, previous: TenantService.baseUrl },
+      { store: preferences, key: SLUG_KEY, value: slug, previous: TenantService.slug },
+      { store: secureStorage, key: API_KEY_KEY, value: apiKey, previous: TenantService.apiKey },
+    ];
+    let attempted = 0;
+    try {
+      for (const write of writes) {
+        attempted += 1;
+        await write.store.set(write.key, write.value);
+      }
+    } catch (error) {
+      await TenantService._undoWrites(writes, attempted);
+      throw error;
+    }
     TenantService.baseUrl = baseUrl;
     TenantService.slug = slug;
     TenantService.apiKey = apiKey;
+  }
+
+  /**
+   * Puts back what a failed save may have written, the failed write included, latest first, so
+   * the next start never finds one organisation's address with another one's key. When that
+   * fails too, the credentials are removed: an unlinked device is the only other sound state.
+   */
+  private static async _undoWrites(writes: readonly CredentialWrite[], attempted: number): Promise<void> {
+    try {
+      for (const { store, key, previous } of writes.slice(0, attempted).reverse()) {
+        if (previous === null) await store.remove(key);
+        else await store.set(key, previous);
+      }
+    } catch (error) {
+      debugLog(`Previous credentials not restored, removing them: ${errorText(error)}`);
+      for (const { store, key } of writes) {
+        await store
+          .remove(key)
+          .catch((removal: unknown) => debugLog(`Credential ${key} not removed: ${errorText(removal)}`));
+      }
+    }
   }
 
   /** Unlinks the device. The reporter name stays. */
@@ -65,8 +132,9 @@ export class TenantService {
   }
 
   static async saveReporterName(name: string): Promise<void> {
-    await platform.preferences.set(REPORTER_NAME_KEY, name);
-    TenantService.reporterName = name;
+    const kept = limitReporterName(name);
+    await platform.preferences.set(REPORTER_NAME_KEY, kept);
+    TenantService.reporterName = kept;
   }
 
   /** Tests: back to the state of a process that has not run init. */

@@ -17,9 +17,22 @@ describe('parseCategoryColor', () => {
     ['e53935', 0xffe53935],
     ['##E53935', 0xffe53935],
     ['#80E53935', 0x80e53935],
+    // The CSS short forms: each digit doubled, alpha last in #RGBA.
+    ['#F00', 0xffff0000],
+    ['f00', 0xffff0000],
+    ['#0F08', 0x8800ff00],
+    ['#E53F', 0xffee5533],
+    ['#E530', 0x00ee5533],
     ['red', FALLBACK_CATEGORY_COLOR],
     ['#GGGGGG', FALLBACK_CATEGORY_COLOR],
     ['#E5 39 35', FALLBACK_CATEGORY_COLOR],
+    // Lengths with no colour reading are not read as a transparent colour of another hue.
+    ['', FALLBACK_CATEGORY_COLOR],
+    ['#', FALLBACK_CATEGORY_COLOR],
+    ['#E5', FALLBACK_CATEGORY_COLOR],
+    ['#E5393', FALLBACK_CATEGORY_COLOR],
+    ['#E539351', FALLBACK_CATEGORY_COLOR],
+    ['#80E5393500', FALLBACK_CATEGORY_COLOR],
   ])('%j reads as %s', (text, argb) => {
     expect(parseCategoryColor(text)).toBe(argb);
   });

@@ -2,6 +2,7 @@
 // read, how the category grid is laid out and how the description is limited and counted.
 import type { LatLng } from '../../models/map_buffer_model';
 import type { Place } from '../../platform/geocoder';
+import { graphemes } from '../../utils/text_limits';
 
 /** Latitude and longitude with exactly 5 decimals, joined by ", ". */
 export function coordinateText(point: LatLng): string {
@@ -19,13 +20,32 @@ export function addressLine(place: Place): string {
 export const FALLBACK_CATEGORY_COLOR = 0xffff1744;
 
 /**
- * A catalogue colour text as ARGB: every "#" removed, "FF" put in front, read as hexadecimal,
- * the lowest 32 bits kept. Six digits give that colour opaque; eight keep their own alpha.
+ * A catalogue colour text as ARGB, every "#" removed first. Six digits give that colour opaque,
+ * eight keep their first two as alpha (AARRGGBB); three and four digits are the CSS short forms
+ * #RGB and #RGBA (alpha last), each digit doubled. Any other text gives the fallback colour,
+ * so a short or empty text never turns into a transparent card of another hue.
  */
 export function parseCategoryColor(text: string): number {
-  const digits = 'FF' + text.replaceAll('#', '');
+  const digits = text.replaceAll('#', '');
   if (!/^[0-9a-fA-F]+$/.test(digits)) return FALLBACK_CATEGORY_COLOR;
-  return Number(BigInt('0x' + digits) & 0xffffffffn);
+  const value = parseInt(digits, 16);
+  switch (digits.length) {
+    case 3:
+      return (0xff000000 | shortFormRgb(value)) >>> 0;
+    case 4:
+      return ((((value & 0xf) * 0x11) << 24) | shortFormRgb(value >>> 4)) >>> 0;
+    case 6:
+      return (0xff000000 | value) >>> 0;
+    case 8:
+      return value >>> 0;
+    default:
+      return FALLBACK_CATEGORY_COLOR;
+  }
+}
+
+/** 0xRGB as 0xRRGGBB. */
+function shortFormRgb(rgb: number): number {
+  return (((rgb >>> 8) & 0xf) * 0x110000) | (((rgb >>> 4) & 0xf) * 0x1100) | ((rgb & 0xf) * 0x11);
 }
 
 /** Columns of the category grid: always two rows, the second one shorter when n is odd. */
@@ -38,16 +58,6 @@ export const DESCRIPTION_MAX_CHARACTERS = 250;
 /** The counter beside the description caption: UTF-16 code units, as the central counts them. */
 export function descriptionCounterText(text: string): string {
   return `${text.length}/${DESCRIPTION_MAX_CHARACTERS}`;
-}
-
-const segmenter: Intl.Segmenter | null =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null;
-
-function graphemes(text: string): string[] {
-  if (segmenter === null) return Array.from(text);
-  return Array.from(segmenter.segment(text), (part) => part.segment);
 }
 
 /** User-perceived characters (an emoji with its modifiers is one). */
