@@ -9,11 +9,11 @@ import { attachState, detachState } from '../../ui/screen_state';
 import { setDebugLogSink } from '../../utils/debug_log';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { place, SANTIAGO } from '../../../test/support/location_fakes';
+import { EVIDENCE_AUDIO_SETTINGS } from '../evidence/evidence_recorder';
 import type { FullscreenMapScreenProps } from './fullscreen_map';
 import {
   _EmergencyReportScreenState,
   ADDRESS_LOOKUP_TIMEOUT_MS,
-  AUDIO_SETTINGS,
   CONNECTIVITY_PROBE_MS,
   CONNECTIVITY_TIMEOUT_MS,
   type EmergencyReportScreenProps,
@@ -1135,19 +1135,10 @@ describe('evidence', () => {
     const tmp = await fake.files.temporaryDirectory();
     const [started] = fake.audioRecorder.starts;
     const path = started.path;
-    expect(started).toEqual({ ...AUDIO_SETTINGS, path });
+    expect(started).toEqual({ ...EVIDENCE_AUDIO_SETTINGS, path });
     const stamp = Number(new RegExp(`^${tmp}/audio_(\\d+)\\.m4a$`).exec(path)?.[1]);
     expect(stamp).toBeGreaterThanOrEqual(tapped);
     expect(stamp - tapped).toBeLessThan(100);
-    expect(AUDIO_SETTINGS).toEqual({
-      encoder: 'aacLc',
-      bitRate: 128000,
-      sampleRate: 44100,
-      numChannels: 2,
-      autoGain: false,
-      echoCancel: false,
-      noiseSuppress: false,
-    });
     expect(state._isRecording).toBe(true);
     expect(state._attachedFiles).toEqual([]);
 

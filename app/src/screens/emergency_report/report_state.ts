@@ -5,7 +5,6 @@ import { defaultApiBaseUrl } from '../../config';
 import { EventHistoryEntry } from '../../models/event_history_model';
 import type { EventCategory } from '../../models/event_model';
 import type { LatLng, MapBuffer } from '../../models/map_buffer_model';
-import type { AudioRecorderAdapter, RecordOptions } from '../../platform/audio_recorder';
 import { withTimeLimit } from '../../platform/http';
 import type { ImageSource, MediaPickerAdapter } from '../../platform/media_picker';
 import { platform } from '../../platform/registry';
@@ -17,6 +16,7 @@ import { ScreenState } from '../../ui/screen_state';
 import { AppException, errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
 import { type MapCamera, MapController } from '../../utils/map_tiles';
+import { EvidenceRecorder } from '../evidence/evidence_recorder';
 import type { FullscreenMapScreenProps } from './fullscreen_map';
 import { LOCATION_ZOOM, locationCamera } from './location_map';
 import { addressLine, coordinateText, readSendReply, withoutSent } from './report_rules';
@@ -56,17 +56,6 @@ export const SEND_FIX_TIME_LIMIT_MS = 2_147_483_647;
 export const PHOTO_MAX_SIDE = 800;
 export const PHOTO_QUALITY = 85;
 export const VIDEO_MAX_SECONDS = 120;
-
-/** AAC-LC at 128 kbit/s, 44.1 kHz stereo, with the voice processing off: the raw sound is evidence. */
-export const AUDIO_SETTINGS = Object.freeze({
-  encoder: 'aacLc',
-  bitRate: 128_000,
-  sampleRate: 44_100,
-  numChannels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-} satisfies Omit<RecordOptions, 'path'>);
 
 /** How a message is drawn: the view gives errors a red and successes a green snack bar. */
 export type MessageTone = 'plain' | 'error' | 'success';
@@ -118,8 +107,8 @@ export class _EmergencyReportScreenState extends ScreenState<EmergencyReportScre
   _descriptionController = new TextController();
   _attachedFiles: string[] = [];
   _imagePicker: MediaPickerAdapter = platform.mediaPicker;
-  _recorder: AudioRecorderAdapter = platform.audioRecorder;
-  _isRecording = false;
+  /** This screen's own recorder, released with the screen. */
+  _recorder = new EvidenceRecorder(platform.createAudioRecorder());
   _isConnected = false;
   _connectivityTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -149,9 +138,7 @@ export class _EmergencyReportScreenState extends ScreenState<EmergencyReportScre
     this._locationTimer = null;
     if (this._connectivityTimer !== null) clearInterval(this._connectivityTimer);
     this._connectivityTimer = null;
-    this._recorder
-      .release()
-      .catch((error: unknown) => debugLog(`Could not release the recorder: ${errorText(error)}`));
+    this._recorder.dispose();
     this._descriptionController.dispose();
   }
 
@@ -316,39 +303,45 @@ export class _EmergencyReportScreenState extends ScreenState<EmergencyReportScre
     this.setState();
   }
 
+  get _isRecording(): boolean {
+    return this._recorder.isRecording;
+  }
+
+  /** A tap while a start or stop is under way is ignored by the recorder. */
   async _toggleRecording(): Promise<void> {
-    if (this._isRecording) await this._stopRecording();
+    if (this._recorder.isRecording) await this._stopRecording();
     else await this._startRecording();
   }
 
   async _startRecording(): Promise<void> {
-    try {
-      if (!(await this._recorder.hasPermission())) {
+    const result = await this._recorder.start();
+    switch (result.outcome) {
+      case 'ignored':
+        return;
+      case 'denied':
         this._showMessage('Permiso de micrófono denegado', 'error');
         return;
-      }
-      const directory = await platform.files.temporaryDirectory();
-      const path = `${directory}/audio_${Date.now()}.m4a`;
-      await this._recorder.start({ ...AUDIO_SETTINGS, path });
-      this._isRecording = true;
-      this.setState();
-      this._showMessage('Grabando audio...');
-    } catch (error) {
-      this._showMessage(`Error al iniciar grabación: ${errorText(error)}`, 'error');
+      case 'failed':
+        this._showMessage(`Error al iniciar grabación: ${errorText(result.error)}`, 'error');
+        return;
+      case 'started':
+        this.setState();
+        this._showMessage('Grabando audio...');
     }
   }
 
+  /** A failed stop keeps the recording look: the next tap tries to stop again. */
   async _stopRecording(): Promise<void> {
-    try {
-      const path = await this._recorder.stop();
-      this._isRecording = false;
-      this.setState();
-      if (path === null) return;
-      this._attach(path);
-      this._showMessage('Audio guardado', 'success');
-    } catch (error) {
-      this._showMessage(`Error al detener grabación: ${errorText(error)}`, 'error');
+    const result = await this._recorder.stop();
+    if (result.outcome === 'ignored') return;
+    if (result.outcome === 'failed') {
+      this._showMessage(`Error al detener grabación: ${errorText(result.error)}`, 'error');
+      return;
     }
+    this.setState();
+    if (result.path === null) return;
+    this._attach(result.path);
+    this._showMessage('Audio guardado', 'success');
   }
 
   _removeFile(index: number): void {
