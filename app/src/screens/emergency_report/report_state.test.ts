@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BufferPolygon, type LatLng, MapBuffer } from '../../models/map_buffer_model';
-import { TimeoutException } from '../../platform/http';
-import type { HttpAdapter, HttpRequest, HttpResponse } from '../../platform/registry';
+import type { HttpRequest } from '../../platform/registry';
 import { overridePlatform } from '../../platform/registry';
 import { TenantService } from '../../services/tenant_service';
 import { HistoryService } from '../../services/history_service';
 import { attachState, detachState } from '../../ui/screen_state';
 import { setDebugLogSink } from '../../utils/debug_log';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
+import { RoutedHttp } from '../../../test/support/routed_http';
 import { place, SANTIAGO } from '../../../test/support/location_fakes';
 import { EVIDENCE_AUDIO_SETTINGS } from '../evidence/evidence_recorder';
 import type { FullscreenMapScreenProps } from './fullscreen_map';
@@ -27,65 +27,6 @@ import {
 const BASE_URL = 'https://central.test/api/v1';
 const CATEGORIES_URL = `${BASE_URL}/demo/mobile/event-types`;
 const ZONES_URL = `${BASE_URL}/demo/mobile/map-buffers`;
-
-type Handler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
-
-/**
- * HTTP routed by exact URL, honouring `timeoutMs` like the real adapter. A URL without a route
- * fails like an unreachable host.
- */
-class RoutedHttp implements HttpAdapter {
-  readonly requests: HttpRequest[] = [];
-  private readonly routes = new Map<string, Handler>();
-
-  on(url: string, handler: Handler): this {
-    this.routes.set(url, handler);
-    return this;
-  }
-
-  reply(url: string, status: number, body: unknown = ''): this {
-    return this.on(url, () => ({
-      status,
-      headers: {},
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-    }));
-  }
-
-  hang(url: string): this {
-    return this.on(url, () => new Promise<HttpResponse>(() => undefined));
-  }
-
-  to(url: string): HttpRequest[] {
-    return this.requests.filter((req) => req.url === url);
-  }
-
-  request(req: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(req);
-    const handler = this.routes.get(req.url);
-    const answer = new Promise<HttpResponse>((resolve, reject) => {
-      if (handler === undefined) reject(new TypeError('fetch failed'));
-      else
-        Promise.resolve()
-          .then(() => handler(req))
-          .then(resolve, reject);
-    });
-    if (req.timeoutMs === undefined) return answer;
-    const limit = req.timeoutMs;
-    return new Promise<HttpResponse>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new TimeoutException(limit)), limit);
-      answer.then(
-        (response) => {
-          clearTimeout(timer);
-          resolve(response);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
-  }
-}
 
 const category = (id: number, name: string, color = '#E53935') => ({
   id,
