@@ -2,19 +2,11 @@
 import type { LatLng } from '../models/map_buffer_model';
 import { palette } from './theme';
 
-/** What a marker looks like: markup of our own, in a square box centred on its point. */
-export interface MapMarkerLook {
-  html: string;
-  /** Edge of the box in CSS pixels. */
-  size: number;
-}
+/** What a marker looks like: markup of our own in a square box, `size` CSS pixels a side. */
+export type MapMarkerLook = { html: string; size: number };
 
-export interface MapMarker {
-  /** Stable per marker, so a moving marker is moved rather than redrawn. */
-  key: string;
-  point: LatLng;
-  look: MapMarkerLook;
-}
+/** A marker on a map; `key` is stable per marker, so a moving marker is moved rather than redrawn. */
+export type MapMarker = { key: string; point: LatLng; look: MapMarkerLook };
 
 const BLUE = '#2196F3';
 const BLUE_HALO = 'rgba(33, 150, 243, 0.3)';

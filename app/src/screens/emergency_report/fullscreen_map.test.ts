@@ -5,11 +5,11 @@ import { _FullscreenMapScreenState, type FullscreenMapScreenProps } from './full
 
 const p = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
 
-const lineOnlyZone = new MapBuffer({
-  name: 'Ruta',
-  color: 0xfff59e0b,
+const zone = new MapBuffer({
+  name: 'Centro',
+  color: 0xff1e88e5,
   polygons: [],
-  lines: [[p(-33.43, -70.7), p(-33.43, -70.6)]],
+  lines: [],
   points: [p(-33.44, -70.65)],
 });
 
@@ -24,7 +24,7 @@ describe('fullscreen picker', () => {
       selectedLocation: null,
       gpsLocation: null,
       isSatelliteView: true,
-      buffers: [lineOnlyZone],
+      buffers: [zone],
       showBuffers: true,
       onLocationSelected: vi.fn(),
       onSatelliteChanged: vi.fn(),

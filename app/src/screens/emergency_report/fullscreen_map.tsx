@@ -1,17 +1,17 @@
 // The fullscreen location picker that the report form opens: a large map on which every tap
 // chooses the report's point. It works on copies of the form's values and hands each change
 // back through its callbacks at once.
-import { useMemo, useState } from 'react';
 import type { LatLng, MapBuffer } from '../../models/map_buffer_model';
 import { useRoute } from '../../platform/navigation';
-import { FULLSCREEN_MAP_GESTURES, LeafletMap, MapCorner } from '../../ui/leaflet_map';
+import { MapCorner } from '../../ui/leaflet_map';
 import { MaterialIcon } from '../../ui/material_icon';
 import { ScreenState } from '../../ui/screen_state';
 import { palette } from '../../ui/theme';
 import { useScreenState } from '../../ui/use_screen_state';
 import { type MapCamera, MapController } from '../../utils/map_tiles';
 import { MapZoomControls } from '../../utils/map_zoom_controls';
-import { LOCATION_ZOOM, locationCamera, locationMarkers } from './location_map';
+import { LOCATION_ZOOM, locationCamera, type LocationMapState } from './location_map';
+import { ReportLocationMap } from './location_map_view';
 
 export interface FullscreenMapScreenProps {
   selectedLocation: LatLng | null;
@@ -25,7 +25,10 @@ export interface FullscreenMapScreenProps {
   onShowBuffersChanged: (value: boolean) => void;
 }
 
-export class _FullscreenMapScreenState extends ScreenState<FullscreenMapScreenProps> {
+export class _FullscreenMapScreenState
+  extends ScreenState<FullscreenMapScreenProps>
+  implements LocationMapState
+{
   _mapController = new MapController();
   // Copied when the picker opens; changes go back to the report only through the callbacks.
   _isSatelliteView: boolean;
@@ -37,6 +40,18 @@ export class _FullscreenMapScreenState extends ScreenState<FullscreenMapScreenPr
     this._isSatelliteView = widget.isSatelliteView;
     this._showBuffers = widget.showBuffers;
     this._selectedLocation = widget.selectedLocation;
+  }
+
+  get _gpsLocation(): LatLng | null {
+    return this.widget.gpsLocation;
+  }
+
+  get _mapBuffers(): readonly MapBuffer[] {
+    return this.widget.buffers;
+  }
+
+  get _pinLocation(): LatLng | null {
+    return this._selectedLocation;
   }
 
   get _initialMapCamera(): MapCamera {
@@ -76,10 +91,6 @@ export class _FullscreenMapScreenState extends ScreenState<FullscreenMapScreenPr
 function FullscreenMapScreen(props: FullscreenMapScreenProps) {
   const state = useScreenState(() => new _FullscreenMapScreenState(props), props);
   const route = useRoute();
-  const [initialCamera] = useState(() => state._initialMapCamera);
-  const gps = props.gpsLocation;
-  const selected = state._selectedLocation;
-  const markers = useMemo(() => locationMarkers(gps, selected), [gps, selected]);
 
   const button = (icon: string, label: string, onClick: () => void, active?: boolean, iconColor?: string) => (
     <button
@@ -103,18 +114,7 @@ function FullscreenMapScreen(props: FullscreenMapScreenProps) {
         <h1 className="mx-fullmap__title">Ubicación en mapa</h1>
       </header>
       <div className="mx-fullmap__map">
-        <LeafletMap
-          controller={state._mapController}
-          initialCenter={initialCamera.center}
-          initialZoom={initialCamera.zoom}
-          satellite={state._isSatelliteView}
-          buffers={props.buffers}
-          showBuffers={state._showBuffers}
-          markers={markers}
-          gestures={FULLSCREEN_MAP_GESTURES}
-          onTap={(point) => state._onTap(point)}
-          height="100%"
-        >
+        <ReportLocationMap state={state} look="fullscreen" onTap={(point) => state._onTap(point)}>
           <MapCorner corner="top-left" inset={12}>
             <MapZoomControls mapController={state._mapController} iconSize={20} />
           </MapCorner>
@@ -137,7 +137,7 @@ function FullscreenMapScreen(props: FullscreenMapScreenProps) {
             </div>
           </MapCorner>
           <div className="mx-fullmap__hint">Toca el mapa para fijar la ubicación</div>
-        </LeafletMap>
+        </ReportLocationMap>
       </div>
     </div>
   );

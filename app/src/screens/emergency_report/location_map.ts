@@ -1,8 +1,8 @@
 // What the report form's two maps (the inline map and the fullscreen picker) show of the
 // location: the device's fix, the chosen point, and where the camera opens.
-import type { LatLng } from '../../models/map_buffer_model';
+import type { LatLng, MapBuffer } from '../../models/map_buffer_model';
 import { deviceMarker, type MapMarker, pinMarker } from '../../ui/map_markers';
-import type { MapCamera } from '../../utils/map_tiles';
+import type { MapCamera, MapController } from '../../utils/map_tiles';
 
 /** Santiago de Chile, where the maps open without any position. */
 export const DEFAULT_MAP_CENTER: LatLng = Object.freeze({ latitude: -33.4489, longitude: -70.6693 });
@@ -22,4 +22,17 @@ export function locationMarkers(gps: LatLng | null, pin: LatLng | null): MapMark
   if (gps !== null) markers.push(deviceMarker(gps));
   if (pin !== null) markers.push(pinMarker(pin));
   return markers;
+}
+
+/** What the report form's maps read from their screen's state. */
+export interface LocationMapState {
+  readonly _mapController: MapController;
+  /** Read once, when the map is first drawn; later moves go through the controller. */
+  readonly _initialMapCamera: MapCamera;
+  readonly _isSatelliteView: boolean;
+  readonly _mapBuffers: readonly MapBuffer[];
+  readonly _showBuffers: boolean;
+  readonly _gpsLocation: LatLng | null;
+  /** Where the red pin stands; null draws none. */
+  readonly _pinLocation: LatLng | null;
 }

@@ -1090,25 +1090,6 @@ describe('evidence', () => {
     expect(messages()).toEqual(['Grabando audio...', 'Audio guardado']);
   });
 
-  it.each([
-    {
-      trouble: 'the microphone is not permitted',
-      arrange: () => fake.audioRecorder.denyPermission(),
-      message: 'Permiso de micrófono denegado',
-    },
-    {
-      trouble: 'the recorder cannot start',
-      arrange: () => fake.audioRecorder.failNextStart(new Error('NotReadableError')),
-      message: 'Error al iniciar grabación: Error: NotReadableError',
-    },
-  ])('stays off when $trouble', async ({ arrange, message }) => {
-    const state = await readyScreen();
-    arrange();
-    await drive(state._toggleRecording());
-    expect(state._isRecording).toBe(false);
-    expect(messages()).toEqual([message]);
-  });
-
   it('keeps the recording look when stopping fails, and stops on the next tap', async () => {
     const state = await readyScreen();
     await drive(state._toggleRecording());

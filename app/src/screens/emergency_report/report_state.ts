@@ -18,7 +18,7 @@ import { debugLog } from '../../utils/debug_log';
 import { type MapCamera, MapController } from '../../utils/map_tiles';
 import { EvidenceRecorder } from '../evidence/evidence_recorder';
 import type { FullscreenMapScreenProps } from './fullscreen_map';
-import { LOCATION_ZOOM, locationCamera } from './location_map';
+import { LOCATION_ZOOM, locationCamera, type LocationMapState } from './location_map';
 import { addressLine, coordinateText, readSendReply, withoutSent } from './report_rules';
 import type { CoverageIndicator } from './report_widgets';
 import { TextController } from './text_controller';
@@ -83,7 +83,10 @@ export interface ReportDialogs {
   ): Promise<void>;
 }
 
-export class _EmergencyReportScreenState extends ScreenState<EmergencyReportScreenProps> {
+export class _EmergencyReportScreenState
+  extends ScreenState<EmergencyReportScreenProps>
+  implements LocationMapState
+{
   _isSending = false;
   /** The point a send reports while the location is manual; follows the GPS fixes otherwise. */
   _selectedLocation: LatLng | null = null;
@@ -562,6 +565,11 @@ export class _EmergencyReportScreenState extends ScreenState<EmergencyReportScre
     if (covering.length === 0) return { covered: false, text: 'Fuera de las zonas de cobertura' };
     if (covering.length === 1) return { covered: true, text: `Dentro de ${covering[0].name}` };
     return { covered: true, text: `Dentro de ${covering.length} zonas de cobertura` };
+  }
+
+  /** The pin stands on the chosen point only once the user has chosen one on a map. */
+  get _pinLocation(): LatLng | null {
+    return this._isManualLocation ? this._selectedLocation : null;
   }
 
   /** The inline map's camera when it is first drawn. */

@@ -3,10 +3,10 @@
 // are shown here, on the app's navigator.
 import './emergency_report.css';
 import logoUrl from '../../../assets/icon.png';
-import { useLayoutEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useNavigator, useWillPop, type AppNavigator } from '../../platform/navigation';
 import { TenantService } from '../../services/tenant_service';
-import { INLINE_MAP_GESTURES, LeafletMap, MapCorner } from '../../ui/leaflet_map';
+import { MapCorner } from '../../ui/leaflet_map';
 import { MaterialIcon } from '../../ui/material_icon';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
 import { palette } from '../../ui/theme';
@@ -16,7 +16,7 @@ import { MapZoomControls } from '../../utils/map_zoom_controls';
 import { AttachmentStrip, EvidenceButton, PhotoPreview } from './evidence_widgets';
 import { _FullscreenMapScreen } from './fullscreen_map';
 import { GpsDisabledDialog } from './gps_disabled_dialog';
-import { locationMarkers } from './location_map';
+import { ReportLocationMap } from './location_map_view';
 import { type DrawerMenuItem, ReportDrawer } from './report_drawer';
 import { descriptionCounterText, limitDescription } from './report_rules';
 import {
@@ -262,28 +262,12 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
 }
 
 function InlineMap({ state }: { state: _EmergencyReportScreenState }) {
-  // The camera is taken once, when the map is first drawn; later moves go through the controller.
-  const [initialCamera] = useState(() => state._initialMapCamera);
-  const gps = state._gpsLocation;
   const selected = state._selectedLocation;
   const manual = state._isManualLocation;
-  const markers = useMemo(() => locationMarkers(gps, manual ? selected : null), [gps, selected, manual]);
 
   return (
     <section className="mx-report-card mx-report-map-card">
-      <LeafletMap
-        controller={state._mapController}
-        initialCenter={initialCamera.center}
-        initialZoom={initialCamera.zoom}
-        satellite={state._isSatelliteView}
-        buffers={state._mapBuffers}
-        showBuffers={state._showBuffers}
-        markers={markers}
-        gestures={INLINE_MAP_GESTURES}
-        onTap={(point) => state._onMapTap(null, point)}
-        height={105}
-        className="mx-report-inline-map"
-      >
+      <ReportLocationMap state={state} look="inline" onTap={(point) => state._onMapTap(null, point)}>
         {selected === null && !state._gpsEnabled && (
           <div className="mx-report-map-hint" data-testid="map-hint">
             <MaterialIcon name="touch_app" size={22} color={palette.white} />
@@ -321,7 +305,7 @@ function InlineMap({ state }: { state: _EmergencyReportScreenState }) {
             />
           </div>
         </MapCorner>
-      </LeafletMap>
+      </ReportLocationMap>
       <div className="mx-report-location-strip" data-testid="location-strip">
         <span
           className="mx-report-location-strip__dot"

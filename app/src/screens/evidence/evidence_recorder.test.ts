@@ -35,16 +35,29 @@ interface RecordingScreen {
   state: ScreenState<unknown>;
 }
 
-function show<S extends ScreenState<unknown>>(state: S): S {
+type RecordingState = ScreenState<unknown> & {
+  _toggleRecording(): Promise<void>;
+  readonly _isRecording: boolean;
+};
+
+/** Shows `state`, made just now (so the newest fake recorder is its own). */
+function show(state: RecordingState, messages: () => string[]): RecordingScreen {
+  const recorder = fake.audioRecorder;
   shown.push(state);
   attachState(state);
-  return state;
+  return {
+    recorder,
+    state,
+    toggle: () => state._toggleRecording(),
+    isRecording: () => state._isRecording,
+    close: () => detachState(state),
+    messages,
+  };
 }
 
 function openReport(): RecordingScreen {
   const messages: string[] = [];
   const state = new _EmergencyReportScreenState({});
-  const recorder = fake.audioRecorder;
   const dialogs: ReportDialogs = {
     showMessage: (text) => void messages.push(text),
     showGpsDisabled: async () => false,
@@ -53,16 +66,8 @@ function openReport(): RecordingScreen {
     offerLiveLocation: async () => undefined,
   };
   state.dialogs = dialogs;
-  show(state);
-  return {
-    recorder,
-    state,
-    toggle: () => state._toggleRecording(),
-    isRecording: () => state._isRecording,
-    close: () => detachState(state),
-    // Start-up failures (no server here) are not the point.
-    messages: () => messages.filter((text) => !text.startsWith('Error cargando eventos')),
-  };
+  // Start-up failures (no server here) are not the point.
+  return show(state, () => messages.filter((text) => !text.startsWith('Error cargando eventos')));
 }
 
 function openTracking(): RecordingScreen {
@@ -79,16 +84,7 @@ function openTracking(): RecordingScreen {
     eventLocation: null,
     guestToken: null,
   });
-  const recorder = fake.audioRecorder;
-  show(state);
-  return {
-    recorder,
-    state,
-    toggle: () => state._toggleRecording(),
-    isRecording: () => state._isRecording,
-    close: () => detachState(state),
-    messages: () => vi.mocked(showSnackBar).mock.calls.map(([text]) => text),
-  };
+  return show(state, () => vi.mocked(showSnackBar).mock.calls.map(([text]) => text));
 }
 
 const SCREENS: Array<[string, () => RecordingScreen]> = [
@@ -100,77 +96,82 @@ const starts = (recorder: FakeAudioRecorder) => recorder.calls.filter((call) => 
 const failures = (screen: RecordingScreen) =>
   screen.messages().filter((text) => /Error|No se pudo|denegado/.test(text));
 
+/** A tap whose `op` is held until the screen has been closed. */
+const closeWhileHeld = (op: 'hasPermission' | 'start') => async (screen: RecordingScreen) => {
+  const goOn = screen.recorder.holdNext(op);
+  const tap = screen.toggle();
+  await vi.waitFor(() => expect(screen.recorder.calls).toContain(op));
+  screen.close();
+  goOn();
+  await tap;
+};
+
+const doubleTapStart = async (screen: RecordingScreen) => {
+  await Promise.all([screen.toggle(), screen.toggle()]);
+};
+const doubleTapStop = async (screen: RecordingScreen) => {
+  await screen.toggle();
+  const goOn = screen.recorder.holdNext('stop');
+  const taps = Promise.all([screen.toggle(), screen.toggle()]);
+  goOn();
+  await taps;
+  expect(screen.recorder.calls.filter((call) => call === 'stop')).toHaveLength(1);
+};
+const closeAtQuestion = closeWhileHeld('hasPermission');
+const closeWhileStarting = closeWhileHeld('start');
+const closeWhileRecording = async (screen: RecordingScreen) => {
+  await screen.toggle();
+  screen.close();
+};
+
 describe.each(SCREENS)('the %s records through its own EvidenceRecorder', (_name, open) => {
+  // `releases`: a late start is released once more when it comes through.
   it.each([
-    {
-      trouble: 'a second tap while the start is under way',
-      act: async (screen: RecordingScreen) => {
-        await Promise.all([screen.toggle(), screen.toggle()]);
-      },
-      started: 1,
-      recording: true,
-    },
-    {
-      trouble: 'a second tap while the stop is under way',
-      act: async (screen: RecordingScreen) => {
-        await screen.toggle();
-        const stop = screen.recorder.holdNext('stop');
-        const taps = Promise.all([screen.toggle(), screen.toggle()]);
-        stop();
-        await taps;
-        expect(screen.recorder.calls.filter((call) => call === 'stop')).toHaveLength(1);
-      },
-      started: 1,
-      recording: false,
-    },
-    {
-      trouble: 'closing while the microphone question is open',
-      act: async (screen: RecordingScreen) => {
-        const answer = screen.recorder.holdNext('hasPermission');
-        const tap = screen.toggle();
-        screen.close();
-        answer();
-        await tap;
-      },
-      started: 0,
-      recording: false,
-    },
-    {
-      trouble: 'closing while the recorder is starting',
-      act: async (screen: RecordingScreen) => {
-        const started = screen.recorder.holdNext('start');
-        const tap = screen.toggle();
-        await vi.waitFor(() => expect(screen.recorder.calls).toContain('start'));
-        screen.close();
-        started();
-        await tap;
-        // The late start was released again once it had come through.
-        await vi.waitFor(() => expect(screen.recorder.releases).toBe(2));
-      },
-      started: 1,
-      recording: false,
-    },
-    {
-      trouble: 'closing while recording',
-      act: async (screen: RecordingScreen) => {
-        await screen.toggle();
-        screen.close();
-      },
-      started: 1,
-      recording: false,
-    },
-  ])(
-    '$trouble: no error, and the microphone is left as it should be',
-    async ({ act, started, recording }) => {
-      const screen = open();
-      await act(screen);
-      expect(starts(screen.recorder)).toBe(started);
-      expect(screen.isRecording()).toBe(recording);
-      // `recording` of the fake is what holds the microphone.
-      expect(screen.recorder.recording !== null).toBe(recording);
-      expect(failures(screen)).toEqual([]);
-    },
-  );
+    ['a second tap while starting', doubleTapStart, { started: 1, recording: true, releases: 0 }],
+    ['a second tap while stopping', doubleTapStop, { started: 1, recording: false, releases: 0 }],
+    ['closed at the microphone question', closeAtQuestion, { started: 0, recording: false, releases: 1 }],
+    ['closed while starting', closeWhileStarting, { started: 1, recording: false, releases: 2 }],
+    ['closed while recording', closeWhileRecording, { started: 1, recording: false, releases: 1 }],
+  ])('%s: no error, and the microphone is left as it should be', async (_trouble, act, expected) => {
+    const { started, recording, releases } = expected;
+    const screen = open();
+    await act(screen);
+    await vi.waitFor(() => expect(screen.recorder.releases).toBe(releases));
+    expect(starts(screen.recorder)).toBe(started);
+    expect(screen.isRecording()).toBe(recording);
+    // `recording` of the fake is what holds the microphone.
+    expect(screen.recorder.recording !== null).toBe(recording);
+    expect(failures(screen)).toEqual([]);
+  });
+});
+
+describe('what each screen says when a recording cannot start', () => {
+  const deny = (r: FakeAudioRecorder) => r.denyPermission();
+  const questionFails = (r: FakeAudioRecorder) =>
+    vi.spyOn(r, 'hasPermission').mockRejectedValueOnce(new Error('NotFoundError'));
+  const startFails = (r: FakeAudioRecorder) => r.failNextStart(new Error('NotReadableError'));
+
+  const cannotStart = 'Error al iniciar grabación: Error: ';
+  it.each([
+    ['report', 'the microphone is refused', openReport, deny, 'Permiso de micrófono denegado'],
+    ['report', 'the microphone question fails', openReport, questionFails, `${cannotStart}NotFoundError`],
+    ['report', 'the recorder cannot start', openReport, startFails, `${cannotStart}NotReadableError`],
+    ['tracking', 'the microphone is refused', openTracking, deny, 'Permiso de micrófono denegado'],
+    [
+      'tracking',
+      'the microphone question fails',
+      openTracking,
+      questionFails,
+      'Permiso de micrófono denegado',
+    ],
+    ['tracking', 'the recorder cannot start', openTracking, startFails, 'No se pudo iniciar la grabación'],
+  ])('the %s screen, when %s, stays off and says so', async (_screen, _trouble, open, arrange, message) => {
+    const screen = open();
+    arrange(screen.recorder);
+    await screen.toggle();
+    expect(screen.isRecording()).toBe(false);
+    expect(screen.messages()).toEqual([message]);
+  });
 });
 
 describe('two screens, two recorders', () => {
@@ -201,15 +202,9 @@ describe('EvidenceRecorder', () => {
     const before = Date.now();
     const result = await recorder.start();
     const tmp = await fake.files.temporaryDirectory();
-    expect(EVIDENCE_AUDIO_SETTINGS).toEqual({
-      encoder: 'aacLc',
-      bitRate: 128000,
-      sampleRate: 44100,
-      numChannels: 2,
-      autoGain: false,
-      echoCancel: false,
-      noiseSuppress: false,
-    });
+    const { encoder, bitRate, sampleRate, numChannels, ...processing } = EVIDENCE_AUDIO_SETTINGS;
+    expect([encoder, bitRate, sampleRate, numChannels]).toEqual(['aacLc', 128_000, 44_100, 2]);
+    expect(processing).toEqual({ autoGain: false, echoCancel: false, noiseSuppress: false });
     expect(fake.audioRecorder.starts).toEqual([
       { ...EVIDENCE_AUDIO_SETTINGS, path: expect.stringMatching(new RegExp(`^${tmp}/audio_\\d+\\.m4a$`)) },
     ]);
