@@ -3,6 +3,7 @@ import type { LocationTrackingService, TrackingState } from '../../services/loca
 import { attachState, detachState, type ScreenState } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
 import { BroadcastStream } from '../../utils/broadcast_stream';
+import { setDebugLogSink } from '../../utils/debug_log';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import type { FakeAudioRecorder } from '../../../test/support/media_fakes';
 import { _EmergencyReportScreenState, type ReportDialogs } from '../emergency_report/report_state';
@@ -14,14 +15,18 @@ vi.mock('../../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
 
 let fake: FakePlatform;
 const shown: Array<ScreenState<unknown>> = [];
+let restoreLog: () => void;
 
 beforeEach(() => {
   fake = installFakePlatform();
   vi.mocked(showSnackBar).mockClear();
+  // The screens log what failed; the messages are what these tests look at.
+  restoreLog = setDebugLogSink(() => undefined);
 });
 
 afterEach(() => {
   for (const state of shown.splice(0)) detachState(state);
+  restoreLog();
 });
 
 /** One screen with audio evidence, as the tests drive it. */
