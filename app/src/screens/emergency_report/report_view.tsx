@@ -226,7 +226,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
         <div className="mx-report-bottom-space" />
       </main>
 
-      <footer className="mx-report-bottom-bar">
+      <footer className="mx-report-bottom-bar" data-snack-bar-avoid="">
         <button
           type="button"
           className="mx-report-send"
