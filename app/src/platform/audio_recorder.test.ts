@@ -326,6 +326,35 @@ describe('Android audio recorder', () => {
       ],
     ]);
   });
+
+  it('stops and releases only what it started itself: the plugin is one for the whole app', async () => {
+    const p = plugin({ has: true, request: true });
+    const reportRecorder = createAndroidAudioRecorder(() => p.fake);
+    const trackingRecorder = createAndroidAudioRecorder(() => p.fake);
+    await reportRecorder.start({ path: 'file:///data/cache/audio_1.m4a', ...SETTINGS });
+    await trackingRecorder.release();
+    await expect(trackingRecorder.stop()).resolves.toBeNull();
+    expect(p.calls.map(([name]) => name)).toEqual(['start']);
+
+    await reportRecorder.stop();
+    await reportRecorder.release();
+    expect(p.calls.map(([name]) => name)).toEqual(['start', 'stop']);
+  });
+
+  it('gives the microphone back when released while the plugin was starting', async () => {
+    const p = plugin({ has: true, request: true });
+    let started!: () => void;
+    p.fake.start = (options) => {
+      p.calls.push(['start', options]);
+      return new Promise<void>((resolve) => (started = resolve));
+    };
+    const recorder = createAndroidAudioRecorder(() => p.fake);
+    const starting = recorder.start({ path: 'file:///data/cache/audio_2.m4a', ...SETTINGS });
+    await recorder.release();
+    started();
+    await expect(starting).rejects.toThrow('released');
+    expect(p.calls.map(([name]) => name)).toEqual(['start', 'release']);
+  });
 });
 
 describe('Android audio recorder plugin (read from the project: nothing compiles it here)', () => {

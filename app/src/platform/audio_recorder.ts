@@ -58,12 +58,18 @@ export function createAndroidAudioRecorder(
   plugin: () => MeridaxAudioRecorderPlugin = () =>
     registerPlugin<MeridaxAudioRecorderPlugin>('MeridaxAudioRecorder'),
 ): AudioRecorderAdapter {
+  // The plugin is one for the whole app: each adapter stops and releases only the recording it
+  // started itself, so releasing one screen's recorder leaves another screen's recording running.
+  let owns = false;
+  /** Bumped by release(), so a start still under way gives the microphone back. */
+  let generation = 0;
   return {
     async hasPermission() {
       if ((await plugin().hasPermission()).granted) return true;
       return (await plugin().requestPermission()).granted;
     },
     async start(options) {
+      const startedIn = generation;
       await plugin().start({
         path: options.path,
         bitRate: options.bitRate,
@@ -71,11 +77,21 @@ export function createAndroidAudioRecorder(
         numChannels: options.numChannels,
         unprocessed: !options.autoGain && !options.echoCancel && !options.noiseSuppress,
       });
+      if (generation !== startedIn) {
+        await plugin().release();
+        throw new Error('The recorder was released');
+      }
+      owns = true;
     },
     async stop() {
+      if (!owns) return null;
+      owns = false;
       return (await plugin().stop()).path ?? null;
     },
     async release() {
+      generation += 1;
+      if (!owns) return;
+      owns = false;
       await plugin().release();
     },
   };

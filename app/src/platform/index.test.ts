@@ -13,7 +13,7 @@ describe('createPlatform outside Android', () => {
         'http',
         'locationSettings',
         'mediaPicker',
-        'audioRecorder',
+        'createAudioRecorder',
         'preferences',
         'qrScanner',
         'secureStorage',
@@ -21,5 +21,7 @@ describe('createPlatform outside Android', () => {
       ].sort(),
     );
     await expect(platform.deviceInfo.getAndroidBuildInfo()).rejects.toThrow(/not available/);
+    // Each screen that records gets a recorder of its own.
+    expect(platform.createAudioRecorder()).not.toBe(platform.createAudioRecorder());
   });
 });

@@ -33,6 +33,6 @@ export function createPlatform(): Platform {
     locationSettings: createLocationSettings(),
     qrScanner: createQrScanner(),
     mediaPicker: createMediaPicker(() => files),
-    audioRecorder: createAudioRecorder(() => files),
+    createAudioRecorder: () => createAudioRecorder(() => files),
   };
 }

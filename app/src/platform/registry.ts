@@ -135,7 +135,8 @@ export interface Platform {
   locationSettings: LocationSettingsAdapter;
   qrScanner: QrScannerAdapter;
   mediaPicker: MediaPickerAdapter;
-  audioRecorder: AudioRecorderAdapter;
+  /** A recorder of its own for each screen that records, so one screen never ends another's recording. */
+  createAudioRecorder(): AudioRecorderAdapter;
 }
 
 let active: Platform | null = null;

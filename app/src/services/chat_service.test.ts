@@ -2,18 +2,13 @@ import { truncate, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
-import {
-  reply,
-  startTestServer,
-  type ReceivedRequest,
-  type TestServer,
-} from '../../test/support/test_server';
+import { type FakePlatform } from '../../test/support/fakes';
+import { reply, type ReceivedRequest, type TestServer } from '../../test/support/test_server';
+import { useTenantServer } from '../../test/support/tenant_server';
 import { defaultApiBaseUrl } from '../config';
-import { createFetchHttp, TimeoutException } from '../platform/http';
+import { TimeoutException } from '../platform/http';
 import { overridePlatform } from '../platform/registry';
 import { AppException, errorText } from '../utils/app_exception';
-import { setDebugLogSink } from '../utils/debug_log';
 import { ChatService } from './chat_service';
 import { TenantService } from './tenant_service';
 
@@ -21,24 +16,17 @@ let fake: FakePlatform;
 let server: TestServer;
 let respond: (req: ReceivedRequest, res: http.ServerResponse) => void;
 let logLines: string[];
-let restoreLog: () => void;
 
-beforeEach(async () => {
-  fake = installFakePlatform();
+const tenant = useTenantServer((req, res) => respond(req, res), { apiKey: null });
+
+beforeEach(() => {
+  ({ fake, server, logLines } = tenant);
   respond = (_req, res) => reply(res, 200, { data: [] });
-  server = await startTestServer((req, res) => respond(req, res));
-  overridePlatform({ http: createFetchHttp({ files: () => fake.files }) });
-  TenantService.baseUrl = `${server.origin}/api/v1`;
-  TenantService.slug = 'acme';
-  logLines = [];
-  restoreLog = setDebugLogSink((line) => logLines.push(line));
 });
 
-afterEach(async () => {
-  restoreLog();
+afterEach(() => {
   // Nothing of the chat calls reaches the log, secrets least of all.
   expect(logLines.join('\n')).not.toMatch(/k-chat|gt-chat/);
-  await server.close();
 });
 
 const service = (reporterName = 'Ana') => new ChatService(42, 'gt-chat', 'k-chat', reporterName);

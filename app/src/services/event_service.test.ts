@@ -1,10 +1,9 @@
 import type http from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
-import { reply, startTestServer, type TestServer } from '../../test/support/test_server';
+import { reply, type TestServer } from '../../test/support/test_server';
+import { useTenantServer } from '../../test/support/tenant_server';
 import { defaultApiBaseUrl } from '../config';
-import { createFetchHttp } from '../platform/http';
-import { overridePlatform } from '../platform/registry';
 import { AppException, errorText } from '../utils/app_exception';
 import { EventService, tenantEndpointUrl } from './event_service';
 import { TenantService } from './tenant_service';
@@ -65,16 +64,12 @@ describe('getEventCategories against an HTTP server', () => {
   let server: TestServer;
   let respond: (res: http.ServerResponse) => void;
 
-  beforeEach(async () => {
-    respond = (res) => reply(res, 200, { success: true, data: { categories: {} } });
-    server = await startTestServer((_req, res) => respond(res));
-    overridePlatform({ http: createFetchHttp({ files: () => fake.files }) });
-    TenantService.baseUrl = `${server.origin}/api/v1`;
-    TenantService.slug = 'acme';
-    TenantService.apiKey = 'k-secret';
-  });
+  const tenant = useTenantServer((_req, res) => respond(res));
 
-  afterEach(() => server.close());
+  beforeEach(() => {
+    ({ fake, server } = tenant);
+    respond = (res) => reply(res, 200, { success: true, data: { categories: {} } });
+  });
 
   const cat = (id: number, extra: Record<string, unknown> = {}) => ({
     id,

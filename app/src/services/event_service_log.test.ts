@@ -1,11 +1,11 @@
 import type http from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
-import { reply, startTestServer, type TestServer } from '../../test/support/test_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type FakePlatform } from '../../test/support/fakes';
+import { reply, type TestServer } from '../../test/support/test_server';
+import { useTenantServer } from '../../test/support/tenant_server';
 import { createFetchHttp, TimeoutException } from '../platform/http';
 import { overridePlatform } from '../platform/registry';
 import { AppException, errorText } from '../utils/app_exception';
-import { setDebugLogSink } from '../utils/debug_log';
 import { EventService } from './event_service';
 import { TenantService } from './tenant_service';
 
@@ -13,23 +13,12 @@ let fake: FakePlatform;
 let server: TestServer;
 let respond: (res: http.ServerResponse) => void;
 let logLines: string[];
-let restoreLog: () => void;
 
-beforeEach(async () => {
-  fake = installFakePlatform();
+const tenant = useTenantServer((_req, res) => respond(res));
+
+beforeEach(() => {
+  ({ fake, server, logLines } = tenant);
   respond = (res) => reply(res, 200, { data: [] });
-  server = await startTestServer((_req, res) => respond(res));
-  overridePlatform({ http: createFetchHttp({ files: () => fake.files }) });
-  TenantService.baseUrl = `${server.origin}/api/v1`;
-  TenantService.slug = 'acme';
-  TenantService.apiKey = 'k-secret';
-  logLines = [];
-  restoreLog = setDebugLogSink((line) => logLines.push(line));
-});
-
-afterEach(async () => {
-  restoreLog();
-  await server.close();
 });
 
 const failureOf = async (call: Promise<unknown>) => {

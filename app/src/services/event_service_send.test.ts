@@ -1,17 +1,12 @@
 import { truncate, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
-import {
-  reply,
-  startTestServer,
-  type ReceivedRequest,
-  type TestServer,
-} from '../../test/support/test_server';
-import { createFetchHttp, TimeoutException } from '../platform/http';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type FakePlatform } from '../../test/support/fakes';
+import { reply, type ReceivedRequest, type TestServer } from '../../test/support/test_server';
+import { useTenantServer } from '../../test/support/tenant_server';
+import { TimeoutException } from '../platform/http';
 import { overridePlatform } from '../platform/registry';
-import { setDebugLogSink } from '../utils/debug_log';
 import { EventService, type SendEventParams } from './event_service';
 import { TenantService } from './tenant_service';
 
@@ -19,25 +14,14 @@ let fake: FakePlatform;
 let server: TestServer;
 let respond: (res: http.ServerResponse) => void;
 let logLines: string[];
-let restoreLog: () => void;
 
 const OK_BODY = { success: true, data: { id: 4821, guest_token: 'gt-very-secret' } };
 
-beforeEach(async () => {
-  fake = installFakePlatform();
-  respond = (res) => reply(res, 201, OK_BODY);
-  server = await startTestServer((_req, res) => respond(res));
-  overridePlatform({ http: createFetchHttp({ files: () => fake.files }) });
-  TenantService.baseUrl = `${server.origin}/api/v1`;
-  TenantService.slug = 'acme';
-  TenantService.apiKey = 'k-secret';
-  logLines = [];
-  restoreLog = setDebugLogSink((line) => logLines.push(line));
-});
+const tenant = useTenantServer((_req, res) => respond(res));
 
-afterEach(async () => {
-  restoreLog();
-  await server.close();
+beforeEach(() => {
+  ({ fake, server, logLines } = tenant);
+  respond = (res) => reply(res, 201, OK_BODY);
 });
 
 const params = (extra: Partial<SendEventParams> = {}): SendEventParams => ({

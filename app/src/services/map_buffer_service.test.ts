@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFetchHttp, TimeoutException } from '../platform/http';
-import { overridePlatform, platform } from '../platform/registry';
-import { reply, startTestServer, type TestServer } from '../../test/support/test_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { TimeoutException } from '../platform/http';
+import { reply, type TestServer } from '../../test/support/test_server';
+import { useTenantServer } from '../../test/support/tenant_server';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
 import { errorText } from '../utils/app_exception';
 import { MAP_BUFFERS_TIMEOUT_MS, MapBufferService } from './map_buffer_service';
@@ -37,15 +37,14 @@ describe('MapBufferService over HTTP', () => {
   let server: TestServer;
   let answer: { status: number; body: string | object };
 
-  beforeEach(async () => {
-    answer = { status: 200, body: { data: [zoneJson(1, 'Norte')] } };
-    server = await startTestServer((_req, res) => reply(res, answer.status, answer.body));
-    overridePlatform({ http: createFetchHttp({ files: () => platform.files }) });
-    link(server.origin);
+  const tenant = useTenantServer((_req, res) => reply(res, answer.status, answer.body), {
+    basePath: '',
+    apiKey: 'k-123',
   });
 
-  afterEach(async () => {
-    await server.close();
+  beforeEach(() => {
+    ({ server } = tenant);
+    answer = { status: 200, body: { data: [zoneJson(1, 'Norte')] } };
   });
 
   it('GETs the zones of the linked tenant with the API key, then serves them from the cache', async () => {

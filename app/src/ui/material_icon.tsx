@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { iconSvg } from '../utils/icon_mapper';
+import * as svgs from './material_icon_svgs';
 
 export interface MaterialIconProps {
   /** A Material Icons identifier, e.g. the result of mapMdiIcon. */
@@ -9,6 +9,13 @@ export interface MaterialIconProps {
   /** Any CSS colour; the glyph is drawn in it. */
   color?: string;
   className?: string;
+}
+
+/** The SVG markup of an icon, or undefined for a name the app does not carry. */
+export function iconSvg(name: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(svgs, name)
+    ? (svgs as Record<string, string>)[name]
+    : undefined;
 }
 
 /** The glyph scaled to the box and painted with the current colour. */

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { iconSvg, mapMdiIcon } from './icon_mapper';
+import { iconSvg } from '../ui/material_icon';
+import { mapMdiIcon } from './icon_mapper';
 
 const MDI_TABLE: Array<[string, string]> = [
   ['mdi-fire', 'local_fire_department_outlined'],

@@ -1,4 +1,5 @@
-import * as svgs from '../ui/material_icon_svgs';
+// Only the names are needed here; the icon files themselves are drawn by ui/material_icon.
+import type * as svgs from '../ui/material_icon_svgs';
 
 /** A Material Icons identifier the app can draw (see ui/material_icon_svgs.ts). */
 export type MaterialIconName = keyof typeof svgs;
@@ -33,11 +34,4 @@ const MDI_ICONS: ReadonlyArray<readonly [string, MaterialIconName]> = [
 export function mapMdiIcon(name: string): MaterialIconName {
   for (const [mdi, icon] of MDI_ICONS) if (mdi === name) return icon;
   return DEFAULT_CATEGORY_ICON;
-}
-
-/** The SVG markup of an icon, or undefined for a name the app does not carry. */
-export function iconSvg(name: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(svgs, name)
-    ? (svgs as Record<string, string>)[name]
-    : undefined;
 }

@@ -142,7 +142,10 @@ export interface FakePlatform {
   geocoder: FakeGeocoder;
   locationSettings: FakeLocationSettings;
   mediaPicker: FakeMediaPicker;
-  audioRecorder: FakeAudioRecorder;
+  /** Every recorder made through `createAudioRecorder`, in order: one per screen that records. */
+  audioRecorders: FakeAudioRecorder[];
+  /** The recorder made last (the newest screen's); fails when none was made. */
+  readonly audioRecorder: FakeAudioRecorder;
 }
 
 const created: FakePlatform[] = [];
@@ -158,8 +161,24 @@ export function createFakePlatform(): FakePlatform {
     ...createLocationFakes(),
     qrScanner: new FakeQrScanner(),
   };
-  const media = { mediaPicker: new FakeMediaPicker(), audioRecorder: new FakeAudioRecorder(fakes.files) };
-  const fake: FakePlatform = { ...fakes, ...media, platform: { ...fakes, ...media } };
+  const audioRecorders: FakeAudioRecorder[] = [];
+  const createAudioRecorder = () => {
+    const recorder = new FakeAudioRecorder(fakes.files);
+    audioRecorders.push(recorder);
+    return recorder;
+  };
+  const mediaPicker = new FakeMediaPicker();
+  const fake: FakePlatform = {
+    ...fakes,
+    mediaPicker,
+    audioRecorders,
+    get audioRecorder() {
+      const latest = audioRecorders.at(-1);
+      if (latest === undefined) throw new Error('FakePlatform: no audio recorder was made');
+      return latest;
+    },
+    platform: { ...fakes, mediaPicker, createAudioRecorder },
+  };
   created.push(fake);
   return fake;
 }

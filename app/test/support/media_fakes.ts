@@ -7,7 +7,9 @@
 //
 // FakeAudioRecorder behaves like a recorder on disk: `stop()` writes a small file at the path given
 // to `start()` through the fake files, and answers that path. Verbs: `denyPermission()` /
-// `grantPermission()`, `failNextStart(error)`, `failNextStop(error)`, `stopReturnsNothing()`.
+// `grantPermission()`, `failNextStart(error)`, `failNextStop(error)`, `stopReturnsNothing()`, and
+// `holdNext(op)` to keep the next permission question, start or stop waiting (a screen closed meanwhile).
+// `recording` is what holds the microphone: not null while a recording runs.
 import type { AudioRecorderAdapter, RecordOptions } from '../../src/platform/audio_recorder';
 import type { MediaPickerAdapter, PickImageOptions, PickVideoOptions } from '../../src/platform/media_picker';
 import type { FilesAdapter } from '../../src/platform/registry';
@@ -93,8 +95,23 @@ export class FakeAudioRecorder implements AudioRecorderAdapter {
   private startError: Error | null = null;
   private stopError: Error | null = null;
   private stopEmpty = false;
+  private readonly gates = new Map<RecorderCall, Promise<void>>();
 
   constructor(private readonly files: FilesAdapter) {}
+
+  /** The next `op` waits until the returned function is called. */
+  holdNext(op: 'hasPermission' | 'start' | 'stop'): () => void {
+    let release!: () => void;
+    this.gates.set(op, new Promise<void>((resolve) => (release = resolve)));
+    return () => release();
+  }
+
+  private async pass(op: RecorderCall): Promise<void> {
+    const gate = this.gates.get(op);
+    if (gate === undefined) return;
+    this.gates.delete(op);
+    await gate;
+  }
 
   grantPermission(): void {
     this.permitted = true;
@@ -120,11 +137,13 @@ export class FakeAudioRecorder implements AudioRecorderAdapter {
 
   async hasPermission(): Promise<boolean> {
     this.calls.push('hasPermission');
+    await this.pass('hasPermission');
     return this.permitted;
   }
 
   async start(options: RecordOptions): Promise<void> {
     this.calls.push('start');
+    await this.pass('start');
     if (this.startError !== null) {
       const error = this.startError;
       this.startError = null;
@@ -137,6 +156,7 @@ export class FakeAudioRecorder implements AudioRecorderAdapter {
 
   async stop(): Promise<string | null> {
     this.calls.push('stop');
+    await this.pass('stop');
     if (this.stopError !== null) {
       const error = this.stopError;
       this.stopError = null;

@@ -9,6 +9,7 @@ import { showSnackBar } from '../../ui/snack_bar';
 import { attachState, detachState } from '../../ui/screen_state';
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
+import { EVIDENCE_AUDIO_SETTINGS } from '../evidence/evidence_recorder';
 import { geodesicDistanceMeters } from './event_map_rules';
 import {
   _fmtDuration,
@@ -362,15 +363,7 @@ describe('recording', () => {
     expect(state._isRecording).toBe(true);
     expect(state._canUseMedia).toBe(false);
     expect(state._canToggleRecording).toBe(true);
-    expect(fakes.audioRecorder.starts[0]).toMatchObject({
-      encoder: 'aacLc',
-      bitRate: 128_000,
-      sampleRate: 44_100,
-      numChannels: 2,
-      autoGain: false,
-      echoCancel: false,
-      noiseSuppress: false,
-    });
+    expect(fakes.audioRecorder.starts[0]).toMatchObject(EVIDENCE_AUDIO_SETTINGS);
     expect(fakes.audioRecorder.starts[0].path).toMatch(/\/audio_\d+\.m4a$/);
 
     await vi.advanceTimersByTimeAsync(4_700);
@@ -413,7 +406,10 @@ describe('recording', () => {
     fakes.audioRecorder.failNextStop();
     await state._toggleRecording();
     expect(state._isRecording).toBe(false);
-    expect(state._recordTimer).toBeNull();
+    // The clock has stopped and the microphone is free.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(state._recordDuration).toBe(0);
+    expect(fakes.audioRecorder.recording).toBeNull();
     expect(showSnackBar).toHaveBeenLastCalledWith('No se pudo guardar la grabación');
   });
 

@@ -5,7 +5,6 @@ import type { ReactElement } from 'react';
 import type { EventLogEntry } from '../../models/event_log_model';
 import type { LatLng, MapBuffer } from '../../models/map_buffer_model';
 import type { AppNavigator } from '../../platform/navigation';
-import type { AudioRecorderAdapter } from '../../platform/audio_recorder';
 import type { MediaPickerAdapter } from '../../platform/media_picker';
 import { platform } from '../../platform/registry';
 import { ChatService } from '../../services/chat_service';
@@ -18,27 +17,17 @@ import { showSnackBar } from '../../ui/snack_bar';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
 import { MapController } from '../../utils/map_tiles';
+import { EvidenceRecorder } from '../evidence/evidence_recorder';
 import { EVENT_MAP_TITLES, EVENT_MAP_ZOOM, showsBothMarkers } from './event_map_rules';
 import { _getBannerInfo, _latestStatusEntry, type _BannerInfo } from './tracking_banner';
 
 export const LOG_POLL_INTERVAL_MS = 15_000;
-export const RECORD_TICK_MS = 1_000;
 export const PULSE_HALF_PERIOD_MS = 2_000;
 export const DEFAULT_REPORTER_NAME = 'Reportador';
 
 export const PHOTO_QUALITY = 80;
 export const PHOTO_MAX_WIDTH = 1200;
 export const VIDEO_MAX_SECONDS = 120;
-
-export const RECORD_OPTIONS = Object.freeze({
-  encoder: 'aacLc' as const,
-  bitRate: 128_000,
-  sampleRate: 44_100,
-  numChannels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-});
 
 export const TRACKING_TEXTS = Object.freeze({
   stopTitle: 'Detener seguimiento',
@@ -168,14 +157,10 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
   _isSatelliteView = true;
 
   _imagePicker: MediaPickerAdapter = platform.mediaPicker;
-  _recorder: AudioRecorderAdapter = platform.audioRecorder;
-  _isRecording = false;
-  /** Milliseconds, refreshed every second while recording. */
-  _recordDuration = 0;
-  _recordStart: number | null = null;
-  _recordTimer: ReturnType<typeof setInterval> | null = null;
-  /** A start or stop of the recorder is under way: a second tap must not start another. */
-  _recordBusy = false;
+  /** This screen's own recorder; its clock redraws the "Grabando · MM:SS" line every second. */
+  _recorder = new EvidenceRecorder(platform.createAudioRecorder(), () => {
+    if (this.mounted) this.setState();
+  });
 
   /** Set by the view: the navigator that shows this screen, its dialogs and its closing. */
   navigator: AppNavigator | null = null;
@@ -221,11 +206,7 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
     this.widget.trackingService.dispose();
     if (this._pollTimer !== null) clearInterval(this._pollTimer);
     this._pollTimer = null;
-    if (this._recordTimer !== null) clearInterval(this._recordTimer);
-    this._recordTimer = null;
-    void this._recorder.release().catch((error: unknown) => {
-      debugLog(`Recorder release failed: ${errorText(error)}`);
-    });
+    this._recorder.dispose();
   }
 
   // ---- Log and banner ---------------------------------------------------------------------------
@@ -287,6 +268,15 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
 
   get _isActive(): boolean {
     return this._trackingState?.isActive === true;
+  }
+
+  get _isRecording(): boolean {
+    return this._recorder.isRecording;
+  }
+
+  /** Milliseconds, refreshed every second while recording. */
+  get _recordDuration(): number {
+    return this._recorder.duration;
   }
 
   get _canUseMedia(): boolean {
@@ -395,82 +385,49 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
     }
   }
 
+  /** A tap while a start or stop is under way is ignored by the recorder. */
   async _toggleRecording(): Promise<void> {
-    if (this._recordBusy || !this.mounted) return;
-    this._recordBusy = true;
-    try {
-      if (this._isRecording) await this._stopRecording();
-      else await this._startRecording();
-    } finally {
-      this._recordBusy = false;
-    }
+    if (!this.mounted) return;
+    if (this._recorder.isRecording) await this._stopRecording();
+    else await this._startRecording();
   }
 
   private async _stopRecording(): Promise<void> {
-    if (this._recordTimer !== null) clearInterval(this._recordTimer);
-    this._recordTimer = null;
-    let path: string | null;
-    try {
-      path = await this._recorder.stop();
-    } catch (error) {
+    const result = await this._recorder.stop();
+    if (result.outcome === 'ignored') return;
+    if (result.outcome === 'failed') {
       // A recorder that cannot stop keeps the microphone: free it and leave the recording look.
-      debugLog(`Recorder stop failed: ${errorText(error)}`);
-      void this._recorder.release().catch(() => undefined);
-      this._endRecordingLook();
+      debugLog(`Recorder stop failed: ${errorText(result.error)}`);
+      this._recorder.discard();
+      this.setState();
       this._showSnack(TRACKING_TEXTS.recordStopError);
       return;
     }
-    const length = this._recordDuration;
-    this._endRecordingLook();
-    if (path === null || !this.mounted) return;
-    await this._sendMedia(path, _MediaType.audio, length);
-  }
-
-  private _endRecordingLook(): void {
-    this._isRecording = false;
-    this._recordDuration = 0;
-    this._recordStart = null;
     this.setState();
+    if (result.path === null || !this.mounted) return;
+    await this._sendMedia(result.path, _MediaType.audio, result.duration);
   }
 
   private async _startRecording(): Promise<void> {
-    let allowed: boolean;
-    try {
-      allowed = await this._recorder.hasPermission();
-    } catch (error) {
-      debugLog(`Microphone permission query failed: ${errorText(error)}`);
-      allowed = false;
+    const result = await this._recorder.start();
+    switch (result.outcome) {
+      case 'ignored':
+        return;
+      case 'denied':
+        this._showSnack(TRACKING_TEXTS.micDenied);
+        return;
+      case 'failed':
+        if (result.stage === 'permission') {
+          debugLog(`Microphone permission query failed: ${errorText(result.error)}`);
+          this._showSnack(TRACKING_TEXTS.micDenied);
+        } else {
+          debugLog(`Recorder start failed: ${errorText(result.error)}`);
+          this._showSnack(TRACKING_TEXTS.recordStartError);
+        }
+        return;
+      case 'started':
+        this.setState();
     }
-    if (!this.mounted) return;
-    if (!allowed) {
-      this._showSnack(TRACKING_TEXTS.micDenied);
-      return;
-    }
-    try {
-      const directory = await platform.files.temporaryDirectory();
-      const path = `${directory}/audio_${Date.now()}.m4a`;
-      await this._recorder.start({ path, ...RECORD_OPTIONS });
-    } catch (error) {
-      debugLog(`Recorder start failed: ${errorText(error)}`);
-      this._showSnack(TRACKING_TEXTS.recordStartError);
-      return;
-    }
-    if (!this.mounted) {
-      // Closed while the recorder was starting: nothing may keep the microphone open.
-      void this._recorder.release().catch(() => undefined);
-      return;
-    }
-    const start = Date.now();
-    this._recordStart = start;
-    this._recordTimer = setInterval(() => {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._recordDuration = Date.now() - start;
-      });
-    }, RECORD_TICK_MS);
-    this.setState(() => {
-      this._isRecording = true;
-    });
   }
 
   // ---- Event map --------------------------------------------------------------------------------

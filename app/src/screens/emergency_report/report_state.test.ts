@@ -1,97 +1,32 @@
-import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BufferPolygon, type LatLng, MapBuffer } from '../models/map_buffer_model';
-import { Navigator } from '../platform/navigation';
-import { TimeoutException } from '../platform/http';
-import type { HttpAdapter, HttpRequest, HttpResponse } from '../platform/registry';
-import { overridePlatform } from '../platform/registry';
-import { TenantService } from '../services/tenant_service';
-import { showSnackBar } from '../ui/snack_bar';
-import { HistoryService } from '../services/history_service';
-import { showLocationTrackingDialog } from '../utils/tracking_dialog';
-import { attachState, detachState } from '../ui/screen_state';
-import { setDebugLogSink } from '../utils/debug_log';
-import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
-import { place, SANTIAGO } from '../../test/support/location_fakes';
+import { BufferPolygon, type LatLng, MapBuffer } from '../../models/map_buffer_model';
+import type { HttpRequest } from '../../platform/registry';
+import { overridePlatform } from '../../platform/registry';
+import { TenantService } from '../../services/tenant_service';
+import { HistoryService } from '../../services/history_service';
+import { attachState, detachState } from '../../ui/screen_state';
+import { setDebugLogSink } from '../../utils/debug_log';
+import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
+import { RoutedHttp } from '../../../test/support/routed_http';
+import { place, SANTIAGO } from '../../../test/support/location_fakes';
+import { EVIDENCE_AUDIO_SETTINGS } from '../evidence/evidence_recorder';
+import type { FullscreenMapScreenProps } from './fullscreen_map';
 import {
   _EmergencyReportScreenState,
-  _FullscreenMapScreenState,
   ADDRESS_LOOKUP_TIMEOUT_MS,
-  AUDIO_SETTINGS,
   CONNECTIVITY_PROBE_MS,
   CONNECTIVITY_TIMEOUT_MS,
   type EmergencyReportScreenProps,
-  type FullscreenMapScreenProps,
   GPS_FIX_TIMEOUT_MS,
   LOCATION_REFRESH_MS,
   LOCATION_TEXTS,
-} from './emergency_report_screen';
-
-vi.mock('../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
-vi.mock('../utils/tracking_dialog', () => ({ showLocationTrackingDialog: vi.fn(async () => undefined) }));
+  type MessageTone,
+  type ReportDialogs,
+} from './report_state';
 
 const BASE_URL = 'https://central.test/api/v1';
 const CATEGORIES_URL = `${BASE_URL}/demo/mobile/event-types`;
 const ZONES_URL = `${BASE_URL}/demo/mobile/map-buffers`;
-
-type Handler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
-
-/**
- * HTTP routed by exact URL, honouring `timeoutMs` like the real adapter. A URL without a route
- * fails like an unreachable host.
- */
-class RoutedHttp implements HttpAdapter {
-  readonly requests: HttpRequest[] = [];
-  private readonly routes = new Map<string, Handler>();
-
-  on(url: string, handler: Handler): this {
-    this.routes.set(url, handler);
-    return this;
-  }
-
-  reply(url: string, status: number, body: unknown = ''): this {
-    return this.on(url, () => ({
-      status,
-      headers: {},
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-    }));
-  }
-
-  hang(url: string): this {
-    return this.on(url, () => new Promise<HttpResponse>(() => undefined));
-  }
-
-  to(url: string): HttpRequest[] {
-    return this.requests.filter((req) => req.url === url);
-  }
-
-  request(req: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(req);
-    const handler = this.routes.get(req.url);
-    const answer = new Promise<HttpResponse>((resolve, reject) => {
-      if (handler === undefined) reject(new TypeError('fetch failed'));
-      else
-        Promise.resolve()
-          .then(() => handler(req))
-          .then(resolve, reject);
-    });
-    if (req.timeoutMs === undefined) return answer;
-    const limit = req.timeoutMs;
-    return new Promise<HttpResponse>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new TimeoutException(limit)), limit);
-      answer.then(
-        (response) => {
-          clearTimeout(timer);
-          resolve(response);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
-  }
-}
 
 const category = (id: number, name: string, color = '#E53935') => ({
   id,
@@ -137,7 +72,41 @@ const lineOnlyZone = new MapBuffer({
 
 let fake: FakePlatform;
 let http: RoutedHttp;
-let navigator: Navigator;
+/** Records what the screen shows; dialogs and pages stay open until the test answers them. */
+class FakeReportDialogs implements ReportDialogs {
+  readonly messages: Array<{ text: string; tone: MessageTone }> = [];
+  /** Open location-service dialogs, oldest first; `answerGps` answers the newest, as a tap on it would. */
+  readonly gpsDialogs: Array<(openSettings: boolean) => void> = [];
+  readonly previews: string[] = [];
+  readonly pickers: Array<{ props: FullscreenMapScreenProps; close: () => void }> = [];
+  readonly offerLiveLocation = vi.fn<ReportDialogs['offerLiveLocation']>(async () => undefined);
+
+  showMessage(text: string, tone: MessageTone): void {
+    this.messages.push({ text, tone });
+  }
+
+  showGpsDisabled(): Promise<boolean> {
+    return new Promise((resolve) => this.gpsDialogs.push(resolve));
+  }
+
+  showPhotoPreview(path: string): void {
+    this.previews.push(path);
+  }
+
+  openFullscreenMap(props: FullscreenMapScreenProps): Promise<void> {
+    return new Promise((resolve) => this.pickers.push({ props, close: () => resolve() }));
+  }
+
+  answerGps(openSettings: boolean): void {
+    this.gpsDialogs.pop()!(openSettings);
+  }
+
+  get texts(): string[] {
+    return this.messages.map((message) => message.text);
+  }
+}
+
+let dialogs: FakeReportDialogs;
 let logLines: string[];
 let restoreLog: () => void;
 const states: _EmergencyReportScreenState[] = [];
@@ -151,7 +120,7 @@ function link(): void {
 /** A shown report screen (initState has run). */
 function startScreen(widget: EmergencyReportScreenProps = {}): _EmergencyReportScreenState {
   const state = new _EmergencyReportScreenState(widget);
-  state.navigator = navigator;
+  state.dialogs = dialogs;
   states.push(state);
   attachState(state);
   return state;
@@ -169,16 +138,13 @@ async function tick(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   await settle();
 }
-const dialogs = () => navigator.stack.routes.filter((route) => route.kind === 'dialog');
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.mocked(showSnackBar).mockClear();
-  vi.mocked(showLocationTrackingDialog).mockReset().mockResolvedValue(undefined);
+  dialogs = new FakeReportDialogs();
   fake = installFakePlatform();
   http = new RoutedHttp();
   overridePlatform({ http });
-  navigator = new Navigator(createElement('div'));
   logLines = [];
   restoreLog = setDebugLogSink((line) => logLines.push(line));
   link();
@@ -245,7 +211,7 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state._isLoadingCategories).toBe(true);
     expect(state._locationText).toBe(LOCATION_TEXTS.loading);
-    expect(showSnackBar).not.toHaveBeenCalled();
+    expect(dialogs.messages).toEqual([]);
   });
 });
 
@@ -318,7 +284,7 @@ describe('catalogue and zones', () => {
     await settle();
     expect(state._isLoadingCategories).toBe(false);
     expect(state._selectedCategory).toBeNull();
-    expect(showSnackBar).not.toHaveBeenCalled();
+    expect(dialogs.messages).toEqual([]);
   });
 
   it('shows a failed catalogue load once and never asks again', async () => {
@@ -329,8 +295,8 @@ describe('catalogue and zones', () => {
     expect(state._isLoadingCategories).toBe(false);
     expect(state._categories).toEqual([]);
     expect(state._selectedCategory).toBeNull();
-    expect(showSnackBar).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(showSnackBar).mock.calls[0][0]).toMatch(
+    expect(dialogs.messages).toHaveLength(1);
+    expect(dialogs.texts[0]).toMatch(
       /^Error cargando eventos: Exception: Error fetching event types: .*Status: 500/,
     );
     expect(http.to(CATEGORIES_URL)).toHaveLength(1);
@@ -351,7 +317,7 @@ describe('catalogue and zones', () => {
     await settle();
     expect(state._mapBuffers).toEqual([]);
     expect(logLines).toContain('[MapBuffers] No se pudieron cargar: Exception: HTTP 503');
-    expect(showSnackBar).not.toHaveBeenCalled();
+    expect(dialogs.messages).toEqual([]);
     expect(state._buildCoverageIndicator()).toBeNull();
   });
 });
@@ -430,7 +396,7 @@ describe('GPS refresh', () => {
     await vi.advanceTimersByTimeAsync(GPS_FIX_TIMEOUT_MS);
     expect(state._locationText).toBe(text);
     expect(state._gpsLocation).toBeNull();
-    expect(showSnackBar).not.toHaveBeenCalled();
+    expect(dialogs.messages).toEqual([]);
   });
 
   it('logs an unexpected failure', async () => {
@@ -450,7 +416,7 @@ describe('GPS refresh', () => {
       'requestPermission',
     ]);
     expect(state._locationText).toBe(LOCATION_TEXTS.loading);
-    expect(showSnackBar).not.toHaveBeenCalled();
+    expect(dialogs.messages).toEqual([]);
     // Asked again at the next refresh only.
     await tick(LOCATION_REFRESH_MS);
     expect(fake.geolocation.calls.filter(([op]) => op === 'requestPermission')).toHaveLength(2);
@@ -488,8 +454,7 @@ describe('location service off', () => {
     await settle();
     expect(state._gpsEnabled).toBe(false);
     expect(state._locationText).toBe(LOCATION_TEXTS.gpsOff);
-    expect(dialogs()).toHaveLength(1);
-    expect(dialogs()[0].dismissible).toBe(false);
+    expect(dialogs.gpsDialogs).toHaveLength(1);
     expect(fake.geolocation.calls.map(([op]) => op)).toEqual(['isLocationServiceEnabled']);
   });
 
@@ -498,7 +463,7 @@ describe('location service off', () => {
     startScreen();
     await settle();
     await tick(LOCATION_REFRESH_MS);
-    expect(dialogs()).toHaveLength(2);
+    expect(dialogs.gpsDialogs).toHaveLength(2);
   });
 
   it.each([
@@ -511,7 +476,7 @@ describe('location service off', () => {
     const closed = vi.fn();
     void state._showGpsDisabledDialog().then(closed);
     await settle();
-    navigator.pop(answer);
+    dialogs.answerGps(answer);
     await settle();
     expect(closed).toHaveBeenCalled();
     expect(fake.locationSettings.opened).toBe(opened);
@@ -528,7 +493,7 @@ describe('location service off', () => {
     await tick(LOCATION_REFRESH_MS);
     expect(state._locationText).toMatch(/^Paseo Ahumada/);
     expect(state._gpsEnabled).toBe(false);
-    expect(dialogs()).toHaveLength(1);
+    expect(dialogs.gpsDialogs).toHaveLength(1);
   });
 
   it('turns the coordinate text on once the service is back', async () => {
@@ -621,7 +586,7 @@ describe('manual points and addresses', () => {
 });
 
 describe('fullscreen picker', () => {
-  it('opens as a full-screen dialog page with the current values, and its callbacks act at once', async () => {
+  it('opens with the current values, and its callbacks act at once', async () => {
     http.reply(ZONES_URL, 200, {
       data: [{ id: 1, name: 'Centro', geoJson: { type: 'Point', coordinates: [-70.65, -33.44] } }],
     });
@@ -630,10 +595,7 @@ describe('fullscreen picker', () => {
     await settle();
     const closed = vi.fn();
     void state._openFullscreenMap().then(closed);
-    const page = navigator.stack.top!;
-    expect(page.kind).toBe('page');
-    expect(page.options).toEqual({ fullscreenDialog: true });
-    const props = page.element.props as FullscreenMapScreenProps;
+    const [{ props, close }] = dialogs.pickers;
     expect(props).toMatchObject({
       selectedLocation: state._gpsLocation,
       gpsLocation: state._gpsLocation,
@@ -652,63 +614,9 @@ describe('fullscreen picker', () => {
     await settle();
     expect(state._locationText).toMatch(/^Elegida/);
 
-    navigator.pop();
+    close();
     await settle();
     expect(closed).toHaveBeenCalledWith(undefined);
-  });
-
-  function picker(overrides: Partial<FullscreenMapScreenProps> = {}) {
-    const props: FullscreenMapScreenProps = {
-      selectedLocation: null,
-      gpsLocation: null,
-      isSatelliteView: true,
-      buffers: [lineOnlyZone],
-      showBuffers: true,
-      onLocationSelected: vi.fn(),
-      onSatelliteChanged: vi.fn(),
-      onShowBuffersChanged: vi.fn(),
-      ...overrides,
-    };
-    const state = new _FullscreenMapScreenState(props);
-    attachState(state);
-    return { state, props };
-  }
-
-  it.each([
-    ['nothing', {}, { center: p(-33.4489, -70.6693), zoom: 5 }],
-    ['a GPS fix', { gpsLocation: p(-33.5, -70.7) }, { center: p(-33.5, -70.7), zoom: 15 }],
-    [
-      'a chosen point and a GPS fix',
-      { selectedLocation: p(-33.4, -70.6), gpsLocation: p(-33.5, -70.7) },
-      { center: p(-33.4, -70.6), zoom: 15 },
-    ],
-  ])('opens with %s at the right camera', (_case, overrides, camera) => {
-    expect(picker(overrides).state._initialMapCamera).toEqual(camera);
-  });
-
-  it('reports each tap and each toggle with the new value, and stays open', () => {
-    const { state, props } = picker();
-    state._onTap(p(-33.4, -70.6));
-    state._onTap(p(-33.41, -70.61));
-    expect(props.onLocationSelected).toHaveBeenNthCalledWith(2, p(-33.41, -70.61));
-    expect(state._selectedLocation).toEqual(p(-33.41, -70.61));
-    state._toggleShowBuffers();
-    state._toggleShowBuffers();
-    expect(vi.mocked(props.onShowBuffersChanged).mock.calls).toEqual([[false], [true]]);
-    state._toggleSatelliteView();
-    expect(props.onSatelliteChanged).toHaveBeenCalledWith(false);
-    detachState(state);
-  });
-
-  it('centres on the GPS fix first, then on the chosen point; with neither it does nothing', () => {
-    const none = picker();
-    const move = vi.spyOn(none.state._mapController, 'move');
-    none.state._centerOnMyLocation();
-    expect(move).not.toHaveBeenCalled();
-    const both = picker({ selectedLocation: p(-33.4, -70.6), gpsLocation: p(-33.5, -70.7) });
-    const moveBoth = vi.spyOn(both.state._mapController, 'move');
-    both.state._centerOnMyLocation();
-    expect(moveBoth).toHaveBeenCalledWith(p(-33.5, -70.7), 15);
   });
 });
 
@@ -835,13 +743,13 @@ async function drive<T>(work: Promise<T>): Promise<T> {
   return watched;
 }
 const entries = () => HistoryService.instance.getEntries();
-const messages = () => vi.mocked(showSnackBar).mock.calls.map(([text]) => text);
+const messages = () => dialogs.texts;
 
 /** A shown screen with its catalogue loaded and a first GPS fix shown. */
 async function readyScreen(): Promise<_EmergencyReportScreenState> {
   const state = startScreen();
   await settle();
-  vi.mocked(showSnackBar).mockClear();
+  dialogs.messages.length = 0;
   fake.geolocation.calls.length = 0;
   return state;
 }
@@ -866,13 +774,11 @@ describe('sending an alert', () => {
     state._onDescriptionChanged('Humo negro ');
     fake.geolocation.respondWith({ latitude: -33.4, longitude: -70.6, altitude: 600, accuracy: 5 });
     let offerDone!: () => void;
-    vi.mocked(showLocationTrackingDialog).mockImplementation(
-      () => new Promise<void>((resolve) => (offerDone = resolve)),
-    );
+    dialogs.offerLiveLocation.mockImplementation(() => new Promise<void>((resolve) => (offerDone = resolve)));
 
     const sending = state._sendAlert();
     expect(state._isSending).toBe(true);
-    await vi.waitFor(() => expect(showLocationTrackingDialog).toHaveBeenCalled(), {
+    await vi.waitFor(() => expect(dialogs.offerLiveLocation).toHaveBeenCalled(), {
       timeout: 4000,
       interval: 5,
     });
@@ -909,8 +815,7 @@ describe('sending an alert', () => {
     expect(state._attachedFiles).toEqual([]);
     expect(state._descriptionController.text).toBe('');
     expect(state._selectedCategory?.name).toBe('Incendio');
-    expect(showLocationTrackingDialog).toHaveBeenCalledWith(
-      state,
+    expect(dialogs.offerLiveLocation).toHaveBeenCalledWith(
       42,
       { latitude: -33.45, longitude: -70.66 },
       state._eventService,
@@ -949,7 +854,7 @@ describe('sending an alert', () => {
     await drive(state._sendAlert());
     expect(fieldsOf(http.to(EVENTS_URL)[0]).event_type).toBe('custom');
     expect((await entries())[0]).toMatchObject({ eventTypeName: 'Desconocido', eventTypeKey: 'custom' });
-    expect(vi.mocked(showLocationTrackingDialog).mock.calls[0][4]).toBe('Emergencia');
+    expect(dialogs.offerLiveLocation.mock.calls[0][3]).toBe('Emergencia');
   });
 
   it('asks for a refused permission and goes on when it is given', async () => {
@@ -1016,7 +921,7 @@ describe('sending an alert', () => {
     expect(stored[0]).toMatchObject({ success: false, description: 'Choque', ...entry });
     expect(state._attachedFiles).toEqual([audio]);
     expect(state._descriptionController.text).toBe('Choque');
-    expect(showLocationTrackingDialog).not.toHaveBeenCalled();
+    expect(dialogs.offerLiveLocation).not.toHaveBeenCalled();
     expect(state._isSending).toBe(false);
   });
 
@@ -1047,9 +952,9 @@ describe('sending an alert', () => {
     await drive(state._sendAlert());
     expect(messages()).toEqual(['¡Alerta enviada! Tipo: Incendio']);
     expect((await entries())[0]).toMatchObject({ success: true, apiResponse: body, ...values });
-    const calls = vi.mocked(showLocationTrackingDialog).mock.calls;
+    const calls = dialogs.offerLiveLocation.mock.calls;
     if (dialog === null) expect(calls).toEqual([]);
-    else expect([calls[0][1], calls[0][2], calls[0][5]]).toEqual(dialog);
+    else expect([calls[0][0], calls[0][1], calls[0][4]]).toEqual(dialog);
   });
 
   it.each([
@@ -1061,7 +966,7 @@ describe('sending an alert', () => {
     },
     {
       step: 'the tracking offer',
-      arrange: () => vi.mocked(showLocationTrackingDialog).mockRejectedValueOnce(new Error('sheet broke')),
+      arrange: () => dialogs.offerLiveLocation.mockRejectedValueOnce(new Error('sheet broke')),
       message: 'Error: Error: sheet broke',
     },
   ])('writes a failure entry when $step fails after the point was fixed', async ({ arrange, message }) => {
@@ -1119,7 +1024,7 @@ describe('sending an alert', () => {
     await drive(sending);
     expect((await entries())[0]).toMatchObject({ success: true, apiEventId: 42 });
     expect(messages()).toEqual([]);
-    expect(showLocationTrackingDialog).not.toHaveBeenCalled();
+    expect(dialogs.offerLiveLocation).not.toHaveBeenCalled();
   });
 });
 
@@ -1171,19 +1076,10 @@ describe('evidence', () => {
     const tmp = await fake.files.temporaryDirectory();
     const [started] = fake.audioRecorder.starts;
     const path = started.path;
-    expect(started).toEqual({ ...AUDIO_SETTINGS, path });
+    expect(started).toEqual({ ...EVIDENCE_AUDIO_SETTINGS, path });
     const stamp = Number(new RegExp(`^${tmp}/audio_(\\d+)\\.m4a$`).exec(path)?.[1]);
     expect(stamp).toBeGreaterThanOrEqual(tapped);
     expect(stamp - tapped).toBeLessThan(100);
-    expect(AUDIO_SETTINGS).toEqual({
-      encoder: 'aacLc',
-      bitRate: 128000,
-      sampleRate: 44100,
-      numChannels: 2,
-      autoGain: false,
-      echoCancel: false,
-      noiseSuppress: false,
-    });
     expect(state._isRecording).toBe(true);
     expect(state._attachedFiles).toEqual([]);
 
@@ -1192,25 +1088,6 @@ describe('evidence', () => {
     expect(state._attachedFiles).toEqual([path]);
     expect(await fake.files.size(path)).toBeGreaterThan(0);
     expect(messages()).toEqual(['Grabando audio...', 'Audio guardado']);
-  });
-
-  it.each([
-    {
-      trouble: 'the microphone is not permitted',
-      arrange: () => fake.audioRecorder.denyPermission(),
-      message: 'Permiso de micrófono denegado',
-    },
-    {
-      trouble: 'the recorder cannot start',
-      arrange: () => fake.audioRecorder.failNextStart(new Error('NotReadableError')),
-      message: 'Error al iniciar grabación: Error: NotReadableError',
-    },
-  ])('stays off when $trouble', async ({ arrange, message }) => {
-    const state = await readyScreen();
-    arrange();
-    await drive(state._toggleRecording());
-    expect(state._isRecording).toBe(false);
-    expect(messages()).toEqual([message]);
   });
 
   it('keeps the recording look when stopping fails, and stops on the next tap', async () => {

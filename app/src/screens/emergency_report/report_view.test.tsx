@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, RouteContext } from '../platform/navigation';
-import { TenantService } from '../services/tenant_service';
-import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
-import { EmergencyReportScreen } from './emergency_report_screen';
-
-vi.mock('../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
+import { Navigator, RouteContext } from '../../platform/navigation';
+import { TenantService } from '../../services/tenant_service';
+import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
+import { EmergencyReportScreen } from '../emergency_report_screen';
+import { _FullscreenMapScreen, type FullscreenMapScreenProps } from './fullscreen_map';
+import { navigatorReportDialogs } from './report_view';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -149,5 +149,44 @@ describe('EmergencyReportScreen', () => {
       expect(await navigator.maybePop()).toBe(true);
     });
     expect(drawer.getAttribute('aria-hidden')).toBe('true');
+  });
+});
+
+describe('the dialogs on the navigator', () => {
+  it('asks about the location service in a dialog that only its buttons close', async () => {
+    const shown = navigatorReportDialogs(navigator, { mounted: true });
+    const answers = [shown.showGpsDisabled(), shown.showGpsDisabled()];
+    const [first, second] = navigator.stack.routes.filter((route) => route.kind === 'dialog');
+    expect([first.dismissible, second.dismissible]).toEqual([false, false]);
+    // The newest is on top, so it is answered first.
+    navigator.pop(true);
+    navigator.pop(false);
+    expect(await Promise.all(answers)).toEqual([false, true]);
+  });
+
+  it('opens the picker and the photo preview as full-screen dialog pages; the picker completes when closed', async () => {
+    const shown = navigatorReportDialogs(navigator, { mounted: true });
+    const props: FullscreenMapScreenProps = {
+      selectedLocation: null,
+      gpsLocation: null,
+      isSatelliteView: true,
+      buffers: [],
+      showBuffers: true,
+      onLocationSelected: vi.fn(),
+      onSatelliteChanged: vi.fn(),
+      onShowBuffersChanged: vi.fn(),
+    };
+    const closed = vi.fn();
+    void shown.openFullscreenMap(props).then(closed);
+    const picker = navigator.stack.top!;
+    expect(picker.options).toEqual({ fullscreenDialog: true });
+    expect(picker.element.type).toBe(_FullscreenMapScreen);
+    expect(picker.element.props).toEqual(props);
+    navigator.pop();
+    await waitFor(() => expect(closed).toHaveBeenCalledWith(undefined));
+
+    shown.showPhotoPreview('/tmp/photo.jpg');
+    expect(navigator.stack.top!.options).toEqual({ fullscreenDialog: true });
+    expect(navigator.stack.top!.element.props).toEqual({ path: '/tmp/photo.jpg' });
   });
 });

@@ -1,0 +1,147 @@
+// The fullscreen location picker that the report form opens: a large map on which every tap
+// chooses the report's point. It works on copies of the form's values and hands each change
+// back through its callbacks at once.
+import type { LatLng, MapBuffer } from '../../models/map_buffer_model';
+import { useRoute } from '../../platform/navigation';
+import { MapCorner } from '../../ui/leaflet_map';
+import { MaterialIcon } from '../../ui/material_icon';
+import { ScreenState } from '../../ui/screen_state';
+import { palette } from '../../ui/theme';
+import { useScreenState } from '../../ui/use_screen_state';
+import { type MapCamera, MapController } from '../../utils/map_tiles';
+import { MapZoomControls } from '../../utils/map_zoom_controls';
+import { LOCATION_ZOOM, locationCamera, type LocationMapState } from './location_map';
+import { ReportLocationMap } from './location_map_view';
+
+export interface FullscreenMapScreenProps {
+  selectedLocation: LatLng | null;
+  gpsLocation: LatLng | null;
+  isSatelliteView: boolean;
+  buffers: readonly MapBuffer[];
+  showBuffers: boolean;
+  /** Called on every tap on the map; the picker stays open. */
+  onLocationSelected: (point: LatLng) => void;
+  onSatelliteChanged: (value: boolean) => void;
+  onShowBuffersChanged: (value: boolean) => void;
+}
+
+export class _FullscreenMapScreenState
+  extends ScreenState<FullscreenMapScreenProps>
+  implements LocationMapState
+{
+  _mapController = new MapController();
+  // Copied when the picker opens; changes go back to the report only through the callbacks.
+  _isSatelliteView: boolean;
+  _showBuffers: boolean;
+  _selectedLocation: LatLng | null;
+
+  constructor(widget: FullscreenMapScreenProps) {
+    super(widget);
+    this._isSatelliteView = widget.isSatelliteView;
+    this._showBuffers = widget.showBuffers;
+    this._selectedLocation = widget.selectedLocation;
+  }
+
+  get _gpsLocation(): LatLng | null {
+    return this.widget.gpsLocation;
+  }
+
+  get _mapBuffers(): readonly MapBuffer[] {
+    return this.widget.buffers;
+  }
+
+  get _pinLocation(): LatLng | null {
+    return this._selectedLocation;
+  }
+
+  get _initialMapCamera(): MapCamera {
+    return locationCamera(this._selectedLocation ?? this.widget.gpsLocation);
+  }
+
+  _onTap(point: LatLng): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._selectedLocation = point;
+    });
+    this.widget.onLocationSelected(point);
+  }
+
+  _centerOnMyLocation(): void {
+    const target = this.widget.gpsLocation ?? this._selectedLocation;
+    if (target !== null) this._mapController.move(target, LOCATION_ZOOM);
+  }
+
+  _toggleSatelliteView(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isSatelliteView = !this._isSatelliteView;
+    });
+    this.widget.onSatelliteChanged(this._isSatelliteView);
+  }
+
+  _toggleShowBuffers(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._showBuffers = !this._showBuffers;
+    });
+    this.widget.onShowBuffersChanged(this._showBuffers);
+  }
+}
+
+function FullscreenMapScreen(props: FullscreenMapScreenProps) {
+  const state = useScreenState(() => new _FullscreenMapScreenState(props), props);
+  const route = useRoute();
+
+  const button = (icon: string, label: string, onClick: () => void, active?: boolean, iconColor?: string) => (
+    <button
+      type="button"
+      className="mx-fullmap__button"
+      aria-label={label}
+      aria-pressed={active}
+      style={{ background: active === true ? palette.accent : '#FFFFFF' }}
+      onClick={onClick}
+    >
+      <MaterialIcon name={icon} size={20} color={active === true ? '#000000' : (iconColor ?? '#616161')} />
+    </button>
+  );
+
+  return (
+    <div className="mx-fullmap" data-testid="fullscreen-map">
+      <header className="mx-fullmap__appbar">
+        <button type="button" className="mx-fullmap__close" aria-label="Cerrar" onClick={() => route.close()}>
+          <MaterialIcon name="close" size={24} color={palette.white} />
+        </button>
+        <h1 className="mx-fullmap__title">Ubicación en mapa</h1>
+      </header>
+      <div className="mx-fullmap__map">
+        <ReportLocationMap state={state} look="fullscreen" onTap={(point) => state._onTap(point)}>
+          <MapCorner corner="top-left" inset={12}>
+            <MapZoomControls mapController={state._mapController} iconSize={20} />
+          </MapCorner>
+          <MapCorner corner="top-right" inset={12}>
+            <div className="mx-fullmap__buttons">
+              {button('my_location', 'Mi ubicación', () => state._centerOnMyLocation(), undefined, '#1E88E5')}
+              {button(
+                'layers',
+                'Vista satelital',
+                () => state._toggleSatelliteView(),
+                state._isSatelliteView,
+              )}
+              {props.buffers.length > 0 &&
+                button(
+                  state._showBuffers ? 'hexagon_outlined' : 'hexagon',
+                  'Zonas de cobertura',
+                  () => state._toggleShowBuffers(),
+                  state._showBuffers,
+                )}
+            </div>
+          </MapCorner>
+          <div className="mx-fullmap__hint">Toca el mapa para fijar la ubicación</div>
+        </ReportLocationMap>
+      </div>
+    </div>
+  );
+}
+
+/** The fullscreen location picker, opened as a full-screen dialog page over the report form. */
+export const _FullscreenMapScreen = FullscreenMapScreen;

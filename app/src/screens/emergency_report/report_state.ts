@@ -1,0 +1,627 @@
+// State of the report screen: the form on which an emergency is reported, with its three live
+// indicators (GPS position, connection to the central, coverage zones). Plain TypeScript: what it
+// shows beyond the form goes through ReportDialogs, which the view implements.
+import { defaultApiBaseUrl } from '../../config';
+import { EventHistoryEntry } from '../../models/event_history_model';
+import type { EventCategory } from '../../models/event_model';
+import type { LatLng, MapBuffer } from '../../models/map_buffer_model';
+import { withTimeLimit } from '../../platform/http';
+import type { ImageSource, MediaPickerAdapter } from '../../platform/media_picker';
+import { platform } from '../../platform/registry';
+import { EventService } from '../../services/event_service';
+import { HistoryService } from '../../services/history_service';
+import { MapBufferService } from '../../services/map_buffer_service';
+import { TenantService } from '../../services/tenant_service';
+import { ScreenState } from '../../ui/screen_state';
+import { AppException, errorText } from '../../utils/app_exception';
+import { debugLog } from '../../utils/debug_log';
+import { type MapCamera, MapController } from '../../utils/map_tiles';
+import { EvidenceRecorder } from '../evidence/evidence_recorder';
+import type { FullscreenMapScreenProps } from './fullscreen_map';
+import { LOCATION_ZOOM, locationCamera, type LocationMapState } from './location_map';
+import { addressLine, coordinateText, readSendReply, withoutSent } from './report_rules';
+import type { CoverageIndicator } from './report_widgets';
+import { TextController } from './text_controller';
+
+export const LOCATION_REFRESH_MS = 30_000;
+export const CONNECTIVITY_PROBE_MS = 30_000;
+export const CONNECTIVITY_TIMEOUT_MS = 5_000;
+export const GPS_FIX_TIMEOUT_MS = 5_000;
+export const ADDRESS_LOOKUP_TIMEOUT_MS = 8_000;
+
+export { DEFAULT_MAP_CENTER, LOCATION_ZOOM, NO_LOCATION_ZOOM } from './location_map';
+
+export const LOCATION_TEXTS = Object.freeze({
+  loading: 'Obteniendo ubicación...',
+  gpsOff: 'GPS desactivado — toca el mapa para fijar ubicación',
+  permissionDenied: 'Permiso de ubicación denegado',
+  noFix: 'No se pudo obtener la ubicación GPS',
+  error: 'Error al obtener ubicación',
+});
+
+/** Tab indices of the main screen, as `onNavigate` takes them. */
+export const TAB_REPORT = 0;
+export const TAB_HISTORY = 1;
+export const TAB_CHATS = 2;
+export const TAB_SETTINGS = 3;
+
+export interface EmergencyReportScreenProps {
+  /** Switches the main screen's tab; absent, the menu's tab items only close the menu. */
+  onNavigate?: (index: number) => void;
+}
+
+/** What a send that needs a GPS fix waits for it: no limit of its own (the largest timer delay). */
+export const SEND_FIX_TIME_LIMIT_MS = 2_147_483_647;
+
+export const PHOTO_MAX_SIDE = 800;
+export const PHOTO_QUALITY = 85;
+export const VIDEO_MAX_SECONDS = 120;
+
+/** How a message is drawn: the view gives errors a red and successes a green snack bar. */
+export type MessageTone = 'plain' | 'error' | 'success';
+
+/**
+ * Everything the report screen shows beyond its own form, implemented by the view on the app's
+ * navigator, so the state builds no elements.
+ */
+export interface ReportDialogs {
+  /** A transient message (snack bar). */
+  showMessage(text: string, tone: MessageTone): void;
+  /** The location-service dialog, not dismissible; true when the user asks for the settings. */
+  showGpsDisabled(): Promise<boolean>;
+  /** The photo preview, full screen; it closes itself. */
+  showPhotoPreview(path: string): void;
+  /** The fullscreen location picker; completes when it is closed. */
+  openFullscreenMap(props: FullscreenMapScreenProps): Promise<void>;
+  /** The live-location offer of a sent event; completes when it, and all it opened, has closed. */
+  offerLiveLocation(
+    eventId: number,
+    eventLocation: LatLng | null,
+    eventService: EventService,
+    eventTypeName: string,
+    guestToken: string | null,
+  ): Promise<void>;
+}
+
+export class _EmergencyReportScreenState
+  extends ScreenState<EmergencyReportScreenProps>
+  implements LocationMapState
+{
+  _isSending = false;
+  /** The point a send reports while the location is manual; follows the GPS fixes otherwise. */
+  _selectedLocation: LatLng | null = null;
+  _mapController = new MapController();
+  _locationText: string = LOCATION_TEXTS.loading;
+  _locationTimer: ReturnType<typeof setInterval> | null = null;
+  /** Set by a tap on a map and never cleared: the user's point wins over the GPS from then on. */
+  _isManualLocation = false;
+  _gpsEnabled = true;
+  _gpsLocation: LatLng | null = null;
+  _isSatelliteView = true;
+  _bufferService: MapBufferService = MapBufferService.instance;
+  _mapBuffers: readonly MapBuffer[] = [];
+  _showBuffers = true;
+  _categories: readonly EventCategory[] = [];
+  _selectedCategory: EventCategory | null = null;
+  _isLoadingCategories = true;
+  _deviceName: string | null = null;
+  _eventService = new EventService();
+  _historyService: HistoryService = HistoryService.instance;
+  _descriptionController = new TextController();
+  _attachedFiles: string[] = [];
+  _imagePicker: MediaPickerAdapter = platform.mediaPicker;
+  /** This screen's own recorder, released with the screen. */
+  _recorder = new EvidenceRecorder(platform.createAudioRecorder());
+  _isConnected = false;
+  _connectivityTimer: ReturnType<typeof setInterval> | null = null;
+
+  /** Set by the view: what the screen shows beyond the form (snack bars, dialogs, pages). */
+  dialogs: ReportDialogs | null = null;
+
+  override initState(): void {
+    void this._getCurrentLocation();
+    this._locationTimer = setInterval(() => void this._getCurrentLocation(), LOCATION_REFRESH_MS);
+    void this._loadCategories();
+    void EventService.getDeviceName().then(
+      (name) => {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._deviceName = name;
+        });
+      },
+      (error: unknown) => debugLog(`Device name lookup failed: ${errorText(error)}`),
+    );
+    void this._checkConnectivity();
+    this._connectivityTimer = setInterval(() => void this._checkConnectivity(), CONNECTIVITY_PROBE_MS);
+    void this._loadMapBuffers();
+  }
+
+  override dispose(): void {
+    if (this._locationTimer !== null) clearInterval(this._locationTimer);
+    this._locationTimer = null;
+    if (this._connectivityTimer !== null) clearInterval(this._connectivityTimer);
+    this._connectivityTimer = null;
+    this._recorder.dispose();
+    this._descriptionController.dispose();
+  }
+
+  /** Every transient message of the screen: a snack bar, only while the screen is shown. */
+  _showMessage(text: string, tone: MessageTone = 'plain'): void {
+    if (!this.mounted) return;
+    this.setState();
+    this.dialogs?.showMessage(text, tone);
+  }
+
+  // ---- Sending ----
+
+  async _sendAlert(): Promise<void> {
+    // One send at a time: taps during a send are ignored.
+    if (this._isSending) return;
+    this.setState(() => {
+      this._isSending = true;
+    });
+    const category = this._selectedCategory;
+    const eventTypeKey = category?.key ?? 'custom';
+    const eventTypeName = category?.name ?? 'Desconocido';
+    let point: LatLng | null = null;
+    try {
+      let altitude: number | null = null;
+      const manual = this._selectedLocation;
+      if (this._isManualLocation && manual !== null) {
+        point = { latitude: manual.latitude, longitude: manual.longitude };
+      } else {
+        const geolocation = platform.geolocation;
+        let permission = await geolocation.checkPermission();
+        if (permission === 'denied' || permission === 'undetermined') {
+          permission = await geolocation.requestPermission();
+        }
+        if (permission === 'denied' || permission === 'undetermined') {
+          throw new AppException('Permisos de ubicación denegados');
+        }
+        const position = await geolocation.getCurrentPosition({
+          highAccuracy: true,
+          timeoutMs: SEND_FIX_TIME_LIMIT_MS,
+        });
+        point = { latitude: position.latitude, longitude: position.longitude };
+        altitude = position.altitude;
+      }
+
+      const description = this._descriptionController.text;
+      // A copy: files attached or removed while the upload runs must not disturb it.
+      const sentFiles = [...this._attachedFiles];
+      const result = await this._eventService.sendEvent({
+        altitude,
+        description,
+        eventType: eventTypeKey,
+        mediaFiles: sentFiles,
+        latitude: point.latitude,
+        longitude: point.longitude,
+      });
+
+      const reply = readSendReply(result.rawResponse);
+      await this._historyService.addEntry(
+        new EventHistoryEntry({
+          eventTypeName,
+          eventTypeKey,
+          latitude: point.latitude,
+          longitude: point.longitude,
+          description,
+          sentAt: new Date(),
+          success: result.success === true,
+          apiResponse: result.rawResponse,
+          errorMessage: result.error ?? null,
+          ...reply,
+        }),
+      );
+
+      if (result.success !== true) {
+        const error = result.error ?? `Código ${result.statusCode}`;
+        this._showMessage(`Error al enviar: ${error}`, 'error');
+        return;
+      }
+      if (!this.mounted) return;
+
+      this._showMessage(`¡Alerta enviada! Tipo: ${category?.name ?? 'Emergencia'}`, 'success');
+      this.setState(() => {
+        this._attachedFiles = withoutSent(this._attachedFiles, sentFiles);
+        this._descriptionController.text = '';
+      });
+
+      if (reply.apiEventId !== null && this.mounted) {
+        const eventLocation =
+          reply.apiLatitude !== null && reply.apiLongitude !== null
+            ? { latitude: reply.apiLatitude, longitude: reply.apiLongitude }
+            : null;
+        await this.dialogs?.offerLiveLocation(
+          reply.apiEventId,
+          eventLocation,
+          this._eventService,
+          category?.name ?? 'Emergencia',
+          reply.guestToken,
+        );
+      }
+    } catch (error) {
+      const text = errorText(error);
+      debugLog(`Send failed: ${text}`);
+      if (point !== null) {
+        try {
+          await this._historyService.addEntry(
+            new EventHistoryEntry({
+              eventTypeName,
+              eventTypeKey,
+              latitude: point.latitude,
+              longitude: point.longitude,
+              description: this._descriptionController.text,
+              sentAt: new Date(),
+              success: false,
+              apiResponse: '',
+              errorMessage: text,
+            }),
+          );
+        } catch (historyError) {
+          debugLog(`Could not store the failed send: ${errorText(historyError)}`);
+        }
+      }
+      this._showMessage(`Error: ${text}`, 'error');
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._isSending = false;
+        });
+      }
+    }
+  }
+
+  // ---- Evidence ----
+
+  /** Opens the picker at once: the browser's file chooser needs the tap's user gesture. */
+  async _pickImage(source: ImageSource): Promise<void> {
+    try {
+      const path = await this._imagePicker.pickImage({
+        source,
+        maxWidth: PHOTO_MAX_SIDE,
+        maxHeight: PHOTO_MAX_SIDE,
+        quality: PHOTO_QUALITY,
+      });
+      if (path === null) return;
+      this._attach(path);
+    } catch (error) {
+      this._showMessage(`Error al seleccionar imagen: ${errorText(error)}`, 'error');
+    }
+  }
+
+  async _pickVideo(): Promise<void> {
+    try {
+      const path = await this._imagePicker.pickVideo({ maxDurationSeconds: VIDEO_MAX_SECONDS });
+      if (path === null) return;
+      this._attach(path);
+    } catch (error) {
+      this._showMessage(`Error al seleccionar video: ${errorText(error)}`, 'error');
+    }
+  }
+
+  /** A file the user made or chose; kept even when the screen has gone from view meanwhile. */
+  _attach(path: string): void {
+    this._attachedFiles = [...this._attachedFiles, path];
+    this.setState();
+  }
+
+  get _isRecording(): boolean {
+    return this._recorder.isRecording;
+  }
+
+  /** A tap while a start or stop is under way is ignored by the recorder. */
+  async _toggleRecording(): Promise<void> {
+    if (this._recorder.isRecording) await this._stopRecording();
+    else await this._startRecording();
+  }
+
+  async _startRecording(): Promise<void> {
+    const result = await this._recorder.start();
+    switch (result.outcome) {
+      case 'ignored':
+        return;
+      case 'denied':
+        this._showMessage('Permiso de micrófono denegado', 'error');
+        return;
+      case 'failed':
+        this._showMessage(`Error al iniciar grabación: ${errorText(result.error)}`, 'error');
+        return;
+      case 'started':
+        this.setState();
+        this._showMessage('Grabando audio...');
+    }
+  }
+
+  /** A failed stop keeps the recording look: the next tap tries to stop again. */
+  async _stopRecording(): Promise<void> {
+    const result = await this._recorder.stop();
+    if (result.outcome === 'ignored') return;
+    if (result.outcome === 'failed') {
+      this._showMessage(`Error al detener grabación: ${errorText(result.error)}`, 'error');
+      return;
+    }
+    this.setState();
+    if (result.path === null) return;
+    this._attach(result.path);
+    this._showMessage('Audio guardado', 'success');
+  }
+
+  _removeFile(index: number): void {
+    if (index < 0 || index >= this._attachedFiles.length) return;
+    this.setState(() => {
+      this._attachedFiles = this._attachedFiles.filter((_, i) => i !== index);
+    });
+  }
+
+  /** The photo preview, full screen; it closes itself. */
+  _showImagePreview(file: string): void {
+    if (!this.mounted) return;
+    this.dialogs?.showPhotoPreview(file);
+  }
+
+  /** Any reply below 500 from the bare base URL counts as reaching the central. */
+  async _checkConnectivity(): Promise<void> {
+    let connected: boolean;
+    try {
+      const url = TenantService.baseUrl ?? defaultApiBaseUrl;
+      const response = await platform.http.request({
+        method: 'GET',
+        url,
+        timeoutMs: CONNECTIVITY_TIMEOUT_MS,
+      });
+      connected = response.status < 500;
+    } catch {
+      connected = false;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isConnected = connected;
+    });
+  }
+
+  /** Loaded once per life of the screen; a failure is shown and not retried. */
+  async _loadCategories(): Promise<void> {
+    try {
+      const categories = await this._eventService.getEventCategories();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._categories = categories;
+        this._isLoadingCategories = false;
+        if (categories.length > 0) this._selectedCategory = categories[0];
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isLoadingCategories = false;
+      });
+      this._showMessage(`Error cargando eventos: ${errorText(error)}`);
+    }
+  }
+
+  /** Zones are a help, not a need: a failure is only logged and the maps show none. */
+  async _loadMapBuffers(): Promise<void> {
+    try {
+      const buffers = await this._bufferService.fetch();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._mapBuffers = buffers;
+      });
+    } catch (error) {
+      debugLog(`[MapBuffers] No se pudieron cargar: ${errorText(error)}`);
+    }
+  }
+
+  /** One GPS refresh. Never fails: every outcome ends in a location text (or no change). */
+  async _getCurrentLocation(): Promise<void> {
+    let fix: LatLng;
+    try {
+      const geolocation = platform.geolocation;
+      if (!(await geolocation.isLocationServiceEnabled())) {
+        if (this.mounted) {
+          this.setState(() => {
+            this._gpsEnabled = false;
+            if (!this._isManualLocation) this._locationText = LOCATION_TEXTS.gpsOff;
+          });
+          await this._showGpsDisabledDialog();
+        }
+        return;
+      }
+      this.setState(() => {
+        this._gpsEnabled = true;
+      });
+
+      let permission = await geolocation.checkPermission();
+      if (permission === 'denied') permission = await geolocation.requestPermission();
+      if (permission === 'deniedForever') {
+        this.setState(() => {
+          this._locationText = LOCATION_TEXTS.permissionDenied;
+        });
+        return;
+      }
+      // Still refused, or undetermined: the next refresh asks again.
+      if (permission !== 'whileInUse' && permission !== 'always') return;
+
+      let position;
+      try {
+        position = await geolocation.getCurrentPosition({
+          highAccuracy: true,
+          timeoutMs: GPS_FIX_TIMEOUT_MS,
+        });
+      } catch {
+        position = await geolocation.getLastKnownPosition();
+      }
+      if (position === null) {
+        this.setState(() => {
+          this._locationText = LOCATION_TEXTS.noFix;
+        });
+        return;
+      }
+      if (!this.mounted) return;
+
+      const p: LatLng = { latitude: position.latitude, longitude: position.longitude };
+      fix = p;
+      this.setState(() => {
+        this._gpsLocation = p;
+        if (this._isManualLocation) return;
+        this._selectedLocation = p;
+        if (this._locationText === LOCATION_TEXTS.loading || this._locationText === LOCATION_TEXTS.gpsOff) {
+          this._locationText = coordinateText(p);
+        }
+      });
+      if (!this._isManualLocation) this._mapController.move(p, LOCATION_ZOOM);
+    } catch (error) {
+      debugLog(`Error getting location: ${errorText(error)}`);
+      this.setState(() => {
+        this._locationText = LOCATION_TEXTS.error;
+      });
+      return;
+    }
+    void this._showAddressOf(fix);
+  }
+
+  /**
+   * Looks up the address of `point` (8 s at most) and shows it while `point` is still the
+   * chosen location: a late answer for an older point must not describe the new one.
+   */
+  async _showAddressOf(point: LatLng): Promise<void> {
+    let places;
+    try {
+      places = await withTimeLimit(
+        platform.geocoder.reverseGeocode(point.latitude, point.longitude),
+        ADDRESS_LOOKUP_TIMEOUT_MS,
+      );
+    } catch {
+      return;
+    }
+    if (places.length === 0 || !this.mounted || this._selectedLocation !== point) return;
+    const line = addressLine(places[0]);
+    this.setState(() => {
+      this._locationText = line === '' ? coordinateText(point) : line;
+    });
+  }
+
+  /** Completes when the dialog has closed; "Abrir ajustes" then opens the location settings. */
+  async _showGpsDisabledDialog(): Promise<void> {
+    const dialogs = this.dialogs;
+    if (!this.mounted || dialogs === null) return;
+    if (!(await dialogs.showGpsDisabled())) return;
+    platform.locationSettings
+      .openLocationSettings()
+      .catch((error: unknown) => debugLog(`Could not open the location settings: ${errorText(error)}`));
+  }
+
+  /** A tap on a map: that point becomes the report's location, for the life of the screen. */
+  _onMapTap(_tapPosition: unknown, point: LatLng): void {
+    if (!this.mounted) return;
+    const q: LatLng = { latitude: point.latitude, longitude: point.longitude };
+    this.setState(() => {
+      this._selectedLocation = q;
+      this._isManualLocation = true;
+      this._locationText = coordinateText(q);
+    });
+    void this._showAddressOf(q);
+  }
+
+  /** Opens the fullscreen picker; completes when it is closed. Its picks arrive as they happen. */
+  async _openFullscreenMap(): Promise<void> {
+    const dialogs = this.dialogs;
+    if (!this.mounted || dialogs === null) return;
+    const props: FullscreenMapScreenProps = {
+      selectedLocation: this._selectedLocation,
+      gpsLocation: this._gpsLocation,
+      isSatelliteView: this._isSatelliteView,
+      buffers: this._mapBuffers,
+      showBuffers: this._showBuffers,
+      onLocationSelected: (point) => this._onMapTap(null, point),
+      onSatelliteChanged: (value) =>
+        this.setState(() => {
+          this._isSatelliteView = value;
+        }),
+      onShowBuffersChanged: (value) =>
+        this.setState(() => {
+          this._showBuffers = value;
+        }),
+    };
+    await dialogs.openFullscreenMap(props);
+  }
+
+  /** The manual point, or the GPS fix while there is one and the location is automatic. */
+  get _pointUnderTest(): LatLng | null {
+    return this._isManualLocation || this._gpsLocation === null ? this._selectedLocation : this._gpsLocation;
+  }
+
+  get _coveringBuffers(): MapBuffer[] {
+    const point = this._pointUnderTest;
+    if (point === null) return [];
+    return this._mapBuffers.filter((buffer) => buffer.contains(point));
+  }
+
+  /** What the coverage label says; null while it is hidden (no zone areas, or no point). */
+  _buildCoverageIndicator(): CoverageIndicator | null {
+    if (!this._mapBuffers.some((buffer) => buffer.polygons.length > 0)) return null;
+    if (this._pointUnderTest === null) return null;
+    const covering = this._coveringBuffers;
+    if (covering.length === 0) return { covered: false, text: 'Fuera de las zonas de cobertura' };
+    if (covering.length === 1) return { covered: true, text: `Dentro de ${covering[0].name}` };
+    return { covered: true, text: `Dentro de ${covering.length} zonas de cobertura` };
+  }
+
+  /** The pin stands on the chosen point only once the user has chosen one on a map. */
+  get _pinLocation(): LatLng | null {
+    return this._isManualLocation ? this._selectedLocation : null;
+  }
+
+  /** The inline map's camera when it is first drawn. */
+  get _initialMapCamera(): MapCamera {
+    return locationCamera(this._selectedLocation);
+  }
+
+  _centerOnMyLocation(): void {
+    const target = this._gpsLocation ?? this._selectedLocation;
+    if (target !== null) this._mapController.move(target, LOCATION_ZOOM);
+  }
+
+  _toggleSatelliteView(): void {
+    this.setState(() => {
+      this._isSatelliteView = !this._isSatelliteView;
+    });
+  }
+
+  _toggleShowBuffers(): void {
+    this.setState(() => {
+      this._showBuffers = !this._showBuffers;
+    });
+  }
+
+  _onCategoryTap(category: EventCategory): void {
+    this.setState(() => {
+      this._selectedCategory = category;
+    });
+  }
+
+  _onDescriptionChanged(text: string): void {
+    this.setState(() => {
+      this._descriptionController.text = text;
+    });
+  }
+
+  /** The reporter's name, else the device's, else "Cargando..." while that is being looked up. */
+  get _displayName(): string {
+    return TenantService.reporterName ?? this._deviceName ?? 'Cargando...';
+  }
+
+  _getInitials(name: string): string {
+    const pieces = name.trim().split(/\s+/);
+    const first = pieces[0] ?? '';
+    if (first === '') return '?';
+    const initial = (piece: string) => (Array.from(piece)[0] ?? '').toUpperCase();
+    if (pieces.length === 1) return initial(first);
+    return initial(first) + initial(pieces[pieces.length - 1]);
+  }
+
+  /** A menu item that switches the main screen's tab (the menu has closed already). */
+  _navigateTo(index: number): void {
+    this.widget.onNavigate?.(index);
+  }
+}

@@ -1,0 +1,273 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocationTrackingService, TrackingState } from '../../services/location_tracking_service';
+import { attachState, detachState, type ScreenState } from '../../ui/screen_state';
+import { showSnackBar } from '../../ui/snack_bar';
+import { BroadcastStream } from '../../utils/broadcast_stream';
+import { setDebugLogSink } from '../../utils/debug_log';
+import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
+import type { FakeAudioRecorder } from '../../../test/support/media_fakes';
+import { _EmergencyReportScreenState, type ReportDialogs } from '../emergency_report/report_state';
+import { _TrackingScreenState } from '../tracking/tracking_state';
+import { EVIDENCE_AUDIO_SETTINGS, EvidenceRecorder } from './evidence_recorder';
+
+// The tracking screen shows its own snack bars; the report screen's go through its dialogs.
+vi.mock('../../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
+
+let fake: FakePlatform;
+const shown: Array<ScreenState<unknown>> = [];
+let restoreLog: () => void;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  vi.mocked(showSnackBar).mockClear();
+  // The screens log what failed; the messages are what these tests look at.
+  restoreLog = setDebugLogSink(() => undefined);
+});
+
+afterEach(() => {
+  for (const state of shown.splice(0)) detachState(state);
+  restoreLog();
+});
+
+/** One screen with audio evidence, as the tests drive it. */
+interface RecordingScreen {
+  recorder: FakeAudioRecorder;
+  toggle(): Promise<void>;
+  isRecording(): boolean;
+  close(): void;
+  /** Everything the screen told the user. */
+  messages(): string[];
+  state: ScreenState<unknown>;
+}
+
+type RecordingState = ScreenState<unknown> & {
+  _toggleRecording(): Promise<void>;
+  readonly _isRecording: boolean;
+};
+
+/** Shows `state`, made just now (so the newest fake recorder is its own). */
+function show(state: RecordingState, messages: () => string[]): RecordingScreen {
+  const recorder = fake.audioRecorder;
+  shown.push(state);
+  attachState(state);
+  return {
+    recorder,
+    state,
+    toggle: () => state._toggleRecording(),
+    isRecording: () => state._isRecording,
+    close: () => detachState(state),
+    messages,
+  };
+}
+
+function openReport(): RecordingScreen {
+  const messages: string[] = [];
+  const state = new _EmergencyReportScreenState({});
+  const dialogs: ReportDialogs = {
+    showMessage: (text) => void messages.push(text),
+    showGpsDisabled: async () => false,
+    showPhotoPreview: () => undefined,
+    openFullscreenMap: async () => undefined,
+    offerLiveLocation: async () => undefined,
+  };
+  state.dialogs = dialogs;
+  // Start-up failures (no server here) are not the point.
+  return show(state, () => messages.filter((text) => !text.startsWith('Error cargando eventos')));
+}
+
+function openTracking(): RecordingScreen {
+  const tracking = {
+    stream: new BroadcastStream<TrackingState>(),
+    start: () => undefined,
+    stop: () => undefined,
+    dispose: () => undefined,
+  } as unknown as LocationTrackingService;
+  const state = new _TrackingScreenState({
+    trackingService: tracking,
+    eventId: 42,
+    eventTypeName: 'Incendio',
+    eventLocation: null,
+    guestToken: null,
+  });
+  return show(state, () => vi.mocked(showSnackBar).mock.calls.map(([text]) => text));
+}
+
+const SCREENS: Array<[string, () => RecordingScreen]> = [
+  ['report screen', openReport],
+  ['tracking screen', openTracking],
+];
+
+const starts = (recorder: FakeAudioRecorder) => recorder.calls.filter((call) => call === 'start').length;
+const failures = (screen: RecordingScreen) =>
+  screen.messages().filter((text) => /Error|No se pudo|denegado/.test(text));
+
+/** A tap whose `op` is held until the screen has been closed. */
+const closeWhileHeld = (op: 'hasPermission' | 'start') => async (screen: RecordingScreen) => {
+  const goOn = screen.recorder.holdNext(op);
+  const tap = screen.toggle();
+  await vi.waitFor(() => expect(screen.recorder.calls).toContain(op));
+  screen.close();
+  goOn();
+  await tap;
+};
+
+const doubleTapStart = async (screen: RecordingScreen) => {
+  await Promise.all([screen.toggle(), screen.toggle()]);
+};
+const doubleTapStop = async (screen: RecordingScreen) => {
+  await screen.toggle();
+  const goOn = screen.recorder.holdNext('stop');
+  const taps = Promise.all([screen.toggle(), screen.toggle()]);
+  goOn();
+  await taps;
+  expect(screen.recorder.calls.filter((call) => call === 'stop')).toHaveLength(1);
+};
+const closeAtQuestion = closeWhileHeld('hasPermission');
+const closeWhileStarting = closeWhileHeld('start');
+const closeWhileRecording = async (screen: RecordingScreen) => {
+  await screen.toggle();
+  screen.close();
+};
+
+describe.each(SCREENS)('the %s records through its own EvidenceRecorder', (_name, open) => {
+  // `releases`: a late start is released once more when it comes through.
+  it.each([
+    ['a second tap while starting', doubleTapStart, { started: 1, recording: true, releases: 0 }],
+    ['a second tap while stopping', doubleTapStop, { started: 1, recording: false, releases: 0 }],
+    ['closed at the microphone question', closeAtQuestion, { started: 0, recording: false, releases: 1 }],
+    ['closed while starting', closeWhileStarting, { started: 1, recording: false, releases: 2 }],
+    ['closed while recording', closeWhileRecording, { started: 1, recording: false, releases: 1 }],
+  ])('%s: no error, and the microphone is left as it should be', async (_trouble, act, expected) => {
+    const { started, recording, releases } = expected;
+    const screen = open();
+    await act(screen);
+    await vi.waitFor(() => expect(screen.recorder.releases).toBe(releases));
+    expect(starts(screen.recorder)).toBe(started);
+    expect(screen.isRecording()).toBe(recording);
+    // `recording` of the fake is what holds the microphone.
+    expect(screen.recorder.recording !== null).toBe(recording);
+    expect(failures(screen)).toEqual([]);
+  });
+});
+
+describe('what each screen says when a recording cannot start', () => {
+  const deny = (r: FakeAudioRecorder) => r.denyPermission();
+  const questionFails = (r: FakeAudioRecorder) =>
+    vi.spyOn(r, 'hasPermission').mockRejectedValueOnce(new Error('NotFoundError'));
+  const startFails = (r: FakeAudioRecorder) => r.failNextStart(new Error('NotReadableError'));
+
+  const cannotStart = 'Error al iniciar grabación: Error: ';
+  it.each([
+    ['report', 'the microphone is refused', openReport, deny, 'Permiso de micrófono denegado'],
+    ['report', 'the microphone question fails', openReport, questionFails, `${cannotStart}NotFoundError`],
+    ['report', 'the recorder cannot start', openReport, startFails, `${cannotStart}NotReadableError`],
+    ['tracking', 'the microphone is refused', openTracking, deny, 'Permiso de micrófono denegado'],
+    [
+      'tracking',
+      'the microphone question fails',
+      openTracking,
+      questionFails,
+      'Permiso de micrófono denegado',
+    ],
+    ['tracking', 'the recorder cannot start', openTracking, startFails, 'No se pudo iniciar la grabación'],
+  ])('the %s screen, when %s, stays off and says so', async (_screen, _trouble, open, arrange, message) => {
+    const screen = open();
+    arrange(screen.recorder);
+    await screen.toggle();
+    expect(screen.isRecording()).toBe(false);
+    expect(screen.messages()).toEqual([message]);
+  });
+});
+
+describe('two screens, two recorders', () => {
+  it('a recording on the report form survives a tracking screen that records and closes', async () => {
+    const report = openReport();
+    await report.toggle();
+    const tracking = openTracking();
+    expect(tracking.recorder).not.toBe(report.recorder);
+
+    await tracking.toggle();
+    expect(tracking.isRecording()).toBe(true);
+    await tracking.toggle();
+    tracking.close();
+    expect(failures(tracking)).toEqual([]);
+
+    expect(report.recorder.releases).toBe(0);
+    expect(report.isRecording()).toBe(true);
+    await report.toggle();
+    const state = report.state as _EmergencyReportScreenState;
+    expect(state._attachedFiles).toEqual([report.recorder.starts[0].path]);
+    expect(report.messages()).toEqual(['Grabando audio...', 'Audio guardado']);
+  });
+});
+
+describe('EvidenceRecorder', () => {
+  it('records AAC-LC at 128 kbit/s, 44.1 kHz stereo, without voice processing, to temp/audio_<ms>.m4a', async () => {
+    const recorder = new EvidenceRecorder(fake.platform.createAudioRecorder());
+    const before = Date.now();
+    const result = await recorder.start();
+    const tmp = await fake.files.temporaryDirectory();
+    const { encoder, bitRate, sampleRate, numChannels, ...processing } = EVIDENCE_AUDIO_SETTINGS;
+    expect([encoder, bitRate, sampleRate, numChannels]).toEqual(['aacLc', 128_000, 44_100, 2]);
+    expect(processing).toEqual({ autoGain: false, echoCancel: false, noiseSuppress: false });
+    expect(fake.audioRecorder.starts).toEqual([
+      { ...EVIDENCE_AUDIO_SETTINGS, path: expect.stringMatching(new RegExp(`^${tmp}/audio_\\d+\\.m4a$`)) },
+    ]);
+    const stamp = Number(/audio_(\d+)\.m4a$/.exec(fake.audioRecorder.starts[0].path)?.[1]);
+    expect(stamp).toBeGreaterThanOrEqual(before);
+    expect(result).toEqual({ outcome: 'started', path: fake.audioRecorder.starts[0].path });
+    recorder.dispose();
+  });
+
+  it('ticks every second and stops with the duration of the last tick', async () => {
+    vi.useFakeTimers();
+    try {
+      const onTick = vi.fn();
+      const recorder = new EvidenceRecorder(fake.platform.createAudioRecorder(), onTick);
+      const starting = recorder.start();
+      await vi.waitFor(() => expect(recorder.isRecording).toBe(true));
+      await starting;
+      await vi.advanceTimersByTimeAsync(2_500);
+      expect(onTick).toHaveBeenCalledTimes(2);
+      expect(recorder.duration).toBe(2_000);
+      const stopped = await recorder.stop();
+      expect(stopped).toMatchObject({ outcome: 'stopped', duration: 2_000 });
+      expect(recorder.duration).toBe(0);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(onTick).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['the permission is refused', (r: FakeAudioRecorder) => r.denyPermission(), { outcome: 'denied' }],
+    [
+      'the permission question fails',
+      (r: FakeAudioRecorder) => vi.spyOn(r, 'hasPermission').mockRejectedValueOnce(new Error('no mic')),
+      { outcome: 'failed', stage: 'permission', error: new Error('no mic') },
+    ],
+    [
+      'the recorder cannot start',
+      (r: FakeAudioRecorder) => r.failNextStart(new Error('busy')),
+      { outcome: 'failed', stage: 'start', error: new Error('busy') },
+    ],
+  ])('answers how a start went when %s, and stays off', async (_case, arrange, outcome) => {
+    const recorder = new EvidenceRecorder(fake.platform.createAudioRecorder());
+    arrange(fake.audioRecorder);
+    expect(await recorder.start()).toEqual(outcome);
+    expect(recorder.isRecording).toBe(false);
+    expect(recorder.isBusy).toBe(false);
+  });
+
+  it('a failed stop keeps the recording; discard then frees the microphone', async () => {
+    const recorder = new EvidenceRecorder(fake.platform.createAudioRecorder());
+    await recorder.start();
+    fake.audioRecorder.failNextStop(new Error('stop failed'));
+    expect(await recorder.stop()).toEqual({ outcome: 'failed', error: new Error('stop failed') });
+    expect(recorder.isRecording).toBe(true);
+    recorder.discard();
+    expect(recorder.isRecording).toBe(false);
+    expect(fake.audioRecorder.recording).toBeNull();
+  });
+});
