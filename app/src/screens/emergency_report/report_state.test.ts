@@ -21,6 +21,9 @@ import {
   LOCATION_REFRESH_MS,
   LOCATION_TEXTS,
   type MessageTone,
+  NO_POSITION,
+  NO_POSITION_MESSAGE,
+  SEND_FIX_TIME_LIMIT_MS,
   type ReportDialogs,
 } from './report_state';
 
@@ -80,6 +83,12 @@ class FakeReportDialogs implements ReportDialogs {
   readonly previews: string[] = [];
   readonly pickers: Array<{ props: FullscreenMapScreenProps; close: () => void }> = [];
   readonly offerLiveLocation = vi.fn<ReportDialogs['offerLiveLocation']>(async () => undefined);
+  /** False while a page or dialog lies over the screen. */
+  onTop = true;
+
+  isOnTop(): boolean {
+    return this.onTop;
+  }
 
   showMessage(text: string, tone: MessageTone): void {
     this.messages.push({ text, tone });
@@ -458,12 +467,20 @@ describe('location service off', () => {
     expect(fake.geolocation.calls.map(([op]) => op)).toEqual(['isLocationServiceEnabled']);
   });
 
-  it('opens one more dialog on every refresh that finds it off, over one left open', async () => {
+  it('keeps one dialog at a time over the refreshes, and none while another screen is on top', async () => {
     fake.geolocation.turnServiceOff();
     startScreen();
     await settle();
     await tick(LOCATION_REFRESH_MS);
-    expect(dialogs.gpsDialogs).toHaveLength(2);
+    await tick(LOCATION_REFRESH_MS);
+    expect(dialogs.gpsDialogs).toHaveLength(1);
+    dialogs.answerGps(false);
+    await tick(LOCATION_REFRESH_MS);
+    expect(dialogs.gpsDialogs).toHaveLength(1);
+    dialogs.answerGps(false);
+    dialogs.onTop = false;
+    await tick(LOCATION_REFRESH_MS);
+    expect(dialogs.gpsDialogs).toHaveLength(0);
   });
 
   it.each([
@@ -870,25 +887,68 @@ describe('sending an alert', () => {
     expect(http.to(EVENTS_URL)).toHaveLength(1);
   });
 
-  it.each([
-    {
-      situation: 'the permission stays refused',
-      arrange: () => fake.geolocation.setPermission('denied').answerRequestWith('denied'),
-      message: 'Error: Exception: Permisos de ubicación denegados',
-    },
-    {
-      situation: 'the position request fails',
-      arrange: () => fake.geolocation.failPositionWith(new Error('Location services are disabled')),
-      message: 'Error: Error: Location services are disabled',
-    },
-  ])('stores nothing and sends nothing when $situation', async ({ arrange, message }) => {
+  it('stores nothing and sends nothing when the permission stays refused', async () => {
     const state = await readyScreen();
-    arrange();
+    fake.geolocation.setPermission('denied').answerRequestWith('denied');
     await drive(state._sendAlert());
     expect(http.to(EVENTS_URL)).toEqual([]);
     expect(await entries()).toEqual([]);
-    expect(messages()).toEqual([message]);
+    expect(messages()).toEqual(['Error: Exception: Permisos de ubicación denegados']);
     expect(state._isSending).toBe(false);
+  });
+
+  it.each([
+    {
+      situation: 'the position request fails',
+      arrange: () => fake.geolocation.failPositionWith(new Error('Location services are disabled')),
+      wait: 0,
+    },
+    {
+      situation: 'no fix comes within the send limit',
+      arrange: () => fake.geolocation.neverFix(),
+      wait: SEND_FIX_TIME_LIMIT_MS,
+    },
+  ])('sends the fix the screen shows when $situation', async ({ arrange, wait }) => {
+    http.reply(EVENTS_URL, 201, FULL_REPLY);
+    const state = await readyScreen();
+    arrange();
+    const sending = state._sendAlert();
+    await tick(wait);
+    await drive(sending);
+    expect(fieldsOf(http.to(EVENTS_URL)[0])).toMatchObject({
+      latitude: String(SANTIAGO.latitude),
+      longitude: String(SANTIAGO.longitude),
+    });
+    expect(fieldsOf(http.to(EVENTS_URL)[0])).not.toHaveProperty('altitude');
+    expect(messages()).toEqual(['¡Alerta enviada! Tipo: Incendio']);
+  });
+
+  it('sends the last known position when the screen has shown none, and fails with a history row when there is none', async () => {
+    http.reply(EVENTS_URL, 201, FULL_REPLY);
+    fake.geolocation.neverFix();
+    const state = startScreen();
+    await tick(GPS_FIX_TIMEOUT_MS);
+    expect(state._gpsLocation).toBeNull();
+    const sending = state._sendAlert();
+    await tick(SEND_FIX_TIME_LIMIT_MS);
+    await drive(sending);
+    expect(http.to(EVENTS_URL)).toEqual([]);
+    expect(messages()).toContain(`Error: Exception: ${NO_POSITION_MESSAGE}`);
+    expect(await entries()).toMatchObject([
+      {
+        success: false,
+        latitude: NO_POSITION.latitude,
+        longitude: NO_POSITION.longitude,
+        errorMessage: `Exception: ${NO_POSITION_MESSAGE}`,
+      },
+    ]);
+    expect(state._isSending).toBe(false);
+
+    fake.geolocation.setLastKnown({ latitude: -33.5, longitude: -70.7, altitude: null, accuracy: 30 });
+    const second = state._sendAlert();
+    await tick(SEND_FIX_TIME_LIMIT_MS);
+    await drive(second);
+    expect(fieldsOf(http.to(EVENTS_URL)[0])).toMatchObject({ latitude: '-33.5', longitude: '-70.7' });
   });
 
   it.each([
@@ -957,43 +1017,55 @@ describe('sending an alert', () => {
     else expect([calls[0][0], calls[0][1], calls[0][4]]).toEqual(dialog);
   });
 
-  it.each([
-    {
-      step: 'the history write',
-      arrange: (state: _EmergencyReportScreenState) =>
-        vi.spyOn(state._historyService, 'addEntry').mockRejectedValueOnce(new Error('disk full')),
-      message: 'Error: Error: disk full',
-    },
-    {
-      step: 'the tracking offer',
-      arrange: () => dialogs.offerLiveLocation.mockRejectedValueOnce(new Error('sheet broke')),
-      message: 'Error: Error: sheet broke',
-    },
-  ])('writes a failure entry when $step fails after the point was fixed', async ({ arrange, message }) => {
-    http.reply(EVENTS_URL, 201, FULL_REPLY);
-    const state = await readyScreen();
-    arrange(state);
-    await drive(state._sendAlert());
-    expect(messages()).toContain(message);
-    const failed = (await entries()).find((entry) => !entry.success);
-    expect(failed).toMatchObject({
-      eventTypeKey: 'incendio',
-      latitude: SANTIAGO.latitude,
-      apiResponse: '',
-      errorMessage: message.slice('Error: '.length),
-      apiEventId: null,
-      guestToken: null,
-    });
-    expect(state._isSending).toBe(false);
-  });
-
-  it('still ends the send when the failure entry cannot be written either', async () => {
+  it('shows an accepted report as sent and offers sharing when its history write fails', async () => {
     http.reply(EVENTS_URL, 201, FULL_REPLY);
     const state = await readyScreen();
     vi.spyOn(state._historyService, 'addEntry').mockRejectedValue(new Error('database closed'));
+    state._onDescriptionChanged('Humo');
     await drive(state._sendAlert());
-    expect(messages()).toEqual(['Error: Error: database closed']);
+    expect(messages()).toEqual(['¡Alerta enviada! Tipo: Incendio']);
+    expect(dialogs.offerLiveLocation).toHaveBeenCalledWith(
+      42,
+      expect.anything(),
+      state._eventService,
+      'Incendio',
+      'gt-42',
+    );
+    expect(state._descriptionController.text).toBe('');
+    expect(logLines.some((line) => line.includes('database closed'))).toBe(true);
     expect(state._isSending).toBe(false);
+  });
+
+  it('says when the tracking offer fails, without recording the accepted report as failed', async () => {
+    http.reply(EVENTS_URL, 201, FULL_REPLY);
+    const state = await readyScreen();
+    dialogs.offerLiveLocation.mockRejectedValueOnce(new Error('sheet broke'));
+    await drive(state._sendAlert());
+    expect(messages()).toEqual(['¡Alerta enviada! Tipo: Incendio', 'Error: Error: sheet broke']);
+    expect(await entries()).toMatchObject([{ success: true, apiEventId: 42 }]);
+    expect(state._isSending).toBe(false);
+  });
+
+  it('still ends a refused send when its history entry cannot be written', async () => {
+    http.reply(EVENTS_URL, 422, { message: 'Tipo inválido' });
+    const state = await readyScreen();
+    vi.spyOn(state._historyService, 'addEntry').mockRejectedValue(new Error('database closed'));
+    await drive(state._sendAlert());
+    expect(messages()).toEqual(['Error al enviar: Código 422']);
+    expect(state._isSending).toBe(false);
+  });
+
+  it('keeps words typed while the upload ran, and clears the description that was sent', async () => {
+    const release = holdEvents();
+    const state = await readyScreen();
+    state._onDescriptionChanged('Humo');
+    const sending = state._sendAlert();
+    await vi.waitFor(() => expect(http.to(EVENTS_URL)).toHaveLength(1), { timeout: 4000, interval: 5 });
+    state._onDescriptionChanged('Humo y llamas');
+    release();
+    await drive(sending);
+    expect(fieldsOf(http.to(EVENTS_URL)[0]).comment).toBe('Humo');
+    expect(state._descriptionController.text).toBe('Humo y llamas');
   });
 
   it('uploads the files attached at the tap and keeps the ones attached during the upload', async () => {

@@ -50,8 +50,18 @@ export interface EmergencyReportScreenProps {
   onNavigate?: (index: number) => void;
 }
 
-/** What a send that needs a GPS fix waits for it: no limit of its own (the largest timer delay). */
-export const SEND_FIX_TIME_LIMIT_MS = 2_147_483_647;
+/** How long a send waits for a fresh GPS fix before it reports the best position it has. */
+export const SEND_FIX_TIME_LIMIT_MS = 10_000;
+
+/** A send with no position at all fails with this message (and its history row). */
+export const NO_POSITION_MESSAGE =
+  'No se pudo obtener tu ubicación: toca el mapa para fijarla y vuelve a enviar';
+
+/**
+ * Where the history puts an attempt that never had a position (its table needs one): 0, 0 is
+ * open sea, never a report's point.
+ */
+export const NO_POSITION: LatLng = Object.freeze({ latitude: 0, longitude: 0 });
 
 export const PHOTO_MAX_SIDE = 800;
 export const PHOTO_QUALITY = 85;
@@ -69,6 +79,8 @@ export interface ReportDialogs {
   showMessage(text: string, tone: MessageTone): void;
   /** The location-service dialog, not dismissible; true when the user asks for the settings. */
   showGpsDisabled(): Promise<boolean>;
+  /** This screen is what the user sees: no page, dialog or sheet lies over it. */
+  isOnTop(): boolean;
   /** The photo preview, full screen; it closes itself. */
   showPhotoPreview(path: string): void;
   /** The fullscreen location picker; completes when it is closed. */
@@ -88,6 +100,7 @@ export class _EmergencyReportScreenState
   implements LocationMapState
 {
   _isSending = false;
+  _isGpsDialogOpen = false;
   /** The point a send reports while the location is manual; follows the GPS fixes otherwise. */
   _selectedLocation: LatLng | null = null;
   _mapController = new MapController();
@@ -163,7 +176,22 @@ export class _EmergencyReportScreenState
     const category = this._selectedCategory;
     const eventTypeKey = category?.key ?? 'custom';
     const eventTypeName = category?.name ?? 'Desconocido';
+    const failedEntry = (at: LatLng, errorMessage: string) =>
+      new EventHistoryEntry({
+        eventTypeName,
+        eventTypeKey,
+        latitude: at.latitude,
+        longitude: at.longitude,
+        description: this._descriptionController.text,
+        sentAt: new Date(),
+        success: false,
+        apiResponse: '',
+        errorMessage,
+      });
+    // The point once fixed; NO_POSITION when no position could be had at all.
     let point: LatLng | null = null;
+    // From the server's acceptance on, a failure must not be recorded or shown as a failed report.
+    let accepted = false;
     try {
       let altitude: number | null = null;
       const manual = this._selectedLocation;
@@ -178,12 +206,13 @@ export class _EmergencyReportScreenState
         if (permission === 'denied' || permission === 'undetermined') {
           throw new AppException('Permisos de ubicación denegados');
         }
-        const position = await geolocation.getCurrentPosition({
-          highAccuracy: true,
-          timeoutMs: SEND_FIX_TIME_LIMIT_MS,
-        });
-        point = { latitude: position.latitude, longitude: position.longitude };
-        altitude = position.altitude;
+        const fix = await this._sendFix();
+        if (fix === null) {
+          point = NO_POSITION;
+          throw new AppException(NO_POSITION_MESSAGE);
+        }
+        point = fix.point;
+        altitude = fix.altitude;
       }
 
       const description = this._descriptionController.text;
@@ -197,24 +226,30 @@ export class _EmergencyReportScreenState
         latitude: point.latitude,
         longitude: point.longitude,
       });
+      accepted = result.success === true;
 
       const reply = readSendReply(result.rawResponse);
-      await this._historyService.addEntry(
-        new EventHistoryEntry({
-          eventTypeName,
-          eventTypeKey,
-          latitude: point.latitude,
-          longitude: point.longitude,
-          description,
-          sentAt: new Date(),
-          success: result.success === true,
-          apiResponse: result.rawResponse,
-          errorMessage: result.error ?? null,
-          ...reply,
-        }),
-      );
+      try {
+        await this._historyService.addEntry(
+          new EventHistoryEntry({
+            eventTypeName,
+            eventTypeKey,
+            latitude: point.latitude,
+            longitude: point.longitude,
+            description,
+            sentAt: new Date(),
+            success: accepted,
+            apiResponse: result.rawResponse,
+            errorMessage: result.error ?? null,
+            ...reply,
+          }),
+        );
+      } catch (historyError) {
+        // The outcome the server gave still stands: an accepted report is not sent again.
+        debugLog(`Could not store the send in the history: ${errorText(historyError)}`);
+      }
 
-      if (result.success !== true) {
+      if (!accepted) {
         const error = result.error ?? `Código ${result.statusCode}`;
         this._showMessage(`Error al enviar: ${error}`, 'error');
         return;
@@ -224,7 +259,8 @@ export class _EmergencyReportScreenState
       this._showMessage(`¡Alerta enviada! Tipo: ${category?.name ?? 'Emergencia'}`, 'success');
       this.setState(() => {
         this._attachedFiles = withoutSent(this._attachedFiles, sentFiles);
-        this._descriptionController.text = '';
+        // Words typed while the upload ran were not sent: they stay.
+        if (this._descriptionController.text === description) this._descriptionController.text = '';
       });
 
       if (reply.apiEventId !== null && this.mounted) {
@@ -243,21 +279,9 @@ export class _EmergencyReportScreenState
     } catch (error) {
       const text = errorText(error);
       debugLog(`Send failed: ${text}`);
-      if (point !== null) {
+      if (point !== null && !accepted) {
         try {
-          await this._historyService.addEntry(
-            new EventHistoryEntry({
-              eventTypeName,
-              eventTypeKey,
-              latitude: point.latitude,
-              longitude: point.longitude,
-              description: this._descriptionController.text,
-              sentAt: new Date(),
-              success: false,
-              apiResponse: '',
-              errorMessage: text,
-            }),
-          );
+          await this._historyService.addEntry(failedEntry(point, text));
         } catch (historyError) {
           debugLog(`Could not store the failed send: ${errorText(historyError)}`);
         }
@@ -270,6 +294,39 @@ export class _EmergencyReportScreenState
         });
       }
     }
+  }
+
+  /**
+   * The position a send reports when it needs GPS: a fresh fix if one comes within
+   * SEND_FIX_TIME_LIMIT_MS, else the last fix the screen shows, else the platform's last known
+   * position; null when there is none at all.
+   */
+  async _sendFix(): Promise<{ point: LatLng; altitude: number | null } | null> {
+    const geolocation = platform.geolocation;
+    try {
+      // The platform's own limit may not run while a permission question is pending.
+      const position = await withTimeLimit(
+        geolocation.getCurrentPosition({ highAccuracy: true, timeoutMs: SEND_FIX_TIME_LIMIT_MS }),
+        SEND_FIX_TIME_LIMIT_MS,
+      );
+      return {
+        point: { latitude: position.latitude, longitude: position.longitude },
+        altitude: position.altitude,
+      };
+    } catch (error) {
+      debugLog(`No fresh fix for the send: ${errorText(error)}`);
+    }
+    const shown = this._gpsLocation ?? this._selectedLocation;
+    if (shown !== null)
+      return { point: { latitude: shown.latitude, longitude: shown.longitude }, altitude: null };
+    try {
+      const last = await geolocation.getLastKnownPosition();
+      if (last !== null)
+        return { point: { latitude: last.latitude, longitude: last.longitude }, altitude: null };
+    } catch (error) {
+      debugLog(`No last known position for the send: ${errorText(error)}`);
+    }
+    return null;
   }
 
   // ---- Evidence ----
@@ -504,8 +561,17 @@ export class _EmergencyReportScreenState
   /** Completes when the dialog has closed; "Abrir ajustes" then opens the location settings. */
   async _showGpsDisabledDialog(): Promise<void> {
     const dialogs = this.dialogs;
-    if (!this.mounted || dialogs === null) return;
-    if (!(await dialogs.showGpsDisabled())) return;
+    // Once at a time, and only over this screen: never stacked by the refreshes, never over a
+    // screen opened from here.
+    if (!this.mounted || dialogs === null || this._isGpsDialogOpen || !dialogs.isOnTop()) return;
+    this._isGpsDialogOpen = true;
+    let openSettings: boolean;
+    try {
+      openSettings = await dialogs.showGpsDisabled();
+    } finally {
+      this._isGpsDialogOpen = false;
+    }
+    if (!openSettings) return;
     platform.locationSettings
       .openLocationSettings()
       .catch((error: unknown) => debugLog(`Could not open the location settings: ${errorText(error)}`));

@@ -4,7 +4,7 @@
 import './emergency_report.css';
 import logoUrl from '../../../assets/icon.png';
 import { useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
-import { useNavigator, useWillPop, type AppNavigator } from '../../platform/navigation';
+import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../platform/navigation';
 import { TenantService } from '../../services/tenant_service';
 import { MapCorner } from '../../ui/leaflet_map';
 import { MaterialIcon } from '../../ui/material_icon';
@@ -48,8 +48,10 @@ const MESSAGE_LOOKS: Record<MessageTone, SnackBarOptions> = {
 export function navigatorReportDialogs(
   navigator: AppNavigator,
   screen: { readonly mounted: boolean },
+  isOnTop: () => boolean = () => true,
 ): ReportDialogs {
   return {
+    isOnTop,
     showMessage: (text, tone) => showSnackBar(text, MESSAGE_LOOKS[tone]),
     showGpsDisabled: async () =>
       (await navigator.showDialog<boolean>(<GpsDisabledDialog />, { dismissible: false })) === true,
@@ -89,9 +91,12 @@ function _buildEvidenceBtn(
 export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   const state = useScreenState(() => new _EmergencyReportScreenState(props), props);
   const navigator = useNavigator();
+  const route = useRoute();
+  const onTop = useRef(route.isCurrent);
+  onTop.current = route.isCurrent;
   // Before the state's initState (a passive effect), so its first GPS dialog has a navigator.
   useLayoutEffect(() => {
-    state.dialogs = navigatorReportDialogs(navigator, state);
+    state.dialogs = navigatorReportDialogs(navigator, state, () => onTop.current);
   }, [state, navigator]);
 
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -147,7 +152,12 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
           <span className="mx-report-appbar__by">by TORVAN</span>
         </div>
         {/* The bell is only a sign for now: tapping it does nothing. */}
-        <span className="mx-report-appbar__bell" aria-hidden="true" data-testid="report-bell">
+        <span
+          className="mx-report-appbar__bell"
+          role="img"
+          aria-label="Notificaciones"
+          data-testid="report-bell"
+        >
           <MaterialIcon name="notifications_none" size={24} color={palette.white} />
           <span className="mx-report-appbar__bell-dot" />
         </span>

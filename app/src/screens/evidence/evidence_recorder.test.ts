@@ -66,6 +66,7 @@ function openReport(): RecordingScreen {
   const dialogs: ReportDialogs = {
     showMessage: (text) => void messages.push(text),
     showGpsDisabled: async () => false,
+    isOnTop: () => true,
     showPhotoPreview: () => undefined,
     openFullscreenMap: async () => undefined,
     offerLiveLocation: async () => undefined,
