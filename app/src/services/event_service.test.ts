@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
 import { reply, startTestServer, type TestServer } from '../../test/support/test_server';
 import { defaultApiBaseUrl } from '../config';
-import { createFetchHttp } from '../platform/http';
+import { createFetchHttp, NETWORK_ERROR_TEXT } from '../platform/http';
 import { overridePlatform } from '../platform/registry';
 import { AppException, errorText } from '../utils/app_exception';
 import { EventService, tenantEndpointUrl } from './event_service';
@@ -153,6 +153,6 @@ describe('getEventCategories against an HTTP server', () => {
 
   it('wraps a network failure with its platform text', async () => {
     await server.close();
-    expect(await failureOf()).toMatch(/^Exception: Error fetching event types: TypeError: /);
+    expect(await failureOf()).toBe(`Exception: Error fetching event types: ${NETWORK_ERROR_TEXT}`);
   });
 });

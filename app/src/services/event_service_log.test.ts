@@ -2,7 +2,7 @@ import type http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
 import { reply, startTestServer, type TestServer } from '../../test/support/test_server';
-import { createFetchHttp, TimeoutException } from '../platform/http';
+import { createFetchHttp, NETWORK_ERROR_TEXT, TimeoutException } from '../platform/http';
 import { overridePlatform } from '../platform/registry';
 import { AppException, errorText } from '../utils/app_exception';
 import { setDebugLogSink } from '../utils/debug_log';
@@ -118,7 +118,7 @@ describe('fetchEventLog', () => {
     fake.http.failNext(timeout);
     expect(await failureOf(new EventService().fetchEventLog(1, 't'))).toBe(timeout);
     expect(fake.http.requests[0]).toMatchObject({ timeoutMs: 10_000 });
-    expect(fake.http.requests[0].responseStartTimeoutMs).toBeUndefined();
+    expect(fake.http.requests[0].idleTimeoutMs).toBeUndefined();
   });
 });
 
@@ -179,7 +179,7 @@ describe('updateEventLocation', () => {
     expect(server.received).toHaveLength(0);
   });
 
-  it('gives up after 10 s with the time-out itself; a refused connection keeps its platform error', async () => {
+  it('gives up after 10 s with the time-out itself; a refused connection fails with the network error', async () => {
     overridePlatform({ http: fake.http });
     const timeout = new TimeoutException(10_000);
     fake.http.failNext(timeout);
@@ -189,7 +189,7 @@ describe('updateEventLocation', () => {
     overridePlatform({ http: createFetchHttp({ files: () => fake.files }) });
     await server.close();
     expect(errorText(await failureOf(new EventService().updateEventLocation(7, 1.5, 2.5)))).toBe(
-      'TypeError: fetch failed',
+      NETWORK_ERROR_TEXT,
     );
   });
 });
