@@ -7,7 +7,7 @@ import { platform, type MultipartFile, type UploadProgress } from '../platform/r
 import { AppException, errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { decimalText } from '../utils/decimal_text';
-import { BYTES_PER_MB, fileNameOf, MAX_UPLOAD_BYTES } from '../utils/file_upload';
+import { BYTES_PER_MB, fileNameOf, MAX_ATTACHMENTS_PER_REPORT, MAX_UPLOAD_BYTES } from '../utils/file_upload';
 import { TenantService } from './tenant_service';
 
 export const UNKNOWN_TENANT_SLUG = 'unknown-tenant';
@@ -149,7 +149,8 @@ export class EventService {
 
   /**
    * Posts one report as a multipart form: text fields first, then one streamed "media_files[]"
-   * part per attachment. A file over 50 MB aborts the whole submission before anything is sent.
+   * part per attachment. More than 100 attachments, or a file over 50 MB, aborts the whole
+   * submission before anything is sent (the central takes no more).
    * Logs progress, never headers or bodies (they carry the API key and the guest token).
    * `onProgress` hears how much of the request has been sent (0 first, the total last).
    */
@@ -177,6 +178,12 @@ export class EventService {
         fields.push(['altitude', decimalText(params.altitude)]);
       }
 
+      if (params.mediaFiles.length > MAX_ATTACHMENTS_PER_REPORT) {
+        throw new AppException(
+          `La alerta tiene ${params.mediaFiles.length} archivos adjuntos. ` +
+            `Máximo permitido: ${MAX_ATTACHMENTS_PER_REPORT}.`,
+        );
+      }
       const files: MultipartFile[] = [];
       for (const path of params.mediaFiles) {
         const fileName = fileNameOf(path);

@@ -291,6 +291,22 @@ describe('sendEvent progress', () => {
   });
 });
 
+describe('sendEvent attachment count', () => {
+  it('sends 100 attachments and refuses 101 before sending anything', async () => {
+    const photo = await fake.files.fixture('a.jpg', 'x');
+    const hundred = Array<string>(100).fill(photo);
+    expect((await new EventService().sendEvent(params({ mediaFiles: hundred }))).success).toBe(true);
+    const result = await new EventService().sendEvent(params({ mediaFiles: [...hundred, photo] }));
+    expect(result).toStrictEqual({
+      success: false,
+      statusCode: 0,
+      rawResponse: '',
+      error: 'Exception: La alerta tiene 101 archivos adjuntos. Máximo permitido: 100.',
+    });
+    expect(server.received).toHaveLength(1);
+  });
+});
+
 describe('sendEvent size limit', () => {
   it('sends a file of exactly 50 MB', async () => {
     const big = await sparseFile('video.mp4', 52_428_800);
