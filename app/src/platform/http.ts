@@ -275,13 +275,13 @@ function sendWithXhr(
     headers.forEach((value, name) => xhr.setRequestHeader(name, value));
     xhr.setRequestHeader('Content-Type', encoded.contentType);
     xhr.upload.onprogress = (event) => {
-      if (responseStarted || event.loaded <= sent) return;
+      if (settled || responseStarted || event.loaded <= sent) return;
       sent = Math.min(event.loaded, total);
       reportProgress(req, sent, total);
       idle.arm(req.idleTimeoutMs, 'upload');
     };
     xhr.upload.onload = () => {
-      if (responseStarted) return;
+      if (settled || responseStarted) return;
       if (sent < total) {
         sent = total;
         reportProgress(req, sent, total);
@@ -290,11 +290,13 @@ function sendWithXhr(
       idle.arm(req.idleTimeoutMs, 'response');
     };
     xhr.onreadystatechange = () => {
-      if (responseStarted || xhr.readyState < HEADERS_RECEIVED) return;
+      if (settled || responseStarted || xhr.readyState < HEADERS_RECEIVED) return;
       responseStarted = true;
       idle.arm(req.idleTimeoutMs, 'download');
     };
-    xhr.onprogress = () => idle.arm(req.idleTimeoutMs, 'download');
+    xhr.onprogress = () => {
+      if (!settled) idle.arm(req.idleTimeoutMs, 'download');
+    };
     xhr.onload = () =>
       finish(() =>
         resolve({
