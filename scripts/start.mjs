@@ -1,7 +1,11 @@
 // The main job: build the client against the local stack, start the realtime server and the
-// tenant server on loopback, seed the demo tenant and print how to link a device.
+// tenant server (on loopback unless told otherwise), seed the demo tenant and print how to link
+// a device.
 //
 // Settings (environment):
+//   MERIDAX_HOST            address to listen on (default 127.0.0.1; 0.0.0.0 = every interface)
+//   MERIDAX_PUBLIC_URL      origin devices are given, e.g. http://192.168.1.20:8080 (default the
+//                           address listened on; with 0.0.0.0, this machine's network address)
 //   MERIDAX_PORT            tenant server and app (default 8080; 0 = any free port)
 //   MERIDAX_REALTIME_PORT   realtime server (default 6001; 0 = any free port)
 //   MERIDAX_DATA_DIR        database, media and demo credentials (default ./data)
@@ -43,11 +47,20 @@ function run(command, args, extraEnv) {
 }
 
 const stackModule = await tsImport('../server/src/stack.ts', import.meta.url);
-const { startStack, freePort } = stackModule;
+const { startStack, freePort, resolveStackAddress, publicAddresses } = stackModule;
 const { qrForTerminal } = await tsImport('../server/src/link.ts', import.meta.url);
 
 const port = portSetting('MERIDAX_PORT', 8080) || (await freePort());
 const realtimePort = portSetting('MERIDAX_REALTIME_PORT', 6001) || (await freePort());
+let address;
+try {
+  address = resolveStackAddress({ host: env.MERIDAX_HOST, publicUrl: env.MERIDAX_PUBLIC_URL }, port);
+} catch (error) {
+  console.error(error.message);
+  process.exit(2);
+}
+// The client is built with the addresses devices reach, not the ones listened on.
+const announced = publicAddresses(address.publicUrl, realtimePort);
 const dataDir = path.resolve(env.MERIDAX_DATA_DIR || path.join(root, 'data'));
 const appDist = path.resolve(env.MERIDAX_APP_DIST || path.join(root, 'app', 'dist'));
 const realtimeAppKey = env.MERIDAX_REALTIME_APP_KEY || 'meridax-key';
@@ -60,16 +73,18 @@ if (env.MERIDAX_SKIP_BUILD === '1') {
 } else {
   console.log('Building the client for the local stack...');
   await run('npm', ['run', 'build', '-w', 'app'], {
-    VITE_DEFAULT_API_BASE_URL: `http://127.0.0.1:${port}/api/v1`,
-    VITE_REALTIME_HOST: `127.0.0.1:${realtimePort}`,
-    VITE_REALTIME_SCHEME: 'ws',
+    VITE_DEFAULT_API_BASE_URL: announced.apiBaseUrl,
+    VITE_REALTIME_HOST: announced.realtimeHost,
+    VITE_REALTIME_SCHEME: announced.realtimeScheme,
     VITE_REALTIME_APP_KEY: realtimeAppKey,
-    VITE_REVERSE_GEOCODE_URL: `http://127.0.0.1:${port}/geocode/reverse`,
+    VITE_REVERSE_GEOCODE_URL: announced.reverseGeocodeUrl,
   });
 }
 
 const grace = env.MERIDAX_GUEST_TOKEN_GRACE_SECONDS;
 const stack = await startStack({
+  host: address.host,
+  publicUrl: address.publicUrl,
   dataDir,
   port,
   realtimePort,
@@ -84,6 +99,17 @@ const stack = await startStack({
 
 if (!fs.existsSync(path.join(appDist, 'index.html'))) {
   console.log(`No built client in ${appDist}: the API runs, the app page does not.`);
+}
+if (address.guessed) {
+  console.log(
+    `Listening on every interface; devices are given ${address.publicUrl} (this machine's network ` +
+      'address). Set MERIDAX_PUBLIC_URL if phones reach it at another one.',
+  );
+} else if (!env.MERIDAX_PUBLIC_URL && /^(127\.|localhost$|::1$)/.test(address.host)) {
+  console.log(
+    'Listening on this machine only. To link a phone on the same network: ' +
+      'MERIDAX_HOST=0.0.0.0 npm start (see README.md).',
+  );
 }
 console.log(`App: ${stack.appUrl}`);
 console.log(`Realtime: ${stack.realtimeUrl}`);

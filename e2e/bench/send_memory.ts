@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { freePort, startStack } from '@meridax/server/stack';
-import { launchBrowser, openSession, type AppSession } from '../support/browser';
+import { launchBrowser, VIEWPORT } from '../support/browser';
 import { appDir } from '../support/paths';
 import { viteBuild } from '../support/vite_build';
 
@@ -48,12 +48,17 @@ function rssBytes(pid: number): number | null {
   }
 }
 
-/** Pids of Chromium's renderer processes, from the browser's own process list. */
-async function rendererPids(browserSession: CDPSession): Promise<number[]> {
+/**
+ * Chromium's processes from its own list: renderers, and the browser and utility (network
+ * service) processes, which hold an upload body on its way to the socket.
+ */
+async function chromiumProcesses(browserSession: CDPSession): Promise<Array<{ type: string; pid: number }>> {
   const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as {
     processInfo: Array<{ type: string; id: number }>;
   };
-  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  return processInfo
+    .filter((p) => p.type === 'renderer' || p.type === 'browser' || p.type === 'utility')
+    .map((p) => ({ type: p.type, pid: p.id }));
 }
 
 async function jsHeapUsed(pageSession: CDPSession): Promise<number> {
@@ -94,7 +99,7 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'meridax-send-bench-'));
   let server: ChildProcess | undefined;
   let browser: Browser | undefined;
-  let session: AppSession | undefined;
+  let context: BrowserContext | undefined;
   try {
     const port = await freePort();
     const realtimePort = await freePort();
@@ -130,15 +135,21 @@ async function main(): Promise<void> {
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
 
-    browser = await launchBrowser();
-    session = await openSession(browser, {
-      preferences: {
-        tenant_base_url: ready.link.url,
-        tenant_slug: ready.link.tenant,
-        tenant_api_key: ready.link.key,
-      },
-    });
-    const { context, page } = session;
+    // No request routing: with it, Chromium reads an upload body whole into memory before it
+    // leaves, which is what this measures. Host names other than loopback resolve to nothing.
+    browser = await launchBrowser(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
+    context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'es-CL' });
+    const preferences = {
+      'CapacitorStorage.tenant_base_url': ready.link.url,
+      'CapacitorStorage.tenant_slug': ready.link.tenant,
+      'CapacitorStorage.tenant_api_key': ready.link.key,
+    };
+    await context.addInitScript((items: Record<string, string>) => {
+      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+    }, preferences);
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
     await context.grantPermissions(['geolocation'], { origin: new URL(ready.appUrl).origin });
     await context.setGeolocation({ latitude: -33.4446, longitude: -70.6506, accuracy: 5 });
     const pageSession = await context.newCDPSession(page);
@@ -167,9 +178,9 @@ async function main(): Promise<void> {
 
     // Which renderer holds the page is not reported, so every renderer is followed.
     const heap = new Series('page JS heap used');
-    const renderers = (await rendererPids(browserSession)).map((pid) => ({
+    const renderers = (await chromiumProcesses(browserSession)).map(({ type, pid }) => ({
       pid,
-      series: new Series(`renderer RSS (pid ${pid})`),
+      series: new Series(`${type} RSS (pid ${pid})`),
     }));
     const serverRss = new Series(`server RSS (pid ${child.pid})`);
     heap.start(await jsHeapUsed(pageSession));
@@ -209,9 +220,9 @@ async function main(): Promise<void> {
     for (const series of [heap, ...renderers.map((r) => r.series), serverRss]) {
       console.log(series.line(fileBytes));
     }
-    if (session.pageErrors.length > 0) console.log(`page errors: ${session.pageErrors.join(' | ')}`);
+    if (pageErrors.length > 0) console.log(`page errors: ${pageErrors.join(' | ')}`);
   } finally {
-    await session?.close().catch(() => {});
+    await context?.close().catch(() => {});
     await browser?.close().catch(() => {});
     if (server?.connected) {
       const exited = new Promise((r) => server!.once('exit', r));

@@ -11,6 +11,8 @@ import { appSuite } from '../support/suite';
 
 const PHOTO = fileURLToPath(new URL('../../app/assets/icon.png', import.meta.url));
 const OHIGGINS = { latitude: -33.4446, longitude: -70.6506 };
+// Line breaks, blank lines and a trailing blank: FormData would have sent every LF as CRLF.
+const DESCRIPTION = 'Persona inconsciente\nen la vereda\n\nfrente al Nº 120 ';
 
 interface StoredFile {
   name: string;
@@ -122,7 +124,7 @@ describe('sending a report with evidence', () => {
     await page.getByTestId('report-screen').waitFor({ state: 'visible' });
     await page.getByTestId('category-grid').waitFor({ state: 'visible' });
     await page.getByTestId('category-card').filter({ hasText: 'Emergencia médica' }).click();
-    await page.getByTestId('description-field').fill('Persona inconsciente en la vereda');
+    await page.getByTestId('description-field').fill(DESCRIPTION);
 
     // The gallery: the file chooser opens inside the tap.
     const [chooser] = await Promise.all([
@@ -177,10 +179,12 @@ describe('sending a report with evidence', () => {
     const detail = await operator<{
       data: {
         event_type?: string;
+        comment: string | null;
         reporter: { device_id: string };
         media: Array<{ original_name: string; download_url: string; size: number }>;
       };
     }>(`/events/${eventId}`);
+    expect(detail.data.comment).toBe(DESCRIPTION);
     const media = detail.data.media;
     expect(media.map((m) => m.original_name).sort()).toEqual([audioFile.name, photoFile.name].sort());
     for (const file of [photoFile, audioFile]) {
@@ -219,17 +223,22 @@ describe('sending a report with evidence', () => {
       .poll(() => page.getByTestId('send-button').getAttribute('aria-busy'), { timeout: 15_000 })
       .toBe('false');
     await page.getByTestId('send-button').click();
+    // In words for the user; the browser's own text goes to the debug log.
     await page
-      .getByText(/^Error al enviar: /)
+      .getByText('Error al enviar: No hay conexión con la central.')
       .first()
       .waitFor({ state: 'visible', timeout: 15_000 });
     await session.screenshot('send-failed');
 
     const rows = await historyRows(page);
     expect(rows.map((row) => row.success)).toEqual([1, 0]);
-    expect(rows[0]).toMatchObject({ event_type_name: 'Emergencia médica', api_event_id: eventId });
+    expect(rows[0]).toMatchObject({
+      event_type_name: 'Emergencia médica',
+      api_event_id: eventId,
+      description: DESCRIPTION,
+    });
     expect(rows[1]).toMatchObject({ event_type_name: 'Emergencia médica', api_response: '' });
-    expect(String(rows[1].error_message)).not.toBe('');
+    expect(rows[1].error_message).toBe('No hay conexión con la central.');
     expect(session.pageErrors).toEqual([]);
   }, 120_000);
 });

@@ -28,9 +28,9 @@ export interface LimitSettings {
   jsonBodyBytes: number;
   /** Largest single uploaded file; the client applies the same limit before sending. */
   fileBytes: number;
-  /** Most files in one report. */
+  /** Most files in one report; the app refuses to send more. */
   filesPerReport: number;
-  /** Largest text field of a multipart form. */
+  /** Largest text field of a multipart form, in bytes (room for a description of 250 heavily marked characters). */
   fieldBytes: number;
   /** Longest time a request (including a slow upload) may take. */
   requestTimeoutMs: number;
@@ -76,9 +76,11 @@ export const APP_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor:
 export const DEFAULT_LIMITS: LimitSettings = {
   jsonBodyBytes: 64 * 1024,
   fileBytes: MAX_FILE_BYTES,
-  filesPerReport: 50,
+  filesPerReport: 100,
   fieldBytes: 64 * 1024,
-  requestTimeoutMs: 10 * 60 * 1000,
+  // The app gives up on an upload only when it stands still, so a 50 MB video on a slow uplink
+  // (down to about 0.12 Mbit/s) must still fit.
+  requestTimeoutMs: 60 * 60 * 1000,
 };
 
 export function resolveSettings(options: ServerOptions): ServerSettings {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startRealtimeServer } from '@meridax/realtime';
@@ -14,6 +15,14 @@ export const DEMO_SEED_FILE = fileURLToPath(new URL('../seed/demo.json', import.
 export const CREDENTIALS_FILE = 'demo-credentials.json';
 
 export interface StackOptions {
+  /** Address both servers listen on; default 127.0.0.1 (this machine only). */
+  host?: string;
+  /**
+   * Origin devices are given (link configuration, QR code, media links), e.g.
+   * "http://192.168.1.20:8080"; default the address listened on. The realtime server is announced
+   * on the same host name, at its own port.
+   */
+  publicUrl?: string;
   /** Holds the database, media and the demo credentials; default ./data. */
   dataDir?: string;
   /** Port of the tenant server (and the served app); 0 picks a free one. */
@@ -37,13 +46,13 @@ export interface StackOptions {
 }
 
 export interface RunningStack {
-  /** http://127.0.0.1:<port>/ */
+  /** <public origin>/, http://127.0.0.1:<port>/ by default */
   appUrl: string;
-  /** http://127.0.0.1:<port>/api/v1 */
+  /** <public origin>/api/v1 */
   apiBaseUrl: string;
-  /** ws://127.0.0.1:<rtport> */
+  /** ws://<public host>:<rtport> (wss:// when the public origin is https) */
   realtimeUrl: string;
-  /** 127.0.0.1:<rtport>, as the app's VITE_REALTIME_HOST */
+  /** <public host>:<rtport>, as the app's VITE_REALTIME_HOST */
   realtimeHost: string;
   realtimeAppKey: string;
   reverseGeocodeUrl: string;
@@ -73,6 +82,112 @@ export function freePort(): Promise<number> {
   });
 }
 
+export const DEFAULT_HOST = '127.0.0.1';
+
+/** Whether `host` means every interface rather than one address. */
+export function isWildcardHost(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '[::]';
+}
+
+/** An address this machine reaches a server listening on `host` at. */
+function localHost(host: string): string {
+  return isWildcardHost(host) ? '127.0.0.1' : host;
+}
+
+/** The addresses a device is given for a stack whose tenant server is reached at `publicOrigin`. */
+export interface PublicAddresses {
+  appUrl: string;
+  apiBaseUrl: string;
+  /** host:port of the realtime server, as the app is built with it. */
+  realtimeHost: string;
+  realtimeScheme: 'ws' | 'wss';
+  reverseGeocodeUrl: string;
+}
+
+export function publicAddresses(publicOrigin: string, realtimePort: number): PublicAddresses {
+  const origin = new URL(publicOrigin);
+  return {
+    appUrl: `${origin.origin}/`,
+    apiBaseUrl: `${origin.origin}/api/v1`,
+    realtimeHost: `${origin.hostname}:${realtimePort}`,
+    realtimeScheme: origin.protocol === 'https:' ? 'wss' : 'ws',
+    reverseGeocodeUrl: `${origin.origin}/geocode/reverse`,
+  };
+}
+
+/** The origin of a server listening on `host`:`port`, as this machine or a device names it. */
+export function listeningOrigin(host: string, port: number): string {
+  const name = localHost(host);
+  return `http://${name.includes(':') && !name.startsWith('[') ? `[${name}]` : name}:${port}`;
+}
+
+/**
+ * The first IPv4 address of this machine on a network (not loopback): a guess at the address a
+ * phone on the same network reaches, for a stack that listens on every interface.
+ */
+export function guessNetworkAddress(
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): string | null {
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+    }
+  }
+  return null;
+}
+
+/** Where `npm start` listens and the origin it gives devices. */
+export interface StackAddress {
+  host: string;
+  publicUrl: string;
+  /** True when the public origin is this machine's network address, taken as a guess. */
+  guessed: boolean;
+}
+
+/**
+ * Reads the address settings (MERIDAX_HOST, MERIDAX_PUBLIC_URL): `host` an IP address to listen
+ * on (default loopback), `publicUrl` an http(s) origin. Without a public URL, a stack listening
+ * on every interface is announced at this machine's network address. Throws a message naming the
+ * variable for a value that cannot be used.
+ */
+export function resolveStackAddress(
+  given: { host?: string; publicUrl?: string },
+  port: number,
+  guess: () => string | null = guessNetworkAddress,
+): StackAddress {
+  const host = given.host || DEFAULT_HOST;
+  if (net.isIP(host.replace(/^\[(.*)\]$/, '$1')) === 0 && host !== 'localhost') {
+    throw new Error(`MERIDAX_HOST must be an IP address to listen on (such as 0.0.0.0), not "${host}"`);
+  }
+  if (given.publicUrl) {
+    let url: URL | null = null;
+    try {
+      url = new URL(given.publicUrl);
+    } catch {
+      // Reported below.
+    }
+    const plainOrigin =
+      url !== null &&
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      url.pathname === '/' &&
+      url.search === '' &&
+      url.hash === '' &&
+      url.username === '' &&
+      url.password === '';
+    if (!plainOrigin) {
+      throw new Error(
+        `MERIDAX_PUBLIC_URL must be an http(s) origin such as http://192.168.1.20:${port}, not "${given.publicUrl}"`,
+      );
+    }
+    return { host, publicUrl: url!.origin, guessed: false };
+  }
+  if (isWildcardHost(host)) {
+    const address = guess();
+    if (address !== null) return { host, publicUrl: `http://${address}:${port}`, guessed: true };
+  }
+  return { host, publicUrl: listeningOrigin(host, port), guessed: false };
+}
+
 interface Credentials {
   apiKey: string;
   operatorToken: string;
@@ -95,8 +210,9 @@ function demoCredentials(dataDir: string, given: Partial<Credentials>): Credenti
 }
 
 /**
- * The whole local system: the realtime server and the tenant server (with the built app) on
- * loopback, an SQLite file in the data folder, and the demo tenant seeded.
+ * The whole local system: the realtime server and the tenant server (with the built app), on
+ * loopback unless `host` says otherwise, an SQLite file in the data folder, and the demo tenant
+ * seeded.
  */
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   const dataDir = path.resolve(options.dataDir ?? 'data');
@@ -133,8 +249,9 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     // Shared only between the two servers started here, so a fresh one each run is enough.
     secret: generateSecret(),
   };
+  const host = options.host ?? DEFAULT_HOST;
   const realtime = await startRealtimeServer({
-    host: '127.0.0.1',
+    host,
     port: options.realtimePort ?? 0,
     apps: [realtimeApp],
     logger: options.realtimeLog ?? (() => {}),
@@ -142,8 +259,9 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   let server: RunningServer;
   try {
     server = await startServer({
-      host: '127.0.0.1',
+      host,
       port: options.port ?? 0,
+      publicUrl: options.publicUrl,
       dataDir,
       appDist: options.appDist,
       logLevel: options.logLevel ?? 'warn',
@@ -152,7 +270,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         appId: realtimeApp.id,
         key: realtimeApp.key,
         secret: realtimeApp.secret,
-        host: '127.0.0.1',
+        host: localHost(host),
         port: realtime.port,
       },
       push: { devTransport: true },
@@ -163,15 +281,16 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     throw error;
   }
 
-  const config = linkConfig(server.apiBaseUrl, demo.slug, credentials.apiKey);
+  const addresses = publicAddresses(options.publicUrl ?? server.url, realtime.port);
+  const config = linkConfig(addresses.apiBaseUrl, demo.slug, credentials.apiKey);
   let closing: Promise<void> | undefined;
   return {
-    appUrl: `${server.url}/`,
-    apiBaseUrl: server.apiBaseUrl,
-    realtimeUrl: realtime.url,
-    realtimeHost: `127.0.0.1:${realtime.port}`,
+    appUrl: addresses.appUrl,
+    apiBaseUrl: addresses.apiBaseUrl,
+    realtimeUrl: `${addresses.realtimeScheme}://${addresses.realtimeHost}`,
+    realtimeHost: addresses.realtimeHost,
     realtimeAppKey: realtimeApp.key,
-    reverseGeocodeUrl: `${server.url}/geocode/reverse`,
+    reverseGeocodeUrl: addresses.reverseGeocodeUrl,
     tenantSlug: demo.slug,
     apiKey: credentials.apiKey,
     operatorToken: credentials.operatorToken,

@@ -8,6 +8,7 @@ import { MAX_FILE_BYTES } from '../src/index.js';
 import {
   API_KEY,
   OTHER_API_KEY,
+  REPORT_FIELDS,
   getJson,
   guestHeaders,
   reportForm,
@@ -238,6 +239,58 @@ describe('POST /mobile/events', () => {
     );
     expect([exact.status, over.status]).toEqual([201, 413]);
     expect(storedFiles(server.dataDir)).toHaveLength(1);
+  });
+
+  describe('the description, counted as the app counts it', () => {
+    // 250 letters with 30 combining marks each: 250 characters to the app, 7750 code units.
+    const marked = 'a\u0301\u0323\u0308'.padEnd(31, '\u0302').repeat(249) + '👩🏽‍🚒';
+
+    it.each([
+      ['250 letters heavy with combining marks', marked],
+      [`${4000} plain letters`, 'x'.repeat(4000)],
+    ])('takes %s, stored unchanged', async (_case, comment) => {
+      const server = await startTestServer();
+      const report = await submitReport(server, { comment });
+      expect(server.services.events.get(report.event_id)!.comment).toBe(comment);
+    });
+
+    it('refuses one character more than 4000', async () => {
+      const server = await startTestServer();
+      const res = await postReport(server.api('/mobile/events'), reportForm({ comment: 'é'.repeat(4001) }));
+      expect(res).toMatchObject({
+        status: 400,
+        body: { message: 'El campo "comment" admite como máximo 4000 caracteres.' },
+      });
+    });
+
+    it('keeps its line breaks byte for byte', async () => {
+      // Built by hand: a FormData would send every LF as CRLF.
+      const server = await startTestServer();
+      const comment = 'Humo\nsegundo piso\r\n\nya ';
+      const fields = { ...REPORT_FIELDS, comment };
+      const body =
+        Object.entries(fields)
+          .map(
+            ([name, value]) =>
+              `--B0undary\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+          )
+          .join('') + '--B0undary--\r\n';
+      const res = await streamRequest(server.api('/mobile/events'), Readable.from([Buffer.from(body)]), {
+        'content-type': 'multipart/form-data; boundary=B0undary',
+        'x-api-key': API_KEY,
+      });
+      expect(res.status).toBe(201);
+      const id = (JSON.parse(res.text) as { data: { event_id: number } }).data.event_id;
+      expect(server.services.events.get(id)!.comment).toBe(comment);
+    });
+  });
+
+  it('takes 100 attachments, as many as the app sends', async () => {
+    const server = await startTestServer();
+    const files = Array.from({ length: 100 }, (_, i) => ({ name: `f${i}.jpg`, data: String(i) }));
+    const report = await submitReport(server, {}, files);
+    expect(storedFiles(server.dataDir)).toHaveLength(100);
+    expect(server.services.events.get(report.event_id)).toBeDefined();
   });
 
   it('refuses more files than the per-report limit', async () => {

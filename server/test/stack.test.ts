@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are JSON checked by assertions, not by types */
 import { describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
-import { startStack, type RunningStack } from '../src/stack.js';
+import { guessNetworkAddress, resolveStackAddress, startStack, type RunningStack } from '../src/stack.js';
 import { reportForm, tempDir } from './helpers.js';
 
 async function stack(dataDir = tempDir()): Promise<RunningStack> {
@@ -113,5 +113,72 @@ describe('startStack', () => {
     });
     expect(detail.status).toBe(200);
     expect(((await detail.json()) as any).data.category.key).toBe('medica');
+  });
+
+  it('gives devices the public origin while it listens on loopback', async () => {
+    const running = await startStack({
+      dataDir: tempDir(),
+      port: 0,
+      realtimePort: 0,
+      logLevel: 'silent',
+      publicUrl: 'http://192.0.2.10:8080',
+    });
+    onTestFinished(() => running.close());
+    expect(running.linkConfig.url).toBe('http://192.0.2.10:8080/api/v1');
+    expect(running.appUrl).toBe('http://192.0.2.10:8080/');
+    expect(running.realtimeHost).toMatch(/^192\.0\.2\.10:\d+$/);
+    expect(running.realtimeUrl).toBe(`ws://${running.realtimeHost}`);
+    expect(running.server.app.server.address()).toMatchObject({ address: '127.0.0.1' });
+    // A page from the public origin may call the API.
+    const res = await fetch(`${running.server.apiBaseUrl}/${running.tenantSlug}/mobile/event-types`, {
+      headers: { Origin: 'http://192.0.2.10:8080' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://192.0.2.10:8080');
+  });
+});
+
+describe('resolveStackAddress (MERIDAX_HOST, MERIDAX_PUBLIC_URL)', () => {
+  const lan = () => '192.168.1.20';
+  it.each([
+    [{}, { host: '127.0.0.1', publicUrl: 'http://127.0.0.1:8080', guessed: false }],
+    [{ host: '0.0.0.0' }, { host: '0.0.0.0', publicUrl: 'http://192.168.1.20:8080', guessed: true }],
+    [
+      { host: '0.0.0.0', publicUrl: 'https://meridax.example.org/' },
+      { host: '0.0.0.0', publicUrl: 'https://meridax.example.org', guessed: false },
+    ],
+    [
+      { host: '192.168.1.20' },
+      { host: '192.168.1.20', publicUrl: 'http://192.168.1.20:8080', guessed: false },
+    ],
+    [{ host: '::1' }, { host: '::1', publicUrl: 'http://[::1]:8080', guessed: false }],
+  ])('%j gives %j', (given, expected) => {
+    expect(resolveStackAddress(given, 8080, lan)).toEqual(expected);
+  });
+
+  it('falls back to loopback when every interface is asked for and no network address is known', () => {
+    expect(resolveStackAddress({ host: '0.0.0.0' }, 8080, () => null).publicUrl).toBe(
+      'http://127.0.0.1:8080',
+    );
+  });
+
+  it.each([
+    [{ host: 'mi-pc' }, /^MERIDAX_HOST must be an IP address/],
+    [{ publicUrl: '192.168.1.20:8080' }, /^MERIDAX_PUBLIC_URL must be an http\(s\) origin/],
+    [{ publicUrl: 'http://192.168.1.20:8080/api/v1' }, /^MERIDAX_PUBLIC_URL/],
+    [{ publicUrl: 'ftp://192.168.1.20' }, /^MERIDAX_PUBLIC_URL/],
+  ])('refuses %j', (given, message) => {
+    expect(() => resolveStackAddress(given, 8080, lan)).toThrow(message);
+  });
+
+  it('guesses an IPv4 network address, never loopback', () => {
+    const info = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) =>
+      ({ address, family, internal, netmask: '', mac: '', cidr: null }) as never;
+    expect(
+      guessNetworkAddress({
+        lo: [info('127.0.0.1', 'IPv4', true)],
+        eth0: [info('fe80::1', 'IPv6', false), info('192.168.1.20', 'IPv4', false)],
+      }),
+    ).toBe('192.168.1.20');
+    expect(guessNetworkAddress({ lo: [info('127.0.0.1', 'IPv4', true)] })).toBeNull();
   });
 });

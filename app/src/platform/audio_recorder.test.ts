@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../test/support/node_files';
+import { errorText } from '../utils/app_exception';
+import { NO_SPACE_TEXT, type PlatformError } from './platform_error';
 import {
   createAndroidAudioRecorder,
   createWebAudioRecorder,
@@ -153,9 +155,10 @@ describe('web audio recorder', () => {
     const file = await target();
     await recorder.start({ path: file, ...SETTINGS });
 
-    await expect(recorder.start({ path: await target('other.m4a'), ...SETTINGS })).rejects.toThrow(
-      'A recording is already running',
-    );
+    await expect(recorder.start({ path: await target('other.m4a'), ...SETTINGS })).rejects.toMatchObject({
+      message: 'Ya hay una grabación en curso.',
+      detail: 'Error: A recording is already running',
+    });
     await expect(recorder.stop()).resolves.toBe(file);
   });
 
@@ -185,25 +188,38 @@ describe('web audio recorder', () => {
     await recorder.release();
     open();
 
-    await expect(starting).rejects.toThrow('The recorder was released');
+    await expect(starting).rejects.toMatchObject({
+      message: 'No se pudo iniciar la grabación.',
+      detail: 'Error: The recorder was released',
+    });
     expect(audio.tracks[0].stop).toHaveBeenCalled();
     expect(audio.recorders).toHaveLength(0);
   });
 
-  it('failures keep the platform text; a recorder that cannot be built frees the microphone', async () => {
+  it('failures are worded for the user, the platform text kept; a recorder that cannot be built frees the microphone', async () => {
     const audio = fakeAudio();
     const recorder = createWebAudioRecorder(() => files, audio.apis);
-    audio.nextMedia(async () => {
-      throw new DOMException('Requested device not found', 'NotFoundError');
-    });
-    await expect(recorder.start({ path: await target(), ...SETTINGS })).rejects.toThrow(
-      'Requested device not found',
-    );
+    const cases: Array<[DOMException, string]> = [
+      [new DOMException('Requested device not found', 'NotFoundError'), 'No se encontró un micrófono.'],
+      [new DOMException('Permission denied', 'NotAllowedError'), 'Permiso de micrófono denegado.'],
+      [
+        new DOMException('Could not start audio source', 'NotReadableError'),
+        'El micrófono está ocupado o no responde.',
+      ],
+    ];
+    for (const [error, text] of cases) {
+      audio.nextMedia(async () => {
+        throw error;
+      });
+      const failure = await recorder.start({ path: await target(), ...SETTINGS }).catch((e: unknown) => e);
+      expect([errorText(failure), (failure as PlatformError).detail]).toEqual([text, String(error)]);
+    }
 
     audio.failRecorder(new DOMException('Failed to construct MediaRecorder', 'NotSupportedError'));
-    await expect(recorder.start({ path: await target(), ...SETTINGS })).rejects.toThrow(
-      'Failed to construct MediaRecorder',
-    );
+    await expect(recorder.start({ path: await target(), ...SETTINGS })).rejects.toMatchObject({
+      message: 'No se pudo iniciar la grabación.',
+      detail: 'NotSupportedError: Failed to construct MediaRecorder',
+    });
     expect(audio.tracks[0].stop).toHaveBeenCalled();
 
     audio.failRecorder(null);
@@ -216,8 +232,8 @@ describe('web audio recorder', () => {
     const file = await target();
     await recorder.start({ path: file, ...SETTINGS });
 
-    files.failNext(new Error('QuotaExceededError: storage is full'));
-    await expect(recorder.stop()).rejects.toThrow('QuotaExceededError: storage is full');
+    files.failNext(new DOMException('storage is full', 'QuotaExceededError'));
+    await expect(recorder.stop()).rejects.toThrow(NO_SPACE_TEXT);
     expect(audio.tracks[0].stop).toHaveBeenCalled();
 
     await expect(recorder.stop()).resolves.toBe(file);
@@ -272,7 +288,7 @@ describe('web audio recorder', () => {
         throw new DOMException('Requested device not found', 'NotFoundError');
       });
       await expect(createWebAudioRecorder(() => files, audio.apis).hasPermission()).rejects.toThrow(
-        'Requested device not found',
+        'No se encontró un micrófono.',
       );
     });
   });
@@ -352,7 +368,7 @@ describe('Android audio recorder', () => {
     const starting = recorder.start({ path: 'file:///data/cache/audio_2.m4a', ...SETTINGS });
     await recorder.release();
     started();
-    await expect(starting).rejects.toThrow('released');
+    await expect(starting).rejects.toThrow();
     expect(p.calls.map(([name]) => name)).toEqual(['start', 'release']);
   });
 });

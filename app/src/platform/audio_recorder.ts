@@ -7,6 +7,7 @@
 // has no AAC encoder, so 'audio/mp4' holds Opus there; the file keeps the name it was given.
 
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { domErrorName, isPermissionFailure, NO_SPACE_TEXT, PlatformError } from './platform_error';
 import type { FilesAdapter } from './registry';
 
 export type AudioEncoder = 'aacLc';
@@ -36,6 +37,42 @@ export interface AudioRecorderAdapter {
 
 const ALREADY_RECORDING = 'A recording is already running';
 
+export const MICROPHONE_DENIED_TEXT = 'Permiso de micrófono denegado.';
+
+/** A recorder failure in words for the user (the platform's text goes to the debug log). */
+function recorderFailure(error: unknown, step: 'start' | 'stop'): PlatformError {
+  const name = domErrorName(error);
+  let text: string;
+  if (name === 'QuotaExceededError') text = NO_SPACE_TEXT;
+  else if (error instanceof Error && error.message === ALREADY_RECORDING)
+    text = 'Ya hay una grabación en curso.';
+  else if (step === 'stop') text = 'No se pudo guardar la grabación.';
+  else if (isPermissionFailure(error)) text = MICROPHONE_DENIED_TEXT;
+  else if (name === 'NotFoundError' || name === 'OverconstrainedError') text = 'No se encontró un micrófono.';
+  else if (name === 'NotReadableError') text = 'El micrófono está ocupado o no responde.';
+  else text = 'No se pudo iniciar la grabación.';
+  return new PlatformError(text, error, 'AudioRecorder');
+}
+
+/** The same recorder, its failures worded for the user. Release stays as it is: nobody shows it. */
+function worded(recorder: AudioRecorderAdapter): AudioRecorderAdapter {
+  const step =
+    <A extends unknown[], R>(work: (...args: A) => Promise<R>, which: 'start' | 'stop') =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await work(...args);
+      } catch (error) {
+        throw recorderFailure(error, which);
+      }
+    };
+  return {
+    hasPermission: step(() => recorder.hasPermission(), 'start'),
+    start: step((options: RecordOptions) => recorder.start(options), 'start'),
+    stop: step(() => recorder.stop(), 'stop'),
+    release: () => recorder.release(),
+  };
+}
+
 // ---- Android -------------------------------------------------------------------------------
 
 /** MeridaxAudioRecorderPlugin.java. */
@@ -63,7 +100,7 @@ export function createAndroidAudioRecorder(
   let owns = false;
   /** Bumped by release(), so a start still under way gives the microphone back. */
   let generation = 0;
-  return {
+  return worded({
     async hasPermission() {
       if ((await plugin().hasPermission()).granted) return true;
       return (await plugin().requestPermission()).granted;
@@ -94,7 +131,7 @@ export function createAndroidAudioRecorder(
       owns = false;
       await plugin().release();
     },
-  };
+  });
 }
 
 // ---- Browser -------------------------------------------------------------------------------
@@ -158,7 +195,7 @@ export function createWebAudioRecorder(
     return new Blob(current.chunks, type ? { type } : {});
   };
 
-  return {
+  return worded({
     async hasPermission() {
       try {
         const state = await apis.queryMicrophonePermission();
@@ -240,7 +277,7 @@ export function createWebAudioRecorder(
       session = null;
       await finish(current);
     },
-  };
+  });
 }
 
 /** The real browser objects. */

@@ -1,5 +1,26 @@
 import { Capacitor } from '@capacitor/core';
+import { domErrorName, PlatformError } from './platform_error';
 import type { FilesAdapter } from './registry';
+
+/** A failure to read a file (a send's attachment) in words for the user; the platform text is logged. */
+function readFailure(path: string, error: unknown): PlatformError {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const missing = domErrorName(error) === 'NotFoundError' || /not (exist|found)|ENOENT/i.test(String(error));
+  return new PlatformError(
+    missing ? `No se encontró el archivo ${name}.` : `No se pudo leer el archivo ${name}.`,
+    error,
+    'Files',
+  );
+}
+
+/** Runs a read of `path`, wording its failure for the user. */
+async function reading<T>(path: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw readFailure(path, error);
+  }
+}
 
 // ---- Web build: the Origin Private File System ------------------------------------------------
 
@@ -36,11 +57,11 @@ export function createOpfsFiles(
       return OPFS_TEMP_DIR;
     },
     async size(path) {
-      return (await (await fileHandle(path, false)).getFile()).size;
+      return reading(path, async () => (await (await fileHandle(path, false)).getFile()).size);
     },
     async openBlob(path) {
       // An OPFS File is backed by the disk: reading it streams, nothing is copied here.
-      return (await fileHandle(path, false)).getFile();
+      return reading(path, async () => (await fileHandle(path, false)).getFile());
     },
     async writeFile(path, data) {
       const handle = await fileHandle(path, true);
@@ -79,12 +100,14 @@ export function createCapacitorFiles(): FilesAdapter {
     },
     async size(path) {
       const { Filesystem } = await fs();
-      return (await Filesystem.stat({ path })).size;
+      return reading(path, async () => (await Filesystem.stat({ path })).size);
     },
     async openBlob(path) {
-      const response = await fetch(Capacitor.convertFileSrc(path));
-      if (!response.ok) throw new Error(`Cannot read ${path} (status ${response.status})`);
-      return response.blob();
+      return reading(path, async () => {
+        const response = await fetch(Capacitor.convertFileSrc(path));
+        if (!response.ok) throw new Error(`Cannot read ${path} (status ${response.status})`);
+        return response.blob();
+      });
     },
     async writeFile(path, data) {
       const { Filesystem, Encoding } = await fs();

@@ -6,15 +6,34 @@ import type {
   StartOptions,
 } from '@capgo/background-geolocation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errorText } from '../utils/app_exception';
+import { setDebugLogSink } from '../utils/debug_log';
 import {
   createAndroidGeolocation,
   createWebGeolocation,
   type DevicePosition,
+  LOCATION_DENIED_TEXT,
   LOCATION_DISABLED_CODE,
+  LOCATION_OFF_TEXT,
+  LOCATION_TIMEOUT_TEXT,
+  LOCATION_UNAVAILABLE_TEXT,
   PositionError,
   type WatchOptions,
 } from './geolocation';
 import { TimeoutException } from './http';
+import { PlatformError } from './platform_error';
+
+/** Debug lines written while `work` runs. */
+async function logged(work: () => Promise<unknown>): Promise<string[]> {
+  const lines: string[] = [];
+  const restore = setDebugLogSink((line) => lines.push(line));
+  try {
+    await work();
+  } finally {
+    restore();
+  }
+  return lines;
+}
 
 const coords = (latitude: number, longitude: number, altitude: number | null = null): Position => ({
   timestamp: 0,
@@ -178,6 +197,28 @@ describe('Android geolocation', () => {
     expect(await plugins.adapter().getLastKnownPosition()).toBeNull();
   });
 
+  it.each([
+    ['OS-PLUG-GLOC-0003', 'Location permission request was denied.', LOCATION_DENIED_TEXT],
+    [LOCATION_DISABLED_CODE, 'Location services are not enabled.', LOCATION_OFF_TEXT],
+    ['OS-PLUG-GLOC-0010', 'Could not obtain location in time.', LOCATION_TIMEOUT_TEXT],
+    ['OS-PLUG-GLOC-0015', 'Google Play Services error.', LOCATION_UNAVAILABLE_TEXT],
+  ])(
+    'turns the plugin failure %s into words for the user, code kept, text logged',
+    async (code, text, words) => {
+      plugins.position = Object.assign(new Error(text), { code });
+      let failure: unknown;
+      const lines = await logged(async () => {
+        failure = await plugins
+          .adapter()
+          .getCurrentPosition({ highAccuracy: true, timeoutMs: 5000 })
+          .catch((e: unknown) => e);
+      });
+      expect(errorText(failure)).toBe(words);
+      expect((failure as PlatformError).code).toBe(code);
+      expect(lines).toEqual([`[Geolocation] Error: ${text} (${code})`]);
+    },
+  );
+
   describe('with fake timers', () => {
     beforeEach(() => {
       vi.useFakeTimers();
@@ -224,7 +265,10 @@ describe('Android geolocation', () => {
     await settle();
 
     expect(positions.map((p) => p.latitude)).toEqual([-33.4, -33.41]);
-    expect(errors).toEqual([{ code: 'NOT_AUTHORIZED', message: 'denied' }]);
+    // In words for the user, the plugin's code kept.
+    expect(errors.map((e) => [errorText(e), (e as PlatformError).code])).toEqual([
+      ['La ubicación no está permitida o está desactivada.', 'NOT_AUTHORIZED'],
+    ]);
     expect(plugins.events).toEqual(['start', 'stop']);
     plugins.position = new Error('no cached fix');
     expect(await adapter.getLastKnownPosition()).toMatchObject({ latitude: -33.41 });
@@ -384,6 +428,25 @@ describe('web geolocation', () => {
     expect(await adapter.getLastKnownPosition()).toMatchObject({ latitude: 1, longitude: 2 });
   });
 
+  it.each([
+    [1, LOCATION_DENIED_TEXT],
+    [2, LOCATION_UNAVAILABLE_TEXT],
+    [3, LOCATION_TIMEOUT_TEXT],
+  ])('words the browser position error %i for the user and logs the browser text', async (code, words) => {
+    browser.answer = { error: code };
+    let failure: unknown;
+    const lines = await logged(async () => {
+      failure = await browser
+        .adapter()
+        .getCurrentPosition({ highAccuracy: true, timeoutMs: 5000 })
+        .catch((e: unknown) => e);
+    });
+    expect(failure).toBeInstanceOf(PositionError);
+    expect((failure as PositionError).code).toBe(code);
+    expect(errorText(failure)).toBe(words);
+    expect(lines).toEqual([`[Geolocation] PositionError ${code}: error ${code}`]);
+  });
+
   it('gives up at the time limit while the browser keeps silent', async () => {
     vi.useFakeTimers();
     try {
@@ -413,7 +476,7 @@ describe('web geolocation', () => {
     stop();
     watcher.success(browserPosition(7, 8));
 
-    expect(seen).toEqual(['5,6', 'PositionError: error 2']);
+    expect(seen).toEqual(['5,6', 'No se pudo obtener la ubicación.']);
     expect(browser.watchers.has(id)).toBe(false);
     expect(await adapter.getLastKnownPosition()).toMatchObject({ latitude: 5, longitude: 6 });
   });

@@ -6,7 +6,8 @@
 import { Capacitor } from '@capacitor/core';
 import type { GeolocationPlugin, PermissionStatus, Position } from '@capacitor/geolocation';
 import type { BackgroundGeolocationPlugin, Location } from '@capgo/background-geolocation';
-import { withTimeLimit } from './http';
+import { TimeoutException, withTimeLimit } from './http';
+import { PlatformError } from './platform_error';
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'undetermined';
 
@@ -68,6 +69,39 @@ const WEB_PERMISSION_PROBE_MS = 10_000;
 
 function codeOf(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+export const LOCATION_DENIED_TEXT = 'Permiso de ubicación denegado.';
+export const LOCATION_OFF_TEXT = 'La ubicación del dispositivo está desactivada.';
+export const LOCATION_UNAVAILABLE_TEXT = 'No se pudo obtener la ubicación.';
+export const LOCATION_TIMEOUT_TEXT = 'Tiempo de espera agotado al obtener la ubicación.';
+
+/** Sentences for the codes of @capacitor/geolocation (the rest: "no se pudo obtener"). */
+const ANDROID_LOCATION_TEXTS: Record<string, string> = {
+  'OS-PLUG-GLOC-0003': LOCATION_DENIED_TEXT,
+  [LOCATION_DISABLED_CODE]: LOCATION_OFF_TEXT,
+  'OS-PLUG-GLOC-0009': LOCATION_OFF_TEXT,
+  'OS-PLUG-GLOC-0017': LOCATION_OFF_TEXT,
+  'OS-PLUG-GLOC-0010': LOCATION_TIMEOUT_TEXT,
+  // The background plugin's code for a refused permission and for location switched off alike.
+  NOT_AUTHORIZED: 'La ubicación no está permitida o está desactivada.',
+};
+
+/** A plugin failure as a sentence for the user, its code kept; our own time limit stays as it is. */
+function androidLocationFailure(error: unknown): unknown {
+  if (error instanceof TimeoutException || error instanceof PlatformError) return error;
+  const code = codeOf(error);
+  const text = (typeof code === 'string' && ANDROID_LOCATION_TEXTS[code]) || LOCATION_UNAVAILABLE_TEXT;
+  return new PlatformError(text, error, 'Geolocation');
+}
+
+/** Runs `work`, turning a plugin failure into one for the user. */
+async function plugged<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw androidLocationFailure(error);
+  }
 }
 
 // ---- Android ------------------------------------------------------------------------------------
@@ -147,33 +181,39 @@ export function createAndroidGeolocation(
     },
 
     async checkPermission() {
-      return withBackground(await (await plugins.geolocation()).checkPermissions());
+      return plugged(async () => withBackground(await (await plugins.geolocation()).checkPermissions()));
     },
 
     async requestPermission() {
-      const geolocation = await plugins.geolocation();
-      return withBackground(
-        await geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] }),
-      );
+      return plugged(async () => {
+        const geolocation = await plugins.geolocation();
+        return withBackground(
+          await geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] }),
+        );
+      });
     },
 
     async requestBackgroundPermission() {
-      await (await plugins.background()).requestPermissions({ permissions: ['backgroundLocation'] });
+      await plugged(async () =>
+        (await plugins.background()).requestPermissions({ permissions: ['backgroundLocation'] }),
+      );
       return adapter.checkPermission();
     },
 
     async getCurrentPosition({ highAccuracy, timeoutMs }) {
-      const geolocation = await plugins.geolocation();
-      const position = await withTimeLimit(
-        geolocation.getCurrentPosition({
-          enableHighAccuracy: highAccuracy,
-          timeout: timeoutMs,
-          maximumAge: 0,
-        }),
-        timeoutMs,
-      );
-      lastSeen = fromCapacitorPosition(position);
-      return lastSeen;
+      return plugged(async () => {
+        const geolocation = await plugins.geolocation();
+        const position = await withTimeLimit(
+          geolocation.getCurrentPosition({
+            enableHighAccuracy: highAccuracy,
+            timeout: timeoutMs,
+            maximumAge: 0,
+          }),
+          timeoutMs,
+        );
+        lastSeen = fromCapacitorPosition(position);
+        return lastSeen;
+      });
     },
 
     async getLastKnownPosition() {
@@ -215,7 +255,7 @@ export function createAndroidGeolocation(
             },
             (location, error) => {
               if (stopped) return;
-              if (error) onError(error);
+              if (error) onError(androidLocationFailure(error));
               else if (location) {
                 lastSeen = fromBackgroundLocation(location);
                 onPosition(lastSeen);
@@ -223,7 +263,7 @@ export function createAndroidGeolocation(
             },
           );
         } catch (error) {
-          if (!stopped) onError(error);
+          if (!stopped) onError(androidLocationFailure(error));
         }
       });
       return () => {
@@ -252,14 +292,27 @@ const browserApis: WebLocationApis = {
   permissions: () => (typeof navigator === 'undefined' ? undefined : navigator.permissions),
 };
 
-/** A browser position error with its W3C code (1 denied, 2 unavailable, 3 time-out). */
-export class PositionError extends Error {
-  readonly code: number;
+const POSITION_ERROR_TEXTS: Record<number, string> = {
+  1: LOCATION_DENIED_TEXT,
+  2: LOCATION_UNAVAILABLE_TEXT,
+  3: LOCATION_TIMEOUT_TEXT,
+};
+
+/**
+ * A browser position error with its W3C code (1 denied, 2 unavailable, 3 time-out). Its text is
+ * a sentence for the user; the browser's message is in `detail` and the debug log.
+ */
+export class PositionError extends PlatformError {
+  declare readonly code: number;
 
   constructor(code: number, message: string) {
-    super(message || `position error ${code}`);
+    super(
+      POSITION_ERROR_TEXTS[code] ?? LOCATION_UNAVAILABLE_TEXT,
+      `PositionError ${code}: ${message || 'position error'}`,
+      'Geolocation',
+      code,
+    );
     this.name = 'PositionError';
-    this.code = code;
   }
 }
 

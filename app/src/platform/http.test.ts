@@ -1,30 +1,65 @@
+import { truncate, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../test/support/fakes';
-import { reply, startTestServer, type TestServer } from '../../test/support/test_server';
+import { NodeXhr } from '../../test/support/node_xhr';
+import { reply, startRawTestServer, startTestServer, type TestServer } from '../../test/support/test_server';
 import { errorText } from '../utils/app_exception';
-import { createFetchHttp, TimeoutException } from './http';
-import type { HttpAdapter } from './registry';
+import { setDebugLogSink } from '../utils/debug_log';
+import {
+  createFetchHttp,
+  INVALID_URL_TEXT,
+  NETWORK_ERROR_TEXT,
+  NetworkError,
+  TimeoutException,
+} from './http';
+import type { HttpAdapter, HttpRequest, UploadProgress } from './registry';
 
 let files: NodeFiles;
 let client: HttpAdapter;
-let server: TestServer | null = null;
+let server: Pick<TestServer, 'origin' | 'close'> | null = null;
+let logLines: string[];
+let restoreLog: () => void;
 
 beforeEach(() => {
   files = new NodeFiles();
-  client = createFetchHttp({ files: () => files });
+  client = createFetchHttp({ files: () => files, XMLHttpRequest: NodeXhr });
+  logLines = [];
+  restoreLog = setDebugLogSink((line) => logLines.push(line));
 });
 
 afterEach(async () => {
+  restoreLog();
   await server?.close();
   server = null;
   await files.dispose();
 });
 
 async function serve(handler: (res: http.ServerResponse) => void): Promise<TestServer> {
-  server = await startTestServer((_req, res) => handler(res));
-  return server;
+  const s = await startTestServer((_req, res) => handler(res));
+  server = s;
+  return s;
 }
+
+/** A file of `size` bytes that takes no disk space or time to make. */
+async function sparseFile(name: string, size: number): Promise<string> {
+  const file = path.join(await files.temporaryDirectory(), name);
+  await writeFile(file, '');
+  await truncate(file, size);
+  return file;
+}
+
+const upload = (filePath: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
+  method: 'POST',
+  url: server!.origin,
+  body: {
+    kind: 'multipart',
+    fields: [['event_type', 'incendio']],
+    files: [{ field: 'media_files[]', path: filePath, fileName: 'clip.mp4', contentType: 'video/mp4' }],
+  },
+  ...extra,
+});
 
 interface Part {
   name: string;
@@ -106,23 +141,26 @@ describe('fetch HTTP adapter', () => {
     expect(s.received[0].body.toString('utf8')).toBe(sent);
   });
 
-  it('sends multipart text fields in order, then every file part under its repeated field name', async () => {
+  it('sends multipart text fields byte for byte and in order, then every file part under its repeated field name', async () => {
     const photo = await files.fixture(
       'photo.jpg',
       new Uint8Array([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x2d, 0x2d]),
     );
     const audio = await files.fixture('nota.m4a', 'audio-bytes');
     const s = await serve((res) => reply(res, 201, '{}'));
+    // FormData's encoding would turn every LF into CRLF; the central must get the text as typed.
+    const comment = '  Humo\nen el 2º piso\r\nsalgan ya\n\n';
     await client.request({
       method: 'POST',
       url: s.origin,
-      headers: { 'Content-Type': 'multipart/form-data' }, // must not replace the boundary fetch sets
+      headers: { 'Content-Type': 'multipart/form-data' }, // must not replace the boundary
       body: {
         kind: 'multipart',
         fields: [
           ['event_type', 'incendio'],
           ['severity', 'high'],
-          ['comment', '  con espacios  '],
+          ['comment', comment],
+          ['odd "na\nme"', 'x'],
         ],
         files: [
           {
@@ -134,25 +172,35 @@ describe('fetch HTTP adapter', () => {
           {
             field: 'media_files[]',
             path: audio,
-            fileName: 'nota.m4a',
+            fileName: 'nota "1".m4a',
             contentType: 'application/octet-stream',
           },
         ],
       },
     });
-    const parts = parseMultipart(s.received[0].body, String(s.received[0].headers['content-type']));
+    const [request] = s.received;
+    expect(request.headers['content-length']).toBe(String(request.body.length));
+    expect(request.headers['transfer-encoding']).toBeUndefined();
+    const parts = parseMultipart(request.body, String(request.headers['content-type']));
     expect(parts.map((p) => [p.name, p.fileName])).toEqual([
       ['event_type', null],
       ['severity', null],
       ['comment', null],
+      ['odd %22na%0Ame%22', null],
       ['media_files[]', 'photo.jpg'],
-      ['media_files[]', 'nota.m4a'],
+      ['media_files[]', 'nota %221%22.m4a'],
     ]);
-    expect(parts[2].content.toString()).toBe('  con espacios  ');
-    expect(parts[3].contentType).toBe('application/octet-stream');
-    expect([...parts[3].content]).toEqual([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x2d, 0x2d]);
-    expect(parts[4].content.toString()).toBe('audio-bytes');
+    expect(parts[2].content.equals(Buffer.from(comment, 'utf8'))).toBe(true);
+    expect(parts[2].contentType).toBeNull();
+    expect(parts[4].contentType).toBe('application/octet-stream');
+    expect([...parts[4].content]).toEqual([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x2d, 0x2d]);
+    expect(parts[5].content.toString()).toBe('audio-bytes');
     expect(files.opened).toEqual([photo, audio]);
+    // The platform's own parser reads the text field back unchanged.
+    const form = await new Response(new Uint8Array(request.body), {
+      headers: { 'content-type': String(request.headers['content-type']) },
+    }).formData();
+    expect(form.get('comment')).toBe(comment);
   });
 
   it('fails before sending when a file part cannot be opened', async () => {
@@ -179,33 +227,151 @@ describe('fetch HTTP adapter', () => {
       res.write('first-');
       setTimeout(() => res.end('last'), 400);
     };
+    /** Eight bytes, one every 50 ms: slow, never still for long. */
+    const tricklingBody = (res: http.ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      let sent = 0;
+      const timer = setInterval(() => {
+        sent += 1;
+        if (sent < 8) res.write('.');
+        else {
+          clearInterval(timer);
+          res.end('.');
+        }
+      }, 50);
+    };
 
     it.each([
-      { limit: { timeoutMs: 100 }, handler: slowHeaders, what: 'whole-exchange limit, slow headers' },
-      { limit: { timeoutMs: 100 }, handler: slowBody, what: 'whole-exchange limit, slow body' },
-      {
-        limit: { responseStartTimeoutMs: 100 },
-        handler: slowHeaders,
-        what: 'response-start limit, slow headers',
-      },
-    ])('rejects with a TimeoutException: $what', async ({ limit, handler }) => {
+      { limit: { timeoutMs: 100 }, handler: slowHeaders, text: 'sin respuesta en 100 ms' },
+      { limit: { timeoutMs: 100 }, handler: slowBody, text: 'sin respuesta en 100 ms' },
+      { limit: { idleTimeoutMs: 100 }, handler: slowHeaders, text: 'sin respuesta en 100 ms' },
+      { limit: { idleTimeoutMs: 100 }, handler: slowBody, text: 'la respuesta se detuvo durante 100 ms' },
+    ])('rejects with a TimeoutException: $limit, $text', async ({ limit, handler, text }) => {
       const s = await serve(handler);
       const failure = await client
         .request({ method: 'GET', url: s.origin, ...limit })
         .catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(TimeoutException);
-      expect(errorText(failure)).toBe('TimeoutException: sin respuesta en 100 ms');
+      expect(errorText(failure)).toBe(`Tiempo de espera agotado (${text})`);
     });
 
-    it('reads the body without a limit once the response has started', async () => {
-      const s = await serve(slowBody);
-      const response = await client.request({ method: 'GET', url: s.origin, responseStartTimeoutMs: 100 });
-      expect(response.body).toBe('first-last');
+    it('lets a slow body through while bytes keep arriving', async () => {
+      const s = await serve(tricklingBody);
+      const response = await client.request({ method: 'GET', url: s.origin, idleTimeoutMs: 150 });
+      expect(response.body).toBe('........');
     });
 
     it('states whole seconds as seconds', () => {
-      expect(errorText(new TimeoutException(10_000))).toBe('TimeoutException: sin respuesta en 10 s');
-      expect(errorText(new TimeoutException(300_000))).toBe('TimeoutException: sin respuesta en 300 s');
+      expect(errorText(new TimeoutException(10_000))).toBe(
+        'Tiempo de espera agotado (sin respuesta en 10 s)',
+      );
+      expect(errorText(new TimeoutException(300_000, 'upload'))).toBe(
+        'Tiempo de espera agotado (el envío no avanzó en 300 s)',
+      );
+    });
+  });
+
+  describe('multipart uploads', () => {
+    /** Reads the body, standing still for `pause` ms at each byte count of `at`; then 201. */
+    function pacedReader(at: number[], pause: number): http.RequestListener {
+      return (req, res) => {
+        let received = 0;
+        const stops = [...at];
+        req.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (stops.length > 0 && received >= stops[0]) {
+            stops.shift();
+            req.pause();
+            setTimeout(() => req.resume(), pause);
+          }
+        });
+        req.on('end', () => reply(res, 201, { received }));
+      };
+    }
+
+    const MB = 1024 * 1024;
+
+    it('reports the progress of the body, from 0 to the whole request', async () => {
+      const clip = await sparseFile('clip.mp4', 3 * MB);
+      const s = await serve((res) => reply(res, 201, '{}'));
+      const seen: UploadProgress[] = [];
+      await client.request(upload(clip, { onUploadProgress: (p) => seen.push(p) }));
+      const total = s.received[0].body.length;
+      expect(seen[0]).toEqual({ sent: 0, total, fraction: 0 });
+      expect(seen.at(-1)).toEqual({ sent: total, total, fraction: 1 });
+      expect(seen.length).toBeGreaterThan(3);
+      for (let i = 1; i < seen.length; i++) {
+        expect(seen[i].sent).toBeGreaterThan(seen[i - 1].sent);
+        expect(seen[i].fraction).toBeCloseTo(seen[i].sent / total);
+      }
+    });
+
+    it('lets an upload that keeps moving run past the idle limit', async () => {
+      // Three stops of 150 ms: the upload takes longer than the limit, but never stands still that long.
+      const clip = await sparseFile('clip.mp4', 32 * MB);
+      server = await startRawTestServer(pacedReader([12 * MB, 20 * MB, 28 * MB], 150));
+      const started = Date.now();
+      const response = await client.request(upload(clip, { idleTimeoutMs: 300 }));
+      expect(response.status).toBe(201);
+      expect(Date.now() - started).toBeGreaterThan(400);
+    });
+
+    it('fails an upload that stands still for the idle limit', async () => {
+      const clip = await sparseFile('clip.mp4', 32 * MB);
+      server = await startRawTestServer(pacedReader([12 * MB], 1500));
+      const seen: number[] = [];
+      const failure = await client
+        .request(upload(clip, { idleTimeoutMs: 300, onUploadProgress: (p) => seen.push(p.sent) }))
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(TimeoutException);
+      expect(errorText(failure)).toBe('Tiempo de espera agotado (el envío no avanzó en 300 ms)');
+      expect(seen.at(-1)).toBeLessThan(32 * MB);
+      expect(logLines.join('\n')).toContain('el envío no avanzó en 300 ms');
+    });
+
+    it.each([
+      {
+        what: 'no reply once the body is sent',
+        answer: (res: http.ServerResponse) => setTimeout(() => reply(res, 201, '{}'), 400),
+        text: 'sin respuesta en 100 ms',
+      },
+      {
+        what: 'a reply body that stops',
+        answer: (res: http.ServerResponse) => {
+          res.writeHead(201, { 'Content-Type': 'application/json' });
+          res.write('{"data":');
+          setTimeout(() => res.end('{}}'), 400);
+        },
+        text: 'la respuesta se detuvo durante 100 ms',
+      },
+    ])('fails on $what', async ({ answer, text }) => {
+      const clip = await sparseFile('clip.mp4', 1000);
+      await serve(answer);
+      const failure = await client.request(upload(clip, { idleTimeoutMs: 100 })).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(TimeoutException);
+      expect(errorText(failure)).toBe(`Tiempo de espera agotado (${text})`);
+    });
+
+    it('fails with a NetworkError when the server cannot be reached', async () => {
+      const clip = await sparseFile('clip.mp4', 1000);
+      const s = await serve((res) => reply(res, 200, ''));
+      await s.close();
+      const failure = await client.request(upload(clip)).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(NetworkError);
+      expect(errorText(failure)).toBe(NETWORK_ERROR_TEXT);
+    });
+
+    it('a failing progress listener does not stop the upload', async () => {
+      const clip = await sparseFile('clip.mp4', 1000);
+      await serve((res) => reply(res, 201, 'ok'));
+      const response = await client.request(
+        upload(clip, {
+          onUploadProgress: () => {
+            throw new Error('view gone');
+          },
+        }),
+      );
+      expect(response.body).toBe('ok');
     });
   });
 
@@ -217,12 +383,18 @@ describe('fetch HTTP adapter', () => {
         await s.close();
         return s.origin;
       },
+      NETWORK_ERROR_TEXT,
     ],
-    ['a relative URL', async () => 'unknown-tenant/mobile/event-types'],
-  ])('rejects with the platform error for %s, not a timeout', async (_what, url) => {
+    ['a relative URL', async () => 'unknown-tenant/mobile/event-types', INVALID_URL_TEXT],
+  ])('rejects %s with a NetworkError in words for the user, not a timeout', async (_what, url, text) => {
     const failure = await client
       .request({ method: 'GET', url: await url(), timeoutMs: 5000 })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TypeError);
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect(errorText(failure)).toBe(text);
+    // The platform's own words stay in the debug log.
+    expect(logLines).toEqual([`[HTTP] ${(failure as NetworkError).detail}`]);
+    expect((failure as NetworkError).detail).toMatch(/^TypeError: /);
   });
 });

@@ -1,13 +1,80 @@
-import type { FilesAdapter, HttpAdapter, HttpBody, HttpRequest, HttpResponse } from './registry';
+import { debugLog } from '../utils/debug_log';
+import type {
+  FilesAdapter,
+  HttpAdapter,
+  HttpBody,
+  HttpRequest,
+  HttpResponse,
+  MultipartBody,
+  UploadProgress,
+} from './registry';
 
-/** A time limit of an HTTP exchange passed. Text form: "TimeoutException: sin respuesta en 10 s". */
+/** What a time limit was waiting for when it passed. */
+export type TimeoutPhase = 'response' | 'upload' | 'download';
+
+const TIMEOUT_DETAIL: Record<TimeoutPhase, (limit: string) => string> = {
+  response: (limit) => `sin respuesta en ${limit}`,
+  upload: (limit) => `el envío no avanzó en ${limit}`,
+  download: (limit) => `la respuesta se detuvo durante ${limit}`,
+};
+
+/**
+ * A time limit passed. Its text form is a sentence for the user, e.g. "Tiempo de espera agotado
+ * (sin respuesta en 10 s)": screens put it after their own words ("Error al enviar: …").
+ */
 export class TimeoutException extends Error {
   readonly limitMs: number;
+  readonly phase: TimeoutPhase;
 
-  constructor(limitMs: number) {
-    super(`sin respuesta en ${formatLimit(limitMs)}`);
+  constructor(limitMs: number, phase: TimeoutPhase = 'response') {
+    super(`Tiempo de espera agotado (${TIMEOUT_DETAIL[phase](formatLimit(limitMs))})`);
     this.name = 'TimeoutException';
     this.limitMs = limitMs;
+    this.phase = phase;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export const NETWORK_ERROR_TEXT = 'No hay conexión con la central.';
+export const INVALID_URL_TEXT = 'La dirección del servidor no es válida.';
+
+/**
+ * No exchange took place: the server could not be reached or the connection broke. A TypeError,
+ * as fetch's own; its text form is a sentence for the user, the platform's text is in `detail`
+ * (and in the debug log).
+ */
+export class NetworkError extends TypeError {
+  readonly detail: string;
+
+  constructor(message: string, detail: string) {
+    super(message);
+    this.name = 'NetworkError';
+    this.detail = detail;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function networkError(message: string, cause: unknown): NetworkError {
+  const detail = cause instanceof Error ? cause.toString() : String(cause);
+  debugLog(`[HTTP] ${detail}`);
+  return new NetworkError(message, detail);
+}
+
+/**
+ * Parses a request URL. One that does not parse (relative, malformed) fails as a NetworkError
+ * saying so, before anything is sent.
+ */
+export function parseRequestUrl(text: string): URL {
+  try {
+    return new URL(text);
+  } catch (error) {
+    throw networkError(INVALID_URL_TEXT, error);
   }
 }
 
@@ -34,15 +101,64 @@ function formatLimit(ms: number): string {
 
 export interface EncodedBody {
   body: BodyInit;
-  /** Content type to send; absent when fetch sets it itself (multipart boundary, form encoding). */
+  /** Content type to send; absent when fetch sets it itself (form encoding). */
   contentType?: string;
 }
 
+/** A multipart/form-data body as one Blob, with the content type that names its boundary. */
+export interface MultipartBlob {
+  blob: Blob;
+  contentType: string;
+}
+
+/** Field names and file names in a part header: the escapes browsers use for form submission. */
+function headerValue(text: string): string {
+  return text.replaceAll('\r', '%0D').replaceAll('\n', '%0A').replaceAll('"', '%22');
+}
+
+function randomBoundary(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return `----MeridaxBoundary${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
 /**
- * Turns a request body into what fetch sends. Multipart file parts are Blobs backed by their files
- * (from `files.openBlob`), so the upload streams from disk instead of passing through the JS heap.
+ * Builds the multipart body by hand instead of through FormData, whose encoding turns every line
+ * break of a text field into CRLF: text fields go out byte for byte (as UTF-8). File parts are
+ * the Blobs backed by their files (`files.openBlob`); a Blob made of them stays on disk, so the
+ * upload streams instead of passing through the JS heap.
  */
-export async function encodeBody(body: HttpBody, files: FilesAdapter): Promise<EncodedBody> {
+export async function encodeMultipart(
+  body: MultipartBody,
+  files: FilesAdapter,
+  boundary: string = randomBoundary(),
+): Promise<MultipartBlob> {
+  const parts: BlobPart[] = [];
+  for (const [name, value] of body.fields) {
+    parts.push(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${headerValue(name)}"\r\n\r\n`,
+      value,
+      '\r\n',
+    );
+  }
+  for (const file of body.files) {
+    const blob = await files.openBlob(file.path);
+    parts.push(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${headerValue(file.field)}"; ` +
+        `filename="${headerValue(file.fileName)}"\r\nContent-Type: ${file.contentType}\r\n\r\n`,
+      blob,
+      '\r\n',
+    );
+  }
+  parts.push(`--${boundary}--\r\n`);
+  // "transparent" (the default, stated here because it matters): line breaks are not rewritten.
+  return {
+    blob: new Blob(parts, { endings: 'transparent' }),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+/** Turns a non-multipart request body into what fetch sends. */
+export function encodeBody(body: Exclude<HttpBody, MultipartBody>): EncodedBody {
   switch (body.kind) {
     case 'json':
       return { body: JSON.stringify(body.value), contentType: 'application/json' };
@@ -50,38 +166,202 @@ export async function encodeBody(body: HttpBody, files: FilesAdapter): Promise<E
       return { body: new URLSearchParams(body.fields) };
     case 'text':
       return { body: body.value, contentType: body.contentType };
-    case 'multipart': {
-      const form = new FormData();
-      for (const [name, value] of body.fields) form.append(name, value);
-      for (const file of body.files) {
-        const blob = await files.openBlob(file.path);
-        // slice() re-labels the part's type without reading the bytes.
-        const typed = blob.type === file.contentType ? blob : blob.slice(0, blob.size, file.contentType);
-        form.append(file.field, typed, file.fileName);
-      }
-      return { body: form };
-    }
   }
 }
+
+/** The members of XMLHttpRequest the uploads use (the browser's, or a stand-in in Node tests). */
+export interface XhrProgress {
+  loaded: number;
+  total: number;
+}
+
+export interface XhrLike {
+  readonly readyState: number;
+  readonly status: number;
+  readonly responseText: string;
+  readonly upload: { onprogress: ((event: XhrProgress) => void) | null; onload: (() => void) | null };
+  onreadystatechange: (() => void) | null;
+  onprogress: ((event: XhrProgress) => void) | null;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  getAllResponseHeaders(): string;
+  send(body: Blob): void;
+  abort(): void;
+}
+
+export type XhrConstructor = new () => XhrLike;
 
 export interface FetchHttpOptions {
   files: () => FilesAdapter;
   fetch?: typeof globalThis.fetch;
+  /** Carries multipart uploads, since fetch reports no upload progress. Default: the browser's. */
+  XMLHttpRequest?: XhrConstructor;
 }
 
-/** HTTP over the platform's fetch (the web view's on Android: CapacitorHttp stays disabled). */
+const HEADERS_RECEIVED = 2;
+
+/** A restartable timer: `arm(ms, phase)` (re)starts it, `disarm()` stops it. */
+class LimitTimer {
+  private handle: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly onExpire: (error: TimeoutException) => void) {}
+
+  arm(ms: number | undefined, phase: TimeoutPhase): void {
+    this.disarm();
+    if (ms === undefined) return;
+    this.handle = setTimeout(() => this.onExpire(new TimeoutException(ms, phase)), ms);
+  }
+
+  disarm(): void {
+    clearTimeout(this.handle);
+    this.handle = undefined;
+  }
+}
+
+function parseHeaders(raw: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of raw.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
+function reportProgress(req: HttpRequest, sent: number, total: number): void {
+  if (req.onUploadProgress === undefined) return;
+  const progress: UploadProgress = { sent, total, fraction: total > 0 ? Math.min(1, sent / total) : 1 };
+  try {
+    req.onUploadProgress(progress);
+  } catch (error) {
+    // A failing progress display must not break the upload it reports on.
+    debugLog(`[HTTP] progress listener failed: ${String(error)}`);
+  }
+}
+
+/** A multipart upload over XMLHttpRequest, with upload progress and the idle limit per phase. */
+function sendWithXhr(
+  Xhr: XhrConstructor,
+  url: URL,
+  req: HttpRequest,
+  headers: Headers,
+  encoded: MultipartBlob,
+): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const xhr = new Xhr();
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      whole.disarm();
+      idle.disarm();
+      outcome();
+    };
+    const expire = (error: TimeoutException) =>
+      finish(() => {
+        debugLog(`[HTTP] ${req.method} ${url.origin}${url.pathname}: ${error.message}`);
+        xhr.abort();
+        reject(error);
+      });
+    const whole = new LimitTimer(expire);
+    const idle = new LimitTimer(expire);
+    const total = encoded.blob.size;
+    let sent = 0;
+    let responseStarted = false;
+
+    xhr.open(req.method, url.toString());
+    headers.forEach((value, name) => xhr.setRequestHeader(name, value));
+    xhr.setRequestHeader('Content-Type', encoded.contentType);
+    xhr.upload.onprogress = (event) => {
+      if (settled || responseStarted || event.loaded <= sent) return;
+      sent = Math.min(event.loaded, total);
+      reportProgress(req, sent, total);
+      idle.arm(req.idleTimeoutMs, 'upload');
+    };
+    xhr.upload.onload = () => {
+      if (settled || responseStarted) return;
+      if (sent < total) {
+        sent = total;
+        reportProgress(req, sent, total);
+      }
+      // The body is out: from now on the limit waits for the response.
+      idle.arm(req.idleTimeoutMs, 'response');
+    };
+    xhr.onreadystatechange = () => {
+      if (settled || responseStarted || xhr.readyState < HEADERS_RECEIVED) return;
+      responseStarted = true;
+      idle.arm(req.idleTimeoutMs, 'download');
+    };
+    xhr.onprogress = () => {
+      if (!settled) idle.arm(req.idleTimeoutMs, 'download');
+    };
+    xhr.onload = () =>
+      finish(() =>
+        resolve({
+          status: xhr.status,
+          headers: parseHeaders(xhr.getAllResponseHeaders()),
+          body: xhr.responseText,
+        }),
+      );
+    xhr.onerror = () =>
+      finish(() =>
+        reject(networkError(NETWORK_ERROR_TEXT, `XMLHttpRequest failed: ${req.method} ${url.origin}`)),
+      );
+
+    whole.arm(req.timeoutMs, 'response');
+    idle.arm(req.idleTimeoutMs, 'upload');
+    reportProgress(req, 0, total);
+    xhr.send(encoded.blob);
+  });
+}
+
+/** Reads a fetch response's body, failing when no byte arrives for `idleMs`. */
+async function readBody(response: Response, idle: LimitTimer, idleMs: number | undefined): Promise<string> {
+  if (idleMs === undefined || response.body === null) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  idle.arm(idleMs, 'download');
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    idle.arm(idleMs, 'download');
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/**
+ * HTTP over the platform's fetch (the web view's on Android: CapacitorHttp stays disabled);
+ * multipart uploads over XMLHttpRequest, which reports how much of the body has been sent.
+ */
 export function createFetchHttp(options: FetchHttpOptions): HttpAdapter {
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const xhrConstructor = (): XhrConstructor => {
+    const Xhr =
+      options.XMLHttpRequest ?? (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest ?? undefined;
+    if (Xhr === undefined) throw new Error('XMLHttpRequest is not available for multipart uploads');
+    return Xhr as XhrConstructor;
+  };
+
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       // Parse first: a relative or malformed URL must fail here, not be resolved against the page.
-      const url = new URL(req.url);
+      const url = parseRequestUrl(req.url);
       const headers = new Headers(req.headers ?? {});
+      if (req.body?.kind === 'multipart') {
+        headers.delete('content-type');
+        const encoded = await encodeMultipart(req.body, options.files());
+        return sendWithXhr(xhrConstructor(), url, req, headers, encoded);
+      }
+
       let body: BodyInit | undefined;
       if (req.body !== undefined) {
-        const encoded = await encodeBody(req.body, options.files());
+        const encoded = encodeBody(req.body);
         body = encoded.body;
-        if (req.body.kind === 'multipart' || req.body.kind === 'form') headers.delete('content-type');
+        if (req.body.kind === 'form') headers.delete('content-type');
         else if (encoded.contentType !== undefined && !headers.has('content-type')) {
           headers.set('content-type', encoded.contentType);
         }
@@ -89,19 +369,18 @@ export function createFetchHttp(options: FetchHttpOptions): HttpAdapter {
 
       const controller = new AbortController();
       let timedOut: TimeoutException | null = null;
-      const startTimer = (ms: number | undefined): ReturnType<typeof setTimeout> | undefined => {
-        if (ms === undefined) return undefined;
-        return setTimeout(() => {
-          timedOut = new TimeoutException(ms);
-          controller.abort(timedOut);
-        }, ms);
+      const expire = (error: TimeoutException) => {
+        timedOut = error;
+        controller.abort(error);
       };
-      const wholeTimer = startTimer(req.timeoutMs);
-      const startOnlyTimer = startTimer(req.responseStartTimeoutMs);
+      const whole = new LimitTimer(expire);
+      const idle = new LimitTimer(expire);
+      whole.arm(req.timeoutMs, 'response');
+      idle.arm(req.idleTimeoutMs, 'response');
       try {
         const response = await doFetch(url, { method: req.method, headers, body, signal: controller.signal });
-        clearTimeout(startOnlyTimer);
-        const text = await response.text();
+        idle.disarm();
+        const text = await readBody(response, idle, req.idleTimeoutMs);
         const responseHeaders: Record<string, string> = {};
         response.headers.forEach((value, name) => {
           responseHeaders[name.toLowerCase()] = value;
@@ -109,10 +388,11 @@ export function createFetchHttp(options: FetchHttpOptions): HttpAdapter {
         return { status: response.status, headers: responseHeaders, body: text };
       } catch (error) {
         if (timedOut !== null) throw timedOut;
+        if (error instanceof TypeError) throw networkError(NETWORK_ERROR_TEXT, error);
         throw error;
       } finally {
-        clearTimeout(wholeTimer);
-        clearTimeout(startOnlyTimer);
+        whole.disarm();
+        idle.disarm();
       }
     },
   };

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../test/support/node_files';
 import { setDebugLogSink } from '../utils/debug_log';
+import { NO_SPACE_TEXT } from './platform_error';
 import {
   browserPickerApis,
   createAndroidMediaPicker,
@@ -197,19 +198,20 @@ describe('web media picker', () => {
     expect(write).not.toHaveBeenCalled();
   });
 
-  it('failures keep the platform text: an undecodable photo, a failing write', async () => {
+  it('failures are worded for the user, the platform text kept: an undecodable photo, a failing write', async () => {
     const web = fakeWebApis();
     web.choose(new File(['?'], 'broken.jpg', { type: 'image/jpeg' }));
     web.failDecode(new DOMException('The source image could not be decoded.', 'InvalidStateError'));
     const picker = createWebMediaPicker(() => files, web.apis);
-    await expect(picker.pickImage({ source: 'gallery', maxWidth: 800 })).rejects.toThrow(
-      'The source image could not be decoded.',
-    );
+    await expect(picker.pickImage({ source: 'gallery', maxWidth: 800 })).rejects.toMatchObject({
+      message: 'No se pudo obtener la foto.',
+      detail: 'InvalidStateError: The source image could not be decoded.',
+    });
 
     web.choose(new File(['v'], 'v.mp4', { type: 'video/mp4' }));
     await files.temporaryDirectory();
-    files.failNext(new Error('QuotaExceededError: storage is full'));
-    await expect(picker.pickVideo()).rejects.toThrow('QuotaExceededError: storage is full');
+    files.failNext(new DOMException('storage is full', 'QuotaExceededError'));
+    await expect(picker.pickVideo()).rejects.toThrow(NO_SPACE_TEXT);
   });
 });
 
@@ -287,7 +289,7 @@ describe('Android media picker', () => {
     );
   });
 
-  it('a cancel answers null; any other failure keeps the plugin text', async () => {
+  it('a cancel answers null; any other failure is worded for the user, the plugin text kept', async () => {
     const cancelled = createAndroidMediaPicker(
       camera(async () => Promise.reject(new Error('User cancelled photos app'))).load,
       noVideo,
@@ -298,7 +300,15 @@ describe('Android media picker', () => {
       camera(async () => Promise.reject(new Error('User denied access to camera'))).load,
       noVideo,
     );
-    await expect(denied.pickImage({ source: 'camera' })).rejects.toThrow('User denied access to camera');
+    await expect(denied.pickImage({ source: 'camera' })).rejects.toMatchObject({
+      message: 'Permiso de cámara denegado.',
+      detail: 'Error: User denied access to camera',
+    });
+    const broken = createAndroidMediaPicker(
+      camera(async () => Promise.reject(new Error('Unable to process image'))).load,
+      noVideo,
+    );
+    await expect(broken.pickImage({ source: 'gallery' })).rejects.toThrow('No se pudo obtener la foto.');
   });
 
   it('videos come from the capture plugin with the limit; cancel is null; an over-long one is kept and logged', async () => {

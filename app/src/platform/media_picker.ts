@@ -11,6 +11,7 @@
 
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { debugLog } from '../utils/debug_log';
+import { domErrorName, isPermissionFailure, NO_SPACE_TEXT, PlatformError } from './platform_error';
 import type { FilesAdapter } from './registry';
 
 export type ImageSource = 'camera' | 'gallery';
@@ -102,6 +103,36 @@ function isCancel(error: unknown): boolean {
   return /cancel/i.test(text);
 }
 
+/** A picker failure in words for the user (the platform's text goes to the debug log). */
+function pickerFailure(error: unknown, kind: 'photo' | 'video', source: ImageSource): PlatformError {
+  let text: string;
+  if (domErrorName(error) === 'QuotaExceededError') text = NO_SPACE_TEXT;
+  else if (isPermissionFailure(error)) {
+    text = source === 'camera' ? 'Permiso de cámara denegado.' : 'Permiso de acceso a las fotos denegado.';
+  } else text = kind === 'photo' ? 'No se pudo obtener la foto.' : 'No se pudo obtener el video.';
+  return new PlatformError(text, error, 'MediaPicker');
+}
+
+/** The same picker, its failures worded for the user. */
+function worded(picker: MediaPickerAdapter): MediaPickerAdapter {
+  return {
+    async pickImage(options) {
+      try {
+        return await picker.pickImage(options);
+      } catch (error) {
+        throw pickerFailure(error, 'photo', options.source);
+      }
+    },
+    async pickVideo(options) {
+      try {
+        return await picker.pickVideo(options);
+      } catch (error) {
+        throw pickerFailure(error, 'video', 'camera');
+      }
+    },
+  };
+}
+
 // ---- Android -------------------------------------------------------------------------------
 
 /** MeridaxVideoCapturePlugin.java. */
@@ -120,7 +151,7 @@ export function createAndroidMediaPicker(
   videoPlugin: () => MeridaxVideoCapturePlugin = () =>
     registerPlugin<MeridaxVideoCapturePlugin>('MeridaxVideoCapture'),
 ): MediaPickerAdapter {
-  return {
+  return worded({
     async pickImage(options) {
       const { Camera, CameraResultType, CameraSource } = await loadCamera();
       try {
@@ -152,7 +183,7 @@ export function createAndroidMediaPicker(
       }
       return result.path;
     },
-  };
+  });
 }
 
 // ---- Browser -------------------------------------------------------------------------------
@@ -185,7 +216,7 @@ export function createWebMediaPicker(
     return path;
   };
 
-  return {
+  return worded({
     async pickImage(options) {
       const file = await apis.chooseFile({ accept: 'image/*', capture: options.source === 'camera' });
       if (file === null) return null;
@@ -212,7 +243,7 @@ export function createWebMediaPicker(
       // writeFile hands the File itself to the OPFS writer, which streams it from disk.
       return store(uniqueMediaName('video', extensionOf(file.name, file.type, 'mp4')), file);
     },
-  };
+  });
 }
 
 /** The real DOM: a hidden input per pick, createImageBitmap and a canvas. */

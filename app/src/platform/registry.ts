@@ -65,8 +65,24 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Limit for the whole exchange, body included. */
   timeoutMs?: number;
-  /** Limit until the response starts (upload done, status and headers received); the body is then read without a limit. */
-  responseStartTimeoutMs?: number;
+  /**
+   * Limit on a standstill, however long the exchange takes: the request fails once this passes
+   * with no byte of the body sent, no response begun after the body was sent, or no byte of the
+   * response read. A slow upload that keeps moving is not cut off.
+   */
+  idleTimeoutMs?: number;
+  /** Progress of a multipart body: called with 0 at the start and with `total` once it is all sent. */
+  onUploadProgress?: (progress: UploadProgress) => void;
+}
+
+/** How much of a request body has been sent. */
+export interface UploadProgress {
+  /** Bytes sent so far. */
+  sent: number;
+  /** Bytes of the whole body (the multipart framing included). */
+  total: number;
+  /** sent / total, from 0 to 1. */
+  fraction: number;
 }
 
 export interface HttpResponse {
@@ -76,8 +92,9 @@ export interface HttpResponse {
 }
 
 /**
- * HTTP client. Rejects with a TimeoutError-like error when a limit passes and with the
- * platform's own error on network failures; any completed exchange resolves, whatever its status.
+ * HTTP client. Rejects with a TimeoutException when a limit passes and with a NetworkError (a
+ * TypeError whose text is a sentence for the user) when no exchange took place; any completed
+ * exchange resolves, whatever its status.
  */
 export interface HttpAdapter {
   request(req: HttpRequest): Promise<HttpResponse>;

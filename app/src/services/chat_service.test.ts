@@ -7,7 +7,7 @@ import { reply, type ReceivedRequest, type TestServer } from '../../test/support
 import { useTenantServer } from '../../test/support/tenant_server';
 import { defaultApiBaseUrl } from '../config';
 import { TimeoutException } from '../platform/http';
-import { overridePlatform } from '../platform/registry';
+import { overridePlatform, type UploadProgress } from '../platform/registry';
 import { AppException, errorText } from '../utils/app_exception';
 import { ChatService } from './chat_service';
 import { TenantService } from './tenant_service';
@@ -245,6 +245,17 @@ describe('sendMediaMessage', () => {
     expect((file as File).size).toBe(52_428_800);
   }, 30_000);
 
+  it('tells the caller how much of the upload has been sent, ending with all of it', async () => {
+    respond = (_req, res) => reply(res, 201, stored);
+    const clip = await sparseFile('video.mp4', 2_000_000);
+    const seen: UploadProgress[] = [];
+    await service().sendMediaMessage(clip, (p) => seen.push(p));
+    const total = server.received[0].body.length;
+    expect(seen[0]).toEqual({ sent: 0, total, fraction: 0 });
+    expect(seen.at(-1)).toEqual({ sent: total, total, fraction: 1 });
+    expect(seen.length).toBeGreaterThan(2);
+  });
+
   it('refuses a file one byte over 50 MB without sending anything', async () => {
     const big = await sparseFile('video.mp4', 52_428_801);
     const failure = await failureOf(service().sendMediaMessage(big));
@@ -283,7 +294,7 @@ describe('what each call hands to the HTTP client', () => {
     [
       'sendMediaMessage',
       async (c: ChatService) => c.sendMediaMessage(await fake.files.fixture('x.jpg', 'x')),
-      { responseStartTimeoutMs: 120_000 },
+      { idleTimeoutMs: 120_000 },
       ['Accept', 'X-Api-Key', 'X-Guest-Token', 'X-Socket-Id'],
     ],
   ])(
@@ -298,10 +309,10 @@ describe('what each call hands to the HTTP client', () => {
       const [request] = fake.http.requests;
       expect({
         timeoutMs: request.timeoutMs,
-        responseStartTimeoutMs: request.responseStartTimeoutMs,
+        idleTimeoutMs: request.idleTimeoutMs,
       }).toEqual({
         timeoutMs: undefined,
-        responseStartTimeoutMs: undefined,
+        idleTimeoutMs: undefined,
         ...limits,
       });
       expect(Object.keys(request.headers ?? {})).toEqual(headers);

@@ -1,14 +1,18 @@
 import { ChatMessage } from '../models/chat_message_model';
 import { FieldReader, isJsonObject } from '../models/readers';
-import { platform, type HttpResponse } from '../platform/registry';
+import { parseRequestUrl } from '../platform/http';
+import { platform, type HttpResponse, type UploadProgress } from '../platform/registry';
 import { AppException } from '../utils/app_exception';
 import { fileNameOf, MAX_UPLOAD_BYTES } from '../utils/file_upload';
 import { tenantEndpointUrl } from './event_service';
 
 export const CHAT_PATH = '/mobile/chat';
 export const CHAT_CALL_TIMEOUT_MS = 10_000;
-/** Upload and response headers of a media message may take this long; the body is then read freely. */
-export const CHAT_MEDIA_RESPONSE_START_TIMEOUT_MS = 120_000;
+/**
+ * A media upload fails after this long without progress: no byte sent, no reply after the upload,
+ * or no byte of the reply read. A slow upload that keeps moving may take longer.
+ */
+export const CHAT_MEDIA_IDLE_TIMEOUT_MS = 120_000;
 export const CHAT_MEDIA_FIELD = 'file';
 export const CHAT_FILE_TOO_LARGE_MESSAGE = 'El archivo es demasiado grande (máximo 50MB).';
 
@@ -97,14 +101,20 @@ export class ChatService {
     return this._readStoredMessage(response);
   }
 
-  /** Uploads one local file (streamed from disk) as a message and yields it as the server stored it. */
-  async sendMediaMessage(file: string): Promise<ChatMessage> {
+  /**
+   * Uploads one local file (streamed from disk) as a message and yields it as the server stored it.
+   * `onProgress` hears how much of the request has been sent (0 first, the total last).
+   */
+  async sendMediaMessage(
+    file: string,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<ChatMessage> {
     const headers = this._sendingHeaders();
     // The multipart encoding sets its own content type, with the boundary.
     delete headers['Content-Type'];
     const url = this._mediaUrl;
     // A malformed URL fails here, before the file is looked at.
-    new URL(url);
+    parseRequestUrl(url);
     if ((await platform.files.size(file)) > MAX_UPLOAD_BYTES) {
       throw new AppException(CHAT_FILE_TOO_LARGE_MESSAGE);
     }
@@ -124,7 +134,8 @@ export class ChatService {
           },
         ],
       },
-      responseStartTimeoutMs: CHAT_MEDIA_RESPONSE_START_TIMEOUT_MS,
+      idleTimeoutMs: CHAT_MEDIA_IDLE_TIMEOUT_MS,
+      onUploadProgress: onProgress,
     });
     if (response.status !== 200 && response.status !== 201) {
       throw new AppException(this._extractErrorMessage(response));

@@ -4,6 +4,7 @@ import { installFakePlatform, type FakePlatform } from '../../test/support/fakes
 import { reply, type TestServer } from '../../test/support/test_server';
 import { useTenantServer } from '../../test/support/tenant_server';
 import { defaultApiBaseUrl } from '../config';
+import { NETWORK_ERROR_TEXT } from '../platform/http';
 import { AppException, errorText } from '../utils/app_exception';
 import { EventService, tenantEndpointUrl } from './event_service';
 import { TenantService } from './tenant_service';
@@ -148,6 +149,6 @@ describe('getEventCategories against an HTTP server', () => {
 
   it('wraps a network failure with its platform text', async () => {
     await server.close();
-    expect(await failureOf()).toMatch(/^Exception: Error fetching event types: TypeError: /);
+    expect(await failureOf()).toBe(`Exception: Error fetching event types: ${NETWORK_ERROR_TEXT}`);
   });
 });

@@ -2,11 +2,12 @@ import { defaultApiBaseUrl } from '../config';
 import { EventLogEntry } from '../models/event_log_model';
 import { EventCategory } from '../models/event_model';
 import { FieldReader, isJsonObject } from '../models/readers';
-import { platform, type MultipartFile } from '../platform/registry';
+import { parseRequestUrl } from '../platform/http';
+import { platform, type MultipartFile, type UploadProgress } from '../platform/registry';
 import { AppException, errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { decimalText } from '../utils/decimal_text';
-import { BYTES_PER_MB, fileNameOf, MAX_UPLOAD_BYTES } from '../utils/file_upload';
+import { BYTES_PER_MB, fileNameOf, MAX_ATTACHMENTS_PER_REPORT, MAX_UPLOAD_BYTES } from '../utils/file_upload';
 import { TenantService } from './tenant_service';
 
 export const UNKNOWN_TENANT_SLUG = 'unknown-tenant';
@@ -17,8 +18,11 @@ export const EVENT_TYPES_PATH = '/mobile/event-types';
 export const EVENTS_PATH = '/mobile/events';
 export const LOCATION_UPDATE_PATH = '/external/location';
 
-/** Upload and response headers of a submission may take this long; the body is then read freely. */
-export const SEND_EVENT_RESPONSE_START_TIMEOUT_MS = 300_000;
+/**
+ * A submission fails after this long without progress: no byte of the upload sent, no reply after
+ * the upload, or no byte of the reply read. A slow upload that keeps moving may take longer.
+ */
+export const SEND_EVENT_IDLE_TIMEOUT_MS = 300_000;
 export const EVENT_LOG_TIMEOUT_MS = 10_000;
 export const LOCATION_UPDATE_TIMEOUT_MS = 10_000;
 
@@ -145,16 +149,21 @@ export class EventService {
 
   /**
    * Posts one report as a multipart form: text fields first, then one streamed "media_files[]"
-   * part per attachment. A file over 50 MB aborts the whole submission before anything is sent.
+   * part per attachment. More than 100 attachments, or a file over 50 MB, aborts the whole
+   * submission before anything is sent (the central takes no more).
    * Logs progress, never headers or bodies (they carry the API key and the guest token).
+   * `onProgress` hears how much of the request has been sent (0 first, the total last).
    */
-  async sendEvent(params: SendEventParams): Promise<SendEventResult> {
+  async sendEvent(
+    params: SendEventParams,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<SendEventResult> {
     try {
       const deviceId = await EventService._getDeviceId();
       const deviceName = await EventService.getDeviceName();
       const url = this._sendUrl;
       // A malformed URL fails here, before any file is looked at.
-      new URL(url);
+      parseRequestUrl(url);
       const fields: Array<[string, string]> = [
         ['event_type', params.eventType],
         ['severity', EVENT_SEVERITY],
@@ -169,6 +178,12 @@ export class EventService {
         fields.push(['altitude', decimalText(params.altitude)]);
       }
 
+      if (params.mediaFiles.length > MAX_ATTACHMENTS_PER_REPORT) {
+        throw new AppException(
+          `La alerta tiene ${params.mediaFiles.length} archivos adjuntos. ` +
+            `Máximo permitido: ${MAX_ATTACHMENTS_PER_REPORT}.`,
+        );
+      }
       const files: MultipartFile[] = [];
       for (const path of params.mediaFiles) {
         const fileName = fileNameOf(path);
@@ -189,7 +204,8 @@ export class EventService {
         url,
         headers: { Accept: 'application/json', 'X-Api-Key': this.apiKey },
         body: { kind: 'multipart', fields, files },
-        responseStartTimeoutMs: SEND_EVENT_RESPONSE_START_TIMEOUT_MS,
+        idleTimeoutMs: SEND_EVENT_IDLE_TIMEOUT_MS,
+        onUploadProgress: onProgress,
       });
       debugLog(`Response Status: ${response.status}`);
       return {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { type FakePlatform } from '../../test/support/fakes';
 import { reply, type TestServer } from '../../test/support/test_server';
 import { useTenantServer } from '../../test/support/tenant_server';
-import { createFetchHttp, TimeoutException } from '../platform/http';
+import { createFetchHttp, NETWORK_ERROR_TEXT, TimeoutException } from '../platform/http';
 import { overridePlatform } from '../platform/registry';
 import { AppException, errorText } from '../utils/app_exception';
 import { EventService } from './event_service';
@@ -107,7 +107,7 @@ describe('fetchEventLog', () => {
     fake.http.failNext(timeout);
     expect(await failureOf(new EventService().fetchEventLog(1, 't'))).toBe(timeout);
     expect(fake.http.requests[0]).toMatchObject({ timeoutMs: 10_000 });
-    expect(fake.http.requests[0].responseStartTimeoutMs).toBeUndefined();
+    expect(fake.http.requests[0].idleTimeoutMs).toBeUndefined();
   });
 });
 
@@ -168,7 +168,7 @@ describe('updateEventLocation', () => {
     expect(server.received).toHaveLength(0);
   });
 
-  it('gives up after 10 s with the time-out itself; a refused connection keeps its platform error', async () => {
+  it('gives up after 10 s with the time-out itself; a refused connection fails with the network error', async () => {
     overridePlatform({ http: fake.http });
     const timeout = new TimeoutException(10_000);
     fake.http.failNext(timeout);
@@ -178,7 +178,7 @@ describe('updateEventLocation', () => {
     overridePlatform({ http: createFetchHttp({ files: () => fake.files }) });
     await server.close();
     expect(errorText(await failureOf(new EventService().updateEventLocation(7, 1.5, 2.5)))).toBe(
-      'TypeError: fetch failed',
+      NETWORK_ERROR_TEXT,
     );
   });
 });

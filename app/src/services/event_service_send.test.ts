@@ -5,8 +5,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { type FakePlatform } from '../../test/support/fakes';
 import { reply, type ReceivedRequest, type TestServer } from '../../test/support/test_server';
 import { useTenantServer } from '../../test/support/tenant_server';
-import { TimeoutException } from '../platform/http';
-import { overridePlatform } from '../platform/registry';
+import { INVALID_URL_TEXT, NETWORK_ERROR_TEXT, TimeoutException } from '../platform/http';
+import { overridePlatform, type UploadProgress } from '../platform/registry';
 import { EventService, type SendEventParams } from './event_service';
 import { TenantService } from './tenant_service';
 
@@ -141,6 +141,17 @@ describe('sendEvent request', () => {
       ],
     ],
     [
+      'line breaks of the description arrive as typed, LF and CRLF alike',
+      { reporterName: 'Ana' },
+      { description: 'Humo\nsegundo piso\r\n\nya', latitude: 45, longitude: 1 },
+      [
+        ['latitude', '45.0'],
+        ['longitude', '1.0'],
+        ['guest_name', 'Ana'],
+        ['comment', 'Humo\nsegundo piso\r\n\nya'],
+      ],
+    ],
+    [
       'a null altitude is left out',
       { reporterName: 'Ana' },
       { altitude: null, latitude: 45, longitude: -120.25 },
@@ -208,12 +219,16 @@ describe('sendEvent results', () => {
       success: false,
       statusCode: 0,
       rawResponse: '',
-      error: 'TypeError: fetch failed',
+      error: NETWORK_ERROR_TEXT,
     });
   });
 
   it.each([
-    ['a URL that does not parse', () => (TenantService.baseUrl = 'no es una url'), /^TypeError: Invalid URL/],
+    [
+      'a URL that does not parse',
+      () => (TenantService.baseUrl = 'no es una url'),
+      new RegExp(`^${INVALID_URL_TEXT}$`),
+    ],
     ['a file that cannot be read', () => undefined, /^Error: ENOENT: no such file or directory/],
   ])('turns %s into the failure record, sending nothing', async (_what, setup, error) => {
     setup();
@@ -224,18 +239,54 @@ describe('sendEvent results', () => {
     expect(server.received).toHaveLength(0);
   });
 
-  it('waits up to 300 s for the response to begin and reports the time-out as its text', async () => {
+  it('gives up after 300 s without progress, not 300 s after the start, and reports the time-out as its text', async () => {
     overridePlatform({ http: fake.http });
-    fake.http.failNext(new TimeoutException(300_000));
+    fake.http.failNext(new TimeoutException(300_000, 'upload'));
     const result = await new EventService().sendEvent(params());
     expect(result).toStrictEqual({
       success: false,
       statusCode: 0,
       rawResponse: '',
-      error: 'TimeoutException: sin respuesta en 300 s',
+      error: 'Tiempo de espera agotado (el envío no avanzó en 300 s)',
     });
-    expect(fake.http.requests[0]).toMatchObject({ responseStartTimeoutMs: 300_000 });
+    expect(fake.http.requests[0]).toMatchObject({ idleTimeoutMs: 300_000 });
     expect(fake.http.requests[0].timeoutMs).toBeUndefined();
+  });
+});
+
+describe('sendEvent progress', () => {
+  it('tells the caller how much of the report has been sent, ending with all of it', async () => {
+    const clip = await sparseFile('clip.mp4', 2_000_000);
+    const seen: UploadProgress[] = [];
+    const result = await new EventService().sendEvent(params({ mediaFiles: [clip] }), (p) => seen.push(p));
+    expect(result.success).toBe(true);
+    const total = server.received[0].body.length;
+    expect(seen[0]).toEqual({ sent: 0, total, fraction: 0 });
+    expect(seen.at(-1)).toEqual({ sent: total, total, fraction: 1 });
+    expect(seen.map((p) => p.sent)).toEqual([...seen.map((p) => p.sent)].sort((a, b) => a - b));
+  });
+
+  it('hears nothing when the report is refused before sending', async () => {
+    const big = await sparseFile('grande.mp4', 52_428_801);
+    const seen: UploadProgress[] = [];
+    await new EventService().sendEvent(params({ mediaFiles: [big] }), (p) => seen.push(p));
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('sendEvent attachment count', () => {
+  it('sends 100 attachments and refuses 101 before sending anything', async () => {
+    const photo = await fake.files.fixture('a.jpg', 'x');
+    const hundred = Array<string>(100).fill(photo);
+    expect((await new EventService().sendEvent(params({ mediaFiles: hundred }))).success).toBe(true);
+    const result = await new EventService().sendEvent(params({ mediaFiles: [...hundred, photo] }));
+    expect(result).toStrictEqual({
+      success: false,
+      statusCode: 0,
+      rawResponse: '',
+      error: 'Exception: La alerta tiene 101 archivos adjuntos. Máximo permitido: 100.',
+    });
+    expect(server.received).toHaveLength(1);
   });
 });
 

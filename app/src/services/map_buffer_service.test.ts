@@ -190,7 +190,7 @@ describe('MapBufferService replies', () => {
   it('passes a time-out on with the platform text', async () => {
     fake.http.failNext(new TimeoutException(MAP_BUFFERS_TIMEOUT_MS));
     const failure = await MapBufferService.instance.fetch().catch((error: unknown) => error);
-    expect(errorText(failure)).toBe('TimeoutException: sin respuesta en 15 s');
+    expect(errorText(failure)).toBe('Tiempo de espera agotado (sin respuesta en 15 s)');
   });
 
   it.each([

@@ -5,6 +5,9 @@ export const BYTES_PER_MB = 1024 * 1024;
 /** The largest file any upload accepts: 50 MB exactly (a file of this size passes). */
 export const MAX_UPLOAD_BYTES = 50 * BYTES_PER_MB;
 
+/** The most attachments one report takes; the central accepts as many. */
+export const MAX_ATTACHMENTS_PER_REPORT = 100;
+
 /** The file name sent for a path: its last segment (trailing "/" ignored, as a path's base name). */
 export function fileNameOf(path: string): string {
   const trimmed = path.replace(/\/+$/, '');

@@ -65,3 +65,23 @@ export function reply(
   });
   res.end(text);
 }
+
+/**
+ * A server that hands each request over before its body is read, for tests that pace the
+ * reading (a stalled upload) or the answer.
+ */
+export async function startRawTestServer(
+  listener: http.RequestListener,
+): Promise<Pick<TestServer, 'origin' | 'close'>> {
+  const server = http.createServer(listener);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -18,13 +18,29 @@ const CATEGORY_KEY = /^[a-z0-9_-]{1,64}$/;
 
 const SEVERITIES = new Set(['low', 'medium', 'high', 'critical']);
 
+/** Longest description in user-perceived characters (the app allows 250); its bytes are bounded by `fieldBytes`. */
+export const COMMENT_MAX_CHARACTERS = 4000;
+
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** User-perceived characters, as the app counts its description (a letter with its marks is one). */
+export function graphemeCount(text: string): number {
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count++;
+  return count;
+}
+
+/**
+ * A text field, checked. `max` counts UTF-16 code units (a JavaScript string's length, as a text
+ * input's maxlength does), or user-perceived characters with `graphemes` (the description).
+ */
 function textField(
   fields: Map<string, string>,
   name: string,
-  options: { required: boolean; min?: number; max: number },
+  options: { required: boolean; min?: number; max: number; graphemes?: boolean },
 ): string | undefined {
   const value = fields.get(name);
   if (value === undefined) {
@@ -32,7 +48,8 @@ function textField(
     return undefined;
   }
   if (value.length < (options.min ?? 0)) throw badRequest(`El campo "${name}" no puede estar vacío.`);
-  if (value.length > options.max)
+  // Cheap first: a text within the limit in code units is within it in characters too.
+  if (value.length > options.max && (!options.graphemes || graphemeCount(value) > options.max))
     throw badRequest(`El campo "${name}" admite como máximo ${options.max} caracteres.`);
   if (CONTROL.test(value)) throw badRequest(`El campo "${name}" contiene caracteres no permitidos.`);
   return value;
@@ -77,7 +94,12 @@ export function readReport(
   const severity = textField(fields, 'severity', { required: true, min: 1, max: 20 })!;
   if (!SEVERITIES.has(severity))
     throw badRequest('El campo "severity" debe ser low, medium, high o critical.');
-  const comment = textField(fields, 'comment', { required: false, max: 4000 });
+  // Counted as the app counts it: 250 letters heavy with combining marks are 250, not thousands.
+  const comment = textField(fields, 'comment', {
+    required: false,
+    max: COMMENT_MAX_CHARACTERS,
+    graphemes: true,
+  });
   // The altitude only refines the position: a value that cannot be used is dropped, not refused.
   const rawAltitude = fields.get('altitude');
   const altitude = rawAltitude === undefined ? undefined : parseDecimal(rawAltitude);
