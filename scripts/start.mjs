@@ -43,7 +43,7 @@ function run(command, args, extraEnv) {
 }
 
 const stackModule = await tsImport('../server/src/stack.ts', import.meta.url);
-const { startStack, freePort } = stackModule;
+const { startStack, freePort, appBuildEnv } = stackModule;
 const { qrForTerminal } = await tsImport('../server/src/link.ts', import.meta.url);
 
 const port = portSetting('MERIDAX_PORT', 8080) || (await freePort());
@@ -59,13 +59,7 @@ if (env.MERIDAX_SKIP_BUILD === '1') {
   console.log('The client has no build script yet (app/package.json): starting without building it.');
 } else {
   console.log('Building the client for the local stack...');
-  await run('npm', ['run', 'build', '-w', 'app'], {
-    VITE_DEFAULT_API_BASE_URL: `http://127.0.0.1:${port}/api/v1`,
-    VITE_REALTIME_HOST: `127.0.0.1:${realtimePort}`,
-    VITE_REALTIME_SCHEME: 'ws',
-    VITE_REALTIME_APP_KEY: realtimeAppKey,
-    VITE_REVERSE_GEOCODE_URL: `http://127.0.0.1:${port}/geocode/reverse`,
-  });
+  await run('npm', ['run', 'build', '-w', 'app'], appBuildEnv({ port, realtimePort, realtimeAppKey }));
 }
 
 const grace = env.MERIDAX_GUEST_TOKEN_GRACE_SECONDS;

@@ -12,6 +12,7 @@ import { linkConfig, linkConfigJson, type LinkConfig } from './link.js';
 
 export const DEMO_SEED_FILE = fileURLToPath(new URL('../seed/demo.json', import.meta.url));
 export const CREDENTIALS_FILE = 'demo-credentials.json';
+const DEFAULT_REALTIME_APP_KEY = 'meridax-key';
 
 export interface StackOptions {
   /** Holds the database, media and the demo credentials; default ./data. */
@@ -73,6 +74,24 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The client's build settings (Vite env, see app/src/config.ts) for a stack on these loopback
+ * ports: the main job, the end-to-end run and the benchmarks all build the app with these.
+ */
+export function appBuildEnv(options: {
+  port: number;
+  realtimePort: number;
+  realtimeAppKey?: string;
+}): Record<string, string> {
+  return {
+    VITE_DEFAULT_API_BASE_URL: `http://127.0.0.1:${options.port}/api/v1`,
+    VITE_REALTIME_HOST: `127.0.0.1:${options.realtimePort}`,
+    VITE_REALTIME_SCHEME: 'ws',
+    VITE_REALTIME_APP_KEY: options.realtimeAppKey ?? DEFAULT_REALTIME_APP_KEY,
+    VITE_REVERSE_GEOCODE_URL: `http://127.0.0.1:${options.port}/geocode/reverse`,
+  };
+}
+
 interface Credentials {
   apiKey: string;
   operatorToken: string;
@@ -129,7 +148,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 
   const realtimeApp = {
     id: 'meridax',
-    key: options.realtimeAppKey ?? 'meridax-key',
+    key: options.realtimeAppKey ?? DEFAULT_REALTIME_APP_KEY,
     // Shared only between the two servers started here, so a fresh one each run is enough.
     secret: generateSecret(),
   };
