@@ -4,32 +4,29 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /**
- * Resolves once no transition (page, dialog, toast, ripple) is running; endless animations (a
- * pulsing banner, a spinner) do not count. Polled from Node, so it works under an installed clock.
+ * Resolves once the page is still: two frames have passed (whatever the last input or timer
+ * started has begun by then) and no transition (page, dialog, toast, ripple) is running or about
+ * to start, on two looks in a row. Endless animations (a pulsing banner, a spinner) do not count.
+ * Under an installed clock, the clock has to be running (it is, between `runFor` calls).
  */
 export async function settled(page: Page, timeout = 5_000): Promise<void> {
+  const moving = () =>
+    page.evaluate(async () => {
+      await new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      );
+      return document
+        .getAnimations()
+        .filter(
+          (a) =>
+            (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().iterations !== Infinity,
+        ).length;
+    });
+  let stillLooks = 0;
   await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () =>
-            document
-              .getAnimations()
-              .filter(
-                (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
-              ).length,
-        ),
-      { timeout, message: 'a transition is still running' },
-    )
-    .toBe(0);
-}
-
-/**
- * Resolves after two frames of the page: whatever the last input started (a dismissal, a page
- * change) has begun by then, so a following `settled` sees it. Needs the page's own clock running.
- */
-export async function inputHandled(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
-  );
+    .poll(async () => (stillLooks = (await moving()) === 0 ? stillLooks + 1 : 0), {
+      timeout,
+      message: 'a transition is still running',
+    })
+    .toBeGreaterThanOrEqual(2);
 }

@@ -5,7 +5,7 @@ import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, openSession, type AppSession } from '../support/browser';
-import { inputHandled, settled } from '../support/settled';
+import { settled } from '../support/settled';
 import { startStaticServer, type StaticServer } from '../support/static_server';
 
 describe('navigation in the browser', () => {
@@ -140,7 +140,6 @@ describe('navigation in the browser', () => {
     await page.getByText('Se enviaron 3 actualizaciones de ubicación.').waitFor();
     await page.mouse.click(20, 20);
     await page.keyboard.press('Escape');
-    await inputHandled(page);
     await settled(page);
     expect(await page.locator('ion-modal').count()).toBe(1);
     await tap('Aceptar');
@@ -219,7 +218,6 @@ describe('navigation in the browser', () => {
     await onTop('restarted');
     await page.waitForFunction(() => document.querySelectorAll('.mx-page').length === 1);
     await page.keyboard.press('Escape');
-    await inputHandled(page);
     await settled(page);
     await onTop('restarted');
   });
