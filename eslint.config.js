@@ -58,9 +58,9 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
     },
   },
-  // The client's import direction: screens use everything; services use models, platform, ui-free
-  // helpers; ui and platform stay below services; models below all. A type-only import adds no
-  // run-time edge, so it is allowed.
+  // The client's import direction (app/src): screens may use every folder; services sit below
+  // screens and ui; ui and platform below services; models below all but utils. A type-only
+  // import adds no run-time edge, so it is allowed.
   ...importZones([
     { folder: 'models', forbidden: ['screens', 'services', 'ui', 'platform'] },
     { folder: 'platform', forbidden: ['screens', 'services', 'ui'] },
