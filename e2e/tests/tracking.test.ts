@@ -187,7 +187,9 @@ describe('the tracking screen of a sent report', () => {
       await held;
       await route.continue();
     });
-    // A finger, as on the phone: touch events through the DevTools protocol.
+    // A finger, as on the phone: touch events through the DevTools protocol, once the screen has
+    // stopped moving (a feed still sliding in does not start a pull).
+    await settled(page);
     const box = (await feed.boundingBox())!;
     const x = box.x + box.width / 2;
     const cdp = await page.context().newCDPSession(page);
