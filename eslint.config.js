@@ -2,6 +2,28 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+/** One block per folder of app/src: what that folder's files may not import (relative paths). */
+function importZones(zones) {
+  return zones.map(({ folder, forbidden, except = [] }) => ({
+    files: [`app/src/${folder}/**/*.{ts,tsx}`],
+    ignores: except,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
+              allowTypeImports: true,
+              message: `app/src/${folder} sits below ${forbidden.join(', ')}: it must not import them.`,
+            },
+          ],
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -26,6 +48,27 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Type-aware rules: each file is checked with the tsconfig of its workspace.
+    files: ['{app,server,realtime,e2e}/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  // The client's import direction (app/src): screens may use every folder; services sit below
+  // screens and ui; ui and platform below services; models below all but utils. A type-only
+  // import adds no run-time edge, so it is allowed.
+  ...importZones([
+    { folder: 'models', forbidden: ['screens', 'services', 'ui', 'platform'] },
+    { folder: 'platform', forbidden: ['screens', 'services', 'ui'] },
+    { folder: 'services', forbidden: ['screens', 'ui'] },
+    { folder: 'ui', forbidden: ['screens', 'services'] },
+    // tracking_dialog is the flow that opens the tracking screen, so it may reach screens and services.
+    { folder: 'utils', forbidden: ['screens', 'services'], except: ['app/src/utils/tracking_dialog*'] },
+  ]),
   {
     files: ['app/src/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },

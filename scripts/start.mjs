@@ -47,7 +47,7 @@ function run(command, args, extraEnv) {
 }
 
 const stackModule = await tsImport('../server/src/stack.ts', import.meta.url);
-const { startStack, freePort, resolveStackAddress, publicAddresses } = stackModule;
+const { startStack, freePort, resolveStackAddress, appBuildEnv } = stackModule;
 const { qrForTerminal } = await tsImport('../server/src/link.ts', import.meta.url);
 
 const port = portSetting('MERIDAX_PORT', 8080) || (await freePort());
@@ -59,8 +59,6 @@ try {
   console.error(error.message);
   process.exit(2);
 }
-// The client is built with the addresses devices reach, not the ones listened on.
-const announced = publicAddresses(address.publicUrl, realtimePort);
 const dataDir = path.resolve(env.MERIDAX_DATA_DIR || path.join(root, 'data'));
 const appDist = path.resolve(env.MERIDAX_APP_DIST || path.join(root, 'app', 'dist'));
 const realtimeAppKey = env.MERIDAX_REALTIME_APP_KEY || 'meridax-key';
@@ -72,13 +70,11 @@ if (env.MERIDAX_SKIP_BUILD === '1') {
   console.log('The client has no build script yet (app/package.json): starting without building it.');
 } else {
   console.log('Building the client for the local stack...');
-  await run('npm', ['run', 'build', '-w', 'app'], {
-    VITE_DEFAULT_API_BASE_URL: announced.apiBaseUrl,
-    VITE_REALTIME_HOST: announced.realtimeHost,
-    VITE_REALTIME_SCHEME: announced.realtimeScheme,
-    VITE_REALTIME_APP_KEY: realtimeAppKey,
-    VITE_REVERSE_GEOCODE_URL: announced.reverseGeocodeUrl,
-  });
+  await run(
+    'npm',
+    ['run', 'build', '-w', 'app'],
+    appBuildEnv({ port, realtimePort, realtimeAppKey, publicOrigin: address.publicUrl }),
+  );
 }
 
 const grace = env.MERIDAX_GUEST_TOKEN_GRACE_SECONDS;

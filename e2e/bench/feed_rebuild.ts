@@ -8,10 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { freePort, startStack } from '@meridax/server/stack';
+import { buildAppForStack } from '../support/app_build';
 import { launchBrowser, openSession, type AppSession } from '../support/browser';
-import { appDir } from '../support/paths';
 import { sendAndTrack } from '../support/tracking_flow';
-import { viteBuild } from '../support/vite_build';
 
 const ENTRIES = 1_000;
 const WINDOW_MS = 10_500;
@@ -91,15 +90,7 @@ async function main(): Promise<void> {
     const port = await freePort();
     const realtimePort = await freePort();
     const appDist = path.join(work, 'web');
-    const apiBaseUrl = `http://127.0.0.1:${port}/api/v1`;
-    await viteBuild('app', appDir, ['--outDir', appDist, '--emptyOutDir'], {
-      NODE_ENV: 'production',
-      VITE_DEFAULT_API_BASE_URL: apiBaseUrl,
-      VITE_REALTIME_HOST: `127.0.0.1:${realtimePort}`,
-      VITE_REALTIME_SCHEME: 'ws',
-      VITE_REALTIME_APP_KEY: 'meridax-key',
-      VITE_REVERSE_GEOCODE_URL: `http://127.0.0.1:${port}/geocode/reverse`,
-    });
+    await buildAppForStack(appDist, { port, realtimePort });
     stack = await startStack({
       dataDir: path.join(work, 'data'),
       port,
@@ -148,9 +139,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < ENTRIES; i++)
       await operator(`/events/${eventId}/log`, { message: `Comentario ${i + 1}` });
     // The next 15 s poll brings them; the window then starts right after it.
-    const deadline = Date.now() + 20_000;
-    while ((await bubbles.count()) < initial + ENTRIES && Date.now() < deadline)
-      await page.waitForTimeout(100);
+    await bubbles.nth(initial + ENTRIES - 1).waitFor({ state: 'attached', timeout: 20_000 });
     await page.waitForTimeout(1_000);
     await measure(`+${ENTRIES} comments`, page, cdp);
   } finally {

@@ -10,9 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { freePort, startStack } from '@meridax/server/stack';
+import { buildAppForStack } from '../support/app_build';
 import { launchBrowser, VIEWPORT } from '../support/browser';
-import { appDir } from '../support/paths';
-import { viteBuild } from '../support/vite_build';
 
 const FILE_BYTES = 52_000_000;
 const SAMPLE_MS = 100;
@@ -104,15 +103,7 @@ async function main(): Promise<void> {
     const port = await freePort();
     const realtimePort = await freePort();
     const appDist = path.join(work, 'web');
-    const apiBaseUrl = `http://127.0.0.1:${port}/api/v1`;
-    await viteBuild('app', appDir, ['--outDir', appDist, '--emptyOutDir'], {
-      NODE_ENV: 'production',
-      VITE_DEFAULT_API_BASE_URL: apiBaseUrl,
-      VITE_REALTIME_HOST: `127.0.0.1:${realtimePort}`,
-      VITE_REALTIME_SCHEME: 'ws',
-      VITE_REALTIME_APP_KEY: 'meridax-key',
-      VITE_REVERSE_GEOCODE_URL: `http://127.0.0.1:${port}/geocode/reverse`,
-    });
+    await buildAppForStack(appDist, { port, realtimePort });
 
     // Random bytes, so that nothing along the way can shortcut a run of zeros.
     const clip = path.join(work, 'clip.mp4');

@@ -2,28 +2,20 @@
 // the navigation harness page), and hands both to the tests through `inject`.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { appDir, artifactsDir, e2eDir } from './paths';
+import { freePort } from '@meridax/server/stack';
+import { buildAppForStack } from './app_build';
+import { artifactsDir, e2eDir } from './paths';
 import { viteBuild } from './vite_build';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     stackPort: number;
     realtimePort: number;
-    apiBaseUrl: string;
     webBuildDir: string;
     navHarnessBuildDir: string;
   }
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {
@@ -34,17 +26,8 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const navHarnessBuildDir = path.join(runDir, 'nav-harness');
   const stackPort = await freePort();
   const realtimePort = await freePort();
-  const apiBaseUrl = `http://127.0.0.1:${stackPort}/api/v1`;
 
-  // NODE_ENV is set explicitly: the test runner's "test" would give React's development build.
-  await viteBuild('app', appDir, ['--outDir', webBuildDir, '--emptyOutDir'], {
-    NODE_ENV: 'production',
-    VITE_DEFAULT_API_BASE_URL: apiBaseUrl,
-    VITE_REALTIME_HOST: `127.0.0.1:${realtimePort}`,
-    VITE_REALTIME_SCHEME: 'ws',
-    VITE_REALTIME_APP_KEY: 'meridax-key',
-    VITE_REVERSE_GEOCODE_URL: `http://127.0.0.1:${stackPort}/geocode/reverse`,
-  });
+  await buildAppForStack(webBuildDir, { port: stackPort, realtimePort });
   await viteBuild(
     'nav-harness',
     path.join(e2eDir, 'support', 'nav_harness'),
@@ -55,7 +38,6 @@ export default async function setup(project: TestProject): Promise<() => void> {
 
   project.provide('stackPort', stackPort);
   project.provide('realtimePort', realtimePort);
-  project.provide('apiBaseUrl', apiBaseUrl);
   project.provide('webBuildDir', webBuildDir);
   project.provide('navHarnessBuildDir', navHarnessBuildDir);
   return () => rmSync(runDir, { recursive: true, force: true });

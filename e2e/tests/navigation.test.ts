@@ -5,6 +5,7 @@ import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, openSession, type AppSession } from '../support/browser';
+import { settled } from '../support/settled';
 import { startStaticServer, type StaticServer } from '../support/static_server';
 
 describe('navigation in the browser', () => {
@@ -139,7 +140,7 @@ describe('navigation in the browser', () => {
     await page.getByText('Se enviaron 3 actualizaciones de ubicación.').waitFor();
     await page.mouse.click(20, 20);
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await page.locator('ion-modal').count()).toBe(1);
     await tap('Aceptar');
     await noModal();
@@ -199,7 +200,7 @@ describe('navigation in the browser', () => {
   it('shows only the newest of two snack bars', async () => {
     await tap('Mostrar avisos');
     await page.getByText('¡Organización vinculada con éxito!').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await session.screenshot('nav-snack-bar');
     expect(await page.getByText('Primer aviso').count()).toBe(0);
     const background = await page.evaluate(() =>
@@ -217,7 +218,7 @@ describe('navigation in the browser', () => {
     await onTop('restarted');
     await page.waitForFunction(() => document.querySelectorAll('.mx-page').length === 1);
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await settled(page);
     await onTop('restarted');
   });
 });

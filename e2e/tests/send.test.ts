@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { settled } from '../support/settled';
 import { appSuite } from '../support/suite';
 
 const PHOTO = fileURLToPath(new URL('../../app/assets/icon.png', import.meta.url));
@@ -139,6 +140,7 @@ describe('sending a report with evidence', () => {
     const audio = page.getByTestId('evidence-Audio');
     await audio.click();
     await expect.poll(() => audio.getAttribute('aria-pressed')).toBe('true');
+    // The length of the recording (the user speaking), not a wait for the page.
     await page.waitForTimeout(1500);
     await page.locator('.mx-report-body').evaluate((body) => body.scrollTo(0, 0));
     await session.screenshot('send-recording');
@@ -153,7 +155,7 @@ describe('sending a report with evidence', () => {
     await tiles.first().getByRole('button', { name: 'Ver foto' }).click();
     const preview = page.getByTestId('photo-preview');
     await preview.locator('img').waitFor({ state: 'visible' });
-    await page.waitForTimeout(700);
+    await settled(page);
     await session.screenshot('send-photo-preview');
     await preview.getByRole('button', { name: 'Cerrar' }).click();
     await preview.waitFor({ state: 'detached' });

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppSession } from '../support/browser';
+import { settled } from '../support/settled';
 import { appSuite } from '../support/suite';
 import { sendAndTrack } from '../support/tracking_flow';
 
@@ -15,6 +16,8 @@ const OHIGGINS = { latitude: -33.4446, longitude: -70.6506 };
 const PHOTO = fileURLToPath(new URL('../../app/assets/icon.png', import.meta.url));
 // One byte over the server's file limit.
 const OVERSIZED_BYTES = 52_428_801;
+// The screen fetches the event's log this often.
+const LOG_POLL_MS = 15_000;
 
 describe('the tracking screen of a sent report', () => {
   const suite = appSuite(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
@@ -42,7 +45,7 @@ describe('the tracking screen of a sent report', () => {
   }
 
   it('shows the received status, follows a status change, and stops through the question', async () => {
-    const { own: session } = await openTracking();
+    const { own: session } = await openTracking({ clock: true });
     const { page } = session;
     const screen = page.getByTestId('tracking-screen');
 
@@ -50,7 +53,7 @@ describe('the tracking screen of a sent report', () => {
     await expect.poll(() => bannerText(page), { timeout: 10_000 }).toContain('Alerta recibida');
     expect(await bannerText(page)).toContain('El equipo está revisando tu reporte');
     // Past the page's entry transition, so the screenshot shows the screen alone.
-    await page.waitForTimeout(800);
+    await settled(page);
     await session.screenshot('tracking-received');
     // A recording dot that appears later breathes in one phase with the banner.
     // The third media button: "Audio", then "Detener" while recording.
@@ -65,18 +68,18 @@ describe('the tracking screen of a sent report', () => {
         ),
       );
     const first = await pulses();
-    await page.waitForTimeout(700);
-    const second = await pulses();
+    let second = first;
+    await expect.poll(async () => (second = await pulses())[0]).not.toBeCloseTo(first[0], 2);
     for (const [banner, dot] of [first, second]) expect(Math.abs(banner - dot)).toBeLessThan(0.02);
-    expect(first[0]).not.toBeCloseTo(second[0], 2);
     await audio.click();
     await recordingLine.waitFor({ state: 'detached' });
 
     const list = (await operator('/events')) as { data: Array<{ id: number }> };
     expect(list.data).toHaveLength(1);
     await operator(`/events/${list.data[0].id}/status`, { status: 'drone_en_route' });
-    // The next poll comes within 15 s.
-    await expect.poll(() => bannerText(page), { timeout: 17_000, interval: 500 }).toContain('Dron en camino');
+    // The next poll comes within 15 s: run the page's clock through them.
+    await page.clock.runFor(LOG_POLL_MS);
+    await expect.poll(() => bannerText(page), { timeout: 5_000 }).toContain('Dron en camino');
     expect(await bannerText(page)).toContain('Actualizado hace un momento');
     await session.screenshot('tracking-en-route');
 
@@ -93,7 +96,7 @@ describe('the tracking screen of a sent report', () => {
     const send = page.getByTestId('send-button');
     await expect.poll(() => send.getAttribute('aria-busy'), { timeout: 10_000 }).toBe('false');
     expect(await send.isEnabled()).toBe(true);
-    await page.waitForTimeout(800);
+    await settled(page);
     await session.screenshot('tracking-stopped');
     expect(session.pageErrors).toEqual([]);
   }, 90_000);
@@ -184,7 +187,9 @@ describe('the tracking screen of a sent report', () => {
       await held;
       await route.continue();
     });
-    // A finger, as on the phone: touch events through the DevTools protocol.
+    // A finger, as on the phone: touch events through the DevTools protocol, once the screen has
+    // stopped moving (a feed still sliding in does not start a pull).
+    await settled(page);
     const box = (await feed.boundingBox())!;
     const x = box.x + box.width / 2;
     const cdp = await page.context().newCDPSession(page);
@@ -258,7 +263,7 @@ describe('the tracking screen of a sent report', () => {
     await finished.waitFor({ state: 'visible', timeout: 10_000 });
     // Past the dialog's entry transition, which runs on the installed clock.
     await page.clock.runFor(800);
-    await page.waitForTimeout(500);
+    await settled(page);
     await own.screenshot('tracking-finished');
     await finished.getByRole('button', { name: 'Aceptar' }).click();
     await page.getByTestId('tracking-screen').waitFor({ state: 'detached' });

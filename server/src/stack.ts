@@ -13,6 +13,7 @@ import { linkConfig, linkConfigJson, type LinkConfig } from './link.js';
 
 export const DEMO_SEED_FILE = fileURLToPath(new URL('../seed/demo.json', import.meta.url));
 export const CREDENTIALS_FILE = 'demo-credentials.json';
+const DEFAULT_REALTIME_APP_KEY = 'meridax-key';
 
 export interface StackOptions {
   /** Address both servers listen on; default 127.0.0.1 (this machine only). */
@@ -188,6 +189,30 @@ export function resolveStackAddress(
   return { host, publicUrl: listeningOrigin(host, port), guessed: false };
 }
 
+/**
+ * The client's build settings (Vite env, see app/src/config.ts) for a stack on these ports: the
+ * main job, the end-to-end run and the benchmarks all build the app with these.
+ */
+export function appBuildEnv(options: {
+  port: number;
+  realtimePort: number;
+  realtimeAppKey?: string;
+  /** The origin devices reach the tenant server at; loopback when absent. */
+  publicOrigin?: string;
+}): Record<string, string> {
+  const announced = publicAddresses(
+    options.publicOrigin ?? listeningOrigin(DEFAULT_HOST, options.port),
+    options.realtimePort,
+  );
+  return {
+    VITE_DEFAULT_API_BASE_URL: announced.apiBaseUrl,
+    VITE_REALTIME_HOST: announced.realtimeHost,
+    VITE_REALTIME_SCHEME: announced.realtimeScheme,
+    VITE_REALTIME_APP_KEY: options.realtimeAppKey ?? DEFAULT_REALTIME_APP_KEY,
+    VITE_REVERSE_GEOCODE_URL: announced.reverseGeocodeUrl,
+  };
+}
+
 interface Credentials {
   apiKey: string;
   operatorToken: string;
@@ -245,7 +270,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 
   const realtimeApp = {
     id: 'meridax',
-    key: options.realtimeAppKey ?? 'meridax-key',
+    key: options.realtimeAppKey ?? DEFAULT_REALTIME_APP_KEY,
     // Shared only between the two servers started here, so a fresh one each run is enough.
     secret: generateSecret(),
   };

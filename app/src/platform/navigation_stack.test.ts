@@ -83,7 +83,7 @@ describe('NavigationStack replacing and resetting', () => {
   it('passes a result to the replaced route', async () => {
     const stack = new NavigationStack(page('home'));
     const first = track(stack.push<string>('page', page('first')));
-    stack.pushReplacement(page('second'), {}, 'handed over');
+    void stack.pushReplacement(page('second'), {}, 'handed over');
     await tick();
     expect(first.value).toBe('handed over');
   });
@@ -113,7 +113,7 @@ describe('NavigationStack replacing and resetting', () => {
   it('removes a route from under the top one without touching the top', async () => {
     const stack = new NavigationStack(page('home'));
     const middle = track(stack.push<string>('page', page('middle')));
-    stack.push('page', page('top'));
+    void stack.push('page', page('top'));
     enterAll(stack);
     const middleEntry = stack.routes[1];
     expect(stack.removeRoute(middleEntry, 'gone')).toBe(true);
@@ -124,7 +124,7 @@ describe('NavigationStack replacing and resetting', () => {
 
   it("dismisses a removed page's own dialogs and sheets, and leaves those of the page above it", async () => {
     const stack = new NavigationStack(page('home'));
-    stack.push('page', page('tracking'));
+    void stack.push('page', page('tracking'));
     const question = track(stack.push<boolean>('dialog', page('question')));
     const finished = track(stack.push('dialog', page('finished')));
     enterAll(stack);
@@ -135,10 +135,10 @@ describe('NavigationStack replacing and resetting', () => {
     expect(finished).toEqual({ settled: true, value: undefined });
     expect(names(stack.routes)).toEqual(['home']);
 
-    stack.push('page', page('below'));
-    stack.push('dialog', page('its sheet'));
-    stack.push('page', page('above'));
-    stack.push('dialog', page('above dialog'));
+    void stack.push('page', page('below'));
+    void stack.push('dialog', page('its sheet'));
+    void stack.push('page', page('above'));
+    void stack.push('dialog', page('above dialog'));
     enterAll(stack);
     stack.removeRoute(stack.routes[1]);
     expect(names(stack.routes)).toEqual(['home', 'above', 'above dialog']);
@@ -157,7 +157,7 @@ describe('NavigationStack system back', () => {
 
   it('lets a page refuse and run its own action instead', async () => {
     const stack = new NavigationStack(page('home'));
-    stack.push('page', page('tracking'));
+    void stack.push('page', page('tracking'));
     const tracking = stack.top!;
     const asked: string[] = [];
     const remove = stack.addWillPop(tracking, () => {
@@ -181,7 +181,7 @@ describe('NavigationStack system back', () => {
 
   it('waits for an asynchronous handler, ignores back presses meanwhile, and pops when allowed', async () => {
     const stack = new NavigationStack(page('home'));
-    stack.push('page', page('form'));
+    void stack.push('page', page('form'));
     let answer!: (ok: boolean) => void;
     let calls = 0;
     stack.addWillPop(stack.top!, () => {
@@ -199,11 +199,11 @@ describe('NavigationStack system back', () => {
 
   it('does not pop when the stack changed while the handler was deciding', async () => {
     const stack = new NavigationStack(page('home'));
-    stack.push('page', page('form'));
+    void stack.push('page', page('form'));
     let answer!: (ok: boolean) => void;
     stack.addWillPop(stack.top!, () => new Promise<boolean>((resolve) => (answer = resolve)));
     const back = stack.maybePop();
-    stack.push('page', page('pushed meanwhile'));
+    void stack.push('page', page('pushed meanwhile'));
     answer(true);
     await back;
     expect(names(stack.routes)).toEqual(['home', 'form', 'pushed meanwhile']);
@@ -214,7 +214,7 @@ describe('NavigationStack system back', () => {
     ['a dialog that is not dismissible stays', { dismissible: false }, ['home', 'dialog']],
   ])('%s', async (_case, options, expected) => {
     const stack = new NavigationStack(page('home'));
-    stack.push('dialog', page('dialog'), options);
+    void stack.push('dialog', page('dialog'), options);
     expect(await stack.maybePop()).toBe(true);
     expect(names(stack.routes)).toEqual(expected);
   });
@@ -223,14 +223,14 @@ describe('NavigationStack system back', () => {
 describe('NavigationStack page visibility', () => {
   it('shows the page under an entering page only until it has entered, and keeps hidden pages in the stack', () => {
     const stack = new NavigationStack(page('home'));
-    stack.push('page', page('second'));
+    void stack.push('page', page('second'));
     const [home, second] = stack.entries;
     expect([stack.isPageVisible(home), stack.isPageVisible(second)]).toEqual([true, true]);
     stack.markEntered(second.id);
     expect([stack.isPageVisible(home), stack.isPageVisible(second)]).toEqual([false, true]);
 
     // A dialog over a page does not hide it.
-    stack.push('dialog', page('dialog'));
+    void stack.push('dialog', page('dialog'));
     expect(stack.isPageVisible(second)).toBe(true);
     expect(stack.topPage).toBe(second);
   });

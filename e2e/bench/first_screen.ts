@@ -1,31 +1,25 @@
 // Measures what the first screen loads: builds the app, opens it in Chromium as a fresh
 // install (linking screen) and as a linked device (main screen), and prints the size of every
 // file fetched until the screen is shown, raw and gzip-compressed.
-// Run: npx tsx e2e/support/bench_first_screen.ts
+// Run: npx tsx e2e/bench/first_screen.ts
 
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { launchBrowser, openSession, type SessionOptions } from './browser';
-import { appDir, artifactsDir, viteBin } from './paths';
-import { startStaticServer } from './static_server';
+import { freePort } from '@meridax/server/stack';
+import { buildAppForStack } from '../support/app_build';
+import { launchBrowser, openSession, type SessionOptions } from '../support/browser';
+import { artifactsDir } from '../support/paths';
+import { startStaticServer } from '../support/static_server';
 
 const outDir = path.join(artifactsDir, 'bench-web');
-
-function build(): void {
-  const result = spawnSync(process.execPath, [viteBin, 'build', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: appDir,
-    env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);
-}
+// The build points at a stack on these ports; only the static server listens (on the first).
+const ports = { port: await freePort(), realtimePort: await freePort() };
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function measure(label: string, testId: string, options: SessionOptions): Promise<void> {
-  const server = await startStaticServer(outDir);
+  const server = await startStaticServer(outDir, ports.port);
   const browser = await launchBrowser();
   try {
     const session = await openSession(browser, options);
@@ -67,7 +61,7 @@ async function measure(label: string, testId: string, options: SessionOptions): 
   }
 }
 
-build();
+await buildAppForStack(outDir, ports);
 await measure('Fresh install (linking screen)', 'onboarding-screen', {});
 await measure('Linked device (main screen)', 'main-screen', {
   preferences: { tenant_base_url: 'http://127.0.0.1:9/api/v1', tenant_slug: 'demo', tenant_api_key: 'k' },
