@@ -6,7 +6,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 function importZones(zones) {
   return zones.map(({ folder, forbidden, except = [] }) => ({
     files: [`app/src/${folder}/**/*.{ts,tsx}`],
-    ignores: except,
+    // Tests check how a unit meets the layers above it (an icon name that ui can draw, say).
+    ignores: [...except, 'app/src/**/*.test.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

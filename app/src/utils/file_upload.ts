@@ -13,3 +13,9 @@ export function fileNameOf(path: string): string {
   const trimmed = path.replace(/\/+$/, '');
   return trimmed.slice(trimmed.lastIndexOf('/') + 1);
 }
+
+/** Whole percent of an upload sent, 0 to 100: what progress texts show and what rebuilds follow. */
+export function uploadPercent(progress: { fraction: number }): number {
+  const percent = Math.floor(progress.fraction * 100);
+  return Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+}

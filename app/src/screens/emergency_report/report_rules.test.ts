@@ -61,6 +61,9 @@ describe('coordinateText', () => {
   });
 });
 
+/** `count` letters, each carrying 60 combining marks (121 bytes apiece in UTF-8). */
+const piled = (count: number) => ('a' + '\u0301'.repeat(60)).repeat(count);
+
 describe('the description limit', () => {
   const full = 'a'.repeat(250);
 
@@ -76,6 +79,9 @@ describe('the description limit', () => {
     ['text within the limit passes', 'abc', 'ab', 'abc'],
     ['250 emoji are 250 characters', '👍🏽'.repeat(250), '👍🏽'.repeat(249), '👍🏽'.repeat(250)],
     ['an emoji after 250 others is refused', '👍🏽'.repeat(251), '👍🏽'.repeat(250), '👍🏽'.repeat(250)],
+    // 135 letters with 60 marks each fill the field size: one more is refused.
+    ['a letter with marks past the field size is refused', piled(136), piled(135), piled(135)],
+    ['a paste of piled marks is cut to the field size', piled(200), '', piled(135)],
   ])('%s', (_case, next, previous, kept) => {
     expect(limitDescription(next, previous)).toBe(kept);
   });

@@ -71,9 +71,31 @@ export function graphemeCount(text: string): number {
  */
 export function limitDescription(next: string, previous: string, max = DESCRIPTION_MAX_CHARACTERS): string {
   const parts = graphemes(next);
-  if (parts.length <= max) return next;
-  if (graphemeCount(previous) === max) return previous;
-  return parts.slice(0, max).join('');
+  let kept = next;
+  if (parts.length > max) kept = graphemeCount(previous) === max ? previous : parts.slice(0, max).join('');
+  if (utf8Length(kept) <= DESCRIPTION_MAX_BYTES) return kept;
+  // Characters piled with combining marks: the server's field size is the limit then. A typed
+  // character is refused; a paste is cut.
+  const typed = graphemes(kept).length - graphemeCount(previous) <= 1;
+  if (typed && utf8Length(previous) <= DESCRIPTION_MAX_BYTES && graphemeCount(previous) <= max)
+    return previous;
+  let cut = '';
+  for (const part of graphemes(kept)) {
+    if (utf8Length(cut + part) > DESCRIPTION_MAX_BYTES) break;
+    cut += part;
+  }
+  return cut;
+}
+
+/**
+ * Bytes a description may take in UTF-8, well inside the tenant server's 64 KiB field limit; no
+ * ordinary text of 250 characters comes near it.
+ */
+export const DESCRIPTION_MAX_BYTES = 16 * 1024;
+
+const utf8 = new TextEncoder();
+function utf8Length(text: string): number {
+  return utf8.encode(text).length;
 }
 
 /** A CSS colour of an ARGB value, its alpha replaced by `opacity` (0..1) when given. */

@@ -6,6 +6,7 @@ import { TenantService } from '../../services/tenant_service';
 import { HistoryService } from '../../services/history_service';
 import { attachState, detachState } from '../../ui/screen_state';
 import { setDebugLogSink } from '../../utils/debug_log';
+import { MAX_ATTACHMENTS_PER_REPORT } from '../../utils/file_upload';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { RoutedHttp } from '../../../test/support/routed_http';
 import { place, SANTIAGO } from '../../../test/support/location_fakes';
@@ -1055,6 +1056,24 @@ describe('sending an alert', () => {
     expect(state._isSending).toBe(false);
   });
 
+  it('shows the upload in whole percents while it runs, and none once the send has ended', async () => {
+    const release = holdEvents();
+    const state = await readyScreen();
+    const sendEvent = state._eventService.sendEvent.bind(state._eventService);
+    let report!: (fraction: number) => void;
+    vi.spyOn(state._eventService, 'sendEvent').mockImplementation((params, onProgress) => {
+      report = (fraction) => onProgress?.({ sent: fraction * 1000, total: 1000, fraction });
+      return sendEvent(params, onProgress);
+    });
+    const sending = state._sendAlert();
+    await vi.waitFor(() => expect(http.to(EVENTS_URL)).toHaveLength(1), { timeout: 4000, interval: 5 });
+    report(0.424);
+    expect(state._sendPercent).toBe(42);
+    release();
+    await drive(sending);
+    expect(state._sendPercent).toBeNull();
+  });
+
   it('keeps words typed while the upload ran, and clears the description that was sent', async () => {
     const release = holdEvents();
     const state = await readyScreen();
@@ -1191,6 +1210,17 @@ describe('evidence', () => {
     expect(state._attachedFiles).toEqual(['/t/a.jpg', '/t/a.jpg', '/t/c.mp4']);
     state._removeFile(1);
     expect(state._attachedFiles).toEqual(['/t/a.jpg', '/t/c.mp4']);
+  });
+
+  it('refuses a file past the most a report can carry, and says so', async () => {
+    const state = await readyScreen();
+    state._attachedFiles = Array.from({ length: MAX_ATTACHMENTS_PER_REPORT - 1 }, (_, i) => `/t/${i}.jpg`);
+    fake.mediaPicker.pickReturns('/t/last.jpg').pickReturns('/t/extra.jpg');
+    await drive(state._pickImage('gallery'));
+    await drive(state._pickImage('gallery'));
+    expect(state._attachedFiles).toHaveLength(MAX_ATTACHMENTS_PER_REPORT);
+    expect(state._attachedFiles.at(-1)).toBe('/t/last.jpg');
+    expect(dialogs.messages).toEqual([{ text: 'Máximo 100 archivos por alerta', tone: 'error' }]);
   });
 
   it('releases the recorder when the screen is disposed', async () => {

@@ -15,6 +15,7 @@ import { TenantService } from '../../services/tenant_service';
 import { ScreenState } from '../../ui/screen_state';
 import { AppException, errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
+import { MAX_ATTACHMENTS_PER_REPORT, uploadPercent } from '../../utils/file_upload';
 import { type MapCamera, MapController } from '../../utils/map_tiles';
 import { EvidenceRecorder } from '../evidence/evidence_recorder';
 import type { FullscreenMapScreenProps } from './fullscreen_map';
@@ -100,6 +101,8 @@ export class _EmergencyReportScreenState
   implements LocationMapState
 {
   _isSending = false;
+  /** Whole percent of the report's upload sent; null before the upload starts. */
+  _sendPercent: number | null = null;
   _isGpsDialogOpen = false;
   /** The point a send reports while the location is manual; follows the GPS fixes otherwise. */
   _selectedLocation: LatLng | null = null;
@@ -218,14 +221,23 @@ export class _EmergencyReportScreenState
       const description = this._descriptionController.text;
       // A copy: files attached or removed while the upload runs must not disturb it.
       const sentFiles = [...this._attachedFiles];
-      const result = await this._eventService.sendEvent({
-        altitude,
-        description,
-        eventType: eventTypeKey,
-        mediaFiles: sentFiles,
-        latitude: point.latitude,
-        longitude: point.longitude,
-      });
+      const result = await this._eventService.sendEvent(
+        {
+          altitude,
+          description,
+          eventType: eventTypeKey,
+          mediaFiles: sentFiles,
+          latitude: point.latitude,
+          longitude: point.longitude,
+        },
+        (progress) => {
+          const percent = uploadPercent(progress);
+          if (!this.mounted || percent === this._sendPercent) return;
+          this.setState(() => {
+            this._sendPercent = percent;
+          });
+        },
+      );
       accepted = result.success === true;
 
       const reply = readSendReply(result.rawResponse);
@@ -291,6 +303,7 @@ export class _EmergencyReportScreenState
       if (this.mounted) {
         this.setState(() => {
           this._isSending = false;
+          this._sendPercent = null;
         });
       }
     }
@@ -359,6 +372,11 @@ export class _EmergencyReportScreenState
 
   /** A file the user made or chose; kept even when the screen has gone from view meanwhile. */
   _attach(path: string): void {
+    // The tenant server takes this many files in one report: one more would fail the send.
+    if (this._attachedFiles.length >= MAX_ATTACHMENTS_PER_REPORT) {
+      this._showMessage(`Máximo ${MAX_ATTACHMENTS_PER_REPORT} archivos por alerta`, 'error');
+      return;
+    }
     this._attachedFiles = [...this._attachedFiles, path];
     this.setState();
   }

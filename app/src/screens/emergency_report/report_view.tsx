@@ -246,7 +246,14 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
           aria-label="SOS REPORTAR EMERGENCIA"
         >
           {state._isSending ? (
-            <Spinner size={30} color={palette.white} />
+            <>
+              <Spinner size={30} color={palette.white} />
+              {state._sendPercent !== null && (
+                <span className="mx-report-send__progress" data-testid="send-progress">
+                  {`Enviando… ${state._sendPercent} %`}
+                </span>
+              )}
+            </>
           ) : (
             <>
               <span className="mx-report-send__icon">

@@ -287,14 +287,29 @@ describe('the feed', () => {
 describe('sending media', () => {
   it('shows the item at once with a spinner, then a double check on success', async () => {
     let finish!: () => void;
+    let progress!: (sent: number) => void;
     const upload = vi
       .spyOn(ChatService.prototype, 'sendMediaMessage')
-      .mockImplementation(() => new Promise((resolve) => (finish = () => resolve(undefined as never))));
+      .mockImplementation((_file, onProgress) => {
+        progress = (sent) => onProgress?.({ sent, total: 200, fraction: sent / 200 });
+        return new Promise((resolve) => (finish = () => resolve(undefined as never)));
+      });
     const { state } = open();
     const sending = state._sendMedia('/tmp/photo.jpg', _MediaType.photo);
     expect(state._sentItems).toHaveLength(1);
-    expect(state._sentItems[0]).toMatchObject({ delivered: false, failed: false, file: '/tmp/photo.jpg' });
-    expect(upload).toHaveBeenCalledWith('/tmp/photo.jpg');
+    expect(state._sentItems[0]).toMatchObject({
+      delivered: false,
+      failed: false,
+      file: '/tmp/photo.jpg',
+      percent: null,
+    });
+    expect(upload).toHaveBeenCalledWith('/tmp/photo.jpg', expect.any(Function));
+    // The bubble follows the upload in whole percents, rebuilding only when the figure changes.
+    const version = state._feedVersion;
+    progress(85);
+    progress(85.5);
+    expect(state._sentItems[0].percent).toBe(42);
+    expect(state._feedVersion).toBe(version + 1);
 
     finish();
     await sending;
@@ -374,7 +389,7 @@ describe('recording', () => {
     expect(state._recordDuration).toBe(0);
     expect(state._sentItems).toHaveLength(1);
     expect(state._sentItems[0]).toMatchObject({ type: 'audio', duration: 4_000 });
-    expect(upload).toHaveBeenCalledWith(fakes.audioRecorder.starts[0].path);
+    expect(upload).toHaveBeenCalledWith(fakes.audioRecorder.starts[0].path, expect.any(Function));
   });
 
   it('a recording stopped within the first second goes out as 00:00', async () => {

@@ -16,6 +16,7 @@ import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
+import { uploadPercent } from '../../utils/file_upload';
 import { MapController } from '../../utils/map_tiles';
 import { EvidenceRecorder } from '../evidence/evidence_recorder';
 import { EVENT_MAP_TITLES, EVENT_MAP_ZOOM, showsBothMarkers } from './event_map_rules';
@@ -67,6 +68,8 @@ export enum _MediaType {
 export class _SentItem {
   delivered = false;
   failed = false;
+  /** Whole percent of the upload sent; null until it starts. */
+  percent: number | null = null;
 
   constructor(
     readonly type: _MediaType,
@@ -368,7 +371,14 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
       this._feedVersion++;
     });
     try {
-      await chat.sendMediaMessage(file);
+      await chat.sendMediaMessage(file, (progress) => {
+        const percent = uploadPercent(progress);
+        if (!this.mounted || percent === item.percent) return;
+        this.setState(() => {
+          item.percent = percent;
+          this._feedVersion++;
+        });
+      });
       if (!this.mounted) return;
       this.setState(() => {
         item.delivered = true;

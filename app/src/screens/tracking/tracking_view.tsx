@@ -298,7 +298,15 @@ function SentBubble({ item }: { item: _SentItem }) {
         ) : item.delivered ? (
           <MaterialIcon name="done_all_rounded" size={14} color={palette.accent} />
         ) : (
-          <span className="mx-tracking-spinner mx-tracking-spinner--tiny" />
+          <>
+            {item.percent !== null && (
+              <span
+                className="mx-tracking-sent__percent"
+                data-testid="sent-progress"
+              >{`${item.percent} %`}</span>
+            )}
+            <span className="mx-tracking-spinner mx-tracking-spinner--tiny" />
+          </>
         )}
       </span>
     </div>
