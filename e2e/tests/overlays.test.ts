@@ -79,6 +79,8 @@ describe('controls a reporter must press', () => {
     'the send button takes every tap in its box, the form scrolled anywhere ($width×$height)',
     async (size) => {
       const page = await openLinked(size);
+      // The bell, a sign without an action, is named for screen readers.
+      expect(await page.getByRole('img', { name: 'Notificaciones' }).count()).toBe(1);
       const send = page.getByTestId('send-button');
       const body = page.locator('.mx-report-body');
       const height = await body.evaluate((element) => element.scrollHeight - element.clientHeight);
