@@ -44,7 +44,10 @@ export interface LocalNotificationResponse {
 export interface LocalNotificationsAdapter {
   /** Present only where notifications have channels (Android). Creating one again changes nothing. */
   createChannel?(channel: NotificationChannelSettings): Promise<void>;
-  initialize(options: { defaultIcon: string; onTap: (response: LocalNotificationResponse) => void }): Promise<void>;
+  initialize(options: {
+    defaultIcon: string;
+    onTap: (response: LocalNotificationResponse) => void;
+  }): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
 }
 
@@ -76,10 +79,13 @@ export function createAndroidLocalNotifications(
     },
     async initialize({ onTap }) {
       const notifications = await plugin();
-      tapListener ??= notifications.addListener('localNotificationActionPerformed', (action: ActionPerformed) => {
-        const payload: unknown = (action.notification.extra as { payload?: unknown } | undefined)?.payload;
-        onTap({ payload: typeof payload === 'string' ? payload : null });
-      });
+      tapListener ??= notifications.addListener(
+        'localNotificationActionPerformed',
+        (action: ActionPerformed) => {
+          const payload: unknown = (action.notification.extra as { payload?: unknown } | undefined)?.payload;
+          onTap({ payload: typeof payload === 'string' ? payload : null });
+        },
+      );
       await tapListener;
     },
     async show(n) {
@@ -136,5 +142,7 @@ export function createWebLocalNotifications(
 }
 
 export function createLocalNotifications(): LocalNotificationsAdapter {
-  return Capacitor.getPlatform() === 'android' ? createAndroidLocalNotifications() : createWebLocalNotifications();
+  return Capacitor.getPlatform() === 'android'
+    ? createAndroidLocalNotifications()
+    : createWebLocalNotifications();
 }

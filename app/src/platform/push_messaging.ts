@@ -11,10 +11,7 @@
 // messages with server-sent events at the address `streamUrl` gives.
 
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type {
-  FirebaseMessagingPlugin,
-  Notification as FcmNotification,
-} from '@capacitor-firebase/messaging';
+import type { FirebaseMessagingPlugin, Notification as FcmNotification } from '@capacitor-firebase/messaging';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { randomHex } from './random';

@@ -39,7 +39,10 @@ function link(values: Partial<Record<'baseUrl' | 'slug' | 'apiKey', string | nul
   Object.assign(TenantService, values);
 }
 
-function message(data: Record<string, unknown>, notification: RemoteMessage['notification'] = null): RemoteMessage {
+function message(
+  data: Record<string, unknown>,
+  notification: RemoteMessage['notification'] = null,
+): RemoteMessage {
   return { messageId: null, notification, data };
 }
 
@@ -158,8 +161,12 @@ describe('NotificationService.initialize', () => {
     await settle();
 
     expect(fake.http.requests).toHaveLength(2);
-    expect((fake.http.requests[1].body as { value: { fcm_token: string } }).value.fcm_token).toBe('fcm-token-2');
-    expect(fake.localNotifications.shown.map((n) => [n.title, n.body])).toEqual([['Mensaje de Central', 'Vamos']]);
+    expect((fake.http.requests[1].body as { value: { fcm_token: string } }).value.fcm_token).toBe(
+      'fcm-token-2',
+    );
+    expect(fake.localNotifications.shown.map((n) => [n.title, n.body])).toEqual([
+      ['Mensaje de Central', 'Vamos'],
+    ]);
   });
 
   it('opens the chat when a push notification brings the app to the foreground', async () => {
@@ -187,7 +194,10 @@ describe('NotificationService._sendTokenToBackend', () => {
     link({ baseUrl: '', slug: '', apiKey: '' });
     fake.http.respond(200, '');
     await NotificationService._sendTokenToBackend('fcm-token-1');
-    expect(fake.http.requests[0]).toMatchObject({ url: '//mobile/device-token', headers: { 'X-Api-Key': '' } });
+    expect(fake.http.requests[0]).toMatchObject({
+      url: '//mobile/device-token',
+      headers: { 'X-Api-Key': '' },
+    });
   });
 
   it('registers nothing at the start of an unlinked device, nor after linking until the next start', async () => {
@@ -206,27 +216,53 @@ describe('NotificationService.showLocalNotification', () => {
     [
       'a notification part before the data',
       message({ title: 'dato', body: 'dato', event_id: '7', guest_token: 'g' }, part('Parte', 'Cuerpo')),
-      { title: 'Parte', body: 'Cuerpo', payload: '{"event_id":"7","guest_token":"g","event_type_name":"Parte"}' },
+      {
+        title: 'Parte',
+        body: 'Cuerpo',
+        payload: '{"event_id":"7","guest_token":"g","event_type_name":"Parte"}',
+      },
     ],
     [
       'the data title and body',
-      message({ title: 'Mensaje', body: 'Hola', event_id: '7', guest_token: 'g', event_type_name: 'Incendio' }),
-      { title: 'Mensaje', body: 'Hola', payload: '{"event_id":"7","guest_token":"g","event_type_name":"Incendio"}' },
+      message({
+        title: 'Mensaje',
+        body: 'Hola',
+        event_id: '7',
+        guest_token: 'g',
+        event_type_name: 'Incendio',
+      }),
+      {
+        title: 'Mensaje',
+        body: 'Hola',
+        payload: '{"event_id":"7","guest_token":"g","event_type_name":"Incendio"}',
+      },
     ],
     [
       'a body without a title',
       message({ body: 'Hola' }),
-      { title: 'MERIDAX', body: 'Hola', payload: '{"event_id":null,"guest_token":null,"event_type_name":"MERIDAX"}' },
+      {
+        title: 'MERIDAX',
+        body: 'Hola',
+        payload: '{"event_id":null,"guest_token":null,"event_type_name":"MERIDAX"}',
+      },
     ],
     [
       'a notification part without a body',
       message({}, part(null, null)),
-      { title: 'MERIDAX', body: null, payload: '{"event_id":null,"guest_token":null,"event_type_name":"MERIDAX"}' },
+      {
+        title: 'MERIDAX',
+        body: null,
+        payload: '{"event_id":null,"guest_token":null,"event_type_name":"MERIDAX"}',
+      },
     ],
     [
       'a part title with the data body',
       message({ body: 'del dato' }, part('Parte', null)),
-      { title: 'Parte', body: 'del dato', payload: '{"event_id":null,"guest_token":null,"event_type_name":"Parte"}' },
+      {
+        title: 'Parte',
+        body: 'del dato',
+        payload: '{"event_id":null,"guest_token":null,"event_type_name":"Parte"}',
+      },
     ],
   ])('shows %s', async (_case, incoming, expected) => {
     await NotificationService.showLocalNotification(incoming);
@@ -264,7 +300,9 @@ describe('firebaseMessagingBackgroundHandler', () => {
     await firebaseMessagingBackgroundHandler(message(data));
     expect(logLines).toEqual([
       expect.stringMatching(
-        new RegExp(`^FCM recibido: \\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3} \\| enviado por backend: ${sentText}$`),
+        new RegExp(
+          `^FCM recibido: \\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3} \\| enviado por backend: ${sentText}$`,
+        ),
       ),
     ]);
     expect(fake.localNotifications.shown).toHaveLength(1);
@@ -279,7 +317,11 @@ describe('notification taps', () => {
   });
 
   it.each([
-    ['a text id and a name', { event_id: '15', guest_token: 'g', event_type_name: 'Incendio' }, [15, 'Incendio']],
+    [
+      'a text id and a name',
+      { event_id: '15', guest_token: 'g', event_type_name: 'Incendio' },
+      [15, 'Incendio'],
+    ],
     ['no name', { event_id: '15', guest_token: 'g' }, [15, 'Emergencia']],
     ['a numeric id', { event_id: 15, guest_token: 'g' }, [15, 'Emergencia']],
     ['an id "abc"', { event_id: 'abc', guest_token: 'g' }, null],
@@ -327,7 +369,11 @@ describe('NotificationService.handleInitialMessage', () => {
   it('follows the launching message half a second later', async () => {
     vi.useFakeTimers();
     installNavigator();
-    fake.pushMessaging.initialMessage = message({ event_id: '15', guest_token: 'g', event_type_name: 'Incendio' });
+    fake.pushMessaging.initialMessage = message({
+      event_id: '15',
+      guest_token: 'g',
+      event_type_name: 'Incendio',
+    });
     const handled = NotificationService.handleInitialMessage();
     await vi.advanceTimersByTimeAsync(INITIAL_MESSAGE_DELAY_MS - 1);
     expect(pushed).toEqual([]);

@@ -122,7 +122,8 @@ export class NotificationService {
 
   /** Registers `token` for this installation. Only with a stored link: there are no defaults here. */
   static async _sendTokenToBackend(token: string): Promise<void> {
-    if (TenantService.baseUrl === null || TenantService.slug === null || TenantService.apiKey === null) return;
+    if (TenantService.baseUrl === null || TenantService.slug === null || TenantService.apiKey === null)
+      return;
     try {
       const deviceName = await EventService.getDeviceName();
       await platform.http.request({
@@ -219,7 +220,8 @@ export class NotificationService {
 
 /** Where the development push transport streams `token`'s messages: only for a linked device. */
 export function devPushStreamUrl(token: string): string | null {
-  if (TenantService.baseUrl === null || TenantService.slug === null || TenantService.apiKey === null) return null;
+  if (TenantService.baseUrl === null || TenantService.slug === null || TenantService.apiKey === null)
+    return null;
   return tenantEndpointUrl(DEV_PUSH_PATH + encodeURIComponent(token));
 }
 

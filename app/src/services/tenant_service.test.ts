@@ -215,7 +215,10 @@ describe('TenantService writes', () => {
 
 describe('TenantService.installationId', () => {
   it('is made once, kept in the secure storage, and a new one follows an unlink', async () => {
-    const [first, again] = await Promise.all([TenantService.installationId(), TenantService.installationId()]);
+    const [first, again] = await Promise.all([
+      TenantService.installationId(),
+      TenantService.installationId(),
+    ]);
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(again).toBe(first);
     expect(fake.secureStorage.values.get('installation_id')).toBe(first);
