@@ -104,6 +104,17 @@ describe('push notifications in the browser', () => {
     expect(await chat.getByRole('heading').textContent()).toBe('Incendio');
     await settled(page);
     await session.screenshot('notifications-chat-opened');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await session.screenshot('notifications-chat-opened-360');
+    // Nothing lies over the way back from the chat.
+    const back = chat.getByRole('button', { name: 'Volver' });
+    const box = (await back.boundingBox())!;
+    expect(
+      await back.evaluate((button, point) => button.contains(document.elementFromPoint(point.x, point.y)), {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+      }),
+    ).toBe(true);
   });
 
   it('with notifications refused, asks for no token and registers nothing', async () => {

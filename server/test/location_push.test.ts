@@ -11,6 +11,7 @@ import {
   reportForm,
   startTestServer,
   submitReport,
+  type TestServer,
 } from './helpers.js';
 import { FcmPushSender, type MessagingLike } from '../src/index.js';
 
@@ -28,6 +29,20 @@ async function eventsWithin(url: string, ms: number): Promise<string[]> {
     clearTimeout(timer);
   }
   return text.split('\n\n').filter((block) => block.startsWith('event:'));
+}
+
+/** The central moves the event on and writes in its chat: two pushes for the reporter. */
+async function centralActsOn(server: TestServer, eventId: number): Promise<void> {
+  await postJson(
+    server.api(`/operator/events/${eventId}/status`),
+    { status: 'drone_en_route' },
+    operatorHeaders(),
+  );
+  await postJson(
+    server.api(`/operator/events/${eventId}/chat`),
+    { message: 'Vamos en camino' },
+    operatorHeaders(),
+  );
 }
 
 function locationBody(eventId: number, extra: Record<string, unknown> = {}) {
@@ -134,16 +149,7 @@ describe('device tokens and push', () => {
     const report = await submitReport(server);
     const listening = readEvents(server.api(`/dev/push/${TOKEN}`), 2);
 
-    await postJson(
-      server.api(`/operator/events/${report.event_id}/status`),
-      { status: 'drone_en_route' },
-      operatorHeaders(),
-    );
-    await postJson(
-      server.api(`/operator/events/${report.event_id}/chat`),
-      { message: 'Vamos en camino' },
-      operatorHeaders(),
-    );
+    await centralActsOn(server, report.event_id);
 
     const events = await listening;
     expect(events.map((e) => e.event)).toEqual(['push', 'push']);
@@ -230,16 +236,7 @@ describe('device tokens and push', () => {
       const report = await submitReport(server, { installation_id: PHONE_A });
       const phoneA = readEvents(server.api('/dev/push/token-phone-a'), 2);
 
-      await postJson(
-        server.api(`/operator/events/${report.event_id}/status`),
-        { status: 'drone_en_route' },
-        operatorHeaders(),
-      );
-      await postJson(
-        server.api(`/operator/events/${report.event_id}/chat`),
-        { message: 'Vamos en camino' },
-        operatorHeaders(),
-      );
+      await centralActsOn(server, report.event_id);
 
       const received = await phoneA;
       expect(received.map((e) => e.data.data.event_id)).toEqual([

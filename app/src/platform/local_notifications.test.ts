@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import { EVENTS_CHANNEL } from '../services/notification_service';
 import {
   createAndroidLocalNotifications,
   createWebLocalNotifications,
@@ -79,17 +80,7 @@ describe('Android local notifications', () => {
     const local = createAndroidLocalNotifications(async () => ({
       LocalNotifications: plugin as unknown as LocalNotificationsPlugin,
     }));
-    await local.createChannel!({
-      id: 'halvorix_events',
-      name: 'Alertas MERIDAX',
-      description: 'd',
-      importance: 'max',
-      showBadge: true,
-      sound: 'default',
-      vibration: true,
-      lights: false,
-      audioUsage: 'notification',
-    });
+    await local.createChannel!(EVENTS_CHANNEL);
     const onTap = vi.fn();
     await local.initialize({ defaultIcon: '@mipmap/ic_launcher', onTap });
     await local.show(notification);
@@ -97,7 +88,7 @@ describe('Android local notifications', () => {
     expect(plugin.createChannel).toHaveBeenCalledWith({
       id: 'halvorix_events',
       name: 'Alertas MERIDAX',
-      description: 'd',
+      description: 'Notificaciones de mensajes del centro de emergencias',
       importance: 5,
       vibration: true,
       lights: false,
