@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { AppRoot, StartupErrorPage } from './app_root';
 import { createPlatform } from './platform';
 import { installPlatform } from './platform/registry';
-import { NotificationService } from './services/notification_service';
+import { devPushStreamUrl, NotificationService } from './services/notification_service';
 import { TenantService } from './services/tenant_service';
 import { main } from './startup';
 import { applyTheme } from './ui/theme';
@@ -24,13 +24,18 @@ function reactRoot(): Root {
 void main({
   bindPlatform: () => {
     setupToolkit();
-    installPlatform(createPlatform());
+    installPlatform(createPlatform({ pushStreamUrl: devPushStreamUrl }));
   },
   // The Android Firebase SDK starts its default app itself, from the project's
   // google-services configuration; the browser build has no push platform to start.
   initPushPlatform: async () => {},
   initTenant: () => TenantService.init(),
-  initNotifications: () => NotificationService.initialize(),
+  initNotifications: () => {
+    // Notification taps open the chat; its code is loaded on the first tap.
+    NotificationService.chatPage = async (props) =>
+      createElement((await import('./screens/chat_screen')).ChatScreen, props);
+    return NotificationService.initialize();
+  },
   navigatorKey: () => NotificationService.navigatorKey,
   buildTheme: () => applyTheme(document.documentElement),
   storedCredentials: () => ({

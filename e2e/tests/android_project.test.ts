@@ -2,7 +2,8 @@
 // so what the app relies on from it is read from the files themselves.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../../app/capacitor.config';
@@ -86,6 +87,69 @@ describe('Android project', () => {
     for (const section of ['cloud-backup', 'device-transfer']) {
       const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
       expect(body, section).toMatch(exclusion);
+    }
+  });
+
+  it("shows background pushes with its own messaging service, in place of the plugin's", () => {
+    const manifest = read(main, 'AndroidManifest.xml');
+    expect(manifest).toMatch(
+      /<service\s+android:name="io\.capawesome\.capacitorjs\.plugins\.firebase\.messaging\.MessagingService"\s+tools:node="remove"\s*\/>/,
+    );
+    const ours =
+      /<service\s+android:name="\.MeridaxMessagingService"([\s\S]*?)<\/service>/.exec(manifest)?.[1] ?? '';
+    expect(ours).toContain('android:exported="false"');
+    expect(ours).toContain('<action android:name="com.google.firebase.MESSAGING_EVENT" />');
+    expect(manifest).toContain('android.permission.POST_NOTIFICATIONS');
+
+    const service = code(read(javaDir, 'MeridaxMessagingService.java'));
+    expect(service).toMatch(/public class MeridaxMessagingService extends MessagingService/);
+    expect(service).toContain(
+      'import io.capawesome.capacitorjs.plugins.firebase.messaging.MessagingService;',
+    );
+    // In the foreground the plugin hands the message to JavaScript; otherwise the shared rules apply.
+    expect(service).toMatch(
+      /if \(isAppInForeground\(\)\) \{\s*super\.onMessageReceived\(message\);\s*return;/,
+    );
+    expect(service).toContain('PushNotificationRules.forMessage(');
+    expect(service).toContain('R.drawable.ic_notification');
+    expect(service).toContain('tap.putExtra(MESSAGE_ID_EXTRA, messageId)');
+    // The service compiles against Firebase, which the plugin keeps to itself.
+    expect(read(android, 'app', 'build.gradle')).toContain(
+      'implementation "com.google.firebase:firebase-messaging:$firebaseMessagingVersion"',
+    );
+
+    const activity = code(read(javaDir, 'MainActivity.java'));
+    const register = activity.indexOf('registerPlugin(MeridaxPushPlugin.class)');
+    expect(register).toBeGreaterThan(0);
+    expect(activity.indexOf('super.onCreate(')).toBeGreaterThan(register);
+    expect(code(read(javaDir, 'MeridaxPushPlugin.java'))).toMatch(
+      /@CapacitorPlugin\(\s*name\s*=\s*"MeridaxPush"\s*\)\s*public class MeridaxPushPlugin extends Plugin/,
+    );
+  });
+
+  it('passes the JUnit tests of its plain-Java push rules', () => {
+    const junit = '/usr/share/java/junit4.jar';
+    expect(existsSync(junit), 'JUnit 4 is missing: apt-get install -y junit4').toBe(true);
+    const out = mkdtempSync(path.join(tmpdir(), 'meridax-javac-'));
+    try {
+      const testDir = path.join(android, 'app', 'src', 'test', 'java', 'com', 'torvan', 'meridax');
+      execFileSync('javac', [
+        '-d',
+        out,
+        '-cp',
+        junit,
+        path.join(javaDir, 'PushNotificationRules.java'),
+        path.join(testDir, 'PushNotificationRulesTest.java'),
+      ]);
+      const classpath = [out, junit, '/usr/share/java/hamcrest-core.jar'].join(path.delimiter);
+      const report = execFileSync(
+        'java',
+        ['-cp', classpath, 'org.junit.runner.JUnitCore', 'com.torvan.meridax.PushNotificationRulesTest'],
+        { encoding: 'utf8' },
+      );
+      expect(report).toMatch(/OK \(\d+ tests\)/);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
     }
   });
 

@@ -8,10 +8,42 @@ import {
   postJson,
   readEvents,
   REPORT_FIELDS,
+  reportForm,
   startTestServer,
   submitReport,
+  type TestServer,
 } from './helpers.js';
 import { FcmPushSender, type MessagingLike } from '../src/index.js';
+
+/** Server-sent events that arrive on `url` within `ms` (what was queued is sent on connect). */
+async function eventsWithin(url: string, ms: number): Promise<string[]> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  let text = '';
+  try {
+    const res = await fetch(url, { signal: controller.signal });
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) text += Buffer.from(chunk);
+  } catch (error) {
+    if ((error as Error).name !== 'AbortError') throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+  return text.split('\n\n').filter((block) => block.startsWith('event:'));
+}
+
+/** The central moves the event on and writes in its chat: two pushes for the reporter. */
+async function centralActsOn(server: TestServer, eventId: number): Promise<void> {
+  await postJson(
+    server.api(`/operator/events/${eventId}/status`),
+    { status: 'drone_en_route' },
+    operatorHeaders(),
+  );
+  await postJson(
+    server.api(`/operator/events/${eventId}/chat`),
+    { message: 'Vamos en camino' },
+    operatorHeaders(),
+  );
+}
 
 function locationBody(eventId: number, extra: Record<string, unknown> = {}) {
   return {
@@ -117,16 +149,7 @@ describe('device tokens and push', () => {
     const report = await submitReport(server);
     const listening = readEvents(server.api(`/dev/push/${TOKEN}`), 2);
 
-    await postJson(
-      server.api(`/operator/events/${report.event_id}/status`),
-      { status: 'drone_en_route' },
-      operatorHeaders(),
-    );
-    await postJson(
-      server.api(`/operator/events/${report.event_id}/chat`),
-      { message: 'Vamos en camino' },
-      operatorHeaders(),
-    );
+    await centralActsOn(server, report.event_id);
 
     const events = await listening;
     expect(events.map((e) => e.event)).toEqual(['push', 'push']);
@@ -181,6 +204,119 @@ describe('device tokens and push', () => {
     expect(server.services.devices.tokensForEvent(server.services.events.get(report.event_id)!)).toEqual([
       TOKEN,
     ]);
+  });
+
+  describe('two phones of the same model and firmware in one tenant', () => {
+    const PHONE_A = 'inst-a-0123456789abcdef';
+    const PHONE_B = 'inst-b-0123456789abcdef';
+
+    async function twoPhones() {
+      const server = await startTestServer({ push: { devTransport: true } });
+      for (const [token, installation] of [
+        ['token-phone-a', PHONE_A],
+        ['token-phone-b', PHONE_B],
+      ]) {
+        const reg = await postJson(
+          server.api('/mobile/device-token'),
+          {
+            device_name: REPORT_FIELDS.device_name,
+            fcm_token: token,
+            platform: 'android',
+            installation_id: installation,
+          },
+          { 'X-Api-Key': API_KEY },
+        );
+        expect(reg.status).toBe(200);
+      }
+      return server;
+    }
+
+    it("sends the reporter's pushes to its own registration only", async () => {
+      const server = await twoPhones();
+      const report = await submitReport(server, { installation_id: PHONE_A });
+      const phoneA = readEvents(server.api('/dev/push/token-phone-a'), 2);
+
+      await centralActsOn(server, report.event_id);
+
+      const received = await phoneA;
+      expect(received.map((e) => e.data.data.event_id)).toEqual([
+        String(report.event_id),
+        String(report.event_id),
+      ]);
+      // Phone B would be handed anything queued for it the moment it connects: there is nothing.
+      expect(await eventsWithin(server.api('/dev/push/token-phone-b'), 300)).toEqual([]);
+      expect(server.services.devices.tokensForEvent(server.services.events.get(report.event_id)!)).toEqual([
+        'token-phone-a',
+      ]);
+    });
+
+    it('moves positions only from the reporting installation, even after a system update', async () => {
+      const server = await twoPhones();
+      const report = await submitReport(server, { installation_id: PHONE_A });
+      const send = (extra: Record<string, unknown>) =>
+        postJson(server.api('/external/location'), locationBody(report.event_id, extra), {
+          'X-Api-Key': API_KEY,
+        });
+
+      expect((await send({ installation_id: PHONE_B })).status).toBe(403);
+      expect((await send({})).status).toBe(403);
+      expect((await send({ installation_id: PHONE_A, device_id: 'UP1A.231005.007' })).status).toBe(201);
+    });
+
+    it('keeps one token per installation: a refreshed token replaces the old one', async () => {
+      const server = await twoPhones();
+      await postJson(
+        server.api('/mobile/device-token'),
+        { device_name: REPORT_FIELDS.device_name, fcm_token: 'token-phone-a-2', installation_id: PHONE_A },
+        { 'X-Api-Key': API_KEY },
+      );
+      const report = await submitReport(server, { installation_id: PHONE_A });
+      expect(server.services.devices.tokensForEvent(server.services.events.get(report.event_id)!)).toEqual([
+        'token-phone-a-2',
+      ]);
+      expect(server.services.devices.count(1)).toBe(2);
+    });
+  });
+
+  describe('reports and registrations of apps without an installation id', () => {
+    it.each([
+      ['exactly one registration matches', ['legacy-1'], ['legacy-1']],
+      ['two registrations match', ['legacy-1', 'legacy-2'], []],
+    ])('are matched by device name only when %s', async (_case, tokens, expected) => {
+      const server = await startTestServer();
+      for (const token of tokens) {
+        await postJson(
+          server.api('/mobile/device-token'),
+          { device_name: REPORT_FIELDS.device_name, fcm_token: token, platform: 'android' },
+          { 'X-Api-Key': API_KEY },
+        );
+      }
+      // A newer phone of the same model is never a candidate for an older app's report.
+      await postJson(
+        server.api('/mobile/device-token'),
+        {
+          device_name: REPORT_FIELDS.device_name,
+          fcm_token: 'newer-app',
+          installation_id: 'inst-c-0123456789',
+        },
+        { 'X-Api-Key': API_KEY },
+      );
+      const report = await submitReport(server);
+      expect(server.services.devices.tokensForEvent(server.services.events.get(report.event_id)!)).toEqual(
+        expected,
+      );
+    });
+
+    it('refuses a report with a malformed installation id and keeps nothing of it', async () => {
+      const server = await startTestServer();
+      const res = await fetch(server.api('/mobile/events'), {
+        method: 'POST',
+        headers: { 'X-Api-Key': API_KEY },
+        body: reportForm({ installation_id: 'short' }),
+      });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { message: string }).message).toMatch(/installation_id/);
+    });
   });
 
   it.each([

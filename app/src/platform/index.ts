@@ -5,9 +5,11 @@ import { createCapacitorFiles, createOpfsFiles } from './files';
 import { createFetchHttp } from './http';
 import { createGeocoder } from './geocoder';
 import { createGeolocation } from './geolocation';
+import { createLocalNotifications } from './local_notifications';
 import { createLocationSettings } from './location_settings';
 import { createMediaPicker } from './media_picker';
 import { createCapacitorPreferences, createWebPreferences } from './preferences';
+import { createPushMessaging } from './push_messaging';
 import { createQrScanner } from './qr_scanner';
 import type { FilesAdapter, Platform } from './registry';
 import { createCapacitorSecureStorage, createWebSecureStorage } from './secure_storage';
@@ -18,7 +20,12 @@ import { createAndroidSqlite, createWebSqlite } from './sqlite';
  * browser's own facilities in the web build. Plugin code is loaded on first use, so building the
  * platform costs the first screen nothing.
  */
-export function createPlatform(): Platform {
+export interface PlatformOptions {
+  /** Browser build: where the development push transport streams a token's messages (null: nowhere yet). */
+  pushStreamUrl?: (token: string) => string | null;
+}
+
+export function createPlatform(options: PlatformOptions = {}): Platform {
   const android = Capacitor.getPlatform() === 'android';
   const files: FilesAdapter = android ? createCapacitorFiles() : createOpfsFiles();
   return {
@@ -33,6 +40,8 @@ export function createPlatform(): Platform {
     locationSettings: createLocationSettings(),
     qrScanner: createQrScanner(),
     mediaPicker: createMediaPicker(() => files),
+    localNotifications: createLocalNotifications(),
+    pushMessaging: createPushMessaging({ streamUrl: options.pushStreamUrl ?? (() => null) }),
     createAudioRecorder: () => createAudioRecorder(() => files),
   };
 }

@@ -6,8 +6,10 @@
 import type { AudioRecorderAdapter } from './audio_recorder';
 import type { GeocoderAdapter } from './geocoder';
 import type { GeolocationAdapter } from './geolocation';
+import type { LocalNotificationsAdapter } from './local_notifications';
 import type { LocationSettingsAdapter } from './location_settings';
 import type { MediaPickerAdapter } from './media_picker';
+import type { PushMessagingAdapter } from './push_messaging';
 import type { QrScannerAdapter } from './qr_scanner';
 
 /** Key-value preferences store (strings only). */
@@ -152,6 +154,8 @@ export interface Platform {
   locationSettings: LocationSettingsAdapter;
   qrScanner: QrScannerAdapter;
   mediaPicker: MediaPickerAdapter;
+  localNotifications: LocalNotificationsAdapter;
+  pushMessaging: PushMessagingAdapter;
   /** A recorder of its own for each screen that records, so one screen never ends another's recording. */
   createAudioRecorder(): AudioRecorderAdapter;
 }

@@ -29,6 +29,8 @@ export const LOCATION_UPDATE_TIMEOUT_MS = 10_000;
 /** The only severity the app reports. */
 export const EVENT_SEVERITY = 'high';
 export const MEDIA_FILES_FIELD = 'media_files[]';
+/** This installation's identifier, sent after the other members of a report, location or registration. */
+export const INSTALLATION_ID_FIELD = 'installation_id';
 /** Name shown with live positions when the user has stored no reporter name. */
 export const DEFAULT_DISPLAY_NAME = 'Meridax';
 
@@ -177,6 +179,8 @@ export class EventService {
       if (params.altitude !== undefined && params.altitude !== null) {
         fields.push(['altitude', decimalText(params.altitude)]);
       }
+      // After the fields above: the server routes this event's pushes to this installation only.
+      fields.push([INSTALLATION_ID_FIELD, await TenantService.installationId()]);
 
       if (params.mediaFiles.length > MAX_ATTACHMENTS_PER_REPORT) {
         throw new AppException(
@@ -261,6 +265,7 @@ export class EventService {
           latitude,
           longitude,
           display_name: TenantService.reporterName ?? DEFAULT_DISPLAY_NAME,
+          [INSTALLATION_ID_FIELD]: await TenantService.installationId(),
         },
       },
       timeoutMs: LOCATION_UPDATE_TIMEOUT_MS,

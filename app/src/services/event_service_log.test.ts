@@ -112,9 +112,10 @@ describe('fetchEventLog', () => {
 });
 
 describe('updateEventLocation', () => {
-  it('posts exactly the five keys in order, with the key and without a guest token', async () => {
+  it('posts the five keys in order, then the installation id, with the key and without a guest token', async () => {
     respond = (res) => reply(res, 201, 'ignored');
     TenantService.reporterName = 'Ana Pérez';
+    fake.secureStorage.values.set('installation_id', 'inst-0001');
     await expect(new EventService().updateEventLocation(42, -33.4489, -70)).resolves.toBeUndefined();
     const [request] = server.received;
     expect(request.method).toBe('POST');
@@ -124,7 +125,7 @@ describe('updateEventLocation', () => {
     expect(request.headers['x-api-key']).toBe('k-secret');
     expect(request.headers['x-guest-token']).toBeUndefined();
     expect(request.body.toString()).toBe(
-      '{"event_id":42,"device_id":"TQ3A.230805.001","latitude":-33.4489,"longitude":-70,"display_name":"Ana Pérez"}',
+      '{"event_id":42,"device_id":"TQ3A.230805.001","latitude":-33.4489,"longitude":-70,"display_name":"Ana Pérez","installation_id":"inst-0001"}',
     );
   });
 

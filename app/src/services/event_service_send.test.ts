@@ -59,6 +59,7 @@ describe('sendEvent request', () => {
     const photo = await fake.files.fixture('IMG_0001.jpg', photoBytes);
     const audio = await fake.files.fixture('nota.m4a', 'audio-bytes');
     TenantService.reporterName = 'Ana Pérez';
+    fake.secureStorage.values.set('installation_id', 'inst-0001');
 
     const result = await new EventService().sendEvent(
       params({ altitude: 512.5, mediaFiles: [photo, audio, photo] }),
@@ -91,6 +92,7 @@ describe('sendEvent request', () => {
       'guest_name',
       'comment',
       'altitude',
+      'installation_id',
       'media_files[]',
       'media_files[]',
       'media_files[]',
@@ -105,6 +107,7 @@ describe('sendEvent request', () => {
       ['guest_name', 'Ana Pérez'],
       ['comment', 'Humo en el segundo piso'],
       ['altitude', '512.5'],
+      ['installation_id', 'inst-0001'],
     ]);
     const parts = form.filter((entry): entry is [string, File] => entry[1] instanceof File);
     const described = await Promise.all(

@@ -212,3 +212,38 @@ describe('TenantService writes', () => {
     expect(fake.preferences.values.get('reporter_name')).toBe('Ana');
   });
 });
+
+describe('TenantService.installationId', () => {
+  it('is made once, kept in the secure storage, and a new one follows an unlink', async () => {
+    const [first, again] = await Promise.all([
+      TenantService.installationId(),
+      TenantService.installationId(),
+    ]);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(again).toBe(first);
+    expect(fake.secureStorage.values.get('installation_id')).toBe(first);
+    expect(fake.preferences.values.has('installation_id')).toBe(false);
+
+    // A new process reads the stored one.
+    TenantService._resetForTests();
+    expect(await TenantService.installationId()).toBe(first);
+
+    await TenantService.saveCredentials(linked.baseUrl, linked.slug, linked.apiKey);
+    await TenantService.clearCredentials();
+    expect(fake.secureStorage.values.has('installation_id')).toBe(false);
+    const next = await TenantService.installationId();
+    expect(next).not.toBe(first);
+    expect(fake.secureStorage.values.get('installation_id')).toBe(next);
+  });
+
+  it.each([
+    ['cannot be read', 'get' as const],
+    ['cannot be written', 'set' as const],
+  ])('is still given when the secure storage %s', async (_case, op) => {
+    fake.secureStorage.failNext(op, 'installation_id', new Error('keystore gone'));
+    const id = await TenantService.installationId();
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(await TenantService.installationId()).toBe(id);
+    expect(logLines).toEqual([expect.stringContaining('Error: keystore gone')]);
+  });
+});

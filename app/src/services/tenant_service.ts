@@ -1,3 +1,4 @@
+import { randomHex } from '../platform/random';
 import { platform, type PreferencesAdapter, type SecureStorageAdapter } from '../platform/registry';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
@@ -7,6 +8,7 @@ export const BASE_URL_KEY = 'tenant_base_url';
 export const SLUG_KEY = 'tenant_slug';
 export const API_KEY_KEY = 'tenant_api_key';
 export const REPORTER_NAME_KEY = 'reporter_name';
+export const INSTALLATION_ID_KEY = 'installation_id';
 
 /** The longest reporter name the tenant server takes, in UTF-16 code units as it counts them. */
 export const REPORTER_NAME_MAX_LENGTH = 200;
@@ -37,6 +39,7 @@ export class TenantService {
   static slug: string | null = null;
   static apiKey: string | null = null;
   static reporterName: string | null = null;
+  private static _installationId: Promise<string> | null = null;
 
   static async init(): Promise<void> {
     const preferences = platform.preferences;
@@ -119,13 +122,44 @@ export class TenantService {
     }
   }
 
-  /** Unlinks the device. The reporter name stays. */
+  /**
+   * This installation's own random identifier, sent with reports and the push registration so the
+   * server can tell apart phones of the same model and firmware (whose device name and build id are
+   * the same). Created on first use and kept in the secure storage until the device is unlinked.
+   * Never fails: when the storage cannot keep it, it lasts for this process.
+   */
+  static installationId(): Promise<string> {
+    TenantService._installationId ??= TenantService._loadInstallationId();
+    return TenantService._installationId;
+  }
+
+  private static async _loadInstallationId(): Promise<string> {
+    const secureStorage = platform.secureStorage;
+    try {
+      const stored = await secureStorage.get(INSTALLATION_ID_KEY);
+      if (stored !== null && stored !== '') return stored;
+    } catch (error) {
+      debugLog(`Stored installation id unreadable, making a new one: ${errorText(error)}`);
+    }
+    const created = randomHex(16);
+    try {
+      await secureStorage.set(INSTALLATION_ID_KEY, created);
+    } catch (error) {
+      debugLog(`Installation id not stored, kept for this run only: ${errorText(error)}`);
+    }
+    return created;
+  }
+
+  /** Unlinks the device: the link and the installation id go, the reporter name stays. */
   static async clearCredentials(): Promise<void> {
     const preferences = platform.preferences;
     const secureStorage = platform.secureStorage;
     await preferences.remove(BASE_URL_KEY);
     await preferences.remove(SLUG_KEY);
     await secureStorage.remove(API_KEY_KEY);
+    // A later link is a new installation: nothing sent after it is routed with what came before.
+    await secureStorage.remove(INSTALLATION_ID_KEY);
+    TenantService._installationId = null;
     TenantService.baseUrl = null;
     TenantService.slug = null;
     TenantService.apiKey = null;
@@ -143,5 +177,6 @@ export class TenantService {
     TenantService.slug = null;
     TenantService.apiKey = null;
     TenantService.reporterName = null;
+    TenantService._installationId = null;
   }
 }

@@ -23,6 +23,7 @@ import {
 import { FakeAudioRecorder, FakeMediaPicker } from './media_fakes';
 import { NodeFiles } from './node_files';
 import { NodeSqlite } from './node_sqlite';
+import { FakeLocalNotifications, FakePushMessaging } from './notification_fakes';
 import { FakeQrScanner } from './qr_fakes';
 
 export { NodeFiles } from './node_files';
@@ -142,6 +143,8 @@ export interface FakePlatform {
   geocoder: FakeGeocoder;
   locationSettings: FakeLocationSettings;
   mediaPicker: FakeMediaPicker;
+  localNotifications: FakeLocalNotifications;
+  pushMessaging: FakePushMessaging;
   /** Every recorder made through `createAudioRecorder`, in order: one per screen that records. */
   audioRecorders: FakeAudioRecorder[];
   /** The recorder made last (the newest screen's); fails when none was made. */
@@ -160,6 +163,8 @@ export function createFakePlatform(): FakePlatform {
     sqlite: new NodeSqlite(),
     ...createLocationFakes(),
     qrScanner: new FakeQrScanner(),
+    localNotifications: new FakeLocalNotifications(),
+    pushMessaging: new FakePushMessaging(),
   };
   const audioRecorders: FakeAudioRecorder[] = [];
   const createAudioRecorder = () => {

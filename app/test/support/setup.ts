@@ -4,6 +4,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { EventService } from '../../src/services/event_service';
 import { HistoryService } from '../../src/services/history_service';
 import { MapBufferService } from '../../src/services/map_buffer_service';
+import { NotificationService } from '../../src/services/notification_service';
 import { TenantService } from '../../src/services/tenant_service';
 import { disposeFakes, installFakePlatform } from './fakes';
 
@@ -12,6 +13,7 @@ beforeEach(() => {
   EventService._resetIdentityForTests();
   HistoryService._resetForTests();
   MapBufferService._resetForTests();
+  NotificationService._resetForTests();
   installFakePlatform();
 });
 

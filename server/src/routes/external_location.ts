@@ -15,7 +15,8 @@ export const locationRoutes: FastifyPluginAsync = async (app) => {
       const event = events.findForTenant(request.tenant.id, body.event_id);
       if (!event) throw notFound(MESSAGES.eventNotFound);
       // Only the device that reported the event may move it.
-      if (event.deviceId !== body.device_id) throw forbidden('El dispositivo no corresponde a este evento.');
+      if (!events.isReportingDevice(event, body))
+        throw forbidden('El dispositivo no corresponde a este evento.');
       if (!events.isOpen(event)) throw conflict('El evento está cerrado: ya no recibe ubicaciones.');
       const position = events.addPosition(event.id, body.latitude, body.longitude, body.display_name ?? '');
       return reply

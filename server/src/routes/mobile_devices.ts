@@ -11,6 +11,7 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
         token: body.fcm_token,
         deviceName: body.device_name ?? '',
         deviceId: body.device_id ?? null,
+        installationId: body.installation_id ?? null,
         platform: body.platform || 'android',
       });
       return { success: true };

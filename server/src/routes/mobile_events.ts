@@ -4,7 +4,7 @@ import { isAltitude, isLatitude, isLongitude, parseDecimal } from '../lib/number
 import { classifyMedia, displayFileName } from '../plugins/app/media.js';
 import type { NewEvent, NewMedia } from '../plugins/app/events.js';
 import type { TenantRepository } from '../plugins/app/tenants.js';
-import { eventParams, slugParams, type EventParams } from '../schemas/index.js';
+import { eventParams, INSTALLATION_ID_PATTERN, slugParams, type EventParams } from '../schemas/index.js';
 import { receiveForm } from './multipart.js';
 
 /**
@@ -15,6 +15,8 @@ import { receiveForm } from './multipart.js';
 export const FALLBACK_CATEGORY_NAME = 'Emergencia';
 
 const CATEGORY_KEY = /^[a-z0-9_-]{1,64}$/;
+
+export const INSTALLATION_ID = new RegExp(`^${INSTALLATION_ID_PATTERN}$`);
 
 const SEVERITIES = new Set(['low', 'medium', 'high', 'critical']);
 
@@ -52,6 +54,15 @@ function textField(
   if (value.length > options.max && (!options.graphemes || graphemeCount(value) > options.max))
     throw badRequest(`El campo "${name}" admite como máximo ${options.max} caracteres.`);
   if (CONTROL.test(value)) throw badRequest(`El campo "${name}" contiene caracteres no permitidos.`);
+  return value;
+}
+
+/** Optional: apps before the installation id send none, and their reports are taken as before. */
+function installationIdField(fields: Map<string, string>): string | null {
+  const value = fields.get('installation_id');
+  if (value === undefined) return null;
+  if (!INSTALLATION_ID.test(value))
+    throw badRequest('El campo "installation_id" debe tener de 8 a 200 letras, dígitos, "_" o "-".');
   return value;
 }
 
@@ -115,6 +126,7 @@ export function readReport(
     comment: comment === undefined || comment === '' ? null : comment,
     deviceId: textField(fields, 'device_id', { required: true, min: 1, max: 200 })!,
     deviceName: textField(fields, 'device_name', { required: true, min: 1, max: 200 })!,
+    installationId: installationIdField(fields),
     guestName: textField(fields, 'guest_name', { required: true, max: 200 })!,
   };
   return {

@@ -51,6 +51,9 @@ export interface DevPushParams {
   token: string;
 }
 
+/** An app installation's own id: random, so letters, digits, "_" and "-" are plenty. */
+export const INSTALLATION_ID_PATTERN = '[A-Za-z0-9_-]{8,200}';
+
 // Printable text: no control characters other than tab and line breaks.
 const TEXT = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$';
 const NOT_BLANK = '\\S';
@@ -92,6 +95,7 @@ export const deviceTokenBody = {
     fcm_token: { type: 'string', minLength: 8, maxLength: 4096, pattern: '^[A-Za-z0-9_:.~-]+$' },
     platform: { type: 'string', maxLength: 20, pattern: '^[a-z]*$' },
     device_id: { type: 'string', minLength: 1, maxLength: 200, pattern: TEXT },
+    installation_id: { type: 'string', pattern: `^${INSTALLATION_ID_PATTERN}$` },
   },
 } as const;
 export interface DeviceTokenBody {
@@ -99,6 +103,7 @@ export interface DeviceTokenBody {
   fcm_token: string;
   platform?: string;
   device_id?: string;
+  installation_id?: string;
 }
 
 export const locationBody = {
@@ -110,6 +115,7 @@ export const locationBody = {
     latitude: { type: 'number', minimum: -90, maximum: 90 },
     longitude: { type: 'number', minimum: -180, maximum: 180 },
     display_name: { type: 'string', maxLength: 200, pattern: TEXT },
+    installation_id: { type: 'string', pattern: `^${INSTALLATION_ID_PATTERN}$` },
   },
 } as const;
 export interface LocationBody {
@@ -118,6 +124,7 @@ export interface LocationBody {
   latitude: number;
   longitude: number;
   display_name?: string;
+  installation_id?: string;
 }
 
 export const reverseGeocodeQuery = {

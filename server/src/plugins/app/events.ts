@@ -17,6 +17,8 @@ export interface EventRecord {
   comment: string | null;
   deviceId: string;
   deviceName: string;
+  /** The reporting app installation's own id; null for reports of apps that send none. */
+  installationId: string | null;
   guestName: string;
   createdAt: string;
   updatedAt: string;
@@ -34,6 +36,7 @@ export interface NewEvent {
   comment: string | null;
   deviceId: string;
   deviceName: string;
+  installationId: string | null;
   guestName: string;
 }
 
@@ -65,7 +68,7 @@ export interface LogEntryJson {
 
 const EVENT_COLUMNS = `id, tenant_id AS tenantId, category_key AS categoryKey, category_name AS categoryName,
   severity, status, latitude, longitude, altitude, comment, device_id AS deviceId, device_name AS deviceName,
-  guest_name AS guestName, created_at AS createdAt, updated_at AS updatedAt, closed_at AS closedAt`;
+  installation_id AS installationId, guest_name AS guestName, created_at AS createdAt, updated_at AS updatedAt, closed_at AS closedAt`;
 
 const MEDIA_COLUMNS = `id, event_id AS eventId, origin, original_name AS originalName, content_type AS contentType,
   kind, size, created_at AS createdAt`;
@@ -165,8 +168,8 @@ export class EventRepository {
       const info = this.db
         .prepare(
           `INSERT INTO events (tenant_id, category_key, category_name, severity, status, latitude, longitude,
-             altitude, comment, device_id, device_name, guest_name, created_at, updated_at)
-           VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             altitude, comment, device_id, device_name, installation_id, guest_name, created_at, updated_at)
+           VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           input.tenantId,
@@ -179,6 +182,7 @@ export class EventRepository {
           input.comment,
           input.deviceId,
           input.deviceName,
+          input.installationId,
           input.guestName,
           at,
           at,
@@ -245,6 +249,16 @@ export class EventRepository {
     this.db
       .prepare('INSERT INTO guest_tokens (token_hash, event_id, issued_for, created_at) VALUES (?, ?, ?, ?)')
       .run(hashSecret(token), eventId, issuedFor, at);
+  }
+
+  /**
+   * Whether a request comes from the installation that reported `event`. Reports that carry an
+   * installation id are matched by it alone (the build id changes with a system update and is
+   * shared by every phone on the same firmware); older reports by their device id.
+   */
+  isReportingDevice(event: EventRecord, sender: { device_id: string; installation_id?: string }): boolean {
+    if (event.installationId !== null) return sender.installation_id === event.installationId;
+    return sender.device_id === event.deviceId;
   }
 
   isOpen(event: EventRecord): boolean {

@@ -132,6 +132,13 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX device_tokens_by_name ON device_tokens (tenant_id, device_name);
   `,
+  // Each app installation names itself with a random id: phones of one model and firmware share
+  // their device name and build id, so those two cannot say which phone reported an event.
+  `
+  ALTER TABLE events ADD COLUMN installation_id TEXT;
+  ALTER TABLE device_tokens ADD COLUMN installation_id TEXT;
+  CREATE INDEX device_tokens_by_installation ON device_tokens (tenant_id, installation_id);
+  `,
 ];
 
 /** Opens (creating when needed) the database file in WAL mode and brings its schema up to date. */

@@ -11,6 +11,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(MeridaxDevicePlugin.class);
         registerPlugin(MeridaxVideoCapturePlugin.class);
         registerPlugin(MeridaxAudioRecorderPlugin.class);
+        registerPlugin(MeridaxPushPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

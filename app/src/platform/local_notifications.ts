@@ -1,0 +1,148 @@
+// Notifications shown by the app itself.
+//
+// Android: @capacitor/local-notifications, with a channel of the app's own (the plugin's channel
+// vibration defaults to off, so it is always given). Resource names are given as "@type/name";
+// the plugin wants the bare name.
+//
+// Browser build: the Notification API. Its click runs the same tap handler as a tap on Android.
+
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type { ActionPerformed, LocalNotificationsPlugin } from '@capacitor/local-notifications';
+
+export interface NotificationChannelSettings {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'max';
+  showBadge: boolean;
+  /** 'default': the platform's default notification sound. */
+  sound: 'default';
+  vibration: boolean;
+  lights: boolean;
+  audioUsage: 'notification';
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string | null;
+  channelId: string;
+  smallIcon: string;
+  largeIcon: string;
+  importance: 'max';
+  priority: 'high';
+  bigText: { text: string; contentTitle: string; summary: string };
+  /** Handed back to the tap handler. */
+  payload: string;
+}
+
+export interface LocalNotificationResponse {
+  /** The payload of the tapped notification; null when it carried none. */
+  payload: string | null;
+}
+
+export interface LocalNotificationsAdapter {
+  /** Present only where notifications have channels (Android). Creating one again changes nothing. */
+  createChannel?(channel: NotificationChannelSettings): Promise<void>;
+  initialize(options: {
+    defaultIcon: string;
+    onTap: (response: LocalNotificationResponse) => void;
+  }): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+/** "@drawable/ic_notification" → "ic_notification". */
+export const resourceName = (resource: string) => resource.replace(/^@[a-z]+\//, '');
+
+type LocalNotificationsModule = { LocalNotifications: LocalNotificationsPlugin };
+
+// The plugin's importance scale: 5 is the highest.
+const IMPORTANCE_MAX = 5;
+
+export function createAndroidLocalNotifications(
+  load: () => Promise<LocalNotificationsModule> = () => import('@capacitor/local-notifications'),
+): LocalNotificationsAdapter {
+  const plugin = async () => (await load()).LocalNotifications;
+  let tapListener: Promise<PluginListenerHandle> | null = null;
+  return {
+    async createChannel(channel) {
+      await (
+        await plugin()
+      ).createChannel({
+        id: channel.id,
+        name: channel.name,
+        description: channel.description,
+        importance: IMPORTANCE_MAX,
+        vibration: channel.vibration,
+        lights: channel.lights,
+      });
+    },
+    async initialize({ onTap }) {
+      const notifications = await plugin();
+      tapListener ??= notifications.addListener(
+        'localNotificationActionPerformed',
+        (action: ActionPerformed) => {
+          const payload: unknown = (action.notification.extra as { payload?: unknown } | undefined)?.payload;
+          onTap({ payload: typeof payload === 'string' ? payload : null });
+        },
+      );
+      await tapListener;
+    },
+    async show(n) {
+      await (
+        await plugin()
+      ).schedule({
+        notifications: [
+          {
+            id: n.id,
+            title: n.title,
+            body: n.body ?? '',
+            channelId: n.channelId,
+            smallIcon: resourceName(n.smallIcon),
+            largeIcon: resourceName(n.largeIcon),
+            largeBody: n.bigText.text,
+            summaryText: n.bigText.summary,
+            autoCancel: true,
+            extra: { payload: n.payload },
+          },
+        ],
+      });
+    },
+  };
+}
+
+type NotificationConstructor = {
+  new (title: string, options?: NotificationOptions): Notification;
+  readonly permission: NotificationPermission;
+};
+
+export function createWebLocalNotifications(
+  api: () => NotificationConstructor | undefined = () =>
+    typeof globalThis.Notification === 'function' ? globalThis.Notification : undefined,
+  icon = '/favicon.png',
+): LocalNotificationsAdapter {
+  let onTap: ((response: LocalNotificationResponse) => void) | null = null;
+  return {
+    async initialize(options) {
+      onTap = options.onTap;
+    },
+    async show(n) {
+      const Api = api();
+      if (Api === undefined) throw new Error('This browser cannot show notifications');
+      if (Api.permission !== 'granted') throw new Error('Notifications are not allowed for this page');
+      const notification = new Api(n.title, { body: n.body ?? '', tag: String(n.id), icon, data: n.payload });
+      notification.onclick = (event) => {
+        event.preventDefault();
+        globalThis.focus?.();
+        notification.close();
+        onTap?.({ payload: n.payload });
+      };
+    },
+  };
+}
+
+export function createLocalNotifications(): LocalNotificationsAdapter {
+  return Capacitor.getPlatform() === 'android'
+    ? createAndroidLocalNotifications()
+    : createWebLocalNotifications();
+}
