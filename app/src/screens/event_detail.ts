@@ -2,6 +2,7 @@
 // the report screen's side menu open the same sheet, each with its own rule for when the
 // server's confirmed data is shown and its own way of writing the date.
 import type { EventHistoryEntry } from '../models/event_history_model';
+import type { LatLng } from '../models/map_buffer_model';
 import type { EventService } from '../services/event_service';
 import { palette } from '../ui/theme';
 
@@ -47,7 +48,7 @@ export interface EventDetailDialogs {
   /** The live-location offer of the event; completes when it, and all it opened, has closed. */
   offerLiveLocation(
     eventId: number,
-    eventLocation: { latitude: number; longitude: number } | null,
+    eventLocation: LatLng | null,
     eventService: EventService,
     eventTypeName: string,
     guestToken: string | null,
@@ -136,7 +137,7 @@ export async function showEventDetailFlow(
     dialogs.openChat(eventId, entry.eventTypeName, guestToken);
     return;
   }
-  const eventLocation =
+  const eventLocation: LatLng | null =
     entry.apiLatitude !== null && entry.apiLongitude !== null
       ? { latitude: entry.apiLatitude, longitude: entry.apiLongitude }
       : null;

@@ -84,6 +84,14 @@ class FakeReportDialogs implements ReportDialogs {
   readonly previews: string[] = [];
   readonly pickers: Array<{ props: FullscreenMapScreenProps; close: () => void }> = [];
   readonly offerLiveLocation = vi.fn<ReportDialogs['offerLiveLocation']>(async () => undefined);
+  readonly showEventDetail = vi.fn<ReportDialogs['showEventDetail']>(async () => undefined);
+  readonly openChat = vi.fn<ReportDialogs['openChat']>();
+  readonly showLinkingScreenAlone = vi.fn<ReportDialogs['showLinkingScreenAlone']>();
+  readonly openHistoryPage = vi.fn<ReportDialogs['openHistoryPage']>();
+  /** Open name dialogs: the name they hold and their "Guardar". */
+  readonly nameDialogs: Array<{ currentName: string; save: (text: string) => Promise<void> }> = [];
+  /** Open unlink questions: their "Desvincular". */
+  readonly unlinkDialogs: Array<() => Promise<void>> = [];
   /** False while a page or dialog lies over the screen. */
   onTop = true;
 
@@ -105,6 +113,16 @@ class FakeReportDialogs implements ReportDialogs {
 
   openFullscreenMap(props: FullscreenMapScreenProps): Promise<void> {
     return new Promise((resolve) => this.pickers.push({ props, close: () => resolve() }));
+  }
+
+  showEditName(currentName: string, save: (text: string) => Promise<void>): Promise<void> {
+    this.nameDialogs.push({ currentName, save });
+    return Promise.resolve();
+  }
+
+  showUnlinkConfirmation(unlink: () => Promise<void>): Promise<void> {
+    this.unlinkDialogs.push(unlink);
+    return Promise.resolve();
   }
 
   answerGps(openSettings: boolean): void {
