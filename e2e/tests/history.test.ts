@@ -69,6 +69,28 @@ const cardTexts = (history: Locator) =>
 
 const sheet = (page: Page) => page.getByTestId('event-detail');
 
+/** Nothing lies over the middle of `target`: a tap there reaches it. */
+async function expectUncovered(target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const reached = await target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && element.contains(hit);
+  });
+  expect(reached, await target.textContent()).toBe(true);
+}
+
+/** Drags the open sheet up by its handle, as far as it goes. */
+async function dragSheetUp(page: Page): Promise<void> {
+  const box = (await sheet(page).locator('.mx-detail__handle').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 2);
+  await page.mouse.down();
+  await page.mouse.move(x, 10, { steps: 12 });
+  await page.mouse.up();
+  await settled(page);
+}
+
 describe('the alert history', () => {
   const suite = appSuite();
 
@@ -78,13 +100,17 @@ describe('the alert history', () => {
 
     // The accepted send: its detail sheet leads to the event's chat.
     let history = await historyFromMenu(page);
-    expect(await cardTexts(history)).toEqual([{ name: 'Incendio', description: 'Humo en el cerro', sent: true }]);
+    expect(await cardTexts(history)).toEqual([
+      { name: 'Incendio', description: 'Humo en el cerro', sent: true },
+    ]);
     await history.getByTestId('history-card').click();
     await sheet(page).waitFor({ state: 'visible' });
     await settled(page);
     expect(await sheet(page).getByTestId('status-badge').textContent()).toBe('Enviado');
     await sheet(page).getByText('DATOS CONFIRMADOS POR LA API').waitFor();
-    expect(await sheet(page).getByTestId('detail-date').textContent()).toMatch(/^\d{2}\/\d{2}\/\d{4} {2}\d{2}:\d{2}$/);
+    expect(await sheet(page).getByTestId('detail-date').textContent()).toMatch(
+      /^\d{2}\/\d{2}\/\d{4} {2}\d{2}:\d{2}$/,
+    );
     await session.screenshot('history-detail-sent');
     await sheet(page).getByRole('button', { name: 'Chat' }).click();
     const chat = page.getByTestId('chat-screen');
@@ -177,6 +203,23 @@ describe('the side menu', () => {
     await session.screenshot('menu-event-detail');
     await page.keyboard.press('Escape');
     await sheet(page).waitFor({ state: 'detached' });
+
+    // On a small phone: the menu's bottom item, and the sheet's buttons once it is dragged up.
+    await page.setViewportSize({ width: 360, height: 640 });
+    menu = await openMenu(page);
+    await settled(page);
+    await session.screenshot('menu-360');
+    await expectUncovered(menu.getByText('Desvincular organización', { exact: true }));
+    await recent.nth(1).click();
+    await sheet(page).waitFor({ state: 'visible' });
+    await settled(page);
+    await session.screenshot('menu-event-detail-360');
+    await dragSheetUp(page);
+    await session.screenshot('menu-event-detail-360-up');
+    await expectUncovered(sheet(page).getByRole('button', { name: 'Chat' }));
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 412, height: 860 });
 
     // "Historial de alertas": a page of its own, left with the system back action.
     menu = await openMenu(page);

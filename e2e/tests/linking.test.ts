@@ -57,7 +57,10 @@ describe('linking a device', () => {
     // The menu reaches the shell's screens at once, without a restart.
     await page.getByRole('button', { name: 'Abrir menú' }).click();
     await page.getByTestId('report-drawer').getByText('Ajustes', { exact: true }).click();
-    await page.getByTestId('settings-screen').getByText('Organización vinculada').waitFor({ state: 'visible' });
+    await page
+      .getByTestId('settings-screen')
+      .getByText('Organización vinculada')
+      .waitFor({ state: 'visible' });
 
     // The next start finds the device linked.
     await page.reload();

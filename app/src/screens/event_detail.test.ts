@@ -37,7 +37,11 @@ const accepted = {
 
 describe('fullReplyText', () => {
   it.each([
-    ['JSON, re-indented by two spaces', '{"a":1,"b":[true,{"c":null}]}', '{\n  "a": 1,\n  "b": [\n    true,\n    {\n      "c": null\n    }\n  ]\n}'],
+    [
+      'JSON, re-indented by two spaces',
+      '{"a":1,"b":[true,{"c":null}]}',
+      '{\n  "a": 1,\n  "b": [\n    true,\n    {\n      "c": null\n    }\n  ]\n}',
+    ],
     ['a JSON scalar', '42', '42'],
     ['text that is not JSON, unchanged', '<html>502 Bad Gateway</html>', '<html>502 Bad Gateway</html>'],
     ['cut-off JSON, unchanged', '{"success":tr', '{"success":tr'],
@@ -56,20 +60,21 @@ describe('buildEventDetail', () => {
     };
   };
 
+  const ALL_CONFIRMED = [
+    'Event ID: #42',
+    'Categoría: incendio',
+    'Ubicación confirmada: -33.450000, -70.660000',
+    'Altitud: 512.3 m',
+  ];
+
   it.each<[string, Partial<EventHistoryFields>, string[] | null, string[] | null, boolean]>([
-    [
-      'an accepted entry with everything',
-      accepted,
-      ['Event ID: #42', 'Categoría: incendio', 'Ubicación confirmada: -33.450000, -70.660000', 'Altitud: 512.3 m'],
-      ['Event ID: #42', 'Categoría: incendio', 'Ubicación confirmada: -33.450000, -70.660000', 'Altitud: 512.3 m'],
-      true,
-    ],
+    ['an accepted entry with everything', accepted, ALL_CONFIRMED, ALL_CONFIRMED, true],
     ['a failed entry', { errorMessage: 'Exception: sin red' }, null, null, false],
     [
       'an event id without a guest token (stored before tokens were kept)',
       { ...accepted, guestToken: null },
-      ['Event ID: #42', 'Categoría: incendio', 'Ubicación confirmada: -33.450000, -70.660000', 'Altitud: 512.3 m'],
-      ['Event ID: #42', 'Categoría: incendio', 'Ubicación confirmada: -33.450000, -70.660000', 'Altitud: 512.3 m'],
+      ALL_CONFIRMED,
+      ALL_CONFIRMED,
       false,
     ],
     ['only an altitude', { apiAltitude: 10 }, null, null, false],
@@ -88,7 +93,11 @@ describe('buildEventDetail', () => {
 
   it('shows the device point with 6 decimals, the description and the error only when there is one', () => {
     const rows = (fields: Partial<EventHistoryFields>) =>
-      buildEventDetail(entry(fields), 'anyConfirmed', 'fecha').rows.map((row) => [row.caption, row.value, row.valueColor]);
+      buildEventDetail(entry(fields), 'anyConfirmed', 'fecha').rows.map((row) => [
+        row.caption,
+        row.value,
+        row.valueColor,
+      ]);
     expect(rows({ description: 'Humo negro', errorMessage: 'Exception: sin red' })).toEqual([
       ['GPS (dispositivo)', '-33.448900, -70.669300', undefined],
       ['Descripción', 'Humo negro', undefined],
@@ -171,8 +180,11 @@ describe('dates', () => {
     ['after the fall-back', [2025, 10, 27, 10, 0], [2025, 10, 26, 8, 0], '26/10 08:00'],
     // ...and forward on Sunday 30 March 2025 (a 23-hour day).
     ['after the spring-forward', [2025, 3, 31, 10, 0], [2025, 3, 30, 8, 0], '30/03 08:00'],
-  ])('on the day %s, yesterday is today minus 24 hours, so its entries take the day-and-month form', (_case, now, t, text) => {
-    process.env.TZ = 'Europe/Madrid';
-    expect(shortEventDateText(local(t), local(now))).toBe(text);
-  });
+  ])(
+    'on the day %s, yesterday is today minus 24 hours, so its entries take the day-and-month form',
+    (_case, now, t, text) => {
+      process.env.TZ = 'Europe/Madrid';
+      expect(shortEventDateText(local(t), local(now))).toBe(text);
+    },
+  );
 });

@@ -67,7 +67,8 @@ export function fullReplyText(apiResponse: string): string {
   }
 }
 
-const sixDecimals = (latitude: number, longitude: number) => `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
+const sixDecimals = (latitude: number, longitude: number) =>
+  `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
 
 export function buildEventDetail(
   entry: EventHistoryEntry,
@@ -75,7 +76,11 @@ export function buildEventDetail(
   dateText: string,
 ): EventDetail {
   const rows: DetailRow[] = [
-    { icon: 'my_location', caption: 'GPS (dispositivo)', value: sixDecimals(entry.latitude, entry.longitude) },
+    {
+      icon: 'my_location',
+      caption: 'GPS (dispositivo)',
+      value: sixDecimals(entry.latitude, entry.longitude),
+    },
   ];
   if (entry.description !== '')
     rows.push({ icon: 'description_outlined', caption: 'Descripción', value: entry.description });
@@ -105,7 +110,11 @@ export function buildEventDetail(
         value: sixDecimals(entry.apiLatitude, entry.apiLongitude),
       });
     if (entry.apiAltitude !== null)
-      confirmed.push({ icon: 'terrain_outlined', caption: 'Altitud', value: `${entry.apiAltitude.toFixed(1)} m` });
+      confirmed.push({
+        icon: 'terrain_outlined',
+        caption: 'Altitud',
+        value: `${entry.apiAltitude.toFixed(1)} m`,
+      });
   }
 
   return {

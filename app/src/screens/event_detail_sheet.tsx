@@ -155,7 +155,9 @@ export function navigatorEventDetailDialogs(
         guestToken,
       ),
     openChat: (eventId, eventTypeName, guestToken) => {
-      void navigator.push(<ChatScreen eventId={eventId} eventTypeName={eventTypeName} guestToken={guestToken} />);
+      void navigator.push(
+        <ChatScreen eventId={eventId} eventTypeName={eventTypeName} guestToken={guestToken} />,
+      );
     },
   };
 }

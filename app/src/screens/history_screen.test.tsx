@@ -7,7 +7,13 @@ import { NavigatorKey } from '../platform/navigation';
 import { HistoryService } from '../services/history_service';
 import { attachState, detachState } from '../ui/screen_state';
 import { GlobalKey } from './global_key';
-import { CLEAR_FAILED_TEXT, type HistoryDialogs, HistoryScreen, HistoryScreenState, LOAD_FAILED_TEXT } from './history_screen';
+import {
+  CLEAR_FAILED_TEXT,
+  type HistoryDialogs,
+  HistoryScreen,
+  HistoryScreenState,
+  LOAD_FAILED_TEXT,
+} from './history_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -74,7 +80,9 @@ describe('HistoryScreenState', () => {
   });
 
   it('says why when the first read fails, and keeps the list when a reload fails', async () => {
-    const read = vi.spyOn(HistoryService.instance, 'getEntries').mockRejectedValueOnce(new Error('no such table'));
+    const read = vi
+      .spyOn(HistoryService.instance, 'getEntries')
+      .mockRejectedValueOnce(new Error('no such table'));
     const state = startScreen();
     await vi.waitFor(() => expect(state.loading).toBe(false));
     expect(state.loadError).toBe(`${LOAD_FAILED_TEXT}Error: no such table`);
@@ -157,8 +165,14 @@ describe('HistoryScreen', () => {
     );
     await show(<HistoryScreen />);
     const cards = screen.getAllByTestId('history-card');
-    expect(cards.map((card) => card.textContent)).toEqual(['Accidente05/03/2025  09:01', 'Incendio05/03/2025  14:07Humo negro']);
-    expect(cards.map((card) => within(card).getByTestId('status-mark').dataset.success)).toEqual(['true', 'false']);
+    expect(cards.map((card) => card.textContent)).toEqual([
+      'Accidente05/03/2025  09:01',
+      'Incendio05/03/2025  14:07Humo negro',
+    ]);
+    expect(cards.map((card) => within(card).getByTestId('status-mark').dataset.success)).toEqual([
+      'true',
+      'false',
+    ]);
     expect(screen.getByLabelText('Limpiar historial')).toBeTruthy();
   });
 });

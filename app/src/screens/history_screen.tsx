@@ -151,7 +151,10 @@ export function HistoryScreen(props: HistoryScreenProps) {
           )
         }
       />
-      <HistoryBody state={state} onOpen={(entry) => run('Opening a report', () => state._showDetail(entry))()} />
+      <HistoryBody
+        state={state}
+        onOpen={(entry) => run('Opening a report', () => state._showDetail(entry))()}
+      />
     </div>
   );
 }

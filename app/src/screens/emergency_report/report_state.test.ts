@@ -874,14 +874,20 @@ describe('side menu', () => {
       expect(withId.canFollow).toBe(false);
     });
 
-    it('opens the chat or the live-location offer with the screen\'s event service', async () => {
+    it("opens the chat or the live-location offer with the screen's event service", async () => {
       const state = startScreen();
       const followed = attempt(5, { success: true, apiEventId: 42, guestToken: 'gt-42' });
       dialogs.showEventDetail.mockResolvedValueOnce('chat').mockResolvedValueOnce('location');
       await state._showEventDetail(followed);
       expect(dialogs.openChat).toHaveBeenCalledWith(42, 'Evento 5', 'gt-42');
       await state._showEventDetail(followed);
-      expect(dialogs.offerLiveLocation).toHaveBeenCalledWith(42, null, state._eventService, 'Evento 5', 'gt-42');
+      expect(dialogs.offerLiveLocation).toHaveBeenCalledWith(
+        42,
+        null,
+        state._eventService,
+        'Evento 5',
+        'gt-42',
+      );
     });
   });
 

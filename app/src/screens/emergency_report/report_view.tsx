@@ -71,7 +71,9 @@ export function navigatorReportDialogs(
       await navigator.push(<_FullscreenMapScreen {...props} />, { fullscreenDialog: true });
     },
     showEditName: async (currentName, save) => {
-      await navigator.showDialog(<ReporterNameDialog title="Tu nombre" initialName={currentName} onSave={save} />);
+      await navigator.showDialog(
+        <ReporterNameDialog title="Tu nombre" initialName={currentName} onSave={save} />,
+      );
     },
     showUnlinkConfirmation: async (unlink) => {
       await navigator.showDialog(<UnlinkConfirmationDialog onUnlink={unlink} />);
@@ -153,12 +155,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   return (
     <div className="mx-report" data-testid="report-screen">
       <header className="mx-report-appbar">
-        <button
-          type="button"
-          className="mx-report-appbar__menu"
-          aria-label="Abrir menú"
-          onClick={openDrawer}
-        >
+        <button type="button" className="mx-report-appbar__menu" aria-label="Abrir menú" onClick={openDrawer}>
           <MaterialIcon name="menu" size={24} color={palette.white} />
         </button>
         <img className="mx-report-appbar__logo" src={logoUrl} alt="" width={30} height={30} />
