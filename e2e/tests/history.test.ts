@@ -77,7 +77,7 @@ async function expectUncovered(target: Locator): Promise<void> {
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return hit !== null && element.contains(hit);
   });
-  expect(reached, await target.textContent()).toBe(true);
+  expect(reached, (await target.textContent()) ?? undefined).toBe(true);
 }
 
 /** Drags the open sheet up by its handle, as far as it goes. */
