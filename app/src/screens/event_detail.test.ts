@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EventHistoryEntry, type EventHistoryFields } from '../models/event_history_model';
+import type { EventHistoryFields } from '../models/event_history_model';
 import { EventService } from '../services/event_service';
 import {
   buildEventDetail,
@@ -11,19 +11,9 @@ import {
   shortEventDateText,
   showEventDetailFlow,
 } from './event_detail';
+import { historyEntry } from '../../test/support/history_fixtures';
 
-const entry = (fields: Partial<EventHistoryFields> = {}) =>
-  new EventHistoryEntry({
-    eventTypeName: 'Incendio',
-    eventTypeKey: 'incendio',
-    latitude: -33.4489,
-    longitude: -70.6693,
-    description: '',
-    sentAt: new Date(Date.UTC(2025, 2, 5, 14, 7)),
-    success: false,
-    apiResponse: '',
-    ...fields,
-  });
+const entry = historyEntry;
 
 const accepted = {
   success: true,

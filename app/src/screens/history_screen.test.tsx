@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../app_root';
-import { EventHistoryEntry, type EventHistoryFields } from '../models/event_history_model';
 import { NavigatorKey } from '../platform/navigation';
 import { HistoryService } from '../services/history_service';
 import { attachState, detachState } from '../ui/screen_state';
+import { historyEntry } from '../../test/support/history_fixtures';
 import { GlobalKey } from './global_key';
 import {
   CLEAR_FAILED_TEXT,
@@ -17,18 +17,7 @@ import {
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const attempt = (fields: Partial<EventHistoryFields> = {}) =>
-  new EventHistoryEntry({
-    eventTypeName: 'Incendio',
-    eventTypeKey: 'incendio',
-    latitude: -33.4489,
-    longitude: -70.6693,
-    description: '',
-    sentAt: new Date(2025, 2, 5, 14, 7),
-    success: false,
-    apiResponse: '',
-    ...fields,
-  });
+const attempt = historyEntry;
 
 function fakeDialogs(answer: boolean) {
   return {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventHistoryEntry } from '../../models/event_history_model';
+import type { EventHistoryEntry, EventHistoryFields } from '../../models/event_history_model';
 import { BufferPolygon, type LatLng, MapBuffer } from '../../models/map_buffer_model';
 import type { HttpRequest } from '../../platform/registry';
 import { overridePlatform } from '../../platform/registry';
@@ -9,6 +9,7 @@ import { attachState, detachState } from '../../ui/screen_state';
 import { setDebugLogSink } from '../../utils/debug_log';
 import { MAX_ATTACHMENTS_PER_REPORT } from '../../utils/file_upload';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
+import { historyEntry } from '../../../test/support/history_fixtures';
 import { RoutedHttp } from '../../../test/support/routed_http';
 import { place, SANTIAGO } from '../../../test/support/location_fakes';
 import { EVIDENCE_AUDIO_SETTINGS } from '../evidence/evidence_recorder';
@@ -742,19 +743,8 @@ describe('side menu', () => {
     expect(() => new _EmergencyReportScreenState({})._navigateTo(3)).not.toThrow();
   });
 
-  const attempt = (n: number, fields: Partial<ConstructorParameters<typeof EventHistoryEntry>[0]> = {}) =>
-    new EventHistoryEntry({
-      id: n,
-      eventTypeName: `Evento ${n}`,
-      eventTypeKey: 'k',
-      latitude: -33.4,
-      longitude: -70.6,
-      description: '',
-      sentAt: new Date(2026, 11, 20, 9, n),
-      success: false,
-      apiResponse: '',
-      ...fields,
-    });
+  const attempt = (n: number, fields: Partial<EventHistoryFields> = {}) =>
+    historyEntry({ id: n, eventTypeName: `Evento ${n}`, sentAt: new Date(2026, 11, 20, 9, n), ...fields });
 
   describe('recent activity', () => {
     it('lists the five newest, read anew at each opening, and none after a failed read', async () => {

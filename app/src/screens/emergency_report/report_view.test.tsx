@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, RouteContext } from '../../platform/navigation';
-import { EventHistoryEntry } from '../../models/event_history_model';
 import { HistoryService } from '../../services/history_service';
 import { TenantService } from '../../services/tenant_service';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
+import { historyEntry } from '../../../test/support/history_fixtures';
 import { EmergencyReportScreen } from '../emergency_report_screen';
 import { buildEventDetail } from '../event_detail';
 import { _FullscreenMapScreen, type FullscreenMapScreenProps } from './fullscreen_map';
@@ -151,16 +151,7 @@ describe('EmergencyReportScreen', () => {
     fireEvent.click(drawer.querySelector('.mx-drawer__shade')!);
 
     await HistoryService.instance.addEntry(
-      new EventHistoryEntry({
-        eventTypeName: 'Incendio',
-        eventTypeKey: 'incendio',
-        latitude: -33.4,
-        longitude: -70.6,
-        description: 'Humo negro',
-        sentAt: new Date(),
-        success: true,
-        apiResponse: '',
-      }),
+      historyEntry({ description: 'Humo negro', sentAt: new Date(), success: true }),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Abrir menú' }));
     const row = await within(drawer).findByTestId('recent-entry');
@@ -197,20 +188,7 @@ describe('the dialogs on the navigator', () => {
 
   it('opens the event detail as a sheet starting at 60 % that drags between 40 % and 95 %', async () => {
     const shown = navigatorReportDialogs(navigator, { mounted: true });
-    const detail = buildEventDetail(
-      new EventHistoryEntry({
-        eventTypeName: 'Incendio',
-        eventTypeKey: 'incendio',
-        latitude: 0,
-        longitude: 0,
-        description: '',
-        sentAt: new Date(),
-        success: true,
-        apiResponse: '',
-      }),
-      'eventId',
-      'Hoy 10:00',
-    );
+    const detail = buildEventDetail(historyEntry({ success: true }), 'eventId', 'Hoy 10:00');
     const closed = shown.showEventDetail(detail);
     const sheet = navigator.stack.top!;
     expect([sheet.kind, sheet.options]).toEqual([
