@@ -35,7 +35,7 @@ describe('linking a device', () => {
     return page;
   }
 
-  it('links with pasted text and puts the report screen in place of the linking screen', async () => {
+  it('links with pasted text and puts the tab shell in place of the linking screen', async () => {
     const page = await openFresh();
     await session!.screenshot('linking-start');
     await page
@@ -44,9 +44,7 @@ describe('linking a device', () => {
     await page.getByRole('button', { name: 'Vincular con texto' }).click();
 
     await page.getByText(LINKED).waitFor({ state: 'visible' });
-    await aloneOnTop(page, 'report-screen');
-    // Standing alone: no tab shell until the next start.
-    expect(await page.getByTestId('main-screen').count()).toBe(0);
+    await aloneOnTop(page, 'main-screen');
     expect(await storedPreference(page, 'tenant_base_url')).toBe(suite.stack.linkConfig.url);
     expect(await storedPreference(page, 'tenant_slug')).toBe(suite.stack.linkConfig.tenant);
     // The key goes to the secure store, never to the plain preferences.
@@ -56,6 +54,13 @@ describe('linking a device', () => {
       .evaluate((toast) => (toast as HTMLElement).style.getPropertyValue('--background'));
     expect(toastBackground).toBe('#4CAF50');
     await session!.screenshot('linking-linked-report');
+    // The menu reaches the shell's screens at once, without a restart.
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByTestId('report-drawer').getByText('Ajustes', { exact: true }).click();
+    await page
+      .getByTestId('settings-screen')
+      .getByText('Organización vinculada')
+      .waitFor({ state: 'visible' });
 
     // The next start finds the device linked.
     await page.reload();
@@ -144,7 +149,7 @@ describe('linking a device with a QR code', () => {
     const page = await withCamera('link-config', stack.linkJson);
     await page.getByRole('button', { name: 'Escanear QR' }).click();
     await page.getByText(LINKED).waitFor({ state: 'visible' });
-    await aloneOnTop(page, 'report-screen');
+    await aloneOnTop(page, 'main-screen');
     expect(await storedPreference(page, 'tenant_slug')).toBe(stack.linkConfig.tenant);
     // The camera was let go when the scanner closed.
     expect(await page.locator('video').count()).toBe(0);

@@ -8,7 +8,7 @@ import { showSnackBar } from '../ui/snack_bar';
 import { palette } from '../ui/theme';
 import type { FakeKeyValueStore } from '../../test/support/fakes';
 import type { FakeQrScanner } from '../../test/support/qr_fakes';
-import { EmergencyReportScreen } from './emergency_report_screen';
+import { MainScreen } from './main_screen';
 import {
   _OnboardingScreenState,
   CONFIG_ERRORS,
@@ -20,7 +20,7 @@ import {
 } from './onboarding_screen';
 
 vi.mock('../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
-vi.mock('./emergency_report_screen', () => ({ EmergencyReportScreen: () => null }));
+vi.mock('./main_screen', () => ({ MainScreen: () => null }));
 
 const VALID = '{"url":"https://api.example.org/v1","tenant":"demo","key":"k-123"}';
 
@@ -106,10 +106,10 @@ describe('_OnboardingScreenState', () => {
   afterEach(() => detachState(state));
 
   describe('linking', () => {
-    it('stores the three values, shows the green snack bar for 4 s and puts the report screen in its place', async () => {
+    it('stores the three values, shows the green snack bar for 4 s and puts the tab shell in its place', async () => {
       state._setConfigText(`  ${VALID}\n`);
       state._linkWithText();
-      await vi.waitFor(() => expect(topPage()?.type).toBe(EmergencyReportScreen));
+      await vi.waitFor(() => expect(topPage()?.type).toBe(MainScreen));
 
       expect([TenantService.baseUrl, TenantService.slug, TenantService.apiKey]).toEqual([
         'https://api.example.org/v1',
@@ -121,9 +121,18 @@ describe('_OnboardingScreenState', () => {
         [LINKED_TEXT, { background: SUCCESS_GREEN, color: palette.white, durationMs: LINKED_SNACK_BAR_MS }],
       ]);
       expect(LINKED_SNACK_BAR_MS).toBe(4000);
-      // Replaced, not pushed over: the linking screen is gone, and no tab callback is given.
+      // Replaced, not pushed over: the linking screen is gone.
       expect(navigator.stack.routes).toHaveLength(1);
-      expect(topPage()?.props).toEqual({});
+    });
+
+    it('leaves one tab shell when linking was opened over one', async () => {
+      const below = navigator.stack.top;
+      void navigator.push(createElement('div', { id: 'linking-over-the-shell' }));
+      state._setConfigText(VALID);
+      state._linkWithText();
+      await vi.waitFor(() => expect(topPage()?.type).toBe(MainScreen));
+      expect(navigator.stack.routes).toHaveLength(1);
+      expect(navigator.stack.routes[0]).not.toBe(below);
     });
 
     it('shows a bad configuration in a red snack bar, keeps the text and stores nothing', async () => {
@@ -151,7 +160,7 @@ describe('_OnboardingScreenState', () => {
       state._setConfigText(VALID);
       state._linkWithText();
       state._linkWithText();
-      await vi.waitFor(() => expect(topPage()?.type).toBe(EmergencyReportScreen));
+      await vi.waitFor(() => expect(topPage()?.type).toBe(MainScreen));
       await flush();
       expect(snackBar).toHaveBeenCalledTimes(1);
       expect(preferences().calls.filter(([op]) => op === 'set')).toHaveLength(2);
@@ -175,7 +184,7 @@ describe('_OnboardingScreenState', () => {
       expect(topPage()?.type).toBe('div');
 
       state._linkWithText();
-      await vi.waitFor(() => expect(topPage()?.type).toBe(EmergencyReportScreen));
+      await vi.waitFor(() => expect(topPage()?.type).toBe(MainScreen));
       expect(TenantService.slug).toBe('demo');
     });
 
@@ -222,7 +231,7 @@ describe('_OnboardingScreenState', () => {
       session.options.onCodes([{ rawValue: '{"url":"tarde","tenant":"tarde","key":"tarde"}' }]);
       session.options.onCodes([{ rawValue: 'no es json' }]);
 
-      await vi.waitFor(() => expect(topPage()?.type).toBe(EmergencyReportScreen));
+      await vi.waitFor(() => expect(topPage()?.type).toBe(MainScreen));
       await flush();
       expect(TenantService.baseUrl).toBe('https://api.example.org/v1');
       expect(snackBar.mock.calls.map(([text]) => text)).toEqual([LINKED_TEXT]);

@@ -1,5 +1,6 @@
 // The organisation linking screen: a configuration from a QR code or pasted text is checked,
-// stored as the tenant credentials, and the report screen takes this screen's place.
+// stored as the tenant credentials, and the tab shell (with the report screen) takes this
+// screen's place.
 
 import './onboarding_screen.css';
 import { createElement, useEffect, useRef } from 'react';
@@ -76,7 +77,7 @@ export function processConfiguration(text: string, source: ConfigSource): Config
   return { kind: 'link', url, tenant, key };
 }
 
-type ReportScreenModule = typeof import('./emergency_report_screen');
+type MainScreenModule = typeof import('./main_screen');
 
 export type CameraStatus = 'off' | 'starting' | 'on' | 'permissionDenied' | 'unavailable';
 
@@ -97,11 +98,11 @@ export class _OnboardingScreenState extends ScreenState<NoParams> {
   private _cameraTicket = 0;
   /** A link is under way (or done): further configurations are ignored. */
   private _linking = false;
-  private _reportScreen: Promise<ReportScreenModule> | null = null;
+  private _mainScreen: Promise<MainScreenModule> | null = null;
 
   override initState(): void {
     // Fetched while the user reads this screen, so the switch after linking does not wait.
-    this._loadReportScreen().catch(() => undefined);
+    this._loadMainScreen().catch(() => undefined);
   }
 
   override dispose(): void {
@@ -198,7 +199,7 @@ export class _OnboardingScreenState extends ScreenState<NoParams> {
 
   async _linkTenant(url: string, tenant: string, key: string): Promise<void> {
     // The next screen's code is ready before anything is stored, so a link never stops half-way.
-    const { EmergencyReportScreen } = await this._loadReportScreen();
+    const { MainScreen } = await this._loadMainScreen();
     await TenantService.saveCredentials(url, tenant, key);
     if (!this.mounted) return;
     showSnackBar(LINKED_TEXT, {
@@ -208,16 +209,18 @@ export class _OnboardingScreenState extends ScreenState<NoParams> {
     });
     const navigator = this.navigator;
     if (navigator === null) throw new Error('The linking screen has no navigator');
-    void navigator.pushReplacement(createElement(EmergencyReportScreen));
+    // The tab shell, as a start of a linked device shows it, so the side menu's items reach the
+    // history, chats and settings at once; a shell left below (linking from settings) goes too.
+    void navigator.pushAndRemoveAll(createElement(MainScreen));
   }
 
-  private _loadReportScreen(): Promise<ReportScreenModule> {
-    this._reportScreen ??= import('./emergency_report_screen').catch((error: unknown) => {
+  private _loadMainScreen(): Promise<MainScreenModule> {
+    this._mainScreen ??= import('./main_screen').catch((error: unknown) => {
       // Tried again at the next link.
-      this._reportScreen = null;
+      this._mainScreen = null;
       throw error;
     });
-    return this._reportScreen;
+    return this._mainScreen;
   }
 }
 

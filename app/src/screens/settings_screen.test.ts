@@ -8,7 +8,8 @@ import { showSnackBar } from '../ui/snack_bar';
 import { palette } from '../ui/theme';
 import type { FakeDeviceInfo, FakeKeyValueStore } from '../../test/support/fakes';
 import { OnboardingScreen } from './onboarding_screen';
-import { _SettingsScreenState, nameCounterText, settingsInitials } from './settings_screen';
+import { nameCounterText } from './reporter_name_dialog';
+import { _SettingsScreenState, settingsInitials } from './settings_screen';
 
 vi.mock('../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
 
@@ -103,7 +104,7 @@ describe('_SettingsScreenState', () => {
     it('prefills the display name, stores the entry without surrounding blanks and shows it', async () => {
       await start();
       const editing = state._editName();
-      expect(topElement()?.props).toEqual({ initialName: 'Pixel 7' });
+      expect(topElement()?.props).toEqual({ title: 'Nombre del reportador', initialName: 'Pixel 7' });
       navigator.pop('   Ana    María  ');
       await editing;
       expect(preferences().values.get('reporter_name')).toBe('Ana    María');

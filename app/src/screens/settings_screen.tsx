@@ -2,11 +2,10 @@
 // and linking or unlinking the organisation.
 
 import './settings_screen.css';
-import { useEffect, useRef, useState } from 'react';
-import { useNavigator, useRoute, type AppNavigator } from '../platform/navigation';
+import { useNavigator, type AppNavigator } from '../platform/navigation';
 import { EventService } from '../services/event_service';
-import { limitReporterName, REPORTER_NAME_MAX_LENGTH, TenantService } from '../services/tenant_service';
-import { DialogButton, DialogFrame, showConfirmDialog } from '../ui/dialog';
+import { limitReporterName, TenantService } from '../services/tenant_service';
+import { showConfirmDialog } from '../ui/dialog';
 import { MaterialIcon } from '../ui/material_icon';
 import { ScreenState } from '../ui/screen_state';
 import { showSnackBar } from '../ui/snack_bar';
@@ -14,8 +13,8 @@ import { palette } from '../ui/theme';
 import { useScreenState } from '../ui/use_screen_state';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
-import { limitCodeUnits } from '../utils/text_limits';
 import { OnboardingScreen } from './onboarding_screen';
+import { ReporterNameDialog } from './reporter_name_dialog';
 import { TabAppBar } from './tab_app_bar';
 
 export const VERSION_LINE = 'MERIDAX v1.0.0';
@@ -24,11 +23,6 @@ export const NAME_NOT_SET = 'No configurado — toca para personalizar';
 export const NAME_SAVE_FAILED_TEXT = 'No se pudo guardar el nombre: ';
 /** Followed by the error's text form; the device stays linked until the next start at least. */
 export const UNLINK_FAILED_TEXT = 'No se pudo desvincular la organización: ';
-
-/** The name dialog's counter: UTF-16 code units, as the server counts them. */
-export function nameCounterText(name: string): string {
-  return `${name.length}/${REPORTER_NAME_MAX_LENGTH}`;
-}
 
 function showStoreFailure(text: string, error: unknown): void {
   debugLog(`${text}${errorText(error)}`);
@@ -88,7 +82,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
 
   async _editName(): Promise<void> {
     const entered = await this._navigator().showDialog<string>(
-      <ReporterNameDialog initialName={this._displayName} />,
+      <ReporterNameDialog title="Nombre del reportador" initialName={this._displayName} />,
     );
     // Blanks are not a name: the stored one cannot be cleared here.
     const name = limitReporterName(entered?.trim() ?? '');
@@ -132,57 +126,6 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
     if (this.navigator === null) throw new Error('The settings screen has no navigator');
     return this.navigator;
   }
-}
-
-function ReporterNameDialog({ initialName }: { initialName: string }) {
-  const route = useRoute();
-  const [text, setText] = useState(() => limitReporterName(initialName));
-  const input = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    // The dialog's own entrance may move focus; take it back once the dialog is presented.
-    const focus = () => input.current?.focus();
-    focus();
-    document.addEventListener('ionModalDidPresent', focus);
-    return () => document.removeEventListener('ionModalDidPresent', focus);
-  }, []);
-  return (
-    <DialogFrame
-      title="Nombre del reportador"
-      actions={
-        <>
-          <DialogButton label="Cancelar" color={palette.grey400} onClick={() => route.close(undefined)} />
-          <DialogButton label="Guardar" color={palette.accent} onClick={() => route.close(text)} />
-        </>
-      }
-    >
-      <input
-        ref={input}
-        className="mx-settings-name-input"
-        type="text"
-        placeholder="Ej. Nombre Apellido"
-        aria-label="Nombre del reportador"
-        autoComplete="name"
-        value={text}
-        onChange={(event) => {
-          const field = event.target;
-          const typed = field.value;
-          const next = limitCodeUnits(typed, text, REPORTER_NAME_MAX_LENGTH);
-          if (next !== typed) {
-            // The field is put back to the kept text; keep the caret where the refused input was.
-            const caret = Math.max(0, (field.selectionStart ?? typed.length) - (typed.length - next.length));
-            queueMicrotask(() => field.setSelectionRange(caret, caret));
-          }
-          setText(next);
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') route.close(text);
-        }}
-      />
-      <p className="mx-settings-name-counter" data-testid="name-counter">
-        {nameCounterText(text)}
-      </p>
-    </DialogFrame>
-  );
 }
 
 export interface SettingsTileProps {

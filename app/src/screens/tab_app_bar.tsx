@@ -1,11 +1,12 @@
 // The app bar of the shell's secondary screens: a back arrow that returns to the report screen,
-// and the title.
+// the title, and the screen's own action buttons at the end.
 
 import './tab_app_bar.css';
+import type { ReactNode } from 'react';
 import { MaterialIcon } from '../ui/material_icon';
 import { palette } from '../ui/theme';
 
-export function TabAppBar(props: { title: string; onBack?: () => void }) {
+export function TabAppBar(props: { title: string; onBack?: () => void; actions?: ReactNode }) {
   return (
     <header className="mx-tab-app-bar">
       {props.onBack && (
@@ -14,6 +15,7 @@ export function TabAppBar(props: { title: string; onBack?: () => void }) {
         </button>
       )}
       <h1 className="mx-tab-app-bar-title">{props.title}</h1>
+      {props.actions !== undefined && <div className="mx-tab-app-bar-actions">{props.actions}</div>}
     </header>
   );
 }

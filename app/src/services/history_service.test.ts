@@ -159,29 +159,30 @@ describe('opening the history database', () => {
 });
 
 describe('history rows', () => {
-  it('reads back every field of what was added, newest first', async () => {
+  it('reads back every field of what was added, the last added first even when its local time is earlier', async () => {
     const service = HistoryService.instance;
-    const older = entry({
+    const first = entry({
       sentAt: new Date(2026, 11, 19, 9, 0, 0, 0),
       success: false,
       errorMessage: 'Exception: x',
     });
-    const newest = entry({ sentAt: new Date(2026, 11, 19, 14, 3, 5, 124) });
-    const middle = entry({
+    const second = entry({ sentAt: new Date(2026, 11, 19, 14, 3, 5, 124) });
+    // Written after a fall-back of the clock (or a change of zone): its local time reads earlier.
+    const third = entry({
       sentAt: new Date(2026, 11, 19, 14, 3, 5, 123),
       apiAltitude: null,
       guestToken: null,
     });
     const ids = [
-      await service.addEntry(older),
-      await service.addEntry(newest),
-      await service.addEntry(middle),
+      await service.addEntry(first),
+      await service.addEntry(second),
+      await service.addEntry(third),
     ];
     expect(ids).toEqual([1, 2, 3]);
     const entries = await service.getEntries();
-    expect(entries.map((e) => e.id)).toEqual([2, 3, 1]);
-    expect(entries[2]).toEqual(new EventHistoryEntry({ ...older, id: 1 }));
-    expect(entries[1]).toEqual(new EventHistoryEntry({ ...middle, id: 3 }));
+    expect(entries.map((e) => e.id)).toEqual([3, 2, 1]);
+    expect(entries[2]).toEqual(new EventHistoryEntry({ ...first, id: 1 }));
+    expect(entries[0]).toEqual(new EventHistoryEntry({ ...third, id: 3 }));
   });
 
   it('keeps two identical entries as two rows', async () => {

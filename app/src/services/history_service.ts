@@ -112,10 +112,13 @@ export class HistoryService {
     return result.lastInsertId;
   }
 
-  /** Every row, newest first. */
+  /**
+   * Every row, newest first. Rows carry local times, which a daylight-saving fall-back or a
+   * change of zone can set back, so the insertion order (the row id) decides, not the time.
+   */
   async getEntries(): Promise<EventHistoryEntry[]> {
     const db = await this._database;
-    const rows = await db.query(`SELECT * FROM ${HISTORY_TABLE} ORDER BY sent_at DESC`);
+    const rows = await db.query(`SELECT * FROM ${HISTORY_TABLE} ORDER BY id DESC`);
     return rows.map((row) => EventHistoryEntry.fromMap(row));
   }
 

@@ -90,3 +90,17 @@ export { default as map_rounded } from '@material-design-icons/svg/round/map.svg
 export { default as expand_less_rounded } from '@material-design-icons/svg/round/expand_less.svg?raw';
 export { default as expand_more_rounded } from '@material-design-icons/svg/round/expand_more.svg?raw';
 export { default as videocam_outlined } from '@material-design-icons/svg/outlined/videocam.svg?raw';
+export { default as description_outlined } from '@material-design-icons/svg/outlined/description.svg?raw';
+export { default as tag } from '@material-design-icons/svg/filled/tag.svg?raw';
+export { default as category_outlined } from '@material-design-icons/svg/outlined/category.svg?raw';
+export { default as terrain_outlined } from '@material-design-icons/svg/outlined/terrain.svg?raw';
+export { default as delete_sweep_outlined } from '@material-design-icons/svg/outlined/delete_sweep.svg?raw';
+export { default as inbox_outlined } from '@material-design-icons/svg/outlined/inbox.svg?raw';
+export { default as logout } from '@material-design-icons/svg/filled/logout.svg?raw';
+export { default as cleaning_services_outlined } from '@material-design-icons/svg/outlined/cleaning_services.svg?raw';
+export { default as edit_outlined } from '@material-design-icons/svg/outlined/edit.svg?raw';
+export { default as check } from '@material-design-icons/svg/filled/check.svg?raw';
+export { default as check_circle } from '@material-design-icons/svg/filled/check_circle.svg?raw';
+export { default as cancel } from '@material-design-icons/svg/filled/cancel.svg?raw';
+export { default as warning_amber } from '@material-design-icons/svg/filled/warning_amber.svg?raw';
+export { default as code } from '@material-design-icons/svg/filled/code.svg?raw';

@@ -1,7 +1,17 @@
-// The report screen's side menu: who reports for which organisation, and the items that switch
-// the main screen's tabs. It slides in over the screen; a tap on the shade closes it.
+// The report screen's side menu: who reports for which organisation, the items that switch the
+// main screen's tabs, the reporter name, the alert history, the latest send attempts and
+// unlinking. It slides in over the screen; a tap on the shade closes it.
+import { useState } from 'react';
+import type { EventHistoryEntry } from '../../models/event_history_model';
+import { useRoute } from '../../platform/navigation';
+import { DialogButton, DialogFrame } from '../../ui/dialog';
 import { MaterialIcon } from '../../ui/material_icon';
 import { palette } from '../../ui/theme';
+import { StatusMark } from '../event_detail_sheet';
+import { Spinner } from './report_widgets';
+
+/** Two spaces before the "v". */
+export const DRAWER_VERSION_LINE = 'MERIDAX  v1.0.0';
 
 export interface DrawerMenuItem {
   label: string;
@@ -18,11 +28,75 @@ export interface ReportDrawerProps {
   /** The tenant slug; "Desconocida" is shown without one. */
   slug: string | null;
   menuItems: readonly DrawerMenuItem[];
+  onEditName: () => void;
+  onOpenHistory: () => void;
+  /** Newest first; null while they are being read. */
+  recentEntries: readonly EventHistoryEntry[] | null;
+  formatDate: (t: Date) => string;
+  onOpenEntry: (entry: EventHistoryEntry) => void;
+  onUnlink: () => void;
 }
 
 /** A small spaced-capitals caption (faint white) above a group of items. */
 export function DrawerSectionLabel({ text }: { text: string }) {
   return <div className="mx-drawer__section">{text}</div>;
+}
+
+function DrawerItem(props: DrawerMenuItem & { chevron?: boolean; color?: string }) {
+  return (
+    <button
+      type="button"
+      className="mx-drawer__item"
+      onClick={props.onTap}
+      style={props.color ? { color: props.color } : undefined}
+    >
+      <MaterialIcon name={props.icon} size={22} color={props.iconColor ?? palette.grey400} />
+      <span className="mx-drawer__item-label">{props.label}</span>
+      {props.chevron && <MaterialIcon name="chevron_right" size={20} color={palette.grey600} />}
+    </button>
+  );
+}
+
+function RecentActivity(props: Pick<ReportDrawerProps, 'recentEntries' | 'formatDate' | 'onOpenEntry'>) {
+  const entries = props.recentEntries;
+  if (entries === null)
+    return (
+      <div className="mx-drawer__recent-wait">
+        <Spinner size={20} />
+      </div>
+    );
+  if (entries.length === 0)
+    return (
+      <div className="mx-drawer__recent-none" data-testid="recent-none">
+        <MaterialIcon name="inbox_outlined" size={28} color={palette.grey600} />
+        <span>Sin actividad reciente</span>
+      </div>
+    );
+  return (
+    <div data-testid="recent-activity">
+      {entries.map((entry, index) => (
+        <button
+          key={entry.id ?? `i${index}`}
+          type="button"
+          className="mx-drawer__recent"
+          data-testid="recent-entry"
+          onClick={() => props.onOpenEntry(entry)}
+        >
+          <StatusMark success={entry.success} />
+          <span className="mx-drawer__recent-texts">
+            <span className="mx-drawer__recent-name">{entry.eventTypeName}</span>
+            <span className="mx-drawer__recent-date" data-testid="recent-date">
+              {props.formatDate(entry.sentAt)}
+            </span>
+            {entry.description !== '' && (
+              <span className="mx-drawer__recent-description">{entry.description}</span>
+            )}
+          </span>
+          <MaterialIcon name="chevron_right" size={20} color={palette.grey600} />
+        </button>
+      ))}
+    </div>
+  );
 }
 
 export function ReportDrawer(props: ReportDrawerProps) {
@@ -37,22 +111,83 @@ export function ReportDrawer(props: ReportDrawerProps) {
       <div className="mx-drawer__shade" onClick={props.onClose} />
       <nav className="mx-drawer__panel" aria-label="Menú">
         <header className="mx-drawer__header">
-          <div className="mx-drawer__avatar">{props.initials}</div>
+          <div className="mx-drawer__avatar" data-testid="drawer-initials">
+            {props.initials}
+          </div>
           <div className="mx-drawer__who">
-            <div className="mx-drawer__name">{props.displayName}</div>
-            <span className="mx-drawer__chip">{props.slug ?? 'Desconocida'}</span>
+            <div className="mx-drawer__name" data-testid="drawer-name">
+              {props.displayName}
+            </div>
+            <span className="mx-drawer__chip" data-testid="drawer-slug">
+              {props.slug ?? 'Desconocida'}
+            </span>
           </div>
         </header>
         <div className="mx-drawer__list">
           <DrawerSectionLabel text="MENÚ" />
           {props.menuItems.map((item) => (
-            <button key={item.label} type="button" className="mx-drawer__item" onClick={item.onTap}>
-              <MaterialIcon name={item.icon} size={22} color={item.iconColor ?? palette.grey400} />
-              <span>{item.label}</span>
-            </button>
+            <DrawerItem key={item.label} {...item} />
           ))}
+          <div className="mx-drawer__divider" />
+          <DrawerSectionLabel text="CUENTA" />
+          <DrawerItem label="Editar nombre" icon="edit_outlined" onTap={props.onEditName} />
+          <DrawerSectionLabel text="NAVEGACIÓN" />
+          <DrawerItem label="Historial de alertas" icon="history" onTap={props.onOpenHistory} chevron />
+          <DrawerSectionLabel text="ACTIVIDAD RECIENTE" />
+          <RecentActivity
+            recentEntries={props.recentEntries}
+            formatDate={props.formatDate}
+            onOpenEntry={props.onOpenEntry}
+          />
         </div>
+        <footer className="mx-drawer__footer">
+          <div className="mx-drawer__divider" />
+          <DrawerItem
+            label="Desvincular organización"
+            icon="logout"
+            iconColor={palette.redAccent}
+            color={palette.redAccent}
+            onTap={props.onUnlink}
+          />
+          <p className="mx-drawer__version">{DRAWER_VERSION_LINE}</p>
+        </footer>
       </nav>
     </div>
+  );
+}
+
+/**
+ * The unlink question. "Desvincular" runs `onUnlink`; on success the linking screen replaces
+ * every page (this dialog with them), on failure the dialog stays for another try.
+ */
+export function UnlinkConfirmationDialog({ onUnlink }: { onUnlink: () => Promise<void> }) {
+  const route = useRoute();
+  const [busy, setBusy] = useState(false);
+  const unlink = () => {
+    if (busy) return;
+    setBusy(true);
+    onUnlink().then(
+      () => route.close(true),
+      () => setBusy(false),
+    );
+  };
+  return (
+    <DialogFrame
+      title="¿Estás seguro?"
+      actions={
+        <>
+          <DialogButton label="Cancelar" color={palette.grey400} onClick={() => route.close(false)} />
+          <DialogButton label="Desvincular" color={palette.redAccent} onClick={unlink} disabled={busy} />
+        </>
+      }
+    >
+      <p className="mx-unlink-text">
+        Si desvinculas la organización ya no podrás enviar alertas hasta que vuelvas a vincularte.
+      </p>
+      <div className="mx-unlink-warning">
+        <MaterialIcon name="cleaning_services_outlined" size={20} color={palette.redAccent} />
+        <span>El historial de eventos también será eliminado.</span>
+      </div>
+    </DialogFrame>
   );
 }

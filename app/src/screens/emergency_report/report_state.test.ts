@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EventHistoryEntry, EventHistoryFields } from '../../models/event_history_model';
 import { BufferPolygon, type LatLng, MapBuffer } from '../../models/map_buffer_model';
 import type { HttpRequest } from '../../platform/registry';
 import { overridePlatform } from '../../platform/registry';
@@ -8,6 +9,7 @@ import { attachState, detachState } from '../../ui/screen_state';
 import { setDebugLogSink } from '../../utils/debug_log';
 import { MAX_ATTACHMENTS_PER_REPORT } from '../../utils/file_upload';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
+import { historyEntry } from '../../../test/support/history_fixtures';
 import { RoutedHttp } from '../../../test/support/routed_http';
 import { place, SANTIAGO } from '../../../test/support/location_fakes';
 import { EVIDENCE_AUDIO_SETTINGS } from '../evidence/evidence_recorder';
@@ -84,6 +86,14 @@ class FakeReportDialogs implements ReportDialogs {
   readonly previews: string[] = [];
   readonly pickers: Array<{ props: FullscreenMapScreenProps; close: () => void }> = [];
   readonly offerLiveLocation = vi.fn<ReportDialogs['offerLiveLocation']>(async () => undefined);
+  readonly showEventDetail = vi.fn<ReportDialogs['showEventDetail']>(async () => undefined);
+  readonly openChat = vi.fn<ReportDialogs['openChat']>();
+  readonly showLinkingScreenAlone = vi.fn<ReportDialogs['showLinkingScreenAlone']>();
+  readonly openHistoryPage = vi.fn<ReportDialogs['openHistoryPage']>();
+  /** Open name dialogs: the name they hold and their "Guardar". */
+  readonly nameDialogs: Array<{ currentName: string; save: (text: string) => Promise<void> }> = [];
+  /** Open unlink questions: their "Desvincular". */
+  readonly unlinkDialogs: Array<() => Promise<void>> = [];
   /** False while a page or dialog lies over the screen. */
   onTop = true;
 
@@ -105,6 +115,16 @@ class FakeReportDialogs implements ReportDialogs {
 
   openFullscreenMap(props: FullscreenMapScreenProps): Promise<void> {
     return new Promise((resolve) => this.pickers.push({ props, close: () => resolve() }));
+  }
+
+  showEditName(currentName: string, save: (text: string) => Promise<void>): Promise<void> {
+    this.nameDialogs.push({ currentName, save });
+    return Promise.resolve();
+  }
+
+  showUnlinkConfirmation(unlink: () => Promise<void>): Promise<void> {
+    this.unlinkDialogs.push(unlink);
+    return Promise.resolve();
   }
 
   answerGps(openSettings: boolean): void {
@@ -721,6 +741,152 @@ describe('side menu', () => {
     new _EmergencyReportScreenState({ onNavigate })._navigateTo(2);
     expect(onNavigate).toHaveBeenCalledWith(2);
     expect(() => new _EmergencyReportScreenState({})._navigateTo(3)).not.toThrow();
+  });
+
+  const attempt = (n: number, fields: Partial<EventHistoryFields> = {}) =>
+    historyEntry({ id: n, eventTypeName: `Evento ${n}`, sentAt: new Date(2026, 11, 20, 9, n), ...fields });
+
+  describe('recent activity', () => {
+    it('lists the five newest, read anew at each opening, and none after a failed read', async () => {
+      const state = startScreen();
+      const read = vi.spyOn(state._historyService, 'getEntries');
+      read.mockResolvedValueOnce([6, 5, 4, 3, 2, 1].map((n) => attempt(n)));
+      const opening = state._loadRecentActivity();
+      expect(state._recentEntries).toBeNull();
+      await opening;
+      expect(state._recentEntries?.map((e) => e.id)).toEqual([6, 5, 4, 3, 2]);
+
+      read.mockResolvedValueOnce([7, 6].map((n) => attempt(n)));
+      await state._loadRecentActivity();
+      expect(state._recentEntries?.map((e) => e.id)).toEqual([7, 6]);
+
+      read.mockRejectedValueOnce(new Error('database is locked'));
+      await state._loadRecentActivity();
+      expect(state._recentEntries).toEqual([]);
+      expect(dialogs.messages).toEqual([]);
+    });
+
+    it('shows only the latest read when an earlier one answers last', async () => {
+      const state = startScreen();
+      let answerFirst!: (entries: EventHistoryEntry[]) => void;
+      vi.spyOn(state._historyService, 'getEntries')
+        .mockReturnValueOnce(new Promise((resolve) => (answerFirst = resolve)))
+        .mockResolvedValueOnce([attempt(2)]);
+      const first = state._loadRecentActivity();
+      await state._loadRecentActivity();
+      answerFirst([attempt(1)]);
+      await first;
+      expect(state._recentEntries?.map((e) => e.id)).toEqual([2]);
+    });
+  });
+
+  describe('name dialog', () => {
+    it('holds the stored name (empty when none) and stores what is typed, trimmed', async () => {
+      const state = startScreen();
+      await state._showEditNameDialog();
+      expect(dialogs.nameDialogs[0].currentName).toBe('');
+      await dialogs.nameDialogs[0].save('  Ana  María Pérez  ');
+      expect(TenantService.reporterName).toBe('Ana  María Pérez');
+      expect(fake.preferences.values.get('reporter_name')).toBe('Ana  María Pérez');
+      expect(state._getInitials(state._displayName)).toBe('AP');
+
+      await state._showEditNameDialog();
+      expect(dialogs.nameDialogs[1].currentName).toBe('Ana  María Pérez');
+    });
+
+    it('changes nothing for blanks, and says so and keeps the dialog when the store fails', async () => {
+      const state = startScreen();
+      TenantService.reporterName = 'Ana';
+      await state._saveReporterName('   ');
+      expect(fake.preferences.calls.filter(([op]) => op === 'set')).toEqual([]);
+
+      fake.preferences.failNext('set', 'reporter_name', new Error('disk full'));
+      await expect(state._saveReporterName('Beatriz')).rejects.toThrow('disk full');
+      expect(TenantService.reporterName).toBe('Ana');
+      expect(dialogs.messages).toEqual([
+        { text: 'No se pudo guardar el nombre: Error: disk full', tone: 'error' },
+      ]);
+    });
+  });
+
+  describe('unlinking', () => {
+    async function historyWithOneRow(): Promise<void> {
+      await drive(HistoryService.instance.addEntry(attempt(1, { id: null })));
+    }
+
+    it('empties the history, then clears the credentials, then leaves the linking screen alone; the name stays', async () => {
+      const state = startScreen();
+      TenantService.reporterName = 'Ana';
+      await historyWithOneRow();
+      const order: string[] = [];
+      const clearAll = state._historyService.clearAll.bind(state._historyService);
+      vi.spyOn(state._historyService, 'clearAll').mockImplementation(async () => {
+        order.push('history');
+        await clearAll();
+      });
+      const clearCredentials = TenantService.clearCredentials.bind(TenantService);
+      vi.spyOn(TenantService, 'clearCredentials').mockImplementation(async () => {
+        order.push('credentials');
+        await clearCredentials();
+      });
+      dialogs.showLinkingScreenAlone.mockImplementation(() => order.push('linking screen'));
+
+      await state._showUnlinkConfirmationDialog();
+      await drive(dialogs.unlinkDialogs[0]());
+      expect(order).toEqual(['history', 'credentials', 'linking screen']);
+      expect(await drive(entries())).toEqual([]);
+      expect([TenantService.baseUrl, TenantService.slug, TenantService.apiKey]).toEqual([null, null, null]);
+      expect(TenantService.reporterName).toBe('Ana');
+    });
+
+    it('stops at a failing step, says so, and leaves the device linked', async () => {
+      const state = startScreen();
+      await historyWithOneRow();
+      vi.spyOn(state._historyService, 'clearAll').mockRejectedValueOnce(new Error('database is locked'));
+      await expect(state._unlink()).rejects.toThrow('database is locked');
+      expect(TenantService.apiKey).toBe('clave');
+      expect(dialogs.showLinkingScreenAlone).not.toHaveBeenCalled();
+      expect(dialogs.texts).toEqual(['No se pudo desvincular la organización: Error: database is locked']);
+      expect(await drive(entries())).toHaveLength(1);
+    });
+  });
+
+  describe('event detail', () => {
+    it('shows the confirmed data only with an event id, and dates the sheet the short way', async () => {
+      const state = startScreen();
+      vi.setSystemTime(new Date(2026, 11, 20, 18, 0));
+      await state._showEventDetail(attempt(3, { apiEventCategory: 'incendio', apiLatitude: -33.4 }));
+      await state._showEventDetail(attempt(4, { success: true, apiEventId: 42 }));
+      const [[noId], [withId]] = dialogs.showEventDetail.mock.calls;
+      expect(noId.confirmed).toBeNull();
+      expect(noId.dateText).toBe('Hoy 09:03');
+      expect(withId.confirmed?.map((row) => row.value)).toEqual(['#42']);
+      expect(withId.canFollow).toBe(false);
+    });
+
+    it("opens the chat or the live-location offer with the screen's event service", async () => {
+      const state = startScreen();
+      const followed = attempt(5, { success: true, apiEventId: 42, guestToken: 'gt-42' });
+      dialogs.showEventDetail.mockResolvedValueOnce('chat').mockResolvedValueOnce('location');
+      await state._showEventDetail(followed);
+      expect(dialogs.openChat).toHaveBeenCalledWith(42, 'Evento 5', 'gt-42');
+      await state._showEventDetail(followed);
+      expect(dialogs.offerLiveLocation).toHaveBeenCalledWith(
+        42,
+        null,
+        state._eventService,
+        'Evento 5',
+        'gt-42',
+      );
+    });
+  });
+
+  it('pushes the history page only while the screen is shown', () => {
+    const state = startScreen();
+    state._openHistoryPage();
+    detachState(state);
+    state._openHistoryPage();
+    expect(dialogs.openHistoryPage).toHaveBeenCalledTimes(1);
   });
 });
 

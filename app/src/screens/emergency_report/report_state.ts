@@ -18,6 +18,12 @@ import { debugLog } from '../../utils/debug_log';
 import { MAX_ATTACHMENTS_PER_REPORT, uploadPercent } from '../../utils/file_upload';
 import { type MapCamera, MapController } from '../../utils/map_tiles';
 import { EvidenceRecorder } from '../evidence/evidence_recorder';
+import {
+  buildEventDetail,
+  type EventDetailDialogs,
+  shortEventDateText,
+  showEventDetailFlow,
+} from '../event_detail';
 import type { FullscreenMapScreenProps } from './fullscreen_map';
 import { LOCATION_ZOOM, locationCamera, type LocationMapState } from './location_map';
 import { addressLine, coordinateText, readSendReply, withoutSent } from './report_rules';
@@ -71,11 +77,20 @@ export const VIDEO_MAX_SECONDS = 120;
 /** How a message is drawn: the view gives errors a red and successes a green snack bar. */
 export type MessageTone = 'plain' | 'error' | 'success';
 
+/** How many of the newest send attempts the side menu lists. */
+export const RECENT_ACTIVITY_COUNT = 5;
+
+/** Followed by the error's text form; the stored name stays as it was and the dialog open. */
+export const NAME_SAVE_FAILED_TEXT = 'No se pudo guardar el nombre: ';
+/** Followed by the error's text form; unlinking stopped at the step that failed. */
+export const UNLINK_FAILED_TEXT = 'No se pudo desvincular la organización: ';
+
 /**
  * Everything the report screen shows beyond its own form, implemented by the view on the app's
- * navigator, so the state builds no elements.
+ * navigator, so the state builds no elements. The event detail sheet, its live-location offer
+ * and its chat come from EventDetailDialogs (the offer is also made after a send).
  */
-export interface ReportDialogs {
+export interface ReportDialogs extends EventDetailDialogs {
   /** A transient message (snack bar). */
   showMessage(text: string, tone: MessageTone): void;
   /** The location-service dialog, not dismissible; true when the user asks for the settings. */
@@ -86,14 +101,20 @@ export interface ReportDialogs {
   showPhotoPreview(path: string): void;
   /** The fullscreen location picker; completes when it is closed. */
   openFullscreenMap(props: FullscreenMapScreenProps): Promise<void>;
-  /** The live-location offer of a sent event; completes when it, and all it opened, has closed. */
-  offerLiveLocation(
-    eventId: number,
-    eventLocation: LatLng | null,
-    eventService: EventService,
-    eventTypeName: string,
-    guestToken: string | null,
-  ): Promise<void>;
+  /**
+   * The name dialog holding `currentName`; "Guardar" runs `save` with the typed text and the
+   * dialog closes once that has succeeded. Completes when the dialog has closed.
+   */
+  showEditName(currentName: string, save: (text: string) => Promise<void>): Promise<void>;
+  /**
+   * The unlink question; "Desvincular" runs `unlink`, and the dialog stays open when that fails.
+   * Completes when the dialog has closed.
+   */
+  showUnlinkConfirmation(unlink: () => Promise<void>): Promise<void>;
+  /** Replaces the whole navigation stack by the linking screen. */
+  showLinkingScreenAlone(): void;
+  /** Pushes a history page of its own, with no callbacks. */
+  openHistoryPage(): void;
 }
 
 export class _EmergencyReportScreenState
@@ -130,6 +151,11 @@ export class _EmergencyReportScreenState
   _recorder = new EvidenceRecorder(platform.createAudioRecorder());
   _isConnected = false;
   _connectivityTimer: ReturnType<typeof setInterval> | null = null;
+
+  /** The side menu's recent activity, newest first; null while it is being read. */
+  _recentEntries: readonly EventHistoryEntry[] | null = null;
+  /** Bumped by every read of the recent activity, so that only the latest one is shown. */
+  private _recentReads = 0;
 
   /** Set by the view: what the screen shows beyond the form (snack bars, dialogs, pages). */
   dialogs: ReportDialogs | null = null;
@@ -707,5 +733,90 @@ export class _EmergencyReportScreenState
   /** A menu item that switches the main screen's tab (the menu has closed already). */
   _navigateTo(index: number): void {
     this.widget.onNavigate?.(index);
+  }
+
+  // ---- Side menu ----
+
+  /** Read anew each time the menu opens, so a send made since shows at once; a failed read counts as none. */
+  async _loadRecentActivity(): Promise<void> {
+    const read = ++this._recentReads;
+    this.setState(() => {
+      this._recentEntries = null;
+    });
+    let entries: EventHistoryEntry[];
+    try {
+      entries = (await this._historyService.getEntries()).slice(0, RECENT_ACTIVITY_COUNT);
+    } catch (error) {
+      debugLog(`Recent activity not read: ${errorText(error)}`);
+      entries = [];
+    }
+    if (!this.mounted || read !== this._recentReads) return;
+    this.setState(() => {
+      this._recentEntries = entries;
+    });
+  }
+
+  _formatEventDate(t: Date): string {
+    return shortEventDateText(t);
+  }
+
+  async _showEditNameDialog(): Promise<void> {
+    const dialogs = this.dialogs;
+    if (!this.mounted || dialogs === null) return;
+    await dialogs.showEditName(TenantService.reporterName ?? '', (text) => this._saveReporterName(text));
+  }
+
+  /**
+   * "Guardar" of the name dialog: a name is stored trimmed, and the menu header and later sends
+   * use it; blanks change nothing. Fails (after saying so) when the store refused it.
+   */
+  async _saveReporterName(text: string): Promise<void> {
+    const name = text.trim();
+    if (name === '') return;
+    try {
+      await TenantService.saveReporterName(name);
+    } catch (error) {
+      debugLog(`Reporter name not saved: ${errorText(error)}`);
+      this._showMessage(NAME_SAVE_FAILED_TEXT + errorText(error), 'error');
+      throw error;
+    }
+    this.setState();
+  }
+
+  async _showUnlinkConfirmationDialog(): Promise<void> {
+    const dialogs = this.dialogs;
+    if (!this.mounted || dialogs === null) return;
+    await dialogs.showUnlinkConfirmation(() => this._unlink());
+  }
+
+  /**
+   * "Desvincular": the history goes first, then the credentials, then every page but the
+   * linking screen. Stops at the first step that fails, after saying so.
+   */
+  async _unlink(): Promise<void> {
+    try {
+      await this._historyService.clearAll();
+      await TenantService.clearCredentials();
+    } catch (error) {
+      debugLog(`Unlinking failed: ${errorText(error)}`);
+      this._showMessage(UNLINK_FAILED_TEXT + errorText(error), 'error');
+      throw error;
+    }
+    if (!this.mounted) return;
+    this.dialogs?.showLinkingScreenAlone();
+  }
+
+  /** "Historial de alertas": a history page of its own over the main screen. */
+  _openHistoryPage(): void {
+    if (!this.mounted) return;
+    this.dialogs?.openHistoryPage();
+  }
+
+  /** A recent-activity row: its detail sheet, with the confirmed data only for an entry with an event id. */
+  async _showEventDetail(entry: EventHistoryEntry): Promise<void> {
+    const dialogs = this.dialogs;
+    if (!this.mounted || dialogs === null) return;
+    const detail = buildEventDetail(entry, 'eventId', this._formatEventDate(entry.sentAt));
+    await showEventDetailFlow(dialogs, entry, detail, this._eventService, () => this.mounted);
   }
 }

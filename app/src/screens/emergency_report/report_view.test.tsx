@@ -2,9 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, RouteContext } from '../../platform/navigation';
+import { HistoryService } from '../../services/history_service';
 import { TenantService } from '../../services/tenant_service';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
+import { historyEntry } from '../../../test/support/history_fixtures';
 import { EmergencyReportScreen } from '../emergency_report_screen';
+import { buildEventDetail } from '../event_detail';
 import { _FullscreenMapScreen, type FullscreenMapScreenProps } from './fullscreen_map';
 import { navigatorReportDialogs } from './report_view';
 
@@ -136,6 +139,25 @@ describe('EmergencyReportScreen', () => {
     expect(drawer.getAttribute('aria-hidden')).toBe('true');
   });
 
+  it('reads "Desconocida" without a slug, lists the recent activity at each opening, and keeps the version line\'s two spaces', async () => {
+    TenantService.slug = null;
+    serveStartUp(1);
+    await show();
+    const drawer = screen.getByTestId('report-drawer');
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir menú' }));
+    expect(within(drawer).getByTestId('drawer-slug').textContent).toBe('Desconocida');
+    expect(await within(drawer).findByText('Sin actividad reciente')).toBeTruthy();
+    expect(within(drawer).getByText('MERIDAX  v1.0.0', { normalizer: (text) => text })).toBeTruthy();
+    fireEvent.click(drawer.querySelector('.mx-drawer__shade')!);
+
+    await HistoryService.instance.addEntry(
+      historyEntry({ description: 'Humo negro', sentAt: new Date(), success: true }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir menú' }));
+    const row = await within(drawer).findByTestId('recent-entry');
+    expect(row.textContent).toMatch(/^IncendioHoy \d{2}:\d{2}Humo negro$/);
+  });
+
   it('without onNavigate a menu item only closes the menu; the back action closes it first', async () => {
     serveStartUp(1);
     await show();
@@ -162,6 +184,19 @@ describe('the dialogs on the navigator', () => {
     navigator.pop(true);
     navigator.pop(false);
     expect(await Promise.all(answers)).toEqual([false, true]);
+  });
+
+  it('opens the event detail as a sheet starting at 60 % that drags between 40 % and 95 %', async () => {
+    const shown = navigatorReportDialogs(navigator, { mounted: true });
+    const detail = buildEventDetail(historyEntry({ success: true }), 'eventId', 'Hoy 10:00');
+    const closed = shown.showEventDetail(detail);
+    const sheet = navigator.stack.top!;
+    expect([sheet.kind, sheet.options]).toEqual([
+      'sheet',
+      { breakpoints: [0.4, 0.6, 0.95], initialBreakpoint: 0.6 },
+    ]);
+    navigator.pop('chat');
+    await expect(closed).resolves.toBe('chat');
   });
 
   it('opens the picker and the photo preview as full-screen dialog pages; the picker completes when closed', async () => {

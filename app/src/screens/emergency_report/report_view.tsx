@@ -11,13 +11,18 @@ import { MaterialIcon } from '../../ui/material_icon';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
 import { palette } from '../../ui/theme';
 import { useScreenState } from '../../ui/use_screen_state';
-import { showLocationTrackingDialog } from '../../utils/tracking_dialog';
+import { errorText } from '../../utils/app_exception';
+import { debugLog } from '../../utils/debug_log';
 import { MapZoomControls } from '../../utils/map_zoom_controls';
+import { type BadgeIcons, navigatorEventDetailDialogs } from '../event_detail_sheet';
+import { HistoryScreen } from '../history_screen';
+import { OnboardingScreen } from '../onboarding_screen';
+import { ReporterNameDialog } from '../reporter_name_dialog';
 import { AttachmentStrip, EvidenceButton, PhotoPreview } from './evidence_widgets';
 import { _FullscreenMapScreen } from './fullscreen_map';
 import { GpsDisabledDialog } from './gps_disabled_dialog';
 import { ReportLocationMap } from './location_map_view';
-import { type DrawerMenuItem, ReportDrawer } from './report_drawer';
+import { type DrawerMenuItem, ReportDrawer, UnlinkConfirmationDialog } from './report_drawer';
 import { descriptionCounterText, limitDescription } from './report_rules';
 import {
   _EmergencyReportScreenState,
@@ -44,6 +49,9 @@ const MESSAGE_LOOKS: Record<MessageTone, SnackBarOptions> = {
   success: { background: '#2E7D32' },
 };
 
+/** The side menu's detail sheet marks a send with a check or a cross. */
+const REPORT_BADGE: BadgeIcons = { sent: 'check', failed: 'close' };
+
 /** The report screen's dialogs, pages and snack bars, on the navigator that shows it. */
 export function navigatorReportDialogs(
   navigator: AppNavigator,
@@ -51,6 +59,7 @@ export function navigatorReportDialogs(
   isOnTop: () => boolean = () => true,
 ): ReportDialogs {
   return {
+    ...navigatorEventDetailDialogs(navigator, screen, REPORT_BADGE),
     isOnTop,
     showMessage: (text, tone) => showSnackBar(text, MESSAGE_LOOKS[tone]),
     showGpsDisabled: async () =>
@@ -61,20 +70,20 @@ export function navigatorReportDialogs(
     openFullscreenMap: async (props) => {
       await navigator.push(<_FullscreenMapScreen {...props} />, { fullscreenDialog: true });
     },
-    offerLiveLocation: (eventId, eventLocation, eventService, eventTypeName, guestToken) =>
-      showLocationTrackingDialog(
-        {
-          get mounted() {
-            return screen.mounted;
-          },
-          navigator,
-        },
-        eventId,
-        eventLocation,
-        eventService,
-        eventTypeName,
-        guestToken,
-      ),
+    showEditName: async (currentName, save) => {
+      await navigator.showDialog(
+        <ReporterNameDialog title="Tu nombre" initialName={currentName} onSave={save} />,
+      );
+    },
+    showUnlinkConfirmation: async (unlink) => {
+      await navigator.showDialog(<UnlinkConfirmationDialog onUnlink={unlink} />);
+    },
+    showLinkingScreenAlone: () => {
+      void navigator.pushAndRemoveAll(<OnboardingScreen />);
+    },
+    openHistoryPage: () => {
+      void navigator.push(<HistoryScreen />);
+    },
   };
 }
 
@@ -109,10 +118,18 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
     return false;
   });
 
-  const closeDrawerAndGo = (index: number) => () => {
-    setDrawerOpen(false);
-    state._navigateTo(index);
+  const openDrawer = () => {
+    setDrawerOpen(true);
+    void state._loadRecentActivity();
   };
+  /** Every item closes the menu first. */
+  const closeDrawerAnd = (action: () => unknown) => () => {
+    setDrawerOpen(false);
+    const result = action();
+    if (result instanceof Promise)
+      result.catch((error: unknown) => debugLog(`Menu action failed: ${errorText(error)}`));
+  };
+  const closeDrawerAndGo = (index: number) => closeDrawerAnd(() => state._navigateTo(index));
   const menuItems: DrawerMenuItem[] = [
     { label: 'Inicio', icon: 'home', iconColor: palette.accent, onTap: closeDrawerAndGo(TAB_REPORT) },
     { label: 'Mis Reportes', icon: 'history', onTap: closeDrawerAndGo(TAB_HISTORY) },
@@ -138,12 +155,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   return (
     <div className="mx-report" data-testid="report-screen">
       <header className="mx-report-appbar">
-        <button
-          type="button"
-          className="mx-report-appbar__menu"
-          aria-label="Abrir menú"
-          onClick={() => setDrawerOpen(true)}
-        >
+        <button type="button" className="mx-report-appbar__menu" aria-label="Abrir menú" onClick={openDrawer}>
           <MaterialIcon name="menu" size={24} color={palette.white} />
         </button>
         <img className="mx-report-appbar__logo" src={logoUrl} alt="" width={30} height={30} />
@@ -273,6 +285,12 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
         displayName={displayName}
         slug={TenantService.slug}
         menuItems={menuItems}
+        onEditName={closeDrawerAnd(() => state._showEditNameDialog())}
+        onOpenHistory={closeDrawerAnd(() => state._openHistoryPage())}
+        recentEntries={state._recentEntries}
+        formatDate={(t) => state._formatEventDate(t)}
+        onOpenEntry={(entry) => closeDrawerAnd(() => state._showEventDetail(entry))()}
+        onUnlink={closeDrawerAnd(() => state._showUnlinkConfirmationDialog())}
       />
     </div>
   );

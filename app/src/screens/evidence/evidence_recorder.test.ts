@@ -70,6 +70,12 @@ function openReport(): RecordingScreen {
     showPhotoPreview: () => undefined,
     openFullscreenMap: async () => undefined,
     offerLiveLocation: async () => undefined,
+    showEventDetail: async () => undefined,
+    openChat: () => undefined,
+    showEditName: async () => undefined,
+    showUnlinkConfirmation: async () => undefined,
+    showLinkingScreenAlone: () => undefined,
+    openHistoryPage: () => undefined,
   };
   state.dialogs = dialogs;
   // Start-up failures (no server here) are not the point.

@@ -1,0 +1,255 @@
+// The alert history in Chromium against the local stack: sends listed newest first with their
+// marks, the detail sheet of a failed and of an accepted send (its chat), clearing the list, the
+// side menu's recent activity and name, and unlinking from the menu.
+
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { AppSession } from '../support/browser';
+import { settled } from '../support/settled';
+import { appSuite, type AppSuite } from '../support/suite';
+
+const OHIGGINS = { latitude: -33.4446, longitude: -70.6506 };
+
+async function openReport(suite: AppSuite): Promise<{ session: AppSession; page: Page }> {
+  const session = await suite.openLinked();
+  const { context, page } = session;
+  await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+  await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+  await page.goto(suite.stack.appUrl);
+  await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+  await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+  return { session, page };
+}
+
+/** Sends the form with `description`; an accepted send's live-location offer is declined. */
+async function send(page: Page, description: string, outcome: 'accepted' | 'failed'): Promise<void> {
+  const button = page.getByTestId('send-button');
+  await expect.poll(() => button.getAttribute('aria-busy'), { timeout: 15_000 }).toBe('false');
+  await page.getByTestId('description-field').fill(description);
+  await button.click();
+  if (outcome === 'accepted') {
+    await page.getByRole('button', { name: 'No, gracias' }).click();
+    await page.getByTestId('tracking-offer-sheet').waitFor({ state: 'detached' });
+  } else {
+    await page
+      .getByText('Error al enviar: No hay conexión con la central.')
+      .first()
+      .waitFor({ state: 'visible', timeout: 15_000 });
+  }
+  await expect.poll(() => button.getAttribute('aria-busy'), { timeout: 15_000 }).toBe('false');
+}
+
+const drawer = (page: Page) => page.getByTestId('report-drawer');
+
+async function openMenu(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Abrir menú' }).click();
+  await expect.poll(() => drawer(page).getAttribute('aria-hidden')).toBe('false');
+  return drawer(page);
+}
+
+/** The history screen the user sees (the shell keeps a hidden one alive). */
+const shownHistory = (page: Page) => page.getByTestId('history-screen').filter({ visible: true });
+
+async function historyFromMenu(page: Page): Promise<Locator> {
+  const menu = await openMenu(page);
+  await menu.getByText('Mis Reportes', { exact: true }).click();
+  const history = shownHistory(page);
+  await history.waitFor({ state: 'visible' });
+  return history;
+}
+
+const cardTexts = (history: Locator) =>
+  history.getByTestId('history-card').evaluateAll((cards) =>
+    cards.map((card) => ({
+      name: card.querySelector('.mx-history-card__name')?.textContent,
+      description: card.querySelector('.mx-history-card__description')?.textContent ?? null,
+      sent: card.querySelector('[data-testid="status-mark"]')?.getAttribute('data-success') === 'true',
+    })),
+  );
+
+const sheet = (page: Page) => page.getByTestId('event-detail');
+
+/** Nothing lies over the middle of `target`: a tap there reaches it. */
+async function expectUncovered(target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const reached = await target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && element.contains(hit);
+  });
+  expect(reached, (await target.textContent()) ?? undefined).toBe(true);
+}
+
+/** Drags the open sheet up by its handle, as far as it goes. */
+async function dragSheetUp(page: Page): Promise<void> {
+  const box = (await sheet(page).locator('.mx-detail__handle').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 2);
+  await page.mouse.down();
+  await page.mouse.move(x, 10, { steps: 12 });
+  await page.mouse.up();
+  await settled(page);
+}
+
+describe('the alert history', () => {
+  const suite = appSuite();
+
+  it('lists an accepted and a failed send newest first, shows their details, opens the chat and clears the list', async () => {
+    const { session, page } = await openReport(suite);
+    await send(page, 'Humo en el cerro', 'accepted');
+
+    // The accepted send: its detail sheet leads to the event's chat.
+    let history = await historyFromMenu(page);
+    expect(await cardTexts(history)).toEqual([
+      { name: 'Incendio', description: 'Humo en el cerro', sent: true },
+    ]);
+    await history.getByTestId('history-card').click();
+    await sheet(page).waitFor({ state: 'visible' });
+    await settled(page);
+    expect(await sheet(page).getByTestId('status-badge').textContent()).toBe('Enviado');
+    await sheet(page).getByText('DATOS CONFIRMADOS POR LA API').waitFor();
+    expect(await sheet(page).getByTestId('detail-date').textContent()).toMatch(
+      /^\d{2}\/\d{2}\/\d{4} {2}\d{2}:\d{2}$/,
+    );
+    await session.screenshot('history-detail-sent');
+    await sheet(page).getByRole('button', { name: 'Chat' }).click();
+    const chat = page.getByTestId('chat-screen');
+    await chat.waitFor({ state: 'visible' });
+    await chat.getByRole('heading', { name: 'Incendio' }).waitFor();
+    await settled(page);
+    await session.screenshot('history-chat');
+    await page.keyboard.press('Escape');
+    await chat.waitFor({ state: 'detached' });
+    await history.getByRole('button', { name: 'Volver' }).click();
+    await page.getByTestId('report-screen').filter({ visible: true }).waitFor();
+
+    // The backend gone: the failed send is kept and listed first.
+    await suite.stack.local.server.close();
+    await send(page, 'Sin servidor', 'failed');
+    history = await historyFromMenu(page);
+    await expect.poll(() => history.getByTestId('history-card').count()).toBe(2);
+    expect(await cardTexts(history)).toEqual([
+      { name: 'Incendio', description: 'Sin servidor', sent: false },
+      { name: 'Incendio', description: 'Humo en el cerro', sent: true },
+    ]);
+    await session.screenshot('history-list');
+
+    await history.getByTestId('history-card').first().click();
+    await sheet(page).waitFor({ state: 'visible' });
+    await settled(page);
+    expect(await sheet(page).getByTestId('status-badge').textContent()).toBe('Error');
+    const rows = await sheet(page).getByTestId('detail-row').allInnerTexts();
+    expect(rows).toContain('Error\nNo hay conexión con la central.');
+    expect(await sheet(page).getByText('DATOS CONFIRMADOS POR LA API').count()).toBe(0);
+    expect(await sheet(page).getByRole('button').count()).toBe(0);
+    expect(await sheet(page).getByTestId('detail-reply').textContent()).toBe('(sin respuesta)');
+    await session.screenshot('history-detail-failed');
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
+
+    await history.getByRole('button', { name: 'Limpiar historial' }).click();
+    await page.getByText('¿Estás seguro? Esta acción eliminará todos los registros.').waitFor();
+    await page.getByRole('button', { name: 'Eliminar' }).click();
+    await history.getByText('Sin registros aún').waitFor();
+    expect(await history.getByRole('button', { name: 'Limpiar historial' }).count()).toBe(0);
+    await session.screenshot('history-empty');
+  }, 120_000);
+});
+
+describe('the side menu', () => {
+  const suite = appSuite();
+
+  it('names the reporter, lists the five newest sends, opens the history page, and unlinks to an empty history', async () => {
+    const { session, page } = await openReport(suite);
+
+    let menu = await openMenu(page);
+    await menu.getByTestId('recent-none').getByText('Sin actividad reciente').waitFor();
+    await menu.getByText('Editar nombre', { exact: true }).click();
+    await page.getByText('Tu nombre').waitFor();
+    await page.getByPlaceholder('Ej. Nombre Apellido').fill('  Ana María Pérez ');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.waitForFunction(() => document.querySelector('ion-modal') === null);
+
+    for (let n = 1; n <= 6; n++) await send(page, `Reporte ${n}`, 'accepted');
+
+    menu = await openMenu(page);
+    expect(await menu.getByTestId('drawer-initials').textContent()).toBe('AP');
+    expect(await menu.getByTestId('drawer-name').textContent()).toBe('Ana María Pérez');
+    expect(await menu.getByTestId('drawer-slug').textContent()).toBe(suite.stack.tenantSlug);
+    expect(await menu.getByText('MERIDAX  v1.0.0', { exact: true }).count()).toBe(1);
+    const recent = menu.getByTestId('recent-entry');
+    await expect.poll(() => recent.count()).toBe(5);
+    expect(await recent.locator('.mx-drawer__recent-description').allTextContents()).toEqual(
+      [6, 5, 4, 3, 2].map((n) => `Reporte ${n}`),
+    );
+    const dates = await menu.getByTestId('recent-date').allTextContents();
+    const clock = await page.evaluate(() => {
+      const two = (n: number) => String(n).padStart(2, '0');
+      const now = new Date();
+      const earlier = new Date(now.getTime() - 60_000);
+      return [now, earlier].map((t) => `Hoy ${two(t.getHours())}:${two(t.getMinutes())}`);
+    });
+    for (const date of dates) expect(clock).toContain(date);
+    await settled(page);
+    await session.screenshot('menu-recent-activity');
+
+    // A recent row opens its detail, which has the event's confirmed data and both buttons.
+    await recent.first().click();
+    await sheet(page).waitFor({ state: 'visible' });
+    await settled(page);
+    await sheet(page).getByText('DATOS CONFIRMADOS POR LA API').waitFor();
+    expect(await sheet(page).getByTestId('detail-date').textContent()).toMatch(/^Hoy \d{2}:\d{2}$/);
+    expect(await sheet(page).getByRole('button').allTextContents()).toEqual(['Ubicación', 'Chat']);
+    await session.screenshot('menu-event-detail');
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
+
+    // On a small phone: the menu's bottom item, and the sheet's buttons once it is dragged up.
+    await page.setViewportSize({ width: 360, height: 640 });
+    menu = await openMenu(page);
+    await settled(page);
+    await session.screenshot('menu-360');
+    await expectUncovered(menu.getByText('Desvincular organización', { exact: true }));
+    await recent.nth(1).click();
+    await sheet(page).waitFor({ state: 'visible' });
+    await settled(page);
+    await session.screenshot('menu-event-detail-360');
+    await dragSheetUp(page);
+    await session.screenshot('menu-event-detail-360-up');
+    await expectUncovered(sheet(page).getByRole('button', { name: 'Chat' }));
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 412, height: 860 });
+
+    // "Historial de alertas": a page of its own, left with the system back action.
+    menu = await openMenu(page);
+    await menu.getByText('Historial de alertas', { exact: true }).click();
+    const historyPage = shownHistory(page);
+    await historyPage.waitFor({ state: 'visible' });
+    await expect.poll(() => historyPage.getByTestId('history-card').count()).toBe(6);
+    await settled(page);
+    expect(await historyPage.getByRole('button', { name: 'Volver' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('report-screen').filter({ visible: true }).waitFor();
+
+    menu = await openMenu(page);
+    await menu.getByText('Desvincular organización', { exact: true }).click();
+    await page.getByText('El historial de eventos también será eliminado.').waitFor();
+    await settled(page);
+    await session.screenshot('menu-unlink-dialog');
+    await page.getByRole('button', { name: 'Desvincular', exact: true }).click();
+    await page.waitForFunction(() => {
+      const pages = [...document.querySelectorAll('.mx-page')];
+      return pages.length === 1 && pages[0].querySelector('[data-testid="onboarding-screen"]') !== null;
+    });
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.tenant_slug'))).toBeNull();
+
+    await page.getByPlaceholder('Pega el texto de configuración aquí').fill(suite.stack.linkJson);
+    await page.getByRole('button', { name: 'Vincular con texto' }).click();
+    await page.getByTestId('main-screen').waitFor({ state: 'visible' });
+    menu = await openMenu(page);
+    await menu.getByTestId('recent-none').waitFor();
+    await menu.getByText('Mis Reportes', { exact: true }).click();
+    await shownHistory(page).getByText('Sin registros aún').waitFor();
+  }, 180_000);
+});
