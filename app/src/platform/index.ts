@@ -12,6 +12,7 @@ import { createQrScanner } from './qr_scanner';
 import type { FilesAdapter, Platform } from './registry';
 import { createCapacitorSecureStorage, createWebSecureStorage } from './secure_storage';
 import { createAndroidSqlite, createWebSqlite } from './sqlite';
+import { createBrowserWebSocket } from './websocket';
 
 /**
  * The adapters for the environment the app runs in: the Capacitor plugins on Android, the
@@ -33,6 +34,7 @@ export function createPlatform(): Platform {
     locationSettings: createLocationSettings(),
     qrScanner: createQrScanner(),
     mediaPicker: createMediaPicker(() => files),
+    webSocket: createBrowserWebSocket(),
     createAudioRecorder: () => createAudioRecorder(() => files),
   };
 }

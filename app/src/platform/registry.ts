@@ -9,6 +9,7 @@ import type { GeolocationAdapter } from './geolocation';
 import type { LocationSettingsAdapter } from './location_settings';
 import type { MediaPickerAdapter } from './media_picker';
 import type { QrScannerAdapter } from './qr_scanner';
+import type { WebSocketAdapter } from './websocket';
 
 /** Key-value preferences store (strings only). */
 export interface PreferencesAdapter {
@@ -152,6 +153,7 @@ export interface Platform {
   locationSettings: LocationSettingsAdapter;
   qrScanner: QrScannerAdapter;
   mediaPicker: MediaPickerAdapter;
+  webSocket: WebSocketAdapter;
   /** A recorder of its own for each screen that records, so one screen never ends another's recording. */
   createAudioRecorder(): AudioRecorderAdapter;
 }

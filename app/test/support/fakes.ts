@@ -24,6 +24,7 @@ import { FakeAudioRecorder, FakeMediaPicker } from './media_fakes';
 import { NodeFiles } from './node_files';
 import { NodeSqlite } from './node_sqlite';
 import { FakeQrScanner } from './qr_fakes';
+import { FakeWebSockets } from './websocket_fakes';
 
 export { NodeFiles } from './node_files';
 export { NodeSqlDatabase, NodeSqlite } from './node_sqlite';
@@ -142,6 +143,7 @@ export interface FakePlatform {
   geocoder: FakeGeocoder;
   locationSettings: FakeLocationSettings;
   mediaPicker: FakeMediaPicker;
+  webSocket: FakeWebSockets;
   /** Every recorder made through `createAudioRecorder`, in order: one per screen that records. */
   audioRecorders: FakeAudioRecorder[];
   /** The recorder made last (the newest screen's); fails when none was made. */
@@ -160,6 +162,7 @@ export function createFakePlatform(): FakePlatform {
     sqlite: new NodeSqlite(),
     ...createLocationFakes(),
     qrScanner: new FakeQrScanner(),
+    webSocket: new FakeWebSockets(),
   };
   const audioRecorders: FakeAudioRecorder[] = [];
   const createAudioRecorder = () => {
