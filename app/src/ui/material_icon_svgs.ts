@@ -90,3 +90,6 @@ export { default as map_rounded } from '@material-design-icons/svg/round/map.svg
 export { default as expand_less_rounded } from '@material-design-icons/svg/round/expand_less.svg?raw';
 export { default as expand_more_rounded } from '@material-design-icons/svg/round/expand_more.svg?raw';
 export { default as videocam_outlined } from '@material-design-icons/svg/outlined/videocam.svg?raw';
+export { default as lock_clock_outlined } from '@material-design-icons/svg/outlined/lock_clock.svg?raw';
+export { default as attach_file_rounded } from '@material-design-icons/svg/round/attach_file.svg?raw';
+export { default as chat_rounded } from '@material-design-icons/svg/round/chat.svg?raw';
