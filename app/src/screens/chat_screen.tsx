@@ -109,7 +109,17 @@ function AppBar({ state, onBack }: Part & { onBack: () => void }) {
   );
 }
 
-function Centered({ icon, iconColor, title, text }: { icon: string; iconColor: string; title: string; text: string }) {
+function Centered({
+  icon,
+  iconColor,
+  title,
+  text,
+}: {
+  icon: string;
+  iconColor: string;
+  title: string;
+  text: string;
+}) {
   return (
     <div className="mx-chat-centered">
       <MaterialIcon name={icon} size={56} color={iconColor} />
@@ -232,7 +242,11 @@ function InputBar({ state }: Part) {
         disabled={!enabled}
         onClick={() => void state._pickAndSendMedia()}
       >
-        <MaterialIcon name="attach_file_rounded" size={24} color={enabled ? palette.accent : palette.grey600} />
+        <MaterialIcon
+          name="attach_file_rounded"
+          size={24}
+          color={enabled ? palette.accent : palette.grey600}
+        />
       </button>
       <input
         className="mx-chat-field"

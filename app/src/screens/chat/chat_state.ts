@@ -28,7 +28,8 @@ export const CHAT_TEXTS = Object.freeze({
   online: 'En línea',
   connecting: 'Conectando...',
   expiredTitle: 'Sesión expirada',
-  expiredText: 'El acceso a este evento ya no está disponible.\nEl chat solo funciona durante la sesión activa del evento.',
+  expiredText:
+    'El acceso a este evento ya no está disponible.\nEl chat solo funciona durante la sesión activa del evento.',
   errorTitle: 'No se pudo cargar el chat',
   emptyTitle: 'Sin mensajes aún',
   emptyText: 'Escribe para contactar a la central',
@@ -222,7 +223,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenProps> {
   async _pickAndSendMedia(): Promise<void> {
     const service = this.service;
     const dialogs = this.dialogs;
-    if (this.sending || this.loading || this.errorText !== null || service === null || dialogs === null) return;
+    if (this.sending || this.loading || this.errorText !== null || service === null || dialogs === null)
+      return;
     let file: string | null;
     try {
       file = await dialogs.chooseAttachment(this._attachmentPickers);
