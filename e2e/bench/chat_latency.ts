@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { freePort, startStack } from '@meridax/server/stack';
 import { buildAppForStack } from '../support/app_build';
 import { launchBrowser, VIEWPORT } from '../support/browser';
+import { operatorApi } from '../support/operator';
 import { sendAndTrack } from '../support/tracking_flow';
 
 const MESSAGES = 200;
@@ -61,18 +62,7 @@ async function main(): Promise<void> {
       logLevel: 'silent',
     });
     const running = stack;
-    const operator = async (pathname: string, body?: object): Promise<unknown> => {
-      const response = await fetch(`${running.apiBaseUrl}/${running.tenantSlug}/operator${pathname}`, {
-        method: body ? 'POST' : 'GET',
-        headers: {
-          Authorization: `Bearer ${running.operatorToken}`,
-          ...(body ? { 'Content-Type': 'application/json' } : {}),
-        },
-        body: body ? JSON.stringify(body) : undefined,
-      });
-      if (response.status >= 300) throw new Error(`${pathname}: ${response.status}`);
-      return response.json();
-    };
+    const operator = operatorApi(() => running);
 
     browser = await launchBrowser(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'es-CL' });
@@ -141,17 +131,24 @@ async function main(): Promise<void> {
 
     const toScreen: number[] = [];
     const toSocket: number[] = [];
+    const answered: number[] = [];
+    const pollTimes: number[] = [];
     let polls = 0;
     for (let i = 0; i < MESSAGES; i++) {
       const text = `Mensaje de prueba ${i + 1}`;
       const start = performance.now();
-      await operator(`/events/${eventId}/chat`, { message: text });
+      // The page is polled while the call is under way: the server publishes before it answers.
+      const posting = operator(`/events/${eventId}/chat`, { message: text }).then(() => performance.now());
       let shown: number | null = null;
       while (shown === null) {
         polls++;
-        if (await onScreen(cdp, text)) shown = performance.now();
+        const asked = performance.now();
+        const found = await onScreen(cdp, text);
+        pollTimes.push(performance.now() - asked);
+        if (found) shown = performance.now();
         else if (performance.now() - start > 10_000) throw new Error(`message ${i + 1} never shown`);
       }
+      answered.push((await posting) - start);
       toScreen.push(shown - start);
       while (!arrivals.has(text)) await new Promise((resolve) => setTimeout(resolve, 1));
       toSocket.push(arrivals.get(text)! - start);
@@ -166,9 +163,9 @@ async function main(): Promise<void> {
     );
     console.log(summary('bare ws client (delivery)', toSocket));
     console.log(summary('chat screen (bubble in the DOM)', toScreen));
-    console.log(
-      `page polled over CDP Runtime.evaluate back to back: ${(polls / MESSAGES).toFixed(1)} polls per message`,
-    );
+    console.log(summary('operator call answered', answered));
+    console.log(summary('one CDP poll (resolution)', pollTimes));
+    console.log(`polls per message: ${(polls / MESSAGES).toFixed(1)}`);
   } finally {
     bare?.terminate();
     await browser?.close();

@@ -5,7 +5,9 @@
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { VIEWPORT } from '../support/browser';
 import type { AppSuite } from '../support/suite';
+import { operatorApi } from '../support/operator';
 import { appSuite } from '../support/suite';
 import { settled } from '../support/settled';
 import { sendAndTrack } from '../support/tracking_flow';
@@ -18,21 +20,6 @@ interface OperatorMessage {
   message: string;
   sender: { name: string };
   sender_type: string;
-}
-
-function operatorApi(suite: AppSuite) {
-  return async <T>(pathname: string, body?: object): Promise<T> => {
-    const response = await fetch(`${suite.stack.apiBaseUrl}/${suite.stack.tenantSlug}/operator${pathname}`, {
-      method: body ? 'POST' : 'GET',
-      headers: {
-        Authorization: `Bearer ${suite.stack.operatorToken}`,
-        ...(body ? { 'Content-Type': 'application/json' } : {}),
-      },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    expect(response.status, pathname).toBeLessThan(300);
-    return (await response.json()) as T;
-  };
 }
 
 /** A linked page with a sent "Incendio" report on its tracking screen; returns the event id. */
@@ -54,13 +41,21 @@ async function openChatFromTracking(page: Page): Promise<Locator> {
   return chat;
 }
 
+/** The element itself (or a child of it) is what a tap at its centre reaches. */
+const uncovered = (target: Locator) =>
+  target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && element.contains(hit);
+  });
+
 const status = (chat: Locator) => chat.getByTestId('chat-status').innerText();
 const bubblesWith = (chat: Locator, text: string) =>
   chat.getByTestId('chat-bubble').filter({ hasText: text });
 
 describe('the chat of a sent report', () => {
   const suite = appSuite();
-  const operator = operatorApi(suite);
+  const operator = operatorApi(() => suite.stack);
 
   it("shows the central live, sends the reporter's messages once, and fills the gap of a lost connection", async () => {
     const { page, eventId, screenshot } = await trackedReport(suite);
@@ -110,6 +105,18 @@ describe('the chat of a sent report', () => {
     expect(await own.evaluate((img) => img.getBoundingClientRect().width)).toBe(220);
     await settled(page);
     await screenshot('chat-messages');
+    // Nothing covers what the user must press, on a large and on a small phone.
+    const controls = [
+      field,
+      chat.getByRole('button', { name: 'Enviar' }),
+      chat.getByRole('button', { name: 'Adjuntar archivo' }),
+    ];
+    for (const control of controls) expect(await uncovered(control)).toBe(true);
+    await page.setViewportSize({ width: 360, height: 640 });
+    await settled(page);
+    await screenshot('chat-messages-360');
+    for (const control of controls) expect(await uncovered(control)).toBe(true);
+    await page.setViewportSize(VIEWPORT);
 
     // The realtime server goes away; the central writes meanwhile; the server comes back.
     await suite.stack.local.stopRealtime();
@@ -178,7 +185,7 @@ describe('the chat of a sent report', () => {
 describe('the chat of an event whose guest access has ended', () => {
   // Access ends as soon as the event is closed.
   const suite = appSuite([], { guestTokenGraceSeconds: 0 });
-  const operator = operatorApi(suite);
+  const operator = operatorApi(() => suite.stack);
 
   it('says the session has expired and offers no input', async () => {
     const { page, eventId, screenshot } = await trackedReport(suite);

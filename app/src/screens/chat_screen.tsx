@@ -1,5 +1,6 @@
 // The chat screen's view: app bar with the connection status, the message area and the input
 // bar, all drawn from _ChatScreenState. Opened as a page: navigator.push(<ChatScreen … />).
+import './tab_app_bar.css';
 import './chat/chat.css';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../models/chat_message_model';
@@ -76,7 +77,7 @@ export function ChatScreen(props: ChatScreenProps) {
     state.dialogs = navigatorDialogs(navigator);
   });
   return (
-    <div className="mx-chat" data-testid="chat-screen">
+    <div className="mx-tab-page" data-testid="chat-screen">
       <AppBar state={state} onBack={() => route.close()} />
       <MessageArea state={state} />
       <InputBar state={state} />

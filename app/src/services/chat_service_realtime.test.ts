@@ -287,14 +287,7 @@ describe('the confirmed connection', () => {
   });
 
   it('does not hold the next frames while the authorisation is under way', async () => {
-    let answer!: () => void;
-    fake.http.handle(
-      () =>
-        new Promise(
-          (resolve) =>
-            (answer = () => resolve({ status: 200, headers: {}, body: JSON.stringify({ auth: SIGNATURE }) })),
-        ),
-    );
+    const answer = fake.http.holdNext(200, { auth: SIGNATURE });
     chat.connect();
     const socket = fake.webSocket.last;
     socket.establish();
@@ -401,14 +394,7 @@ describe('dispose', () => {
   });
 
   it('sends nothing and starts no ping when the authorisation completes after it', async () => {
-    let answer!: () => void;
-    fake.http.handle(
-      () =>
-        new Promise(
-          (resolve) =>
-            (answer = () => resolve({ status: 200, headers: {}, body: JSON.stringify({ auth: SIGNATURE }) })),
-        ),
-    );
+    const answer = fake.http.holdNext(200, { auth: SIGNATURE });
     chat.connect();
     const socket = fake.webSocket.last;
     socket.establish();

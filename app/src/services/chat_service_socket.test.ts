@@ -69,10 +69,19 @@ afterEach(() => {
 
 describe('against the realtime server of this repository', () => {
   let realtime: RealtimeServer;
+  /** The central's side: the events API, as the tenant server publishes. */
+  let publisher: Pusher;
 
   beforeEach(async () => {
     realtime = await startRealtimeServer({ port: 0, apps: [APP], logger: () => {} });
     target = realtime.url;
+    publisher = new Pusher({
+      appId: APP.id,
+      key: APP.key,
+      secret: APP.secret,
+      host: '127.0.0.1',
+      port: String(realtime.port),
+    });
     sign = (socketId, channel) =>
       `${APP.key}:${createHmac('sha256', APP.secret).update(`${socketId}:${channel}`).digest('hex')}`;
   });
@@ -94,13 +103,6 @@ describe('against the realtime server of this repository', () => {
       `socket_id=${encodeURIComponent(chat.socketId!)}&channel_name=private-event.42`,
     );
 
-    const publisher = new Pusher({
-      appId: APP.id,
-      key: APP.key,
-      secret: APP.secret,
-      host: '127.0.0.1',
-      port: String(realtime.port),
-    });
     const arrived = next<ChatMessage>(chat.messageStream, () => true);
     await publisher.trigger('private-event.42', 'event.chat.message', {
       id: 7,
@@ -126,13 +128,6 @@ describe('against the realtime server of this repository', () => {
     chat.connect();
     await up;
     await expect.poll(() => tenant.logLines).toContain('[ChatService] Auth falló, no se suscribirá al canal');
-    const publisher = new Pusher({
-      appId: APP.id,
-      key: APP.key,
-      secret: APP.secret,
-      host: '127.0.0.1',
-      port: String(realtime.port),
-    });
     const received: number[] = [];
     chat.messageStream.listen((m) => received.push(m.id));
     await publisher.trigger('private-event.42', 'event.chat.message', {

@@ -98,7 +98,7 @@ export class FakeDeviceInfo implements DeviceInfoAdapter {
 type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 /**
- * Scripted HTTP: each request takes the next queued answer (`respond`, `failNext`, `handle`);
+ * Scripted HTTP: each request takes the next queued answer (`respond`, `failNext`, `holdNext`, `handle`);
  * with none queued it rejects, so an unexpected request fails the test. `requests` records all.
  */
 export class FakeHttp implements HttpAdapter {
@@ -116,6 +116,21 @@ export class FakeHttp implements HttpAdapter {
       throw error;
     });
     return this;
+  }
+
+  /** The next request waits for the returned release, then answers `status` and `body`. */
+  holdNext(status: number, body: string | object = ''): () => void {
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    let release: () => void = () => {
+      throw new Error('FakeHttp: the held request has not been made');
+    };
+    this.queue.push(
+      () =>
+        new Promise<HttpResponse>(
+          (resolve) => (release = () => resolve({ status, body: text, headers: {} })),
+        ),
+    );
+    return () => release();
   }
 
   handle(handler: HttpHandler): this {

@@ -75,14 +75,7 @@ afterEach(() => {
 
 describe('start-up', () => {
   it('asks the device name, then reads the history, and connects only once it is in', async () => {
-    let answer!: () => void;
-    fake.http.handle(
-      () =>
-        new Promise(
-          (resolve) =>
-            (answer = () => resolve({ status: 200, headers: {}, body: JSON.stringify(history(1, 2)) })),
-        ),
-    );
+    const answer = fake.http.holdNext(200, history(1, 2));
     attachState(state);
     expect(state.loading).toBe(true);
     await flush();
@@ -142,11 +135,7 @@ describe('start-up', () => {
   });
 
   it('leaves no connection behind when closed while the history loads', async () => {
-    let answer!: () => void;
-    fake.http.handle(
-      () =>
-        new Promise((resolve) => (answer = () => resolve({ status: 200, headers: {}, body: '{"data":[]}' }))),
-    );
+    const answer = fake.http.holdNext(200, { data: [] });
     attachState(state);
     await flush();
     detachState(state);
@@ -229,19 +218,7 @@ describe('mergeHistory', () => {
 describe('sending text', () => {
   it('sends the trimmed text, shows it only once the server has it, and clears the field', async () => {
     await opened();
-    let answer!: () => void;
-    fake.http.handle(
-      () =>
-        new Promise(
-          (resolve) =>
-            (answer = () =>
-              resolve({
-                status: 201,
-                headers: {},
-                body: JSON.stringify({ data: json(5, { message: 'Hola' }) }),
-              })),
-        ),
-    );
+    const answer = fake.http.holdNext(201, { data: json(5, { message: 'Hola' }) });
     state._onInputChanged('  Hola  ');
     const sent = state._sendMessage();
     expect([state.input.text, state.sending, state._canSend]).toEqual(['', true, false]);
