@@ -62,6 +62,16 @@ export function realtimeEndpoint(
   return `${settings.scheme}://${settings.host}/app/${encodeURIComponent(settings.appKey)}?${query}`;
 }
 
+/**
+ * A chat message's data as it may be logged: the address of an attachment is its only credential
+ * (anyone holding it can download the file), so it is left out.
+ */
+function loggableData(data: Record<string, unknown>): Record<string, unknown> {
+  return typeof data.media_url === 'string' && data.media_url !== ''
+    ? { ...data, media_url: '[oculta]' }
+    : data;
+}
+
 /** The text form of a received value for a log line: JSON for structures, "null" when absent. */
 function logValue(value: unknown): string {
   if (value === undefined || value === null) return 'null';
@@ -274,7 +284,7 @@ export class ChatService {
     let data = frame.data;
     if (typeof data === 'string') data = JSON.parse(data) as unknown;
     if (!isJsonObject(data)) throw new AppException(`data of ${event} is not a JSON object`);
-    debugLog(`${LOG}Evento: ${event} | data: ${logValue(data)}`);
+    debugLog(`${LOG}Evento: ${event} | data: ${logValue(loggableData(data))}`);
     if (event === SUBSCRIPTION_SUCCEEDED) {
       if (frame.channel === this._channelName) this.subscriptionController.add(this._channelName);
       return;

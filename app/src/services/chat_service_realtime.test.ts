@@ -335,6 +335,15 @@ describe('frames', () => {
     expect(lines).toContain('[ChatService] chat_thread=null');
   });
 
+  it('logs no attachment address, which is the credential of its file', async () => {
+    const socket = await connected();
+    socket.receive(chatFrame(message(3, { media_url: 'https://api.example.org/media/3f9c2a7e-secret' })));
+    await flush();
+    expect(messages).toEqual([3]);
+    expect(lines.join('\n')).not.toContain('3f9c2a7e');
+    expect(lines.find((l) => l.startsWith('[ChatService] Evento: '))).toContain('"media_url":"[oculta]"');
+  });
+
   it("marks streamed messages as not the user's own, whoever sent them", async () => {
     const received: boolean[] = [];
     chat.messageStream.listen((m) => received.push(m.isFromMe));
