@@ -21,15 +21,22 @@ export interface RunningStack {
   /** Bearer token of the demo tenant's operator (the central's side of the tests). */
   operatorToken: string;
   reverseGeocodeUrl: string;
-  /** The running servers, for tests that drive the central or stop the backend. */
+  /** The running servers, for tests that drive the central or stop the backend (or the realtime server). */
   local: LocalStack;
   close(): Promise<void>;
 }
 
+/** Settings of the tenant server that a test file may change. */
+export interface StackSettings {
+  /** Guest-token life after an event closes; the server's default when absent. */
+  guestTokenGraceSeconds?: number;
+}
+
 /** Starts the whole stack with its own empty data folder; `close` stops it and removes the folder. */
-export async function startStack(): Promise<RunningStack> {
+export async function startStack(settings: StackSettings = {}): Promise<RunningStack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'meridax-e2e-'));
   const local = await startLocalStack({
+    ...settings,
     dataDir,
     port: inject('stackPort'),
     realtimePort: inject('realtimePort'),

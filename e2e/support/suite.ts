@@ -4,7 +4,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { launchBrowser, openSession, type AppSession, type SessionOptions } from './browser';
-import { startStack, type RunningStack } from './stack';
+import { startStack, type RunningStack, type StackSettings } from './stack';
 
 export interface AppSuite {
   readonly stack: RunningStack;
@@ -16,13 +16,13 @@ export interface AppSuite {
 }
 
 /** Registers the hooks; `launchArgs` are added to the browser's usual flags. */
-export function appSuite(launchArgs: string[] = []): AppSuite {
+export function appSuite(launchArgs: string[] = [], stackSettings: StackSettings = {}): AppSuite {
   let stack: RunningStack | undefined;
   let browser: Browser | undefined;
   let opened: AppSession[] = [];
 
   beforeAll(async () => {
-    stack = await startStack();
+    stack = await startStack(stackSettings);
     browser = await launchBrowser(launchArgs);
   });
 

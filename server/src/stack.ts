@@ -64,6 +64,10 @@ export interface RunningStack {
   linkConfig: LinkConfig;
   linkJson: string;
   server: RunningServer;
+  /** Stops the realtime server alone (its sockets end); the tenant server keeps running. */
+  stopRealtime(): Promise<void>;
+  /** Starts the realtime server again on the same port, with the same app and secret. */
+  startRealtime(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -275,12 +279,16 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     secret: generateSecret(),
   };
   const host = options.host ?? DEFAULT_HOST;
-  const realtime = await startRealtimeServer({
-    host,
-    port: options.realtimePort ?? 0,
-    apps: [realtimeApp],
-    logger: options.realtimeLog ?? (() => {}),
-  });
+  const startRealtime = (port: number) =>
+    startRealtimeServer({
+      host,
+      port,
+      apps: [realtimeApp],
+      logger: options.realtimeLog ?? (() => {}),
+    });
+  let realtime = await startRealtime(options.realtimePort ?? 0);
+  const realtimePort = realtime.port;
+  let realtimeStopped = false;
   let server: RunningServer;
   try {
     server = await startServer({
@@ -296,7 +304,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         key: realtimeApp.key,
         secret: realtimeApp.secret,
         host: localHost(host),
-        port: realtime.port,
+        port: realtimePort,
       },
       push: { devTransport: true },
       seed: seeded,
@@ -306,7 +314,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     throw error;
   }
 
-  const addresses = publicAddresses(options.publicUrl ?? server.url, realtime.port);
+  const addresses = publicAddresses(options.publicUrl ?? server.url, realtimePort);
   const config = linkConfig(addresses.apiBaseUrl, demo.slug, credentials.apiKey);
   let closing: Promise<void> | undefined;
   return {
@@ -322,11 +330,21 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     linkConfig: config,
     linkJson: linkConfigJson(config),
     server,
+    stopRealtime: async () => {
+      if (realtimeStopped) return;
+      realtimeStopped = true;
+      await realtime.close();
+    },
+    startRealtime: async () => {
+      if (!realtimeStopped) return;
+      realtime = await startRealtime(realtimePort);
+      realtimeStopped = false;
+    },
     close: () =>
       (closing ??= (async () => {
         // The tenant server first: it may still be publishing to the realtime server.
         await server.close();
-        await realtime.close();
+        if (!realtimeStopped) await realtime.close();
       })()),
   };
 }

@@ -93,6 +93,32 @@ describe('startStack', () => {
     expect((await fetch(running.reverseGeocodeUrl + '?lat=-33.44&lon=-70.65&format=json')).status).toBe(200);
   });
 
+  it('stops and starts the realtime server alone, on the same port and with the same secret', async () => {
+    const running = await stack();
+    await running.stopRealtime();
+    const refused = new WebSocket(`${running.realtimeUrl}/app/${running.realtimeAppKey}?protocol=7`);
+    await expect(
+      new Promise((resolve, reject) => {
+        refused.on('open', resolve);
+        refused.on('error', reject);
+      }),
+    ).rejects.toThrow(/ECONNREFUSED/);
+    // The chat still works over REST while it is down.
+    const reply = await fetch(`${running.apiBaseUrl}/${running.tenantSlug}/operator/events`, {
+      headers: { Authorization: `Bearer ${running.operatorToken}` },
+    });
+    expect(reply.status).toBe(200);
+
+    await running.startRealtime();
+    const client = realtimeClient(running);
+    const established = await client.next('pusher:connection_established');
+    const socketId = JSON.parse(established.data as string).socket_id as string;
+    // A signature from the tenant server (which kept the old secret) is accepted by the new process.
+    const auth = running.server.services.publisher.authorizeChannel(socketId, 'private-event.1');
+    client.ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel: 'private-event.1', auth } }));
+    await client.next('pusher_internal:subscription_succeeded');
+  });
+
   it('keeps the data and the demo key across restarts', async () => {
     const dataDir = tempDir();
     const first = await startStack({ dataDir, port: 0, realtimePort: 0, logLevel: 'silent' });

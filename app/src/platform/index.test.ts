@@ -20,6 +20,7 @@ describe('createPlatform outside Android', () => {
         'qrScanner',
         'secureStorage',
         'sqlite',
+        'webSocket',
       ].sort(),
     );
     await expect(platform.deviceInfo.getAndroidBuildInfo()).rejects.toThrow(/not available/);

@@ -14,6 +14,7 @@ import { createQrScanner } from './qr_scanner';
 import type { FilesAdapter, Platform } from './registry';
 import { createCapacitorSecureStorage, createWebSecureStorage } from './secure_storage';
 import { createAndroidSqlite, createWebSqlite } from './sqlite';
+import { createBrowserWebSocket } from './websocket';
 
 /**
  * The adapters for the environment the app runs in: the Capacitor plugins on Android, the
@@ -42,6 +43,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     mediaPicker: createMediaPicker(() => files),
     localNotifications: createLocalNotifications(),
     pushMessaging: createPushMessaging({ streamUrl: options.pushStreamUrl ?? (() => null) }),
+    webSocket: createBrowserWebSocket(),
     createAudioRecorder: () => createAudioRecorder(() => files),
   };
 }

@@ -11,6 +11,7 @@ import type { LocationSettingsAdapter } from './location_settings';
 import type { MediaPickerAdapter } from './media_picker';
 import type { PushMessagingAdapter } from './push_messaging';
 import type { QrScannerAdapter } from './qr_scanner';
+import type { WebSocketAdapter } from './websocket';
 
 /** Key-value preferences store (strings only). */
 export interface PreferencesAdapter {
@@ -156,6 +157,7 @@ export interface Platform {
   mediaPicker: MediaPickerAdapter;
   localNotifications: LocalNotificationsAdapter;
   pushMessaging: PushMessagingAdapter;
+  webSocket: WebSocketAdapter;
   /** A recorder of its own for each screen that records, so one screen never ends another's recording. */
   createAudioRecorder(): AudioRecorderAdapter;
 }

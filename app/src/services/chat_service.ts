@@ -1,8 +1,12 @@
+import { realtimeAppKey, realtimeClientName, realtimeHost, realtimeScheme } from '../config';
 import { ChatMessage } from '../models/chat_message_model';
 import { FieldReader, isJsonObject } from '../models/readers';
 import { parseRequestUrl } from '../platform/http';
 import { platform, type HttpResponse, type UploadProgress } from '../platform/registry';
-import { AppException } from '../utils/app_exception';
+import type { WebSocketConnection, WebSocketFrame } from '../platform/websocket';
+import { AppException, errorText } from '../utils/app_exception';
+import { BroadcastStream } from '../utils/broadcast_stream';
+import { debugLog } from '../utils/debug_log';
 import { fileNameOf, MAX_UPLOAD_BYTES } from '../utils/file_upload';
 import { tenantEndpointUrl } from './event_service';
 
@@ -16,10 +20,69 @@ export const CHAT_MEDIA_IDLE_TIMEOUT_MS = 120_000;
 export const CHAT_MEDIA_FIELD = 'file';
 export const CHAT_FILE_TOO_LARGE_MESSAGE = 'El archivo es demasiado grande (máximo 50MB).';
 
+export const BROADCASTING_AUTH_PATH = '/mobile/broadcasting/auth';
+export const AUTH_TIMEOUT_MS = 10_000;
+export const PING_INTERVAL_MS = 30_000;
+export const REALTIME_PROTOCOL = 7;
+export const REALTIME_CLIENT_VERSION = '1.0.0';
+export const CHAT_EVENT = 'event.chat.message';
+/** The only chat thread a reporter is shown; a message without a thread belongs to it too. */
+export const REPORTER_THREAD = 'reporter';
+/** The server's confirmation of a subscription (its name has no "pusher:" prefix). */
+export const SUBSCRIPTION_SUCCEEDED = 'pusher_internal:subscription_succeeded';
+const LOG = '[ChatService] ';
+const PING_FRAME = JSON.stringify({ event: 'pusher:ping', data: {} });
+
+/** Seconds before reconnection attempt n + 1, n the reconnections since the last confirmed connection. */
+export function reconnectDelaySeconds(attempts: number): number {
+  return attempts >= 4 ? 30 : 2 << attempts;
+}
+
+export interface RealtimeSettings {
+  scheme: string;
+  host: string;
+  appKey: string;
+  clientName: string;
+}
+
+/** The realtime server's endpoint: the same for every tenant, from the build settings. */
+export function realtimeEndpoint(
+  settings: RealtimeSettings = {
+    scheme: realtimeScheme,
+    host: realtimeHost,
+    appKey: realtimeAppKey,
+    clientName: realtimeClientName,
+  },
+): string {
+  const query = new URLSearchParams([
+    ['protocol', String(REALTIME_PROTOCOL)],
+    ['client', settings.clientName],
+    ['version', REALTIME_CLIENT_VERSION],
+  ]);
+  return `${settings.scheme}://${settings.host}/app/${encodeURIComponent(settings.appKey)}?${query}`;
+}
+
 /**
- * The chat of one event with the central. This is its REST half: the conversation, text messages
- * and media uploads. The realtime connection sets `socketId` once the server confirms it; a service
- * that is never connected (the tracking screen's, for uploads) works for every call here.
+ * A chat message's data as it may be logged: the address of an attachment is its only credential
+ * (anyone holding it can download the file), so it is left out.
+ */
+function loggableData(data: Record<string, unknown>): Record<string, unknown> {
+  return typeof data.media_url === 'string' && data.media_url !== ''
+    ? { ...data, media_url: '[oculta]' }
+    : data;
+}
+
+/** The text form of a received value for a log line: JSON for structures, "null" when absent. */
+function logValue(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/**
+ * The chat of one event with the central: the REST half (the conversation, text messages and media
+ * uploads) and the realtime half (the event's private channel over a Pusher-protocol WebSocket,
+ * with pings and reconnection). A service that is never connected (the tracking screen's, for
+ * uploads) holds no connection or timer and works for every REST call.
  */
 export class ChatService {
   readonly eventId: number;
@@ -28,8 +91,24 @@ export class ChatService {
   readonly apiKey: string;
   /** The name under which this user's messages are stored on the server. */
   readonly reporterName: string;
+  /** The current realtime connection; absent before the first `connect`. */
+  channel: WebSocketConnection | null = null;
+  pingTimer: ReturnType<typeof setInterval> | null = null;
+  /** The reconnection scheduled last. */
+  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   /** Socket id of the confirmed realtime connection; absent until then. */
   socketId: string | null = null;
+  disposed = false;
+  /** Reconnections scheduled since the last confirmed connection. */
+  reconnectAttempts = 0;
+  readonly messageController = new BroadcastStream<ChatMessage>();
+  readonly connectionController = new BroadcastStream<boolean>();
+  readonly subscriptionController = new BroadcastStream<string>();
+  /**
+   * Every reconnection still pending: an error followed by the end of the stream schedules two,
+   * and whichever fires first cancels the other; dispose cancels them all.
+   */
+  private readonly _pendingReconnects = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(eventId: number, guestToken: string, apiKey: string, reporterName: string) {
     this.eventId = eventId;
@@ -37,6 +116,228 @@ export class ChatService {
     this.apiKey = apiKey;
     this.reporterName = reporterName;
   }
+
+  /** One event per accepted chat message of the reporter's thread; always `isFromMe` false. */
+  get messageStream(): BroadcastStream<ChatMessage> {
+    return this.messageController;
+  }
+
+  /** True when the server confirms a connection, false at every loss. Nothing before the first. */
+  get connectionStream(): BroadcastStream<boolean> {
+    return this.connectionController;
+  }
+
+  /**
+   * The channel name each time the server confirms the subscription: from then on every message
+   * published reaches this service, so a reader of the history fetched now misses none.
+   */
+  get subscriptionStream(): BroadcastStream<string> {
+    return this.subscriptionController;
+  }
+
+  get _channelName(): string {
+    return `private-event.${this.eventId}`;
+  }
+
+  get _broadcastingAuthUrl(): string {
+    return tenantEndpointUrl(BROADCASTING_AUTH_PATH);
+  }
+
+  // ---- Realtime -----------------------------------------------------------------------------
+
+  /** Starts (or restarts) the connection; returns at once, the outcome comes through the streams. */
+  connect(): void {
+    if (this.disposed) return;
+    this._cancelReconnects();
+    this._cancelPing();
+    this.socketId = null;
+    // A channel that is still open (a reconnection scheduled by an error whose end never came)
+    // is closed; its late signals are ignored, since only the current channel is listened to.
+    const previous = this.channel;
+    this.channel = null;
+    previous?.close();
+    let connection: WebSocketConnection | null = null;
+    const isCurrent = () => connection !== null && this.channel === connection;
+    try {
+      connection = platform.webSocket.connect(realtimeEndpoint(), {
+        onFrame: (frame) => {
+          if (isCurrent()) void this._handleFrame(frame);
+        },
+        onError: (error) => {
+          if (!isCurrent()) return;
+          debugLog(`${LOG}WS error: ${errorText(error)}`);
+          this._onDisconnected();
+        },
+        onDone: () => {
+          if (isCurrent()) this._onDisconnected();
+        },
+      });
+      this.channel = connection;
+    } catch (error) {
+      debugLog(`${LOG}WS connect error: ${errorText(error)}`);
+      this._onDisconnected();
+    }
+  }
+
+  /** One incoming frame. Frames are not queued: one waiting for the authorisation holds up none. */
+  async _handleFrame(frame: WebSocketFrame): Promise<void> {
+    const channel = this.channel;
+    try {
+      if (typeof frame !== 'string') throw new AppException('frame is not text');
+      const decoded: unknown = JSON.parse(frame);
+      if (!isJsonObject(decoded)) throw new AppException('frame is not a JSON object');
+      const event = decoded.event ?? null;
+      if (event !== null && typeof event !== 'string') throw new AppException('"event" is not text');
+      debugLog(`${LOG}WS frame: event=${logValue(event)}`);
+      if (event === null) return;
+      if (event === 'pusher:connection_established') {
+        const data = decoded.data;
+        if (typeof data !== 'string') throw new AppException('connection data is not a JSON text');
+        const established: unknown = JSON.parse(data);
+        if (!isJsonObject(established)) throw new AppException('connection data is not a JSON object');
+        const socketId = established.socket_id;
+        if (socketId !== undefined && socketId !== null && typeof socketId !== 'string') {
+          throw new AppException('"socket_id" is not text');
+        }
+        this.socketId = socketId ?? null;
+        this.reconnectAttempts = 0;
+        this.connectionController.add(true);
+        await this._subscribeToChannel();
+        // A loss or a dispose while the authorisation was under way leaves nothing to ping.
+        if (this.disposed || this.channel !== channel) return;
+        this._startPing();
+      } else if (event === 'pusher:error') {
+        debugLog(`${LOG}Pusher error: ${logValue(decoded.data)}`);
+      } else if (!event.startsWith('pusher:')) {
+        this._parseChatEvent(decoded, event);
+      }
+    } catch (error) {
+      debugLog(`${LOG}Error procesando frame: ${errorText(error)}`);
+    }
+  }
+
+  /** Authorises this connection for the event's private channel and subscribes to it. */
+  async _subscribeToChannel(): Promise<void> {
+    const socketId = this.socketId;
+    const channel = this.channel;
+    if (socketId === null || channel === null) return;
+    const channelName = this._channelName;
+    try {
+      const response = await platform.http.request({
+        method: 'POST',
+        url: this._broadcastingAuthUrl,
+        headers: {
+          Accept: 'application/json',
+          'X-Api-Key': this.apiKey,
+          'X-Guest-Token': this.guestToken,
+          'Content-Type': 'application/x-www-form-urlencoded',
+        },
+        body: {
+          kind: 'form',
+          fields: [
+            ['socket_id', socketId],
+            ['channel_name', channelName],
+          ],
+        },
+        timeoutMs: AUTH_TIMEOUT_MS,
+      });
+      // The body carries the channel signature: it is never logged, nor is a parser's message
+      // about it (which quotes the text).
+      debugLog(`${LOG}Auth status: ${response.status}`);
+      if (response.status !== 200) {
+        debugLog(`${LOG}Auth falló, no se suscribirá al canal`);
+        return;
+      }
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(response.body);
+      } catch {
+        throw new AppException('auth response is not JSON');
+      }
+      if (!isJsonObject(decoded)) throw new AppException('auth response is not a JSON object');
+      const auth = decoded.auth;
+      if (auth === undefined || auth === null) {
+        debugLog(`${LOG}Auth response no tiene campo "auth"`);
+        return;
+      }
+      if (typeof auth !== 'string') throw new AppException('"auth" is not text');
+      // Disposed, or lost and reconnected, meanwhile: this signature belongs to no open connection.
+      if (this.disposed || this.channel !== channel) return;
+      channel.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel: channelName, auth } }));
+      debugLog(`${LOG}Suscrito al canal ${channelName}`);
+    } catch (error) {
+      debugLog(`${LOG}Error en auth/subscribe: ${errorText(error)}`);
+    }
+  }
+
+  /** A ping every 30 s; the period is fixed, whatever activity time-out the server announces. */
+  _startPing(): void {
+    if (this.disposed) return;
+    this._cancelPing();
+    this.pingTimer = setInterval(() => {
+      this.channel?.send(PING_FRAME);
+    }, PING_INTERVAL_MS);
+  }
+
+  /** A frame of an event without the "pusher:" prefix; only the reporter's chat messages go on. */
+  _parseChatEvent(frame: Record<string, unknown>, event: string): void {
+    let data = frame.data;
+    if (typeof data === 'string') data = JSON.parse(data) as unknown;
+    if (!isJsonObject(data)) throw new AppException(`data of ${event} is not a JSON object`);
+    debugLog(`${LOG}Evento: ${event} | data: ${logValue(loggableData(data))}`);
+    if (event === SUBSCRIPTION_SUCCEEDED) {
+      if (frame.channel === this._channelName) this.subscriptionController.add(this._channelName);
+      return;
+    }
+    if (event !== CHAT_EVENT) return;
+    const thread = FieldReader.of(data, 'chat event').optionalText('chat_thread');
+    debugLog(`${LOG}chat_thread=${logValue(thread)}`);
+    if (thread !== null && thread !== REPORTER_THREAD) return;
+    this.messageController.add(ChatMessage.fromJson(data, false));
+  }
+
+  /** A lost connection: report it and schedule the next attempt, 2, 4, 8, 16 and then 30 s later. */
+  _onDisconnected(): void {
+    if (this.disposed) return;
+    this._cancelPing();
+    this.connectionController.add(false);
+    const delay = reconnectDelaySeconds(this.reconnectAttempts);
+    this.reconnectAttempts += 1;
+    debugLog(`${LOG}Reconectando en ${delay}s (intento ${this.reconnectAttempts})`);
+    const timer = setTimeout(() => {
+      this._pendingReconnects.delete(timer);
+      this.connect();
+    }, delay * 1000);
+    this._pendingReconnects.add(timer);
+    this.reconnectTimer = timer;
+  }
+
+  /** Ends the service for good: nothing is sent and no timer starts after this. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this._cancelPing();
+    this._cancelReconnects();
+    const channel = this.channel;
+    this.channel = null;
+    channel?.close();
+    this.messageController.close();
+    this.connectionController.close();
+    this.subscriptionController.close();
+  }
+
+  private _cancelPing(): void {
+    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+  }
+
+  private _cancelReconnects(): void {
+    for (const timer of this._pendingReconnects) clearTimeout(timer);
+    this._pendingReconnects.clear();
+    this.reconnectTimer = null;
+  }
+
+  // ---- REST ---------------------------------------------------------------------------------
 
   get _chatBaseUrl(): string {
     return tenantEndpointUrl(CHAT_PATH);

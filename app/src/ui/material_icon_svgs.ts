@@ -104,3 +104,6 @@ export { default as check_circle } from '@material-design-icons/svg/filled/check
 export { default as cancel } from '@material-design-icons/svg/filled/cancel.svg?raw';
 export { default as warning_amber } from '@material-design-icons/svg/filled/warning_amber.svg?raw';
 export { default as code } from '@material-design-icons/svg/filled/code.svg?raw';
+export { default as lock_clock_outlined } from '@material-design-icons/svg/outlined/lock_clock.svg?raw';
+export { default as attach_file_rounded } from '@material-design-icons/svg/round/attach_file.svg?raw';
+export { default as chat_rounded } from '@material-design-icons/svg/round/chat.svg?raw';

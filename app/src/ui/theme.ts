@@ -11,6 +11,8 @@ export const palette = {
   accentDark: '#0097A7',
   /** Connected or covered states. */
   green: '#00E676',
+  /** Pending states (a connection not yet up): Material orange. */
+  orange: '#FF9800',
   /** Sending, recording, destructive actions and error snack bars (Material redAccent). */
   redAccent: '#FF5252',
   /** Material red[300], for error texts on dark backgrounds. */

@@ -25,6 +25,7 @@ import { NodeFiles } from './node_files';
 import { NodeSqlite } from './node_sqlite';
 import { FakeLocalNotifications, FakePushMessaging } from './notification_fakes';
 import { FakeQrScanner } from './qr_fakes';
+import { FakeWebSockets } from './websocket_fakes';
 
 export { NodeFiles } from './node_files';
 export { NodeSqlDatabase, NodeSqlite } from './node_sqlite';
@@ -98,7 +99,7 @@ export class FakeDeviceInfo implements DeviceInfoAdapter {
 type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 /**
- * Scripted HTTP: each request takes the next queued answer (`respond`, `failNext`, `handle`);
+ * Scripted HTTP: each request takes the next queued answer (`respond`, `failNext`, `holdNext`, `handle`);
  * with none queued it rejects, so an unexpected request fails the test. `requests` records all.
  */
 export class FakeHttp implements HttpAdapter {
@@ -116,6 +117,21 @@ export class FakeHttp implements HttpAdapter {
       throw error;
     });
     return this;
+  }
+
+  /** The next request waits for the returned release, then answers `status` and `body`. */
+  holdNext(status: number, body: string | object = ''): () => void {
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    let release: () => void = () => {
+      throw new Error('FakeHttp: the held request has not been made');
+    };
+    this.queue.push(
+      () =>
+        new Promise<HttpResponse>(
+          (resolve) => (release = () => resolve({ status, body: text, headers: {} })),
+        ),
+    );
+    return () => release();
   }
 
   handle(handler: HttpHandler): this {
@@ -145,6 +161,7 @@ export interface FakePlatform {
   mediaPicker: FakeMediaPicker;
   localNotifications: FakeLocalNotifications;
   pushMessaging: FakePushMessaging;
+  webSocket: FakeWebSockets;
   /** Every recorder made through `createAudioRecorder`, in order: one per screen that records. */
   audioRecorders: FakeAudioRecorder[];
   /** The recorder made last (the newest screen's); fails when none was made. */
@@ -165,6 +182,7 @@ export function createFakePlatform(): FakePlatform {
     qrScanner: new FakeQrScanner(),
     localNotifications: new FakeLocalNotifications(),
     pushMessaging: new FakePushMessaging(),
+    webSocket: new FakeWebSockets(),
   };
   const audioRecorders: FakeAudioRecorder[] = [];
   const createAudioRecorder = () => {

@@ -169,7 +169,7 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
   navigator: AppNavigator | null = null;
   dialogs: TrackingDialogs | null = null;
   closeScreen: (() => void) | null = null;
-  /** Builds the chat page of this event; absent until the chat screen is wired in. */
+  /** Builds the chat page of this event; set by the view. */
   chatPage: ((eventId: number, eventTypeName: string, guestToken: string) => ReactElement) | null = null;
 
   get _hasGuestToken(): boolean {

@@ -19,6 +19,7 @@ import { MaterialIcon } from '../../ui/material_icon';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { palette } from '../../ui/theme';
 import { useScreenState } from '../../ui/use_screen_state';
+import { ChatScreen } from '../chat_screen';
 import { EventMapSection } from './event_map';
 import {
   _fmtDuration,
@@ -34,9 +35,13 @@ import {
 } from './tracking_state';
 
 export interface TrackingScreenViewProps extends TrackingScreenProps {
-  /** The chat page of this event; without it the chat button opens nothing. */
+  /** The chat page of this event; the chat screen unless a caller gives another. */
   chatPage?: (eventId: number, eventTypeName: string, guestToken: string) => ReactElement;
 }
+
+const chatScreenPage = (eventId: number, eventTypeName: string, guestToken: string) => (
+  <ChatScreen eventId={eventId} eventTypeName={eventTypeName} guestToken={guestToken} />
+);
 
 function FinishedDialog({ sentCount }: { sentCount: number }) {
   const route = useRoute();
@@ -94,7 +99,7 @@ export function TrackingScreenView(props: TrackingScreenViewProps) {
     state.navigator = navigator;
     state.dialogs = navigatorDialogs(navigator);
     state.closeScreen = () => route.close();
-    state.chatPage = props.chatPage ?? null;
+    state.chatPage = props.chatPage ?? chatScreenPage;
   });
   // The direct pop is refused: leaving always goes through the stop question.
   useWillPop(() => {
