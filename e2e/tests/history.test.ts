@@ -115,7 +115,7 @@ describe('the alert history', () => {
     await sheet(page).getByRole('button', { name: 'Chat' }).click();
     const chat = page.getByTestId('chat-screen');
     await chat.waitFor({ state: 'visible' });
-    await chat.getByRole('heading', { name: 'Incendio' }).waitFor();
+    await chat.locator('.mx-chat-appbar__name').getByText('Incendio', { exact: true }).waitFor();
     await settled(page);
     await session.screenshot('history-chat');
     await page.keyboard.press('Escape');

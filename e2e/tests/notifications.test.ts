@@ -100,8 +100,8 @@ describe('push notifications in the browser', () => {
     );
     const chat = page.getByTestId('chat-screen');
     await chat.waitFor({ state: 'visible' });
-    expect(await chat.getAttribute('data-event-id')).toBe(String(eventId));
-    expect(await chat.getByRole('heading').textContent()).toBe('Incendio');
+    expect(await chat.locator('.mx-chat-badge').textContent()).toBe(`#${eventId}`);
+    expect(await chat.locator('.mx-chat-appbar__name').textContent()).toBe('Incendio');
     await settled(page);
     await session.screenshot('notifications-chat-opened');
     await page.setViewportSize({ width: 360, height: 640 });
