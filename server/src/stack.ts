@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startRealtimeServer } from '@meridax/realtime';
+import { startRealtimeProcess, type RealtimeProcess } from '@meridax/realtime';
 import { startServer, type RunningServer } from './index.js';
 import { generateSecret } from './lib/crypto.js';
 import { newApiKey } from './plugins/app/tenants.js';
@@ -44,6 +44,10 @@ export interface StackOptions {
   logLevel?: string;
   /** Diagnostic lines of the realtime server; silent when absent. */
   realtimeLog?: (line: string) => void;
+  /** Realtime worker processes sharing its port (default 1); above 1 needs `realtimeRedisUrl`. */
+  realtimeWorkers?: number;
+  /** Redis the realtime workers (and other machines' realtime servers) share their channels through. */
+  realtimeRedisUrl?: string;
 }
 
 export interface RunningStack {
@@ -64,6 +68,11 @@ export interface RunningStack {
   linkConfig: LinkConfig;
   linkJson: string;
   server: RunningServer;
+  /**
+   * The realtime server, a process of its own: `stop()` tells its clients to reconnect and ends
+   * it, `start()` brings it back on the same port, `restart()` does both.
+   */
+  realtime: Pick<RealtimeProcess, 'stop' | 'start' | 'restart' | 'pid' | 'port'>;
   close(): Promise<void>;
 }
 
@@ -275,11 +284,14 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     secret: generateSecret(),
   };
   const host = options.host ?? DEFAULT_HOST;
-  const realtime = await startRealtimeServer({
+  // Its own process: a flood on the realtime port must not stall the tenant API, nor the other way round.
+  const realtime = await startRealtimeProcess({
     host,
     port: options.realtimePort ?? 0,
     apps: [realtimeApp],
-    logger: options.realtimeLog ?? (() => {}),
+    workers: options.realtimeWorkers,
+    redisUrl: options.realtimeRedisUrl,
+    logger: options.realtimeLog,
   });
   let server: RunningServer;
   try {
@@ -322,6 +334,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     linkConfig: config,
     linkJson: linkConfigJson(config),
     server,
+    realtime,
     close: () =>
       (closing ??= (async () => {
         // The tenant server first: it may still be publishing to the realtime server.
