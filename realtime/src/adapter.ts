@@ -105,7 +105,9 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
       } catch (err) {
         pub.disconnect();
         sub.disconnect();
-        throw new Error(`cannot reach Redis at ${where}: ${err instanceof Error ? err.message : String(err)}`);
+        throw new Error(
+          `cannot reach Redis at ${where}: ${err instanceof Error ? err.message : String(err)}`,
+        );
       }
       sub.on('message', (channel: string, text: string) => {
         if (channel !== topic) return;

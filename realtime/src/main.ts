@@ -73,7 +73,10 @@ async function runNode(onStopped: () => void): Promise<RealtimeServer> {
     activityTimeoutSeconds: optionalNumber('MERIDAX_REALTIME_ACTIVITY_TIMEOUT'),
     maxConnections: optionalNumber('MERIDAX_REALTIME_MAX_CONNECTIONS'),
     adapter: redisUrl
-      ? createRedisAdapter(redisUrl, { prefix: process.env.MERIDAX_REALTIME_REDIS_PREFIX || undefined, logger: log })
+      ? createRedisAdapter(redisUrl, {
+          prefix: process.env.MERIDAX_REALTIME_REDIS_PREFIX || undefined,
+          logger: log,
+        })
       : undefined,
     logger: log,
   });

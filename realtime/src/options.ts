@@ -140,7 +140,11 @@ export function resolveOptions(options: RealtimeServerOptions): ResolvedOptions 
     pongTimeoutMs: pongTimeoutSeconds * 1000,
     maxConnections: positiveInteger(options.maxConnections, 'maxConnections', DEFAULT_MAX_CONNECTIONS),
     maxPayloadBytes: positiveInteger(options.maxPayloadBytes, 'maxPayloadBytes', DEFAULT_MAX_PAYLOAD_BYTES),
-    maxBufferedBytes: positiveInteger(options.maxBufferedBytes, 'maxBufferedBytes', DEFAULT_MAX_BUFFERED_BYTES),
+    maxBufferedBytes: positiveInteger(
+      options.maxBufferedBytes,
+      'maxBufferedBytes',
+      DEFAULT_MAX_BUFFERED_BYTES,
+    ),
     maxFramesPerSecond: positiveNumber(
       options.maxFramesPerSecond,
       'maxFramesPerSecond',

@@ -100,7 +100,9 @@ export async function startRealtimeProcess(options: RealtimeProcessOptions): Pro
         if (!wanted) return;
         // Ended by itself: start it again, waiting longer each time it fails straight away.
         restartDelayMs = Math.min(30_000, Math.max(500, restartDelayMs * 2));
-        logger?.(`realtime process ended (${signal ?? `code ${code}`}); starting it again in ${restartDelayMs} ms`);
+        logger?.(
+          `realtime process ended (${signal ?? `code ${code}`}); starting it again in ${restartDelayMs} ms`,
+        );
         restartTimer = setTimeout(() => {
           restartTimer = undefined;
           if (wanted && !child) launch().catch((err: Error) => logger?.(err.message));
