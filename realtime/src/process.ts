@@ -17,6 +17,8 @@ export interface RealtimeProcessOptions {
   workers?: number;
   /** Fan-out through Redis (several workers, or several machines). */
   redisUrl?: string;
+  /** Open connections each worker accepts (10 000). */
+  maxConnections?: number;
   /** Lines the process writes; silent when absent. */
   logger?: RealtimeLogger;
   /** Longest wait for the process to listen. */
@@ -59,6 +61,7 @@ export async function startRealtimeProcess(options: RealtimeProcessOptions): Pro
         MERIDAX_REALTIME_PORT: String(port),
         MERIDAX_REALTIME_WORKERS: String(options.workers ?? 1),
         MERIDAX_REALTIME_REDIS_URL: options.redisUrl ?? '',
+        MERIDAX_REALTIME_MAX_CONNECTIONS: options.maxConnections ? String(options.maxConnections) : '',
       };
       // The child's settings come only from here, not from a stray variable of the parent.
       delete env.MERIDAX_REALTIME_APP_ID;
