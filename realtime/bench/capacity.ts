@@ -5,7 +5,7 @@
 //   npx tsx realtime/bench/capacity.ts [workers=4] [seconds per step=5]
 //
 // Sockets are added step by step (+25 %); a step passes when every publish was answered 200 within
-// 2 s and every socket got every event. One process cannot hold more sockets than its open-file
+// 2 s, every socket got every event and the p99 stayed under 1 s. One process cannot hold more sockets than its open-file
 // limit (`ulimit -n`), so a single worker's count is capped there.
 
 import { execSync } from 'node:child_process';
@@ -81,7 +81,12 @@ async function measure(workers: number, redisUrl: string | undefined): Promise<S
         failedPublishes: answers.length - accepted,
         p50: result.p50,
         p99: result.p99,
-        passed: accepted === answers.length && result.received === expected && result.open === open,
+        // A p99 over a second means a backlog that grows: not kept up with, even if it drains later.
+        passed:
+          accepted === answers.length &&
+          result.received === expected &&
+          result.open === open &&
+          result.p99 < 1000,
       };
       steps.push(step);
       console.log(

@@ -79,7 +79,10 @@ export class Connection implements Subscriber {
       if (this.hasRoom()) this.ws.pong(data);
     });
     ws.on('close', () => this.onClose());
-    ws.on('error', (err) => this.log(`socket error: ${err.message}`));
+    ws.on('error', (err: NodeJS.ErrnoException) => {
+      // A peer that vanished is an ordinary end, not worth a line.
+      if (err.code !== 'EPIPE' && err.code !== 'ECONNRESET') this.log(`socket error: ${err.message}`);
+    });
     this.sendText(
       encodeFrame('pusher:connection_established', {
         socket_id: socketId,

@@ -153,9 +153,12 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
   }
 
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', (err) => logger(`upgrade socket error: ${err.message}`));
+    const onUpgradeError = (err: Error) => logger(`upgrade socket error: ${err.message}`);
+    socket.on('error', onUpgradeError);
     try {
       wss.handleUpgrade(req, socket, head, (ws) => {
+        // From here on the connection reports its socket's errors.
+        socket.off('error', onUpgradeError);
         try {
           onConnection(ws, req);
         } catch (err) {
