@@ -107,6 +107,7 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
         sub.disconnect();
         throw new Error(
           `cannot reach Redis at ${where}: ${err instanceof Error ? err.message : String(err)}`,
+          { cause: err },
         );
       }
       sub.on('message', (channel: string, text: string) => {
