@@ -147,6 +147,6 @@ try {
     }
   }
 } finally {
-  redis.stop();
+  await redis.stop();
 }
 process.exit(0);

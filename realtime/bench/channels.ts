@@ -71,6 +71,6 @@ try {
   publisher.close();
   pool.close();
   await server.close();
-  redis.stop();
+  await redis.stop();
 }
 process.exit(0);

@@ -1,25 +1,14 @@
 // Shared by the load benchmarks: a pool of client processes, a signed publisher, a private
 // redis-server and the realtime server under test as its own process (one or several workers).
 
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createRequire } from 'node:module';
-import { createConnection, createServer } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import { startRealtimeProcess, type RealtimeProcess } from '../src/index.js';
-import { BENCH_APP } from './bench_app.js';
+import { BENCH_APP, signedQuery } from './bench_app.js';
 import { BUCKET_MS, type ClientReply, type ClientRequest } from './load_client.js';
-
-const { createSignedQueryString } = createRequire(import.meta.url)('pusher/lib/requests') as {
-  createSignedQueryString(token: unknown, req: { method: string; path: string; body: string }): string;
-};
-const Token = createRequire(import.meta.url)('pusher/lib/token') as new (
-  key: string,
-  secret: string,
-) => unknown;
-const token = new Token(BENCH_APP.key, BENCH_APP.secret);
 
 export const wallClock = () => performance.timeOrigin + performance.now();
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -160,7 +149,7 @@ export class Publisher {
   publish(channel: string, id: number): Promise<boolean> {
     const path = `/apps/${BENCH_APP.id}/events`;
     const body = JSON.stringify({ name: 'bench', channel, data: JSON.stringify({ id, t: wallClock() }) });
-    const query = createSignedQueryString(token, { method: 'POST', path, body });
+    const query = signedQuery(path, body);
     return new Promise((resolve) => {
       const fail = (why: string) => {
         this.failures += 1;
@@ -227,41 +216,7 @@ export function residentBytes(pid: number): number {
   return total;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** A throw-away redis-server on a free loopback port; stop() ends it by its pid. */
-export async function startRedis(): Promise<{ url: string; stop(): void }> {
-  const binary = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find((p) => existsSync(p));
-  if (!binary) throw new Error('redis-server is missing: apt-get install -y redis-server');
-  const port = await freePort();
-  const proc = spawn(
-    binary,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    {
-      stdio: 'ignore',
-    },
-  );
-  for (let i = 0; i < 200; i++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = createConnection({ host: '127.0.0.1', port }, () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (up) break;
-    await sleep(50);
-  }
-  return { url: `redis://127.0.0.1:${port}`, stop: () => proc.kill('SIGTERM') };
-}
+// A throw-away redis-server on a free loopback port, as the tests start one.
+export { startRedis } from '../test/redis.js';
 
 export const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
