@@ -74,6 +74,10 @@ export async function startRealtimeProcess(options: RealtimeProcessOptions): Pro
         // tsx is resolved from the package folder, as `npm start -w realtime` does.
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        // Its own process group: Ctrl-C in a terminal reaches the parent, which stops it in order
+        // (a child ending by itself would be started again). It still ends with its parent, whose
+        // IPC channel it watches.
+        detached: true,
       });
       child = proc;
       for (const stream of [proc.stdout, proc.stderr]) {
