@@ -74,7 +74,12 @@ async function measure(workers: number, redisUrl: string | undefined): Promise<S
       const result = await pool.collect();
       const accepted = answers.filter(Boolean).length;
       const expected = answers.length * open;
+      const note = publisher.firstFailure
+        ? `first refused or late publish: ${publisher.firstFailure}`
+        : undefined;
+      publisher.firstFailure = undefined;
       const step: Step = {
+        note,
         sockets: open,
         received: result.received,
         expected,
@@ -142,7 +147,7 @@ try {
     const failed = steps.find((s) => !s.passed);
     if (failed) {
       console.log(
-        `  ${name} first fell short at ${failed.sockets} sockets: ${failed.note ?? `${failed.received}/${failed.expected} frames, ${failed.failedPublishes} publishes refused or late`}`,
+        `  ${name} first fell short at ${failed.sockets} sockets: ${failed.received}/${failed.expected} frames, ${failed.failedPublishes} publishes refused or late, p99 ${fmt(failed.p99)}${failed.note ? `; ${failed.note}` : ''}`,
       );
     }
   }

@@ -35,7 +35,7 @@ describe('a client that does not read', () => {
     const { client } = await TestClient.connect(server);
     rawSocket(client).pause();
 
-    // Each refusal echoes the 8 KiB name twice: 4,000 of them would queue about 64 MiB.
+    // Each refusal echoes the 8 KiB name: 4,000 of them would queue about 32 MiB.
     const frame = JSON.stringify({ event: 'pusher:subscribe', data: { channel: 'no válido '.repeat(800) } });
     for (let i = 0; i < 4000; i++) client.ws.send(frame);
     await until(() => lines.some((line) => line.includes('wait unread')), 20_000);
