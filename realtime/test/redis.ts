@@ -4,14 +4,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
+import { delimiter, join } from 'node:path';
 
-const CANDIDATES = [process.env.REDIS_SERVER, '/usr/bin/redis-server', '/usr/local/bin/redis-server'];
+const CANDIDATES = [
+  process.env.REDIS_SERVER,
+  '/usr/bin/redis-server',
+  ...(process.env.PATH ?? '').split(delimiter).map((dir) => dir && join(dir, 'redis-server')),
+];
 
 export function redisServerPath(): string {
   const found = CANDIDATES.find((path): path is string => !!path && existsSync(path));
   if (!found) {
     throw new Error(
-      'redis-server is not installed (looked in /usr/bin and /usr/local/bin): install it with ' +
+      'redis-server is not installed (looked in /usr/bin and on PATH): install it with ' +
         '"apt-get install -y redis-server" (.ci/run does) or set REDIS_SERVER',
     );
   }
