@@ -8,6 +8,10 @@
 //                           address listened on; with 0.0.0.0, this machine's network address)
 //   MERIDAX_PORT            tenant server and app (default 8080; 0 = any free port)
 //   MERIDAX_REALTIME_PORT   realtime server (default 6001; 0 = any free port)
+//   MERIDAX_REALTIME_WORKERS   realtime worker processes sharing that port (default 1; "auto" = one per
+//                           core); above 1 needs MERIDAX_REALTIME_REDIS_URL
+//   MERIDAX_REALTIME_REDIS_URL Redis the realtime workers and machines share channels through, e.g.
+//                           redis://127.0.0.1:6379 (default none: one process, channels in memory)
 //   MERIDAX_DATA_DIR        database, media and demo credentials (default ./data)
 //   MERIDAX_APP_DIST        built client to serve (default app/dist)
 //   MERIDAX_SKIP_BUILD=1    serve the client already in MERIDAX_APP_DIST without building it
@@ -15,6 +19,7 @@
 //   MERIDAX_REALTIME_APP_KEY, MERIDAX_DEMO_API_KEY, MERIDAX_DEMO_OPERATOR_TOKEN,
 //   MERIDAX_GUEST_TOKEN_GRACE_SECONDS
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +49,21 @@ function run(command, args, extraEnv) {
         : reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`)),
     );
   });
+}
+
+function realtimeWorkers() {
+  const raw = env.MERIDAX_REALTIME_WORKERS;
+  if (raw === undefined || raw === '') return undefined;
+  const workers = raw === 'auto' ? os.availableParallelism() : Number(raw);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+    console.error(`MERIDAX_REALTIME_WORKERS must be a whole number from 1 to 256 or "auto", not "${raw}"`);
+    process.exit(2);
+  }
+  if (workers > 1 && !env.MERIDAX_REALTIME_REDIS_URL) {
+    console.error('MERIDAX_REALTIME_WORKERS above 1 needs MERIDAX_REALTIME_REDIS_URL (redis://host:port)');
+    process.exit(2);
+  }
+  return workers;
 }
 
 const stackModule = await tsImport('../server/src/stack.ts', import.meta.url);
@@ -91,6 +111,8 @@ const stack = await startStack({
   guestTokenGraceSeconds: grace ? Number(grace) : undefined,
   logLevel: env.MERIDAX_LOG_LEVEL || 'warn',
   realtimeLog: (line) => console.error(`[realtime] ${line}`),
+  realtimeWorkers: realtimeWorkers(),
+  realtimeRedisUrl: env.MERIDAX_REALTIME_REDIS_URL || undefined,
 });
 
 if (!fs.existsSync(path.join(appDist, 'index.html'))) {

@@ -33,6 +33,22 @@ function ensureChromium() {
   return false;
 }
 
+// The realtime tests start their own redis-server (several nodes sharing channels through it).
+function ensureRedis() {
+  if (existsSync('/usr/bin/redis-server') || onPath('redis-server')) return true;
+  if (process.getuid?.() === 0) {
+    process.stdout.write('redis-server is missing: installing it with apt-get (running as root).\n');
+    return (
+      run('apt-get update', 'apt-get', ['update']) &&
+      run('apt-get install redis-server', 'apt-get', ['install', '-y', 'redis-server'])
+    );
+  }
+  process.stderr.write(
+    'redis-server is missing. Install it (Debian: "sudo apt-get install -y redis-server"), then run npm test again.\n',
+  );
+  return false;
+}
+
 let passed = 0;
 let failed = 0;
 const failures = [];
@@ -46,6 +62,7 @@ function check(label, ok) {
 }
 
 check('chromium available', ensureChromium());
+check('redis-server available', ensureRedis());
 check('lint (eslint)', run('eslint', 'npx', ['eslint', '.']));
 check('format (prettier)', run('prettier', 'npx', ['prettier', '--check', '.']));
 check('typecheck', run('typecheck', 'npm', ['run', 'typecheck']));

@@ -9,27 +9,16 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { Agent, request } from 'node:http';
-import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 
 import { WebSocket } from 'ws';
 
-import { BENCH_APP, BENCH_CHANNEL } from './bench_app.js';
+import { BENCH_APP, BENCH_CHANNEL, signedQuery } from './bench_app.js';
 
 const SOCKETS = Number(process.argv[2] ?? 1000);
 const ROUNDS = Number(process.argv[3] ?? 30);
 const WARMUP_ROUNDS = 5;
 const ROUND_TIMEOUT_MS = 10_000;
-
-// The official library's signer, so the benchmark publishes exactly as a Pusher backend would.
-const { createSignedQueryString } = createRequire(import.meta.url)('pusher/lib/requests') as {
-  createSignedQueryString(token: unknown, req: { method: string; path: string; body: string }): string;
-};
-const Token = createRequire(import.meta.url)('pusher/lib/token') as new (
-  key: string,
-  secret: string,
-) => unknown;
-const token = new Token(BENCH_APP.key, BENCH_APP.secret);
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
@@ -178,11 +167,7 @@ async function main(): Promise<void> {
       publish: (round) => {
         const path = `/apps/${BENCH_APP.id}/events`;
         const body = JSON.stringify({ name: 'bench', channel: BENCH_CHANNEL, data: payload(round) });
-        return post(
-          ports.realtimePort,
-          `${path}?${createSignedQueryString(token, { method: 'POST', path, body })}`,
-          body,
-        );
+        return post(ports.realtimePort, `${path}?${signedQuery(path, body)}`, body);
       },
     };
     const baseline: Target = {

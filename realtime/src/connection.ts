@@ -14,8 +14,6 @@ import {
 } from './protocol.js';
 import { channelAuth, safeEqual } from './signatures.js';
 
-// A client that stops reading must not make the server hold its messages without bound.
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 // After our close frame, how long a silent peer may keep its socket.
 const CLOSE_GRACE_MS = 2000;
 const MAX_ECHOED_NAME_LENGTH = 200;
@@ -58,6 +56,9 @@ export class Connection implements Subscriber {
   private readonly ctx: ConnectionContext;
   private readonly subscriptions = new Set<string>();
   private lastActivity = Date.now();
+  // Token bucket of the frames this client may still send.
+  private frameAllowance: number;
+  private allowanceAt = Date.now();
   private pingSentAt: number | null = null;
   private closing = false;
   private closed = false;
@@ -67,10 +68,21 @@ export class Connection implements Subscriber {
     this.ws = ws;
     this.ctx = ctx;
     this.socketId = socketId;
+    this.frameAllowance = ctx.options.frameBurst;
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('pong', () => this.touch());
+    // The server answers WebSocket pings itself (autoPong is off), so they are counted and bounded
+    // like every other frame.
+    ws.on('ping', (data) => {
+      if (!this.admitFrame()) return;
+      this.touch();
+      if (this.hasRoom()) this.ws.pong(data);
+    });
     ws.on('close', () => this.onClose());
-    ws.on('error', (err) => this.log(`socket error: ${err.message}`));
+    ws.on('error', (err: NodeJS.ErrnoException) => {
+      // A peer that vanished is an ordinary end, not worth a line.
+      if (err.code !== 'EPIPE' && err.code !== 'ECONNRESET') this.log(`socket error: ${err.message}`);
+    });
     this.sendText(
       encodeFrame('pusher:connection_established', {
         socket_id: socketId,
@@ -79,15 +91,43 @@ export class Connection implements Subscriber {
     );
   }
 
-  sendPrepared(frame: Buffer): boolean {
+  /** Every write goes through here: a client that stops reading is closed, not buffered for. */
+  sendPrepared(frame: Buffer | string): boolean {
+    if (!this.hasRoom()) return false;
+    this.ws.send(frame, { binary: false });
+    return true;
+  }
+
+  private hasRoom(): boolean {
     if (this.closing || this.ws.readyState !== WebSocket.OPEN) return false;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.ws.bufferedAmount > this.ctx.options.maxBufferedBytes) {
       this.log(`closing: ${this.ws.bufferedAmount} bytes wait unread`);
       this.closeWith(CloseCode.overCapacity, 'Client is not reading its messages');
       return false;
     }
-    this.ws.send(frame, { binary: false });
     return true;
+  }
+
+  /** Counts one incoming frame; a client over its rate is told so and closed. */
+  private admitFrame(): boolean {
+    if (this.closing) return false;
+    const { maxFramesPerSecond, frameBurst } = this.ctx.options;
+    const now = Date.now();
+    this.frameAllowance = Math.min(
+      frameBurst,
+      this.frameAllowance + ((now - this.allowanceAt) / 1000) * maxFramesPerSecond,
+    );
+    this.allowanceAt = now;
+    if (this.frameAllowance >= 1) {
+      this.frameAllowance -= 1;
+      return true;
+    }
+    this.log('closing: over the frame rate limit');
+    this.closeWith(
+      CloseCode.rateLimited,
+      `Too many frames: at most ${maxFramesPerSecond} per second (${frameBurst} at once)`,
+    );
+    return false;
   }
 
   /** Called by the server's sweep: ping a quiet client, close one that never answered. */
@@ -133,8 +173,7 @@ export class Connection implements Subscriber {
   }
 
   private sendText(text: string): void {
-    if (this.closing || this.ws.readyState !== WebSocket.OPEN) return;
-    this.ws.send(text);
+    this.sendPrepared(text);
   }
 
   private sendError(message: string): void {
@@ -142,6 +181,7 @@ export class Connection implements Subscriber {
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
+    if (!this.admitFrame()) return;
     try {
       this.handleFrame(data, isBinary);
     } catch (err) {
@@ -183,13 +223,22 @@ export class Connection implements Subscriber {
   }
 
   private refuseSubscription(channel: string, type: string, status: number, message: string): void {
-    this.log(`subscription to ${channel} refused: ${message}`);
+    this.log(`subscription to ${shorten(channel)} refused: ${message}`);
     this.sendText(encodeFrame('pusher:subscription_error', { type, error: message, status }, channel));
-    this.sendError(`Subscription to ${channel} refused: ${message}`);
+    this.sendError(`Subscription to ${shorten(channel)} refused: ${message}`);
   }
 
   private subscribe(data: Record<string, unknown> | null): void {
     const channel = data?.channel;
+    if (typeof channel === 'string' && !isValidChannelName(channel)) {
+      // Answered on the channel itself, so that a client waiting for it hears of the refusal.
+      return this.refuseSubscription(
+        channel,
+        'InvalidChannel',
+        400,
+        'A channel name has at most 200 letters, digits or _-=@,.; characters',
+      );
+    }
     if (!isValidChannelName(channel)) {
       return this.sendError(
         'pusher:subscribe needs a "channel" of at most 200 letters, digits or _-=@,.; characters',

@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { PublishedEvent } from './adapter.js';
 import type { AppChannels } from './channels.js';
 import type { ResolvedOptions } from './options.js';
 import {
@@ -22,6 +23,8 @@ export const MAX_TIMESTAMP_SKEW_SECONDS = 600;
 export interface HttpContext {
   appsById: ReadonlyMap<string, AppChannels>;
   options: ResolvedOptions;
+  /** Hands events to the adapter; rejects when they could not be passed on. */
+  publish(events: PublishedEvent[]): Promise<void>;
 }
 
 class HttpError extends Error {
@@ -176,9 +179,20 @@ function readEvent(raw: unknown, where: string, allowChannelList: boolean): Publ
   };
 }
 
-function publish(app: AppChannels, request: PublishRequest): void {
-  for (const channel of request.channels) {
-    app.publish(channel, request.name, request.data, request.socketId);
+async function publish(ctx: HttpContext, app: AppChannels, requests: PublishRequest[]): Promise<void> {
+  const events = requests.map((r) => ({
+    appId: app.config.id,
+    channels: r.channels,
+    name: r.name,
+    data: r.data,
+    socketId: r.socketId,
+  }));
+  try {
+    await ctx.publish(events);
+  } catch (err) {
+    ctx.options.logger(`publish failed: ${err instanceof Error ? err.message : String(err)}`);
+    // Never answered as delivered: the caller may retry.
+    throw new HttpError(503, 'The event could not be passed on for delivery; try again');
   }
 }
 
@@ -202,7 +216,7 @@ async function handleApi(
   const payload = parseJsonObject(body);
 
   if (kind === 'events') {
-    publish(app, readEvent(payload, 'event', true));
+    await publish(ctx, app, [readEvent(payload, 'event', true)]);
   } else {
     const { batch } = payload;
     if (!Array.isArray(batch) || batch.length === 0) {
@@ -213,7 +227,7 @@ async function handleApi(
     }
     // Every event is checked before any is sent, so a refused batch sends nothing.
     const events = batch.map((item, i) => readEvent(item, `batch[${i}]`, false));
-    for (const event of events) publish(app, event);
+    await publish(ctx, app, events);
   }
   sendJson(res, 200, {});
 }

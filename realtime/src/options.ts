@@ -1,6 +1,9 @@
 // Settings of one realtime server, with their defaults and the checks that keep a bad
 // configuration from starting a half-working server.
 
+import type { RealtimeAdapter } from './adapter.js';
+import { DEFAULT_LOG_LIMIT, limitLogger, type LogLimit } from './log_limit.js';
+
 export interface RealtimeAppConfig {
   id: string;
   key: string;
@@ -23,8 +26,20 @@ export interface RealtimeServerOptions {
   maxConnections?: number;
   /** Largest frame a client may send, in bytes. */
   maxPayloadBytes?: number;
+  /** Bytes that may wait unsent on one socket before it is closed as not reading (4 MiB). */
+  maxBufferedBytes?: number;
+  /** Frames per second a client may send on average (20), and in one burst (200). */
+  maxFramesPerSecond?: number;
+  frameBurst?: number;
   /** Receives diagnostic lines; never given secrets or signatures. */
   logger?: RealtimeLogger;
+  /** Lines per window passed to the logger; the rest are counted (50 per 10 s). */
+  logLimit?: LogLimit;
+  /**
+   * How published events reach the subscribers: in this process only (the default) or, through a
+   * pub/sub engine such as Redis, on every node that shares it.
+   */
+  adapter?: RealtimeAdapter;
 }
 
 export interface ResolvedOptions {
@@ -36,6 +51,9 @@ export interface ResolvedOptions {
   pongTimeoutMs: number;
   maxConnections: number;
   maxPayloadBytes: number;
+  maxBufferedBytes: number;
+  maxFramesPerSecond: number;
+  frameBurst: number;
   logger: RealtimeLogger;
 }
 
@@ -45,6 +63,11 @@ export const DEFAULT_PONG_TIMEOUT_SECONDS = 30;
 export const DEFAULT_MAX_CONNECTIONS = 10_000;
 // Clients only send subscribe, unsubscribe and ping frames; 16 KiB leaves room for long auth values.
 export const DEFAULT_MAX_PAYLOAD_BYTES = 16 * 1024;
+export const DEFAULT_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+// A chat client sends a ping every 30 s and one subscribe per channel (at most 100, all at once
+// after a reconnection): these are far above that and far below what a flood needs.
+export const DEFAULT_MAX_FRAMES_PER_SECOND = 20;
+export const DEFAULT_FRAME_BURST = 200;
 
 const defaultLogger: RealtimeLogger = (line) => console.error(`[realtime] ${line}`);
 
@@ -100,13 +123,13 @@ export function resolveOptions(options: RealtimeServerOptions): ResolvedOptions 
   );
   const userLogger = options.logger ?? defaultLogger;
   // A logger that throws must not take a connection or a request down with it.
-  const logger: RealtimeLogger = (line) => {
+  const logger: RealtimeLogger = limitLogger((line) => {
     try {
       userLogger(line);
     } catch {
       // nothing sensible left to report it to
     }
-  };
+  }, options.logLimit ?? DEFAULT_LOG_LIMIT);
   return {
     host: options.host ?? DEFAULT_HOST,
     port,
@@ -117,6 +140,17 @@ export function resolveOptions(options: RealtimeServerOptions): ResolvedOptions 
     pongTimeoutMs: pongTimeoutSeconds * 1000,
     maxConnections: positiveInteger(options.maxConnections, 'maxConnections', DEFAULT_MAX_CONNECTIONS),
     maxPayloadBytes: positiveInteger(options.maxPayloadBytes, 'maxPayloadBytes', DEFAULT_MAX_PAYLOAD_BYTES),
+    maxBufferedBytes: positiveInteger(
+      options.maxBufferedBytes,
+      'maxBufferedBytes',
+      DEFAULT_MAX_BUFFERED_BYTES,
+    ),
+    maxFramesPerSecond: positiveNumber(
+      options.maxFramesPerSecond,
+      'maxFramesPerSecond',
+      DEFAULT_MAX_FRAMES_PER_SECOND,
+    ),
+    frameBurst: positiveInteger(options.frameBurst, 'frameBurst', DEFAULT_FRAME_BURST),
     logger,
   };
 }

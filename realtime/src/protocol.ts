@@ -14,6 +14,8 @@ export const CloseCode = {
   overCapacity: 4100,
   reconnectImmediately: 4200,
   pongNotReceived: 4201,
+  // Pusher's own code for a client over its message rate.
+  rateLimited: 4301,
 } as const;
 
 // Same limits as Pusher's HTTP API and its server libraries.

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { createMemoryAdapter, type PublishedEvent } from './adapter.js';
 import { AppChannels } from './channels.js';
 import { Connection } from './connection.js';
 import { handleHttpRequest } from './http_api.js';
@@ -22,6 +23,8 @@ export interface RealtimeServer {
 }
 
 const REFUSED_GRACE_MS = 2000;
+// On shutdown, how long clients have to answer the "reconnect now" close before they are cut.
+const SHUTDOWN_GRACE_MS = 1000;
 const APP_PATH = /^\/app\/([^/]+)$/;
 
 function errorText(err: unknown): string {
@@ -79,6 +82,16 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
     appsByKey.set(config.key, app);
   }
   const connections = new Map<string, Connection>();
+  const adapter = input.adapter ?? createMemoryAdapter();
+  let shuttingDown = false;
+
+  function deliver(event: PublishedEvent): void {
+    const app = appsById.get(event.appId);
+    if (!app) return;
+    for (const channel of event.channels) {
+      app.publish(channel, event.name, event.data, event.socketId);
+    }
+  }
 
   function newSocketId(): string {
     for (;;) {
@@ -94,13 +107,19 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
   });
   const wss = new WebSocketServer({
     noServer: true,
+    // Each connection answers pings itself, within its frame and buffer limits.
+    autoPong: false,
     maxPayload: options.maxPayloadBytes,
     perMessageDeflate: false,
     clientTracking: true,
   });
 
   httpServer.on('request', (req, res) => {
-    handleHttpRequest(req, res, { appsById, options }).catch((err) => {
+    handleHttpRequest(req, res, {
+      appsById,
+      options,
+      publish: (events) => adapter.publish(events),
+    }).catch((err) => {
       logger(`HTTP handler failed: ${errorText(err)}`);
       if (!res.headersSent) res.writeHead(500);
       res.end();
@@ -113,6 +132,7 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
       logger(`connection refused (${verdict.code}): ${verdict.message}`);
       return refuse(ws, verdict.code, verdict.message);
     }
+    if (shuttingDown) return refuse(ws, CloseCode.reconnectImmediately, 'Server restarting');
     if (connections.size >= options.maxConnections) {
       logger(`connection refused: ${connections.size} connections open`);
       return refuse(ws, CloseCode.overCapacity, 'Over capacity');
@@ -133,9 +153,12 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
   }
 
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', (err) => logger(`upgrade socket error: ${err.message}`));
+    const onUpgradeError = (err: Error) => logger(`upgrade socket error: ${err.message}`);
+    socket.on('error', onUpgradeError);
     try {
       wss.handleUpgrade(req, socket, head, (ws) => {
+        // From here on the connection reports its socket's errors.
+        socket.off('error', onUpgradeError);
         try {
           onConnection(ws, req);
         } catch (err) {
@@ -173,9 +196,17 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
   }, sweepMs);
   sweep.unref();
 
+  try {
+    await adapter.start(deliver);
+  } catch (err) {
+    clearInterval(sweep);
+    throw err;
+  }
+
   await new Promise<void>((resolve, reject) => {
     const onError = (err: Error) => {
       clearInterval(sweep);
+      void adapter.close();
       reject(err);
     };
     httpServer.once('error', onError);
@@ -192,13 +223,23 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
   let closing: Promise<void> | undefined;
   function close(): Promise<void> {
     closing ??= (async () => {
+      shuttingDown = true;
       clearInterval(sweep);
+      // Clients are told to reconnect at once (to another node, or to this one restarted).
+      for (const connection of connections.values()) {
+        connection.closeWith(CloseCode.reconnectImmediately, 'Server restarting: reconnect now');
+      }
+      const deadline = Date.now() + SHUTDOWN_GRACE_MS;
+      while (connections.size > 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => {
         httpServer.close(() => resolve());
         httpServer.closeAllConnections();
       });
+      await adapter.close();
     })();
     return closing;
   }

@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -157,12 +157,20 @@ describe('robustness and shutdown', () => {
     await client.settle();
   });
 
-  it('close() ends every connection, frees the port and can be called twice', async () => {
+  it('close() tells every client to reconnect at once (4200), frees the port and can be called twice', async () => {
     const server = await startServer();
     const { client } = await TestClient.connect(server);
+    // A peer that never completes the closing handshake is cut after the grace period.
+    const { client: silent } = await TestClient.connect(server);
+    (silent.ws as unknown as { _socket: Socket })._socket.pause();
 
     await Promise.all([server.close(), server.close()]);
-    expect((await client.closed).code).toBe(1006);
+    expect((await client.closed).code).toBe(4200);
+    expect(client.events('pusher:error').map((f) => f.data)).toEqual([
+      { code: 4200, message: expect.any(String) },
+    ]);
+    (silent.ws as unknown as { _socket: Socket })._socket.resume();
+    await silent.closed;
 
     const probe = createServer();
     await new Promise<void>((resolve, reject) => {

@@ -72,16 +72,30 @@ describe('pusher:subscribe', () => {
   });
 
   it.each([
-    ['a channel name with a space', { channel: 'bad name' }],
-    ['a channel name over 200 characters', { channel: 'x'.repeat(201) }],
+    ['a channel name with a space', 'bad name'],
+    ['a channel name over 200 characters', 'x'.repeat(201)],
+    ['a channel name with letters outside ASCII', 'private-evento.ñandú'],
+  ])('answers %s with pusher:subscription_error on that channel', async (_label, name) => {
+    const server = await startServer();
+    const { client } = await TestClient.connect(server);
+    client.subscribe(name);
+    const refused = await client.next('pusher:subscription_error');
+    expect(refused.channel).toBe(name);
+    expect(JSON.parse(refused.data as string)).toMatchObject({ type: 'InvalidChannel', status: 400 });
+    await client.settle();
+    expect(client.events('pusher_internal:subscription_succeeded')).toEqual([]);
+  });
+
+  it.each([
     ['no channel', {}],
-  ])('answers %s with pusher:error', async (_label, data) => {
+    ['a channel that is not a text', { channel: 42 }],
+  ])('answers a subscribe with %s with pusher:error only', async (_label, data) => {
     const server = await startServer();
     const { client } = await TestClient.connect(server);
     client.send({ event: 'pusher:subscribe', data });
     expect((await client.next('pusher:error')).data).toMatchObject({ code: null });
     await client.settle();
-    expect(client.events('pusher_internal:subscription_succeeded')).toEqual([]);
+    expect(client.events('pusher:subscription_error')).toEqual([]);
   });
 
   it('reads subscribe data sent as JSON text', async () => {

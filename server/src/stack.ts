@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startRealtimeServer } from '@meridax/realtime';
+import { startRealtimeProcess, type RealtimeProcess } from '@meridax/realtime';
 import { startServer, type RunningServer } from './index.js';
 import { generateSecret } from './lib/crypto.js';
 import { newApiKey } from './plugins/app/tenants.js';
@@ -44,6 +44,10 @@ export interface StackOptions {
   logLevel?: string;
   /** Diagnostic lines of the realtime server; silent when absent. */
   realtimeLog?: (line: string) => void;
+  /** Realtime worker processes sharing its port (default 1); above 1 needs `realtimeRedisUrl`. */
+  realtimeWorkers?: number;
+  /** Redis the realtime workers (and other machines' realtime servers) share their channels through. */
+  realtimeRedisUrl?: string;
 }
 
 export interface RunningStack {
@@ -64,7 +68,12 @@ export interface RunningStack {
   linkConfig: LinkConfig;
   linkJson: string;
   server: RunningServer;
-  /** Stops the realtime server alone (its sockets end); the tenant server keeps running. */
+  /**
+   * The realtime server, a process of its own: `stop()` tells its clients to reconnect and ends
+   * it, `start()` brings it back on the same port, `restart()` does both.
+   */
+  realtime: Pick<RealtimeProcess, 'stop' | 'start' | 'restart' | 'pid' | 'port'>;
+  /** Stops the realtime server alone (its clients are told to reconnect); the tenant server keeps running. */
   stopRealtime(): Promise<void>;
   /** Starts the realtime server again on the same port, with the same app and secret. */
   startRealtime(): Promise<void>;
@@ -279,16 +288,15 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     secret: generateSecret(),
   };
   const host = options.host ?? DEFAULT_HOST;
-  const startRealtime = (port: number) =>
-    startRealtimeServer({
-      host,
-      port,
-      apps: [realtimeApp],
-      logger: options.realtimeLog ?? (() => {}),
-    });
-  let realtime = await startRealtime(options.realtimePort ?? 0);
-  const realtimePort = realtime.port;
-  let realtimeStopped = false;
+  // Its own process: a flood on the realtime port must not stall the tenant API, nor the other way round.
+  const realtime = await startRealtimeProcess({
+    host,
+    port: options.realtimePort ?? 0,
+    apps: [realtimeApp],
+    workers: options.realtimeWorkers,
+    redisUrl: options.realtimeRedisUrl,
+    logger: options.realtimeLog,
+  });
   let server: RunningServer;
   try {
     server = await startServer({
@@ -304,7 +312,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         key: realtimeApp.key,
         secret: realtimeApp.secret,
         host: localHost(host),
-        port: realtimePort,
+        port: realtime.port,
       },
       push: { devTransport: true },
       seed: seeded,
@@ -314,7 +322,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     throw error;
   }
 
-  const addresses = publicAddresses(options.publicUrl ?? server.url, realtimePort);
+  const addresses = publicAddresses(options.publicUrl ?? server.url, realtime.port);
   const config = linkConfig(addresses.apiBaseUrl, demo.slug, credentials.apiKey);
   let closing: Promise<void> | undefined;
   return {
@@ -330,21 +338,14 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     linkConfig: config,
     linkJson: linkConfigJson(config),
     server,
-    stopRealtime: async () => {
-      if (realtimeStopped) return;
-      realtimeStopped = true;
-      await realtime.close();
-    },
-    startRealtime: async () => {
-      if (!realtimeStopped) return;
-      realtime = await startRealtime(realtimePort);
-      realtimeStopped = false;
-    },
+    realtime,
+    stopRealtime: () => realtime.stop(),
+    startRealtime: () => realtime.start(),
     close: () =>
       (closing ??= (async () => {
         // The tenant server first: it may still be publishing to the realtime server.
         await server.close();
-        if (!realtimeStopped) await realtime.close();
+        await realtime.close();
       })()),
   };
 }

@@ -119,6 +119,29 @@ describe('startStack', () => {
     await client.next('pusher_internal:subscription_succeeded');
   });
 
+  it('runs the realtime server in a process of its own, which the handle stops and starts again', async () => {
+    const running = await stack();
+    expect(running.realtime.pid).not.toBe(process.pid);
+    const before = realtimeClient(running);
+    await before.next('pusher:connection_established');
+    const closed = new Promise<number>((resolve) => before.ws.on('close', (code) => resolve(code)));
+
+    await running.realtime.stop();
+    expect(await closed).toBe(4200);
+    // The tenant API does not depend on it.
+    expect(
+      (
+        await fetch(`${running.apiBaseUrl}/${running.tenantSlug}/mobile/event-types`, {
+          headers: { 'X-Api-Key': running.apiKey },
+        })
+      ).status,
+    ).toBe(200);
+
+    await running.realtime.start();
+    const after = realtimeClient(running);
+    await after.next('pusher:connection_established');
+  });
+
   it('keeps the data and the demo key across restarts', async () => {
     const dataDir = tempDir();
     const first = await startStack({ dataDir, port: 0, realtimePort: 0, logLevel: 'silent' });
