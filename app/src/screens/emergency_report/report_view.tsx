@@ -2,7 +2,10 @@
 // _EmergencyReportScreenState. Behaviour lives in the state; its dialogs, pages and snack bars
 // are shown here, on the app's navigator.
 import './emergency_report.css';
-import logoUrl from '../../../assets/icon.png';
+// The logo drawn at 30 px: one file per screen density, not the 1024 px app icon.
+import logo30 from '../../../assets/icon_30.png';
+import logo60 from '../../../assets/icon_60.png';
+import logo90 from '../../../assets/icon_90.png';
 import { useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../platform/navigation';
 import { TenantService } from '../../services/tenant_service';
@@ -146,7 +149,14 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
         >
           <MaterialIcon name="menu" size={24} color={palette.white} />
         </button>
-        <img className="mx-report-appbar__logo" src={logoUrl} alt="" width={30} height={30} />
+        <img
+          className="mx-report-appbar__logo"
+          src={logo30}
+          srcSet={`${logo30} 1x, ${logo60} 2x, ${logo90} 3x`}
+          alt=""
+          width={30}
+          height={30}
+        />
         <div className="mx-report-appbar__title">
           <span className="mx-report-appbar__name">MERIDAX</span>
           <span className="mx-report-appbar__by">by TORVAN</span>
