@@ -2,7 +2,7 @@
 // and linking or unlinking the organisation.
 
 import './settings_screen.css';
-import { useEffect, useRef, useState } from 'react';
+import { createElement, useEffect, useRef, useState } from 'react';
 import { useNavigator, useRoute, type AppNavigator } from '../platform/navigation';
 import { EventService } from '../services/event_service';
 import { limitReporterName, REPORTER_NAME_MAX_LENGTH, TenantService } from '../services/tenant_service';
@@ -15,7 +15,6 @@ import { useScreenState } from '../ui/use_screen_state';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { limitCodeUnits } from '../utils/text_limits';
-import { OnboardingScreen } from './onboarding_screen';
 import { TabAppBar } from './tab_app_bar';
 
 export const VERSION_LINE = 'MERIDAX v1.0.0';
@@ -50,6 +49,11 @@ export function settingsInitials(displayName: string): string {
     .map((word) => Array.from(word)[0])
     .join('')
     .toUpperCase();
+}
+
+/** The linking screen, its code loaded only when it is opened (a linked device rarely does). */
+async function linkingScreen() {
+  return createElement((await import('./onboarding_screen')).OnboardingScreen);
 }
 
 export interface SettingsScreenProps {
@@ -105,7 +109,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
 
   async _linkOrg(): Promise<void> {
     // Ends when linking replaces the linking screen, or when the user goes back.
-    await this._navigator().push(<OnboardingScreen />);
+    await this._navigator().push(await linkingScreen());
     await this._refresh();
   }
 
@@ -125,7 +129,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
       return;
     }
     if (!this.mounted) return;
-    void this._navigator().pushAndRemoveAll(<OnboardingScreen />);
+    void this._navigator().pushAndRemoveAll(await linkingScreen());
   }
 
   private _navigator(): AppNavigator {
