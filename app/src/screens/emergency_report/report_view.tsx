@@ -6,13 +6,14 @@ import './emergency_report.css';
 import logo30 from '../../../assets/icon_30.png';
 import logo60 from '../../../assets/icon_60.png';
 import logo90 from '../../../assets/icon_90.png';
-import { useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../platform/navigation';
 import { TenantService } from '../../services/tenant_service';
 import { MapCorner } from '../../ui/leaflet_map';
 import { MaterialIcon } from '../../ui/material_icon';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
 import { palette } from '../../ui/theme';
+import { useAfterPaint } from '../../ui/use_after_paint';
 import { useScreenState } from '../../ui/use_screen_state';
 import { showLocationTrackingDialog } from '../../utils/tracking_dialog';
 import { MapZoomControls } from '../../utils/map_zoom_controls';
@@ -40,6 +41,9 @@ import {
   ORANGE,
   Spinner,
 } from './report_widgets';
+
+/** The map and the history store wait at most this long for the catalogue before they start. */
+export const DEFERRED_WORK_CAP_MS = 3_000;
 
 const MESSAGE_LOOKS: Record<MessageTone, SnackBarOptions> = {
   plain: {},
@@ -101,6 +105,13 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   useLayoutEffect(() => {
     state.dialogs = navigatorReportDialogs(navigator, state, () => onTop.current);
   }, [state, navigator]);
+
+  // The form is usable once its categories are drawn; the inline map (Leaflet and its tiles)
+  // and the history store's engine load after that, not before.
+  const formUsable = useAfterPaint(!state._isLoadingCategories, DEFERRED_WORK_CAP_MS);
+  useEffect(() => {
+    if (formUsable) state._openHistoryAhead();
+  }, [formUsable, state]);
 
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawerOpenRef = useRef(drawerOpen);
@@ -241,7 +252,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
           <span className="mx-report-label">Ubicación en mapa</span>
           <CoverageLabel indicator={state._buildCoverageIndicator()} />
         </div>
-        <InlineMap state={state} />
+        <InlineMap state={state} start={formUsable} />
 
         <div className="mx-report-bottom-space" />
       </main>
@@ -288,13 +299,18 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   );
 }
 
-function InlineMap({ state }: { state: _EmergencyReportScreenState }) {
+function InlineMap({ state, start }: { state: _EmergencyReportScreenState; start: boolean }) {
   const selected = state._selectedLocation;
   const manual = state._isManualLocation;
 
   return (
     <section className="mx-report-card mx-report-map-card">
-      <ReportLocationMap state={state} look="inline" onTap={(point) => state._onMapTap(null, point)}>
+      <ReportLocationMap
+        state={state}
+        look="inline"
+        start={start}
+        onTap={(point) => state._onMapTap(null, point)}
+      >
         {selected === null && !state._gpsEnabled && (
           <div className="mx-report-map-hint" data-testid="map-hint">
             <MaterialIcon name="touch_app" size={22} color={palette.white} />
