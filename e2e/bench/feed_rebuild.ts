@@ -144,7 +144,7 @@ async function main(): Promise<void> {
       content: '*, *::before, *::after { animation: none !important; transition: none !important; }',
     });
     await measure('animations stopped', page, cdp);
-    await still.evaluate((element) => element.remove());
+    await still.evaluate((element) => (element as HTMLElement).remove());
 
     for (let i = 0; i < ENTRIES; i++)
       await operator(`/events/${eventId}/log`, { message: `Comentario ${i + 1}` });

@@ -96,7 +96,8 @@ async function load(target: Target, network: typeof FAST_4G | null): Promise<Loa
     // no script of ours.
     await page.goto(`${target.origin}/seed.txt`);
     await page.evaluate((items: Record<string, string>) => {
-      for (const [key, value] of Object.entries(items)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+      for (const [key, value] of Object.entries(items))
+        localStorage.setItem(`CapacitorStorage.${key}`, value);
     }, target.preferences ?? {});
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -120,12 +121,16 @@ async function load(target: Target, network: typeof FAST_4G | null): Promise<Loa
     const taskAfter = after.metrics.find((m) => m.name === 'TaskDuration')!.value;
 
     const entries =
-      (await evaluate<Array<{ name: string; responseEnd: number; transferSize: number; encodedBodySize: number }>>(
+      (await evaluate<
+        Array<{ name: string; responseEnd: number; transferSize: number; encodedBodySize: number }>
+      >(
         cdp,
         `[...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
           .map((e) => ({ name: e.name, responseEnd: e.responseEnd, transferSize: e.transferSize, encodedBodySize: e.encodedBodySize }))`,
       )) ?? [];
-    const before_ = entries.filter((e) => e.responseEnd > 0 && e.responseEnd <= usableMs! && !e.name.startsWith('data:'));
+    const before_ = entries.filter(
+      (e) => e.responseEnd > 0 && e.responseEnd <= usableMs! && !e.name.startsWith('data:'),
+    );
     return {
       usableMs,
       busyMs: (taskAfter - taskBefore) * 1000,
@@ -196,7 +201,13 @@ async function main(): Promise<void> {
     await viteBuild('blank', blankDir, ['--outDir', blankDist, '--emptyOutDir'], { NODE_ENV: 'production' });
     // Served compressed like the app, so the two differ only in what they load.
     await precompressDir(blankDist);
-    stack = await startStack({ dataDir: path.join(work, 'data'), port, realtimePort, appDist, logLevel: 'silent' });
+    stack = await startStack({
+      dataDir: path.join(work, 'data'),
+      port,
+      realtimePort,
+      appDist,
+      logLevel: 'silent',
+    });
     blankServer = await startStaticServer(blankDist);
     const { url, tenant, key } = stack.linkConfig;
     const appOrigin = new URL(stack.appUrl).origin;
@@ -210,7 +221,13 @@ async function main(): Promise<void> {
         preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key },
         grantGeolocation: true,
       },
-      { label: 'blank page', origin: blankServer.url, url: `${blankServer.url}/`, dist: blankDist, usable: BLANK_USABLE },
+      {
+        label: 'blank page',
+        origin: blankServer.url,
+        url: `${blankServer.url}/`,
+        dist: blankDist,
+        usable: BLANK_USABLE,
+      },
     ];
     await run(targets, null, 'No network throttling');
     if (args.includes('--fast4g')) await run(targets, FAST_4G, 'Fast 4G');

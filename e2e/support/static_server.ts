@@ -88,7 +88,10 @@ async function serve(base: string, req: http.IncomingMessage, res: http.ServerRe
   const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
   const accepted = String(req.headers['accept-encoding'] ?? '');
   let encoding: string | undefined;
-  for (const [name, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+  for (const [name, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
     if (!accepted.includes(name)) continue;
     const packed = await stat(file + suffix).catch(() => null);
     if (!packed?.isFile()) continue;

@@ -174,7 +174,9 @@ describe('built client', () => {
       const server = await startTestServer({ appDist: compressedDist() });
       // fetch would decode by itself; the raw bytes show what was sent.
       const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
-        http.get(server.url + pathname, { headers: { 'Accept-Encoding': accept } }, resolve).on('error', reject),
+        http
+          .get(server.url + pathname, { headers: { 'Accept-Encoding': accept } }, resolve)
+          .on('error', reject),
       );
       const chunks: Buffer[] = [];
       for await (const chunk of res) chunks.push(chunk as Buffer);
