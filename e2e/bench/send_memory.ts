@@ -83,7 +83,7 @@ class Series {
   line(fileBytes: number): string {
     const growth = this.peak - this.baseline;
     return [
-      this.label.padEnd(26),
+      this.label.padEnd(46),
       mb(this.baseline).padStart(12),
       mb(this.peak).padStart(9),
       mb(growth).padStart(11),
@@ -213,7 +213,7 @@ async function main(): Promise<void> {
 
     console.log(`file: clip.mp4, ${fileBytes} bytes (${mb(fileBytes)} MB), attached as "${kind}"`);
     console.log(`send: ${seconds.toFixed(2)} s until the confirmation, sampled every ${SAMPLE_MS} ms`);
-    console.log('series                    baseline MB  peak MB  growth MB  growth / file  samples');
+    console.log(`${'series'.padEnd(46)}baseline MB  peak MB  growth MB  growth / file  samples`);
     for (const series of [heap, ...processes.map((p) => p.series), allRss, serverRss]) {
       console.log(series.line(fileBytes));
     }
