@@ -1,10 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './vite/precompress.ts';
 import { sqliteAssets } from './vite/sqlite_assets.ts';
 
 // Build settings come from VITE_* environment variables (see src/config.ts).
 export default defineConfig({
-  plugins: [react(), sqliteAssets()],
+  plugins: [react(), sqliteAssets(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

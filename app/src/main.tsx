@@ -1,19 +1,28 @@
 // Entry point: the real start-up steps, run once per process start.
 
 import './ui/theme.css';
-import { createElement, StrictMode } from 'react';
+import { type ComponentType, createElement, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { AppRoot, StartupErrorPage } from './app_root';
 import { createPlatform } from './platform';
 import { installPlatform } from './platform/registry';
+import { EventService } from './services/event_service';
 import { devPushStreamUrl, NotificationService } from './services/notification_service';
 import { TenantService } from './services/tenant_service';
-import { main } from './startup';
+import { type FirstScreen, main } from './startup';
 import { applyTheme } from './ui/theme';
 import { prefersReducedMotion, setupToolkit } from './ui/toolkit';
 
 const container = document.getElementById('root')!;
+
+/** Only the first screen's code is loaded before it is shown. */
+function loadFirstScreen(screen: FirstScreen): Promise<ComponentType> {
+  return screen === 'onboarding'
+    ? import('./screens/onboarding_screen').then((m) => m.OnboardingScreen)
+    : import('./screens/main_screen').then((m) => m.MainScreen);
+}
+let firstScreen: Promise<ComponentType> | null = null;
 let root: Root | null = null;
 
 function reactRoot(): Root {
@@ -43,11 +52,14 @@ void main({
     slug: TenantService.slug,
     apiKey: TenantService.apiKey,
   }),
-  // Only the first screen's code is loaded before it is shown.
-  createFirstScreen: async (screen) =>
-    screen === 'onboarding'
-      ? createElement((await import('./screens/onboarding_screen')).OnboardingScreen)
-      : createElement((await import('./screens/main_screen')).MainScreen),
+  prepareFirstScreen: (screen) => {
+    // The report form's catalogue is on its way while the rest starts.
+    if (screen === 'main') EventService.prefetchEventCategories();
+    firstScreen = loadFirstScreen(screen);
+    // Read by createFirstScreen; a failure shows there.
+    firstScreen.catch(() => {});
+  },
+  createFirstScreen: async (screen) => createElement(await (firstScreen ?? loadFirstScreen(screen))),
   runApp: ({ title, navigatorKey, home }) => {
     document.title = title;
     // Rendered synchronously, so the navigator key is set when start-up goes on.

@@ -48,6 +48,7 @@ function fakeSteps(credentials: StoredCredentials) {
     },
     buildTheme: () => void log.push('buildTheme'),
     storedCredentials: () => credentials,
+    prepareFirstScreen: (screen) => void log.push(`prepareFirstScreen ${screen}`),
     createFirstScreen: async (screen) => {
       log.push(`createFirstScreen ${screen}`);
       return createElement('div', { id: screen });
@@ -97,6 +98,8 @@ describe('start-up', () => {
       'initPushPlatform end',
       'initTenant start',
       'initTenant end',
+      // The first screen's code and tenant calls start as soon as the tenant is known.
+      'prepareFirstScreen main',
       'initNotifications start',
       'initNotifications end',
       'navigatorKey',

@@ -40,6 +40,11 @@ export interface StartupSteps {
   buildTheme(): void;
   /** The credential values in memory after step 3. */
   storedCredentials(): StoredCredentials;
+  /**
+   * Right after step 3, not awaited: starts loading what the chosen first screen needs from the
+   * network (its code, its tenant calls), so none of it waits for the rest of start-up.
+   */
+  prepareFirstScreen(screen: FirstScreen): void;
   /** Loads the chosen first screen and creates it. */
   createFirstScreen(screen: FirstScreen): Promise<ReactElement>;
   /** Steps 8 and 9: create the app root and show it. */
@@ -57,10 +62,12 @@ export async function main(steps: StartupSteps): Promise<void> {
     steps.bindPlatform();
     await steps.initPushPlatform();
     await steps.initTenant();
+    const firstScreen = chooseFirstScreen(steps.storedCredentials());
+    steps.prepareFirstScreen(firstScreen);
     await steps.initNotifications();
     const navigatorKey = steps.navigatorKey();
     steps.buildTheme();
-    const home = await steps.createFirstScreen(chooseFirstScreen(steps.storedCredentials()));
+    const home = await steps.createFirstScreen(firstScreen);
     steps.runApp({ title: APP_TITLE, navigatorKey, home });
   } catch (error) {
     debugLog(`Start-up failed: ${errorText(error)}`);

@@ -1,5 +1,7 @@
 // Scripting time the page spends on each one-second rebuild of the tracking screen (the sharing
-// tick redraws it), with an empty feed and with 1,000 log entries in it, against a 16.7 ms frame.
+// tick redraws it), with an empty feed and with 1,000 log entries in it, against a 16.7 ms frame;
+// and the main thread's whole work per second while the sharing runs (rebuilds, styles, the
+// pulse's frames), set against the same window with every animation stopped.
 // Windows sit between two 15 s log polls, so only the tick's rebuilds are in them.
 // Prints figures; asserts nothing. Run: npx tsx e2e/bench/feed_rebuild.ts
 
@@ -61,6 +63,7 @@ async function measure(label: string, page: Page, cdp: CDPSession): Promise<void
   const layout = ((after.LayoutDuration - before.LayoutDuration) * 1000) / rebuilds;
   const style = ((after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000) / rebuilds;
   const long = allLong.slice(start.long);
+  const perSecond = ((after.TaskDuration - before.TaskDuration) * 1000) / (WINDOW_MS / 1000);
   const feed = await page.getByTestId('server-bubble').count();
   console.log(
     [
@@ -77,6 +80,7 @@ async function measure(label: string, page: Page, cdp: CDPSession): Promise<void
         .toFixed(0)
         .padStart(9),
       (script / FRAME_MS).toFixed(2).padStart(12),
+      perSecond.toFixed(0).padStart(12),
     ].join(''),
   );
 }
@@ -132,9 +136,15 @@ async function main(): Promise<void> {
 
     console.log(`Tracking screen rebuild cost, event #${eventId}; frame budget ${FRAME_MS.toFixed(1)} ms`);
     console.log(
-      'window                  feed  rebuilds  script ms   task ms  style ms  layout ms  long  long ms  script/frame',
+      'window                  feed  rebuilds  script ms   task ms  style ms  layout ms  long  long ms  script/frame  main ms/s',
     );
     await measure('initial log', page, cdp);
+    // The reference: the same screen with no animation running at all.
+    const still = await page.addStyleTag({
+      content: '*, *::before, *::after { animation: none !important; transition: none !important; }',
+    });
+    await measure('animations stopped', page, cdp);
+    await still.evaluate((element) => (element as HTMLElement).remove());
 
     for (let i = 0; i < ENTRIES; i++)
       await operator(`/events/${eventId}/log`, { message: `Comentario ${i + 1}` });

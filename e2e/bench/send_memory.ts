@@ -1,6 +1,7 @@
-// Peak memory of the page and of the server while the app sends one report with a 50 MB video,
-// set against the file size: growth far below the size means the upload streams. The server runs
-// in a child process so its RSS is its own. Prints figures; asserts nothing.
+// Peak memory of the page, of every Chromium process and of the server while the app sends one
+// report with a video of the largest size the server takes, set against the file size: growth far
+// below the size means the upload streams. The server runs in a child process so its RSS is its
+// own. Prints figures; asserts nothing.
 // Run: npx tsx e2e/bench/send_memory.ts
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -9,11 +10,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
+import { MAX_FILE_BYTES } from '@meridax/server';
 import { freePort, startStack } from '@meridax/server/stack';
 import { buildAppForStack } from '../support/app_build';
 import { launchBrowser, VIEWPORT } from '../support/browser';
 
-const FILE_BYTES = 52_000_000;
+// The largest file a report may carry (50 MiB), so the figures hold for the worst upload.
+const FILE_BYTES = MAX_FILE_BYTES;
 const SAMPLE_MS = 100;
 const CATEGORY = 'Emergencia médica';
 const here = fileURLToPath(import.meta.url);
@@ -48,16 +51,15 @@ function rssBytes(pid: number): number | null {
 }
 
 /**
- * Chromium's processes from its own list: renderers, and the browser and utility (network
- * service) processes, which hold an upload body on its way to the socket.
+ * Every Chromium process from its own list: renderers, the browser process and the utility
+ * processes (the network service among them), any of which may hold an upload body on its way
+ * to the socket, and the GPU process.
  */
 async function chromiumProcesses(browserSession: CDPSession): Promise<Array<{ type: string; pid: number }>> {
   const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as {
     processInfo: Array<{ type: string; id: number }>;
   };
-  return processInfo
-    .filter((p) => p.type === 'renderer' || p.type === 'browser' || p.type === 'utility')
-    .map((p) => ({ type: p.type, pid: p.id }));
+  return processInfo.filter((p) => p.id > 0).map((p) => ({ type: p.type, pid: p.id }));
 }
 
 async function jsHeapUsed(pageSession: CDPSession): Promise<number> {
@@ -81,7 +83,7 @@ class Series {
   line(fileBytes: number): string {
     const growth = this.peak - this.baseline;
     return [
-      this.label.padEnd(26),
+      this.label.padEnd(46),
       mb(this.baseline).padStart(12),
       mb(this.peak).padStart(9),
       mb(growth).padStart(11),
@@ -167,15 +169,18 @@ async function main(): Promise<void> {
     await pageSession.send('HeapProfiler.collectGarbage');
     await sleep(300);
 
-    // Which renderer holds the page is not reported, so every renderer is followed.
+    // Which process holds what is not reported, so every one is followed, and their sum.
     const heap = new Series('page JS heap used');
-    const renderers = (await chromiumProcesses(browserSession)).map(({ type, pid }) => ({
+    const processes = (await chromiumProcesses(browserSession)).map(({ type, pid }) => ({
       pid,
       series: new Series(`${type} RSS (pid ${pid})`),
     }));
+    const allRss = new Series('all Chromium RSS');
+    const sumRss = () => processes.reduce((sum, p) => sum + (rssBytes(p.pid) ?? p.series.baseline), 0);
     const serverRss = new Series(`server RSS (pid ${child.pid})`);
     heap.start(await jsHeapUsed(pageSession));
-    for (const r of renderers) r.series.start(rssBytes(r.pid) ?? 0);
+    for (const p of processes) p.series.start(rssBytes(p.pid) ?? 0);
+    allRss.start(sumRss());
     serverRss.start(rssBytes(child.pid!) ?? 0);
 
     // Two loops: a CDP call waits for the busy page, which must not delay the /proc samples.
@@ -190,7 +195,8 @@ async function main(): Promise<void> {
     const samplers = Promise.all([
       loop(async () => heap.add(await jsHeapUsed(pageSession).catch(() => heap.baseline))),
       loop(() => {
-        for (const r of renderers) r.series.add(rssBytes(r.pid) ?? r.series.baseline);
+        for (const p of processes) p.series.add(rssBytes(p.pid) ?? p.series.baseline);
+        allRss.add(sumRss());
         serverRss.add(rssBytes(child.pid!) ?? serverRss.baseline);
       }),
     ]);
@@ -207,8 +213,8 @@ async function main(): Promise<void> {
 
     console.log(`file: clip.mp4, ${fileBytes} bytes (${mb(fileBytes)} MB), attached as "${kind}"`);
     console.log(`send: ${seconds.toFixed(2)} s until the confirmation, sampled every ${SAMPLE_MS} ms`);
-    console.log('series                    baseline MB  peak MB  growth MB  growth / file  samples');
-    for (const series of [heap, ...renderers.map((r) => r.series), serverRss]) {
+    console.log(`${'series'.padEnd(46)}baseline MB  peak MB  growth MB  growth / file  samples`);
+    for (const series of [heap, ...processes.map((p) => p.series), allRss, serverRss]) {
       console.log(series.line(fileBytes));
     }
     if (pageErrors.length > 0) console.log(`page errors: ${pageErrors.join(' | ')}`);

@@ -1,6 +1,7 @@
 // A small static file server for a built web app on loopback: files by path, index.html for
 // any other path without an extension (the app has no routes of its own, but a reload of a
-// deep URL must still load it), 404 for missing files.
+// deep URL must still load it), 404 for missing files. A precompressed copy beside a file
+// (.br, .gz) is sent in its place when the browser accepts it.
 
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -84,10 +85,27 @@ async function serve(base: string, req: http.IncomingMessage, res: http.ServerRe
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
     return;
   }
+  const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+  const accepted = String(req.headers['accept-encoding'] ?? '');
+  let encoding: string | undefined;
+  for (const [name, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (!accepted.includes(name)) continue;
+    const packed = await stat(file + suffix).catch(() => null);
+    if (!packed?.isFile()) continue;
+    file += suffix;
+    info = packed;
+    encoding = name;
+    break;
+  }
   res.writeHead(200, {
-    'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+    'Content-Type': type,
     'Content-Length': String(info.size),
     'Cache-Control': 'no-store',
+    Vary: 'Accept-Encoding',
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();

@@ -17,7 +17,7 @@ async function openDialog(page: Page, open: () => Promise<void>) {
   await presented;
 }
 
-/** The shell's screen that is shown (the others are laid out but hidden). */
+/** The shell's screen that is shown (the others hidden, or not drawn yet). */
 const shownTab = (page: Page) =>
   page.locator('[data-tab-index]:not([aria-hidden="true"])').getAttribute('data-tab-index');
 

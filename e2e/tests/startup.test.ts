@@ -66,6 +66,53 @@ describe('start-up in the browser', () => {
     await page.getByTestId('main-screen').waitFor({ state: 'visible' });
   });
 
+  it('draws the report form before the code it can do without, from compressed, cached files', async () => {
+    session = await suite.open({
+      preferences: { tenant_base_url: suite.stack.apiBaseUrl, tenant_slug: 'demo', tenant_api_key: 'k' },
+    });
+    const { context, page } = session;
+    // The page's own clock at the moment the first category card is in the document.
+    await context.addInitScript(() => {
+      new MutationObserver((_records, observer) => {
+        if (document.querySelector('[data-testid="category-card"]') === null) return;
+        (window as unknown as { formDrawnAt: number }).formDrawnAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const appFiles: Array<{ url: string; encoding?: string; cache?: string }> = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url()).pathname;
+      if (!/\.(js|css)$/.test(url)) return;
+      const headers = response.headers();
+      appFiles.push({ url, encoding: headers['content-encoding'], cache: headers['cache-control'] });
+    });
+    await page.goto(suite.stack.appUrl);
+    await page.getByTestId('category-card').first().waitFor({ state: 'visible' });
+    const scriptStarts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('.js'))
+          .map((entry) => ({ name: new URL(entry.name).pathname, start: entry.startTime })),
+      );
+    const started = async (name: string) =>
+      (await scriptStarts()).filter((entry) => entry.name.startsWith(`/assets/${name}`));
+    // The map's library and the history store's engine follow, unasked, once the form is drawn.
+    await expect.poll(async () => (await started('leaflet')).length).toBe(1);
+    await expect.poll(async () => (await started('jeep-sqlite')).length).toBe(1);
+    const drawnAt = await page.evaluate(() => (window as unknown as { formDrawnAt: number }).formDrawnAt);
+    for (const name of ['leaflet', 'jeep-sqlite'])
+      expect((await started(name))[0]!.start, name).toBeGreaterThan(drawnAt);
+    // Neither the linking screen's code nor the tracking screen's is loaded at all.
+    expect([...(await started('onboarding_screen')), ...(await started('tracking'))]).toEqual([]);
+
+    for (const file of appFiles) expect(file.cache, file.url).toBe('public, max-age=31536000, immutable');
+    // The large files come compressed (a file under a kilobyte is not worth it).
+    const large = appFiles.filter((file) => /\/(index|main_screen|emergency_report_screen)-/.test(file.url));
+    expect(large.length).toBeGreaterThanOrEqual(4);
+    expect(large.filter((file) => file.encoding !== 'br')).toEqual([]);
+  });
+
   it.each([
     ['only a reporter name', { reporter_name: 'Ana Pérez' }],
     [

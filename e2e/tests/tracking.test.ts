@@ -64,7 +64,7 @@ describe('the tracking screen of a sent report', () => {
     const pulses = () =>
       page.evaluate(() =>
         ['.mx-tracking-banner', '.mx-tracking-recording__dot'].map((selector) =>
-          Number(getComputedStyle(document.querySelector(selector)!).getPropertyValue('--mx-pulse')),
+          Number(getComputedStyle(document.querySelector(selector)!, '::before').opacity),
         ),
       );
     const first = await pulses();

@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -182,10 +187,20 @@ export async function buildApp(
   });
 
   if (serveApp) {
+    // A file of the client is sent compressed or not by what the browser accepts, so caches
+    // must keep the two apart.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (!isApiPath(request.url.split('?')[0]!)) addVary(reply, 'Accept-Encoding');
+      return payload;
+    });
     await app.register(fastifyStatic, {
       root: settings.appDist!,
       prefix: '/',
       wildcard: true,
+      // The build writes .br and .gz copies beside its files; they are sent as they are.
+      preCompressed: true,
+      // Our own cache-control below; the default one would replace it.
+      cacheControl: false,
       setHeaders(res, filePath) {
         // Hashed build assets never change; the page itself must always be checked.
         if (filePath.includes(`${path.sep}assets${path.sep}`)) {
@@ -218,4 +233,13 @@ export async function buildApp(
   );
 
   return app;
+}
+
+function addVary(reply: FastifyReply, field: string): void {
+  const current = String(reply.getHeader('vary') ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  if (current.some((name) => name === '*' || name.toLowerCase() === field.toLowerCase())) return;
+  reply.header('vary', [...current, field].join(', '));
 }

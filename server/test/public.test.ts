@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import http from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { API_KEY, ZONES, getJson, startTestServer, tempDir } from './helpers.js';
 
@@ -142,6 +144,52 @@ describe('built client', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain(type);
     expect(await res.text()).toContain(text);
+  });
+
+  describe('compressed and cached as the build left it', () => {
+    const script = `console.log(${JSON.stringify('x'.repeat(4000))})`;
+    const page = `<!doctype html><title>MERIDAX</title>${'<p>texto</p>'.repeat(200)}`;
+    function compressedDist(): string {
+      const dist = tempDir();
+      fs.mkdirSync(path.join(dist, 'assets'));
+      for (const [name, text] of [
+        ['index.html', page],
+        [path.join('assets', 'app-1234.js'), script],
+      ] as const) {
+        const file = path.join(dist, name);
+        fs.writeFileSync(file, text);
+        fs.writeFileSync(`${file}.br`, brotliCompressSync(text));
+        fs.writeFileSync(`${file}.gz`, gzipSync(text));
+      }
+      return dist;
+    }
+
+    it.each([
+      ['/assets/app-1234.js', 'br, gzip', 'br', script, 'public, max-age=31536000, immutable'],
+      ['/assets/app-1234.js', 'gzip', 'gzip', script, 'public, max-age=31536000, immutable'],
+      ['/assets/app-1234.js', 'identity', null, script, 'public, max-age=31536000, immutable'],
+      ['/', 'gzip, deflate, br', 'br', page, 'no-cache'],
+      ['/historial/5', 'br', 'br', page, 'no-cache'],
+    ])('GET %s accepting %s → %s', async (pathname, accept, encoding, text, cache) => {
+      const server = await startTestServer({ appDist: compressedDist() });
+      // fetch would decode by itself; the raw bytes show what was sent.
+      const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+        http
+          .get(server.url + pathname, { headers: { 'Accept-Encoding': accept } }, resolve)
+          .on('error', reject),
+      );
+      const chunks: Buffer[] = [];
+      for await (const chunk of res) chunks.push(chunk as Buffer);
+      const body = Buffer.concat(chunks);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding ?? undefined);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(res.headers['vary']).toMatch(/accept-encoding/i);
+      const decoded =
+        encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+      expect(decoded.toString()).toBe(text);
+      if (encoding !== null) expect(body.length).toBeLessThan(text.length / 4);
+    });
   });
 
   it('says so when no client is built', async () => {

@@ -55,39 +55,58 @@ describe('MainScreen', () => {
     vi.restoreAllMocks();
   });
 
-  it('creates the four screens at once, their start-up included, and shows only the report screen', async () => {
+  it('draws only the report screen at first; a screen starts when first shown and lives on while hidden', async () => {
     const shell = await renderShell();
-    for (const testId of ['report-screen', 'history-screen', 'chat-list-screen', 'settings-screen'])
-      expect(screen.getByTestId(testId)).toBeTruthy();
     expect(shell.shown()).toEqual([0]);
-    for (const testId of ['history-screen', 'chat-list-screen', 'settings-screen']) {
-      const hidden = shell.slot(testId);
-      expect(hidden.hasAttribute('inert')).toBe(true);
-      expect(hidden.className).toContain('mx-main-slot-hidden');
+    expect(screen.getByTestId('report-screen')).toBeTruthy();
+    // The hidden slots are there, empty: nothing drawn, nothing started.
+    for (const testId of ['history-screen', 'chat-list-screen', 'settings-screen'])
+      expect(screen.queryByTestId(testId)).toBeNull();
+    for (const index of [1, 2, 3]) {
+      const slot = document.querySelector<HTMLElement>(`[data-tab-index="${index}"]`)!;
+      expect([slot.childElementCount, slot.hasAttribute('inert'), slot.className]).toEqual([
+        0,
+        true,
+        'mx-main-slot mx-main-slot-hidden',
+      ]);
     }
-    // Each hidden screen ran its own first load with the shell.
     expect([shell.loadEntries, shell.load, shell.refresh].map((spy) => spy.mock.calls.length)).toEqual([
-      1, 1, 1,
+      0, 0, 0,
     ]);
+
+    // Shown once: its own start-up runs then (the first load is the selection's load).
+    await shell.menu(3);
+    expect(shell.shown()).toEqual([3]);
+    expect(shell.refresh).toHaveBeenCalledTimes(1);
+    fireEvent.click(within(shell.slot('settings-screen')).getByLabelText('Volver'));
+    await flush();
+    // Hidden again, but kept: still drawn, inert, and not started a second time when reselected.
+    expect(shell.slot('settings-screen').hasAttribute('inert')).toBe(true);
+    await shell.menu(3);
+    expect(shell.refresh).toHaveBeenCalledTimes(1);
   });
 
   it('reloads the history and the chat list on every selection, and nothing else', async () => {
     const shell = await renderShell();
     await shell.menu(1);
     expect(shell.shown()).toEqual([1]);
-    expect(shell.loadEntries).toHaveBeenCalledTimes(2);
+    expect(shell.loadEntries).toHaveBeenCalledTimes(1);
 
     // Back, and again: a list is reloaded each time it is selected.
     fireEvent.click(within(shell.slot('history-screen')).getByLabelText('Volver'));
     await flush();
     expect(shell.shown()).toEqual([0]);
     await shell.menu(1);
-    expect(shell.loadEntries).toHaveBeenCalledTimes(3);
+    expect(shell.loadEntries).toHaveBeenCalledTimes(2);
 
     fireEvent.click(within(shell.slot('history-screen')).getByLabelText('Volver'));
     await flush();
     await shell.menu(2);
     expect(shell.shown()).toEqual([2]);
+    expect(shell.load).toHaveBeenCalledTimes(1);
+    fireEvent.click(within(shell.slot('chat-list-screen')).getByLabelText('Volver'));
+    await flush();
+    await shell.menu(2);
     expect(shell.load).toHaveBeenCalledTimes(2);
 
     fireEvent.click(within(shell.slot('chat-list-screen')).getByLabelText('Volver'));
@@ -99,7 +118,7 @@ describe('MainScreen', () => {
     await shell.menu(0);
     // Selecting the settings twice does not refresh them; selecting the report screen reloads nothing.
     expect(shell.refresh).toHaveBeenCalledTimes(1);
-    expect([shell.loadEntries, shell.load].map((spy) => spy.mock.calls.length)).toEqual([3, 2]);
+    expect([shell.loadEntries, shell.load].map((spy) => spy.mock.calls.length)).toEqual([2, 2]);
   });
 
   it('keeps the report form as it was while another screen is shown', async () => {

@@ -1,6 +1,8 @@
 // The tab shell of a linked device: the report screen, the history, the chat list and the
 // settings, all created once and kept alive, one of them shown. There is no tab bar: the report
 // screen's side menu selects a screen, and the other three return with their back arrows.
+// A screen is first drawn when it is first shown, so the report form does not wait for three
+// screens nobody sees; from then on it stays mounted, its state and its drawing kept while hidden.
 
 import './main_screen.css';
 import type { ReactElement } from 'react';
@@ -24,6 +26,8 @@ const NO_PARAMS: NoParams = {};
 
 export class _MainScreenState extends ScreenState<NoParams> {
   _currentIndex = REPORT_TAB;
+  /** The screens shown at least once: they are drawn, the others not yet. */
+  readonly _drawn = new Set<number>([REPORT_TAB]);
   readonly _historyKey = new GlobalKey<HistoryScreenState>();
   readonly _chatListKey = new GlobalKey<ChatListScreenState>();
   /** Created with the state, before the first display, and never again. */
@@ -45,7 +49,10 @@ export class _MainScreenState extends ScreenState<NoParams> {
     if (!Number.isInteger(index) || index < 0 || index >= this._screens.length) return;
     if (index === HISTORY_TAB) this._reloadInBackground('history', this._historyKey.current?._loadEntries());
     if (index === CHAT_LIST_TAB) this._reloadInBackground('chat list', this._chatListKey.current?._load());
-    this.setState(() => (this._currentIndex = index));
+    this.setState(() => {
+      this._currentIndex = index;
+      this._drawn.add(index);
+    });
   };
 
   private _reloadInBackground(what: string, reload: Promise<void> | undefined): void {
@@ -68,7 +75,7 @@ export function MainScreen() {
             aria-hidden={!shown}
             inert={!shown}
           >
-            {screen}
+            {state._drawn.has(index) && screen}
           </div>
         );
       })}

@@ -153,7 +153,8 @@ describe('_SettingsScreenState', () => {
     it('opens the linking screen over the shell and refreshes when linking replaced it', async () => {
       await start();
       const linking = state._linkOrg();
-      expect(topElement()?.type).toBe(OnboardingScreen);
+      // The linking screen's code is loaded first.
+      await vi.waitFor(() => expect(topElement()?.type).toBe(OnboardingScreen));
       expect(navigator.stack.routes).toHaveLength(2);
 
       // What the linking screen does on success.
@@ -167,6 +168,7 @@ describe('_SettingsScreenState', () => {
     it('refreshes too when the user goes back without linking', async () => {
       await start();
       const linking = state._linkOrg();
+      await vi.waitFor(() => expect(navigator.stack.routes).toHaveLength(2));
       await TenantService.saveReporterName('Ana');
       navigator.pop();
       await linking;

@@ -2,6 +2,7 @@
 // and linking or unlinking the organisation.
 
 import './settings_screen.css';
+import { createElement } from 'react';
 import { useNavigator, type AppNavigator } from '../platform/navigation';
 import { EventService } from '../services/event_service';
 import { limitReporterName, TenantService } from '../services/tenant_service';
@@ -13,7 +14,6 @@ import { palette } from '../ui/theme';
 import { useScreenState } from '../ui/use_screen_state';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
-import { OnboardingScreen } from './onboarding_screen';
 import { ReporterNameDialog } from './reporter_name_dialog';
 import { TabAppBar } from './tab_app_bar';
 
@@ -44,6 +44,11 @@ export function settingsInitials(displayName: string): string {
     .map((word) => Array.from(word)[0])
     .join('')
     .toUpperCase();
+}
+
+/** The linking screen, its code loaded only when it is opened (a linked device rarely does). */
+async function linkingScreen() {
+  return createElement((await import('./onboarding_screen')).OnboardingScreen);
 }
 
 export interface SettingsScreenProps {
@@ -99,7 +104,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
 
   async _linkOrg(): Promise<void> {
     // Ends when linking replaces the linking screen, or when the user goes back.
-    await this._navigator().push(<OnboardingScreen />);
+    await this._navigator().push(await linkingScreen());
     await this._refresh();
   }
 
@@ -119,7 +124,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
       return;
     }
     if (!this.mounted) return;
-    void this._navigator().pushAndRemoveAll(<OnboardingScreen />);
+    void this._navigator().pushAndRemoveAll(await linkingScreen());
   }
 
   private _navigator(): AppNavigator {

@@ -102,6 +102,38 @@ describe('getEventCategories against an HTTP server', () => {
     expect(request.headers['x-api-key']).toBeUndefined();
   });
 
+  describe('a catalogue request sent ahead', () => {
+    it('is taken by the next load only: one request, then a fresh one', async () => {
+      respond = (res) => reply(res, 200, { success: true, data: { categories: { fire: cat(7) } } });
+      EventService.prefetchEventCategories();
+      expect(server.received).toHaveLength(0);
+      await expect.poll(() => server.received.length).toBe(1);
+      expect((await new EventService().getEventCategories()).map((c) => c.key)).toEqual(['fire']);
+      expect(server.received).toHaveLength(1);
+      await new EventService().getEventCategories();
+      expect(server.received).toHaveLength(2);
+    });
+
+    it('is not used once the tenant has changed', async () => {
+      EventService.prefetchEventCategories();
+      TenantService.slug = 'otra';
+      await new EventService().getEventCategories().catch(() => undefined);
+      expect(server.received.map((r) => r.url)).toEqual([
+        '/api/v1/acme/mobile/event-types',
+        '/api/v1/otra/mobile/event-types',
+      ]);
+    });
+
+    it('hands its failure to the load, as the load would have failed itself', async () => {
+      respond = (res) => reply(res, 503, 'mantenimiento');
+      EventService.prefetchEventCategories();
+      expect(await failureOf()).toBe(
+        'Exception: Error fetching event types: Exception: Failed to load event types. Status: 503 Body: mantenimiento',
+      );
+      expect(server.received).toHaveLength(1);
+    });
+  });
+
   it('accepts an empty catalogue', async () => {
     expect(await new EventService().getEventCategories()).toEqual([]);
   });

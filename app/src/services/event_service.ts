@@ -3,7 +3,7 @@ import { EventLogEntry } from '../models/event_log_model';
 import { EventCategory } from '../models/event_model';
 import { FieldReader, isJsonObject } from '../models/readers';
 import { parseRequestUrl } from '../platform/http';
-import { platform, type MultipartFile, type UploadProgress } from '../platform/registry';
+import { platform, type HttpResponse, type MultipartFile, type UploadProgress } from '../platform/registry';
 import { AppException, errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { decimalText } from '../utils/decimal_text';
@@ -79,6 +79,20 @@ export function tenantApiKey(): string {
 export class EventService {
   static _cachedDeviceId: string | null = null;
   static _cachedDeviceName: string | null = null;
+  /** A catalogue request started before any screen asked for it; taken by the next load. */
+  static _categoriesAhead: { url: string; response: Promise<HttpResponse> } | null = null;
+
+  /**
+   * Sends the catalogue request now, while start-up goes on; the next `getEventCategories` takes
+   * its reply instead of asking again, if the tenant is still the same. Only one is kept.
+   */
+  static prefetchEventCategories(): void {
+    const url = tenantEndpointUrl(EVENT_TYPES_PATH);
+    const response = platform.http.request({ method: 'GET', url });
+    // Its failure belongs to the load that takes it.
+    response.catch(() => {});
+    EventService._categoriesAhead = { url, response };
+  }
 
   get _baseUrl(): string {
     return tenantEndpointUrl(EVENT_TYPES_PATH);
@@ -129,7 +143,12 @@ export class EventService {
   /** The tenant's event categories, sorted by id. Any failure comes back as one wrapped error. */
   async getEventCategories(): Promise<EventCategory[]> {
     try {
-      const response = await platform.http.request({ method: 'GET', url: this._baseUrl });
+      const url = this._baseUrl;
+      const ahead = EventService._categoriesAhead;
+      EventService._categoriesAhead = null;
+      const response = await (ahead?.url === url
+        ? ahead.response
+        : platform.http.request({ method: 'GET', url }));
       if (response.status !== 200) {
         throw new AppException(
           `Failed to load event types. Status: ${response.status} Body: ${response.body}`,
@@ -275,9 +294,10 @@ export class EventService {
     }
   }
 
-  /** Tests: forget the identity caches, as at process start. */
+  /** Tests: forget the identity caches and a catalogue request sent ahead, as at process start. */
   static _resetIdentityForTests(): void {
     EventService._cachedDeviceId = null;
     EventService._cachedDeviceName = null;
+    EventService._categoriesAhead = null;
   }
 }

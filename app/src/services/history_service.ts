@@ -65,6 +65,8 @@ const INSERT_ENTRY =
 export class HistoryService {
   static _instance: HistoryService | null = null;
   static _db: SqlDatabase | null = null;
+  /** The open under way, so that callers meanwhile share it instead of opening again. */
+  static _opening: Promise<SqlDatabase> | null = null;
 
   constructor() {
     if (HistoryService._instance !== null) return HistoryService._instance;
@@ -77,10 +79,27 @@ export class HistoryService {
 
   get _database(): Promise<SqlDatabase> {
     if (HistoryService._db !== null) return Promise.resolve(HistoryService._db);
-    return this._initDb().then((db) => {
-      HistoryService._db = db;
-      return db;
-    });
+    HistoryService._opening ??= this._initDb().then(
+      (db) => {
+        HistoryService._db = db;
+        HistoryService._opening = null;
+        return db;
+      },
+      (error: unknown) => {
+        // A later call tries again.
+        HistoryService._opening = null;
+        throw error;
+      },
+    );
+    return HistoryService._opening;
+  }
+
+  /**
+   * Opens the database now (its engine loaded, its file read), so that the first write after a
+   * send does not wait for it. A failure is left for that write to meet.
+   */
+  async open(): Promise<void> {
+    await this._database;
   }
 
   async _initDb(): Promise<SqlDatabase> {
@@ -132,5 +151,6 @@ export class HistoryService {
   static _resetForTests(): void {
     HistoryService._instance = null;
     HistoryService._db = null;
+    HistoryService._opening = null;
   }
 }

@@ -117,6 +117,27 @@ describe('LeafletMap', () => {
     expect(layersOf(map, L.Marker)).toEqual([]);
   });
 
+  it('held back, draws its box and overlays but no map; the map starts when let go', async () => {
+    const controller = new MapController();
+    const held = (start: boolean) => (
+      <LeafletMap {...props(controller, { start })}>
+        <button type="button">Mi ubicación</button>
+      </LeafletMap>
+    );
+    const { container, getByText, rerender } = render(held(false));
+    await act(async () => {
+      await loadLeaflet();
+    });
+    expect(getByText('Mi ubicación')).toBeTruthy();
+    expect((container.firstChild as HTMLElement).style.height).toBe('105px');
+    expect([controller.isReady, container.querySelector('.leaflet-container')]).toEqual([false, null]);
+
+    rerender(held(true));
+    const map = await mapOf(controller);
+    expect(map.getZoom()).toBe(15);
+    expect(container.querySelector('.leaflet-container')).not.toBeNull();
+  });
+
   it('moves a marker that keeps its key, keeps list order on top, and drops markers that went away', async () => {
     const L = await loadLeaflet();
     const controller = new MapController();

@@ -167,6 +167,11 @@ export interface LeafletMapProps {
   style?: CSSProperties;
   /** Laid over the map (buttons, hints); position them with MapCorner or absolute styles. */
   children?: ReactNode;
+  /**
+   * False holds Leaflet back (its loading, the map, the tiles): the box, its background and the
+   * overlays are drawn meanwhile. The map starts when this turns true. Default true.
+   */
+  start?: boolean;
 }
 
 interface LiveMap {
@@ -180,7 +185,7 @@ interface LiveMap {
 const MARKER_Z_STEP = 10_000;
 
 export function LeafletMap(props: LeafletMapProps) {
-  const { controller, satellite, buffers, showBuffers, markers, gestures } = props;
+  const { controller, satellite, buffers, showBuffers, markers, gestures, start = true } = props;
   const containerRef = useRef<HTMLDivElement | null>(null);
   const latest = useRef(props);
   latest.current = props;
@@ -188,7 +193,7 @@ export function LeafletMap(props: LeafletMapProps) {
 
   useEffect(() => {
     const element = containerRef.current;
-    if (element === null) return;
+    if (element === null || !start) return;
     let disposed = false;
     let created: LiveMap | null = null;
     let observer: ResizeObserver | null = null;
@@ -244,7 +249,7 @@ export function LeafletMap(props: LeafletMapProps) {
       }
       setLive(null);
     };
-  }, [controller]);
+  }, [controller, start]);
 
   useEffect(() => {
     if (live === null) return;

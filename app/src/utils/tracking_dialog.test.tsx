@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
 import { Navigator } from '../platform/navigation';
 import type { RouteEntry } from '../platform/navigation_stack';
@@ -21,6 +21,9 @@ beforeEach(() => {
 });
 
 const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  // The tracking screen's code is loaded when it is first opened.
+  await vi.dynamicImportSettled();
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 

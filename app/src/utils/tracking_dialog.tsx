@@ -6,7 +6,6 @@ import { useEffect, useSyncExternalStore } from 'react';
 import type { LatLng } from '../models/map_buffer_model';
 import { useRoute, type AppNavigator } from '../platform/navigation';
 import { platform } from '../platform/registry';
-import { TrackingScreen } from '../screens/tracking_screen';
 import type { EventService } from '../services/event_service';
 import { LocationTrackingService } from '../services/location_tracking_service';
 import { showConfirmDialog } from '../ui/dialog';
@@ -243,6 +242,10 @@ export async function showLocationTrackingDialog(
   await _askBackgroundPermission(context, navigator);
   if (!context.mounted) return;
 
+  // The tracking screen's code (its maps, its geodesy) is loaded when it is first opened, not
+  // with the report form.
+  const { TrackingScreen } = await import('../screens/tracking_screen');
+  if (!context.mounted) return;
   const trackingService = new LocationTrackingService(durationMinutes, eventId, eventService);
   await navigator.push(
     <TrackingScreen

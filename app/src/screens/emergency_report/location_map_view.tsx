@@ -15,6 +15,8 @@ export function ReportLocationMap(props: {
   look: keyof typeof LOOKS;
   onTap: (point: LatLng) => void;
   children?: ReactNode;
+  /** False holds the map back (see LeafletMap); default true. */
+  start?: boolean;
 }) {
   const { state, onTap, children } = props;
   const [camera] = useState(() => state._initialMapCamera);
@@ -32,6 +34,7 @@ export function ReportLocationMap(props: {
       showBuffers={state._showBuffers}
       markers={markers}
       onTap={onTap}
+      start={props.start}
     >
       {children}
     </LeafletMap>

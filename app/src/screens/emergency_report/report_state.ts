@@ -187,6 +187,16 @@ export class _EmergencyReportScreenState
     this._descriptionController.dispose();
   }
 
+  /**
+   * Called by the view once the form is usable: opens the history store ahead of the first
+   * send (its engine is large), so that the send's history write does not hold up its message.
+   */
+  _openHistoryAhead(): void {
+    this._historyService
+      .open()
+      .catch((error: unknown) => debugLog(`History store not opened ahead: ${errorText(error)}`));
+  }
+
   /** Every transient message of the screen: a snack bar, only while the screen is shown. */
   _showMessage(text: string, tone: MessageTone = 'plain'): void {
     if (!this.mounted) return;

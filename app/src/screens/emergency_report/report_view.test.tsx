@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, RouteContext } from '../../platform/navigation';
 import { HistoryService } from '../../services/history_service';
+import { loadLeaflet } from '../../ui/leaflet_map';
 import { TenantService } from '../../services/tenant_service';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { historyEntry } from '../../../test/support/history_fixtures';
@@ -56,6 +57,38 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe('EmergencyReportScreen', () => {
+  it('starts the inline map and opens the history store only once its categories are drawn', async () => {
+    const open = vi.spyOn(HistoryService.prototype, 'open').mockResolvedValue();
+    let answer: (body: object) => void = () => {};
+    fake.http
+      .handle(
+        () =>
+          new Promise((resolve) => {
+            answer = (body) => resolve({ status: 200, body: JSON.stringify(body), headers: {} });
+          }),
+      )
+      .respond(200, { status: 'ok' })
+      .respond(200, { data: [] });
+    await show();
+    // Leaflet itself is at hand, so only the wait for the form keeps the map back.
+    await act(async () => {
+      await loadLeaflet();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    // The catalogue is still on its way: the map's box is there, Leaflet is not.
+    expect(document.querySelector('.mx-report-inline-map')).not.toBeNull();
+    expect(document.querySelector('.leaflet-container')).toBeNull();
+    expect(open).not.toHaveBeenCalled();
+
+    await act(async () =>
+      answer({ success: true, data: { categories: Object.fromEntries([category(1, 'Incendio')]) } }),
+    );
+    expect(screen.getAllByTestId('category-card')).toHaveLength(1);
+    await waitFor(() => expect(document.querySelector('.leaflet-container')).not.toBeNull());
+    expect(open).toHaveBeenCalledTimes(1);
+    open.mockRestore();
+  });
+
   it('lays five categories out in three columns, the first one selected, and selects on tap', async () => {
     serveStartUp(5);
     await show();

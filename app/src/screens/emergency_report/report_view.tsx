@@ -2,21 +2,24 @@
 // _EmergencyReportScreenState. Behaviour lives in the state; its dialogs, pages and snack bars
 // are shown here, on the app's navigator.
 import './emergency_report.css';
-import logoUrl from '../../../assets/icon.png';
-import { useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
+// The logo drawn at 30 px: one file per screen density, not the 1024 px app icon.
+import logo30 from '../../../assets/icon_30.png';
+import logo60 from '../../../assets/icon_60.png';
+import logo90 from '../../../assets/icon_90.png';
+import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../platform/navigation';
 import { TenantService } from '../../services/tenant_service';
 import { MapCorner } from '../../ui/leaflet_map';
 import { MaterialIcon } from '../../ui/material_icon';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
 import { palette } from '../../ui/theme';
+import { useAfterPaint } from '../../ui/use_after_paint';
 import { useScreenState } from '../../ui/use_screen_state';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
 import { MapZoomControls } from '../../utils/map_zoom_controls';
 import { type BadgeIcons, navigatorEventDetailDialogs } from '../event_detail_sheet';
 import { HistoryScreen } from '../history_screen';
-import { OnboardingScreen } from '../onboarding_screen';
 import { ReporterNameDialog } from '../reporter_name_dialog';
 import { AttachmentStrip, EvidenceButton, PhotoPreview } from './evidence_widgets';
 import { _FullscreenMapScreen } from './fullscreen_map';
@@ -42,6 +45,9 @@ import {
   ORANGE,
   Spinner,
 } from './report_widgets';
+
+/** The map and the history store wait at most this long for the catalogue before they start. */
+export const DEFERRED_WORK_CAP_MS = 3_000;
 
 const MESSAGE_LOOKS: Record<MessageTone, SnackBarOptions> = {
   plain: {},
@@ -79,7 +85,11 @@ export function navigatorReportDialogs(
       await navigator.showDialog(<UnlinkConfirmationDialog onUnlink={unlink} />);
     },
     showLinkingScreenAlone: () => {
-      void navigator.pushAndRemoveAll(<OnboardingScreen />);
+      // The linking screen's code loads only now: a linked device never needs it before.
+      import('../onboarding_screen').then(
+        ({ OnboardingScreen }) => void navigator.pushAndRemoveAll(<OnboardingScreen />),
+        (error: unknown) => debugLog(`Could not open the linking screen: ${errorText(error)}`),
+      );
     },
     openHistoryPage: () => {
       void navigator.push(<HistoryScreen />);
@@ -107,6 +117,13 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   useLayoutEffect(() => {
     state.dialogs = navigatorReportDialogs(navigator, state, () => onTop.current);
   }, [state, navigator]);
+
+  // The form is usable once its categories are drawn; the inline map (Leaflet and its tiles)
+  // and the history store's engine load after that, not before.
+  const formUsable = useAfterPaint(!state._isLoadingCategories, DEFERRED_WORK_CAP_MS);
+  useEffect(() => {
+    if (formUsable) state._openHistoryAhead();
+  }, [formUsable, state]);
 
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawerOpenRef = useRef(drawerOpen);
@@ -158,7 +175,14 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
         <button type="button" className="mx-report-appbar__menu" aria-label="Abrir menú" onClick={openDrawer}>
           <MaterialIcon name="menu" size={24} color={palette.white} />
         </button>
-        <img className="mx-report-appbar__logo" src={logoUrl} alt="" width={30} height={30} />
+        <img
+          className="mx-report-appbar__logo"
+          src={logo30}
+          srcSet={`${logo30} 1x, ${logo60} 2x, ${logo90} 3x`}
+          alt=""
+          width={30}
+          height={30}
+        />
         <div className="mx-report-appbar__title">
           <span className="mx-report-appbar__name">MERIDAX</span>
           <span className="mx-report-appbar__by">by TORVAN</span>
@@ -243,7 +267,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
           <span className="mx-report-label">Ubicación en mapa</span>
           <CoverageLabel indicator={state._buildCoverageIndicator()} />
         </div>
-        <InlineMap state={state} />
+        <InlineMap state={state} start={formUsable} />
 
         <div className="mx-report-bottom-space" />
       </main>
@@ -296,13 +320,18 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   );
 }
 
-function InlineMap({ state }: { state: _EmergencyReportScreenState }) {
+function InlineMap({ state, start }: { state: _EmergencyReportScreenState; start: boolean }) {
   const selected = state._selectedLocation;
   const manual = state._isManualLocation;
 
   return (
     <section className="mx-report-card mx-report-map-card">
-      <ReportLocationMap state={state} look="inline" onTap={(point) => state._onMapTap(null, point)}>
+      <ReportLocationMap
+        state={state}
+        look="inline"
+        start={start}
+        onTap={(point) => state._onMapTap(null, point)}
+      >
         {selected === null && !state._gpsEnabled && (
           <div className="mx-report-map-hint" data-testid="map-hint">
             <MaterialIcon name="touch_app" size={22} color={palette.white} />
