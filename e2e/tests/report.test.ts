@@ -170,6 +170,11 @@ describe('the report screen in the browser', () => {
     const { page } = await openLinked({ fakeClock: true });
     const indicator = page.getByTestId('connection-indicator');
     await expect.poll(() => indicator.textContent()).toContain('Conectado a Central Torvan');
+    // The browser build loads its SQLite engine from this server once the form is drawn: let it
+    // arrive first (the engine's loader throws uncaught when its file cannot be fetched).
+    const engine = page.waitForResponse((response) => response.url().endsWith('/sql-wasm.wasm'));
+    await page.clock.runFor(3_500);
+    await engine;
     await suite.stack.local.server.close();
     await page.clock.fastForward(31_000);
     await expect.poll(() => indicator.textContent()).toContain('Conectando a Central Torvan...');
