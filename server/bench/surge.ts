@@ -41,8 +41,20 @@ async function serve(mode: Mode, dataDir: string): Promise<void> {
                 color: '#E53935',
                 types: [{ id: 1, name: 'Forestal', slug: 'forestal' }],
               },
-              flood: { id: 2, name: 'Inundación', name_plural: 'Inundaciones', icon: 'mdi-waves', color: '#1E88E5' },
-              crash: { id: 3, name: 'Accidente', name_plural: 'Accidentes', icon: 'mdi-car', color: '#FB8C00' },
+              flood: {
+                id: 2,
+                name: 'Inundación',
+                name_plural: 'Inundaciones',
+                icon: 'mdi-waves',
+                color: '#1E88E5',
+              },
+              crash: {
+                id: 3,
+                name: 'Accidente',
+                name_plural: 'Accidentes',
+                icon: 'mdi-car',
+                color: '#FB8C00',
+              },
             },
             zones: [
               {
@@ -177,7 +189,13 @@ async function load(url: string, r: Request, connections: number, ms: number): P
   agent.destroy();
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return { count: latencies.length, errors, perSecond: latencies.length / seconds, p50: at(0.5), p99: at(0.99) };
+  return {
+    count: latencies.length,
+    errors,
+    perSecond: latencies.length / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+  };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -237,7 +255,9 @@ async function main(): Promise<void> {
       console.log(`round ${round} of ${rounds} done`);
     }
 
-    console.log(`\n${rounds} rounds of ${ms / 1000} s; medians of the rounds (node ${process.version}, ${os.cpus().length} cpus)`);
+    console.log(
+      `\n${rounds} rounds of ${ms / 1000} s; medians of the rounds (node ${process.version}, ${os.cpus().length} cpus)`,
+    );
     const summary: Record<string, Figures> = {};
     for (const [name, list] of Object.entries(rows)) {
       summary[name] = {
@@ -252,10 +272,18 @@ async function main(): Promise<void> {
     const ratio = (a: string, b: string) => (summary[a]!.perSecond / summary[b]!.perSecond).toFixed(2);
     const idle = summary[`catalogue idle (${SIDE_READERS} conn.)`]!;
     const loaded = summary[`catalogue under writes (${SIDE_READERS} conn.)`]!;
-    console.log(`\ncatalogue / bare Fastify:            ${ratio('catalogue GET', 'bare Fastify route')}x (target >= 0.5)`);
-    console.log(`zones with key / bare Fastify:       ${ratio('zones GET with API key', 'bare Fastify route')}x`);
-    console.log(`reports / bare Node (32 conn.):      ${ratio('text-only reports', 'bare Node 201 (same body)')}x (target >= 0.25)`);
-    console.log(`report p99:                          ${summary['text-only reports']!.p99.toFixed(1)} ms (target <= 100)`);
+    console.log(
+      `\ncatalogue / bare Fastify:            ${ratio('catalogue GET', 'bare Fastify route')}x (target >= 0.5)`,
+    );
+    console.log(
+      `zones with key / bare Fastify:       ${ratio('zones GET with API key', 'bare Fastify route')}x`,
+    );
+    console.log(
+      `reports / bare Node (32 conn.):      ${ratio('text-only reports', 'bare Node 201 (same body)')}x (target >= 0.25)`,
+    );
+    console.log(
+      `report p99:                          ${summary['text-only reports']!.p99.toFixed(1)} ms (target <= 100)`,
+    );
     console.log(
       `catalogue p99 under writes / idle:   ${(loaded.p99 / idle.p99).toFixed(2)}x ` +
         `(${loaded.p99.toFixed(1)} / ${idle.p99.toFixed(1)} ms; target <= 2)`,

@@ -137,6 +137,16 @@ const MIGRATIONS: string[] = [
 /** Opens (creating when needed) the database file in WAL mode and brings its schema up to date. */
 export function openDatabase(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  // Names, positions and comments: readable by the server's own user only. SQLite gives its
+  // -wal and -shm files the mode of the database file; files from older runs are narrowed too.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      fs.chmodSync(file + suffix, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
