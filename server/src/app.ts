@@ -174,6 +174,17 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     await services.close();
   });
+  // Group commit: a change is acknowledged only once it is on disk. Reads do not wait.
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') {
+      done(null, payload);
+      return;
+    }
+    services.walSync.durable().then(
+      () => done(null, payload),
+      (error: Error) => done(error),
+    );
+  });
 
   const ownOrigins = () => {
     const origins = new Set([...APP_ORIGINS, ...settings.corsOrigins]);

@@ -63,10 +63,22 @@ interface CategoryRow {
 
 /** Tenants with their API keys (kept as digests), event catalogue and coverage zones. */
 export class TenantRepository {
+  /** Catalogue and zone replacements made through this connection. */
+  private replacements = 0;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
   ) {}
+
+  /**
+   * Differs from its last value once the catalogue or the zones may have changed: replaced here,
+   * or anything committed by another process (the command-line tool) since.
+   */
+  contentMark(): string {
+    const { data_version: other } = this.db.prepare('PRAGMA data_version').get() as { data_version: number };
+    return `${other}.${this.replacements}`;
+  }
 
   list(): Tenant[] {
     return this.db.prepare('SELECT id, slug, name FROM tenants ORDER BY slug').all() as Tenant[];
@@ -135,6 +147,7 @@ export class TenantRepository {
 
   /** The catalogue as a whole: categories not listed are removed (past events keep their category name). */
   replaceCategories(tenantId: number, categories: Category[]): void {
+    this.replacements++;
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM categories WHERE tenant_id = ?').run(tenantId);
       const insert = this.db.prepare(
@@ -165,6 +178,7 @@ export class TenantRepository {
   }
 
   replaceZones(tenantId: number, zones: Zone[]): void {
+    this.replacements++;
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM zones WHERE tenant_id = ?').run(tenantId);
       const insert = this.db.prepare(
