@@ -1,6 +1,7 @@
 // Reads and reports under a surge of reporters. Each server runs in a child process of its own;
-// this process is the only client (keep-alive http.Agent). Figures are ratios against bare
-// servers measured in the same run, rounds interleaved, so that machine noise cancels out.
+// the clients are keep-alive http.Agents, the catalogue reader (alone and beside the writers) in
+// a process of its own. Figures are ratios against bare servers measured in the same run, rounds
+// interleaved, so that machine noise cancels out.
 // Prints figures; asserts nothing. Run: npx tsx server/bench/surge.ts [rounds] [seconds]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -198,6 +199,35 @@ async function load(url: string, r: Request, connections: number, ms: number): P
   };
 }
 
+/**
+ * The catalogue reader beside the writers runs in a process of its own, so that its latency is
+ * the server's and not the writers' client's.
+ */
+async function loadApart(url: string, r: Request, connections: number, ms: number): Promise<Figures> {
+  const child = fork(here, ['--load', JSON.stringify({ url, r, connections, ms })], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  return new Promise<Figures>((resolve, reject) => {
+    child.once('message', (m) => {
+      resolve(m as Figures);
+      child.disconnect();
+    });
+    child.once('exit', (code) => (code ? reject(new Error(`reader exited with ${code}`)) : undefined));
+  });
+}
+
+async function loadHere(): Promise<void> {
+  const { url, r, connections, ms } = JSON.parse(process.argv[3]!) as {
+    url: string;
+    r: Request;
+    connections: number;
+    ms: number;
+  };
+  await load(url, r, connections, 300);
+  process.send!(await load(url, r, connections, ms));
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const fmt = (f: Figures) =>
   `${f.perSecond.toFixed(0).padStart(6)}/s  p50 ${f.p50.toFixed(1).padStart(6)} ms  p99 ${f.p99
@@ -245,9 +275,12 @@ async function main(): Promise<void> {
       add('zones GET with API key', await load(meridax.url, zones, READERS, ms));
       add('bare Node 201 (same body)', await load(node.url, bareReport, WRITERS, ms));
       add('text-only reports', await load(meridax.url, report, WRITERS, ms));
-      add(`catalogue idle (${SIDE_READERS} conn.)`, await load(meridax.url, catalogue, SIDE_READERS, ms));
+      add(
+        `catalogue idle (${SIDE_READERS} conn.)`,
+        await loadApart(meridax.url, catalogue, SIDE_READERS, ms),
+      );
       const [side, writes] = await Promise.all([
-        load(meridax.url, catalogue, SIDE_READERS, ms),
+        loadApart(meridax.url, catalogue, SIDE_READERS, ms),
         load(meridax.url, report, WRITERS, ms),
       ]);
       add(`catalogue under writes (${SIDE_READERS} conn.)`, side);
@@ -300,4 +333,5 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--serve') await serve(process.argv[3] as Mode, process.argv[4]!);
+else if (process.argv[2] === '--load') await loadHere();
 else await main();

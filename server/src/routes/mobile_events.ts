@@ -134,7 +134,7 @@ const REPORT_FILE_FIELDS = new Set(['media_files[]', 'media_files']);
 // the disk holds none), when the reply ends or the client goes, and after a second at most, so
 // that clients sending slowly cannot hold the turns. Uploads with files spend their time on the
 // network and take no turn.
-const REPORT_TURNS = 4;
+const REPORT_TURNS = 8;
 const TURN_LIMIT_MS = 1000;
 const SMALL_FORM_BYTES = 256 * 1024;
 const heldTurns = new WeakMap<FastifyRequest, () => void>();

@@ -65,6 +65,7 @@ interface CategoryRow {
 export class TenantRepository {
   /** Catalogue and zone replacements made through this connection. */
   private replacements = 0;
+  private readonly catalogues = new Map<number, { mark: string; byKey: Map<string, Category> }>();
 
   constructor(
     private readonly db: Db,
@@ -138,11 +139,15 @@ export class TenantRepository {
     return rows.map(toCategory);
   }
 
+  /** Every report looks its category up: the catalogue is read once until it changes. */
   findCategory(tenantId: number, key: string): Category | undefined {
-    const row = this.db
-      .prepare('SELECT * FROM categories WHERE tenant_id = ? AND key = ?')
-      .get(tenantId, key) as CategoryRow | undefined;
-    return row ? toCategory(row) : undefined;
+    const mark = this.contentMark();
+    let known = this.catalogues.get(tenantId);
+    if (known?.mark !== mark) {
+      known = { mark, byKey: new Map(this.categories(tenantId).map((c) => [c.key, c])) };
+      this.catalogues.set(tenantId, known);
+    }
+    return known.byKey.get(key);
   }
 
   /** The catalogue as a whole: categories not listed are removed (past events keep their category name). */

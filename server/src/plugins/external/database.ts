@@ -190,15 +190,27 @@ export function openDatabase(file: string, options: { groupCommit?: boolean } = 
  * savepoint of its own so that a failing piece is undone alone. A piece is synchronous database
  * work only; its promise settles once that transaction has committed (durable after WalSync).
  */
-export class WriteBatch {
-  private queue: Array<{
-    work: () => unknown;
-    resolve: (value: unknown) => void;
-    reject: (error: unknown) => void;
-  }> = [];
-  private scheduled = false;
+type Piece = { work: () => unknown; resolve: (value: unknown) => void; reject: (error: unknown) => void };
+type Outcome = { ok: boolean; value: unknown };
 
-  constructor(private readonly db: Db) {}
+export class WriteBatch {
+  private queue: Piece[] = [];
+  private scheduled = false;
+  private readonly savepoint: {
+    begin: Database.Statement;
+    end: Database.Statement;
+    undo: Database.Statement;
+  };
+  private readonly writeAll: (pieces: Piece[]) => Outcome[];
+
+  constructor(db: Db) {
+    this.savepoint = {
+      begin: db.prepare('SAVEPOINT batch_piece'),
+      end: db.prepare('RELEASE batch_piece'),
+      undo: db.prepare('ROLLBACK TO batch_piece'),
+    };
+    this.writeAll = db.transaction((pieces: Piece[]) => pieces.map((piece) => this.write(piece)));
+  }
 
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -210,26 +222,31 @@ export class WriteBatch {
     });
   }
 
+  private write(piece: Piece): Outcome {
+    this.savepoint.begin.run();
+    try {
+      const value = piece.work();
+      this.savepoint.end.run();
+      return { ok: true, value };
+    } catch (error) {
+      this.savepoint.undo.run();
+      this.savepoint.end.run();
+      return { ok: false, value: error };
+    }
+  }
+
   private flush(): void {
     this.scheduled = false;
-    const batch = this.queue;
+    const pieces = this.queue;
     this.queue = [];
-    const outcomes: Array<{ ok: boolean; value: unknown }> = [];
+    let outcomes: Outcome[];
     try {
-      this.db.transaction(() => {
-        for (const item of batch) {
-          try {
-            outcomes.push({ ok: true, value: this.db.transaction(item.work)() });
-          } catch (error) {
-            outcomes.push({ ok: false, value: error });
-          }
-        }
-      })();
+      outcomes = this.writeAll(pieces);
     } catch (error) {
-      for (const item of batch) item.reject(error);
+      for (const piece of pieces) piece.reject(error);
       return;
     }
-    batch.forEach((item, i) => (outcomes[i]!.ok ? item.resolve : item.reject)(outcomes[i]!.value));
+    pieces.forEach((piece, i) => (outcomes[i]!.ok ? piece.resolve : piece.reject)(outcomes[i]!.value));
   }
 }
 
