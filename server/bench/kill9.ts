@@ -9,8 +9,8 @@ import http from 'node:http';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { API_KEY, benchSeed, formFields } from './support.js';
 
-const API_KEY = 'bench-api-key-0123456789';
 const here = fileURLToPath(import.meta.url);
 const CONNECTIONS = 32;
 
@@ -19,18 +19,7 @@ async function serve(dataDir: string): Promise<void> {
   const server = await startServer({
     dataDir,
     logLevel: 'silent',
-    seed: {
-      tenants: [
-        {
-          slug: 'bench',
-          name: 'Bench',
-          apiKey: API_KEY,
-          categories: {
-            fire: { id: 1, name: 'Incendio', name_plural: 'Incendios', icon: 'mdi-fire', color: '#E53935' },
-          },
-        },
-      ],
-    },
+    seed: benchSeed(),
   });
   process.send!({ url: server.url });
 }
@@ -47,11 +36,7 @@ function post(agent: http.Agent, url: string, tag: string): Promise<number | und
     guest_name: 'Ana',
     comment: 'Humo denso.',
   };
-  const body = Buffer.from(
-    Object.entries(fields)
-      .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
-      .join('') + `--${boundary}--\r\n`,
-  );
+  const body = Buffer.from(`${formFields(boundary, fields)}--${boundary}--\r\n`);
   return new Promise((resolve) => {
     const req = http.request(
       `${url}/api/v1/bench/mobile/events`,

@@ -9,8 +9,24 @@ import path from 'node:path';
 import http from 'node:http';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { API_KEY, benchSeed, formFields } from './support.js';
 
-const API_KEY = 'bench-api-key-0123456789';
+// A coverage zone: a ring of 32 points around the centre of Santiago.
+const ZONE = {
+  id: 1,
+  name: 'Centro',
+  color: '#1E88E5',
+  geoJson: {
+    type: 'Polygon',
+    coordinates: [
+      Array.from({ length: 33 }, (_, i) => {
+        const angle = ((i % 32) / 32) * 2 * Math.PI;
+        return [-70.65 + 0.02 * Math.cos(angle), -33.44 + 0.02 * Math.sin(angle)];
+      }),
+    ],
+  },
+};
+
 const here = fileURLToPath(import.meta.url);
 const WRITERS = 32;
 const READERS = 32;
@@ -27,57 +43,27 @@ async function serve(mode: Mode, dataDir: string): Promise<void> {
     const server = await startServer({
       dataDir,
       logLevel: 'silent',
-      seed: {
-        tenants: [
-          {
-            slug: 'bench',
-            name: 'Bench',
-            apiKey: API_KEY,
-            categories: {
-              fire: {
-                id: 1,
-                name: 'Incendio',
-                name_plural: 'Incendios',
-                icon: 'mdi-fire',
-                color: '#E53935',
-                types: [{ id: 1, name: 'Forestal', slug: 'forestal' }],
-              },
-              flood: {
-                id: 2,
-                name: 'Inundación',
-                name_plural: 'Inundaciones',
-                icon: 'mdi-waves',
-                color: '#1E88E5',
-              },
-              crash: {
-                id: 3,
-                name: 'Accidente',
-                name_plural: 'Accidentes',
-                icon: 'mdi-car',
-                color: '#FB8C00',
-              },
-            },
-            zones: [
-              {
-                id: 1,
-                name: 'Centro',
-                color: '#1E88E5',
-                geoJson: {
-                  type: 'Polygon',
-                  coordinates: [
-                    [
-                      [-70.66, -33.45],
-                      [-70.64, -33.45],
-                      [-70.64, -33.43],
-                      [-70.66, -33.45],
-                    ],
-                  ],
-                },
-              },
-            ],
+      seed: benchSeed({
+        categories: {
+          fire: {
+            id: 1,
+            name: 'Incendio',
+            name_plural: 'Incendios',
+            icon: 'mdi-fire',
+            color: '#E53935',
+            types: [{ id: 1, name: 'Forestal', slug: 'forestal' }],
           },
-        ],
-      },
+          flood: {
+            id: 2,
+            name: 'Inundación',
+            name_plural: 'Inundaciones',
+            icon: 'mdi-waves',
+            color: '#1E88E5',
+          },
+          crash: { id: 3, name: 'Accidente', name_plural: 'Accidentes', icon: 'mdi-car', color: '#FB8C00' },
+        },
+        zones: [ZONE],
+      }),
     });
     url = server.url;
     close = server.close;
@@ -127,10 +113,7 @@ function reportBody(i: number): { body: Buffer; type: string } {
     ['comment', 'Humo denso saliendo de una bodega, hay gente dentro.'],
     ['altitude', '512.3'],
   ];
-  const text =
-    fields
-      .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
-      .join('') + `--${boundary}--\r\n`;
+  const text = `${formFields(boundary, Object.fromEntries(fields))}--${boundary}--\r\n`;
   return { body: Buffer.from(text), type: `multipart/form-data; boundary=${boundary}` };
 }
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
@@ -7,7 +8,6 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { API_PREFIX, APP_ORIGINS, type ServerSettings } from './settings.js';
-import type { Socket } from 'node:net';
 import { HttpError } from './lib/errors.js';
 import { readTypedText } from './schemas/index.js';
 import { createServices, type ServiceOverrides, type Services } from './plugins/app/services.js';
@@ -174,9 +174,11 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     await services.close();
   });
-  // Group commit: a change is acknowledged only once it is on disk. Reads do not wait.
-  app.addHook('onSend', (request, _reply, payload, done) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') {
+  // Group commit: a change is acknowledged only once it is on disk. Reads do not wait, nor do
+  // refusals, whose writes were undone.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const method = request.method;
+    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS' || reply.statusCode >= 400) {
       done(null, payload);
       return;
     }
