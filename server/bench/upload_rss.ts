@@ -9,8 +9,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { randomFillSync } from 'node:crypto';
 import { MAX_FILE_BYTES, startServer } from '../src/index.js';
+import { API_KEY, benchSeed, formFields } from './support.js';
 
-const API_KEY = 'bench-api-key-0123456789';
 const here = fileURLToPath(import.meta.url);
 
 async function serve(): Promise<void> {
@@ -18,18 +18,7 @@ async function serve(): Promise<void> {
   const server = await startServer({
     dataDir,
     logLevel: 'silent',
-    seed: {
-      tenants: [
-        {
-          slug: 'bench',
-          name: 'Bench',
-          apiKey: API_KEY,
-          categories: {
-            fire: { id: 1, name: 'Incendio', name_plural: 'Incendios', icon: 'mdi-fire', color: '#E53935' },
-          },
-        },
-      ],
-    },
+    seed: benchSeed(),
   });
   process.send!({ url: server.url });
   process.on('disconnect', () => void server.close().then(() => process.exit(0)));
@@ -53,9 +42,7 @@ function upload(url: string, file: string, size: number): Promise<number> {
     guest_name: 'b',
   };
   const head =
-    Object.entries(fields)
-      .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
-      .join('') +
+    formFields(boundary, fields) +
     `--${boundary}\r\nContent-Disposition: form-data; name="media_files[]"; filename="video.mp4"\r\n` +
     'Content-Type: application/octet-stream\r\n\r\n';
   const tail = `\r\n--${boundary}--\r\n`;

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, {
   type FastifyError,
@@ -12,6 +14,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { API_PREFIX, APP_ORIGINS, type ServerSettings } from './settings.js';
 import { HttpError } from './lib/errors.js';
+import { readTypedText } from './schemas/index.js';
 import { createServices, type ServiceOverrides, type Services } from './plugins/app/services.js';
 import { accessChecks, type AccessChecks } from './plugins/app/auth.js';
 import { healthRoutes } from './routes/health.js';
@@ -65,10 +68,33 @@ function describeError(error: FastifyError | HttpError | Error): { status: numbe
   return { status: status >= 500 ? status : 500, message: 'Error interno del servidor.' };
 }
 
-/** Request line for the log, without secrets that may sit in a path. */
-function redactUrl(url: string): string {
-  return url.replace(/(\/dev\/push\/)[^/?#]+/, '$1[oculto]');
+/** Request line for the log, without the secrets that sit in some paths (a push token, a chat attachment's address). */
+export function redactUrl(url: string): string {
+  return url.replace(/(\/dev\/push\/|\/media\/)[^/?#]+/, '$1[oculto]');
 }
+
+const jsonReply = (message: string) => JSON.stringify({ message });
+
+// Refusals Node writes on the socket itself, before any route runs: worded like every other error.
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'La solicitud tardó demasiado en llegar.'],
+  HPE_HEADER_OVERFLOW: [431, 'Las cabeceras de la solicitud son demasiado grandes.'],
+};
+
+function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Solicitud HTTP mal formada.'];
+  if (socket.writable) {
+    const body = jsonReply(message);
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+const PREFLIGHT_REFUSAL = 'Invalid Preflight Request';
 
 function isApiPath(url: string): boolean {
   return (
@@ -105,6 +131,38 @@ export async function buildApp(
     // Idle keep-alive sockets are closed at shutdown; open requests may finish.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    // Bodies are taken as sent: no "1" for true, no 0 for null, no 45 for [45], no Infinity.
+    // Path and query text is read by readTypedText below.
+    ajv: { customOptions: { coerceTypes: false, strictNumbers: true } },
+    // A request without Host is refused below, in JSON, rather than by Node with an empty body.
+    http: { requireHostHeader: false },
+    clientErrorHandler,
+  });
+
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      reply.header('connection', 'close').code(400).send({ message: 'Falta la cabecera Host.' });
+      return;
+    }
+    done();
+  });
+  app.addHook('preValidation', (request, _reply, done) => {
+    const schema = request.routeOptions.schema;
+    if (schema) {
+      readTypedText(schema.params, request.params);
+      readTypedText(schema.querystring, request.query);
+    }
+    done();
+  });
+  // Only "100-continue" is understood; Node would refuse any other expectation with an empty 417.
+  app.server.on('checkExpectation', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    const body = jsonReply('Cabecera Expect no admitida.');
+    res.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    res.end(body);
   });
 
   const services = await createServices(settings, app.log, options.overrides);
@@ -120,6 +178,19 @@ export async function buildApp(
   });
   app.addHook('onClose', async () => {
     await services.close();
+  });
+  // Group commit: a change is acknowledged only once it is on disk. Reads do not wait, nor do
+  // refusals, whose writes were undone.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const method = request.method;
+    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS' || reply.statusCode >= 400) {
+      done(null, payload);
+      return;
+    }
+    services.walSync.durable().then(
+      () => done(null, payload),
+      (error: Error) => done(error),
+    );
   });
 
   const ownOrigins = () => {
@@ -137,6 +208,18 @@ export async function buildApp(
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
     allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'X-Api-Key', 'X-Guest-Token', 'X-Socket-Id'],
     maxAge: 600,
+  });
+  // The CORS plugin refuses an incomplete preflight in plain text.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.method === 'OPTIONS' && reply.statusCode === 400 && payload === PREFLIGHT_REFUSAL) {
+      reply.type('application/json; charset=utf-8');
+      done(
+        null,
+        jsonReply('Solicitud previa de CORS incompleta: faltan Origin o Access-Control-Request-Method.'),
+      );
+      return;
+    }
+    done(null, payload);
   });
   await app.register(formbody, { bodyLimit: settings.limits.jsonBodyBytes });
   await app.register(multipart, {

@@ -1,3 +1,4 @@
+import fsp from 'node:fs/promises';
 import QRCode from 'qrcode';
 
 /** What the app reads from a QR code or pasted text to link a device to a tenant. */
@@ -20,6 +21,10 @@ export function qrForTerminal(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
 }
 
-export function qrToPngFile(file: string, text: string): Promise<void> {
-  return QRCode.toFile(file, text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 512 });
+/** The image holds the plain API key: readable by its owner only, as the demo credentials are. */
+export async function qrToPngFile(file: string, text: string): Promise<void> {
+  const png = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 512 });
+  await fsp.writeFile(file, png, { mode: 0o600 });
+  // The mode above applies only to a file created now.
+  await fsp.chmod(file, 0o600);
 }

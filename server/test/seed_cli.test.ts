@@ -93,8 +93,10 @@ describe('command-line tool', () => {
     expect(Object.keys(link)).toEqual(['url', 'tenant', 'key']);
     expect(link).toMatchObject({ url: 'https://api.example/api/v1', tenant: 'bomberos' });
     expect(run.out.join('\n')).toMatch(/[▀▄█]/);
-    const png = fs.readFileSync(path.join(dataDir, 'bomberos-link.png'));
-    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    const pngFile = path.join(dataDir, 'bomberos-link.png');
+    expect(fs.readFileSync(pngFile).subarray(1, 4).toString()).toBe('PNG');
+    // The image holds the plain key.
+    expect(fs.statSync(pngFile).mode & 0o777).toBe(0o600);
 
     // The printed key works, is stored only as a digest, and `link` checks a key before printing.
     const server = await startTestServer({ dataDir, seed: undefined });

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { devPushParams, type DevPushParams } from '../schemas/index.js';
+import { EVENT_STREAM_TYPE } from '../plugins/external/push.js';
 
 /**
  * Development push transport: a browser listens here, with server-sent events, for the messages
@@ -12,6 +13,10 @@ export const devPushRoutes: FastifyPluginAsync = async (app) => {
     '/dev/push/:token',
     { schema: { params: devPushParams } },
     (request, reply) => {
+      // HEAD (added for every GET) only describes the stream: no listener, queued messages stay queued.
+      if (request.method === 'HEAD') {
+        return reply.type(EVENT_STREAM_TYPE).header('cache-control', 'no-cache, no-transform').send();
+      }
       // Headers set by earlier hooks (CORS) go out with the stream.
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(reply.getHeaders())) {

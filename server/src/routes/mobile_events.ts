@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { Turns } from '../lib/turns.js';
 import { badRequest } from '../lib/errors.js';
 import { isAltitude, isLatitude, isLongitude, parseDecimal } from '../lib/numbers.js';
 import { classifyMedia, displayFileName } from '../plugins/app/media.js';
@@ -140,12 +141,40 @@ export function readReport(
 
 const REPORT_FILE_FIELDS = new Set(['media_files[]', 'media_files']);
 
+// Text-only reports take turns for their form and their write: a surge of them would otherwise
+// fill the event loop ahead of every read. A turn ends once the report is written (its wait for
+// the disk holds none), when the reply ends or the client goes, and after a second at most, so
+// that clients sending slowly cannot hold the turns. Uploads with files spend their time on the
+// network and take no turn.
+const REPORT_TURNS = 8;
+const TURN_LIMIT_MS = 1000;
+const SMALL_FORM_BYTES = 256 * 1024;
+const heldTurns = new WeakMap<FastifyRequest, () => void>();
+
+function reportTurns(): preHandlerAsyncHookHandler {
+  const turns = new Turns(REPORT_TURNS);
+  return async (request, reply) => {
+    const length = Number(request.headers['content-length'] ?? Number.NaN);
+    if (!(length <= SMALL_FORM_BYTES)) return;
+    const turn = turns.take();
+    reply.raw.once('close', () => void turn.then((release) => release()));
+    const release = await turn;
+    const limit = setTimeout(release, TURN_LIMIT_MS).unref();
+    heldTurns.set(request, () => {
+      clearTimeout(limit);
+      release();
+    });
+  };
+}
+
+const endTurn = (request: FastifyRequest) => heldTurns.get(request)?.();
+
 export const eventRoutes: FastifyPluginAsync = async (app) => {
-  const { events, storage, tenants, settings } = app.services;
+  const { events, storage, tenants, settings, writes } = app.services;
 
   app.post(
     '/mobile/events',
-    { schema: { params: slugParams }, preHandler: app.checks.apiKey },
+    { schema: { params: slugParams }, preHandler: [app.checks.apiKey, reportTurns()] },
     async (request, reply) => {
       const form = await receiveForm(request, storage, {
         fileFields: REPORT_FILE_FIELDS,
@@ -180,7 +209,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         // Files go into place first; should the database then refuse the event, they are removed again.
         await storage.commit(uploads);
         try {
-          created = events.create(input, media);
+          created = await writes.run(() => events.create(input, media));
         } catch (error) {
           await storage.remove(media.map((m) => m.id));
           throw error;
@@ -189,6 +218,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         await storage.discard(uploads);
         throw error;
       }
+      endTurn(request);
       const { event, guestToken } = created;
       request.log.info(
         { eventId: event.id, tenant: request.tenant.slug, files: uploads.length },

@@ -1,10 +1,39 @@
 import { EVENT_STATUSES } from '../plugins/app/statuses.js';
 import { SLUG_PATTERN } from '../plugins/app/tenants.js';
+import { parseDecimal } from '../lib/numbers.js';
 
 // JSON schemas of every request the server accepts. Fastify validates against them before a
 // route runs; the TypeScript shapes beside them are what the route then reads.
 
 const MAX_ID = 2 ** 53 - 1;
+
+const INTEGER_TEXT = /^-?\d{1,16}$/;
+
+/**
+ * Path and query values arrive as text; bodies are checked as sent, with no conversion. Before
+ * the check, a value whose schema asks for a number or a boolean is read as one only when it is
+ * plainly written so: decimal digits for an integer, finite decimal text for a number, "true" or
+ * "false". Anything else ("0x10", "1e999", " ", a repeated parameter) stays as it came and is
+ * refused by the check.
+ */
+export function readTypedText(schema: unknown, values: unknown): void {
+  const properties = (schema as { properties?: Record<string, { type?: unknown }> } | undefined)?.properties;
+  if (!properties || typeof values !== 'object' || values === null) return;
+  const target = values as Record<string, unknown>;
+  for (const name of Object.keys(properties)) {
+    const text = target[name];
+    if (typeof text !== 'string') continue;
+    const type = properties[name]!.type;
+    if (type === 'integer') {
+      if (INTEGER_TEXT.test(text)) target[name] = Number(text);
+    } else if (type === 'number') {
+      const value = parseDecimal(text);
+      if (value !== undefined) target[name] = value;
+    } else if (type === 'boolean') {
+      if (text === 'true' || text === 'false') target[name] = text === 'true';
+    }
+  }
+}
 
 export const slugParams = {
   type: 'object',

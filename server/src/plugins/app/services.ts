@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerSettings } from '../../settings.js';
-import { openDatabase, type Db } from '../external/database.js';
+import { WalSync, WriteBatch, openDatabase, type Db } from '../external/database.js';
 import { MediaStorage } from '../external/storage.js';
 import { DisabledPublisher, PusherPublisher, type RealtimePublisher } from '../external/realtime.js';
 import { DevPushHub, FcmPushSender, type PushSender } from '../external/push.js';
@@ -23,6 +23,10 @@ export interface ServiceOverrides {
 export interface Services {
   settings: ServerSettings;
   db: Db;
+  /** Makes committed changes durable before they are acknowledged (group commit). */
+  walSync: WalSync;
+  /** Writes that arrive together share one transaction. */
+  writes: WriteBatch;
   storage: MediaStorage;
   tenants: TenantRepository;
   operators: OperatorRepository;
@@ -48,9 +52,11 @@ export async function createServices(
   const now = overrides.now ?? (() => new Date());
   const storage = new MediaStorage(settings.dataDir);
   await storage.init();
-  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
+  const file = path.join(settings.dataDir, DATABASE_FILE);
+  const db = openDatabase(file, { groupCommit: true });
   try {
     installLogTypes(db);
+    const walSync = new WalSync(db, file);
     const tenants = new TenantRepository(db, now);
     const operators = new OperatorRepository(db, now);
     const events = new EventRepository(db, now);
@@ -75,9 +81,13 @@ export async function createServices(
       !devPush,
     );
     const seedOutcome = settings.seed ? applySeed(parseSeed(settings.seed), { db, tenants, operators }) : [];
+    // The schema, log types and seed are on disk before the first request is answered.
+    await walSync.durable();
     return {
       settings,
       db,
+      walSync,
+      writes: new WriteBatch(db),
       storage,
       tenants,
       operators,
@@ -94,6 +104,7 @@ export async function createServices(
         await notifier.drain();
         await Promise.allSettled(pushSenders.map((s) => s.close()));
         if (devPush && !pushSenders.includes(devPush)) await devPush.close();
+        await walSync.close();
         db.close();
       },
     };

@@ -63,10 +63,23 @@ interface CategoryRow {
 
 /** Tenants with their API keys (kept as digests), event catalogue and coverage zones. */
 export class TenantRepository {
+  /** Catalogue and zone replacements made through this connection. */
+  private replacements = 0;
+  private readonly catalogues = new Map<number, { mark: string; byKey: Map<string, Category> }>();
+
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
   ) {}
+
+  /**
+   * Differs from its last value once the catalogue or the zones may have changed: replaced here,
+   * or anything committed by another process (the command-line tool) since.
+   */
+  contentMark(): string {
+    const { data_version: other } = this.db.prepare('PRAGMA data_version').get() as { data_version: number };
+    return `${other}.${this.replacements}`;
+  }
 
   list(): Tenant[] {
     return this.db.prepare('SELECT id, slug, name FROM tenants ORDER BY slug').all() as Tenant[];
@@ -126,15 +139,20 @@ export class TenantRepository {
     return rows.map(toCategory);
   }
 
+  /** Every report looks its category up: the catalogue is read once until it changes. */
   findCategory(tenantId: number, key: string): Category | undefined {
-    const row = this.db
-      .prepare('SELECT * FROM categories WHERE tenant_id = ? AND key = ?')
-      .get(tenantId, key) as CategoryRow | undefined;
-    return row ? toCategory(row) : undefined;
+    const mark = this.contentMark();
+    let known = this.catalogues.get(tenantId);
+    if (known?.mark !== mark) {
+      known = { mark, byKey: new Map(this.categories(tenantId).map((c) => [c.key, c])) };
+      this.catalogues.set(tenantId, known);
+    }
+    return known.byKey.get(key);
   }
 
   /** The catalogue as a whole: categories not listed are removed (past events keep their category name). */
   replaceCategories(tenantId: number, categories: Category[]): void {
+    this.replacements++;
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM categories WHERE tenant_id = ?').run(tenantId);
       const insert = this.db.prepare(
@@ -165,6 +183,7 @@ export class TenantRepository {
   }
 
   replaceZones(tenantId: number, zones: Zone[]): void {
+    this.replacements++;
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM zones WHERE tenant_id = ?').run(tenantId);
       const insert = this.db.prepare(

@@ -1,8 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
+
+/**
+ * better-sqlite3 compiles a statement on every prepare(), and the repositories prepare where they
+ * run: this connection keeps each statement it compiled, by its SQL text. No caller sets a
+ * statement's modes (pluck, raw, expand) or iterates one, which a shared statement would not allow.
+ */
+function keepStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (!statement) kept.set(sql, (statement = compile(sql)));
+    return statement;
+  }) as Db['prepare'];
+}
 
 // Each step upgrades the schema by one version; user_version records how far a file has come.
 const MIGRATIONS: string[] = [
@@ -141,21 +157,177 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-/** Opens (creating when needed) the database file in WAL mode and brings its schema up to date. */
-export function openDatabase(file: string): Db {
+/**
+ * Opens (creating when needed) the database file in WAL mode and brings its schema up to date.
+ * With `groupCommit` a commit only writes the WAL, and the caller makes it durable with a
+ * `WalSync` before acknowledging it; otherwise every commit waits for the disk itself.
+ */
+export function openDatabase(file: string, options: { groupCommit?: boolean } = {}): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  // Names, positions and comments: readable by the server's own user only. SQLite gives its
+  // -wal and -shm files the mode of the database file; files from older runs are narrowed too.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      fs.chmodSync(file + suffix, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    // FULL: a report the server has acknowledged survives a power loss, not only a crash of the process.
-    db.pragma('synchronous = FULL');
+    // FULL: a change that was acknowledged survives a power loss, not only a crash of the process.
+    // NORMAL leaves that sync to WalSync, off the request loop and shared by concurrent writes.
+    db.pragma(options.groupCommit ? 'synchronous = NORMAL' : 'synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    keepStatements(db);
     return db;
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/**
+ * Group commit of writes that arrive together: each `run` is queued, and at the end of the
+ * current turn of the event loop the queue is written in one transaction, each piece in a
+ * savepoint of its own so that a failing piece is undone alone. A piece is synchronous database
+ * work only; its promise settles once that transaction has committed (durable after WalSync).
+ */
+type Piece = { work: () => unknown; resolve: (value: unknown) => void; reject: (error: unknown) => void };
+type Outcome = { ok: boolean; value: unknown };
+
+export class WriteBatch {
+  private queue: Piece[] = [];
+  private scheduled = false;
+  private readonly savepoint: {
+    begin: Database.Statement;
+    end: Database.Statement;
+    undo: Database.Statement;
+  };
+  private readonly writeAll: (pieces: Piece[]) => Outcome[];
+
+  constructor(db: Db) {
+    this.savepoint = {
+      begin: db.prepare('SAVEPOINT batch_piece'),
+      end: db.prepare('RELEASE batch_piece'),
+      undo: db.prepare('ROLLBACK TO batch_piece'),
+    };
+    this.writeAll = db.transaction((pieces: Piece[]) => pieces.map((piece) => this.write(piece)));
+  }
+
+  run<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private write(piece: Piece): Outcome {
+    this.savepoint.begin.run();
+    try {
+      const value = piece.work();
+      this.savepoint.end.run();
+      return { ok: true, value };
+    } catch (error) {
+      this.savepoint.undo.run();
+      this.savepoint.end.run();
+      return { ok: false, value: error };
+    }
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const pieces = this.queue;
+    this.queue = [];
+    let outcomes: Outcome[];
+    try {
+      outcomes = this.writeAll(pieces);
+    } catch (error) {
+      for (const piece of pieces) piece.reject(error);
+      return;
+    }
+    pieces.forEach((piece, i) => (outcomes[i]!.ok ? piece.resolve : piece.reject)(outcomes[i]!.value));
+  }
+}
+
+const fsyncFile = promisify(fs.fsync);
+
+/**
+ * Group commit for a connection opened with `groupCommit`. Each transaction still commits on its
+ * own, in the WAL's page cache; `durable()` resolves once an fsync of the WAL that began after
+ * the caller's commits has finished. That fsync runs on libuv's thread pool, so reads go on
+ * meanwhile, and writes that arrive while one is under way share the next one. Frames synced
+ * to the WAL are what synchronous=FULL would have synced at each commit; a checkpoint syncs the
+ * WAL and the database file itself.
+ */
+export class WalSync {
+  private fd: number | undefined;
+  /** total_changes() when the last finished fsync began: everything up to it is on disk. */
+  private syncedMark = 0;
+  private inFlight: { mark: number; done: Promise<void> } | undefined;
+  private next: Promise<void> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly file: string,
+  ) {}
+
+  private changes(): number {
+    return (this.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+  }
+
+  durable(): Promise<void> {
+    const mark = this.changes();
+    if (mark <= this.syncedMark) return Promise.resolve();
+    if (!this.inFlight) return this.start();
+    if (this.inFlight.mark >= mark) return this.inFlight.done;
+    // The fsync under way may have begun before this commit: wait for the one after it.
+    this.next ??= this.inFlight.done
+      .catch(() => {})
+      .then(() => {
+        this.next = undefined;
+        return this.start();
+      });
+    return this.next;
+  }
+
+  private start(): Promise<void> {
+    const mark = this.changes();
+    const done = (async () => {
+      if (this.closed) throw new Error('database closed');
+      if (this.fd === undefined) {
+        this.fd = fs.openSync(`${this.file}-wal`, 'r');
+        // The WAL's directory entry, once, so that the file itself survives.
+        const dir = fs.openSync(path.dirname(this.file), 'r');
+        try {
+          await fsyncFile(dir);
+        } finally {
+          fs.closeSync(dir);
+        }
+      }
+      await fsyncFile(this.fd);
+      this.syncedMark = Math.max(this.syncedMark, mark);
+    })().finally(() => {
+      if (this.inFlight?.done === done) this.inFlight = undefined;
+    });
+    this.inFlight = { mark, done };
+    return done;
+  }
+
+  /** Waits for syncs under way; call before closing the database. */
+  async close(): Promise<void> {
+    await Promise.allSettled([this.inFlight?.done, this.next]);
+    this.closed = true;
+    if (this.fd !== undefined) fs.closeSync(this.fd);
+    this.fd = undefined;
   }
 }
 

@@ -93,6 +93,8 @@ export class FcmPushSender implements PushSender {
   }
 }
 
+export const EVENT_STREAM_TYPE = 'text/event-stream; charset=utf-8';
+
 const QUEUE_PER_TOKEN = 20;
 const QUEUE_TTL_MS = 60 * 60 * 1000;
 const MAX_QUEUED_TOKENS = 10_000;
@@ -119,7 +121,7 @@ export class DevPushHub implements PushSender {
   listen(tenantId: number, token: string, res: ServerResponse, headers: Record<string, string>): void {
     res.writeHead(200, {
       ...headers,
-      'content-type': 'text/event-stream; charset=utf-8',
+      'content-type': EVENT_STREAM_TYPE,
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',

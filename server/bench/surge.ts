@@ -1,0 +1,320 @@
+// Reads and reports under a surge of reporters. Each server runs in a child process of its own;
+// the clients are keep-alive http.Agents, the catalogue reader (alone and beside the writers) in
+// a process of its own. Figures are ratios against bare servers measured in the same run, rounds
+// interleaved, so that machine noise cancels out.
+// Prints figures; asserts nothing. Run: npx tsx server/bench/surge.ts [rounds] [seconds]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { API_KEY, benchSeed, formFields } from './support.js';
+
+// A coverage zone: a ring of 32 points around the centre of Santiago.
+const ZONE = {
+  id: 1,
+  name: 'Centro',
+  color: '#1E88E5',
+  geoJson: {
+    type: 'Polygon',
+    coordinates: [
+      Array.from({ length: 33 }, (_, i) => {
+        const angle = ((i % 32) / 32) * 2 * Math.PI;
+        return [-70.65 + 0.02 * Math.cos(angle), -33.44 + 0.02 * Math.sin(angle)];
+      }),
+    ],
+  },
+};
+
+const here = fileURLToPath(import.meta.url);
+const WRITERS = 32;
+const READERS = 32;
+// The catalogue reader that runs beside the writers, and alone for its idle figure.
+const SIDE_READERS = 4;
+
+type Mode = 'meridax' | 'fastify' | 'node';
+
+async function serve(mode: Mode, dataDir: string): Promise<void> {
+  let url: string;
+  let close: () => Promise<void>;
+  if (mode === 'meridax') {
+    const { startServer } = await import('../src/index.js');
+    const server = await startServer({
+      dataDir,
+      logLevel: 'silent',
+      seed: benchSeed({
+        categories: {
+          fire: {
+            id: 1,
+            name: 'Incendio',
+            name_plural: 'Incendios',
+            icon: 'mdi-fire',
+            color: '#E53935',
+            types: [{ id: 1, name: 'Forestal', slug: 'forestal' }],
+          },
+          flood: {
+            id: 2,
+            name: 'Inundación',
+            name_plural: 'Inundaciones',
+            icon: 'mdi-waves',
+            color: '#1E88E5',
+          },
+          crash: { id: 3, name: 'Accidente', name_plural: 'Accidentes', icon: 'mdi-car', color: '#FB8C00' },
+        },
+        zones: [ZONE],
+      }),
+    });
+    url = server.url;
+    close = server.close;
+  } else if (mode === 'fastify') {
+    const { default: Fastify } = await import('fastify');
+    const app = Fastify({ logger: false });
+    app.get('/api/v1/bench/mobile/event-types', async () => ({ success: true, data: { categories: {} } }));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    close = () => app.close();
+  } else {
+    const server = http.createServer((req, res) => {
+      req.on('data', () => {});
+      req.on('end', () => {
+        res.writeHead(201, { 'content-type': 'application/json; charset=utf-8' });
+        res.end('{"success":true,"data":{"event_id":1}}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    close = () => new Promise((resolve) => server.close(() => resolve()));
+  }
+  process.send!({ url });
+  process.on('disconnect', () => void close().then(() => process.exit(0)));
+}
+
+async function spawn(mode: Mode, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(here, ['--serve', mode, dataDir], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { url: string }).url));
+    child.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+/** The text-only report the app sends when no file is attached. */
+function reportBody(i: number): { body: Buffer; type: string } {
+  const boundary = '----meridaxsurge7d1b';
+  const fields: Array<[string, string]> = [
+    ['event_type', 'fire'],
+    ['severity', 'high'],
+    ['latitude', (-33.44 + (i % 100) / 10000).toFixed(5)],
+    ['longitude', '-70.65'],
+    ['device_id', `TP1A.${i}`],
+    ['device_name', 'Pixel 7'],
+    ['guest_name', 'Ana'],
+    ['comment', 'Humo denso saliendo de una bodega, hay gente dentro.'],
+    ['altitude', '512.3'],
+  ];
+  const text = `${formFields(boundary, Object.fromEntries(fields))}--${boundary}--\r\n`;
+  return { body: Buffer.from(text), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+interface Request {
+  method: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: (i: number) => { body: Buffer; type: string };
+  expect: number;
+}
+
+interface Figures {
+  count: number;
+  errors: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+function once(agent: http.Agent, url: string, r: Request, i: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { ...r.headers };
+    const payload = r.body?.(i);
+    if (payload) {
+      headers['content-type'] = payload.type;
+      headers['content-length'] = payload.body.length;
+    }
+    const req = http.request(url + r.path, { method: r.method, agent, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(payload?.body);
+  });
+}
+
+/** `connections` loops, each sending the next request as soon as the last one is answered. */
+async function load(url: string, r: Request, connections: number, ms: number): Promise<Figures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const latencies: number[] = [];
+  let errors = 0;
+  let counter = 0;
+  const started = performance.now();
+  const end = started + ms;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        const status = await once(agent, url, r, counter++).catch(() => 0);
+        latencies.push(performance.now() - t);
+        if (status !== r.expect) errors++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return {
+    count: latencies.length,
+    errors,
+    perSecond: latencies.length / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+  };
+}
+
+/**
+ * The catalogue reader beside the writers runs in a process of its own, so that its latency is
+ * the server's and not the writers' client's.
+ */
+async function loadApart(url: string, r: Request, connections: number, ms: number): Promise<Figures> {
+  const child = fork(here, ['--load', JSON.stringify({ url, r, connections, ms })], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  return new Promise<Figures>((resolve, reject) => {
+    child.once('message', (m) => {
+      resolve(m as Figures);
+      child.disconnect();
+    });
+    child.once('exit', (code) => (code ? reject(new Error(`reader exited with ${code}`)) : undefined));
+  });
+}
+
+async function loadHere(): Promise<void> {
+  const { url, r, connections, ms } = JSON.parse(process.argv[3]!) as {
+    url: string;
+    r: Request;
+    connections: number;
+    ms: number;
+  };
+  await load(url, r, connections, 300);
+  process.send!(await load(url, r, connections, ms));
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const fmt = (f: Figures) =>
+  `${f.perSecond.toFixed(0).padStart(6)}/s  p50 ${f.p50.toFixed(1).padStart(6)} ms  p99 ${f.p99
+    .toFixed(1)
+    .padStart(6)} ms${f.errors ? `  (${f.errors} unexpected statuses)` : ''}`;
+
+async function main(): Promise<void> {
+  const rounds = Number(process.argv[2] ?? 3);
+  const ms = Number(process.argv[3] ?? 3) * 1000;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'meridax-surge-'));
+  const children: ChildProcess[] = [];
+  try {
+    const meridax = await spawn('meridax', path.join(work, 'data'));
+    const fastify = await spawn('fastify', work);
+    const node = await spawn('node', work);
+    children.push(meridax.child, fastify.child, node.child);
+
+    const catalogue: Request = { method: 'GET', path: '/api/v1/bench/mobile/event-types', expect: 200 };
+    const zones: Request = {
+      method: 'GET',
+      path: '/api/v1/bench/mobile/map-buffers',
+      headers: { 'x-api-key': API_KEY },
+      expect: 200,
+    };
+    const report: Request = {
+      method: 'POST',
+      path: '/api/v1/bench/mobile/events',
+      headers: { 'x-api-key': API_KEY, accept: 'application/json' },
+      body: reportBody,
+      expect: 201,
+    };
+    const bareReport: Request = { ...report, path: '/' };
+
+    // Warm-up: compiled code paths, the database pages, the agents' sockets.
+    await load(meridax.url, catalogue, 8, 500);
+    await load(meridax.url, report, 8, 500);
+    await load(fastify.url, catalogue, 8, 500);
+    await load(node.url, bareReport, 8, 500);
+
+    const rows: Record<string, Figures[]> = {};
+    const add = (name: string, f: Figures) => (rows[name] ??= []).push(f);
+    for (let round = 1; round <= rounds; round++) {
+      add('bare Fastify route', await load(fastify.url, catalogue, READERS, ms));
+      add('catalogue GET', await load(meridax.url, catalogue, READERS, ms));
+      add('zones GET with API key', await load(meridax.url, zones, READERS, ms));
+      add('bare Node 201 (same body)', await load(node.url, bareReport, WRITERS, ms));
+      add('text-only reports', await load(meridax.url, report, WRITERS, ms));
+      add(
+        `catalogue idle (${SIDE_READERS} conn.)`,
+        await loadApart(meridax.url, catalogue, SIDE_READERS, ms),
+      );
+      const [side, writes] = await Promise.all([
+        loadApart(meridax.url, catalogue, SIDE_READERS, ms),
+        load(meridax.url, report, WRITERS, ms),
+      ]);
+      add(`catalogue under writes (${SIDE_READERS} conn.)`, side);
+      add('reports beside the reads', writes);
+      console.log(`round ${round} of ${rounds} done`);
+    }
+
+    console.log(
+      `\n${rounds} rounds of ${ms / 1000} s; medians of the rounds (node ${process.version}, ${os.cpus().length} cpus)`,
+    );
+    const summary: Record<string, Figures> = {};
+    for (const [name, list] of Object.entries(rows)) {
+      summary[name] = {
+        count: list.reduce((s, f) => s + f.count, 0),
+        errors: list.reduce((s, f) => s + f.errors, 0),
+        perSecond: median(list.map((f) => f.perSecond)),
+        p50: median(list.map((f) => f.p50)),
+        p99: median(list.map((f) => f.p99)),
+      };
+      console.log(`${name.padEnd(34)} ${fmt(summary[name])}`);
+    }
+    const ratio = (a: string, b: string) => (summary[a]!.perSecond / summary[b]!.perSecond).toFixed(2);
+    const idle = summary[`catalogue idle (${SIDE_READERS} conn.)`]!;
+    const loaded = summary[`catalogue under writes (${SIDE_READERS} conn.)`]!;
+    console.log(
+      `\ncatalogue / bare Fastify:            ${ratio('catalogue GET', 'bare Fastify route')}x (target >= 0.5)`,
+    );
+    console.log(
+      `zones with key / bare Fastify:       ${ratio('zones GET with API key', 'bare Fastify route')}x`,
+    );
+    console.log(
+      `reports / bare Node (32 conn.):      ${ratio('text-only reports', 'bare Node 201 (same body)')}x (target >= 0.25)`,
+    );
+    console.log(
+      `report p99:                          ${summary['text-only reports']!.p99.toFixed(1)} ms (target <= 100)`,
+    );
+    console.log(
+      `catalogue p99 under writes / idle:   ${(loaded.p99 / idle.p99).toFixed(2)}x ` +
+        `(${loaded.p99.toFixed(1)} / ${idle.p99.toFixed(1)} ms; target <= 2)`,
+    );
+  } finally {
+    for (const child of children) {
+      if (child.exitCode !== null) continue;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.disconnect();
+      await exited;
+    }
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') await serve(process.argv[3] as Mode, process.argv[4]!);
+else if (process.argv[2] === '--load') await loadHere();
+else await main();
