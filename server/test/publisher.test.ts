@@ -2,7 +2,11 @@ import http from 'node:http';
 import { createHash, createHmac } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import type { FastifyBaseLogger } from 'fastify';
 import { PusherPublisher } from '../src/index.js';
+import type { ChatMessageJson } from '../src/plugins/app/chat.js';
+import { publishChatMessage } from '../src/plugins/app/chat_delivery.js';
+import { freePort } from '../src/stack.js';
 import { operatorHeaders, postJson, startTestServer, submitReport, guestHeaders } from './helpers.js';
 
 interface Recorded {
@@ -75,6 +79,25 @@ describe('PusherPublisher', () => {
     const publisher = new PusherPublisher({ ...APP, host: '127.0.0.1', port: api.port });
     await expect(publisher.publish('private-event.5', 'e', {})).rejects.toThrow();
   });
+
+  it.each([
+    ['refuses', 500],
+    ['cannot be reached', null],
+  ])(
+    'logs a chat message it could not publish without the signed request when the service %s',
+    async (_case, status) => {
+      const port = status === null ? await freePort() : (await recordingEventsApi(status)).port;
+      const publisher = new PusherPublisher({ ...APP, host: '127.0.0.1', port });
+      const lines: unknown[] = [];
+      const log = { error: (...args: unknown[]) => lines.push(args) } as unknown as FastifyBaseLogger;
+      const message = { event_id: 5 } as unknown as ChatMessageJson;
+      expect(await publishChatMessage(publisher, log, message, undefined)).toBe(false);
+      expect(lines).toHaveLength(1);
+      const logged = JSON.stringify(lines[0]);
+      expect(logged).toContain('"eventId":5');
+      expect(logged).not.toMatch(/auth_signature|auth_key/);
+    },
+  );
 
   it('carries chat messages from the server to the events API', async () => {
     const api = await recordingEventsApi();

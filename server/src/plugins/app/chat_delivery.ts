@@ -25,7 +25,16 @@ export async function publishChatMessage(
     await publisher.publish(eventChannel(message.event_id), CHAT_EVENT, message, excludeSocketId);
     return true;
   } catch (error) {
-    log.error({ err: error, eventId: message.event_id }, 'chat message not published');
+    // The library's error carries the signed request URL: log what went wrong, not the request.
+    const failure = error as { status?: unknown; error?: { code?: unknown } };
+    log.error(
+      {
+        eventId: message.event_id,
+        status: typeof failure.status === 'number' ? failure.status : undefined,
+        code: typeof failure.error?.code === 'string' ? failure.error.code : undefined,
+      },
+      'chat message not published',
+    );
     return false;
   }
 }
