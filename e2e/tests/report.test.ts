@@ -172,9 +172,17 @@ describe('the report screen in the browser', () => {
     await expect.poll(() => indicator.textContent()).toContain('Conectado a Central Torvan');
     // The browser build loads its SQLite engine from this server once the form is drawn: let it
     // arrive first (the engine's loader throws uncaught when its file cannot be fetched).
-    const engine = page.waitForResponse((response) => response.url().endsWith('/sql-wasm.wasm'));
-    await page.clock.runFor(3_500);
-    await engine;
+    // The page's clock is held: move it on while waiting, so the deferred start-up work can run.
+    let engineLoaded = false;
+    page.on('requestfinished', (request) => {
+      if (request.url().endsWith('/sql-wasm.wasm')) engineLoaded = true;
+    });
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(250);
+        return engineLoaded;
+      })
+      .toBe(true);
     await suite.stack.local.server.close();
     await page.clock.fastForward(31_000);
     await expect.poll(() => indicator.textContent()).toContain('Conectando a Central Torvan...');
