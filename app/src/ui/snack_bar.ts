@@ -95,11 +95,18 @@ function isShown(element: Element): boolean {
 
 /** What a snack bar must not cover now: marked elements, and open dialogs and sheets. */
 function protectedSpans(): VerticalSpan[] {
-  const elements = document.querySelectorAll(`[${SNACK_BAR_AVOID_ATTRIBUTE}], ion-modal .mx-overlay-content`);
-  return [...elements].filter(isShown).map((element) => {
-    const { top, bottom } = element.getBoundingClientRect();
-    return { top, bottom };
-  });
+  // A dialog or sheet counts whole, from its frame's top (a sheet's handle and title included).
+  const modals = [...document.querySelectorAll('ion-modal')].map(
+    (modal) =>
+      modal.shadowRoot?.querySelector('.modal-wrapper') ?? modal.querySelector('.mx-overlay-content'),
+  );
+  const elements = [...document.querySelectorAll(`[${SNACK_BAR_AVOID_ATTRIBUTE}]`), ...modals];
+  return elements
+    .filter((element): element is Element => element !== null && isShown(element))
+    .map((element) => {
+      const { top, bottom } = element.getBoundingClientRect();
+      return { top, bottom };
+    });
 }
 
 function followProtectedElements(toast: HTMLIonToastElement): void {
