@@ -1,11 +1,13 @@
 // Static checks of the Android project: nothing compiles it on this machine (no Gradle or SDK),
 // so what the app relies on from it is read from the files themselves.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { startStack } from '@meridax/server/stack';
 import capacitorConfig from '../../app/capacitor.config';
 import { appDir, repoRoot } from '../support/paths';
 
@@ -13,6 +15,56 @@ const android = path.join(appDir, 'android');
 const main = path.join(android, 'app', 'src', 'main');
 const read = (...parts: string[]) => readFileSync(path.join(...parts), 'utf8');
 const javaDir = path.join(main, 'java', 'com', 'torvan', 'meridax');
+
+const junit = '/usr/share/java/junit4.jar';
+const testJavaDir = path.join(android, 'app', 'src', 'test', 'java', 'com', 'torvan', 'meridax');
+
+/**
+ * Compiles the named plain-Java classes with their test class and runs it under JUnit, with
+ * `properties` as system properties; answers JUnit's report. Asynchronous, since a server the
+ * tests talk to may run in this process.
+ */
+async function runJUnit(
+  classes: string[],
+  testClass: string,
+  properties: Record<string, string> = {},
+): Promise<string> {
+  expect(existsSync(junit), 'JUnit 4 is missing: apt-get install -y junit4').toBe(true);
+  const out = mkdtempSync(path.join(tmpdir(), 'meridax-javac-'));
+  try {
+    await promisify(execFile)('javac', [
+      '-encoding',
+      'UTF-8',
+      '-d',
+      out,
+      '-cp',
+      junit,
+      ...classes.map((name) => path.join(javaDir, `${name}.java`)),
+      path.join(testJavaDir, `${testClass}.java`),
+    ]);
+    const classpath = [out, junit, '/usr/share/java/hamcrest-core.jar'].join(path.delimiter);
+    const defines = Object.entries(properties).map(([key, value]) => `-D${key}=${value}`);
+    const { stdout } = await promisify(execFile)(
+      'java',
+      [
+        '-Dfile.encoding=UTF-8',
+        '-Dsun.jnu.encoding=UTF-8',
+        ...defines,
+        '-cp',
+        classpath,
+        'org.junit.runner.JUnitCore',
+        `com.torvan.meridax.${testClass}`,
+      ],
+      { encoding: 'utf8' },
+    );
+    return stdout;
+  } catch (error) {
+    const { stdout } = error as { stdout?: string };
+    throw new Error(`JUnit ${testClass} failed:\n${stdout ?? String(error)}`, { cause: error });
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
 
 /** Code without comments, so that a commented-out line does not count. */
 const code = (source: string) => source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
@@ -127,29 +179,66 @@ describe('Android project', () => {
     );
   });
 
-  it('passes the JUnit tests of its plain-Java push rules', () => {
-    const junit = '/usr/share/java/junit4.jar';
-    expect(existsSync(junit), 'JUnit 4 is missing: apt-get install -y junit4').toBe(true);
-    const out = mkdtempSync(path.join(tmpdir(), 'meridax-javac-'));
+  it('passes the JUnit tests of its plain-Java push rules', async () => {
+    expect(await runJUnit(['PushNotificationRules'], 'PushNotificationRulesTest')).toMatch(
+      /OK \(\d+ tests\)/,
+    );
+  });
+
+  it('uploads a report whose fields and files the tenant server reads byte for byte', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'meridax-upload-'));
+    const stack = await startStack({ dataDir: path.join(dir, 'data'), port: 0, realtimePort: 0 });
     try {
-      const testDir = path.join(android, 'app', 'src', 'test', 'java', 'com', 'torvan', 'meridax');
-      execFileSync('javac', [
-        '-d',
-        out,
-        '-cp',
-        junit,
-        path.join(javaDir, 'PushNotificationRules.java'),
-        path.join(testDir, 'PushNotificationRulesTest.java'),
-      ]);
-      const classpath = [out, junit, '/usr/share/java/hamcrest-core.jar'].join(path.delimiter);
-      const report = execFileSync(
-        'java',
-        ['-cp', classpath, 'org.junit.runner.JUnitCore', 'com.torvan.meridax.PushNotificationRulesTest'],
-        { encoding: 'utf8' },
-      );
+      // Larger than a few chunks, with every byte value, CR and LF among them.
+      const photo = Buffer.alloc(200_000 + 17, 0);
+      for (let i = 0; i < photo.length; i++) photo[i] = (i * 131 + (i >> 8)) & 0xff;
+      const photoPath = path.join(dir, 'photo.bin');
+      writeFileSync(photoPath, photo);
+      const comment = 'Humo\nsegundo piso\r\n\nya — ñandú 🔥 ';
+      const fileName = 'fachada señal.jpg';
+      const fields = new URLSearchParams({
+        event_type: 'incendio',
+        severity: 'high',
+        latitude: '-33.44',
+        longitude: '-70.65',
+        device_id: 'TP1A.220624.014',
+        device_name: 'Pixel 7',
+        guest_name: 'Ana',
+      });
+      const answer = path.join(dir, 'answer.json');
+      const report = await runJUnit(['MultipartWriter', 'MultipartUpload'], 'MultipartWriterTest', {
+        'meridax.upload.url': `${stack.apiBaseUrl}/${stack.tenantSlug}/mobile/events`,
+        'meridax.upload.key': stack.apiKey,
+        'meridax.upload.fields': fields.toString(),
+        'meridax.upload.comment': comment,
+        'meridax.upload.file': photoPath,
+        'meridax.upload.fileName': fileName,
+        'meridax.upload.out': answer,
+      });
       expect(report).toMatch(/OK \(\d+ tests\)/);
+
+      const eventId = (JSON.parse(readFileSync(answer, 'utf8')) as { data: { event_id: number } }).data
+        .event_id;
+      const operator = async (pathname: string) => {
+        const response = await fetch(`${stack.apiBaseUrl}/${stack.tenantSlug}/operator${pathname}`, {
+          headers: { Authorization: `Bearer ${stack.operatorToken}` },
+        });
+        expect(response.status, pathname).toBe(200);
+        return response;
+      };
+      const { data } = (await (await operator(`/events/${eventId}`)).json()) as {
+        data: { comment: string; media: Array<{ id: string; original_name: string; size: number }> };
+      };
+      expect(data.comment).toBe(comment);
+      expect(data.media.map((m) => [m.original_name, m.size])).toEqual([
+        [fileName, photo.length],
+        ['vacío.jpg', 0],
+      ]);
+      const stored = Buffer.from(await (await operator(`/media/${data.media[0]!.id}`)).arrayBuffer());
+      expect(stored.equals(photo)).toBe(true);
     } finally {
-      rmSync(out, { recursive: true, force: true });
+      await stack.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
