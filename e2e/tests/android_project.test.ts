@@ -118,6 +118,26 @@ describe('Android project', () => {
     expect(superCall).toBeGreaterThan(register);
   });
 
+  it('registers the MeridaxUpload plugin, sending through the tested writer, before the bridge starts', () => {
+    const plugin = code(read(javaDir, 'MeridaxUploadPlugin.java'));
+    expect(plugin).toMatch(
+      /@CapacitorPlugin\(\s*name\s*=\s*"MeridaxUpload"\s*\)\s*public class MeridaxUploadPlugin extends Plugin/,
+    );
+    expect(plugin).toMatch(/@PluginMethod\s+public void upload\(PluginCall call\)/);
+    expect(plugin).toMatch(/@PluginMethod\s+public void cancel\(PluginCall call\)/);
+    expect(plugin).toContain('new MultipartWriter(');
+    expect(plugin).toContain('MultipartUpload.send(');
+    expect(plugin).toContain('notifyListeners("progress"');
+    // The progress events and the rejection code are what the app's adapter reads.
+    expect(plugin).toContain('call.reject(e.getMessage(), e.getClass().getSimpleName())');
+    expect(code(read(javaDir, 'MultipartUpload.java'))).toContain('setFixedLengthStreamingMode(');
+
+    const activity = code(read(javaDir, 'MainActivity.java'));
+    const register = activity.indexOf('registerPlugin(MeridaxUploadPlugin.class)');
+    expect(register).toBeGreaterThan(0);
+    expect(activity.indexOf('super.onCreate(')).toBeGreaterThan(register);
+  });
+
   it('keeps the secure storage out of backups and device transfers', () => {
     // The file name the plugin itself uses, so that a plugin update that renames it shows here.
     const pluginSource = read(

@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(MeridaxVideoCapturePlugin.class);
         registerPlugin(MeridaxAudioRecorderPlugin.class);
         registerPlugin(MeridaxPushPlugin.class);
+        registerPlugin(MeridaxUploadPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -20,6 +20,11 @@ public final class MultipartUpload {
 
     private MultipartUpload() {}
 
+    /** Hears of the connection once it is open, so that another thread can cut it off. */
+    public interface Opened {
+        void opened(HttpURLConnection connection);
+    }
+
     public static final class Response {
 
         public final int status;
@@ -43,10 +48,15 @@ public final class MultipartUpload {
         Map<String, String> headers,
         MultipartWriter body,
         int readTimeoutMs,
-        MultipartWriter.Progress progress
+        MultipartWriter.Progress progress,
+        Opened opened
     ) throws IOException {
+        if (!url.getProtocol().equals("http") && !url.getProtocol().equals("https")) {
+            throw new IOException("not an HTTP address: " + url.getProtocol());
+        }
         long length = body.contentLength();
         HttpURLConnection connection = (HttpURLConnection) url.openConnection();
+        if (opened != null) opened.opened(connection);
         try {
             connection.setRequestMethod("POST");
             connection.setDoOutput(true);

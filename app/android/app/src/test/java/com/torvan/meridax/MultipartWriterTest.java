@@ -158,7 +158,7 @@ public class MultipartWriterTest {
         headers.put("Accept", "application/json");
         headers.put("Content-Type", "text/plain");
         final long[] last = { -1 };
-        MultipartUpload.Response response = MultipartUpload.send(new URL(url), headers, writer, 10000, (sent, total) -> last[0] = sent);
+        MultipartUpload.Response response = MultipartUpload.send(new URL(url), headers, writer, 10000, (sent, total) -> last[0] = sent, null);
         assertEquals(response.body, 201, response.status);
         assertEquals(writer.contentLength(), last[0]);
         assertTrue(response.headers.get("content-type").startsWith("application/json"));
