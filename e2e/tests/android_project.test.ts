@@ -2,7 +2,7 @@
 // so what the app relies on from it is read from the files themselves.
 
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -260,6 +260,100 @@ describe('Android project', () => {
       await stack.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('declares the permissions the flows ask for', () => {
+    const manifest = read(main, 'AndroidManifest.xml');
+    const declared = [
+      ...manifest.matchAll(/<uses-permission\s+android:name="android\.permission\.(\w+)"/g),
+    ].map((m) => m[1]);
+    expect(declared).toEqual(
+      expect.arrayContaining([
+        'INTERNET',
+        'ACCESS_COARSE_LOCATION',
+        'ACCESS_FINE_LOCATION',
+        'ACCESS_BACKGROUND_LOCATION',
+        'CAMERA',
+        'RECORD_AUDIO',
+        'POST_NOTIFICATIONS',
+        'FOREGROUND_SERVICE',
+        'FOREGROUND_SERVICE_LOCATION',
+        'WAKE_LOCK',
+      ]),
+    );
+  });
+
+  it('sends nothing in clear text in release; debug builds reach the loopback only', () => {
+    const application = /<application([\s\S]*?)>/.exec(read(main, 'AndroidManifest.xml'))?.[1] ?? '';
+    expect(application).toContain('android:usesCleartextTraffic="false"');
+    const configName = /android:networkSecurityConfig="@xml\/(\w+)"/.exec(application)?.[1];
+    expect(configName).toBeTruthy();
+
+    const release = read(main, 'res', 'xml', `${configName}.xml`);
+    expect(release).toMatch(/<base-config\s+cleartextTrafficPermitted="false"/);
+    expect(code(release.replace(/<!--[\s\S]*?-->/g, ''))).not.toMatch(
+      /cleartextTrafficPermitted="true"|user"/,
+    );
+
+    const debug = read(android, 'app', 'src', 'debug', 'res', 'xml', `${configName}.xml`);
+    expect(debug).toMatch(/<base-config\s+cleartextTrafficPermitted="false"/);
+    const open = [
+      ...debug.matchAll(/<domain-config\s+cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g),
+    ];
+    const hosts = open.flatMap((m) =>
+      [...m[1]!.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((d) => d[1]),
+    );
+    expect(hosts.sort()).toEqual(['10.0.2.2', '127.0.0.1', 'localhost']);
+    expect(debug).not.toContain('includeSubdomains="true"');
+  });
+
+  it('loads only its own bundle: no remote server, no navigation elsewhere, no file access from the page', () => {
+    const synced = JSON.parse(read(main, 'assets', 'capacitor.config.json')) as typeof capacitorConfig;
+    for (const config of [synced, capacitorConfig]) {
+      expect(config.server?.url).toBeUndefined();
+      expect(config.server?.allowNavigation).toBeUndefined();
+      expect(config.server?.cleartext).not.toBe(true);
+      expect(config.android?.allowMixedContent).not.toBe(true);
+      expect(config.android?.webContentsDebuggingEnabled).not.toBe(true);
+    }
+    const activity = code(read(javaDir, 'MainActivity.java'));
+    for (const setting of [
+      'setAllowFileAccess',
+      'setAllowContentAccess',
+      'setAllowFileAccessFromFileURLs',
+      'setAllowUniversalAccessFromFileURLs',
+    ]) {
+      expect(activity).toContain(`settings.${setting}(false);`);
+    }
+    expect(activity.indexOf('getBridge().getWebView()')).toBeGreaterThan(activity.indexOf('super.onCreate('));
+  });
+
+  it('keeps the report history out of backups and device transfers', () => {
+    const historyFile = /HISTORY_DB_FILE = '([\w-]+)\.db'/.exec(
+      read(appDir, 'src', 'services', 'history_service.ts'),
+    )?.[1];
+    expect(historyFile).toBeTruthy();
+    // The SQLite plugin stores "name.db" as "nameSQLite.db".
+    const exclusion = new RegExp(`<exclude\\s+domain="database"\\s+path="${historyFile}SQLite\\.db"\\s*/>`);
+    expect(read(main, 'res', 'xml', 'backup_rules.xml')).toMatch(exclusion);
+    const rules = read(main, 'res', 'xml', 'data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      expect(body, section).toMatch(exclusion);
+    }
+  });
+
+  it('logs no request secret from its own Java code', () => {
+    // The upload glue sees the API key and the guest token in its headers: it logs nothing at all.
+    for (const file of ['MeridaxUploadPlugin.java', 'MultipartUpload.java', 'MultipartWriter.java']) {
+      expect(code(read(javaDir, file)), file).not.toMatch(/\bLog\.\w\(|System\.(out|err)|printStackTrace/);
+    }
+    const logged = readdirSync(javaDir)
+      .flatMap((file) => code(read(javaDir, file)).split('\n'))
+      .filter((line) => /\bLog\.\w\(/.test(line));
+    expect(logged.filter((line) => /token|key|header|authori[sz]ation|guest|payload/i.test(line))).toEqual(
+      [],
+    );
   });
 
   it('has the notification icon the local notifications name', () => {

@@ -334,7 +334,7 @@ async function readBody(response: Response, idle: LimitTimer, idleMs: number | u
 }
 
 /**
- * HTTP over the platform's fetch (the web view's on Android: CapacitorHttp stays disabled);
+ * HTTP over the browser's fetch (the browser build: the tenant answers CORS);
  * multipart uploads over XMLHttpRequest, which reports how much of the body has been sent.
  */
 export function createFetchHttp(options: FetchHttpOptions): HttpAdapter {
