@@ -356,6 +356,32 @@ describe('Android project', () => {
     );
   });
 
+  it('has the launcher icon made from the app logo at every density', () => {
+    /** Width and height from a PNG's header. */
+    const size = (file: string) => {
+      const png = readFileSync(file);
+      expect(png.subarray(1, 4).toString('latin1'), file).toBe('PNG');
+      return [png.readUInt32BE(16), png.readUInt32BE(20)];
+    };
+    const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+    for (const [density, scale] of Object.entries(densities)) {
+      const dir = path.join(main, 'res', `mipmap-${density}`);
+      expect(size(path.join(dir, 'ic_launcher.png')), density).toEqual([48 * scale, 48 * scale]);
+      expect(size(path.join(dir, 'ic_launcher_round.png')), density).toEqual([48 * scale, 48 * scale]);
+      expect(size(path.join(dir, 'ic_launcher_foreground.png')), density).toEqual([108 * scale, 108 * scale]);
+    }
+  });
+
+  it('gives the live-location notification its channel name and icon', () => {
+    const strings = read(main, 'res', 'values', 'strings.xml');
+    expect(strings).toContain(
+      '<string name="capacitor_background_geolocation_notification_channel_name">Background Location</string>',
+    );
+    expect(strings).toContain(
+      '<string name="capacitor_background_geolocation_notification_icon">drawable/ic_notification</string>',
+    );
+  });
+
   it('has the notification icon the local notifications name', () => {
     expect(existsSync(path.join(main, 'res', 'drawable', 'ic_notification.xml'))).toBe(true);
   });
