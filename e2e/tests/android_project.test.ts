@@ -382,6 +382,20 @@ describe('Android project', () => {
     );
   });
 
+  it("builds without a tenant's google-services.json, which git never takes in", () => {
+    const gradle = code(read(android, 'app', 'build.gradle'));
+    // The Google services plugin is applied only when the file is there, inside a try.
+    expect(gradle).toMatch(
+      /try \{\s*def servicesJSON = file\('google-services\.json'\)\s*if \(servicesJSON\.text\) \{\s*apply plugin: 'com\.google\.gms\.google-services'\s*\}\s*\} catch/,
+    );
+    expect(gradle.match(/apply plugin: 'com\.google\.gms\.google-services'/g)).toHaveLength(1);
+    const ignored = execFileSync('git', ['check-ignore', 'app/android/app/google-services.json'], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    });
+    expect(ignored.trim()).toBe('app/android/app/google-services.json');
+  });
+
   it('has the notification icon the local notifications name', () => {
     expect(existsSync(path.join(main, 'res', 'drawable', 'ic_notification.xml'))).toBe(true);
   });
