@@ -220,6 +220,35 @@ class LimitTimer {
   }
 }
 
+/**
+ * The limits of one exchange and its single settlement: the first of `finish` and an expiring
+ * limit wins; an expiry logs, runs `onExpire` (ending what is still under way) and rejects.
+ */
+function exchangeLimits(
+  req: HttpRequest,
+  url: URL,
+  reject: (error: unknown) => void,
+  onExpire: () => void,
+): { finish: (outcome: () => void) => void; whole: LimitTimer; idle: LimitTimer; settled: () => boolean } {
+  let done = false;
+  const finish = (outcome: () => void) => {
+    if (done) return;
+    done = true;
+    whole.disarm();
+    idle.disarm();
+    outcome();
+  };
+  const expire = (error: TimeoutException) =>
+    finish(() => {
+      debugLog(`[HTTP] ${req.method} ${url.origin}${url.pathname}: ${error.message}`);
+      onExpire();
+      reject(error);
+    });
+  const whole = new LimitTimer(expire);
+  const idle = new LimitTimer(expire);
+  return { finish, whole, idle, settled: () => done };
+}
+
 function parseHeaders(raw: string): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const line of raw.split(/\r?\n/)) {
@@ -251,22 +280,7 @@ function sendWithXhr(
 ): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     const xhr = new Xhr();
-    let settled = false;
-    const finish = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      whole.disarm();
-      idle.disarm();
-      outcome();
-    };
-    const expire = (error: TimeoutException) =>
-      finish(() => {
-        debugLog(`[HTTP] ${req.method} ${url.origin}${url.pathname}: ${error.message}`);
-        xhr.abort();
-        reject(error);
-      });
-    const whole = new LimitTimer(expire);
-    const idle = new LimitTimer(expire);
+    const { finish, whole, idle, settled } = exchangeLimits(req, url, reject, () => xhr.abort());
     const total = encoded.blob.size;
     let sent = 0;
     let responseStarted = false;
@@ -275,13 +289,13 @@ function sendWithXhr(
     headers.forEach((value, name) => xhr.setRequestHeader(name, value));
     xhr.setRequestHeader('Content-Type', encoded.contentType);
     xhr.upload.onprogress = (event) => {
-      if (settled || responseStarted || event.loaded <= sent) return;
+      if (settled() || responseStarted || event.loaded <= sent) return;
       sent = Math.min(event.loaded, total);
       reportProgress(req, sent, total);
       idle.arm(req.idleTimeoutMs, 'upload');
     };
     xhr.upload.onload = () => {
-      if (settled || responseStarted) return;
+      if (settled() || responseStarted) return;
       if (sent < total) {
         sent = total;
         reportProgress(req, sent, total);
@@ -290,12 +304,12 @@ function sendWithXhr(
       idle.arm(req.idleTimeoutMs, 'response');
     };
     xhr.onreadystatechange = () => {
-      if (settled || responseStarted || xhr.readyState < HEADERS_RECEIVED) return;
+      if (settled() || responseStarted || xhr.readyState < HEADERS_RECEIVED) return;
       responseStarted = true;
       idle.arm(req.idleTimeoutMs, 'download');
     };
     xhr.onprogress = () => {
-      if (!settled) idle.arm(req.idleTimeoutMs, 'download');
+      if (!settled()) idle.arm(req.idleTimeoutMs, 'download');
     };
     xhr.onload = () =>
       finish(() =>
@@ -481,22 +495,7 @@ export function createNativeHttp(options: NativeHttpOptions): HttpAdapter {
     onExpire: () => void = () => undefined,
   ): Promise<T> =>
     new Promise<T>((resolve, reject) => {
-      let settled = false;
-      const finish = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        whole.disarm();
-        idle.disarm();
-        outcome();
-      };
-      const expire = (error: TimeoutException) =>
-        finish(() => {
-          debugLog(`[HTTP] ${req.method} ${url.origin}${url.pathname}: ${error.message}`);
-          onExpire();
-          reject(error);
-        });
-      const whole = new LimitTimer(expire);
-      const idle = new LimitTimer(expire);
+      const { finish, whole, idle } = exchangeLimits(req, url, reject, onExpire);
       whole.arm(req.timeoutMs, 'response');
       work(idle, whole).then(
         (value) => finish(() => resolve(value)),
