@@ -9,7 +9,8 @@ const config: CapacitorConfig = {
     appendUserAgent: 'MeridaxMap/1.0 (com.torvan.meridax)',
   },
   plugins: {
-    // Uploads must stream files; the native HTTP bridge would base64 every part in JS.
+    // The global fetch stays unpatched: tenant calls use CapacitorHttp.request directly, and uploads
+    // go through the app's own streaming plugin, since the patched fetch would base64 every part.
     CapacitorHttp: { enabled: false },
   },
 };

@@ -1,8 +1,8 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { createAudioRecorder } from './audio_recorder';
 import { createCapacitorDeviceInfo } from './device_info';
 import { createCapacitorFiles, createOpfsFiles } from './files';
-import { createFetchHttp } from './http';
+import { createFetchHttp, createNativeHttp, type NativeUploadPlugin } from './http';
 import { createGeocoder } from './geocoder';
 import { createGeolocation } from './geolocation';
 import { createLocalNotifications } from './local_notifications';
@@ -26,6 +26,8 @@ export interface PlatformOptions {
   pushStreamUrl?: (token: string) => string | null;
 }
 
+let uploadPlugin: NativeUploadPlugin | undefined;
+
 export function createPlatform(options: PlatformOptions = {}): Platform {
   const android = Capacitor.getPlatform() === 'android';
   const files: FilesAdapter = android ? createCapacitorFiles() : createOpfsFiles();
@@ -33,7 +35,12 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     preferences: android ? createCapacitorPreferences() : createWebPreferences(),
     secureStorage: android ? createCapacitorSecureStorage() : createWebSecureStorage(),
     deviceInfo: createCapacitorDeviceInfo(() => android),
-    http: createFetchHttp({ files: () => files }),
+    http: android
+      ? createNativeHttp({
+          http: () => CapacitorHttp,
+          upload: () => (uploadPlugin ??= registerPlugin<NativeUploadPlugin>('MeridaxUpload')),
+        })
+      : createFetchHttp({ files: () => files }),
     files,
     sqlite: android ? createAndroidSqlite() : createWebSqlite(),
     geolocation: createGeolocation(),
