@@ -26,6 +26,10 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   useSyncExternalStore(stack.subscribe, stack.getVersion);
   const entries = stack.entries;
   const topPage = stack.topPage;
+  // Only the uppermost open layer is reachable: while a dialog or sheet is open, the pages and
+  // any layer under it leave the accessibility tree and take no focus or input.
+  const overlays = entries.filter((e) => e.isOverlay && e.status === 'active');
+  const topOverlay = overlays[overlays.length - 1];
   return (
     <>
       {entries
@@ -37,13 +41,19 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             entry={entry}
             status={entry.status}
             visible={stack.isPageVisible(entry)}
-            interactive={entry === topPage}
+            interactive={entry === topPage && topOverlay === undefined}
           />
         ))}
       {entries
         .filter((e) => e.isOverlay)
         .map((entry) => (
-          <OverlayLayer key={entry.id} navigator={navigator} entry={entry} status={entry.status} />
+          <OverlayLayer
+            key={entry.id}
+            navigator={navigator}
+            entry={entry}
+            status={entry.status}
+            covered={topOverlay !== undefined && entries.indexOf(entry) < entries.indexOf(topOverlay)}
+          />
         ))}
     </>
   );
@@ -121,12 +131,18 @@ interface OverlayHandle {
   host: HTMLDivElement;
   modal: HTMLIonModalElement | null;
   closing: boolean;
+  covered: boolean;
 }
 
-function OverlayLayer({ navigator, entry, status }: LayerProps) {
+function OverlayLayer({ navigator, entry, status, covered }: LayerProps & { covered: boolean }) {
   const stack = navigator.stack;
   const context = useMemo(() => ({ navigator, entry }), [navigator, entry]);
   const handle = overlayHandle(entry);
+
+  useEffect(() => {
+    handle.covered = covered;
+    if (handle.modal) applyCovered(handle);
+  }, [handle, covered]);
 
   useEffect(() => {
     if (entry.viewData.presented) return;
@@ -150,7 +166,7 @@ function overlayHandle(entry: RouteEntry): OverlayHandle {
     const host = document.createElement('div');
     host.className = 'mx-overlay-content';
     host.dataset.routeId = String(entry.id);
-    handle = { host, modal: null, closing: false };
+    handle = { host, modal: null, closing: false, covered: false };
     entry.viewData.overlay = handle;
   }
   return handle;
@@ -170,6 +186,9 @@ async function presentOverlay(navigator: Navigator, entry: RouteEntry, handle: O
     canDismiss: async (_data?: unknown, role?: string) => role === CLOSE_ROLE || entry.dismissible,
     animated: navigator.animated,
     keyboardClose: true,
+    // Ionic hands the label to the modal's dialog wrapper (in its shadow root, where an id in
+    // the content could not be referenced), so the layer is one dialog named by its title.
+    htmlAttributes: overlayLabel(handle.host),
     ...(sheet
       ? {
           breakpoints: [0, ...(sized ? breakpoints : [1])],
@@ -179,6 +198,7 @@ async function presentOverlay(navigator: Navigator, entry: RouteEntry, handle: O
       : {}),
   });
   handle.modal = modal;
+  applyCovered(handle);
   modal.addEventListener('ionModalWillDismiss', (event) => {
     // Dismissed by the user (backdrop, swipe, Escape): the route ends without a result.
     if ((event as CustomEvent<{ role?: string }>).detail.role !== CLOSE_ROLE)
@@ -192,6 +212,20 @@ async function presentOverlay(navigator: Navigator, entry: RouteEntry, handle: O
   }
   await modal.present();
   if (entry.status !== 'active') await closeOverlay(stack, entry, handle);
+}
+
+/** The first heading of a dialog's or sheet's content: its title. */
+function overlayLabel(host: HTMLElement): Record<string, string> {
+  const title = host.querySelector<HTMLElement>('[data-dialog-title], h1, h2')?.textContent?.trim();
+  return title ? { 'aria-label': title } : {};
+}
+
+function applyCovered(handle: OverlayHandle): void {
+  const modal = handle.modal;
+  if (modal === null) return;
+  modal.inert = handle.covered;
+  if (handle.covered) modal.setAttribute('aria-hidden', 'true');
+  else modal.removeAttribute('aria-hidden');
 }
 
 async function closeOverlay(

@@ -213,7 +213,9 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
           <ConnectionIndicator connected={state._isConnected} slug={TenantService.slug} />
         </section>
 
-        <h2 className="mx-report-heading">¿Qué emergencia deseas reportar?</h2>
+        <h2 className="mx-report-heading" id="mx-report-category-heading">
+          ¿Qué emergencia deseas reportar?
+        </h2>
         {state._isLoadingCategories ? (
           <div className="mx-report-loading">
             <Spinner />
@@ -223,16 +225,25 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
             categories={state._categories}
             selected={state._selectedCategory}
             onTap={(category) => state._onCategoryTap(category)}
+            labelledBy="mx-report-category-heading"
           />
         )}
 
         <div className="mx-report-row">
-          <span className="mx-report-label">Describe brevemente la situación</span>
-          <span className="mx-report-counter" data-testid="description-counter">
+          <label className="mx-report-label" htmlFor="mx-report-description">
+            Describe brevemente la situación
+          </label>
+          <span
+            className="mx-report-counter"
+            id="mx-report-description-counter"
+            data-testid="description-counter"
+          >
             {descriptionCounterText(description)}
           </span>
         </div>
         <textarea
+          id="mx-report-description"
+          aria-describedby="mx-report-description-counter"
           className="mx-report-description"
           data-testid="description-field"
           rows={2}

@@ -1,0 +1,71 @@
+// What a screen reader meets on the journey: each dialog or sheet is one named, modal dialog and
+// the page behind it is out of the accessibility tree.
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { settled } from '../support/settled';
+import { appSuite } from '../support/suite';
+
+const OHIGGINS = { latitude: -33.4446, longitude: -70.6506 };
+
+/** The names of the dialogs in the accessibility tree (Playwright's roles see into shadow roots). */
+async function dialogNames(page: Page): Promise<string[]> {
+  const tree = await page.locator('body').ariaSnapshot();
+  return [...tree.matchAll(/^\s*- dialog(?: "([^"]*)")?/gm)].map((m) => m[1] ?? '');
+}
+
+describe('the accessibility tree of the journey', () => {
+  const suite = appSuite();
+
+  async function openReport(): Promise<Page> {
+    const session = await suite.openLinked();
+    const { context, page } = session;
+    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+    await page.goto(suite.stack.appUrl);
+    return page;
+  }
+
+  it('hides the page behind the offer sheet and the stop question, each one named dialog', async () => {
+    const page = await openReport();
+    await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+    await page.getByTestId('send-button').click();
+    await page.getByTestId('tracking-offer-sheet').waitFor({ state: 'visible' });
+    await settled(page);
+    expect(await dialogNames(page)).toEqual(['¿Compartir ubicación en tiempo real?']);
+    // Nothing of the report form is reachable by a screen reader while the offer is open.
+    expect(await page.getByRole('button', { name: 'SOS REPORTAR EMERGENCIA' }).count()).toBe(0);
+    expect(await page.getByRole('button').allInnerTexts()).toEqual(
+      expect.arrayContaining(['No, gracias', 'Iniciar']),
+    );
+    const tree = await page.locator('body').ariaSnapshot();
+    expect(tree).not.toContain('Incendio');
+    expect(tree).toContain('Iniciar');
+
+    await page.getByRole('button', { name: '5 min', exact: true }).click();
+    await page.getByRole('button', { name: 'Iniciar' }).click();
+    const explain = page.getByRole('button', { name: 'Continuar' });
+    const screen = page.getByTestId('tracking-screen');
+    await explain.or(screen).first().waitFor({ state: 'visible' });
+    if (await explain.isVisible()) await explain.click();
+    await screen.waitFor({ state: 'visible' });
+    await settled(page);
+    expect(await dialogNames(page)).toEqual([]);
+
+    await page.keyboard.press('Escape');
+    const question = page.getByRole('dialog', { name: 'Detener seguimiento' });
+    await question.waitFor({ state: 'visible' });
+    await settled(page);
+    expect(await dialogNames(page)).toEqual(['Detener seguimiento']);
+    // One "Detener": the question's own, not the tracking screen's behind it.
+    expect(await page.getByRole('button', { name: 'Detener', exact: true }).count()).toBe(1);
+    // (The content is slotted into the dialog's shadow wrapper, so it is found through the modal.)
+    expect(
+      await page.locator('ion-modal').getByRole('button', { name: 'Detener', exact: true }).count(),
+    ).toBe(1);
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    // Closed: the screen is back in the tree.
+    expect(await screen.getByRole('button').count()).toBeGreaterThan(1);
+  });
+});
