@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { settled } from '../support/settled';
 import { appSuite } from '../support/suite';
+import { sendAndTrack } from '../support/tracking_flow';
 
 const OHIGGINS = { latitude: -33.4446, longitude: -70.6506 };
 
@@ -17,13 +18,27 @@ async function dialogNames(page: Page): Promise<string[]> {
 describe('the accessibility tree of the journey', () => {
   const suite = appSuite();
 
-  async function openReport(): Promise<Page> {
+  async function openReport(options: { clock?: boolean } = {}): Promise<Page> {
     const session = await suite.openLinked();
     const { context, page } = session;
     await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
     await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+    if (options.clock) await page.clock.install();
     await page.goto(suite.stack.appUrl);
     return page;
+  }
+
+  async function operator(pathname: string, body?: object): Promise<unknown> {
+    const response = await fetch(`${suite.stack.apiBaseUrl}/${suite.stack.tenantSlug}/operator${pathname}`, {
+      method: body ? 'POST' : 'GET',
+      headers: {
+        Authorization: `Bearer ${suite.stack.operatorToken}`,
+        ...(body ? { 'Content-Type': 'application/json' } : {}),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    expect(response.status, pathname).toBeLessThan(300);
+    return response.json();
   }
 
   it('hides the page behind the offer sheet and the stop question, each one named dialog', async () => {
@@ -67,5 +82,26 @@ describe('the accessibility tree of the journey', () => {
     await question.waitFor({ state: 'detached' });
     // Closed: the screen is back in the tree.
     expect(await screen.getByRole('button').count()).toBeGreaterThan(1);
+  });
+
+  it('announces a status change of the tracking banner through a polite live region', async () => {
+    const page = await openReport({ clock: true });
+    const eventId = await sendAndTrack(page, '5 min');
+    const region = page.getByTestId('status-banner').getByRole('status');
+    await expect.poll(() => region.innerText(), { timeout: 10_000 }).toContain('Alerta recibida');
+    expect(await region.getAttribute('aria-live')).toBe('polite');
+
+    await operator(`/events/${eventId}/status`, { status: 'drone_en_route' });
+    await page.clock.runFor(15_000); // the log poll
+    // The new status is written into the same region, which is what a screen reader reads out.
+    await expect.poll(() => region.innerText(), { timeout: 5_000 }).toContain('Dron en camino');
+    // The location bar's figures say what they count.
+    expect(await page.getByTestId('tracking-remaining').textContent()).toMatch(
+      /^Tiempo restante: \d\d:\d\d$/,
+    );
+    expect(await page.getByTestId('tracking-sent').textContent()).toMatch(/^Ubicaciones enviadas: \d+$/);
+    // The two stop buttons of the screen say what they stop.
+    expect(await page.getByRole('button', { name: 'Cerrar y detener seguimiento' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Detener seguimiento', exact: true }).count()).toBe(1);
   });
 });

@@ -100,7 +100,7 @@ export function ConnectionIndicator({ connected, slug }: { connected: boolean; s
   return (
     <div className="mx-report-connection" data-testid="connection-indicator" style={{ color }}>
       <span className="mx-report-connection__dot" style={{ background: color }} />
-      <span className="mx-report-connection__text">
+      <span className="mx-report-connection__text" role="status">
         {connected ? 'Conectado a Central Torvan' : 'Conectando a Central Torvan...'}
       </span>
       {slug !== null && (
@@ -126,7 +126,9 @@ export function CoverageLabel({ indicator }: { indicator: CoverageIndicator | nu
   return (
     <span className="mx-report-coverage" data-testid="coverage-label" style={{ color }}>
       <MaterialIcon name={indicator.covered ? 'verified' : 'info_outline'} size={14} color={color} />
-      <span className="mx-report-coverage__text">{indicator.text}</span>
+      <span className="mx-report-coverage__text" role="status">
+        {indicator.text}
+      </span>
     </span>
   );
 }
