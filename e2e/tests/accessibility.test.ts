@@ -3,6 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seriousViolations, type AxeFinding } from '../support/axe';
 import { settled } from '../support/settled';
 import { appSuite } from '../support/suite';
 import { sendAndTrack } from '../support/tracking_flow';
@@ -103,5 +104,61 @@ describe('the accessibility tree of the journey', () => {
     // The two stop buttons of the screen say what they stop.
     expect(await page.getByRole('button', { name: 'Cerrar y detener seguimiento' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Detener seguimiento', exact: true }).count()).toBe(1);
+  });
+  it('finds no serious or critical axe violation on the screens and layers of the journey', async () => {
+    const page = await openReport();
+    const found: Record<string, AxeFinding[]> = {};
+    const check = async (where: string) => {
+      await settled(page);
+      const violations = await seriousViolations(page);
+      if (violations.length > 0) found[where] = violations;
+    };
+    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+    await check('report');
+
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await expect.poll(() => page.getByTestId('report-drawer').getAttribute('aria-hidden')).toBe('false');
+    await check('menu');
+    await page.getByTestId('report-drawer').getByText('Ajustes', { exact: true }).click();
+    const settings = page.getByTestId('settings-screen').filter({ visible: true });
+    await settings.waitFor({ state: 'visible' });
+    await check('settings');
+    await settings.getByRole('button', { name: /Nombre del reportador/ }).click();
+    await page.locator('ion-modal').waitFor({ state: 'visible' });
+    await check('settings: name dialog');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('ion-modal') === null);
+    await settings.getByRole('button', { name: 'Volver' }).click();
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByTestId('report-drawer').getByText('Mis Reportes', { exact: true }).click();
+    const history = page.getByTestId('history-screen').filter({ visible: true });
+    await history.waitFor({ state: 'visible' });
+    await check('history');
+    await history.getByRole('button', { name: 'Volver' }).click();
+    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+
+    await page.getByRole('button', { name: 'Pantalla completa' }).click();
+    await page.getByTestId('fullscreen-map').waitFor({ state: 'visible' });
+    await check('full-screen map');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('fullscreen-map').waitFor({ state: 'detached' });
+
+    await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+    await page.getByTestId('send-button').click();
+    await page.getByTestId('tracking-offer-sheet').waitFor({ state: 'visible' });
+    await check('offer sheet');
+    await page.getByRole('button', { name: '5 min', exact: true }).click();
+    await page.getByRole('button', { name: 'Iniciar' }).click();
+    const explain = page.getByRole('button', { name: 'Continuar' });
+    const screen = page.getByTestId('tracking-screen');
+    await explain.or(screen).first().waitFor({ state: 'visible' });
+    if (await explain.isVisible()) await explain.click();
+    await screen.waitFor({ state: 'visible' });
+    await page.getByTestId('status-banner').getByText('Alerta recibida').waitFor();
+    await check('tracking');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Detener seguimiento' }).waitFor();
+    await check('stop question');
+    expect(found).toEqual({});
   });
 });

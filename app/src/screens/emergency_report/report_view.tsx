@@ -306,7 +306,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
               <span className="mx-report-send__icon">
                 <MaterialIcon name="sensors" size={30} color={palette.white} />
               </span>
-              <span className="mx-report-send__sos">SOS</span>
+              <span className="mx-report-send__sos">SOS</span>{' '}
               <span className="mx-report-send__caption">REPORTAR EMERGENCIA</span>
             </>
           )}

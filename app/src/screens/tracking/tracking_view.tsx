@@ -14,6 +14,7 @@ import {
 import type { EventLogEntry } from '../../models/event_log_model';
 import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../platform/navigation';
 import { platform } from '../../platform/registry';
+import { readableOnDark } from '../../ui/contrast';
 import { DialogButton, DialogFrame, showConfirmDialog } from '../../ui/dialog';
 import { MaterialIcon } from '../../ui/material_icon';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
@@ -276,7 +277,8 @@ function ServerBubble({ entry }: { entry: EventLogEntry }) {
         <MaterialIcon name={type?.iconData ?? 'circle_rounded'} size={18} color={color} />
       </span>
       <div className="mx-tracking-card">
-        <span className="mx-tracking-card__title" style={{ color }}>
+        {/* The type's own colour may not read on the dark card: the title takes a readable variant. */}
+        <span className="mx-tracking-card__title" style={{ color: readableOnDark(color, palette.card) }}>
           {type?.name ?? 'Actualización'}
         </span>
         {entry.message !== null && entry.message !== '' && (
