@@ -161,4 +161,25 @@ describe('the accessibility tree of the journey', () => {
     await check('stop question');
     expect(found).toEqual({});
   });
+
+  it('opens the side menu as a modal that takes the focus and gives it back to its button', async () => {
+    const page = await openReport();
+    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+    const menuButton = page.getByRole('button', { name: 'Abrir menú' });
+    await menuButton.focus();
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('dialog', { name: 'Menú' });
+    await menu.waitFor({ state: 'visible' });
+    expect(await menu.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    // Tab walks the menu, not the report under it.
+    await page.keyboard.press('Tab');
+    expect(await menu.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    expect(await page.getByRole('button', { name: 'SOS REPORTAR EMERGENCIA' }).count()).toBe(0);
+    expect(await page.getByRole('radio').count()).toBe(0);
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('report-drawer').getAttribute('aria-hidden')).toBe('true');
+    await expect.poll(() => menuButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.getByRole('radio').count()).toBeGreaterThan(0);
+  });
 });
