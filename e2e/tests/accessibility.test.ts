@@ -182,4 +182,22 @@ describe('the accessibility tree of the journey', () => {
     await expect.poll(() => menuButton.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await page.getByRole('radio').count()).toBeGreaterThan(0);
   });
+
+  it('moves the focus onto a screen it opens and back to the opener when it closes', async () => {
+    const page = await openReport();
+    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+    const focusedIn = (testId: string) =>
+      page.getByTestId(testId).evaluate((el) => el.contains(document.activeElement));
+    const opener = page.getByRole('button', { name: 'Pantalla completa' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('fullscreen-map').waitFor({ state: 'visible' });
+    await expect.poll(() => focusedIn('fullscreen-map')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('fullscreen-map').waitFor({ state: 'detached' });
+    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await sendAndTrack(page, '5 min');
+    await expect.poll(() => focusedIn('tracking-screen')).toBe(true);
+  });
 });

@@ -80,6 +80,9 @@ function PageLayer({
   useLayoutEffect(() => {
     // The per-route flags keep StrictMode's second effect run from starting a transition twice.
     if (!entry.entering || entry.viewData.enter) return;
+    // A pushed page takes the focus; the control that opened it gets it back when it is popped.
+    entry.viewData.opener = document.activeElement;
+    if (ref.current) focusPage(ref.current);
     if (!navigator.animated || !ref.current) {
       entry.viewData.enter = true;
       stack.markEntered(entry.id);
@@ -100,6 +103,9 @@ function PageLayer({
   useLayoutEffect(() => {
     if (status !== 'exiting' || entry.exit !== 'pop' || entry.viewData.exit) return;
     entry.viewData.exit = true;
+    const opener = entry.viewData.opener;
+    if (opener instanceof HTMLElement && opener.isConnected && ref.current?.contains(document.activeElement))
+      opener.focus();
     const entering = entry.viewData.enter;
     if (entering && entering !== true) {
       (entering as Animation).destroy();
@@ -125,6 +131,29 @@ function PageLayer({
       <RouteContext.Provider value={context}>{entry.element}</RouteContext.Provider>
     </div>
   );
+}
+
+/** The page's title (its first heading), else its first control, else the page itself. */
+function focusPage(page: HTMLElement): void {
+  const target =
+    page.querySelector<HTMLElement>('h1, [data-page-title]') ??
+    page.querySelector<HTMLElement>(
+      'button:not([disabled]), [href], input, textarea, select, [tabindex="0"]',
+    );
+  if (target === null) {
+    page.tabIndex = -1;
+    page.focus({ preventScroll: true });
+    return;
+  }
+  if (target.matches('h1, [data-page-title]') && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+function refocusTopPage(stack: Navigator['stack']): void {
+  const top = stack.topPage;
+  if (top === undefined || stack.top !== top) return;
+  const page = document.querySelector<HTMLElement>(`.mx-page[data-route-id="${top.id}"]`);
+  if (page !== null && !page.contains(document.activeElement)) focusPage(page);
 }
 
 interface OverlayHandle {
@@ -204,7 +233,12 @@ async function presentOverlay(navigator: Navigator, entry: RouteEntry, handle: O
     if ((event as CustomEvent<{ role?: string }>).detail.role !== CLOSE_ROLE)
       stack.removeRoute(entry, undefined);
   });
-  modal.addEventListener('ionModalDidDismiss', () => stack.finishExit(entry.id));
+  modal.addEventListener('ionModalDidDismiss', () => {
+    stack.finishExit(entry.id);
+    // The modal hands the focus back to where it was; when a page was pushed meanwhile, that
+    // is on a page now covered, so the new page takes it.
+    setTimeout(() => refocusTopPage(stack), 0);
+  });
   if (entry.status !== 'active') {
     // Closed before it could be shown.
     stack.finishExit(entry.id);
