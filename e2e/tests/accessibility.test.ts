@@ -4,9 +4,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations, type AxeFinding } from '../support/axe';
+import { operatorApi } from '../support/operator';
 import { settled } from '../support/settled';
 import { appSuite } from '../support/suite';
-import { sendAndTrack } from '../support/tracking_flow';
+import { sendAndTrack, startTracking } from '../support/tracking_flow';
 
 const OHIGGINS = { latitude: -33.4446, longitude: -70.6506 };
 
@@ -29,18 +30,7 @@ describe('the accessibility tree of the journey', () => {
     return page;
   }
 
-  async function operator(pathname: string, body?: object): Promise<unknown> {
-    const response = await fetch(`${suite.stack.apiBaseUrl}/${suite.stack.tenantSlug}/operator${pathname}`, {
-      method: body ? 'POST' : 'GET',
-      headers: {
-        Authorization: `Bearer ${suite.stack.operatorToken}`,
-        ...(body ? { 'Content-Type': 'application/json' } : {}),
-      },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    expect(response.status, pathname).toBeLessThan(300);
-    return response.json();
-  }
+  const operator = operatorApi(() => suite.stack);
 
   it('hides the page behind the offer sheet and the stop question, each one named dialog', async () => {
     const page = await openReport();
@@ -58,13 +48,8 @@ describe('the accessibility tree of the journey', () => {
     expect(tree).not.toContain('Incendio');
     expect(tree).toContain('Iniciar');
 
-    await page.getByRole('button', { name: '5 min', exact: true }).click();
-    await page.getByRole('button', { name: 'Iniciar' }).click();
-    const explain = page.getByRole('button', { name: 'Continuar' });
+    await startTracking(page, '5 min');
     const screen = page.getByTestId('tracking-screen');
-    await explain.or(screen).first().waitFor({ state: 'visible' });
-    if (await explain.isVisible()) await explain.click();
-    await screen.waitFor({ state: 'visible' });
     await settled(page);
     expect(await dialogNames(page)).toEqual([]);
 
@@ -147,13 +132,7 @@ describe('the accessibility tree of the journey', () => {
     await page.getByTestId('send-button').click();
     await page.getByTestId('tracking-offer-sheet').waitFor({ state: 'visible' });
     await check('offer sheet');
-    await page.getByRole('button', { name: '5 min', exact: true }).click();
-    await page.getByRole('button', { name: 'Iniciar' }).click();
-    const explain = page.getByRole('button', { name: 'Continuar' });
-    const screen = page.getByTestId('tracking-screen');
-    await explain.or(screen).first().waitFor({ state: 'visible' });
-    if (await explain.isVisible()) await explain.click();
-    await screen.waitFor({ state: 'visible' });
+    await startTracking(page, '5 min');
     await page.getByTestId('status-banner').getByText('Alerta recibida').waitFor();
     await check('tracking');
     await page.keyboard.press('Escape');
