@@ -10,6 +10,11 @@ export async function sendAndTrack(page: Page, duration: string): Promise<number
   await page.getByTestId('category-grid').waitFor({ state: 'visible' });
   await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
   await page.getByTestId('send-button').click();
+  return startTracking(page, duration);
+}
+
+/** With the live-location offer open: starts sharing for `duration`, as `sendAndTrack` does. */
+export async function startTracking(page: Page, duration: string): Promise<number> {
   await page.getByRole('button', { name: duration, exact: true }).click();
   await page.getByRole('button', { name: 'Iniciar' }).click();
   // The background-location explanation shows only where the permission is not granted yet.

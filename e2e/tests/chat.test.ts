@@ -89,7 +89,7 @@ describe('the chat of a sent report', () => {
 
     // A photo from the gallery through the attach dialog.
     await chat.getByRole('button', { name: 'Adjuntar archivo' }).click();
-    const dialog = page.getByRole('dialog').filter({ hasText: 'Adjuntar archivo' });
+    const dialog = page.locator('ion-modal').filter({ hasText: 'Adjuntar archivo' });
     await dialog.getByText('Tomar foto').waitFor();
     await dialog.getByText('Grabar video').waitFor();
     await settled(page);
@@ -139,12 +139,12 @@ describe('the chat of a sent report', () => {
     const stop = async () => {
       await page.getByTestId('tracking-screen').getByRole('button', { name: 'Cerrar' }).click();
       await page
-        .getByRole('dialog')
+        .locator('ion-modal')
         .filter({ hasText: 'Detener seguimiento' })
         .getByRole('button', { name: 'Detener' })
         .click();
       await page
-        .getByRole('dialog')
+        .locator('ion-modal')
         .filter({ hasText: 'Seguimiento completado' })
         .getByRole('button', { name: 'Aceptar' })
         .click();

@@ -46,7 +46,7 @@ describe('the report screen in the browser', () => {
     ]);
     const pressed = await page
       .getByTestId('category-card')
-      .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-pressed')));
+      .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-checked')));
     expect(pressed).toEqual(['true', 'false', 'false', 'false', 'false', 'false']);
     // Six categories: three columns, two full rows.
     const rows = await page
@@ -57,8 +57,9 @@ describe('the report screen in the browser', () => {
     expect(rows).toHaveLength(2);
 
     await page.getByTestId('category-card').nth(3).click();
-    expect(await page.getByTestId('category-card').nth(3).getAttribute('aria-pressed')).toBe('true');
-    expect(await page.getByTestId('category-card').nth(0).getAttribute('aria-pressed')).toBe('false');
+    expect(await page.getByTestId('category-card').nth(3).getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByTestId('category-card').nth(0).getAttribute('aria-checked')).toBe('false');
+    expect(await page.getByRole('radio', { name: 'Incendio' }).count()).toBe(1);
 
     await expect
       .poll(() => page.getByTestId('connection-indicator').textContent())

@@ -216,8 +216,8 @@ describe('sending a report with evidence', () => {
     // Back to the form, the backend gone: the send fails and the attempt is kept.
     // Leaving goes through the stop question.
     await page.getByTestId('tracking-screen').getByRole('button', { name: 'Cerrar' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Detener' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Aceptar' }).click();
+    await page.locator('ion-modal').getByRole('button', { name: 'Detener' }).click();
+    await page.locator('ion-modal').getByRole('button', { name: 'Aceptar' }).click();
     await page.getByTestId('tracking-screen').waitFor({ state: 'detached' });
     await suite.stack.local.server.close();
     await page.getByTestId('report-screen').waitFor({ state: 'visible' });

@@ -85,11 +85,11 @@ describe('the tracking screen of a sent report', () => {
 
     // The system back asks first; "Detener" ends the sharing and leads back to the form.
     await page.keyboard.press('Escape');
-    const question = page.getByRole('dialog').filter({ hasText: 'Detener seguimiento' });
+    const question = page.locator('ion-modal').filter({ hasText: 'Detener seguimiento' });
     await question.waitFor({ state: 'visible' });
     expect(await screen.isVisible()).toBe(true);
     await question.getByRole('button', { name: 'Detener' }).click();
-    const finished = page.getByRole('dialog').filter({ hasText: 'Seguimiento completado' });
+    const finished = page.locator('ion-modal').filter({ hasText: 'Seguimiento completado' });
     await finished.getByRole('button', { name: 'Aceptar' }).click();
     await screen.waitFor({ state: 'detached' });
     await page.getByTestId('report-screen').waitFor({ state: 'visible' });
@@ -250,14 +250,14 @@ describe('the tracking screen of a sent report', () => {
   it('ends a 5-minute sharing by itself and shows "Seguimiento completado"', async () => {
     const { own } = await openTracking({ clock: true });
     const { page } = own;
-    const finished = page.getByRole('dialog').filter({ hasText: 'Seguimiento completado' });
+    const finished = page.locator('ion-modal').filter({ hasText: 'Seguimiento completado' });
     // The countdown counts one-second ticks, so every tick has to run (a jump counts as one).
     await page.clock.runFor(60_000);
     expect(await page.getByTestId('tracking-remaining').innerText()).toMatch(/04:0\d/);
     expect(await finished.isVisible()).toBe(false);
     // The stop question is still open when the time runs out.
     await page.keyboard.press('Escape');
-    const question = page.getByRole('dialog').filter({ hasText: 'Detener seguimiento' });
+    const question = page.locator('ion-modal').filter({ hasText: 'Detener seguimiento' });
     await question.waitFor({ state: 'visible' });
     await page.clock.runFor(4 * 60_000 + 2_000);
     await finished.waitFor({ state: 'visible', timeout: 10_000 });

@@ -26,6 +26,10 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   useSyncExternalStore(stack.subscribe, stack.getVersion);
   const entries = stack.entries;
   const topPage = stack.topPage;
+  // Only the uppermost open layer is reachable: while a dialog or sheet is open, the pages and
+  // any layer under it leave the accessibility tree and take no focus or input.
+  const overlays = entries.filter((e) => e.isOverlay && e.status === 'active');
+  const topOverlay = overlays[overlays.length - 1];
   return (
     <>
       {entries
@@ -37,13 +41,19 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             entry={entry}
             status={entry.status}
             visible={stack.isPageVisible(entry)}
-            interactive={entry === topPage}
+            interactive={entry === topPage && topOverlay === undefined}
           />
         ))}
       {entries
         .filter((e) => e.isOverlay)
         .map((entry) => (
-          <OverlayLayer key={entry.id} navigator={navigator} entry={entry} status={entry.status} />
+          <OverlayLayer
+            key={entry.id}
+            navigator={navigator}
+            entry={entry}
+            status={entry.status}
+            covered={topOverlay !== undefined && entries.indexOf(entry) < entries.indexOf(topOverlay)}
+          />
         ))}
     </>
   );
@@ -70,6 +80,9 @@ function PageLayer({
   useLayoutEffect(() => {
     // The per-route flags keep StrictMode's second effect run from starting a transition twice.
     if (!entry.entering || entry.viewData.enter) return;
+    // A pushed page takes the focus; the control that opened it gets it back when it is popped.
+    entry.viewData.opener = document.activeElement;
+    if (ref.current) focusPage(ref.current);
     if (!navigator.animated || !ref.current) {
       entry.viewData.enter = true;
       stack.markEntered(entry.id);
@@ -90,6 +103,9 @@ function PageLayer({
   useLayoutEffect(() => {
     if (status !== 'exiting' || entry.exit !== 'pop' || entry.viewData.exit) return;
     entry.viewData.exit = true;
+    const opener = entry.viewData.opener;
+    if (opener instanceof HTMLElement && opener.isConnected && ref.current?.contains(document.activeElement))
+      opener.focus();
     const entering = entry.viewData.enter;
     if (entering && entering !== true) {
       (entering as Animation).destroy();
@@ -117,16 +133,45 @@ function PageLayer({
   );
 }
 
+/** The page's title (its first heading), else its first control, else the page itself. */
+function focusPage(page: HTMLElement): void {
+  const target =
+    page.querySelector<HTMLElement>('h1, [data-page-title]') ??
+    page.querySelector<HTMLElement>(
+      'button:not([disabled]), [href], input, textarea, select, [tabindex="0"]',
+    );
+  if (target === null) {
+    page.tabIndex = -1;
+    page.focus({ preventScroll: true });
+    return;
+  }
+  if (target.matches('h1, [data-page-title]') && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+function refocusTopPage(stack: Navigator['stack']): void {
+  const top = stack.topPage;
+  if (top === undefined || stack.top !== top) return;
+  const page = document.querySelector<HTMLElement>(`.mx-page[data-route-id="${top.id}"]`);
+  if (page !== null && !page.contains(document.activeElement)) focusPage(page);
+}
+
 interface OverlayHandle {
   host: HTMLDivElement;
   modal: HTMLIonModalElement | null;
   closing: boolean;
+  covered: boolean;
 }
 
-function OverlayLayer({ navigator, entry, status }: LayerProps) {
+function OverlayLayer({ navigator, entry, status, covered }: LayerProps & { covered: boolean }) {
   const stack = navigator.stack;
   const context = useMemo(() => ({ navigator, entry }), [navigator, entry]);
   const handle = overlayHandle(entry);
+
+  useEffect(() => {
+    handle.covered = covered;
+    if (handle.modal) applyCovered(handle);
+  }, [handle, covered]);
 
   useEffect(() => {
     if (entry.viewData.presented) return;
@@ -150,7 +195,7 @@ function overlayHandle(entry: RouteEntry): OverlayHandle {
     const host = document.createElement('div');
     host.className = 'mx-overlay-content';
     host.dataset.routeId = String(entry.id);
-    handle = { host, modal: null, closing: false };
+    handle = { host, modal: null, closing: false, covered: false };
     entry.viewData.overlay = handle;
   }
   return handle;
@@ -170,6 +215,9 @@ async function presentOverlay(navigator: Navigator, entry: RouteEntry, handle: O
     canDismiss: async (_data?: unknown, role?: string) => role === CLOSE_ROLE || entry.dismissible,
     animated: navigator.animated,
     keyboardClose: true,
+    // Ionic hands the label to the modal's dialog wrapper (in its shadow root, where an id in
+    // the content could not be referenced), so the layer is one dialog named by its title.
+    htmlAttributes: overlayLabel(handle.host),
     ...(sheet
       ? {
           breakpoints: [0, ...(sized ? breakpoints : [1])],
@@ -179,12 +227,18 @@ async function presentOverlay(navigator: Navigator, entry: RouteEntry, handle: O
       : {}),
   });
   handle.modal = modal;
+  applyCovered(handle);
   modal.addEventListener('ionModalWillDismiss', (event) => {
     // Dismissed by the user (backdrop, swipe, Escape): the route ends without a result.
     if ((event as CustomEvent<{ role?: string }>).detail.role !== CLOSE_ROLE)
       stack.removeRoute(entry, undefined);
   });
-  modal.addEventListener('ionModalDidDismiss', () => stack.finishExit(entry.id));
+  modal.addEventListener('ionModalDidDismiss', () => {
+    stack.finishExit(entry.id);
+    // The modal hands the focus back to where it was; when a page was pushed meanwhile, that
+    // is on a page now covered, so the new page takes it.
+    setTimeout(() => refocusTopPage(stack), 0);
+  });
   if (entry.status !== 'active') {
     // Closed before it could be shown.
     stack.finishExit(entry.id);
@@ -192,6 +246,20 @@ async function presentOverlay(navigator: Navigator, entry: RouteEntry, handle: O
   }
   await modal.present();
   if (entry.status !== 'active') await closeOverlay(stack, entry, handle);
+}
+
+/** The first heading of a dialog's or sheet's content: its title. */
+function overlayLabel(host: HTMLElement): Record<string, string> {
+  const title = host.querySelector<HTMLElement>('[data-dialog-title], h1, h2')?.textContent?.trim();
+  return title ? { 'aria-label': title } : {};
+}
+
+function applyCovered(handle: OverlayHandle): void {
+  const modal = handle.modal;
+  if (modal === null) return;
+  modal.inert = handle.covered;
+  if (handle.covered) modal.setAttribute('aria-hidden', 'true');
+  else modal.removeAttribute('aria-hidden');
 }
 
 async function closeOverlay(

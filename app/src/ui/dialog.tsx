@@ -11,8 +11,9 @@ export function DialogFrame(props: {
   actions: ReactNode;
 }) {
   return (
-    <div className="mx-dialog-frame" role="dialog" aria-modal="true">
-      <h2 className="mx-dialog-title">
+    // The modal around it is the dialog (named by this title); a second dialog role would nest.
+    <div className="mx-dialog-frame">
+      <h2 className="mx-dialog-title" data-dialog-title="">
         {props.icon}
         <span>{props.title}</span>
       </h2>

@@ -88,7 +88,8 @@ function DurationChip(props: { minutes: number; selected: boolean; onTap: () => 
       onClick={props.onTap}
       style={{
         padding: '8px 16px',
-        borderRadius: 20,
+        minHeight: 48,
+        borderRadius: 24,
         border: `1.5px solid ${selected ? palette.accent : 'rgba(255, 255, 255, 0.12)'}`,
         background: selected ? 'rgba(38, 198, 218, 0.15)' : 'rgba(255, 255, 255, 0.05)',
         color: selected ? palette.accent : palette.grey400,

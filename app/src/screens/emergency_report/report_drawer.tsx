@@ -1,7 +1,7 @@
 // The report screen's side menu: who reports for which organisation, the items that switch the
 // main screen's tabs, the reporter name, the alert history, the latest send attempts and
 // unlinking. It slides in over the screen; a tap on the shade closes it.
-import { useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { EventHistoryEntry } from '../../models/event_history_model';
 import { useRoute } from '../../platform/navigation';
 import { DialogButton, DialogFrame } from '../../ui/dialog';
@@ -35,6 +35,8 @@ export interface ReportDrawerProps {
   formatDate: (t: Date) => string;
   onOpenEntry: (entry: EventHistoryEntry) => void;
   onUnlink: () => void;
+  /** Gets the focus back when the menu closes with the focus still in it (the menu button). */
+  opener?: RefObject<HTMLElement | null>;
 }
 
 /** A small spaced-capitals caption (faint white) above a group of items. */
@@ -100,16 +102,32 @@ function RecentActivity(props: Pick<ReportDrawerProps, 'recentEntries' | 'format
 }
 
 export function ReportDrawer(props: ReportDrawerProps) {
-  const { open } = props;
+  const { open, opener } = props;
+  const panel = useRef<HTMLElement>(null);
+  // A modal menu: the focus moves into it when it opens, and back to its button when it closes
+  // (unless an item has sent it elsewhere, to a dialog or another screen).
+  useEffect(() => {
+    const element = panel.current;
+    if (element === null) return;
+    if (open) {
+      element.focus();
+      return;
+    }
+    const active = element.ownerDocument.activeElement;
+    if (active !== null && element.contains(active)) opener?.current?.focus();
+  }, [open, opener]);
   return (
     <div
       className={`mx-drawer${open ? ' mx-drawer--open' : ''}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Menú"
       aria-hidden={!open}
       inert={!open}
       data-testid="report-drawer"
     >
       <div className="mx-drawer__shade" onClick={props.onClose} />
-      <nav className="mx-drawer__panel" aria-label="Menú">
+      <nav className="mx-drawer__panel" aria-label="Menú" ref={panel} tabIndex={-1}>
         <header className="mx-drawer__header">
           <div className="mx-drawer__avatar" data-testid="drawer-initials">
             {props.initials}

@@ -96,7 +96,8 @@ describe('EmergencyReportScreen', () => {
     expect(grid.style.gridTemplateColumns).toBe('repeat(3, minmax(0, 1fr))');
     const cards = within(grid).getAllByTestId('category-card');
     expect(cards.map((card) => card.textContent)).toEqual([1, 2, 3, 4, 5].map((n) => `Categoría ${n}`));
-    expect(cards.map((card) => card.getAttribute('aria-pressed'))).toEqual([
+    expect(cards.map((card) => card.getAttribute('role'))).toEqual(Array(5).fill('radio'));
+    expect(cards.map((card) => card.getAttribute('aria-checked'))).toEqual([
       'true',
       'false',
       'false',
@@ -106,13 +107,22 @@ describe('EmergencyReportScreen', () => {
 
     fireEvent.click(cards[4]);
     fireEvent.click(cards[4]);
-    expect(cards.map((card) => card.getAttribute('aria-pressed'))).toEqual([
+    expect(cards.map((card) => card.getAttribute('aria-checked'))).toEqual([
       'false',
       'false',
       'false',
       'false',
       'true',
     ]);
+    // A radio group: one Tab stop (the choice), the arrows move the choice and wrap around.
+    expect(grid.getAttribute('role')).toBe('radiogroup');
+    expect(screen.getByRole('radiogroup', { name: '¿Qué emergencia deseas reportar?' })).toBe(grid);
+    expect(cards.map((card) => card.tabIndex)).toEqual([-1, -1, -1, -1, 0]);
+    fireEvent.keyDown(cards[4], { key: 'ArrowRight' });
+    expect(cards[0].getAttribute('aria-checked')).toBe('true');
+    expect(document.activeElement).toBe(cards[0]);
+    fireEvent.keyDown(cards[0], { key: 'ArrowUp' });
+    expect(cards[4].getAttribute('aria-checked')).toBe('true');
     await waitFor(() =>
       expect(screen.getByTestId('connection-indicator').textContent).toContain('Conectado a Central Torvan'),
     );

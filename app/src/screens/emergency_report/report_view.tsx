@@ -126,6 +126,9 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   }, [formUsable, state]);
 
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  // While the menu is open, the screen under it is out of reach.
+  const behindMenu = { inert: drawerOpen, 'aria-hidden': drawerOpen || undefined };
   const drawerOpenRef = useRef(drawerOpen);
   drawerOpenRef.current = drawerOpen;
   // The back action closes the menu first.
@@ -171,8 +174,14 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
 
   return (
     <div className="mx-report" data-testid="report-screen">
-      <header className="mx-report-appbar">
-        <button type="button" className="mx-report-appbar__menu" aria-label="Abrir menú" onClick={openDrawer}>
+      <header className="mx-report-appbar" {...behindMenu}>
+        <button
+          type="button"
+          ref={menuButton}
+          className="mx-report-appbar__menu"
+          aria-label="Abrir menú"
+          onClick={openDrawer}
+        >
           <MaterialIcon name="menu" size={24} color={palette.white} />
         </button>
         <img
@@ -199,7 +208,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
         </span>
       </header>
 
-      <main className="mx-report-body">
+      <main className="mx-report-body" {...behindMenu}>
         <section className="mx-report-card mx-report-status">
           <div className="mx-report-status__location">
             <MaterialIcon name="location_on_outlined" size={22} color={palette.accent} />
@@ -213,7 +222,9 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
           <ConnectionIndicator connected={state._isConnected} slug={TenantService.slug} />
         </section>
 
-        <h2 className="mx-report-heading">¿Qué emergencia deseas reportar?</h2>
+        <h2 className="mx-report-heading" id="mx-report-category-heading">
+          ¿Qué emergencia deseas reportar?
+        </h2>
         {state._isLoadingCategories ? (
           <div className="mx-report-loading">
             <Spinner />
@@ -223,16 +234,25 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
             categories={state._categories}
             selected={state._selectedCategory}
             onTap={(category) => state._onCategoryTap(category)}
+            labelledBy="mx-report-category-heading"
           />
         )}
 
         <div className="mx-report-row">
-          <span className="mx-report-label">Describe brevemente la situación</span>
-          <span className="mx-report-counter" data-testid="description-counter">
+          <label className="mx-report-label" htmlFor="mx-report-description">
+            Describe brevemente la situación
+          </label>
+          <span
+            className="mx-report-counter"
+            id="mx-report-description-counter"
+            data-testid="description-counter"
+          >
             {descriptionCounterText(description)}
           </span>
         </div>
         <textarea
+          id="mx-report-description"
+          aria-describedby="mx-report-description-counter"
           className="mx-report-description"
           data-testid="description-field"
           rows={2}
@@ -272,7 +292,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
         <div className="mx-report-bottom-space" />
       </main>
 
-      <footer className="mx-report-bottom-bar" data-snack-bar-avoid="">
+      <footer className="mx-report-bottom-bar" data-snack-bar-avoid="" {...behindMenu}>
         <button
           type="button"
           className="mx-report-send"
@@ -295,7 +315,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
               <span className="mx-report-send__icon">
                 <MaterialIcon name="sensors" size={30} color={palette.white} />
               </span>
-              <span className="mx-report-send__sos">SOS</span>
+              <span className="mx-report-send__sos">SOS</span>{' '}
               <span className="mx-report-send__caption">REPORTAR EMERGENCIA</span>
             </>
           )}
@@ -304,6 +324,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
 
       <ReportDrawer
         open={drawerOpen}
+        opener={menuButton}
         onClose={() => setDrawerOpen(false)}
         initials={state._getInitials(displayName)}
         displayName={displayName}

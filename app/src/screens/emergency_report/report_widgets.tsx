@@ -1,6 +1,6 @@
 // View pieces of the report form: the spinner, the category grid, the connection row, the
 // coverage label and the small square map buttons. They draw what they are given and hold no state.
-import type { CSSProperties } from 'react';
+import type { CSSProperties, KeyboardEvent } from 'react';
 import type { EventCategory } from '../../models/event_model';
 import { MaterialIcon } from '../../ui/material_icon';
 import { palette } from '../../ui/theme';
@@ -27,20 +27,37 @@ export function CategoryGrid(props: {
   categories: readonly EventCategory[];
   selected: EventCategory | null;
   onTap: (category: EventCategory) => void;
+  /** Id of the heading that names the choice. */
+  labelledBy?: string;
 }) {
   const { categories, selected } = props;
   if (categories.length === 0) return <div className="mx-report-grid mx-report-grid--empty" />;
+  const selectedIndex = categories.findIndex((c) => selected !== null && c.id === selected.id);
+  // One choice of several: a radio group, one Tab stop, the arrows move the choice.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const from = selectedIndex < 0 ? (step > 0 ? -1 : 0) : selectedIndex;
+    const next = (from + step + categories.length) % categories.length;
+    props.onTap(categories[next]);
+    event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+  };
   return (
     <div
       className="mx-report-grid"
+      role="radiogroup"
+      aria-labelledby={props.labelledBy}
+      onKeyDown={onKeyDown}
       data-testid="category-grid"
       style={{ gridTemplateColumns: `repeat(${categoryColumnCount(categories.length)}, minmax(0, 1fr))` }}
     >
-      {categories.map((category) => (
+      {categories.map((category, index) => (
         <CategoryCard
           key={category.id}
           category={category}
-          selected={selected !== null && selected.id === category.id}
+          selected={index === selectedIndex}
+          tabbable={index === (selectedIndex < 0 ? 0 : selectedIndex)}
           onTap={props.onTap}
         />
       ))}
@@ -51,6 +68,7 @@ export function CategoryGrid(props: {
 function CategoryCard(props: {
   category: EventCategory;
   selected: boolean;
+  tabbable: boolean;
   onTap: (category: EventCategory) => void;
 }) {
   const { category, selected } = props;
@@ -65,7 +83,9 @@ function CategoryCard(props: {
       type="button"
       className={`mx-report-category${selected ? ' mx-report-category--selected' : ''}`}
       data-testid="category-card"
-      aria-pressed={selected}
+      role="radio"
+      aria-checked={selected}
+      tabIndex={props.tabbable ? 0 : -1}
       style={style}
       onClick={() => props.onTap(category)}
     >
@@ -80,7 +100,7 @@ export function ConnectionIndicator({ connected, slug }: { connected: boolean; s
   return (
     <div className="mx-report-connection" data-testid="connection-indicator" style={{ color }}>
       <span className="mx-report-connection__dot" style={{ background: color }} />
-      <span className="mx-report-connection__text">
+      <span className="mx-report-connection__text" role="status">
         {connected ? 'Conectado a Central Torvan' : 'Conectando a Central Torvan...'}
       </span>
       {slug !== null && (
@@ -106,7 +126,9 @@ export function CoverageLabel({ indicator }: { indicator: CoverageIndicator | nu
   return (
     <span className="mx-report-coverage" data-testid="coverage-label" style={{ color }}>
       <MaterialIcon name={indicator.covered ? 'verified' : 'info_outline'} size={14} color={color} />
-      <span className="mx-report-coverage__text">{indicator.text}</span>
+      <span className="mx-report-coverage__text" role="status">
+        {indicator.text}
+      </span>
     </span>
   );
 }

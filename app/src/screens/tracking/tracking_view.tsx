@@ -14,6 +14,7 @@ import {
 import type { EventLogEntry } from '../../models/event_log_model';
 import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../platform/navigation';
 import { platform } from '../../platform/registry';
+import { readableOnDark } from '../../ui/contrast';
 import { DialogButton, DialogFrame, showConfirmDialog } from '../../ui/dialog';
 import { MaterialIcon } from '../../ui/material_icon';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
@@ -135,7 +136,8 @@ function AppBar({ state }: Part) {
       <button
         type="button"
         className="mx-tracking-icon-button"
-        aria-label="Cerrar"
+        // It asks to stop the sharing: its name says so.
+        aria-label="Cerrar y detener seguimiento"
         onClick={() => void state._confirmStop()}
       >
         <MaterialIcon name="close" size={24} color={palette.white} />
@@ -168,7 +170,8 @@ function StatusBanner({ state }: Part) {
       <span className="mx-tracking-banner__badge">
         <MaterialIcon name={info.icon} size={22} color={info.color} />
       </span>
-      <div className="mx-tracking-banner__texts">
+      {/* A polite live region: a status change is read out without moving focus. */}
+      <div className="mx-tracking-banner__texts" role="status" aria-live="polite" aria-atomic="true">
         <span className="mx-tracking-banner__title" style={{ color: info.color }}>
           {info.title}
         </span>
@@ -196,12 +199,14 @@ function LocationBar({ state }: Part) {
       {active && tracking && (
         <span className="mx-tracking-location__stat" data-testid="tracking-remaining">
           <MaterialIcon name="timer_rounded" size={14} color={palette.grey400} />
+          <span className="mx-visually-hidden">Tiempo restante: </span>
           {tracking.remainingFormatted}
         </span>
       )}
       {tracking && (
         <span className="mx-tracking-location__stat" data-testid="tracking-sent">
           <MaterialIcon name="upload_rounded" size={14} color={palette.grey400} />
+          <span className="mx-visually-hidden">Ubicaciones enviadas: </span>
           {tracking.sentCount}
         </span>
       )}
@@ -272,7 +277,8 @@ function ServerBubble({ entry }: { entry: EventLogEntry }) {
         <MaterialIcon name={type?.iconData ?? 'circle_rounded'} size={18} color={color} />
       </span>
       <div className="mx-tracking-card">
-        <span className="mx-tracking-card__title" style={{ color }}>
+        {/* The type's own colour may not read on the dark card: the title takes a readable variant. */}
+        <span className="mx-tracking-card__title" style={{ color: readableOnDark(color, palette.card) }}>
           {type?.name ?? 'Actualización'}
         </span>
         {entry.message !== null && entry.message !== '' && (
@@ -385,6 +391,8 @@ function SentContent({ item }: { item: _SentItem }) {
 
 function MediaButton(props: {
   label: string;
+  /** The spoken name where the visible label alone is ambiguous. */
+  ariaLabel?: string;
   icon: string;
   enabled: boolean;
   red?: boolean;
@@ -395,6 +403,7 @@ function MediaButton(props: {
       type="button"
       className={`mx-tracking-media-button${props.red ? ' mx-tracking-media-button--red' : ''}`}
       disabled={!props.enabled}
+      aria-label={props.ariaLabel}
       onClick={props.onTap}
     >
       <MaterialIcon name={props.icon} size={22} color={props.red ? palette.redAccent : palette.accent} />
@@ -429,6 +438,7 @@ function ActionBar({ state }: Part) {
         />
         <MediaButton
           label={recording ? 'Detener' : 'Audio'}
+          ariaLabel={recording ? 'Detener grabación' : undefined}
           icon={recording ? 'stop_circle_rounded' : 'mic_rounded'}
           red={recording}
           enabled={state._canToggleRecording}
@@ -440,7 +450,12 @@ function ActionBar({ state }: Part) {
           enabled={media}
           onTap={() => void state._pickGallery()}
         />
-        <button type="button" className="mx-tracking-stop" onClick={() => void state._confirmStop()}>
+        <button
+          type="button"
+          className="mx-tracking-stop"
+          aria-label="Detener seguimiento"
+          onClick={() => void state._confirmStop()}
+        >
           <MaterialIcon name="stop_circle_outlined" size={20} color={palette.redAccent} />
           <span>Detener</span>
         </button>
