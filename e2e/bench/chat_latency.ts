@@ -10,8 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 import WebSocket from 'ws';
-import { freePort, startStack } from '@meridax/server/stack';
-import { buildAppForStack } from '../support/app_build';
+import { startBuiltStack, type BuiltStack } from '../support/app_build';
 import { launchBrowser, VIEWPORT } from '../support/browser';
 import { operatorApi } from '../support/operator';
 import { sendAndTrack } from '../support/tracking_flow';
@@ -46,21 +45,11 @@ async function onScreen(cdp: CDPSession, text: string): Promise<boolean> {
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'meridax-chat-bench-'));
-  let stack: Awaited<ReturnType<typeof startStack>> | undefined;
+  let stack: BuiltStack | undefined;
   let browser: Browser | undefined;
   let bare: WebSocket | undefined;
   try {
-    const port = await freePort();
-    const realtimePort = await freePort();
-    const appDist = path.join(work, 'web');
-    await buildAppForStack(appDist, { port, realtimePort });
-    stack = await startStack({
-      dataDir: path.join(work, 'data'),
-      port,
-      realtimePort,
-      appDist,
-      logLevel: 'silent',
-    });
+    stack = await startBuiltStack(work);
     const running = stack;
     const operator = operatorApi(() => running);
 

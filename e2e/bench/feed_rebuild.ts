@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { freePort, startStack } from '@meridax/server/stack';
-import { buildAppForStack } from '../support/app_build';
+import { startBuiltStack, type BuiltStack } from '../support/app_build';
+import { operatorApi } from '../support/operator';
 import { launchBrowser, openSession, type AppSession } from '../support/browser';
 import { sendAndTrack } from '../support/tracking_flow';
 
@@ -87,33 +87,13 @@ async function measure(label: string, page: Page, cdp: CDPSession): Promise<void
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'meridax-feed-bench-'));
-  let stack: Awaited<ReturnType<typeof startStack>> | undefined;
+  let stack: BuiltStack | undefined;
   let browser: Browser | undefined;
   let session: AppSession | undefined;
   try {
-    const port = await freePort();
-    const realtimePort = await freePort();
-    const appDist = path.join(work, 'web');
-    await buildAppForStack(appDist, { port, realtimePort });
-    stack = await startStack({
-      dataDir: path.join(work, 'data'),
-      port,
-      realtimePort,
-      appDist,
-      logLevel: 'silent',
-    });
-    const operator = async (pathname: string, body?: object): Promise<unknown> => {
-      const response = await fetch(`${stack!.apiBaseUrl}/${stack!.tenantSlug}/operator${pathname}`, {
-        method: body ? 'POST' : 'GET',
-        headers: {
-          Authorization: `Bearer ${stack!.operatorToken}`,
-          ...(body ? { 'Content-Type': 'application/json' } : {}),
-        },
-        body: body ? JSON.stringify(body) : undefined,
-      });
-      if (response.status >= 300) throw new Error(`${pathname}: ${response.status}`);
-      return response.json();
-    };
+    stack = await startBuiltStack(work);
+    const running = stack;
+    const operator = operatorApi(() => running);
 
     browser = await launchBrowser();
     const { url, tenant, key } = stack.linkConfig;

@@ -14,8 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession } from 'playwright-core';
-import { freePort, startStack } from '@meridax/server/stack';
-import { buildAppForStack } from '../support/app_build';
+import { startBuiltStack, type BuiltStack } from '../support/app_build';
 import { launchBrowser, VIEWPORT } from '../support/browser';
 import { startStaticServer } from '../support/static_server';
 import { viteBuild } from '../support/vite_build';
@@ -190,24 +189,14 @@ async function run(targets: Target[], network: typeof FAST_4G | null, name: stri
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'meridax-usable-bench-'));
-  let stack: Awaited<ReturnType<typeof startStack>> | undefined;
+  let stack: BuiltStack | undefined;
   let blankServer: Awaited<ReturnType<typeof startStaticServer>> | undefined;
   try {
-    const port = await freePort();
-    const realtimePort = await freePort();
-    const appDist = path.join(work, 'web');
     const blankDist = path.join(work, 'blank');
-    await buildAppForStack(appDist, { port, realtimePort });
+    stack = await startBuiltStack(work);
     await viteBuild('blank', blankDir, ['--outDir', blankDist, '--emptyOutDir'], { NODE_ENV: 'production' });
     // Served compressed like the app, so the two differ only in what they load.
     await precompressDir(blankDist);
-    stack = await startStack({
-      dataDir: path.join(work, 'data'),
-      port,
-      realtimePort,
-      appDist,
-      logLevel: 'silent',
-    });
     blankServer = await startStaticServer(blankDist);
     const { url, tenant, key } = stack.linkConfig;
     const appOrigin = new URL(stack.appUrl).origin;
@@ -216,7 +205,7 @@ async function main(): Promise<void> {
         label: 'report form',
         origin: appOrigin,
         url: stack.appUrl,
-        dist: appDist,
+        dist: path.join(work, 'web'),
         usable: APP_USABLE,
         preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key },
         grantGeolocation: true,
