@@ -132,7 +132,10 @@ describe('controls a reporter must press', () => {
         buttons.flatMap((button) => {
           const { width, height } = button.getBoundingClientRect();
           const name = button.getAttribute('aria-label') ?? button.textContent?.trim();
-          return width < 48 || height < 48 ? [`${name}: ${Math.round(width)}×${Math.round(height)}`] : [];
+          // Sub-pixel layout: a box drawn at 47.99 px is a 48 px target.
+          return Math.round(width) < 48 || Math.round(height) < 48
+            ? [`${name}: ${Math.round(width)}×${Math.round(height)}`]
+            : [];
         }),
       );
     expect(small).toEqual([]);

@@ -11,9 +11,12 @@ describe('the report screen in the browser', () => {
   let session: AppSession | null = null;
 
   /** A linked device, optionally with a GPS position given to the page. */
-  async function openLinked(options: { position?: typeof OHIGGINS; fakeClock?: boolean } = {}) {
+  async function openLinked(
+    options: { position?: typeof OHIGGINS; fakeClock?: boolean; beforeLoad?: (page: Page) => void } = {},
+  ) {
     session = await suite.openLinked();
     const { context, page } = session;
+    options.beforeLoad?.(page);
     if (options.position) {
       await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
       await context.setGeolocation({ ...options.position, accuracy: 5 });
@@ -168,16 +171,19 @@ describe('the report screen in the browser', () => {
 
   // Last: it stops the tenant server.
   it('shows "Conectando a Central Torvan..." once the server has stopped', async () => {
-    const { page } = await openLinked({ fakeClock: true });
+    // The browser build loads its SQLite engine from this server once the form is drawn: it must
+    // arrive first (the engine's loader throws uncaught when its file cannot be fetched).
+    let engineLoaded = false;
+    const { page } = await openLinked({
+      fakeClock: true,
+      beforeLoad: (opened) =>
+        opened.on('requestfinished', (request) => {
+          if (request.url().endsWith('/sql-wasm.wasm')) engineLoaded = true;
+        }),
+    });
     const indicator = page.getByTestId('connection-indicator');
     await expect.poll(() => indicator.textContent()).toContain('Conectado a Central Torvan');
-    // The browser build loads its SQLite engine from this server once the form is drawn: let it
-    // arrive first (the engine's loader throws uncaught when its file cannot be fetched).
     // The page's clock is held: move it on while waiting, so the deferred start-up work can run.
-    let engineLoaded = false;
-    page.on('requestfinished', (request) => {
-      if (request.url().endsWith('/sql-wasm.wasm')) engineLoaded = true;
-    });
     await expect
       .poll(async () => {
         await page.clock.runFor(250);
