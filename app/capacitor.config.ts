@@ -7,6 +7,9 @@ const config: CapacitorConfig = {
   android: {
     // Tile servers ask clients to name themselves; a web view cannot set the header per request.
     appendUserAgent: 'MeridaxMap/1.0 (com.torvan.meridax)',
+    // Capacitor's log lines carry each plugin call's arguments: HTTP headers with the API key and
+    // guest tokens, the secure store's values. Nothing goes to logcat, in debug builds either.
+    loggingBehavior: 'none',
   },
   plugins: {
     // The global fetch stays unpatched: tenant calls use CapacitorHttp.request directly, and uploads

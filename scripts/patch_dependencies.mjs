@@ -7,14 +7,29 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+const PLUGIN_JAVA = 'android/src/main/java/com/capgo/capacitor_background_geolocation';
+
+/** After a refusal the plugin asked again at once, for ever: each answer now ends its own question. */
+const askedOnce = (callback, alias) => {
+  const head = `    private void ${callback}(PluginCall call) {\n        Set<String> permissions = parseRequestedPermissions(call);\n`;
+  return {
+    packageName: '@capgo/background-geolocation',
+    file: `${PLUGIN_JAVA}/BackgroundGeolocation.java`,
+    from: head,
+    to: `${head}        // Answered (patched in by MERIDAX): asking again would loop on a refusal.\n        permissions.remove("${alias}");\n`,
+  };
+};
+
 export const PATCHES = [
   {
     // The live-location notification must not be marked ongoing; the plugin hard-codes it.
     packageName: '@capgo/background-geolocation',
-    file: 'android/src/main/java/com/capgo/capacitor_background_geolocation/BackgroundGeolocationService.java',
+    file: `${PLUGIN_JAVA}/BackgroundGeolocationService.java`,
     from: '.setOngoing(true)',
     to: '.setOngoing(false)',
   },
+  askedOnce('generalLocationPermissionsCallback', 'location'),
+  askedOnce('generalBackgroundPermissionsCallback', 'backgroundLocation'),
 ];
 
 const count = (text, part) => text.split(part).length - 1;
@@ -30,13 +45,15 @@ export function applyPatches(root, patches = PATCHES) {
     const name = `${packageName}/${file}`;
     if (!existsSync(packageDir)) return { name, outcome: 'not installed' };
     const text = existsSync(target) ? readFileSync(target, 'utf8') : '';
-    const before = count(text, from);
-    if (before === 0 && count(text, to) > 0) return { name, outcome: 'already patched' };
-    if (before !== 1) {
+    // The patched text may hold the original one (an insertion), so that is looked for outside it.
+    const done = count(text, to);
+    const left = count(text.split(to).join(''), from);
+    if (done > 0 && left === 0) return { name, outcome: 'already patched' };
+    if (done > 0 || left !== 1) {
       const { version } = JSON.parse(readFileSync(path.join(packageDir, 'package.json'), 'utf8'));
       throw new Error(
-        `${name} (version ${version}) holds "${from}" ${before} times instead of once: ` +
-          `the package changed, so check the patch in scripts/patch_dependencies.mjs against it.`,
+        `${name} (version ${version}) holds the text to patch ${left} times instead of once: ` +
+          'the package changed, so check its patch in scripts/patch_dependencies.mjs against it.',
       );
     }
     writeFileSync(target, text.replace(from, to));

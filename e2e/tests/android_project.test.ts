@@ -2,13 +2,22 @@
 // so what the app relies on from it is read from the files themselves.
 
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { startStack } from '@meridax/server/stack';
 import capacitorConfig from '../../app/capacitor.config';
+import { TRACKING_WATCH_OPTIONS } from '../../app/src/services/location_tracking_service';
 import { appDir, repoRoot } from '../support/paths';
 
 const android = path.join(appDir, 'android');
@@ -18,6 +27,7 @@ const javaDir = path.join(main, 'java', 'com', 'torvan', 'meridax');
 
 const junit = '/usr/share/java/junit4.jar';
 const testJavaDir = path.join(android, 'app', 'src', 'test', 'java', 'com', 'torvan', 'meridax');
+const testResources = path.join(android, 'app', 'src', 'test', 'resources');
 
 /**
  * Compiles the named plain-Java classes with their test class and runs it under JUnit, with
@@ -42,7 +52,7 @@ async function runJUnit(
       ...classes.map((name) => path.join(javaDir, `${name}.java`)),
       path.join(testJavaDir, `${testClass}.java`),
     ]);
-    const classpath = [out, junit, '/usr/share/java/hamcrest-core.jar'].join(path.delimiter);
+    const classpath = [out, testResources, junit, '/usr/share/java/hamcrest-core.jar'].join(path.delimiter);
     const defines = Object.entries(properties).map(([key, value]) => `-D${key}=${value}`);
     const { stdout } = await promisify(execFile)(
       'java',
@@ -68,6 +78,44 @@ async function runJUnit(
 
 /** Code without comments, so that a commented-out line does not count. */
 const code = (source: string) => source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+
+/** The synced plugins' folders as Gradle reads them, by package name. */
+function syncedPluginDirs(): Map<string, string> {
+  const settings = read(android, 'capacitor.settings.gradle');
+  const dirs = new Map<string, string>();
+  for (const [, dir] of settings.matchAll(/projectDir = new File\('([^']+)'\)/g)) {
+    // Capacitor itself lives in @capacitor/android/capacitor; plugins in <package>/android.
+    const pkg = /node_modules\/(.+)\/android$/.exec(dir!)?.[1];
+    if (pkg) dirs.set(pkg, path.resolve(android, dir!));
+  }
+  return dirs;
+}
+
+/** The source of a plugin class, looked for under its package's Java and Kotlin folders. */
+function pluginClassSource(pluginDir: string, classpath: string): string | null {
+  const base = classpath.replace(/\./g, '/');
+  for (const [folder, extension] of [
+    ['java', 'java'],
+    ['kotlin', 'kt'],
+    ['java', 'kt'],
+  ]) {
+    const file = path.join(pluginDir, 'src', 'main', folder!, `${base}.${extension}`);
+    if (existsSync(file)) return readFileSync(file, 'utf8');
+  }
+  return null;
+}
+
+/** The name a @CapacitorPlugin class registers under. */
+const pluginName = (source: string) => /@CapacitorPlugin\(\s*name\s*=\s*"(\w+)"/.exec(source)?.[1] ?? null;
+
+/** A method's body, from its declaration to the first line that closes it at its own indentation. */
+function methodBody(source: string, declaration: string): string {
+  const start = source.indexOf(declaration);
+  expect(start, declaration).toBeGreaterThanOrEqual(0);
+  const indent = /[ \t]*$/.exec(source.slice(0, start))?.[0] ?? '';
+  const end = source.indexOf(`\n${indent}}`, start);
+  return source.slice(start, end);
+}
 
 describe('Android project', () => {
   it('is the MERIDAX app with the id com.torvan.meridax', () => {
@@ -99,6 +147,78 @@ describe('Android project', () => {
     expect(nativePlugins.length).toBeGreaterThan(5);
     const missing = nativePlugins.filter((name) => !settings.includes(`node_modules/${name}/android`));
     expect(missing, 'plugins added without "cap sync android"').toEqual([]);
+  });
+
+  it('builds and lists every synced plugin, each with the class the list names', () => {
+    const dirs = syncedPluginDirs();
+    const settings = read(android, 'capacitor.settings.gradle');
+    const build = read(android, 'app', 'capacitor.build.gradle');
+    const listed = JSON.parse(read(main, 'assets', 'capacitor.plugins.json')) as Array<{
+      pkg: string;
+      classpath: string;
+    }>;
+    expect(listed.map((entry) => entry.pkg).sort()).toEqual([...dirs.keys()].sort());
+    for (const { pkg, classpath } of listed) {
+      const project = settings
+        .split('\n')
+        .find((line) => line.endsWith(`/node_modules/${pkg}/android')`))
+        ?.match(/project\('(:[\w-]+)'\)/)?.[1];
+      expect(build, pkg).toContain(`implementation project('${project}')`);
+      const source = pluginClassSource(dirs.get(pkg)!, classpath);
+      expect(source === null ? null : pluginName(source), `${pkg}: ${classpath}`).toBeTruthy();
+    }
+  });
+
+  it('has a native side for every plugin the platform adapters reach', () => {
+    const platformDir = path.join(appDir, 'src', 'platform');
+    const adapters = readdirSync(platformDir)
+      .filter((file) => /\.tsx?$/.test(file) && !file.includes('.test.'))
+      .map((file) => read(platformDir, file));
+    const packageOf = (specifier: string) =>
+      specifier
+        .split('/')
+        .slice(0, specifier.startsWith('@') ? 2 : 1)
+        .join('/');
+    const imported = new Set(
+      adapters.flatMap((source) =>
+        [...source.matchAll(/(?:from\s+|import\()'([^'.][^']*)'/g)].map((m) => packageOf(m[1]!)),
+      ),
+    );
+    const dirs = syncedPluginDirs();
+    const native = [...imported].filter((pkg) =>
+      [repoRoot, appDir].some((dir) => existsSync(path.join(dir, 'node_modules', pkg, 'android'))),
+    );
+    expect(native.length).toBeGreaterThan(5);
+    expect(native.filter((pkg) => !dirs.has(pkg))).toEqual([]);
+
+    // Plugins reached by name only: the app's own, and those whose web side stays out of the build.
+    const listed = JSON.parse(read(main, 'assets', 'capacitor.plugins.json')) as Array<{
+      pkg: string;
+      classpath: string;
+    }>;
+    const known = [
+      ...readdirSync(javaDir).map((file) => pluginName(code(read(javaDir, file)))),
+      ...listed.map(({ pkg, classpath }) => pluginName(pluginClassSource(dirs.get(pkg)!, classpath) ?? '')),
+    ];
+    const byName = adapters.flatMap((source) =>
+      [...source.matchAll(/registerPlugin<\w+>\('(\w+)'\)/g)].map((m) => m[1]!),
+    );
+    expect(byName.length).toBeGreaterThan(3);
+    expect(byName.filter((name) => !known.includes(name))).toEqual([]);
+  });
+
+  it('registers each of its own plugins before the bridge starts', () => {
+    const activity = code(read(javaDir, 'MainActivity.java'));
+    const own = readdirSync(javaDir)
+      .filter((file) => pluginName(code(read(javaDir, file))) !== null)
+      .map((file) => file.replace(/\.java$/, ''));
+    expect(own.length).toBeGreaterThan(3);
+    const bridgeStart = activity.indexOf('super.onCreate(');
+    for (const plugin of own) {
+      const register = activity.indexOf(`registerPlugin(${plugin}.class)`);
+      expect(register, plugin).toBeGreaterThan(0);
+      expect(register, plugin).toBeLessThan(bridgeStart);
+    }
   });
 
   it('registers the MeridaxDevice plugin, answering Build.ID and Build.MODEL, before the bridge starts', () => {
@@ -172,6 +292,17 @@ describe('Android project', () => {
     expect(ours).toContain('android:exported="false"');
     expect(ours).toContain('<action android:name="com.google.firebase.MESSAGING_EVENT" />');
     expect(manifest).toContain('android.permission.POST_NOTIFICATIONS');
+    // Messages with a notification part, which Firebase shows itself in the background.
+    const channel = /CHANNEL_ID = "(\w+)"/.exec(read(javaDir, 'PushNotificationRules.java'))?.[1];
+    expect(channel).toBeTruthy();
+    expect(manifest).toMatch(
+      /<meta-data\s+android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource="@drawable\/ic_notification"\s*\/>/,
+    );
+    expect(manifest).toMatch(
+      new RegExp(
+        `<meta-data\\s+android:name="com\\.google\\.firebase\\.messaging\\.default_notification_channel_id"\\s+android:value="${channel}"\\s*/>`,
+      ),
+    );
 
     const service = code(read(javaDir, 'MeridaxMessagingService.java'));
     expect(service).toMatch(/public class MeridaxMessagingService extends MessagingService/);
@@ -315,6 +446,8 @@ describe('Android project', () => {
       expect(config.server?.cleartext).not.toBe(true);
       expect(config.android?.allowMixedContent).not.toBe(true);
       expect(config.android?.webContentsDebuggingEnabled).not.toBe(true);
+      // Capacitor logs every plugin call with its arguments (API key, guest tokens) while its logging is on.
+      expect(config.android?.loggingBehavior ?? config.loggingBehavior).toBe('none');
     }
     const activity = code(read(javaDir, 'MainActivity.java'));
     for (const setting of [
@@ -372,14 +505,127 @@ describe('Android project', () => {
     }
   });
 
-  it('gives the live-location notification its channel name and icon', () => {
-    const strings = read(main, 'res', 'values', 'strings.xml');
-    expect(strings).toContain(
-      '<string name="capacitor_background_geolocation_notification_channel_name">Background Location</string>',
-    );
-    expect(strings).toContain(
-      '<string name="capacitor_background_geolocation_notification_icon">drawable/ic_notification</string>',
-    );
+  describe('background-location plugin, patched at install', () => {
+    const patchHint =
+      'the installed plugin is not patched: run "node scripts/patch_dependencies.mjs" (npm install runs it)';
+    const sources = () =>
+      path.join(
+        syncedPluginDirs().get('@capgo/background-geolocation')!,
+        'src/main/java/com/capgo/capacitor_background_geolocation',
+      );
+    const source = (file: string) => code(read(sources(), file));
+
+    it('shows the live-sharing texts, channel name and icon on a notification that is not ongoing', () => {
+      const service = source('BackgroundGeolocationService.java');
+      const notification = methodBody(service, 'private Notification createBackgroundNotification(');
+      expect(notification, patchHint).toContain(`.setOngoing(${TRACKING_WATCH_OPTIONS.setOngoing})`);
+      const ongoing = readdirSync(sources()).filter((file) => source(file).includes('setOngoing(true)'));
+      expect(ongoing, patchHint).toEqual([]);
+
+      // Title and text are what the app passes to start(); channel name and icon, the app's strings.
+      expect(notification).toMatch(
+        /\.setContentTitle\(backgroundTitle\)\s*\.setContentText\(backgroundMessage\)/,
+      );
+      const plugin = source('BackgroundGeolocation.java');
+      expect(plugin).toContain('call.getString("backgroundTitle"');
+      expect(plugin).toContain('call.getString("backgroundMessage"');
+      const strings = read(main, 'res', 'values', 'strings.xml');
+      const appString = (name: string) =>
+        new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1];
+      expect(plugin).toContain('"capacitor_background_geolocation_notification_channel_name"');
+      expect(appString('capacitor_background_geolocation_notification_channel_name')).toBe(
+        TRACKING_WATCH_OPTIONS.notificationChannelName,
+      );
+      expect(service).toContain('"capacitor_background_geolocation_notification_icon"');
+      expect(appString('capacitor_background_geolocation_notification_icon')).toBe(
+        `drawable/${TRACKING_WATCH_OPTIONS.notificationIcon}`,
+      );
+    });
+
+    it.each([
+      ['generalLocationPermissionsCallback', 'location'],
+      ['generalBackgroundPermissionsCallback', 'backgroundLocation'],
+    ])('ends the question after one answer in %s', (callback, alias) => {
+      const body = methodBody(
+        source('BackgroundGeolocation.java'),
+        `private void ${callback}(PluginCall call)`,
+      );
+      expect(body, patchHint).toMatch(
+        new RegExp(
+          `permissions\\.remove\\("${alias}"\\);\\s*continuePermissionRequest\\(call, permissions\\);`,
+        ),
+      );
+    });
+
+    it('is patched by the install step once, and stops the install on a plugin that changed', async () => {
+      const { scripts } = JSON.parse(read(repoRoot, 'package.json')) as { scripts: Record<string, string> };
+      expect(scripts.postinstall).toBe('node scripts/patch_dependencies.mjs');
+
+      const root = mkdtempSync(path.join(tmpdir(), 'meridax-patch-'));
+      try {
+        const dir = path.join(root, 'node_modules', '@capgo', 'background-geolocation');
+        const java = path.join(dir, 'android/src/main/java/com/capgo/capacitor_background_geolocation');
+        mkdirSync(java, { recursive: true });
+        writeFileSync(
+          path.join(dir, 'package.json'),
+          '{"name":"@capgo/background-geolocation","version":"8.4.5"}',
+        );
+        const service = path.join(java, 'BackgroundGeolocationService.java');
+        const plugin = path.join(java, 'BackgroundGeolocation.java');
+        writeFileSync(
+          service,
+          '            .setContentText(backgroundMessage)\n            .setOngoing(true)\n',
+        );
+        const callback = (name: string) =>
+          `    @PermissionCallback\n    private void ${name}(PluginCall call) {\n` +
+          '        Set<String> permissions = parseRequestedPermissions(call);\n' +
+          '        continuePermissionRequest(call, permissions);\n    }\n';
+        writeFileSync(
+          plugin,
+          `${callback('generalLocationPermissionsCallback')}\n${callback('generalBackgroundPermissionsCallback')}`,
+        );
+        const run = async () => {
+          const { stdout } = await promisify(execFile)(
+            'node',
+            [path.join(repoRoot, 'scripts', 'patch_dependencies.mjs'), root],
+            { encoding: 'utf8' },
+          );
+          return stdout
+            .trim()
+            .split('\n')
+            .map((line) => line.slice(line.lastIndexOf(': ') + 2));
+        };
+        const files = () => [readFileSync(service, 'utf8'), readFileSync(plugin, 'utf8')];
+
+        expect(await run()).toEqual(['patched', 'patched', 'patched']);
+        const patched = files();
+        expect(patched[0]).toBe(
+          '            .setContentText(backgroundMessage)\n            .setOngoing(false)\n',
+        );
+        for (const [name, alias] of [
+          ['generalLocationPermissionsCallback', 'location'],
+          ['generalBackgroundPermissionsCallback', 'backgroundLocation'],
+        ]) {
+          expect(methodBody(code(patched[1]!), `private void ${name}(`)).toMatch(
+            new RegExp(`permissions\\.remove\\("${alias}"\\);\\s*continuePermissionRequest`),
+          );
+        }
+        expect(await run()).toEqual(['already patched', 'already patched', 'already patched']);
+        expect(files()).toEqual(patched);
+
+        // A plugin whose code moved on: the install stops and names what to look at.
+        writeFileSync(service, '            .setOngoing(sticky)\n');
+        const failure = (await run().catch((error: unknown) => error)) as { code?: number; stderr?: string };
+        expect(failure.code).toBe(1);
+        expect(failure.stderr).toContain('BackgroundGeolocationService.java (version 8.4.5)');
+
+        // Not installed at all (one workspace installed alone): nothing to patch.
+        rmSync(dir, { recursive: true });
+        expect(await run()).toEqual(['not installed', 'not installed', 'not installed']);
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
   });
 
   it("builds without a tenant's google-services.json, which git never takes in", () => {

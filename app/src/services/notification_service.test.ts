@@ -14,6 +14,7 @@ import {
   parseEventId,
 } from './notification_service';
 import { TenantService } from './tenant_service';
+import pushCases from '../../android/app/src/test/resources/push_notification_cases.json';
 
 let fake: FakePlatform;
 let pushed: ChatScreenProps[];
@@ -209,63 +210,22 @@ describe('NotificationService._sendTokenToBackend', () => {
   });
 });
 
-describe('NotificationService.showLocalNotification', () => {
-  const part = (title: string | null, body: string | null) => ({ title, body });
+/** One case of the table the Android push service's JUnit test reads too. */
+interface PushCase {
+  case: string;
+  notification: RemoteMessage['notification'];
+  data: Record<string, string>;
+  shown: { title: string; body: string | null; payload: string } | null;
+}
 
-  it.each([
-    [
-      'a notification part before the data',
-      message({ title: 'dato', body: 'dato', event_id: '7', guest_token: 'g' }, part('Parte', 'Cuerpo')),
-      {
-        title: 'Parte',
-        body: 'Cuerpo',
-        payload: '{"event_id":"7","guest_token":"g","event_type_name":"Parte"}',
-      },
-    ],
-    [
-      'the data title and body',
-      message({
-        title: 'Mensaje',
-        body: 'Hola',
-        event_id: '7',
-        guest_token: 'g',
-        event_type_name: 'Incendio',
-      }),
-      {
-        title: 'Mensaje',
-        body: 'Hola',
-        payload: '{"event_id":"7","guest_token":"g","event_type_name":"Incendio"}',
-      },
-    ],
-    [
-      'a body without a title',
-      message({ body: 'Hola' }),
-      {
-        title: 'MERIDAX',
-        body: 'Hola',
-        payload: '{"event_id":null,"guest_token":null,"event_type_name":"MERIDAX"}',
-      },
-    ],
-    [
-      'a notification part without a body',
-      message({}, part(null, null)),
-      {
-        title: 'MERIDAX',
-        body: null,
-        payload: '{"event_id":null,"guest_token":null,"event_type_name":"MERIDAX"}',
-      },
-    ],
-    [
-      'a part title with the data body',
-      message({ body: 'del dato' }, part('Parte', null)),
-      {
-        title: 'Parte',
-        body: 'del dato',
-        payload: '{"event_id":null,"guest_token":null,"event_type_name":"Parte"}',
-      },
-    ],
-  ])('shows %s', async (_case, incoming, expected) => {
-    await NotificationService.showLocalNotification(incoming);
+describe('NotificationService.showLocalNotification', () => {
+  it.each((pushCases as PushCase[]).map((c) => [c.case, c]))('shows %s', async (_case, c) => {
+    await NotificationService.showLocalNotification(message(c.data, c.notification));
+    const expected = c.shown;
+    if (expected === null) {
+      expect(fake.localNotifications.shown).toEqual([]);
+      return;
+    }
     const [shown] = fake.localNotifications.shown;
     expect({ title: shown.title, body: shown.body, payload: shown.payload }).toEqual(expected);
     expect(shown).toMatchObject({
@@ -276,11 +236,6 @@ describe('NotificationService.showLocalNotification', () => {
       priority: 'high',
       bigText: { text: expected.body ?? '', contentTitle: expected.title, summary: 'MERIDAX' },
     });
-  });
-
-  it('shows nothing for a data-only message without a body', async () => {
-    await NotificationService.showLocalNotification(message({ title: 'Solo título', event_id: '7' }));
-    expect(fake.localNotifications.shown).toEqual([]);
   });
 
   it('gives every message an id of its own, within 32 bits', async () => {

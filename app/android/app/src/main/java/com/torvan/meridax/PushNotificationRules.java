@@ -83,7 +83,7 @@ public final class PushNotificationRules {
         return fallback;
     }
 
-    /** A JSON string literal, or null. */
+    /** A JSON string literal, or null: the same text as JavaScript's JSON.stringify writes. */
     static String json(String value) {
         if (value == null) return "null";
         StringBuilder out = new StringBuilder(value.length() + 2).append('"');
@@ -96,6 +96,12 @@ public final class PushNotificationRules {
                 case '\\':
                     out.append("\\\\");
                     break;
+                case '\b':
+                    out.append("\\b");
+                    break;
+                case '\f':
+                    out.append("\\f");
+                    break;
                 case '\n':
                     out.append("\\n");
                     break;
@@ -106,10 +112,17 @@ public final class PushNotificationRules {
                     out.append("\\t");
                     break;
                 default:
-                    if (c < 0x20 || c == '\u2028' || c == '\u2029') out.append(String.format("\\u%04x", (int) c));
+                    if (c < 0x20 || isLoneSurrogate(value, i)) out.append(String.format("\\u%04x", (int) c));
                     else out.append(c);
             }
         }
         return out.append('"').toString();
+    }
+
+    private static boolean isLoneSurrogate(String value, int i) {
+        char c = value.charAt(i);
+        if (Character.isHighSurrogate(c)) return i + 1 >= value.length() || !Character.isLowSurrogate(value.charAt(i + 1));
+        if (Character.isLowSurrogate(c)) return i == 0 || !Character.isHighSurrogate(value.charAt(i - 1));
+        return false;
     }
 }
