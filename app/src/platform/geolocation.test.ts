@@ -181,6 +181,55 @@ describe('Android geolocation', () => {
     });
   });
 
+  it.each<[string, PermissionState, PermissionState, string[], string]>([
+    ['not asked yet, then given', 'prompt', 'granted', ['while in use', 'all the time'], 'always'],
+    ['not asked yet, then refused', 'prompt', 'prompt-with-rationale', ['while in use'], 'denied'],
+    ['refused for good', 'denied', 'denied', [], 'deniedForever'],
+  ])(
+    'asks for access while in use before access all the time: %s',
+    async (_case, before, answer, questions, expected) => {
+      plugins.permissions = { location: before, coarseLocation: before };
+      const asked: string[] = [];
+      plugins.geolocation.requestPermissions.mockImplementationOnce(async () => {
+        asked.push('while in use');
+        plugins.permissions = { location: answer, coarseLocation: answer };
+        return plugins.permissions;
+      });
+      plugins.backgroundPlugin.requestPermissions.mockImplementationOnce(async () => {
+        asked.push('all the time');
+        plugins.background = { location: 'granted', backgroundLocation: 'granted' };
+        return plugins.background;
+      });
+      expect(await plugins.adapter().requestBackgroundPermission()).toBe(expected);
+      expect(asked).toEqual(questions);
+    },
+  );
+
+  it.each<[string, PermissionStatus, boolean | 'refused']>([
+    ['precise access', { location: 'granted', coarseLocation: 'granted' }, true],
+    ['approximate access only', { location: 'prompt-with-rationale', coarseLocation: 'granted' }, false],
+    ['no access', { location: 'prompt', coarseLocation: 'prompt' }, 'refused'],
+    ['access refused for good', { location: 'denied', coarseLocation: 'denied' }, 'refused'],
+  ])('takes a fix with %s without putting the question up again', async (_case, permissions, precise) => {
+    plugins.permissions = permissions;
+    const adapter = plugins.adapter();
+    const fix = adapter.getCurrentPosition({ highAccuracy: true, timeoutMs: 8000 });
+    if (precise === 'refused') {
+      // The plugin would ask by itself: it is not called, and the refusal reads as one.
+      const failure = await fix.catch((error: unknown) => error);
+      expect([errorText(failure), (failure as PlatformError).code]).toEqual([
+        LOCATION_DENIED_TEXT,
+        'OS-PLUG-GLOC-0003',
+      ]);
+      expect(await adapter.getLastKnownPosition()).toBeNull();
+      expect(plugins.positionCalls).toEqual([]);
+    } else {
+      await fix;
+      expect(plugins.positionCalls[0]).toMatchObject({ enableHighAccuracy: precise });
+    }
+    expect(plugins.geolocation.requestPermissions).not.toHaveBeenCalled();
+  });
+
   it('takes a fresh fix with the asked accuracy and limit, and falls back to it as the last known one', async () => {
     const adapter = plugins.adapter();
     const fix = await adapter.getCurrentPosition({ highAccuracy: true, timeoutMs: 5000 });
@@ -272,6 +321,33 @@ describe('Android geolocation', () => {
     expect(plugins.events).toEqual(['start', 'stop']);
     plugins.position = new Error('no cached fix');
     expect(await adapter.getLastKnownPosition()).toMatchObject({ latitude: -33.41 });
+  });
+
+  it.each<[string, BackgroundGeolocationPermissionStatus, boolean]>([
+    ['location given, notifications not decided', { location: 'granted', notification: 'prompt' }, true],
+    ['notifications refused for good', { location: 'granted', notification: 'denied' }, false],
+    ['notifications given', { location: 'granted', notification: 'granted' }, false],
+    // The plugin asks for location, then for notifications, itself when it starts.
+    ['location not given yet', { location: 'prompt', notification: 'prompt' }, false],
+  ])('before the stream starts, with %s, asks for notifications: %s', async (_case, status, asks) => {
+    plugins.background = { backgroundLocation: 'prompt', ...status };
+    plugins.backgroundPlugin.requestPermissions.mockImplementation(async () => {
+      plugins.events.push('ask notifications');
+      throw new Error('refused or not answered: no matter');
+    });
+    const stop = plugins.adapter().watchPosition(
+      watchOptions,
+      () => undefined,
+      () => undefined,
+    );
+    await settle();
+    expect(plugins.events).toEqual(asks ? ['ask notifications', 'start'] : ['start']);
+    if (asks) {
+      expect(plugins.backgroundPlugin.requestPermissions).toHaveBeenCalledWith({
+        permissions: ['notification'],
+      });
+    }
+    stop();
   });
 
   it("never lets an older stream's stop end a newer stream", async () => {

@@ -6,6 +6,8 @@
 import { Capacitor } from '@capacitor/core';
 import type { GeolocationPlugin, PermissionStatus, Position } from '@capacitor/geolocation';
 import type { BackgroundGeolocationPlugin, Location } from '@capgo/background-geolocation';
+import { errorText } from '../utils/app_exception';
+import { debugLog } from '../utils/debug_log';
 import { TimeoutException, withTimeLimit } from './http';
 import { PlatformError } from './platform_error';
 
@@ -43,6 +45,10 @@ export interface GeolocationAdapter {
   requestPermission(): Promise<LocationPermission>;
   /** Asks for location access all the time ("always"); answers the state after the question. */
   requestBackgroundPermission(): Promise<LocationPermission>;
+  /**
+   * A fresh fix. Asking for access is left to requestPermission: on Android this fails with the
+   * refused-permission text while no access is given (a browser may still put its own question).
+   */
   getCurrentPosition(request: PositionRequest): Promise<DevicePosition>;
   /** A recent fix without waiting for a new one, or null when there is none. */
   getLastKnownPosition(): Promise<DevicePosition | null>;
@@ -59,6 +65,8 @@ export interface GeolocationAdapter {
 
 /** The rejection code of @capacitor/geolocation on Android while the location service is off. */
 export const LOCATION_DISABLED_CODE = 'OS-PLUG-GLOC-0007';
+/** Its code for a refused location permission. */
+const LOCATION_DENIED_CODE = 'OS-PLUG-GLOC-0003';
 
 /** How old a cached fix may be to serve as the last known position on Android. */
 const LAST_KNOWN_MAX_AGE_MS = 24 * 60 * 60 * 1000;
@@ -78,7 +86,7 @@ export const LOCATION_TIMEOUT_TEXT = 'Tiempo de espera agotado al obtener la ubi
 
 /** Sentences for the codes of @capacitor/geolocation (the rest: "no se pudo obtener"). */
 const ANDROID_LOCATION_TEXTS: Record<string, string> = {
-  'OS-PLUG-GLOC-0003': LOCATION_DENIED_TEXT,
+  [LOCATION_DENIED_CODE]: LOCATION_DENIED_TEXT,
   [LOCATION_DISABLED_CODE]: LOCATION_OFF_TEXT,
   'OS-PLUG-GLOC-0009': LOCATION_OFF_TEXT,
   'OS-PLUG-GLOC-0017': LOCATION_OFF_TEXT,
@@ -156,6 +164,19 @@ export function createAndroidGeolocation(
     streamQueue = streamQueue.then(step).catch(() => undefined);
   };
 
+  /**
+   * The access given, read without asking: the plugin's getCurrentPosition asks by itself when
+   * access is missing, which would put the question up at every fix (every 10 seconds while
+   * sharing). The flows ask through requestPermission, at the moments they choose.
+   */
+  const grantedAccess = async (
+    geolocation: Pick<GeolocationPlugin, 'checkPermissions'>,
+  ): Promise<'precise' | 'approximate' | null> => {
+    const status = await geolocation.checkPermissions();
+    if (status.location === 'granted') return 'precise';
+    return status.coarseLocation === 'granted' ? 'approximate' : null;
+  };
+
   const withBackground = async (foreground: PermissionStatus): Promise<LocationPermission> => {
     const state = foregroundPermission(foreground);
     if (state !== 'granted') return state;
@@ -165,6 +186,24 @@ export function createAndroidGeolocation(
     } catch {
       // Without an answer about background access, foreground access is still certain.
       return 'whileInUse';
+    }
+  };
+
+  /**
+   * Android 13+ shows the sharing's notification only with the notification permission. The
+   * plugin asks for it itself only after asking for location; with location already given it is
+   * asked here. The answer does not matter: sharing runs either way.
+   */
+  const askForNotifications = async (
+    background: Pick<BackgroundGeolocationPlugin, 'checkPermissions' | 'requestPermissions'>,
+  ) => {
+    try {
+      const status = await background.checkPermissions();
+      if (status.location === 'granted' && status.notification?.startsWith('prompt')) {
+        await background.requestPermissions({ permissions: ['notification'] });
+      }
+    } catch (error) {
+      debugLog(`Notification permission not asked: ${errorText(error)}`);
     }
   };
 
@@ -194,6 +233,10 @@ export function createAndroidGeolocation(
     },
 
     async requestBackgroundPermission() {
+      // Access all the time builds on access while in use, which is asked for first when missing.
+      let state = await adapter.checkPermission();
+      if (state === 'denied') state = await adapter.requestPermission();
+      if (state !== 'whileInUse') return state;
       await plugged(async () =>
         (await plugins.background()).requestPermissions({ permissions: ['backgroundLocation'] }),
       );
@@ -203,9 +246,17 @@ export function createAndroidGeolocation(
     async getCurrentPosition({ highAccuracy, timeoutMs }) {
       return plugged(async () => {
         const geolocation = await plugins.geolocation();
+        const access = await grantedAccess(geolocation);
+        if (access === null) {
+          const refused = Object.assign(new Error('Location permission not granted'), {
+            code: LOCATION_DENIED_CODE,
+          });
+          throw new PlatformError(LOCATION_DENIED_TEXT, refused, 'Geolocation');
+        }
         const position = await withTimeLimit(
           geolocation.getCurrentPosition({
-            enableHighAccuracy: highAccuracy,
+            // With approximate access only, a precise request would ask for precise access again.
+            enableHighAccuracy: highAccuracy && access === 'precise',
             timeout: timeoutMs,
             maximumAge: 0,
           }),
@@ -219,6 +270,7 @@ export function createAndroidGeolocation(
     async getLastKnownPosition() {
       try {
         const geolocation = await plugins.geolocation();
+        if ((await grantedAccess(geolocation)) === null) return lastSeen;
         const position = await withTimeLimit(
           geolocation.getCurrentPosition({
             enableHighAccuracy: false,
@@ -243,6 +295,11 @@ export function createAndroidGeolocation(
         // A newer stream replaces an older one that is still running.
         if (runningStream !== null) await background.stop();
         runningStream = token;
+        await askForNotifications(background);
+        if (stopped) {
+          runningStream = null;
+          return;
+        }
         try {
           await background.start(
             {

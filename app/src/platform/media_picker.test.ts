@@ -332,6 +332,16 @@ describe('Android media picker', () => {
     expect(capture).toHaveBeenCalledWith({ maxDurationSeconds: 120 });
     expect(lines).toEqual(['Video of 185 s is over the 120 s limit']);
   });
+
+  it('a refused camera permission for a video is worded for the user', async () => {
+    // MeridaxVideoCapturePlugin asks for the camera itself and rejects with this text when refused.
+    const capture = vi.fn(async () => Promise.reject(new Error('Camera permission denied')));
+    const picker = createAndroidMediaPicker(camera(async () => ({})).load, () => ({ capture }));
+    await expect(picker.pickVideo({ maxDurationSeconds: 120 })).rejects.toMatchObject({
+      message: 'Permiso de cámara denegado.',
+      detail: 'Error: Camera permission denied',
+    });
+  });
 });
 
 describe('Android video capture plugin (read from the project: nothing compiles it here)', () => {
@@ -357,5 +367,13 @@ describe('Android video capture plugin (read from the project: nothing compiles 
     expect(java).toContain('getPackageName() + ".fileprovider"');
     expect(read('AndroidManifest.xml')).toContain('android:authorities="${applicationId}.fileprovider"');
     expect(read('res/xml/file_paths.xml')).toMatch(/<cache-path [^>]*path="\."/);
+  });
+
+  it('asks for the camera before recording, and rejects a refusal in the words the adapter reads', () => {
+    // With CAMERA declared, ACTION_VIDEO_CAPTURE is refused unless the app itself holds it.
+    expect(java).toMatch(
+      /if \(getPermissionState\("camera"\) != PermissionState\.GRANTED\) \{\s*requestPermissionForAlias\("camera"/,
+    );
+    expect(java).toContain('call.reject("Camera permission denied")');
   });
 });

@@ -118,6 +118,21 @@ describe('Android push messaging', () => {
     expect(fromFcmNotification(notification)).toEqual(expected);
   });
 
+  it.each([
+    ['granted', 'authorized'],
+    ['denied', 'denied'],
+    ['prompt-with-rationale', 'notDetermined'],
+  ])('reads the notification permission %s as %s', async (receive, expected) => {
+    const plugin = {
+      requestPermissions: vi.fn(async () => ({ receive })),
+    } as unknown as FirebaseMessagingPlugin;
+    const adapter = createAndroidPushMessaging(
+      () => plugin,
+      () => ({ getInitialMessage: async () => ({ message: null }) }),
+    );
+    expect(await adapter.requestPermission({ alert: true, badge: true, sound: true })).toBe(expected);
+  });
+
   it('maps the plugin permission and token, and reads the launching message from MeridaxPush', async () => {
     const plugin = {
       requestPermissions: vi.fn(async () => ({ receive: 'prompt' })),
