@@ -91,6 +91,14 @@ function syncedPluginDirs(): Map<string, string> {
   return dirs;
 }
 
+/** The plugin list Capacitor's bridge loads at start. */
+const syncedPluginList = () =>
+  JSON.parse(read(main, 'assets', 'capacitor.plugins.json')) as Array<{ pkg: string; classpath: string }>;
+
+/** Whether a package brings Android code of its own (a native plugin). */
+const hasAndroidSide = (pkg: string) =>
+  [repoRoot, appDir].some((dir) => existsSync(path.join(dir, 'node_modules', pkg, 'android')));
+
 /** The source of a plugin class, looked for under its package's Java and Kotlin folders. */
 function pluginClassSource(pluginDir: string, classpath: string): string | null {
   const base = classpath.replace(/\./g, '/');
@@ -139,10 +147,8 @@ describe('Android project', () => {
     const { dependencies } = JSON.parse(read(appDir, 'package.json')) as {
       dependencies: Record<string, string>;
     };
-    const hasAndroid = (name: string) =>
-      [repoRoot, appDir].some((dir) => existsSync(path.join(dir, 'node_modules', name, 'android')));
     const nativePlugins = Object.keys(dependencies).filter(
-      (name) => name !== '@capacitor/android' && hasAndroid(name),
+      (name) => name !== '@capacitor/android' && hasAndroidSide(name),
     );
     expect(nativePlugins.length).toBeGreaterThan(5);
     const missing = nativePlugins.filter((name) => !settings.includes(`node_modules/${name}/android`));
@@ -153,10 +159,7 @@ describe('Android project', () => {
     const dirs = syncedPluginDirs();
     const settings = read(android, 'capacitor.settings.gradle');
     const build = read(android, 'app', 'capacitor.build.gradle');
-    const listed = JSON.parse(read(main, 'assets', 'capacitor.plugins.json')) as Array<{
-      pkg: string;
-      classpath: string;
-    }>;
+    const listed = syncedPluginList();
     expect(listed.map((entry) => entry.pkg).sort()).toEqual([...dirs.keys()].sort());
     for (const { pkg, classpath } of listed) {
       const project = settings
@@ -185,17 +188,12 @@ describe('Android project', () => {
       ),
     );
     const dirs = syncedPluginDirs();
-    const native = [...imported].filter((pkg) =>
-      [repoRoot, appDir].some((dir) => existsSync(path.join(dir, 'node_modules', pkg, 'android'))),
-    );
+    const native = [...imported].filter(hasAndroidSide);
     expect(native.length).toBeGreaterThan(5);
     expect(native.filter((pkg) => !dirs.has(pkg))).toEqual([]);
 
     // Plugins reached by name only: the app's own, and those whose web side stays out of the build.
-    const listed = JSON.parse(read(main, 'assets', 'capacitor.plugins.json')) as Array<{
-      pkg: string;
-      classpath: string;
-    }>;
+    const listed = syncedPluginList();
     const known = [
       ...readdirSync(javaDir).map((file) => pluginName(code(read(javaDir, file)))),
       ...listed.map(({ pkg, classpath }) => pluginName(pluginClassSource(dirs.get(pkg)!, classpath) ?? '')),
@@ -655,6 +653,7 @@ describe('Android project', () => {
       'app/android/app/src/main/res/xml/config.xml',
       'app/android/app/src/main/res/xml/backup_rules.xml',
       'app/android/app/src/main/java/com/torvan/meridax/MeridaxDevicePlugin.java',
+      'app/android/app/src/test/resources/push_notification_cases.json',
       'app/android/capacitor-cordova-android-plugins/build.gradle',
       'app/android/capacitor.settings.gradle',
       'app/android/gradle/wrapper/gradle-wrapper.jar',
