@@ -149,7 +149,11 @@ export class ConsoleApi {
 
   /** A stored file, fetched with the token (an <img src> could not send it). */
   async media(downloadUrl: string): Promise<Blob> {
-    const response = await this.send(downloadUrl, { method: 'GET', headers: { Accept: '*/*' } }, MEDIA_LIMIT_MS);
+    const response = await this.send(
+      downloadUrl,
+      { method: 'GET', headers: { Accept: '*/*' } },
+      MEDIA_LIMIT_MS,
+    );
     return response.blob();
   }
 }

@@ -42,7 +42,9 @@ export class ConsoleState extends Store<ConsoleSnapshot> {
 
   start(): void {
     this.removeSession = this.session.subscribe(() => this.sessionChanged());
-    this.removePop = this.platform.navigation.onPop(() => this.showRoute(parseRoute(this.platform.navigation.path())));
+    this.removePop = this.platform.navigation.onPop(() =>
+      this.showRoute(parseRoute(this.platform.navigation.path())),
+    );
     void this.session.restore();
   }
 

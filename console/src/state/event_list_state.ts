@@ -64,7 +64,12 @@ export class EventListState extends Store<EventListSnapshot> {
         const byId = new Map(listed.map((e) => [e.id, e]));
         const oldestListed = listed.length > 0 ? listed[listed.length - 1]!.id : 0;
         for (const e of state.events) if (!byId.has(e.id) && e.id > oldestListed) byId.set(e.id, e);
-        return { events: [...byId.values()].sort(byNewest), loading: false, error: null, now: this.platform.now() };
+        return {
+          events: [...byId.values()].sort(byNewest),
+          loading: false,
+          error: null,
+          now: this.platform.now(),
+        };
       });
     } catch (error) {
       this.setState({ loading: false, error: LIST_TEXTS.loadFailed + (error as Error).message });

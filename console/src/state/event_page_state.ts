@@ -1,5 +1,12 @@
 import type { ConsoleApi } from '../api/console_api';
-import type { ChatMessage, EventDetail, EventSummary, LogEntryJson, MediaItem, Position } from '../api/models';
+import type {
+  ChatMessage,
+  EventDetail,
+  EventSummary,
+  LogEntryJson,
+  MediaItem,
+  Position,
+} from '../api/models';
 import type { Platform } from '../platform/ports';
 import { STATUS_TABLE } from '../shared';
 import { FEED, type FeedMessage } from './feed';
@@ -99,7 +106,8 @@ export class EventPageState extends Store<EventPageSnapshot> {
         chat: appendNew(chat, state.chat).sort((a, b) => a.id - b.id),
         statusChoice: state.statusChoice || event.status,
       }));
-      for (const item of event.media) if (item.kind !== 'file' && item.size <= AUTO_LOAD_BYTES) void this.loadMedia(item.download_url);
+      for (const item of event.media)
+        if (item.kind !== 'file' && item.size <= AUTO_LOAD_BYTES) void this.loadMedia(item.download_url);
       for (const message of chat) if (message.download_url) void this.loadMedia(message.download_url);
     } catch (error) {
       this.setState({ loading: false, error: PAGE_TEXTS.loadFailed + (error as Error).message });
@@ -111,7 +119,8 @@ export class EventPageState extends Store<EventPageSnapshot> {
     switch (message.name) {
       case FEED.updated:
         this.applySummary(message.data.event as EventSummary);
-        if ((message.data.event as EventSummary).media_count !== this.snapshot.event.media.length) void this.refreshMedia();
+        if ((message.data.event as EventSummary).media_count !== this.snapshot.event.media.length)
+          void this.refreshMedia();
         return;
       case FEED.position:
         this.setState((state) => ({ track: appendNew(state.track, [message.data.position as Position]) }));
@@ -227,7 +236,8 @@ export class EventPageState extends Store<EventPageSnapshot> {
   }
 
   override dispose(): void {
-    for (const view of Object.values(this.snapshot.media)) if (view.url) this.platform.mediaUrls.revoke(view.url);
+    for (const view of Object.values(this.snapshot.media))
+      if (view.url) this.platform.mediaUrls.revoke(view.url);
     super.dispose();
   }
 

@@ -12,7 +12,8 @@ export function parseRoute(pathname: string): Route {
   const rest = pathname.startsWith(CONSOLE_BASE) ? pathname.slice(CONSOLE_BASE.length) : '';
   const [slug, section, id] = rest.split('/').map((part) => decodeURIComponent(part));
   if (!slug) return { kind: 'signIn', slug: null };
-  if (section === 'events' && id && /^\d{1,15}$/.test(id)) return { kind: 'event', slug, eventId: Number(id) };
+  if (section === 'events' && id && /^\d{1,15}$/.test(id))
+    return { kind: 'event', slug, eventId: Number(id) };
   if (section === 'qr') return { kind: 'qr', slug };
   return { kind: 'list', slug };
 }

@@ -74,7 +74,13 @@ export class SessionState extends Store<SessionSnapshot> {
     const slug = this.snapshot.slugFixed ? this.snapshot.slug : typedSlug.trim();
     const token = typedToken.trim();
     const invalid =
-      slug === '' ? SIGN_IN_TEXTS.emptySlug : !SLUG.test(slug) ? SIGN_IN_TEXTS.badSlug : token === '' ? SIGN_IN_TEXTS.emptyToken : null;
+      slug === ''
+        ? SIGN_IN_TEXTS.emptySlug
+        : !SLUG.test(slug)
+          ? SIGN_IN_TEXTS.badSlug
+          : token === ''
+            ? SIGN_IN_TEXTS.emptyToken
+            : null;
     if (invalid !== null) {
       this.setState({ error: invalid });
       return;

@@ -58,10 +58,18 @@ export function ConsoleView({ state }: { state: ConsoleState }) {
           {FEED_LABELS[snapshot.feed]}
         </span>
         <nav className="cx-nav" aria-label="Secciones">
-          <RouteLink state={state} route={{ kind: 'list', slug }} className={route.kind === 'list' ? 'cx-active' : ''}>
+          <RouteLink
+            state={state}
+            route={{ kind: 'list', slug }}
+            className={route.kind === 'list' ? 'cx-active' : ''}
+          >
             Eventos
           </RouteLink>
-          <RouteLink state={state} route={{ kind: 'qr', slug }} className={route.kind === 'qr' ? 'cx-active' : ''}>
+          <RouteLink
+            state={state}
+            route={{ kind: 'qr', slug }}
+            className={route.kind === 'qr' ? 'cx-active' : ''}
+          >
             Código QR
           </RouteLink>
           <button type="button" className="cx-link-button" onClick={() => state.signOut()}>
@@ -72,7 +80,12 @@ export function ConsoleView({ state }: { state: ConsoleState }) {
       <main className="cx-main">
         {route.kind === 'event' && snapshot.page ? (
           <Suspense fallback={<p className="cx-muted">Cargando…</p>}>
-            <EventPageView key={snapshot.page.eventId} console={state} page={snapshot.page} bootstrap={bootstrap} />
+            <EventPageView
+              key={snapshot.page.eventId}
+              console={state}
+              page={snapshot.page}
+              bootstrap={bootstrap}
+            />
           </Suspense>
         ) : route.kind === 'qr' && snapshot.qr ? (
           <LinkQrView qr={snapshot.qr} tenantName={bootstrap.tenant.name} print={state.print} />

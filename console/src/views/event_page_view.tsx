@@ -33,7 +33,8 @@ function MediaBody({
         <img src={view.url} alt={name} className="cx-media-image" />
       </a>
     );
-  if (kind === 'video') return <video src={view.url} controls preload="metadata" className="cx-media-video" />;
+  if (kind === 'video')
+    return <video src={view.url} controls preload="metadata" className="cx-media-video" />;
   if (kind === 'audio') return <audio src={view.url} controls preload="metadata" />;
   return (
     <a href={view.url} download={name}>
@@ -45,9 +46,14 @@ function MediaBody({
 function ChatBubble({ message, page }: { message: ChatMessage; page: EventPageState }) {
   const snapshot = page.snapshot;
   const mine = message.sender_type === 'central';
-  const view = message.download_url ? (snapshot.media[message.download_url] ?? { state: 'idle', url: null }) : null;
+  const view = message.download_url
+    ? (snapshot.media[message.download_url] ?? { state: 'idle', url: null })
+    : null;
   return (
-    <li className={`cx-bubble ${mine ? 'cx-bubble-central' : 'cx-bubble-reporter'}`} data-testid="chat-message">
+    <li
+      className={`cx-bubble ${mine ? 'cx-bubble-central' : 'cx-bubble-reporter'}`}
+      data-testid="chat-message"
+    >
       <span className="cx-bubble-head">
         {message.sender.name} · {shortTime(message.created_at, Date.now())}
       </span>
@@ -111,9 +117,17 @@ export default function EventPageView({
         <StatusChip status={event.status} label={event.status_label} />
       </div>
       {notice && (
-        <p className={notice.kind === 'error' ? 'cx-error' : 'cx-ok'} role={notice.kind === 'error' ? 'alert' : 'status'}>
+        <p
+          className={notice.kind === 'error' ? 'cx-error' : 'cx-ok'}
+          role={notice.kind === 'error' ? 'alert' : 'status'}
+        >
           {notice.text}
-          <button type="button" className="cx-link-button" onClick={() => page.dismissNotice()} aria-label="Cerrar aviso">
+          <button
+            type="button"
+            className="cx-link-button"
+            onClick={() => page.dismissNotice()}
+            aria-label="Cerrar aviso"
+          >
             ×
           </button>
         </p>

@@ -23,6 +23,10 @@ export function StatusChip({ status, label }: { status: string; label: string })
 
 export function logLook(entry: LogEntryJson): { icon: string; color: string } {
   if (entry.type === null) return { icon: 'info_outline_rounded', color: '#757575' };
-  const type = new EventLogType({ name: entry.type.name, icon: entry.type.icon, colorName: entry.type.color });
+  const type = new EventLogType({
+    name: entry.type.name,
+    icon: entry.type.icon,
+    colorName: entry.type.color,
+  });
   return { icon: type.iconData, color: type.color };
 }

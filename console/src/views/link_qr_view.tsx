@@ -2,7 +2,15 @@ import { useState } from 'react';
 import type { LinkQrState } from '../state/link_qr_state';
 import { useStore } from './use_store';
 
-export function LinkQrView({ qr, tenantName, print }: { qr: LinkQrState; tenantName: string; print: () => void }) {
+export function LinkQrView({
+  qr,
+  tenantName,
+  print,
+}: {
+  qr: LinkQrState;
+  tenantName: string;
+  print: () => void;
+}) {
   const snapshot = useStore(qr);
   const [key, setKey] = useState('');
   return (
@@ -19,9 +27,9 @@ export function LinkQrView({ qr, tenantName, print }: { qr: LinkQrState; tenantN
           }}
         >
           <p>
-            Con este código los teléfonos se vinculan con {tenantName}. Lleva la clave de API de la organización: el
-            servidor la guarda cifrada y no puede mostrarla, así que pegue la clave que recibió al crear la organización
-            o al rotarla.
+            Con este código los teléfonos se vinculan con {tenantName}. Lleva la clave de API de la
+            organización: el servidor la guarda cifrada y no puede mostrarla, así que pegue la clave que
+            recibió al crear la organización o al rotarla.
           </p>
           <label className="cx-field">
             <span>Clave de API de la organización</span>

@@ -31,7 +31,9 @@ export function MapView({ report, zones, track }: MapViewProps) {
       [report.latitude, report.longitude],
       15,
     );
-    L.tileLayer(TILES, { attribution: ATTRIBUTION, maxZoom: 19, errorTileUrl: TRANSPARENT_TILE }).addTo(created);
+    L.tileLayer(TILES, { attribution: ATTRIBUTION, maxZoom: 19, errorTileUrl: TRANSPARENT_TILE }).addTo(
+      created,
+    );
     layers.current = L.layerGroup().addTo(created);
     map.current = created;
     // The box gets its size from the page's grid after the first layout.
