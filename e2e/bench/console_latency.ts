@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 import { startBuiltStack, type BuiltStack } from '../support/app_build';
-import { launchBrowser, VIEWPORT } from '../support/browser';
+import { launchBrowser, openLinkedPhone } from '../support/browser';
 import { CONSOLE_VIEWPORT, signInConsole } from '../support/console';
 
 const SENDS = 20;
@@ -64,22 +64,7 @@ async function main(): Promise<void> {
     await signInConsole(deskPage, stack.consoleUrl, stack.operatorToken);
     const deskCdp = await desk.newCDPSession(deskPage);
 
-    const phone = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'es-CL' });
-    const { url, tenant, key } = stack.linkConfig;
-    await phone.addInitScript(
-      (items: string[][]) => {
-        for (const [k, v] of items) localStorage.setItem(`CapacitorStorage.${k}`, v);
-      },
-      [
-        ['tenant_base_url', url],
-        ['tenant_slug', tenant],
-        ['tenant_api_key', key],
-      ],
-    );
-    await phone.grantPermissions(['geolocation'], { origin: new URL(stack.appUrl).origin });
-    await phone.setGeolocation({ latitude: -33.4446, longitude: -70.6506, accuracy: 5 });
-    const phonePage = await phone.newPage();
-    await phonePage.goto(stack.appUrl);
+    const { context: phone, page: phonePage } = await openLinkedPhone(browser, stack);
     const phoneCdp = await phone.newCDPSession(phonePage);
 
     const sendToRow: number[] = [];

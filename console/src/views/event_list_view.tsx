@@ -3,6 +3,7 @@ import { isSharingLocation, type EventListState } from '../state/event_list_stat
 import { RouteLink } from './console_view';
 import { shortTime } from './format';
 import { CategoryIcon, StatusChip } from './icons';
+import { ErrorLine } from './form_parts';
 import { useStore } from './use_store';
 
 export function EventListView({ console: state, list }: { console: ConsoleState; list: EventListState }) {
@@ -23,11 +24,7 @@ export function EventListView({ console: state, list }: { console: ConsoleState;
           </>
         )}
       </div>
-      {snapshot.error && (
-        <p className="cx-error" role="alert">
-          {snapshot.error}
-        </p>
-      )}
+      <ErrorLine text={snapshot.error} />
       {snapshot.loading && snapshot.events.length === 0 && <p className="cx-muted">Cargando eventos…</p>}
       {!snapshot.loading && snapshot.events.length === 0 && !snapshot.error && (
         <p className="cx-muted">Todavía no hay reportes. Los nuevos aparecerán aquí al instante.</p>

@@ -6,6 +6,7 @@ import { RouteLink } from './console_view';
 import { fileSize, shortTime } from './format';
 import { CategoryIcon, MaterialIcon, StatusChip, logLook } from './icons';
 import { MapView } from './map_view';
+import { ErrorLine } from './form_parts';
 import { useStore } from './use_store';
 
 function MediaBody({
@@ -97,9 +98,7 @@ export default function EventPageView({
     return (
       <>
         {back}
-        <p className="cx-error" role="alert">
-          {snapshot.error}
-        </p>
+        <ErrorLine text={snapshot.error} />
       </>
     );
   const notice = snapshot.notice;

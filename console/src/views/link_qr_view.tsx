@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { LinkQrState } from '../state/link_qr_state';
+import { SubmitRow } from './form_parts';
 import { useStore } from './use_store';
 
 export function LinkQrView({
@@ -28,21 +29,19 @@ export function LinkQrView({
         >
           <p>
             Con este código los teléfonos se vinculan con {tenantName}. Lleva la clave de API de la
-            organización: el servidor la guarda cifrada y no puede mostrarla, así que pegue la clave que
-            recibió al crear la organización o al rotarla.
+            organización: el servidor guarda solo una huella de ella y no puede mostrarla, así que pegue la
+            clave que recibió al crear la organización o al rotarla.
           </p>
           <label className="cx-field">
             <span>Clave de API de la organización</span>
             <input type="password" value={key} onChange={(e) => setKey(e.target.value)} autoComplete="off" />
           </label>
-          {snapshot.error && (
-            <p className="cx-error" role="alert">
-              {snapshot.error}
-            </p>
-          )}
-          <button type="submit" className="cx-primary" disabled={snapshot.busy}>
-            {snapshot.busy ? 'Generando…' : 'Generar código QR'}
-          </button>
+          <SubmitRow
+            error={snapshot.error}
+            busy={snapshot.busy}
+            label="Generar código QR"
+            busyLabel="Generando…"
+          />
         </form>
       ) : (
         <>

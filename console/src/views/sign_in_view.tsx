@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { SessionState } from '../state/session_state';
+import { SubmitRow } from './form_parts';
 import { useStore } from './use_store';
 
 export function SignInView({ session }: { session: SessionState }) {
@@ -40,14 +41,7 @@ export function SignInView({ session }: { session: SessionState }) {
             autoFocus
           />
         </label>
-        {snapshot.error && (
-          <p className="cx-error" role="alert">
-            {snapshot.error}
-          </p>
-        )}
-        <button type="submit" className="cx-primary" disabled={snapshot.busy}>
-          {snapshot.busy ? 'Comprobando…' : 'Entrar'}
-        </button>
+        <SubmitRow error={snapshot.error} busy={snapshot.busy} label="Entrar" busyLabel="Comprobando…" />
         <p className="cx-muted cx-small">El token se guarda solo mientras esta pestaña esté abierta.</p>
       </form>
     </main>
