@@ -51,7 +51,7 @@ export default tseslint.config(
   },
   {
     // Type-aware rules: each file is checked with the tsconfig of its workspace.
-    files: ['{app,server,realtime,e2e}/**/*.{ts,tsx}'],
+    files: ['{app,server,realtime,console,e2e}/**/*.{ts,tsx}'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
@@ -71,7 +71,26 @@ export default tseslint.config(
     { folder: 'utils', forbidden: ['screens', 'services'], except: ['app/src/utils/tracking_dialog*'] },
   ]),
   {
-    files: ['app/src/**/*.tsx'],
+    // The console's state classes are plain TypeScript: no React, no browser module.
+    files: ['console/src/{state,api,realtime}/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'react', message: 'console state classes know no React.', allowTypeImports: true }],
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(views|platform/browser)(/|$)',
+              message: 'console state classes reach the browser through platform/ports only.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.tsx', 'console/src/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

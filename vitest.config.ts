@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['app', 'server', 'realtime', 'e2e'],
+    projects: ['app', 'server', 'realtime', 'console', 'e2e'],
   },
 });

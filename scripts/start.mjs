@@ -14,7 +14,8 @@
 //                           redis://127.0.0.1:6379 (default none: one process, channels in memory)
 //   MERIDAX_DATA_DIR        database, media and demo credentials (default ./data)
 //   MERIDAX_APP_DIST        built client to serve (default app/dist)
-//   MERIDAX_SKIP_BUILD=1    serve the client already in MERIDAX_APP_DIST without building it
+//   MERIDAX_CONSOLE_DIST    built operator console to serve at /console/ (default console/dist)
+//   MERIDAX_SKIP_BUILD=1    serve the client and console already built, without building them
 //   MERIDAX_LOG_LEVEL       tenant server log level (default warn)
 //   MERIDAX_REALTIME_APP_KEY, MERIDAX_DEMO_API_KEY, MERIDAX_DEMO_OPERATOR_TOKEN,
 //   MERIDAX_GUEST_TOKEN_GRACE_SECONDS
@@ -81,6 +82,7 @@ try {
 }
 const dataDir = path.resolve(env.MERIDAX_DATA_DIR || path.join(root, 'data'));
 const appDist = path.resolve(env.MERIDAX_APP_DIST || path.join(root, 'app', 'dist'));
+const consoleDist = path.resolve(env.MERIDAX_CONSOLE_DIST || path.join(root, 'console', 'dist'));
 const realtimeAppKey = env.MERIDAX_REALTIME_APP_KEY || 'meridax-key';
 
 const appPackage = JSON.parse(fs.readFileSync(path.join(root, 'app', 'package.json'), 'utf8'));
@@ -96,6 +98,11 @@ if (env.MERIDAX_SKIP_BUILD === '1') {
     appBuildEnv({ port, realtimePort, realtimeAppKey, publicOrigin: address.publicUrl }),
   );
 }
+// The console takes its addresses from the server at sign-in: its build holds none.
+if (env.MERIDAX_SKIP_BUILD !== '1') {
+  console.log('Building the operator console...');
+  await run('npm', ['run', 'build', '-w', 'console', '--', '--outDir', consoleDist, '--emptyOutDir']);
+}
 
 const grace = env.MERIDAX_GUEST_TOKEN_GRACE_SECONDS;
 const stack = await startStack({
@@ -105,6 +112,7 @@ const stack = await startStack({
   port,
   realtimePort,
   appDist,
+  consoleDist,
   realtimeAppKey,
   demoApiKey: env.MERIDAX_DEMO_API_KEY || undefined,
   demoOperatorToken: env.MERIDAX_DEMO_OPERATOR_TOKEN || undefined,
@@ -130,6 +138,7 @@ if (address.guessed) {
   );
 }
 console.log(`App: ${stack.appUrl}`);
+console.log(`Operator console: ${stack.consoleUrl}`);
 console.log(`Realtime: ${stack.realtimeUrl}`);
 console.log(`Operator token: ${stack.operatorToken}`);
 console.log(stack.linkJson);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 import WebSocket from 'ws';
 import { startBuiltStack, type BuiltStack } from '../support/app_build';
-import { launchBrowser, VIEWPORT } from '../support/browser';
+import { launchBrowser, openLinkedPhone } from '../support/browser';
 import { operatorApi } from '../support/operator';
 import { sendAndTrack } from '../support/tracking_flow';
 
@@ -54,22 +54,7 @@ async function main(): Promise<void> {
     const operator = operatorApi(() => running);
 
     browser = await launchBrowser(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
-    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'es-CL' });
-    const { url, tenant, key } = stack.linkConfig;
-    await context.addInitScript(
-      (items: string[][]) => {
-        for (const [k, v] of items) localStorage.setItem(`CapacitorStorage.${k}`, v);
-      },
-      [
-        ['tenant_base_url', url],
-        ['tenant_slug', tenant],
-        ['tenant_api_key', key],
-      ],
-    );
-    await context.grantPermissions(['geolocation'], { origin: new URL(stack.appUrl).origin });
-    await context.setGeolocation({ latitude: -33.4446, longitude: -70.6506, accuracy: 5 });
-    const page = await context.newPage();
-    await page.goto(stack.appUrl);
+    const { context, page } = await openLinkedPhone(browser, stack);
     const eventId = await sendAndTrack(page, '1 hora');
     await page.getByRole('button', { name: 'Chat con la central' }).click();
     const chat = page.getByTestId('chat-screen');

@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import { appBuildEnv, freePort, startStack } from '@meridax/server/stack';
-import { appDir } from './paths';
+import { appDir, consoleDir } from './paths';
 import { viteBuild } from './vite_build';
 
 export interface StackPorts {
@@ -20,13 +20,33 @@ export function buildAppForStack(outDir: string, ports: StackPorts): Promise<voi
   });
 }
 
+/** The operator console's build holds no address (it asks the server it is served by): one serves every stack. */
+export function buildConsole(outDir: string): Promise<void> {
+  return viteBuild('console', consoleDir, ['--outDir', outDir, '--emptyOutDir'], { NODE_ENV: 'production' });
+}
+
 export type BuiltStack = Awaited<ReturnType<typeof startStack>>;
 
-/** A quiet stack on free loopback ports serving a fresh build of the app, kept in `work`/web. */
-export async function startBuiltStack(work: string): Promise<BuiltStack> {
+/**
+ * A quiet stack on free loopback ports serving a fresh build of the app, kept in `work`/web, and
+ * with `withConsole` the operator console too (`work`/console).
+ */
+export async function startBuiltStack(
+  work: string,
+  options: { withConsole?: boolean } = {},
+): Promise<BuiltStack> {
   const port = await freePort();
   const realtimePort = await freePort();
   const appDist = path.join(work, 'web');
+  const consoleDist = options.withConsole ? path.join(work, 'console') : undefined;
   await buildAppForStack(appDist, { port, realtimePort });
-  return startStack({ dataDir: path.join(work, 'data'), port, realtimePort, appDist, logLevel: 'silent' });
+  if (consoleDist) await buildConsole(consoleDist);
+  return startStack({
+    dataDir: path.join(work, 'data'),
+    port,
+    realtimePort,
+    appDist,
+    consoleDist,
+    logLevel: 'silent',
+  });
 }

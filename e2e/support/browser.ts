@@ -97,3 +97,31 @@ export async function openSession(browser: Browser, options: SessionOptions = {}
     },
   };
 }
+
+/**
+ * For benchmarks, which run without routes (request interception distorts what they measure): a
+ * phone-sized context linked to `stack`'s tenant, with location granted at a point in Santiago,
+ * and its page opened on the app.
+ */
+export async function openLinkedPhone(
+  browser: Browser,
+  stack: { appUrl: string; linkConfig: { url: string; tenant: string; key: string } },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'es-CL' });
+  const { url, tenant, key } = stack.linkConfig;
+  await context.addInitScript(
+    (items: string[][]) => {
+      for (const [k, v] of items) localStorage.setItem(`CapacitorStorage.${k}`, v);
+    },
+    [
+      ['tenant_base_url', url],
+      ['tenant_slug', tenant],
+      ['tenant_api_key', key],
+    ],
+  );
+  await context.grantPermissions(['geolocation'], { origin: new URL(stack.appUrl).origin });
+  await context.setGeolocation({ latitude: -33.4446, longitude: -70.6506, accuracy: 5 });
+  const page = await context.newPage();
+  await page.goto(stack.appUrl);
+  return { context, page };
+}

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { freePort } from '@meridax/server/stack';
-import { buildAppForStack } from './app_build';
+import { buildAppForStack, buildConsole } from './app_build';
 import { artifactsDir, e2eDir } from './paths';
 import { viteBuild } from './vite_build';
 
@@ -14,6 +14,7 @@ declare module 'vitest' {
     stackPort: number;
     realtimePort: number;
     webBuildDir: string;
+    consoleBuildDir: string;
     navHarnessBuildDir: string;
   }
 }
@@ -24,10 +25,12 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const runDir = mkdtempSync(path.join(artifactsDir, 'run-'));
   const webBuildDir = path.join(runDir, 'web');
   const navHarnessBuildDir = path.join(runDir, 'nav-harness');
+  const consoleBuildDir = path.join(runDir, 'console');
   const stackPort = await freePort();
   const realtimePort = await freePort();
 
   await buildAppForStack(webBuildDir, { port: stackPort, realtimePort });
+  await buildConsole(consoleBuildDir);
   await viteBuild(
     'nav-harness',
     path.join(e2eDir, 'support', 'nav_harness'),
@@ -39,6 +42,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
   project.provide('stackPort', stackPort);
   project.provide('realtimePort', realtimePort);
   project.provide('webBuildDir', webBuildDir);
+  project.provide('consoleBuildDir', consoleBuildDir);
   project.provide('navHarnessBuildDir', navHarnessBuildDir);
   return () => rmSync(runDir, { recursive: true, force: true });
 }

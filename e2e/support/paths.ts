@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 export const e2eDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = path.resolve(e2eDir, '..');
 export const appDir = path.join(repoRoot, 'app');
+export const consoleDir = path.join(repoRoot, 'console');
 /** Screenshots, logs and the builds made for each run (git-ignored). */
 export const artifactsDir = path.join(e2eDir, '.artifacts');
 export const viteBin = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');

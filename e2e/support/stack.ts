@@ -11,6 +11,8 @@ import { startStack as startLocalStack, type RunningStack as LocalStack } from '
 export interface RunningStack {
   /** Where the browser opens the app. */
   appUrl: string;
+  /** The demo tenant's operator console (/console/<slug>/). */
+  consoleUrl: string;
   /** The REST base URL a linked device stores (tenant "url"); also the build's default. */
   apiBaseUrl: string;
   /** The demo tenant's link configuration, as an object and as one line of JSON. */
@@ -41,9 +43,11 @@ export async function startStack(settings: StackSettings = {}): Promise<RunningS
     port: inject('stackPort'),
     realtimePort: inject('realtimePort'),
     appDist: inject('webBuildDir'),
+    consoleDist: inject('consoleBuildDir'),
   });
   return {
     appUrl: local.appUrl,
+    consoleUrl: local.consoleUrl,
     apiBaseUrl: local.apiBaseUrl,
     linkConfig: local.linkConfig,
     linkJson: local.linkJson,

@@ -26,6 +26,7 @@ import { locationRoutes } from './routes/external_location.js';
 import { operatorRoutes } from './routes/operator.js';
 import { devPushRoutes } from './routes/dev_push.js';
 import { geocodeRoutes } from './routes/geocode.js';
+import { consolePage } from './routes/console_page.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -299,6 +300,7 @@ export async function buildApp(
     );
   }
 
+  await consolePage(app, settings.consoleDist);
   await app.register(healthRoutes, { prefix: API_PREFIX });
   await app.register(geocodeRoutes);
   await app.register(

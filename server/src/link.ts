@@ -21,6 +21,11 @@ export function qrForTerminal(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
 }
 
+/** For the console's printable poster; the markup holds the plain key, like the PNG. */
+export function qrSvg(text: string): Promise<string> {
+  return QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+}
+
 /** The image holds the plain API key: readable by its owner only, as the demo credentials are. */
 export async function qrToPngFile(file: string, text: string): Promise<void> {
   const png = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 512 });

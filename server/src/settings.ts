@@ -14,6 +14,10 @@ export interface RealtimeSettings {
   cluster?: string;
   /** Time limit of one publish call. */
   timeoutMs?: number;
+  /** host:port browsers (the operator console) connect to; default the public host name at `port`. */
+  clientHost?: string;
+  /** "ws" or "wss" for browsers; default by the public origin's scheme. */
+  clientScheme?: 'ws' | 'wss';
 }
 
 export interface PushSettings {
@@ -44,6 +48,8 @@ export interface ServerSettings {
   dataDir: string;
   /** Built client (app/dist) served at "/"; nothing is served there when absent. */
   appDist?: string;
+  /** Built operator console (console/dist) served at "/console/"; nothing is served there when absent. */
+  consoleDist?: string;
   /** Origin used in links the server hands out (media URLs); defaults to the address it listens on. */
   publicUrl?: string;
   /** Publishing of chat messages; without it chat still works over REST and channel auth answers 503. */
@@ -89,6 +95,7 @@ export function resolveSettings(options: ServerOptions): ServerSettings {
     port: options.port ?? 0,
     dataDir: path.resolve(options.dataDir),
     appDist: options.appDist ? path.resolve(options.appDist) : undefined,
+    consoleDist: options.consoleDist ? path.resolve(options.consoleDist) : undefined,
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     realtime: options.realtime,
     guestTokenGraceSeconds: options.guestTokenGraceSeconds ?? 24 * 60 * 60,

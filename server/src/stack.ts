@@ -32,6 +32,8 @@ export interface StackOptions {
   realtimePort?: number;
   /** Built client to serve at "/". */
   appDist?: string;
+  /** Built operator console to serve at "/console/". */
+  consoleDist?: string;
   /** A seed document or the path of a seed file; default the demo seed. Its first tenant is the one linked. */
   seed?: SeedDocument | string;
   /** Key the app is built with (VITE_REALTIME_APP_KEY); it is public by nature. */
@@ -55,6 +57,8 @@ export interface RunningStack {
   appUrl: string;
   /** <public origin>/api/v1 */
   apiBaseUrl: string;
+  /** <public origin>/console/<demo slug>/: the operator console of the demo tenant. */
+  consoleUrl: string;
   /** ws://<public host>:<rtport> (wss:// when the public origin is https) */
   realtimeUrl: string;
   /** <public host>:<rtport>, as the app's VITE_REALTIME_HOST */
@@ -305,6 +309,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       publicUrl: options.publicUrl,
       dataDir,
       appDist: options.appDist,
+      consoleDist: options.consoleDist,
       logLevel: options.logLevel ?? 'warn',
       guestTokenGraceSeconds: options.guestTokenGraceSeconds,
       realtime: {
@@ -328,6 +333,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   return {
     appUrl: addresses.appUrl,
     apiBaseUrl: addresses.apiBaseUrl,
+    consoleUrl: `${addresses.appUrl}console/${demo.slug}/`,
     realtimeUrl: `${addresses.realtimeScheme}://${addresses.realtimeHost}`,
     realtimeHost: addresses.realtimeHost,
     realtimeAppKey: realtimeApp.key,

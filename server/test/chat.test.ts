@@ -48,7 +48,7 @@ describe('reporter chat', () => {
       sender_type: 'reporter',
       chat_thread: 'reporter',
     });
-    expect(publisher.published).toEqual([
+    expect(publisher.on('private-event.')).toEqual([
       {
         channel: `private-event.${report.event_id}`,
         event: 'event.chat.message',
@@ -132,7 +132,7 @@ describe('reporter chat', () => {
       media_type: 'image',
       sender: { name: 'Ana' },
     });
-    expect(publisher.published[0]).toMatchObject({ data: message, excludeSocketId: SOCKET });
+    expect(publisher.on('private-event.')[0]).toMatchObject({ data: message, excludeSocketId: SOCKET });
     const image = await fetch(message.media_url);
     expect(image.headers.get('content-type')).toBe('image/png');
     expect(image.headers.get('x-content-type-options')).toBe('nosniff');

@@ -226,6 +226,11 @@ export class RecordingPublisher implements RealtimePublisher {
   readonly published: Array<{ channel: string; event: string; data: any; excludeSocketId?: string }> = [];
   failWith: Error | undefined;
 
+  /** What went to the channels whose names begin with `prefix` ("private-event.", "private-operator."). */
+  on(prefix: string) {
+    return this.published.filter((p) => p.channel.startsWith(prefix));
+  }
+
   async publish(channel: string, event: string, data: unknown, excludeSocketId?: string): Promise<void> {
     if (this.failWith) throw this.failWith;
     this.published.push({ channel, event, data, excludeSocketId });

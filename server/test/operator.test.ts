@@ -137,7 +137,7 @@ describe('operator API', () => {
     expect(res.body.published).toBe(true);
     const listed = await getJson(server.api(`/operator/events/${report.event_id}/chat`), operatorHeaders());
     expect(listed.body.data).toEqual([res.body.data]);
-    expect(publisher.published).toEqual([
+    expect(publisher.on('private-event.')).toEqual([
       {
         channel: `private-event.${report.event_id}`,
         event: 'event.chat.message',

@@ -115,7 +115,9 @@ describe('PusherPublisher', () => {
       guestHeaders(report.guest_token, { 'X-Socket-Id': '77.88' }),
     );
 
-    const bodies = api.calls.map((c) => JSON.parse(c.body));
+    const bodies = api.calls
+      .map((c) => JSON.parse(c.body))
+      .filter((b) => String(b.channels[0]).startsWith('private-event.'));
     expect(bodies.map((b) => [b.channels, b.socket_id, JSON.parse(b.data).message])).toEqual([
       [[`private-event.${report.event_id}`], undefined, 'desde la central'],
       [[`private-event.${report.event_id}`], '77.88', 'desde el reportante'],

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { conflict, forbidden, notFound } from '../lib/errors.js';
 import { MESSAGES } from '../plugins/app/auth.js';
 import { locationBody, slugParams, type LocationBody } from '../schemas/index.js';
+import { feedOf, latestEntryOfType } from './operator_views.js';
 
 /** Live positions from the reporting device while it shares its location. */
 export const locationRoutes: FastifyPluginAsync = async (app) => {
@@ -18,7 +19,11 @@ export const locationRoutes: FastifyPluginAsync = async (app) => {
       if (!events.isReportingDevice(event, body))
         throw forbidden('El dispositivo no corresponde a este evento.');
       if (!events.isOpen(event)) throw conflict('El evento está cerrado: ya no recibe ubicaciones.');
+      const first = events.positions(event.id, 1).length === 0;
       const position = events.addPosition(event.id, body.latitude, body.longitude, body.display_name ?? '');
+      const feed = feedOf(app, request.tenant);
+      feed.position(event.id, position);
+      if (first) feed.log(event.id, [latestEntryOfType(app, event.id, 'location_shared')]);
       return reply
         .code(201)
         .send({ success: true, data: { id: position.id, received_at: position.receivedAt } });

@@ -16,6 +16,7 @@ import {
 } from '../schemas/index.js';
 import { receiveForm } from './multipart.js';
 import { sendMedia } from './media_reply.js';
+import { feedOf, latestEntryOfType } from './operator_views.js';
 
 function socketIdOf(request: FastifyRequest): string | undefined {
   const value = request.headers['x-socket-id'];
@@ -44,6 +45,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const id = chat.addFromReporter(request.event, request.body.message);
       const message = chat.get(id, mediaUrl(request.tenant.slug))!;
+      feedOf(app, request.tenant).chat(message);
       await publishChatMessage(publisher, request.log, message, socketIdOf(request));
       return reply.code(201).send({ data: message });
     },
@@ -81,6 +83,10 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         throw error;
       }
       const message = chat.get(id, mediaUrl(request.tenant.slug))!;
+      const feed = feedOf(app, request.tenant);
+      feed.chat(message);
+      feed.log(request.event.id, [latestEntryOfType(app, request.event.id, 'media_received')]);
+      feed.event('updated', events.get(request.event.id)!);
       await publishChatMessage(publisher, request.log, message, socketIdOf(request));
       return reply.code(201).send({ data: message });
     },

@@ -7,6 +7,7 @@ import type { NewEvent, NewMedia } from '../plugins/app/events.js';
 import type { TenantRepository } from '../plugins/app/tenants.js';
 import { eventParams, INSTALLATION_ID_PATTERN, slugParams, type EventParams } from '../schemas/index.js';
 import { receiveForm } from './multipart.js';
+import { feedOf } from './operator_views.js';
 
 /**
  * Name given to reports whose category is not in the catalogue: the key "custom" the app sends
@@ -220,6 +221,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       }
       endTurn(request);
       const { event, guestToken } = created;
+      feedOf(app, request.tenant).event('created', event);
       request.log.info(
         { eventId: event.id, tenant: request.tenant.slug, files: uploads.length },
         'event reported',

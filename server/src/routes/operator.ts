@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { API_PREFIX } from '../settings.js';
 import { conflict, forbidden, notFound, unavailable } from '../lib/errors.js';
-import { STATUS_LABELS } from '../plugins/app/statuses.js';
-import type { EventRecord, EventRepository } from '../plugins/app/events.js';
 import type { MediaRecord } from '../plugins/app/media.js';
 import { eventChannel, publishChatMessage } from '../plugins/app/chat_delivery.js';
+import { operatorChannel } from '../plugins/app/operator_feed.js';
+import { recordCentralMessage } from '../plugins/app/operator_log.js';
 import {
   channelAuthBody,
   chatMessageBody,
@@ -23,43 +23,24 @@ import {
   type StatusChangeBody,
 } from '../schemas/index.js';
 import { sendMedia } from './media_reply.js';
-
-function eventSummary(event: EventRecord, events: EventRepository) {
-  const last = events.positions(event.id, 1)[0];
-  return {
-    id: event.id,
-    status: event.status,
-    status_label: STATUS_LABELS[event.status],
-    open: event.closedAt === null,
-    category: { key: event.categoryKey, name: event.categoryName },
-    severity: event.severity,
-    location: { latitude: event.latitude, longitude: event.longitude, altitude: event.altitude },
-    comment: event.comment,
-    reporter: { device_id: event.deviceId, device_name: event.deviceName, guest_name: event.guestName },
-    created_at: event.createdAt,
-    updated_at: event.updatedAt,
-    closed_at: event.closedAt,
-    media_count: events.mediaCount(event.id),
-    last_position: last
-      ? {
-          latitude: last.latitude,
-          longitude: last.longitude,
-          display_name: last.displayName,
-          received_at: last.receivedAt,
-        }
-      : null,
-  };
-}
+import { operatorConsoleRoutes } from './operator_console.js';
+import {
+  eventSummary,
+  feedOf,
+  operatorChatMessage,
+  operatorMediaUrl,
+  positionJson,
+} from './operator_views.js';
 
 /** The emergency centre's API: every route needs an operator's bearer token for this tenant. */
 export const operatorRoutes: FastifyPluginAsync = async (app) => {
-  const { events, chat, storage, publisher, notifier } = app.services;
+  const { db, events, chat, storage, publisher, notifier, now } = app.services;
   app.addHook('preHandler', app.checks.operator);
+  await app.register(operatorConsoleRoutes);
   const one = { preHandler: app.checks.operatorEvent };
   const mediaUrl = (slug: string) => (mediaId: string) =>
     `${app.publicOrigin()}${API_PREFIX}/${slug}/media/${mediaId}`;
-  const downloadUrl = (slug: string, m: MediaRecord) =>
-    `${app.publicOrigin()}${API_PREFIX}/${slug}/operator/media/${m.id}`;
+  const downloadUrl = (slug: string, m: MediaRecord) => operatorMediaUrl(app, slug, m.id);
 
   app.get<{ Querystring: EventListQuery }>(
     '/events',
@@ -72,7 +53,7 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
         limit: q.limit,
         beforeId: q.before_id,
       });
-      return { data: list.map((e) => eventSummary(e, events)) };
+      return { data: list.map((e) => eventSummary(app, e)) };
     },
   );
 
@@ -84,7 +65,7 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
       const slug = request.tenant.slug;
       return {
         data: {
-          ...eventSummary(event, events),
+          ...eventSummary(app, event),
           media: events.media(event.id).map((m) => ({
             id: m.id,
             origin: m.origin,
@@ -95,12 +76,7 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
             created_at: m.createdAt,
             download_url: downloadUrl(slug, m),
           })),
-          positions: events.positions(event.id, 50).map((p) => ({
-            latitude: p.latitude,
-            longitude: p.longitude,
-            display_name: p.displayName,
-            received_at: p.receivedAt,
-          })),
+          positions: events.positions(event.id, 50).map(positionJson),
           log: events.log(event.id),
         },
       };
@@ -116,9 +92,11 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
       if (result === undefined) throw notFound('Evento no encontrado.');
       if (result === 'unchanged') throw conflict(`El evento ya está en el estado "${status}".`);
       notifier.statusChanged(result.event, status);
-      return {
-        data: { event: eventSummary(result.event, events), log_entry: events.logEntry(result.entryId) },
-      };
+      const entry = events.logEntry(result.entryId);
+      const feed = feedOf(app, request.tenant);
+      feed.event('updated', result.event);
+      feed.log(result.event.id, [entry]);
+      return { data: { event: eventSummary(app, result.event), log_entry: entry } };
     },
   );
 
@@ -127,7 +105,9 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: eventParams, body: commentBody }, ...one },
     async (request, reply) => {
       const id = events.addComment(request.event.id, request.body.message, request.operator);
-      return reply.code(201).send({ data: events.logEntry(id) });
+      const entry = events.logEntry(id);
+      feedOf(app, request.tenant).log(request.event.id, [entry]);
+      return reply.code(201).send({ data: entry });
     },
   );
 
@@ -135,7 +115,9 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     '/events/:id/chat',
     { schema: { params: eventParams }, ...one },
     async (request) => ({
-      data: chat.list(request.event.id, mediaUrl(request.tenant.slug)),
+      data: chat
+        .list(request.event.id, mediaUrl(request.tenant.slug))
+        .map((m) => operatorChatMessage(app, request.tenant.slug, m)),
     }),
   );
 
@@ -143,11 +125,23 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     '/events/:id/chat',
     { schema: { params: eventParams, body: chatMessageBody }, ...one },
     async (request, reply) => {
-      const id = chat.addFromCentral(request.event, request.operator, request.body.message);
-      const message = chat.get(id, mediaUrl(request.tenant.slug))!;
+      const { messageId, entryId } = recordCentralMessage(
+        db,
+        chat,
+        request.event,
+        request.operator,
+        request.body.message,
+        now,
+      );
+      const message = chat.get(messageId, mediaUrl(request.tenant.slug))!;
+      const feed = feedOf(app, request.tenant);
+      feed.chat(message);
+      feed.log(request.event.id, [events.logEntry(entryId)]);
       const published = await publishChatMessage(publisher, request.log, message, undefined);
       notifier.chatMessage(request.event, request.operator.name, message.message);
-      return reply.code(201).send({ data: message, published });
+      return reply
+        .code(201)
+        .send({ data: operatorChatMessage(app, request.tenant.slug, message), published });
     },
   );
 
@@ -168,6 +162,10 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       if (!publisher.enabled) throw unavailable('El servicio de tiempo real no está configurado.');
       const { socket_id: socketId, channel_name: channel } = request.body;
+      // The tenant's own console channel, or the channel of one of its events.
+      if (channel === operatorChannel(request.tenant.slug)) {
+        return { auth: publisher.authorizeChannel(socketId, channel) };
+      }
       const id = /^private-event\.(\d{1,15})$/.exec(channel)?.[1];
       const event = id ? events.findForTenant(request.tenant.id, Number(id)) : undefined;
       if (!event || channel !== eventChannel(event.id)) throw forbidden('No autorizado para este canal.');

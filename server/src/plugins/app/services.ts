@@ -11,6 +11,7 @@ import { EventRepository, installLogTypes } from './events.js';
 import { ChatRepository } from './chat.js';
 import { DeviceRepository } from './devices.js';
 import { Notifier } from './notifier.js';
+import { OperatorFeed } from './operator_feed.js';
 import { applySeed, parseSeed, type SeedOutcome } from './seed.js';
 
 /** Dependencies a test may replace (a failing publisher, a recording push sender, a fixed clock). */
@@ -34,6 +35,8 @@ export interface Services {
   chat: ChatRepository;
   devices: DeviceRepository;
   notifier: Notifier;
+  /** Changes published to the tenant's operator consoles. */
+  feed: OperatorFeed;
   publisher: RealtimePublisher;
   devPush: DevPushHub | undefined;
   pushSenders: PushSender[];
@@ -80,6 +83,7 @@ export async function createServices(
       // With the development transport on, FCM's "unknown token" may be a browser's token: keep it.
       !devPush,
     );
+    const feed = new OperatorFeed(publisher, log);
     const seedOutcome = settings.seed ? applySeed(parseSeed(settings.seed), { db, tenants, operators }) : [];
     // The schema, log types and seed are on disk before the first request is answered.
     await walSync.durable();
@@ -95,13 +99,14 @@ export async function createServices(
       chat: new ChatRepository(db, now),
       devices,
       notifier,
+      feed,
       publisher,
       devPush,
       pushSenders,
       now,
       seedOutcome,
       async close() {
-        await notifier.drain();
+        await Promise.all([notifier.drain(), feed.drain()]);
         await Promise.allSettled(pushSenders.map((s) => s.close()));
         if (devPush && !pushSenders.includes(devPush)) await devPush.close();
         await walSync.close();

@@ -73,6 +73,13 @@ export const LOG_TYPES = {
     color: 'light-blue-darken-2',
     isSystem: true,
   },
+  chat_reply: {
+    id: 6,
+    name: 'Mensaje de la central',
+    icon: 'mdi-comment-text',
+    color: 'deep-purple-darken-1',
+    isSystem: false,
+  },
 } as const;
 
 export type LogTypeKey = keyof typeof LOG_TYPES;

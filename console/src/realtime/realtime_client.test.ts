@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeSocket } from '../../test/fakes';
+import {
+  PING_INTERVAL_MS,
+  RECONNECT_DELAYS_MS,
+  RealtimeClient,
+  realtimeUrl,
+  type FeedState,
+} from './realtime_client';
+
+const CHANNEL = 'private-operator.demo';
+
+function client(authorize: (socketId: string) => Promise<string> = async (id) => `k:${id}`) {
+  const sockets: FakeSocket[] = [];
+  const states: FeedState[] = [];
+  const events: Array<[string, unknown]> = [];
+  const rt = new RealtimeClient(
+    {
+      url: realtimeUrl('ws', '127.0.0.1:6001', 'meridax-key'),
+      channel: CHANNEL,
+      authorize: (socketId) => authorize(socketId),
+      onEvent: (name, data) => {
+        if (name === 'boom') throw new Error('handler fault');
+        events.push([name, data]);
+      },
+      onState: (state) => states.push(state),
+    },
+    (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+  );
+  return { rt, sockets, states, events, last: () => sockets[sockets.length - 1]! };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('RealtimeClient', () => {
+  it('subscribes with the signature for its socket, is live once confirmed, and delivers its channel only', async () => {
+    const { rt, states, events, last } = client();
+    rt.connect();
+    expect(last().url).toBe(
+      'ws://127.0.0.1:6001/app/meridax-key?protocol=7&client=meridax-console&version=1.0.0',
+    );
+    last().establish('12.34');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last().sent).toEqual([{ event: 'pusher:subscribe', data: { channel: CHANNEL, auth: 'k:12.34' } }]);
+    expect(states).toEqual(['connecting']);
+
+    last().receive('pusher_internal:subscription_succeeded', {}, CHANNEL);
+    last().receive('operator.event.created', { event_id: 1 }, CHANNEL);
+    last().receive('operator.event.created', { event_id: 2 }, 'private-operator.otra');
+    last().receive('boom', {}, CHANNEL);
+    last().receive('operator.event.updated', { event_id: 1 }, CHANNEL);
+
+    expect(states).toEqual(['connecting', 'live']);
+    expect(events).toEqual([
+      ['operator.event.created', { event_id: 1 }],
+      ['operator.event.updated', { event_id: 1 }],
+    ]);
+    await vi.advanceTimersByTimeAsync(PING_INTERVAL_MS);
+    expect(last().sent.at(-1)).toEqual({ event: 'pusher:ping', data: {} });
+    rt.dispose();
+  });
+
+  it('reconnects after each loss with growing delays, back to the first once live again', async () => {
+    const { rt, sockets, states, last } = client();
+    rt.connect();
+    for (const delay of RECONNECT_DELAYS_MS.slice(0, 3)) {
+      const before = sockets.length;
+      last().drop();
+      last().onerror?.(); // the error after the close of the same socket counts once
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(sockets).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sockets).toHaveLength(before + 1);
+    }
+    last().establish();
+    await vi.advanceTimersByTimeAsync(0);
+    last().receive('pusher_internal:subscription_succeeded', {}, CHANNEL);
+    last().drop();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!);
+    expect(sockets).toHaveLength(5);
+    expect(states.filter((s) => s === 'offline')).toHaveLength(4);
+    rt.dispose();
+  });
+
+  it('tries a fresh connection when the channel is not authorised, and stops for good on dispose', async () => {
+    let refusals = 1;
+    const { rt, sockets, last } = client(async (id) => {
+      if (refusals-- > 0) throw new Error('HTTP 503');
+      return `k:${id}`;
+    });
+    rt.connect();
+    last().establish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets[0]!.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!);
+    last().establish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last().sent[0]).toMatchObject({ event: 'pusher:subscribe' });
+
+    rt.dispose();
+    expect(last().closed).toBe(true);
+    last().drop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(2);
+  });
+});

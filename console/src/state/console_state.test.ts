@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BOOTSTRAP, FakeServer, fakePlatform, flush, summary } from '../../test/fakes';
+import { ConsoleState, SIGNED_OUT_TITLE } from './console_state';
+import { FEED } from './feed';
+
+const consoles: ConsoleState[] = [];
+afterEach(() => consoles.splice(0).forEach((c) => c.dispose()));
+
+function serverWithEvents() {
+  return new FakeServer()
+    .on('GET /console', { data: BOOTSTRAP })
+    .on('GET /events', { data: [summary(1)] })
+    .on('GET /events/1', { data: { ...summary(1), media: [], positions: [], log: [] } })
+    .on('GET /events/1/chat', { data: [] })
+    .on('POST /broadcasting/auth', { auth: 'k:sig' });
+}
+
+async function signedIn(path = '/console/demo/') {
+  const server = serverWithEvents();
+  const platform = fakePlatform(server, path);
+  const state = new ConsoleState(platform, '/api/v1');
+  consoles.push(state);
+  state.start();
+  await state.session.submit('demo', 'tok');
+  await flush();
+  const socket = platform.sockets[0]!;
+  socket.establish();
+  await flush();
+  socket.receive('pusher_internal:subscription_succeeded', {}, BOOTSTRAP.channel);
+  return { state, platform, server, socket };
+}
+
+describe('ConsoleState', () => {
+  it("signed in from the bare address, goes to the tenant's list and listens on its operator channel", async () => {
+    const { state, platform, socket } = await signedIn('/console/');
+    expect(platform.pushed).toEqual(['/console/demo/']);
+    expect(state.snapshot.route).toEqual({ kind: 'list', slug: 'demo' });
+    expect(state.snapshot.feed).toBe('live');
+    expect(socket.sent[0]).toEqual({
+      event: 'pusher:subscribe',
+      data: { channel: 'private-operator.demo', auth: 'k:sig' },
+    });
+    expect(state.snapshot.list?.snapshot.events.map((e) => e.id)).toEqual([1]);
+  });
+
+  it('feeds the list and the open event from the one connection; opening a report marks it seen', async () => {
+    const { state, socket } = await signedIn();
+    socket.receive(FEED.created, { event_id: 2, event: summary(2) }, BOOTSTRAP.channel);
+    expect(state.snapshot.list?.snapshot.unseen).toEqual(new Set([2]));
+
+    state.navigate({ kind: 'event', slug: 'demo', eventId: 2 });
+    expect(state.snapshot.list?.snapshot.unseen).toEqual(new Set());
+    state.navigate({ kind: 'event', slug: 'demo', eventId: 1 });
+    await flush();
+    const page = state.snapshot.page!;
+    socket.receive(
+      FEED.log,
+      {
+        event_id: 1,
+        entry: {
+          id: 8,
+          message: 'nota',
+          metadata: null,
+          occurred_at: '2026-12-20T12:00:00Z',
+          type: null,
+          user: null,
+        },
+      },
+      BOOTSTRAP.channel,
+    );
+    expect(page.snapshot.log.map((e) => e.id)).toEqual([8]);
+
+    state.navigate({ kind: 'list', slug: 'demo' });
+    expect(state.snapshot.page).toBeNull();
+    expect(page.mounted).toBe(false);
+  });
+
+  it('reads the list again after the connection comes back, and closes everything on sign-out', async () => {
+    const { state, platform, server, socket } = await signedIn();
+    const listReads = () => server.paths().filter((p) => p === 'GET /events').length;
+    expect(listReads()).toBe(1);
+    socket.drop();
+    expect(state.snapshot.feed).toBe('offline');
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    const again = platform.sockets[1]!;
+    again.establish();
+    await flush();
+    again.receive('pusher_internal:subscription_succeeded', {}, BOOTSTRAP.channel);
+    await flush();
+    expect(listReads()).toBe(2);
+
+    const list = state.snapshot.list!;
+    state.signOut();
+    expect(again.closed).toBe(true);
+    expect(list.mounted).toBe(false);
+    expect(state.snapshot).toMatchObject({ signedIn: null, list: null });
+    expect(platform.titles.at(-1)).toBe(SIGNED_OUT_TITLE);
+  });
+});

@@ -1,0 +1,98 @@
+import { lazy, Suspense } from 'react';
+import type { ConsoleState } from '../state/console_state';
+import type { Route } from '../state/routes';
+import { routePath } from '../state/routes';
+import { EventListView } from './event_list_view';
+import { LinkQrView } from './link_qr_view';
+import { SignInView } from './sign_in_view';
+import { useStore } from './use_store';
+
+// The map (Leaflet) loads only when an event is opened.
+const EventPageView = lazy(() => import('./event_page_view'));
+
+const FEED_LABELS = { live: 'En vivo', connecting: 'Conectando…', offline: 'Sin conexión en vivo' } as const;
+
+/** A link that changes the page without reloading it (a middle click still opens a tab). */
+export function RouteLink({
+  state,
+  route,
+  className,
+  children,
+}: {
+  state: ConsoleState;
+  route: Route;
+  className?: string;
+  children: React.ReactNode;
+}) {
+  return (
+    <a
+      href={routePath(route)}
+      className={className}
+      onClick={(event) => {
+        if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey) return;
+        event.preventDefault();
+        state.navigate(route);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+export function ConsoleView({ state }: { state: ConsoleState }) {
+  const snapshot = useStore(state);
+  const session = useStore(state.session);
+  if (session.restoring) return <p className="cx-centered">Comprobando la sesión…</p>;
+  if (snapshot.signedIn === null) return <SignInView session={state.session} />;
+  const { bootstrap } = snapshot.signedIn;
+  const slug = bootstrap.tenant.slug;
+  const route = snapshot.route;
+  return (
+    <div className="cx-shell">
+      <header className="cx-topbar">
+        <div className="cx-brand">
+          <strong>{bootstrap.tenant.name}</strong>
+          <span className="cx-muted">Operador: {bootstrap.operator.name}</span>
+        </div>
+        <span className={`cx-feed cx-feed-${snapshot.feed}`} role="status" data-testid="feed-state">
+          {FEED_LABELS[snapshot.feed]}
+        </span>
+        <nav className="cx-nav" aria-label="Secciones">
+          <RouteLink
+            state={state}
+            route={{ kind: 'list', slug }}
+            className={route.kind === 'list' ? 'cx-active' : ''}
+          >
+            Eventos
+          </RouteLink>
+          <RouteLink
+            state={state}
+            route={{ kind: 'qr', slug }}
+            className={route.kind === 'qr' ? 'cx-active' : ''}
+          >
+            Código QR
+          </RouteLink>
+          <button type="button" className="cx-link-button" onClick={() => state.signOut()}>
+            Cerrar sesión
+          </button>
+        </nav>
+      </header>
+      <main className="cx-main">
+        {route.kind === 'event' && snapshot.page ? (
+          <Suspense fallback={<p className="cx-muted">Cargando…</p>}>
+            <EventPageView
+              key={snapshot.page.eventId}
+              console={state}
+              page={snapshot.page}
+              bootstrap={bootstrap}
+            />
+          </Suspense>
+        ) : route.kind === 'qr' && snapshot.qr ? (
+          <LinkQrView qr={snapshot.qr} tenantName={bootstrap.tenant.name} print={state.print} />
+        ) : snapshot.list ? (
+          <EventListView console={state} list={snapshot.list} />
+        ) : null}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,92 @@
+import 'leaflet/dist/leaflet.css';
+import * as L from 'leaflet';
+import { useEffect, useRef } from 'react';
+import type { Position, Zone } from '../api/models';
+
+const TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const ATTRIBUTION = '© colaboradores de OpenStreetMap';
+/** A tile that fails (no network) leaves the grey background, not a broken-image icon. */
+const TRANSPARENT_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+export interface MapViewProps {
+  report: { latitude: number; longitude: number };
+  zones: Zone[];
+  /** Oldest first. */
+  track: Position[];
+}
+
+/**
+ * The report's position, the coverage zones and the live track. The map is made once; the
+ * zones and the track are drawn again when they change, and the view follows the newest position.
+ */
+export function MapView({ report, zones, track }: MapViewProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const map = useRef<L.Map | null>(null);
+  const layers = useRef<L.LayerGroup | null>(null);
+  const followed = useRef(0);
+
+  useEffect(() => {
+    const element = box.current!;
+    const created = L.map(element, { zoomControl: true, attributionControl: true }).setView(
+      [report.latitude, report.longitude],
+      15,
+    );
+    L.tileLayer(TILES, { attribution: ATTRIBUTION, maxZoom: 19, errorTileUrl: TRANSPARENT_TILE }).addTo(
+      created,
+    );
+    layers.current = L.layerGroup().addTo(created);
+    map.current = created;
+    // The box gets its size from the page's grid after the first layout.
+    const resize = new ResizeObserver(() => created.invalidateSize());
+    resize.observe(element);
+    return () => {
+      resize.disconnect();
+      created.remove();
+      map.current = null;
+    };
+  }, [report.latitude, report.longitude]);
+
+  useEffect(() => {
+    const group = layers.current;
+    if (!group) return;
+    group.clearLayers();
+    for (const zone of zones) {
+      L.geoJSON(zone.geoJson, { style: { color: zone.color, weight: 2, fillOpacity: 0.12 } })
+        .bindTooltip(zone.name)
+        .addTo(group);
+    }
+    L.circleMarker([report.latitude, report.longitude], {
+      radius: 9,
+      color: '#FFFFFF',
+      weight: 2,
+      fillColor: '#EF4444',
+      fillOpacity: 1,
+    })
+      .bindTooltip('Posición del reporte')
+      .addTo(group);
+    if (track.length > 0) {
+      const points = track.map((p) => [p.latitude, p.longitude] as [number, number]);
+      L.polyline(points, { color: '#26C6DA', weight: 4, opacity: 0.9 }).addTo(group);
+      const last = points[points.length - 1]!;
+      L.circleMarker(last, { radius: 7, color: '#0F172A', weight: 2, fillColor: '#26C6DA', fillOpacity: 1 })
+        .bindTooltip('Última posición en vivo')
+        .addTo(group);
+      // Follow a new position, not every redraw.
+      if (track.length !== followed.current) {
+        followed.current = track.length;
+        map.current?.panTo(last, { animate: false });
+      }
+    }
+  }, [zones, track, report.latitude, report.longitude]);
+
+  return (
+    <div
+      ref={box}
+      className="cx-map"
+      role="img"
+      aria-label="Mapa del evento con su posición, las zonas de cobertura y el recorrido en vivo"
+      data-testid="event-map"
+      data-track-points={track.length}
+    />
+  );
+}

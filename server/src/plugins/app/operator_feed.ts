@@ -1,0 +1,56 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { RealtimePublisher } from '../external/realtime.js';
+
+/** The private channel of a tenant's operators: every change to its events, as it happens. */
+export function operatorChannel(slug: string): string {
+  return `private-operator.${slug}`;
+}
+
+/** Event names on the operator channel; each payload carries the "event_id" it concerns. */
+export const FEED_EVENTS = {
+  created: 'operator.event.created',
+  updated: 'operator.event.updated',
+  position: 'operator.event.position',
+  chat: 'operator.chat.message',
+  log: 'operator.log.entry',
+} as const;
+
+export type FeedEvent = (typeof FEED_EVENTS)[keyof typeof FEED_EVENTS];
+
+/**
+ * Tells the tenant's consoles what changed. The change is already stored when this runs, so
+ * publishing never holds up or fails the request that caused it: a console that missed a
+ * message reads the same data over REST when it reconnects. close() waits for what is under way.
+ */
+export class OperatorFeed {
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(
+    private readonly publisher: RealtimePublisher,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  publish(slug: string, event: FeedEvent, data: { event_id: number } & Record<string, unknown>): void {
+    if (!this.publisher.enabled) return;
+    const task = this.publisher
+      .publish(operatorChannel(slug), event, data)
+      .catch((error: unknown) => {
+        // The library's error carries the signed request URL: log what went wrong, not the request.
+        const failure = error as { status?: unknown };
+        this.log.error(
+          {
+            eventId: data.event_id,
+            feedEvent: event,
+            status: typeof failure.status === 'number' ? failure.status : undefined,
+          },
+          'operator feed not published',
+        );
+      })
+      .finally(() => this.pending.delete(task));
+    this.pending.add(task);
+  }
+
+  async drain(): Promise<void> {
+    await Promise.allSettled([...this.pending]);
+  }
+}

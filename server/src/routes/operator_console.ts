@@ -1,0 +1,61 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { API_PREFIX } from '../settings.js';
+import { forbidden } from '../lib/errors.js';
+import { EVENT_STATUSES, STATUS_LABELS } from '../plugins/app/statuses.js';
+import { operatorChannel } from '../plugins/app/operator_feed.js';
+import { linkConfig, linkConfigJson, qrSvg } from '../link.js';
+import { slugParams } from '../schemas/index.js';
+
+const linkBody = {
+  type: 'object',
+  required: ['key'],
+  additionalProperties: false,
+  properties: { key: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
+
+/**
+ * What the operator console needs beside the event routes: who is signed in, where the realtime
+ * server is and which channel carries the tenant's changes, the statuses, the coverage zones; and
+ * the tenant's link QR code for a key the operator holds (keys are stored as digests only).
+ */
+export const operatorConsoleRoutes: FastifyPluginAsync = async (app) => {
+  const { tenants, settings } = app.services;
+
+  /** Where browsers reach the realtime server: the public host name at its port unless told otherwise. */
+  const realtimeForBrowsers = () => {
+    const realtime = settings.realtime;
+    if (!realtime) return null;
+    const origin = new URL(app.publicOrigin());
+    return {
+      host: realtime.clientHost ?? `${origin.hostname}:${realtime.port ?? 443}`,
+      scheme: realtime.clientScheme ?? (origin.protocol === 'https:' ? 'wss' : 'ws'),
+      key: realtime.key,
+    };
+  };
+
+  app.get('/console', { schema: { params: slugParams } }, async (request) => ({
+    data: {
+      tenant: { slug: request.tenant.slug, name: request.tenant.name },
+      operator: { id: request.operator.id, name: request.operator.name },
+      realtime: realtimeForBrowsers(),
+      channel: operatorChannel(request.tenant.slug),
+      statuses: EVENT_STATUSES.map((value) => ({ value, label: STATUS_LABELS[value] })),
+      zones: tenants.zones(request.tenant.id),
+    },
+  }));
+
+  app.post<{ Body: { key: string } }>(
+    '/link',
+    { schema: { params: slugParams, body: linkBody } },
+    async (request, reply) => {
+      if (!tenants.verifyApiKey(request.tenant.id, request.body.key)) {
+        throw forbidden('La clave de API no corresponde a esta organización.');
+      }
+      const config = linkConfig(`${app.publicOrigin()}${API_PREFIX}`, request.tenant.slug, request.body.key);
+      const json = linkConfigJson(config);
+      // The reply holds the key: no cache may keep it.
+      reply.header('cache-control', 'no-store');
+      return { data: { link: config, json, svg: await qrSvg(json) } };
+    },
+  );
+};
