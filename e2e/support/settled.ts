@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 /**
  * Resolves once the page is still: two frames have passed (whatever the last input or timer
  * started has begun by then) and no transition (page, dialog, toast, ripple) is running or about
- * to start, on two looks in a row. Endless animations (a pulsing banner, a spinner) do not count.
+ * to start, in the document or any shadow root, on two looks in a row. Endless animations (a pulsing banner, a spinner) do not count.
  * Under an installed clock, the clock has to be running (it is, between `runFor` calls).
  */
 export async function settled(page: Page, timeout = 5_000): Promise<void> {
@@ -15,8 +15,14 @@ export async function settled(page: Page, timeout = 5_000): Promise<void> {
       await new Promise<void>((resolve) =>
         requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
       );
-      return document
-        .getAnimations()
+      // Chromium's document lists no animation inside a shadow root (Ionic's dialogs animate
+      // there): each shadow root is asked too.
+      const roots: Array<Document | ShadowRoot> = [document];
+      for (let i = 0; i < roots.length; i++)
+        for (const element of roots[i].querySelectorAll('*'))
+          if (element.shadowRoot !== null) roots.push(element.shadowRoot);
+      return roots
+        .flatMap((root) => root.getAnimations())
         .filter(
           (a) =>
             (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().iterations !== Infinity,

@@ -15,7 +15,7 @@ export async function sendAndTrack(page: Page, duration: string): Promise<number
 
 /** With the live-location offer open: starts sharing for `duration`, as `sendAndTrack` does. */
 export async function startTracking(page: Page, duration: string): Promise<number> {
-  await page.getByRole('button', { name: duration, exact: true }).click();
+  await page.getByRole('radio', { name: duration, exact: true }).click();
   await page.getByRole('button', { name: 'Iniciar' }).click();
   // The background-location explanation shows only where the permission is not granted yet.
   const explain = page.getByRole('button', { name: 'Continuar' });

@@ -1,9 +1,9 @@
 // What a screen reader meets on the journey: each dialog or sheet is one named, modal dialog and
 // the page behind it is out of the accessibility tree.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { seriousViolations, type AxeFinding } from '../support/axe';
+import { lowPixelContrast, seriousViolations, type AxeFinding } from '../support/axe';
 import { operatorApi } from '../support/operator';
 import { settled } from '../support/settled';
 import { appSuite } from '../support/suite';
@@ -17,8 +17,65 @@ async function dialogNames(page: Page): Promise<string[]> {
   return [...tree.matchAll(/^\s*- dialog(?: "([^"]*)")?/gm)].map((m) => m[1] ?? '');
 }
 
+/**
+ * Runs axe on the page as it is once still, and measures the pixels behind the texts axe could
+ * not judge; what falls short goes into `found` under `where`. A snack bar is let go first: its
+ * fading out would be judged half-drawn (its colours are checked by the app's unit tests).
+ */
+function axeCheck(page: Page, found: Record<string, Array<AxeFinding | string>>) {
+  return async (where: string) => {
+    await page.waitForFunction(() => document.querySelector('ion-toast') === null, undefined, {
+      timeout: 10_000,
+    });
+    await settled(page);
+    const failing = [...(await seriousViolations(page)), ...(await lowPixelContrast(page))];
+    if (failing.length > 0) found[where] = failing;
+  };
+}
+
+/** The name a screen reader gives the focused element, roughly: its label, else its text. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (element === null || element === document.body) return '';
+    return (element.getAttribute('aria-label') ?? element.textContent ?? '').replace(/\s+/g, ' ').trim();
+  });
+}
+
+/** Moving through a page with the Tab key. */
+function keyboardOnly(page: Page) {
+  return {
+    focusedName: () => focusedName(page),
+    /** Presses Tab until the focus is on `name` (at most a full round of the page). */
+    async tabTo(name: string | RegExp): Promise<void> {
+      const seen: string[] = [];
+      for (let i = 0; i < 60; i++) {
+        await page.keyboard.press('Tab');
+        const now = await focusedName(page);
+        if (typeof name === 'string' ? now === name : name.test(now)) return;
+        seen.push(now);
+      }
+      throw new Error(`Tab never reached "${name}"; it went through: ${seen.join(' | ')}`);
+    },
+  };
+}
+
+/** Waits until a Leaflet pan has come to rest (its pane's offset the same on two looks). */
+async function settledPan(pane: Locator): Promise<void> {
+  let last: string | null = null;
+  await expect
+    .poll(async () => {
+      const now = await pane.getAttribute('style');
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+}
+
 describe('the accessibility tree of the journey', () => {
-  const suite = appSuite();
+  // A fake camera for the scanner (its test pattern holds no code).
+  const suite = appSuite(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
   async function openReport(options: { clock?: boolean } = {}): Promise<Page> {
     const session = await suite.openLinked();
@@ -45,7 +102,8 @@ describe('the accessibility tree of the journey', () => {
       expect.arrayContaining(['No, gracias', 'Iniciar']),
     );
     const tree = await page.locator('body').ariaSnapshot();
-    expect(tree).not.toContain('Incendio');
+    // (The snack bar "¡Alerta enviada! Tipo: Incendio" is read out; the category radios are not.)
+    expect(tree).not.toContain('radio "Incendio"');
     expect(tree).toContain('Iniciar');
 
     await startTracking(page, '5 min');
@@ -92,12 +150,8 @@ describe('the accessibility tree of the journey', () => {
   });
   it('finds no serious or critical axe violation on the screens and layers of the journey', async () => {
     const page = await openReport();
-    const found: Record<string, AxeFinding[]> = {};
-    const check = async (where: string) => {
-      await settled(page);
-      const violations = await seriousViolations(page);
-      if (violations.length > 0) found[where] = violations;
-    };
+    const found: Record<string, Array<AxeFinding | string>> = {};
+    const check = axeCheck(page, found);
     await page.getByTestId('category-grid').waitFor({ state: 'visible' });
     await check('report');
 
@@ -139,6 +193,153 @@ describe('the accessibility tree of the journey', () => {
     await page.getByRole('dialog', { name: 'Detener seguimiento' }).waitFor();
     await check('stop question');
     expect(found).toEqual({});
+  });
+
+  it('finds no serious or critical axe violation on linking, the scanner, the chats and the history detail', async () => {
+    const { context, page } = await suite.open();
+    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+    await page.goto(suite.stack.appUrl);
+    const found: Record<string, Array<AxeFinding | string>> = {};
+    const check = axeCheck(page, found);
+    await page.getByTestId('onboarding-screen').waitFor({ state: 'visible' });
+    await check('linking');
+    await page.getByRole('button', { name: 'Escanear QR' }).click();
+    // The fake camera's test pattern: the live picture with its instruction.
+    await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+    await check('scanner');
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.getByPlaceholder('Pega el texto de configuración aquí').fill(suite.stack.linkJson);
+    await page.getByRole('button', { name: 'Vincular con texto' }).click();
+
+    await sendAndTrack(page, '5 min');
+    await page.getByTestId('tracking-screen').getByRole('button', { name: 'Chat con la central' }).click();
+    const chat = page.getByTestId('chat-screen');
+    await chat.getByTestId('chat-status').waitFor();
+    await check('chat');
+    await page.keyboard.press('Escape');
+    await chat.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal').getByRole('button', { name: 'Detener', exact: true }).click();
+    await page.locator('ion-modal').getByRole('button', { name: 'Aceptar' }).click();
+    await page.getByTestId('report-screen').waitFor({ state: 'visible' });
+
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByTestId('report-drawer').getByText('Chat', { exact: true }).click();
+    const chats = page.getByTestId('chat-list-screen').filter({ visible: true });
+    await chats.getByTestId('chat-tile').first().waitFor();
+    await check('chat list');
+    await chats.getByRole('button', { name: 'Volver' }).click();
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByTestId('report-drawer').getByText('Mis Reportes', { exact: true }).click();
+    const history = page.getByTestId('history-screen').filter({ visible: true });
+    await history.getByTestId('history-card').first().click();
+    await page.getByTestId('event-detail').getByText('DATOS CONFIRMADOS POR LA API').waitFor();
+    await check('history detail');
+    expect(found).toEqual({});
+  });
+
+  it('is used with the keyboard alone: link, a point set with the keys, send, stop sharing', async () => {
+    const session = await suite.open();
+    const { context, page } = session;
+    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+    await page.goto(suite.stack.appUrl);
+    await page.getByTestId('onboarding-screen').waitFor({ state: 'visible' });
+    const keys = keyboardOnly(page);
+
+    await keys.tabTo('Texto de configuración');
+    await page.keyboard.type(suite.stack.linkJson);
+    await keys.tabTo('Vincular con texto');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+    await expect.poll(() => page.getByTestId('location-text').textContent()).toMatch(/Santiago/);
+
+    // The category: the radio group's one stop, then an arrow (Incendio is the first).
+    await keys.tabTo(/^Incendio$/);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.getByRole('radio', { name: 'Incendio' }).getAttribute('aria-checked')).toBe('true');
+
+    // The point: the fullscreen map moved with the arrows, then its centre taken.
+    await keys.tabTo('Pantalla completa');
+    await page.keyboard.press('Enter');
+    const picker = page.getByTestId('fullscreen-map');
+    await picker.waitFor({ state: 'visible' });
+    await settled(page);
+    await keys.tabTo('Mapa: elige la ubicación del reporte');
+    const pane = picker.locator('.leaflet-map-pane');
+    for (const arrow of ['ArrowRight', 'ArrowDown']) {
+      const before = await pane.getAttribute('style');
+      await page.keyboard.press(arrow);
+      // Leaflet ignores a key while the pan of the last one still runs.
+      await expect.poll(() => pane.getAttribute('style')).not.toBe(before);
+      await settledPan(pane);
+    }
+    await keys.tabTo('Usar el centro del mapa');
+    await page.keyboard.press('Space');
+    const announced = picker.getByTestId('pick-announcement');
+    expect(await announced.getAttribute('role')).toBe('status');
+    await expect.poll(() => announced.textContent()).toMatch(/^Ubicación fijada: /);
+    // Read out again with the address once the report has it.
+    await expect.poll(() => announced.textContent(), { timeout: 10_000 }).toMatch(/Santiago/);
+    await session.screenshot('keyboard-picked');
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('location-strip').textContent()).toContain('Ubicación manual');
+    // Back on the button that opened the map.
+    expect(await keys.focusedName()).toBe('Pantalla completa');
+
+    await keys.tabTo('SOS REPORTAR EMERGENCIA');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('tracking-offer-sheet').waitFor({ state: 'visible' });
+    await settled(page);
+    // The durations: one stop, arrows choose.
+    await keys.tabTo('5 min');
+    await page.keyboard.press('ArrowRight');
+    expect(await keys.focusedName()).toBe('15 min');
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.getByRole('radio', { name: '5 min', exact: true }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    // The four chips are one Tab stop: the buttons come next.
+    await page.keyboard.press('Tab');
+    expect(await keys.focusedName()).toBe('No, gracias');
+    await page.keyboard.press('Tab');
+    expect(await keys.focusedName()).toBe('Iniciar');
+    await page.keyboard.press('Enter');
+    const explain = page.getByRole('button', { name: 'Continuar' });
+    const screen = page.getByTestId('tracking-screen');
+    await explain.or(screen).first().waitFor({ state: 'visible' });
+    if (await explain.isVisible()) {
+      await settled(page);
+      await keys.tabTo('Continuar');
+      await page.keyboard.press('Enter');
+    }
+    await screen.waitFor({ state: 'visible' });
+    const eventId = Number((await screen.getByText(/^Evento #\d+$/).innerText()).replace(/\D/g, ''));
+    const event = await operator<{ data: { location: { latitude: number; longitude: number } } }>(
+      `/events/${eventId}`,
+    );
+    // The centre of the map moved east and south of the GPS fix: that point went out.
+    expect(event.data.location.longitude).toBeGreaterThan(OHIGGINS.longitude + 0.002);
+    expect(event.data.location.latitude).toBeLessThan(OHIGGINS.latitude - 0.002);
+
+    await settled(page);
+    await keys.tabTo('Detener seguimiento');
+    await page.keyboard.press('Enter');
+    const question = page.getByRole('dialog', { name: 'Detener seguimiento' });
+    await question.waitFor({ state: 'visible' });
+    await settled(page);
+    await keys.tabTo('Detener');
+    await page.keyboard.press('Enter');
+    const finished = page.locator('ion-modal').filter({ hasText: 'Seguimiento completado' });
+    await finished.waitFor({ state: 'visible' });
+    await settled(page);
+    await keys.tabTo('Aceptar');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('report-screen').filter({ visible: true }).waitFor();
+    await screen.waitFor({ state: 'detached' });
   });
 
   it('opens the side menu as a modal that takes the focus and gives it back to its button', async () => {

@@ -52,7 +52,8 @@ describe('linking a device', () => {
     const toastBackground = await page
       .locator('ion-toast')
       .evaluate((toast) => (toast as HTMLElement).style.getPropertyValue('--background'));
-    expect(toastBackground).toBe('#4CAF50');
+    // The linking green, darkened just enough for its white text.
+    expect(toastBackground).toBe('#39833c');
     await session!.screenshot('linking-linked-report');
     // The menu reaches the shell's screens at once, without a restart.
     await page.getByRole('button', { name: 'Abrir menú' }).click();

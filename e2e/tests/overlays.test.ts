@@ -1,10 +1,14 @@
 // What a reporter must press is never covered: the send button, and a sheet's buttons while a
-// snack bar is shown; the tracking screen's controls are big enough for a finger and its map
-// credit stays legible inside the map, at a common and at a small phone size.
+// snack bar is shown; the map buttons and the tracking screen's controls are big enough for a
+// finger and the tracking map's credit stays legible inside the map, at a common and at a small
+// phone size.
 
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { artifactsDir } from '../support/paths';
+import { settled } from '../support/settled';
 import { appSuite } from '../support/suite';
 import { sendAndTrack } from '../support/tracking_flow';
 
@@ -36,6 +40,37 @@ function coveredPoints(target: Locator, inset = 8): Promise<string[]> {
     });
   }, inset);
 }
+
+/** Each button's box as laid out, to the pixel (a box drawn at 47.99 px is a 48 px target). */
+function targetSizes(buttons: Locator): Promise<Array<{ width: number; height: number }>> {
+  return buttons.evaluateAll((all) =>
+    all.map((button) => {
+      const { width, height } = button.getBoundingClientRect();
+      return { width: Math.round(width), height: Math.round(height) };
+    }),
+  );
+}
+
+/** Pairs of buttons whose boxes overlap (a tap there could hit either), by name. */
+function overlaps(buttons: Locator): Promise<string[]> {
+  return buttons.evaluateAll((all) => {
+    const boxes = all.map((b) => ({ name: b.getAttribute('aria-label'), box: b.getBoundingClientRect() }));
+    return boxes.flatMap((a, i) =>
+      boxes
+        .slice(i + 1)
+        .filter(
+          (b) =>
+            a.box.left < b.box.right - 0.5 &&
+            b.box.left < a.box.right - 0.5 &&
+            a.box.top < b.box.bottom - 0.5 &&
+            b.box.top < a.box.bottom - 0.5,
+        )
+        .map((b) => `${a.name} × ${b.name}`),
+    );
+  });
+}
+
+const artifact = (name: string) => path.join(artifactsDir, `${name}.png`);
 
 /** The text of the snack bar on screen, or null when none is shown. */
 function snackBarText(page: Page): Promise<string | null> {
@@ -114,6 +149,35 @@ describe('controls a reporter must press', () => {
       ];
       await offer[1].waitFor({ state: 'visible' });
       await expectShownWithoutCovering(page, '¡Alerta enviada! Tipo: Incendio', offer);
+    },
+  );
+
+  it.each(SIZES)(
+    'the map buttons: 24 px targets on the form, 48 px full screen, none covered ($width×$height)',
+    async (size) => {
+      const page = await openLinked(size);
+      // Zones loaded: the inline map shows all four of its buttons.
+      await page.getByTestId('coverage-label').waitFor({ state: 'visible' });
+      // Clear of the send bar, which lies over the end of the form.
+      await page.locator('.mx-report-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+      const inline = page.locator('.mx-report-inline-map');
+      expect(await targetSizes(inline.getByRole('button'))).toEqual(Array(6).fill({ width: 24, height: 24 }));
+      expect(await overlaps(inline.getByRole('button'))).toEqual([]);
+      for (const button of await inline.getByRole('button').all())
+        expect(await coveredPoints(button, 4), String(await button.getAttribute('aria-label'))).toEqual([]);
+      await page.screenshot({ path: artifact(`overlays-inline-map-${size.width}`) });
+
+      await inline.getByRole('button', { name: 'Pantalla completa' }).click();
+      const picker = page.getByTestId('fullscreen-map');
+      await picker.waitFor({ state: 'visible' });
+      await settled(page);
+      const controls = picker.getByRole('button');
+      const sizes = await targetSizes(controls);
+      expect(sizes.filter(({ width, height }) => width < 48 || height < 48)).toEqual([]);
+      expect(sizes).toHaveLength(7); // close, zoom ×2, location, satellite, zones, centre
+      for (const button of await controls.all())
+        expect(await coveredPoints(button), String(await button.textContent())).toEqual([]);
+      await page.screenshot({ path: artifact(`overlays-fullscreen-map-${size.width}`) });
     },
   );
 

@@ -195,7 +195,7 @@ describe('sending a report with evidence', () => {
     }
 
     // The offer: 5 minutes, then the tracking screen, which sends a position every 10 s.
-    await page.getByRole('button', { name: '5 min', exact: true }).click();
+    await page.getByRole('radio', { name: '5 min', exact: true }).click();
     await page.getByRole('button', { name: 'Iniciar' }).click();
     // The background-location explanation comes first unless "always" is already granted.
     const explain = page.getByRole('button', { name: 'Continuar' });

@@ -3,7 +3,7 @@
 import './event_detail.css';
 import { useRoute, type AppNavigator } from '../platform/navigation';
 import { MaterialIcon } from '../ui/material_icon';
-import { palette } from '../ui/theme';
+import { onAccent, palette } from '../ui/theme';
 import { showLocationTrackingDialog } from '../utils/tracking_dialog';
 import { ChatScreen } from './chat_screen';
 import type { DetailRow, EventDetail, EventDetailAction, EventDetailDialogs } from './event_detail';
@@ -103,7 +103,7 @@ export function EventDetailSheet({ detail, badgeIcons }: { detail: EventDetail; 
               className="mx-detail__button mx-detail__button--chat"
               onClick={leaveWith('chat')}
             >
-              <MaterialIcon name="chat_bubble_outline" size={20} color={palette.white} />
+              <MaterialIcon name="chat_bubble_outline" size={20} color={onAccent} />
               <span>Chat</span>
             </button>
           </div>

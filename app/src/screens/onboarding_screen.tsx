@@ -31,7 +31,7 @@ export const CONFIG_ERRORS: Record<ConfigSource, { incomplete: string; invalid: 
 
 export const LINKED_TEXT = '¡Organización vinculada con éxito!';
 export const LINKED_SNACK_BAR_MS = 4000;
-/** Material green: the success snack bar's white text stays readable on it. */
+/** Material green; the snack bar draws it darker, so that its white text reads (4.5:1). */
 export const SUCCESS_GREEN = '#4CAF50';
 
 /** Followed by the error's text form: the store refused the values (the link did not happen). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contrastRatio, readableOnDark } from './contrast';
+import { contrastRatio, readableOnDark, readableUnderLight } from './contrast';
 
 const CARD = '#1e293b';
 
@@ -23,5 +23,29 @@ describe('contrast', () => {
 
   it.each(['#26c6da', '#4caf50', '#ffffff', 'red'])('keeps %s, readable or not a hex colour', (color) => {
     expect(readableOnDark(color, CARD)).toBe(color);
+  });
+
+  it.each(['#ff5252', '#4caf50', '#00e676', '#26c6da'])(
+    'darkens %s just enough under white text',
+    (color) => {
+      const readable = readableUnderLight(color, '#ffffff');
+      const drawn = contrastRatio('#ffffff', readable);
+      expect(drawn).toBeGreaterThanOrEqual(4.5);
+      expect(drawn).toBeLessThan(5.2);
+      // Every channel scaled alike: the same hue, darker.
+      const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+      const scales = channels(readable).flatMap((v, i) =>
+        channels(color)[i] > 40 ? [v / channels(color)[i]] : [],
+      );
+      for (const scale of scales) expect(scale).toBeCloseTo(scales[0], 1);
+    },
+  );
+
+  it.each([
+    ['#2e7d32', '#ffffff'],
+    ['#ffeb3b', '#000000'],
+    ['rojo', '#ffffff'],
+  ])('keeps %s under %s (readable, dark text, or not a hex colour)', (background, text) => {
+    expect(readableUnderLight(background, text)).toBe(background);
   });
 });

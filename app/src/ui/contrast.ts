@@ -1,5 +1,5 @@
-// WCAG contrast of colours, and a readable variant of a colour that comes from the tenant
-// (log types, categories) for text on the app's dark cards.
+// WCAG contrast of colours; a readable variant of a colour that comes from the tenant (log
+// types, categories) for text on the app's dark cards, and of a background under light text.
 
 type Rgb = [number, number, number];
 
@@ -47,4 +47,22 @@ export function readableOnDark(color: string, background: string, minRatio = 4.5
     if (ratio(rounded, bg) >= minRatio) return toHex(rounded);
   }
   return '#ffffff';
+}
+
+/**
+ * `background` itself where the light `text` on it reaches `minRatio`, else the least darkened
+ * mix of it with black that does (same hue: a red snack bar stays red).
+ */
+export function readableUnderLight(background: string, text: string, minRatio = 4.5): string {
+  const bg = parseHex(background);
+  const t = parseHex(text);
+  if (bg === null || t === null || ratio(bg, t) >= minRatio) return background;
+  // Darkening helps light text only.
+  if (luminance(t) <= luminance(bg)) return background;
+  for (let step = 1; step <= 20; step++) {
+    const kept = 1 - step / 20;
+    const rounded = parseHex(toHex([bg[0] * kept, bg[1] * kept, bg[2] * kept]))!;
+    if (ratio(rounded, t) >= minRatio) return toHex(rounded);
+  }
+  return '#000000';
 }

@@ -13,6 +13,7 @@ import {
   LeafletMap,
   type LeafletMapProps,
   loadLeaflet,
+  MAP_KEYS_HINT,
   pinMarker,
   ZONE_POINTS_PANE,
   ZONES_PANE,
@@ -44,6 +45,7 @@ const zone = new MapBuffer({
 function props(controller: MapController, overrides: Partial<LeafletMapProps> = {}): LeafletMapProps {
   return {
     controller,
+    label: 'Mapa: prueba',
     initialCenter: santiago,
     initialZoom: 15,
     satellite: false,
@@ -200,6 +202,26 @@ describe('LeafletMap', () => {
       expect(map.boxZoom.enabled()).toBe(false);
     },
   );
+
+  it('is one named, focusable control that the keys move, and a press focuses it where it stands', async () => {
+    const controller = new MapController();
+    const { getByRole } = render(<LeafletMap {...props(controller)} />);
+    const map = await mapOf(controller);
+    expect(map.keyboard.enabled()).toBe(true);
+    const canvas = getByRole('application', { name: 'Mapa: prueba' });
+    expect(canvas).toBe(map.getContainer());
+    expect(canvas.tabIndex).toBe(0);
+    expect(document.getElementById(canvas.getAttribute('aria-describedby')!)?.textContent).toBe(
+      MAP_KEYS_HINT,
+    );
+
+    const focus = vi.spyOn(canvas, 'focus');
+    act(() => {
+      canvas.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    });
+    expect(focus).toHaveBeenCalledWith({ preventScroll: true });
+    expect(document.activeElement).toBe(canvas);
+  });
 
   it('creates one map under StrictMode, removes it on unmount and keeps its camera for the next one', async () => {
     const controller = new MapController();

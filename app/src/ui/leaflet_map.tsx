@@ -5,7 +5,7 @@
 import 'leaflet/dist/leaflet.css';
 import './leaflet_map.css';
 import type * as Leaflet from 'leaflet';
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type { LatLng, MapBuffer } from '../models/map_buffer_model';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
@@ -151,6 +151,8 @@ function divIcon(L: LeafletModule, look: MapMarkerLook): Leaflet.DivIcon {
 
 export interface LeafletMapProps {
   controller: MapController;
+  /** What a screen reader calls the map ("Mapa: …"); the map itself takes the focus. */
+  label: string;
   /** Camera when the map is first drawn (unless the controller was moved before that). */
   initialCenter: LatLng;
   initialZoom: number;
@@ -179,6 +181,14 @@ interface LiveMap {
   map: Leaflet.Map;
   zonesRenderer: Leaflet.Renderer;
   markers: Map<string, { marker: Leaflet.Marker; look: MapMarkerLook }>;
+}
+
+/** How the keys move a focused map, for screen readers. */
+export const MAP_KEYS_HINT = 'Flechas para mover el mapa; más y menos para acercar o alejar.';
+
+function focusWithoutScroll(event: MouseEvent): void {
+  const map = event.currentTarget as HTMLElement;
+  if (map.ownerDocument.activeElement !== map) map.focus({ preventScroll: true });
 }
 
 /** Markers further down the list stay on top whatever their latitude (Leaflet sorts by it). */
@@ -214,7 +224,8 @@ export function LeafletMap(props: LeafletMapProps) {
           zoomControl: false,
           attributionControl: false,
           boxZoom: false,
-          keyboard: false,
+          // Arrows pan, + and − zoom while the map has the focus.
+          keyboard: true,
           inertia: false,
           bounceAtZoomLimits: false,
           dragging: initial.gestures.drag,
@@ -226,6 +237,10 @@ export function LeafletMap(props: LeafletMapProps) {
         map.createPane(ZONES_PANE).style.zIndex = '450';
         map.createPane(ZONE_POINTS_PANE).style.zIndex = '550';
         const zonesRenderer = L.svg({ pane: ZONES_PANE });
+        // A press on the map focuses it (so the keys work after a tap) without scrolling the
+        // form under the finger: Leaflet's own focusing on press would scroll a half-shown map
+        // into view.
+        element.addEventListener('mousedown', focusWithoutScroll, true);
         map.on('click', (event: Leaflet.LeafletMouseEvent) => {
           latest.current.onTap?.({ latitude: event.latlng.lat, longitude: wrapLongitude(event.latlng.lng) });
         });
@@ -243,6 +258,7 @@ export function LeafletMap(props: LeafletMapProps) {
     return () => {
       disposed = true;
       observer?.disconnect();
+      element.removeEventListener('mousedown', focusWithoutScroll, true);
       if (created !== null) {
         controller._detach(created.map);
         created.map.remove();
@@ -332,12 +348,25 @@ export function LeafletMap(props: LeafletMapProps) {
   }, [live, controller]);
 
   const background = cssRgba(MAP_BACKGROUND_COLOR);
+  const keysId = useId();
   return (
     <div
       className={['mx-leaflet-map', props.className].filter(Boolean).join(' ')}
       style={{ height: props.height, background, ...props.style }}
     >
-      <div ref={containerRef} className="mx-leaflet-map__canvas" style={{ background }} />
+      <div
+        ref={containerRef}
+        className="mx-leaflet-map__canvas"
+        style={{ background }}
+        role="application"
+        aria-label={props.label}
+        aria-describedby={keysId}
+        // Focusable before Leaflet has started too (Leaflet keeps a tab index it finds).
+        tabIndex={0}
+      />
+      <span id={keysId} className="mx-visually-hidden">
+        {MAP_KEYS_HINT}
+      </span>
       {props.children}
     </div>
   );

@@ -45,6 +45,7 @@ export { default as layers } from '@material-design-icons/svg/filled/layers.svg?
 export { default as hexagon_outlined } from '@material-design-icons/svg/outlined/hexagon.svg?raw';
 export { default as hexagon } from '@material-design-icons/svg/filled/hexagon.svg?raw';
 export { default as fullscreen } from '@material-design-icons/svg/filled/fullscreen.svg?raw';
+export { default as pin_drop } from '@material-design-icons/svg/filled/pin_drop.svg?raw';
 export { default as touch_app } from '@material-design-icons/svg/filled/touch_app.svg?raw';
 export { default as verified } from '@material-design-icons/svg/filled/verified.svg?raw';
 export { default as location_off } from '@material-design-icons/svg/filled/location_off.svg?raw';

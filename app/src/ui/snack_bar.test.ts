@@ -36,16 +36,31 @@ describe('SnackBarHost', () => {
   it('replaces the snack bar on screen with the newest one', async () => {
     const screen = fakeScreen();
     const host = new SnackBarHost(screen.present);
-    host.show('primero', { background: '#FF5252' });
+    host.show('primero', { background: '#2E7D32' });
     await screen.releaseAll();
-    host.show('segundo', { background: '#00E676', durationMs: 4000 });
+    host.show('segundo', { background: '#B71C1C', durationMs: 4000 });
     await screen.releaseAll();
     expect([...screen.onScreen]).toEqual(['segundo']);
     expect(screen.log).toEqual([
-      'present primero #FF5252 4000',
+      'present primero #2E7D32 4000',
       'dismiss primero',
-      'present segundo #00E676 4000',
+      'present segundo #B71C1C 4000',
     ]);
+  });
+
+  it.each([
+    // The red accent and the linking green darken just enough under white text (4.5:1).
+    [{ background: '#FF5252' }, '#cc4242'],
+    [{ background: '#4CAF50' }, '#39833c'],
+    [{ background: '#2E7D32' }, '#2E7D32'],
+    [{}, '#323232'],
+    // Dark text on a light background is left alone.
+    [{ background: '#FFEB3B', color: '#000000' }, '#FFEB3B'],
+  ])('draws %o on a background of %s', async (options, drawn) => {
+    const screen = fakeScreen();
+    new SnackBarHost(screen.present).show('aviso', options);
+    await screen.releaseAll();
+    expect(screen.log).toEqual([`present aviso ${drawn} 4000`]);
   });
 
   it('never shows a snack bar that was replaced before it appeared', async () => {

@@ -3,6 +3,7 @@
 // sheet that reaches the bottom edge, following them while it is shown.
 
 import { toastController } from '@ionic/core/components';
+import { readableUnderLight } from './contrast';
 
 export interface SnackBarOptions {
   background?: string;
@@ -30,9 +31,11 @@ export class SnackBarHost {
 
   show(text: string, options: SnackBarOptions = {}): void {
     const ticket = ++this.latest;
+    const color = options.color ?? DEFAULT_COLOR;
     const full: Required<SnackBarOptions> = {
-      background: options.background ?? DEFAULT_BACKGROUND,
-      color: options.color ?? DEFAULT_COLOR,
+      // The screens ask for their tone (red accent, green); it is drawn dark enough to read.
+      background: readableUnderLight(options.background ?? DEFAULT_BACKGROUND, color),
+      color,
       durationMs: options.durationMs ?? DEFAULT_SNACK_BAR_MS,
     };
     const previous = this.shown;

@@ -25,6 +25,11 @@ export const palette = {
 } as const;
 
 export const accentGradient = `linear-gradient(to right, ${palette.accent}, ${palette.accentDark})`;
+/**
+ * Text and icons on the accent gradient: the navy background reads at 5:1 or better across it,
+ * where white stays between 2:1 and 3.5:1.
+ */
+export const onAccent = palette.background;
 
 export const fontFamily = `'Exo 2', Roboto, 'Helvetica Neue', sans-serif`;
 

@@ -17,6 +17,7 @@ async function mapWithControls(initialZoom: number, iconSize = 14) {
   render(
     <LeafletMap
       controller={controller}
+      label="Mapa"
       initialCenter={center}
       initialZoom={initialZoom}
       satellite={false}
@@ -74,20 +75,28 @@ describe('MapZoomControls', () => {
   });
 
   it.each([
-    [14, { padding: 4, radius: 6, gap: 4 }],
-    [16, { padding: 4, radius: 6, gap: 4 }],
-    [16.5, { padding: 8, radius: 8, gap: 8 }],
-    [20, { padding: 8, radius: 8, gap: 8 }],
+    [14, { padding: 4, radius: 6, gap: 4, ring: 1 }],
+    [16, { padding: 4, radius: 6, gap: 4, ring: 1 }],
+    [16.5, { padding: 15.75, radius: 8, gap: 8, ring: 0 }],
+    [20, { padding: 14, radius: 8, gap: 8, ring: 0 }],
   ])('icon size %s gives the look %o', (iconSize, look) => {
     expect(zoomControlsLook(iconSize)).toEqual(look);
   });
 
-  it('draws the large look with its icon size', async () => {
-    await mapWithControls(15, 20);
+  it.each([
+    // 22 px drawn, 4 px apart, in 24 px targets; 48 px targets on the fullscreen map.
+    [14, { padding: '4px', border: '1px solid transparent', radius: '7px', gap: '2px' }],
+    [20, { padding: '14px', border: '0px solid transparent', radius: '8px', gap: '8px' }],
+  ])('draws the look of icon size %s', async (iconSize, look) => {
+    await mapWithControls(15, iconSize);
     const plus = screen.getByRole('button', { name: 'Acercar' });
-    expect(plus.style.padding).toBe('8px');
-    expect(plus.style.borderRadius).toBe('8px');
-    expect(plus.querySelector('svg')?.getAttribute('width')).toBe('20');
-    expect((plus.parentElement as HTMLElement).style.gap).toBe('8px');
+    expect({
+      padding: plus.style.padding,
+      border: plus.style.border,
+      radius: plus.style.borderRadius,
+      gap: (plus.parentElement as HTMLElement).style.gap,
+    }).toEqual(look);
+    expect(plus.style.backgroundClip).toBe('padding-box');
+    expect(plus.querySelector('svg')?.getAttribute('width')).toBe(String(iconSize));
   });
 });

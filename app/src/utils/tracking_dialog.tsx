@@ -2,7 +2,7 @@
 // explanation before the background-location question, then the tracking screen, which owns
 // the sharing. The offer is over when it is declined or when that screen has closed.
 
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useId, useSyncExternalStore } from 'react';
 import type { LatLng } from '../models/map_buffer_model';
 import { useRoute, type AppNavigator } from '../platform/navigation';
 import { platform } from '../platform/registry';
@@ -10,7 +10,8 @@ import type { EventService } from '../services/event_service';
 import { LocationTrackingService } from '../services/location_tracking_service';
 import { showConfirmDialog } from '../ui/dialog';
 import { MaterialIcon } from '../ui/material_icon';
-import { accentGradient, palette } from '../ui/theme';
+import { onRadioGroupKeyDown, radioTabStop } from '../ui/radio_group';
+import { accentGradient, onAccent, palette } from '../ui/theme';
 import { errorText } from './app_exception';
 import { debugLog } from './debug_log';
 
@@ -79,12 +80,14 @@ export class _TrackingOfferController {
   }
 }
 
-function DurationChip(props: { minutes: number; selected: boolean; onTap: () => void }) {
+function DurationChip(props: { minutes: number; selected: boolean; tabbable: boolean; onTap: () => void }) {
   const { selected } = props;
   return (
     <button
       type="button"
-      aria-pressed={selected}
+      role="radio"
+      aria-checked={selected}
+      tabIndex={props.tabbable ? 0 : -1}
       onClick={props.onTap}
       style={{
         padding: '8px 16px',
@@ -114,6 +117,8 @@ export function TrackingOfferSheet({ offer }: { offer: _TrackingOfferController 
       offer.close = null;
     };
   });
+  const durationCaption = useId();
+  const chosen = offer.chosenMinutes === null ? -1 : TRACKING_DURATIONS_MINUTES.indexOf(offer.chosenMinutes);
   const buttonBase = {
     flex: 1,
     padding: '14px 0',
@@ -149,15 +154,27 @@ export function TrackingOfferSheet({ offer }: { offer: _TrackingOfferController 
       <p style={{ color: palette.grey400, fontSize: 14, lineHeight: 1.4 }}>
         El equipo de emergencia recibirá tu posición GPS cada 10 segundos durante el tiempo que elijas.
       </p>
-      <p style={{ color: palette.grey500, fontSize: 12, letterSpacing: 1.2, margin: '16px 0 10px' }}>
+      <p
+        id={durationCaption}
+        style={{ color: palette.grey500, fontSize: 12, letterSpacing: 1.2, margin: '16px 0 10px' }}
+      >
         DURACIÓN
       </p>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
-        {TRACKING_DURATIONS_MINUTES.map((minutes) => (
+      {/* One choice of four: a radio group named by its caption, one Tab stop, arrows move. */}
+      <div
+        role="radiogroup"
+        aria-labelledby={durationCaption}
+        onKeyDown={(event) =>
+          onRadioGroupKeyDown(event, chosen, (next) => offer.choose(TRACKING_DURATIONS_MINUTES[next]))
+        }
+        style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}
+      >
+        {TRACKING_DURATIONS_MINUTES.map((minutes, index) => (
           <DurationChip
             key={minutes}
             minutes={minutes}
-            selected={offer.chosenMinutes === minutes}
+            selected={index === chosen}
+            tabbable={index === radioTabStop(chosen)}
             onTap={() => offer.choose(minutes)}
           />
         ))}
@@ -183,7 +200,7 @@ export function TrackingOfferSheet({ offer }: { offer: _TrackingOfferController 
             ...buttonBase,
             border: 'none',
             background: offer.canStart ? accentGradient : 'rgba(255, 255, 255, 0.08)',
-            color: offer.canStart ? palette.white : palette.grey600,
+            color: offer.canStart ? onAccent : palette.grey600,
             opacity: offer.canStart ? 1 : 0.6,
             cursor: offer.canStart ? 'pointer' : 'default',
           }}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { AppRoot } from '../app_root';
 import { type Navigator, NavigatorKey } from '../platform/navigation';
 import { EventService } from '../services/event_service';
@@ -36,10 +36,42 @@ it('draws the offer and closes it from its buttons', async () => {
   expect(screen.getByText('¿Compartir ubicación en tiempo real?')).toBeTruthy();
   const start = screen.getByRole('button', { name: 'Iniciar' }) as HTMLButtonElement;
   expect(start.disabled).toBe(true);
-  fireEvent.click(screen.getByRole('button', { name: '15 min' }));
+
+  // The durations: one radio group named by its caption, a single Tab stop (the first chip
+  // while none is chosen, then the chosen one), and the arrows move the choice.
+  const group = screen.getByRole('radiogroup');
+  expect(group.getAttribute('aria-labelledby')).toBe(screen.getByText('DURACIÓN').id);
+  const chips = () => within(group).getAllByRole('radio');
+  const tabStops = () =>
+    chips()
+      .filter((chip) => chip.tabIndex === 0)
+      .map((chip) => chip.textContent);
+  const checked = () => chips().filter((chip) => chip.getAttribute('aria-checked') === 'true');
+  expect(chips().map((chip) => chip.textContent)).toEqual(['5 min', '15 min', '30 min', '1 hora']);
+  expect(tabStops()).toEqual(['5 min']);
+  expect(checked()).toEqual([]);
+  // Nothing chosen: the arrow goes on from the focused first chip.
+  fireEvent.keyDown(chips()[0], { key: 'ArrowRight' });
   await flush();
   expect(start.disabled).toBe(false);
-  expect(screen.getByRole('button', { name: '15 min' }).getAttribute('aria-pressed')).toBe('true');
+  expect(checked().map((chip) => chip.textContent)).toEqual(['15 min']);
+  expect(tabStops()).toEqual(['15 min']);
+  // (The sheet is not on a page here, so the focus move is seen on the chip itself.)
+  const focus = vi.spyOn(chips()[2], 'focus');
+  fireEvent.keyDown(chips()[1], { key: 'ArrowRight' });
+  await flush();
+  expect(checked().map((chip) => chip.textContent)).toEqual(['30 min']);
+  expect(focus).toHaveBeenCalled();
+  fireEvent.keyDown(chips()[2], { key: 'ArrowDown' });
+  fireEvent.keyDown(chips()[3], { key: 'ArrowRight' });
+  await flush();
+  expect(checked().map((chip) => chip.textContent)).toEqual(['5 min']);
+  fireEvent.keyDown(chips()[0], { key: 'ArrowLeft' });
+  await flush();
+  expect(checked().map((chip) => chip.textContent)).toEqual(['1 hora']);
+  fireEvent.click(within(group).getByRole('radio', { name: '15 min' }));
+  await flush();
+  expect(checked().map((chip) => chip.textContent)).toEqual(['15 min']);
 
   fireEvent.click(screen.getByRole('button', { name: 'No, gracias' }));
   await flush();

@@ -63,6 +63,56 @@ describe('fullscreen picker', () => {
     detachState(state);
   });
 
+  describe('the map centre as the point, read out', () => {
+    it('picks the centre as a tap would and reads out its coordinates, then its address', async () => {
+      let answer!: (line: string | null) => void;
+      const addressOf = vi.fn(() => new Promise<string | null>((resolve) => (answer = resolve)));
+      const { state, props } = picker({ addressOf });
+      expect(state._announcement).toBe('');
+      state._mapController.move(p(-33.44461, -70.65059), 15);
+      state._useMapCenter();
+      expect(props.onLocationSelected).toHaveBeenCalledWith(p(-33.44461, -70.65059));
+      expect(state._selectedLocation).toEqual(p(-33.44461, -70.65059));
+      expect(addressOf).toHaveBeenCalledWith(p(-33.44461, -70.65059));
+      expect(state._announcement).toBe('Ubicación fijada: -33.44461, -70.65059');
+      answer('Avenida Libertador, Santiago, Chile');
+      await vi.waitFor(() =>
+        expect(state._announcement).toBe('Ubicación fijada: Avenida Libertador, Santiago, Chile'),
+      );
+    });
+
+    it.each([
+      ['no address was found', null, 'Ubicación fijada: -33.40000, -70.60000'],
+      ['no report answers', undefined, 'Ubicación fijada: -33.40000, -70.60000'],
+    ])('keeps the coordinates when %s', async (_case, line, text) => {
+      const { state } = picker(line === undefined ? {} : { addressOf: () => Promise.resolve(line) });
+      state._onTap(p(-33.4, -70.6));
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(state._announcement).toBe(text);
+    });
+
+    it('does not read out the late address of an earlier pick', async () => {
+      const answers: Array<(line: string) => void> = [];
+      const { state } = picker({ addressOf: () => new Promise((resolve) => answers.push(resolve)) });
+      state._onTap(p(-33.4, -70.6));
+      state._onTap(p(-33.41, -70.61));
+      answers[1]('Segunda');
+      answers[0]('Primera');
+      await vi.waitFor(() => expect(state._announcement).toBe('Ubicación fijada: Segunda'));
+      await Promise.resolve();
+      expect(state._announcement).toBe('Ubicación fijada: Segunda');
+    });
+
+    it('does nothing before the map has a centre', () => {
+      const { state, props } = picker();
+      vi.spyOn(state._mapController, 'center', 'get').mockReturnValue(null);
+      state._useMapCenter();
+      expect(props.onLocationSelected).not.toHaveBeenCalled();
+      expect(state._announcement).toBe('');
+    });
+  });
+
   it('centres on the GPS fix first, then on the chosen point; with neither it does nothing', () => {
     const none = picker();
     const move = vi.spyOn(none.state._mapController, 'move');

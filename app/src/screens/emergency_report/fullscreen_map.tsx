@@ -12,6 +12,7 @@ import { type MapCamera, MapController } from '../../utils/map_tiles';
 import { MapZoomControls } from '../../utils/map_zoom_controls';
 import { LOCATION_ZOOM, locationCamera, type LocationMapState } from './location_map';
 import { ReportLocationMap } from './location_map_view';
+import { coordinateText } from './report_rules';
 
 export interface FullscreenMapScreenProps {
   selectedLocation: LatLng | null;
@@ -23,7 +24,14 @@ export interface FullscreenMapScreenProps {
   onLocationSelected: (point: LatLng) => void;
   onSatelliteChanged: (value: boolean) => void;
   onShowBuffersChanged: (value: boolean) => void;
+  /**
+   * The address the report found for a point picked here (null when it found none), so that
+   * the pick can be read out with it.
+   */
+  addressOf?: (point: LatLng) => Promise<string | null>;
 }
+
+const PICKED_PREFIX = 'Ubicación fijada: ';
 
 export class _FullscreenMapScreenState
   extends ScreenState<FullscreenMapScreenProps>
@@ -34,6 +42,8 @@ export class _FullscreenMapScreenState
   _isSatelliteView: boolean;
   _showBuffers: boolean;
   _selectedLocation: LatLng | null;
+  /** What the live region reads out: nothing until a point is picked here. */
+  _announcement = '';
 
   constructor(widget: FullscreenMapScreenProps) {
     super(widget);
@@ -62,8 +72,25 @@ export class _FullscreenMapScreenState
     if (!this.mounted) return;
     this.setState(() => {
       this._selectedLocation = point;
+      this._announcement = `${PICKED_PREFIX}${coordinateText(point)}`;
     });
     this.widget.onLocationSelected(point);
+    void this._announceAddressOf(point);
+  }
+
+  /** The pick is read out again with its address, unless another pick came first. */
+  async _announceAddressOf(point: LatLng): Promise<void> {
+    const line = await this.widget.addressOf?.(point);
+    if (line === undefined || line === null || !this.mounted || this._selectedLocation !== point) return;
+    this.setState(() => {
+      this._announcement = `${PICKED_PREFIX}${line}`;
+    });
+  }
+
+  /** The point under the map's centre becomes the report's: a pick without a pointer. */
+  _useMapCenter(): void {
+    const center = this._mapController.center;
+    if (center !== null) this._onTap(center);
   }
 
   _centerOnMyLocation(): void {
@@ -136,8 +163,24 @@ function FullscreenMapScreen(props: FullscreenMapScreenProps) {
                 )}
             </div>
           </MapCorner>
-          <div className="mx-fullmap__hint">Toca el mapa para fijar la ubicación</div>
+          {/* Where "Usar el centro del mapa" puts the point, drawn while the keys drive the map. */}
+          <div className="mx-fullmap__crosshair" aria-hidden="true" />
+          <div className="mx-fullmap__bottom" data-snack-bar-avoid="">
+            <button
+              type="button"
+              className="mx-fullmap__center"
+              data-testid="use-map-center"
+              onClick={() => state._useMapCenter()}
+            >
+              <MaterialIcon name="pin_drop" size={20} color={palette.accentDark} />
+              <span>Usar el centro del mapa</span>
+            </button>
+            <div className="mx-fullmap__hint">Toca el mapa para fijar la ubicación</div>
+          </div>
         </ReportLocationMap>
+        <div className="mx-visually-hidden" role="status" aria-live="polite" data-testid="pick-announcement">
+          {state._announcement}
+        </div>
       </div>
     </div>
   );

@@ -6,8 +6,18 @@ import { FULLSCREEN_MAP_GESTURES, INLINE_MAP_GESTURES, LeafletMap } from '../../
 import { type LocationMapState, locationMarkers } from './location_map';
 
 const LOOKS = {
-  inline: { gestures: INLINE_MAP_GESTURES, height: 105, className: 'mx-report-inline-map' },
-  fullscreen: { gestures: FULLSCREEN_MAP_GESTURES, height: '100%', className: undefined },
+  inline: {
+    gestures: INLINE_MAP_GESTURES,
+    height: 105,
+    className: 'mx-report-inline-map',
+    label: 'Mapa: ubicación del reporte',
+  },
+  fullscreen: {
+    gestures: FULLSCREEN_MAP_GESTURES,
+    height: '100%',
+    className: undefined,
+    label: 'Mapa: elige la ubicación del reporte',
+  },
 } as const;
 
 export function ReportLocationMap(props: {

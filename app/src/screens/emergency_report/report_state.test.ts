@@ -656,6 +656,26 @@ describe('fullscreen picker', () => {
     await settle();
     expect(closed).toHaveBeenCalledWith(undefined);
   });
+
+  it('tells the picker the address shown for its latest pick, and nothing for any other point', async () => {
+    const state = startScreen();
+    await settle();
+    void state._openFullscreenMap();
+    const [{ props }] = dialogs.pickers;
+    fake.geocoder.respondWith([place({ street: 'Elegida' })], 500);
+    props.onLocationSelected(p(-33.41, -70.6));
+    const shown = props.addressOf!(p(-33.41, -70.6));
+    await tick(500);
+    await expect(shown).resolves.toMatch(/^Elegida, Santiago/);
+    expect(state._locationText).toBe(await shown);
+    await expect(props.addressOf!(p(-33.42, -70.6))).resolves.toBeNull();
+
+    fake.geocoder.failWith();
+    props.onLocationSelected(p(-33.43, -70.6));
+    await settle();
+    await expect(props.addressOf!(p(-33.43, -70.6))).resolves.toBeNull();
+    expect(state._locationText).toBe('-33.43000, -70.60000');
+  });
 });
 
 describe('coverage label', () => {

@@ -132,6 +132,8 @@ export class _EmergencyReportScreenState
   _locationTimer: ReturnType<typeof setInterval> | null = null;
   /** Set by a tap on a map and never cleared: the user's point wins over the GPS from then on. */
   _isManualLocation = false;
+  /** The address lookup of the latest manual point, with the text it showed. */
+  _manualLookup: { point: LatLng; text: Promise<string | null> } | null = null;
   _gpsEnabled = true;
   _gpsLocation: LatLng | null = null;
   _isSatelliteView = true;
@@ -594,8 +596,9 @@ export class _EmergencyReportScreenState
   /**
    * Looks up the address of `point` (8 s at most) and shows it while `point` is still the
    * chosen location: a late answer for an older point must not describe the new one.
+   * Resolves with the text it showed, or null when it showed none.
    */
-  async _showAddressOf(point: LatLng): Promise<void> {
+  async _showAddressOf(point: LatLng): Promise<string | null> {
     let places;
     try {
       places = await withTimeLimit(
@@ -603,13 +606,15 @@ export class _EmergencyReportScreenState
         ADDRESS_LOOKUP_TIMEOUT_MS,
       );
     } catch {
-      return;
+      return null;
     }
-    if (places.length === 0 || !this.mounted || this._selectedLocation !== point) return;
+    if (places.length === 0 || !this.mounted || this._selectedLocation !== point) return null;
     const line = addressLine(places[0]);
+    const text = line === '' ? coordinateText(point) : line;
     this.setState(() => {
-      this._locationText = line === '' ? coordinateText(point) : line;
+      this._locationText = text;
     });
+    return text;
   }
 
   /** Completes when the dialog has closed; "Abrir ajustes" then opens the location settings. */
@@ -640,7 +645,17 @@ export class _EmergencyReportScreenState
       this._isManualLocation = true;
       this._locationText = coordinateText(q);
     });
-    void this._showAddressOf(q);
+    this._manualLookup = { point: q, text: this._showAddressOf(q) };
+  }
+
+  /** What the lookup of the manual point `point` showed; null for any other point. */
+  _addressOfManualPoint(point: LatLng): Promise<string | null> {
+    const lookup = this._manualLookup;
+    const same =
+      lookup !== null &&
+      lookup.point.latitude === point.latitude &&
+      lookup.point.longitude === point.longitude;
+    return same ? lookup.text : Promise.resolve(null);
   }
 
   /** Opens the fullscreen picker; completes when it is closed. Its picks arrive as they happen. */
@@ -662,6 +677,7 @@ export class _EmergencyReportScreenState
         this.setState(() => {
           this._showBuffers = value;
         }),
+      addressOf: (point) => this._addressOfManualPoint(point),
     };
     await dialogs.openFullscreenMap(props);
   }

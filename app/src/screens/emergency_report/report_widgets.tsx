@@ -3,6 +3,7 @@
 import type { CSSProperties, KeyboardEvent } from 'react';
 import type { EventCategory } from '../../models/event_model';
 import { MaterialIcon } from '../../ui/material_icon';
+import { onRadioGroupKeyDown, radioTabStop } from '../../ui/radio_group';
 import { palette } from '../../ui/theme';
 import { mapMdiIcon } from '../../utils/icon_mapper';
 import { categoryColumnCount, cssColor, parseCategoryColor } from './report_rules';
@@ -34,15 +35,8 @@ export function CategoryGrid(props: {
   if (categories.length === 0) return <div className="mx-report-grid mx-report-grid--empty" />;
   const selectedIndex = categories.findIndex((c) => selected !== null && c.id === selected.id);
   // One choice of several: a radio group, one Tab stop, the arrows move the choice.
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
-    if (step === undefined) return;
-    event.preventDefault();
-    const from = selectedIndex < 0 ? (step > 0 ? -1 : 0) : selectedIndex;
-    const next = (from + step + categories.length) % categories.length;
-    props.onTap(categories[next]);
-    event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
-  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) =>
+    onRadioGroupKeyDown(event, selectedIndex, (next) => props.onTap(categories[next]));
   return (
     <div
       className="mx-report-grid"
@@ -57,7 +51,7 @@ export function CategoryGrid(props: {
           key={category.id}
           category={category}
           selected={index === selectedIndex}
-          tabbable={index === (selectedIndex < 0 ? 0 : selectedIndex)}
+          tabbable={index === radioTabStop(selectedIndex)}
           onTap={props.onTap}
         />
       ))}
@@ -147,7 +141,7 @@ export function MapSquareButton(props: {
       className="mx-report-map-button"
       aria-label={props.label}
       aria-pressed={props.active === undefined ? undefined : active}
-      style={{ background: active ? palette.accent : '#FFFFFF' }}
+      style={{ backgroundColor: active ? palette.accent : '#FFFFFF' }}
       onClick={props.onClick}
     >
       <MaterialIcon name={props.icon} size={14} color={active ? '#000000' : '#616161'} />

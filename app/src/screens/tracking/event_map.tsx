@@ -18,13 +18,21 @@ import type { _TrackingScreenState } from './tracking_state';
 export const EVENT_MAP_HEIGHT = 170;
 
 /** A small square map button: accent with a black icon while active, white otherwise. */
-export function _mapButton(props: { icon: string; label: string; active: boolean; onClick: () => void }) {
+export function _mapButton(props: {
+  icon: string;
+  label: string;
+  active: boolean;
+  onClick: () => void;
+  /** A switch (satellite, zones) says whether it is on; a plain action says nothing. */
+  toggle?: boolean;
+}) {
   return (
     <button
       type="button"
       className="mx-tracking-map-button"
       aria-label={props.label}
-      style={{ background: props.active ? palette.accent : palette.white }}
+      aria-pressed={props.toggle === true ? props.active : undefined}
+      style={{ backgroundColor: props.active ? palette.accent : palette.white }}
       onClick={props.onClick}
     >
       <MaterialIcon name={props.icon} size={14} color={props.active ? '#000000' : '#616161'} />
@@ -69,6 +77,7 @@ function EventMap({ state }: { state: _TrackingScreenState }) {
   return (
     <LeafletMap
       controller={state._mapController}
+      label={`Mapa: ${state._mapTitle}`}
       initialCenter={initialCenter}
       initialZoom={EVENT_MAP_ZOOM}
       satellite={state._isSatelliteView}
@@ -92,6 +101,7 @@ function EventMap({ state }: { state: _TrackingScreenState }) {
           <MapButton
             icon="layers"
             label="Vista satelital"
+            toggle
             active={state._isSatelliteView}
             onClick={() => state._toggleSatelliteView()}
           />
@@ -99,6 +109,7 @@ function EventMap({ state }: { state: _TrackingScreenState }) {
             <MapButton
               icon={state._showBuffers ? 'hexagon_outlined' : 'hexagon'}
               label="Zonas de cobertura"
+              toggle
               active={state._showBuffers}
               onClick={() => state._toggleShowBuffers()}
             />
