@@ -66,7 +66,7 @@ describe('the operator console', () => {
       .toBe(1);
 
     // The phone starts sharing: the row marks it live, with no reload.
-    await mobile.getByRole('button', { name: '5 min', exact: true }).click();
+    await mobile.getByRole('radio', { name: '5 min', exact: true }).click();
     await mobile.getByRole('button', { name: 'Iniciar' }).click();
     const explain = mobile.getByRole('button', { name: 'Continuar' });
     await explain.or(mobile.getByTestId('tracking-screen')).first().waitFor();
