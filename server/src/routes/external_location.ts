@@ -12,13 +12,13 @@ export const locationRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: slugParams, body: locationBody }, preHandler: app.checks.apiKey },
     async (request, reply) => {
       const body = request.body;
-      const event = events.findForTenant(request.tenant.id, body.event_id);
+      const event = await events.findForTenant(request.tenant.id, body.event_id);
       if (!event) throw notFound(MESSAGES.eventNotFound);
       // Only the device that reported the event may move it.
       if (!events.isReportingDevice(event, body))
         throw forbidden('El dispositivo no corresponde a este evento.');
       if (!events.isOpen(event)) throw conflict('El evento está cerrado: ya no recibe ubicaciones.');
-      const position = events.addPosition(event.id, body.latitude, body.longitude, body.display_name ?? '');
+      const position = await events.addPosition(event.id, body.latitude, body.longitude, body.display_name ?? '');
       return reply
         .code(201)
         .send({ success: true, data: { id: position.id, received_at: position.receivedAt } });

@@ -35,15 +35,15 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: EventParams }>(
     '/mobile/chat/:id',
     { schema: { params: eventParams }, preHandler: guestOnly },
-    async (request) => ({ data: chat.list(request.event.id, mediaUrl(request.tenant.slug)) }),
+    async (request) => ({ data: await chat.list(request.event.id, mediaUrl(request.tenant.slug)) }),
   );
 
   app.post<{ Params: EventParams; Body: ChatMessageBody }>(
     '/mobile/chat/:id',
     { schema: { params: eventParams, body: chatMessageBody }, preHandler: guestOnly },
     async (request, reply) => {
-      const id = chat.addFromReporter(request.event, request.body.message);
-      const message = chat.get(id, mediaUrl(request.tenant.slug))!;
+      const id = await chat.addFromReporter(request.event, request.body.message);
+      const message = (await chat.get(id, mediaUrl(request.tenant.slug)))!;
       await publishChatMessage(publisher, request.log, message, socketIdOf(request));
       return reply.code(201).send({ data: message });
     },
@@ -71,7 +71,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       try {
         await storage.commit([file.upload]);
         try {
-          id = chat.addMediaFromReporter(request.event, media);
+          id = await chat.addMediaFromReporter(request.event, media);
         } catch (error) {
           await storage.remove([media.id]);
           throw error;
@@ -80,7 +80,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         await storage.discard([file.upload]);
         throw error;
       }
-      const message = chat.get(id, mediaUrl(request.tenant.slug))!;
+      const message = (await chat.get(id, mediaUrl(request.tenant.slug)))!;
       await publishChatMessage(publisher, request.log, message, socketIdOf(request));
       return reply.code(201).send({ data: message });
     },
@@ -90,8 +90,8 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     '/media/:mediaId',
     { schema: { params: mediaParams } },
     async (request, reply) => {
-      const media = events.findMedia(request.params.mediaId);
-      const event = media && media.origin === 'chat' ? events.get(media.eventId) : undefined;
+      const media = await events.findMedia(request.params.mediaId);
+      const event = media && media.origin === 'chat' ? await events.get(media.eventId) : undefined;
       // The same answer for every refusal, so addresses cannot be probed.
       if (
         !media ||

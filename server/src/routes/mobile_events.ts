@@ -90,18 +90,18 @@ export interface ReadReport {
 }
 
 /** Checks the text fields of a report; unknown extra fields are ignored so that newer apps keep working. */
-export function readReport(
+export async function readReport(
   fields: Map<string, string>,
   tenantId: number,
   tenants: TenantRepository,
-): ReadReport {
+): Promise<ReadReport> {
   const eventType = textField(fields, 'event_type', { required: true, min: 1, max: 64 })!;
   if (!CATEGORY_KEY.test(eventType)) {
     throw badRequest(
       'El campo "event_type" debe ser una clave de categoría (minúsculas, dígitos, "_" o "-").',
     );
   }
-  const known = tenants.findCategory(tenantId, eventType);
+  const known = await tenants.findCategory(tenantId, eventType);
   const category = known ?? { key: eventType, name: FALLBACK_CATEGORY_NAME };
   const severity = textField(fields, 'severity', { required: true, min: 1, max: 20 })!;
   if (!SEVERITIES.has(severity))
@@ -170,7 +170,7 @@ function reportTurns(): preHandlerAsyncHookHandler {
 const endTurn = (request: FastifyRequest) => heldTurns.get(request)?.();
 
 export const eventRoutes: FastifyPluginAsync = async (app) => {
-  const { events, storage, tenants, settings, writes } = app.services;
+  const { events, storage, tenants, settings } = app.services;
 
   app.post(
     '/mobile/events',
@@ -182,9 +182,9 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         maxFileBytes: settings.limits.fileBytes,
       });
       const uploads = form.files.map((f) => f.upload);
-      let created: ReturnType<typeof events.create>;
+      let created: Awaited<ReturnType<typeof events.create>>;
       try {
-        const report = readReport(form.fields, request.tenant.id, tenants);
+        const report = await readReport(form.fields, request.tenant.id, tenants);
         const input = report.input;
         if (!report.knownCategory || report.droppedAltitude !== undefined) {
           request.log.warn(
@@ -209,7 +209,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         // Files go into place first; should the database then refuse the event, they are removed again.
         await storage.commit(uploads);
         try {
-          created = await writes.run(() => events.create(input, media));
+          created = await events.create(input, media);
         } catch (error) {
           await storage.remove(media.map((m) => m.id));
           throw error;
@@ -243,6 +243,6 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: EventParams }>(
     '/mobile/events/:id/log',
     { schema: { params: eventParams }, preHandler: [app.checks.apiKey, app.checks.guest] },
-    async (request) => ({ data: events.log(request.event.id) }),
+    async (request) => ({ data: await events.log(request.event.id) }),
   );
 };

@@ -24,8 +24,8 @@ import {
 } from '../schemas/index.js';
 import { sendMedia } from './media_reply.js';
 
-function eventSummary(event: EventRecord, events: EventRepository) {
-  const last = events.positions(event.id, 1)[0];
+async function eventSummary(event: EventRecord, events: EventRepository) {
+  const [[last], mediaCount] = await Promise.all([events.positions(event.id, 1), events.mediaCount(event.id)]);
   return {
     id: event.id,
     status: event.status,
@@ -39,7 +39,7 @@ function eventSummary(event: EventRecord, events: EventRepository) {
     created_at: event.createdAt,
     updated_at: event.updatedAt,
     closed_at: event.closedAt,
-    media_count: events.mediaCount(event.id),
+    media_count: mediaCount,
     last_position: last
       ? {
           latitude: last.latitude,
@@ -66,13 +66,13 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: slugParams, querystring: eventListQuery } },
     async (request) => {
       const q = request.query;
-      const list = events.list(request.tenant.id, {
+      const list = await events.list(request.tenant.id, {
         status: q.status,
         open: q.open,
         limit: q.limit,
         beforeId: q.before_id,
       });
-      return { data: list.map((e) => eventSummary(e, events)) };
+      return { data: await Promise.all(list.map((e) => eventSummary(e, events))) };
     },
   );
 
@@ -82,10 +82,16 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const event = request.event;
       const slug = request.tenant.slug;
+      const [summary, media, positions, log] = await Promise.all([
+        eventSummary(event, events),
+        events.media(event.id),
+        events.positions(event.id, 50),
+        events.log(event.id),
+      ]);
       return {
         data: {
-          ...eventSummary(event, events),
-          media: events.media(event.id).map((m) => ({
+          ...summary,
+          media: media.map((m) => ({
             id: m.id,
             origin: m.origin,
             kind: m.kind,
@@ -95,13 +101,13 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
             created_at: m.createdAt,
             download_url: downloadUrl(slug, m),
           })),
-          positions: events.positions(event.id, 50).map((p) => ({
+          positions: positions.map((p) => ({
             latitude: p.latitude,
             longitude: p.longitude,
             display_name: p.displayName,
             received_at: p.receivedAt,
           })),
-          log: events.log(event.id),
+          log,
         },
       };
     },
@@ -112,12 +118,15 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: eventParams, body: statusChangeBody }, ...one },
     async (request) => {
       const { status, message } = request.body;
-      const result = events.changeStatus(request.event.id, status, request.operator, message ?? null);
+      const result = await events.changeStatus(request.event.id, status, request.operator, message ?? null);
       if (result === undefined) throw notFound('Evento no encontrado.');
       if (result === 'unchanged') throw conflict(`El evento ya está en el estado "${status}".`);
       notifier.statusChanged(result.event, status);
       return {
-        data: { event: eventSummary(result.event, events), log_entry: events.logEntry(result.entryId) },
+        data: {
+          event: await eventSummary(result.event, events),
+          log_entry: await events.logEntry(result.entryId),
+        },
       };
     },
   );
@@ -126,8 +135,8 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     '/events/:id/log',
     { schema: { params: eventParams, body: commentBody }, ...one },
     async (request, reply) => {
-      const id = events.addComment(request.event.id, request.body.message, request.operator);
-      return reply.code(201).send({ data: events.logEntry(id) });
+      const id = await events.addComment(request.event.id, request.body.message, request.operator);
+      return reply.code(201).send({ data: await events.logEntry(id) });
     },
   );
 
@@ -135,7 +144,7 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     '/events/:id/chat',
     { schema: { params: eventParams }, ...one },
     async (request) => ({
-      data: chat.list(request.event.id, mediaUrl(request.tenant.slug)),
+      data: await chat.list(request.event.id, mediaUrl(request.tenant.slug)),
     }),
   );
 
@@ -143,8 +152,8 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     '/events/:id/chat',
     { schema: { params: eventParams, body: chatMessageBody }, ...one },
     async (request, reply) => {
-      const id = chat.addFromCentral(request.event, request.operator, request.body.message);
-      const message = chat.get(id, mediaUrl(request.tenant.slug))!;
+      const id = await chat.addFromCentral(request.event, request.operator, request.body.message);
+      const message = (await chat.get(id, mediaUrl(request.tenant.slug)))!;
       const published = await publishChatMessage(publisher, request.log, message, undefined);
       notifier.chatMessage(request.event, request.operator.name, message.message);
       return reply.code(201).send({ data: message, published });
@@ -155,8 +164,8 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     '/media/:mediaId',
     { schema: { params: mediaParams } },
     async (request, reply) => {
-      const media = events.findMedia(request.params.mediaId);
-      const event = media ? events.get(media.eventId) : undefined;
+      const media = await events.findMedia(request.params.mediaId);
+      const event = media ? await events.get(media.eventId) : undefined;
       if (!media || !event || event.tenantId !== request.tenant.id) throw notFound('Archivo no encontrado.');
       return sendMedia(reply, storage, media);
     },
@@ -169,7 +178,7 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
       if (!publisher.enabled) throw unavailable('El servicio de tiempo real no está configurado.');
       const { socket_id: socketId, channel_name: channel } = request.body;
       const id = /^private-event\.(\d{1,15})$/.exec(channel)?.[1];
-      const event = id ? events.findForTenant(request.tenant.id, Number(id)) : undefined;
+      const event = id ? await events.findForTenant(request.tenant.id, Number(id)) : undefined;
       if (!event || channel !== eventChannel(event.id)) throw forbidden('No autorizado para este canal.');
       return { auth: publisher.authorizeChannel(socketId, channel) };
     },
