@@ -165,7 +165,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         const name = required(values.name, '--name');
         const operator = await operators.findByName(tenant.id, name);
         if (!operator) throw new UsageError(`no operator "${name}" in ${tenant.slug}`);
-        io.out(`New operator token (the old one no longer works): ${await operators.rotateToken(operator.id)}`);
+        io.out(
+          `New operator token (the old one no longer works): ${await operators.rotateToken(operator.id)}`,
+        );
         return 0;
       }
       default:

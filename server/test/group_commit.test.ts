@@ -65,7 +65,9 @@ describe('the catalogue and zones from memory', () => {
     await expect
       .poll(
         async () => {
-          const after = await fetch(server.api('/mobile/event-types'), { headers: { 'If-None-Match': etag } });
+          const after = await fetch(server.api('/mobile/event-types'), {
+            headers: { 'If-None-Match': etag },
+          });
           return after.status === 200
             ? Object.keys(((await after.json()) as { data: { categories: object } }).data.categories)
             : after.status;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import http from 'node:http';
 import { Readable } from 'node:stream';
 import { inject, onTestFinished } from 'vitest';
+import WebSocket from 'ws';
 import {
   startServer,
   type RunningServer,
@@ -326,4 +327,25 @@ export async function readEvents(
     clearTimeout(timer);
     controller.abort();
   }
+}
+
+/** A Pusher-protocol client reduced to what the app does: connect, authorise, subscribe, listen. */
+export function realtimeClient(realtimeUrl: string, appKey: string) {
+  const frames: Array<{ event: string; channel?: string; data: unknown }> = [];
+  const waiters: Array<() => void> = [];
+  const ws = new WebSocket(`${realtimeUrl}/app/${appKey}?protocol=7&client=test&version=1.0.0`);
+  onTestFinished(() => ws.close());
+  ws.on('message', (raw) => {
+    frames.push(JSON.parse(raw.toString()) as (typeof frames)[number]);
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  /** The first frame of `event` (whose data passes `matches`), waiting for it if need be. */
+  const next = async (event: string, matches: (data: unknown) => boolean = () => true) => {
+    for (;;) {
+      const found = frames.find((f) => f.event === event && matches(f.data));
+      if (found) return found;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  return { ws, next };
 }

@@ -21,7 +21,9 @@ function newestVersionDir(root: string): string | undefined {
     return undefined;
   }
   const versions = names.filter((n) => /^\d+$/.test(n)).sort((a, b) => Number(b) - Number(a));
-  return versions.map((v) => path.join(root, v, 'bin')).find((dir) => fs.existsSync(path.join(dir, 'initdb')));
+  return versions
+    .map((v) => path.join(root, v, 'bin'))
+    .find((dir) => fs.existsSync(path.join(dir, 'initdb')));
 }
 
 /** The folder holding initdb and postgres. */
@@ -171,7 +173,7 @@ export async function startCluster(options: { fsync?: boolean } = {}): Promise<T
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
-    throw new Error(`initdb failed: ${stderr || (error as Error).message}`);
+    throw new Error(`initdb failed: ${stderr || (error as Error).message}`, { cause: error });
   }
 
   const port = await freePort();

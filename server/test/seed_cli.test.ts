@@ -111,9 +111,9 @@ describe('command-line tool', () => {
     expect(JSON.stringify(await tableRows(server, 'tenants'))).not.toContain(link.key);
     await server.close();
     const wrong = io();
-    expect(
-      await runCli(await on(dataDir, ['tenant', 'link', 'bomberos', '--key', 'guess']), wrong.io),
-    ).toBe(2);
+    expect(await runCli(await on(dataDir, ['tenant', 'link', 'bomberos', '--key', 'guess']), wrong.io)).toBe(
+      2,
+    );
   });
 
   it('rotates a key so that the old one stops working', async () => {

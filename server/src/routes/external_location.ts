@@ -18,7 +18,12 @@ export const locationRoutes: FastifyPluginAsync = async (app) => {
       if (!events.isReportingDevice(event, body))
         throw forbidden('El dispositivo no corresponde a este evento.');
       if (!events.isOpen(event)) throw conflict('El evento está cerrado: ya no recibe ubicaciones.');
-      const position = await events.addPosition(event.id, body.latitude, body.longitude, body.display_name ?? '');
+      const position = await events.addPosition(
+        event.id,
+        body.latitude,
+        body.longitude,
+        body.display_name ?? '',
+      );
       return reply
         .code(201)
         .send({ success: true, data: { id: position.id, received_at: position.receivedAt } });

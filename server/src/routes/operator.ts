@@ -25,7 +25,10 @@ import {
 import { sendMedia } from './media_reply.js';
 
 async function eventSummary(event: EventRecord, events: EventRepository) {
-  const [[last], mediaCount] = await Promise.all([events.positions(event.id, 1), events.mediaCount(event.id)]);
+  const [[last], mediaCount] = await Promise.all([
+    events.positions(event.id, 1),
+    events.mediaCount(event.id),
+  ]);
   return {
     id: event.id,
     status: event.status,

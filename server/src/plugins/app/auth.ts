@@ -50,7 +50,8 @@ export function accessChecks(services: Services) {
     async guest(request: FastifyRequest): Promise<void> {
       const token = header(request, 'x-guest-token');
       const { id } = request.params as { id?: number };
-      const event = token === '' ? undefined : await services.events.findByGuestToken(request.tenant.id, token);
+      const event =
+        token === '' ? undefined : await services.events.findByGuestToken(request.tenant.id, token);
       if (!event || (id !== undefined && event.id !== id)) throw unauthorized(MESSAGES.badGuestToken);
       if (!services.events.guestAccessValid(event, services.settings.guestTokenGraceSeconds)) {
         throw unauthorized(MESSAGES.expiredGuestToken);

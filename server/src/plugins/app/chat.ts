@@ -111,12 +111,16 @@ export class ChatRepository {
   /** A text message from the reporter, who appears under the name given with the report. */
   addFromReporter(event: EventRecord, message: string): Promise<number> {
     const at = this.now().toISOString();
-    return this.store.transaction(() => insert(event.id, 'reporter', null, event.guestName, message, null, at));
+    return this.store.transaction(() =>
+      insert(event.id, 'reporter', null, event.guestName, message, null, at),
+    );
   }
 
   addFromCentral(event: EventRecord, operator: Operator, message: string): Promise<number> {
     const at = this.now().toISOString();
-    return this.store.transaction(() => insert(event.id, 'central', operator.id, operator.name, message, null, at));
+    return this.store.transaction(() =>
+      insert(event.id, 'central', operator.id, operator.name, message, null, at),
+    );
   }
 
   /** A file sent by the reporter in the chat: the media row, the message and a log note, together. */

@@ -109,7 +109,9 @@ export class DeviceRepository {
   async tokensForEvent(event: EventRecord): Promise<string[]> {
     const installationId = event.installationId;
     if (installationId !== null) {
-      const rows = await this.store.run(() => byInstallation.all({ tenantId: event.tenantId, installationId }));
+      const rows = await this.store.run(() =>
+        byInstallation.all({ tenantId: event.tenantId, installationId }),
+      );
       return rows.map((r) => r.token);
     }
     const rows = await this.store.run(() =>

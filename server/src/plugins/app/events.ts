@@ -135,7 +135,14 @@ const upsertLogType = query(
 export function installLogTypes(store: Store): Promise<void> {
   return store.transaction(function* () {
     for (const [key, t] of Object.entries(LOG_TYPES)) {
-      yield* upsertLogType.run({ id: t.id, key, name: t.name, icon: t.icon, color: t.color, isSystem: t.isSystem ? 1 : 0 });
+      yield* upsertLogType.run({
+        id: t.id,
+        key,
+        name: t.name,
+        icon: t.icon,
+        color: t.color,
+        isSystem: t.isSystem ? 1 : 0,
+      });
     }
   });
 }
@@ -272,13 +279,12 @@ const eventByGuestToken = query((db, p: { tenantId: number; hash: string }) =>
     ),
 );
 
-const updateStatus = query(
-  (db, p: { id: number; status: string; closedAt: string | null; at: string }) =>
-    db
-      .updateTable('events')
-      .set({ status: p.status, closed_at: p.closedAt, updated_at: p.at })
-      .where('id', '=', p.id)
-      .returning(EVENT_COLUMNS),
+const updateStatus = query((db, p: { id: number; status: string; closedAt: string | null; at: string }) =>
+  db
+    .updateTable('events')
+    .set({ status: p.status, closed_at: p.closedAt, updated_at: p.at })
+    .where('id', '=', p.id)
+    .returning(EVENT_COLUMNS),
 );
 
 const touchEvent = query((db, p: { id: number; at: string }) =>
@@ -459,9 +465,7 @@ export class EventRepository {
           .select(EVENT_COLUMNS)
           .where('tenant_id', '=', tenantId)
           .$if(filter.status !== undefined, (q) => q.where('status', '=', filter.status!))
-          .$if(filter.open !== undefined, (q) =>
-            q.where('closed_at', filter.open ? 'is' : 'is not', null),
-          )
+          .$if(filter.open !== undefined, (q) => q.where('closed_at', filter.open ? 'is' : 'is not', null))
           .$if(filter.beforeId !== undefined, (q) => q.where('id', '<', filter.beforeId!))
           .orderBy('id', 'desc')
           .limit(filter.limit),
@@ -559,7 +563,12 @@ export class EventRepository {
   }
 }
 
-function* storeGuestToken(eventId: number, token: string, issuedFor: 'report' | 'push', at: string): Work<void> {
+function* storeGuestToken(
+  eventId: number,
+  token: string,
+  issuedFor: 'report' | 'push',
+  at: string,
+): Work<void> {
   yield* insertGuestToken.run({ hash: hashSecret(token), eventId, issuedFor, at });
 }
 

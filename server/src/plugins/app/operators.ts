@@ -67,7 +67,11 @@ export class OperatorRepository {
   }
 
   /** Creates an operator; the plain token is returned only here. */
-  create(tenantId: number, name: string, token: string = newOperatorToken()): Promise<{ operator: Operator; token: string }> {
+  create(
+    tenantId: number,
+    name: string,
+    token: string = newOperatorToken(),
+  ): Promise<{ operator: Operator; token: string }> {
     const at = this.now().toISOString();
     return this.store.transaction(() => createOperator(tenantId, name, token, at));
   }

@@ -10,7 +10,13 @@ import {
   replaceZones,
   setTenantKey,
 } from './tenants.js';
-import { createOperator, findOperator, newOperatorToken, setOperatorTokenStep, tokenMatches } from './operators.js';
+import {
+  createOperator,
+  findOperator,
+  newOperatorToken,
+  setOperatorTokenStep,
+  tokenMatches,
+} from './operators.js';
 import { secretMatches } from '../../lib/crypto.js';
 import { exclusive, type Store, type Work } from '../external/store.js';
 

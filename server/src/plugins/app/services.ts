@@ -81,7 +81,9 @@ export async function createServices(
       // With the development transport on, FCM's "unknown token" may be a browser's token: keep it.
       !devPush,
     );
-    const seedOutcome = settings.seed ? await applySeed(parseSeed(settings.seed), { store, tenants }, now) : [];
+    const seedOutcome = settings.seed
+      ? await applySeed(parseSeed(settings.seed), { store, tenants }, now)
+      : [];
     // The schema, log types and seed are on disk before the first request is answered.
     await store.durable();
     return {

@@ -207,7 +207,11 @@ export class TenantRepository {
   }
 
   /** Creates a tenant; the plain key is returned only here. */
-  async create(slug: string, name: string, apiKey: string = newApiKey()): Promise<{ tenant: Tenant; apiKey: string }> {
+  async create(
+    slug: string,
+    name: string,
+    apiKey: string = newApiKey(),
+  ): Promise<{ tenant: Tenant; apiKey: string }> {
     const at = this.now().toISOString();
     try {
       const tenant = await this.store.transaction(() => createTenant(slug, name, apiKey, at));
@@ -279,7 +283,8 @@ export function* findTenant(slug: string): Work<(Tenant & { apiKeyHash: string }
 }
 
 export function* createTenant(slug: string, name: string, apiKey: string, at: string): Work<Tenant> {
-  if (!isSlug(slug)) throw new Error(`"${slug}" is not a valid tenant slug (lower-case letters, digits, "-")`);
+  if (!isSlug(slug))
+    throw new Error(`"${slug}" is not a valid tenant slug (lower-case letters, digits, "-")`);
   if (yield* findTenant(slug)) throw new Error(`tenant "${slug}" already exists`);
   const row = yield* insertTenant.first({ slug, name, hash: hashSecret(apiKey), at });
   return { id: row!.id, slug, name };

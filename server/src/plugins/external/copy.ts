@@ -34,7 +34,10 @@ const INSTALLED_BY_SERVER: ReadonlySet<TableName> = new Set(['log_types']);
  * started on the target too early waits for the copy instead of mixing its writes in. The source
  * is read in one read transaction: a consistent picture even while a server still writes to it.
  */
-export async function copySqliteToPostgres(source: SqliteStore, target: PostgresStore): Promise<CopiedTable[]> {
+export async function copySqliteToPostgres(
+  source: SqliteStore,
+  target: PostgresStore,
+): Promise<CopiedTable[]> {
   const db = source.db;
   db.exec('BEGIN');
   try {

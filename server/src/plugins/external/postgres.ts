@@ -289,9 +289,14 @@ export class PostgresStore implements Store {
 
   private async withClient<T>(use: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection that dies while checked out says so here too (the pool only listens to idle
+    // ones); the statement under way fails with it.
+    const lost = () => this.broken.add(client);
+    client.on('error', lost);
     try {
       return await use(client);
     } finally {
+      client.off('error', lost);
       client.release(this.broken.has(client));
     }
   }
@@ -311,7 +316,12 @@ export class PostgresStore implements Store {
         } catch (error) {
           if (!this.broken.has(client)) await client.query('ROLLBACK').catch(() => {});
           const code = (error as { code?: unknown }).code;
-          if (attempt < ATTEMPTS && typeof code === 'string' && RETRYABLE.has(code) && !this.broken.has(client))
+          if (
+            attempt < ATTEMPTS &&
+            typeof code === 'string' &&
+            RETRYABLE.has(code) &&
+            !this.broken.has(client)
+          )
             continue;
           throw error;
         }
@@ -399,7 +409,7 @@ class ChangeWatch {
   }
 
   async start(): Promise<void> {
-    const client = new pg.Client({ ...this.config, query_timeout: 5000 });
+    const client = new pg.Client({ ...this.config, application_name: 'meridax-watch', query_timeout: 5000 });
     this.client = client;
     client.on('notification', () => this.counter++);
     client.on('error', (error) => this.lost(client, error));
@@ -417,7 +427,10 @@ class ChangeWatch {
     if (version !== this.version) this.counter++;
     this.version = version;
     if (this.client === client && !this.closed) {
-      this.schedule(() => void this.check(client).catch((error: Error) => this.lost(client, error)), CHECK_MS);
+      this.schedule(
+        () => void this.check(client).catch((error: Error) => this.lost(client, error)),
+        CHECK_MS,
+      );
     }
   }
 

@@ -100,7 +100,7 @@ export class FolderStorage implements MediaStorage {
     } catch (error) {
       // A form cut off at once fails while the file is still being opened: removed before it
       // existed, it would stay. Remove it once the stream has let go of it.
-      if (!sink.closed) await new Promise((resolve) => sink.once('close', resolve));
+      if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
       await fsp.rm(tmpPath, { force: true });
       throw error;
     }

@@ -123,7 +123,9 @@ export function compileQuery(step: Exclude<Step, { lock: string }>, dialect: Dia
   const db = builders[dialect];
   // A raw statement compiles against the instance; a built one needs nothing more.
   const built =
-    'query' in step ? (step.query.build as Build<object, unknown>)(db, SLOTS, dialect) : step.build(db, dialect);
+    'query' in step
+      ? (step.query.build as Build<object, unknown>)(db, SLOTS, dialect)
+      : step.build(db, dialect);
   const compiled = (built as { compile(provider: Kysely<Schema>): CompiledQuery }).compile(db);
   return {
     sql: compiled.sql,
