@@ -143,9 +143,10 @@ const REPORT_FILE_FIELDS = new Set(['media_files[]', 'media_files']);
 
 // Text-only reports take turns for their form and their write: a surge of them would otherwise
 // fill the event loop ahead of every read. A turn ends once the report is written (its wait for
-// the disk holds none), when the reply ends or the client goes, and after a second at most, so
-// that clients sending slowly cannot hold the turns. Uploads with files spend their time on the
-// network and take no turn.
+// the disk holds none; a store whose writes are done by another process, PostgreSQL, costs the
+// loop nothing but that wait, so there the turn ends when the write is handed over), when the
+// reply ends or the client goes, and after a second at most, so that clients sending slowly
+// cannot hold the turns. Uploads with files spend their time on the network and take no turn.
 const REPORT_TURNS = 8;
 const TURN_LIMIT_MS = 1000;
 const SMALL_FORM_BYTES = 256 * 1024;
@@ -170,7 +171,7 @@ function reportTurns(): preHandlerAsyncHookHandler {
 const endTurn = (request: FastifyRequest) => heldTurns.get(request)?.();
 
 export const eventRoutes: FastifyPluginAsync = async (app) => {
-  const { events, storage, tenants, settings } = app.services;
+  const { events, storage, tenants, settings, store } = app.services;
 
   app.post(
     '/mobile/events',
@@ -208,6 +209,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         });
         // Files go into place first; should the database then refuse the event, they are removed again.
         await storage.commit(uploads);
+        if (!store.writesOnLoop) endTurn(request);
         try {
           created = await events.create(input, media);
         } catch (error) {

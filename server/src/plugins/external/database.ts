@@ -368,6 +368,7 @@ interface Prepared {
  */
 export class SqliteStore implements Store {
   readonly dialect = 'sqlite' as const;
+  readonly writesOnLoop = true;
   private readonly prepared = new Map<Query<never, unknown>, Prepared>();
   private readonly batch: WriteBatch;
   private readonly walSync: WalSync | undefined;
