@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startChildServer, type ChildServer } from '../test/child_server.js';
 import { startCluster } from '../test/postgres_cluster.js';
-import { API_KEY, benchSeed, load, reportBody, type Figures, type Request } from './support.js';
+import { benchSeed, load, reportRequest, type Figures } from './support.js';
 
 const CONNECTIONS = 32;
 
@@ -45,13 +45,7 @@ async function main(): Promise<void> {
         ],
       },
     ];
-    const report: Request = {
-      method: 'POST',
-      path: '/api/v1/bench/mobile/events',
-      headers: { 'x-api-key': API_KEY, accept: 'application/json' },
-      body: reportBody,
-      expect: 201,
-    };
+    const report = reportRequest();
     // Warm-up: compiled code paths, prepared statements, the pools' connections.
     for (const setup of setups) await load(setup.urls, report, CONNECTIONS, 1000);
 

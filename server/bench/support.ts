@@ -50,6 +50,17 @@ export function reportBody(i: number): { body: Buffer; type: string } {
   return { body: Buffer.from(text), type: `multipart/form-data; boundary=${boundary}` };
 }
 
+/** The text-only report as a request of the load generator, to the "bench" tenant. */
+export function reportRequest(): Request {
+  return {
+    method: 'POST',
+    path: '/api/v1/bench/mobile/events',
+    headers: { 'x-api-key': API_KEY, accept: 'application/json' },
+    body: reportBody,
+    expect: 201,
+  };
+}
+
 export interface Request {
   method: 'GET' | 'POST';
   path: string;

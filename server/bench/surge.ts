@@ -9,7 +9,7 @@ import path from 'node:path';
 import http from 'node:http';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { API_KEY, benchSeed, load, reportBody, type Figures, type Request } from './support.js';
+import { API_KEY, benchSeed, load, reportRequest, type Figures, type Request } from './support.js';
 
 // A coverage zone: a ring of 32 points around the centre of Santiago.
 const ZONE = {
@@ -152,13 +152,7 @@ async function main(): Promise<void> {
       headers: { 'x-api-key': API_KEY },
       expect: 200,
     };
-    const report: Request = {
-      method: 'POST',
-      path: '/api/v1/bench/mobile/events',
-      headers: { 'x-api-key': API_KEY, accept: 'application/json' },
-      body: reportBody,
-      expect: 201,
-    };
+    const report = reportRequest();
     const bareReport: Request = { ...report, path: '/' };
 
     // Warm-up: compiled code paths, the database pages, the agents' sockets.

@@ -6,6 +6,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { DATABASE_FILE } from '../src/plugins/app/services.js';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
@@ -140,4 +143,33 @@ export async function reportUntil(
   );
   agent.destroy();
   return { acknowledged, sent };
+}
+
+/** Reports stored with a device tag starting with `prefix` (tag → event id), read as the next start would. */
+export async function storedReports(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  prefix: string,
+): Promise<Map<string, number>> {
+  let rows: Array<{ id: number; tag: string }>;
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const sql = 'SELECT id::int AS id, device_id AS tag FROM events WHERE device_id LIKE $1';
+      rows = (await client.query<{ id: number; tag: string }>(sql, [`${prefix}-%`])).rows;
+    } finally {
+      await client.end();
+    }
+  } else {
+    // Opening the file after a kill recovers its WAL.
+    const db = new Database(path.join(dataDir, DATABASE_FILE));
+    try {
+      const sql = 'SELECT id, device_id AS tag FROM events WHERE device_id LIKE ?';
+      rows = db.prepare(sql).all(`${prefix}-%`) as typeof rows;
+    } finally {
+      db.close();
+    }
+  }
+  return new Map(rows.map((r) => [r.tag, r.id]));
 }

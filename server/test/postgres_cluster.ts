@@ -6,10 +6,10 @@
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from '../src/stack.js';
 
 const PREFIX = 'meridax-pg-';
 
@@ -94,18 +94,6 @@ function command(binary: string, args: string[], deathSignal?: string): [string,
   }
   if (setpriv && deathSignal) return ['setpriv', ['--pdeathsig', deathSignal, '--', binary, ...args]];
   return [binary, args];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function alive(pid: number): boolean {

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startRealtimeServer } from '@meridax/realtime';
 import { realtimeFromUrl } from '../src/main.js';
-import { CRASH_SEED, postReport, reportUntil, startChildServer } from './child_server.js';
+import { CRASH_SEED, postReport, reportUntil, startChildServer, storedReports } from './child_server.js';
 import { startCluster } from './postgres_cluster.js';
 import {
   API_KEY,
@@ -200,13 +200,10 @@ describe('a crash of a PostgreSQL server process', () => {
     agent.destroy();
     const afterwards = await reportUntil(server.url, 8, new Promise((r) => setTimeout(r, 300)), 'after');
 
-    const check = new pg.Client({ connectionString: databaseUrl });
-    await check.connect();
-    const { rows } = await check.query<{ id: number; tag: string }>(
-      "SELECT id::int AS id, device_id AS tag FROM events WHERE device_id LIKE 'before-%' OR device_id LIKE 'after-%'",
-    );
-    await check.end();
-    const kept = new Map(rows.map((r) => [r.tag, r.id]));
+    const kept = new Map([
+      ...(await storedReports(work, databaseUrl, 'before')),
+      ...(await storedReports(work, databaseUrl, 'after')),
+    ]);
     const acknowledged = [...before.acknowledged, ...afterwards.acknowledged];
     expect(acknowledged.filter(([tag, id]) => kept.get(tag) !== id)).toEqual([]);
     expect(before.acknowledged.size).toBeGreaterThan(0);

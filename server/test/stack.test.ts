@@ -4,14 +4,12 @@ import WebSocket from 'ws';
 import { guessNetworkAddress, resolveStackAddress, startStack, type RunningStack } from '../src/stack.js';
 import { databaseFor, realtimeClient, reportForm, tempDir } from './helpers.js';
 
+async function options(dataDir: string) {
+  return { dataDir, databaseUrl: await databaseFor(dataDir), port: 0, realtimePort: 0, logLevel: 'silent' };
+}
+
 async function stack(dataDir = tempDir()): Promise<RunningStack> {
-  const running = await startStack({
-    dataDir,
-    databaseUrl: await databaseFor(dataDir),
-    port: 0,
-    realtimePort: 0,
-    logLevel: 'silent',
-  });
+  const running = await startStack(await options(dataDir));
   onTestFinished(() => running.close());
   return running;
 }
@@ -128,13 +126,7 @@ describe('startStack', () => {
 
   it('keeps the data and the demo key across restarts', async () => {
     const dataDir = tempDir();
-    const first = await startStack({
-      dataDir,
-      databaseUrl: await databaseFor(dataDir),
-      port: 0,
-      realtimePort: 0,
-      logLevel: 'silent',
-    });
+    const first = await startStack(await options(dataDir));
     const base = `${first.apiBaseUrl}/${first.tenantSlug}`;
     const sent = await fetch(`${base}/mobile/events`, {
       method: 'POST',
@@ -155,15 +147,7 @@ describe('startStack', () => {
   });
 
   it('gives devices the public origin while it listens on loopback', async () => {
-    const dataDir = tempDir();
-    const running = await startStack({
-      dataDir,
-      databaseUrl: await databaseFor(dataDir),
-      port: 0,
-      realtimePort: 0,
-      logLevel: 'silent',
-      publicUrl: 'http://192.0.2.10:8080',
-    });
+    const running = await startStack({ ...(await options(tempDir())), publicUrl: 'http://192.0.2.10:8080' });
     onTestFinished(() => running.close());
     expect(running.linkConfig.url).toBe('http://192.0.2.10:8080/api/v1');
     expect(running.appUrl).toBe('http://192.0.2.10:8080/');

@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Schema } from '../external/schema.js';
+import type { Kysely, Selectable } from 'kysely';
+import type { ChatMessagesTable, Schema } from '../external/schema.js';
 import { query, type Store, type Work } from '../external/store.js';
 import {
   describeMediaCount,
@@ -28,17 +28,7 @@ export interface ChatMessageJson {
   chat_thread: typeof CHAT_THREAD;
 }
 
-interface ChatRow {
-  id: number;
-  event_id: number;
-  sender_kind: 'reporter' | 'central';
-  operator_id: number | null;
-  sender_name: string;
-  message: string;
-  media_id: string | null;
-  media_kind: MediaKind | null;
-  created_at: string;
-}
+type ChatRow = Selectable<ChatMessagesTable> & { media_kind: MediaKind | null };
 
 const selectMessages = (db: Kysely<Schema>) =>
   db

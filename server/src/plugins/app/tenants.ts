@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely';
+import type { CategoriesTable } from '../external/schema.js';
 import { query, type Store, type Work } from '../external/store.js';
 import { generateSecret, hashSecret, secretMatches } from '../../lib/crypto.js';
 
@@ -50,16 +52,7 @@ interface TenantRow {
   api_key_hash: string;
 }
 
-interface CategoryRow {
-  key: string;
-  id: number;
-  name: string;
-  name_plural: string;
-  description: string;
-  icon: string;
-  color: string;
-  types_json: string;
-}
+type CategoryRow = Selectable<CategoriesTable>;
 
 const allTenants = query((db) =>
   db.selectFrom('tenants').select(['id', 'slug', 'name', 'api_key_hash']).orderBy('slug'),
@@ -96,32 +89,18 @@ const deleteCategories = query((db, p: { tenantId: number }) =>
   db.deleteFrom('categories').where('tenant_id', '=', p.tenantId),
 );
 
-const insertCategory = query(
-  (
-    db,
-    c: {
-      tenantId: number;
-      key: string;
-      id: number;
-      name: string;
-      namePlural: string;
-      description: string;
-      icon: string;
-      color: string;
-      types: string;
-    },
-  ) =>
-    db.insertInto('categories').values({
-      tenant_id: c.tenantId,
-      key: c.key,
-      id: c.id,
-      name: c.name,
-      name_plural: c.namePlural,
-      description: c.description,
-      icon: c.icon,
-      color: c.color,
-      types_json: c.types,
-    }),
+const insertCategory = query((db, c: Omit<Category, 'types'> & { tenantId: number; types: string }) =>
+  db.insertInto('categories').values({
+    tenant_id: c.tenantId,
+    key: c.key,
+    id: c.id,
+    name: c.name,
+    name_plural: c.namePlural,
+    description: c.description,
+    icon: c.icon,
+    color: c.color,
+    types_json: c.types,
+  }),
 );
 
 const zonesOf = query((db, p: { tenantId: number }) =>
@@ -299,24 +278,14 @@ export function* setTenantKey(tenantId: number, apiKey: string, at: string): Wor
 }
 
 function* readCategories(tenantId: number): Work<Category[]> {
-  const rows = (yield* categoriesOf.all({ tenantId })) as CategoryRow[];
+  const rows = yield* categoriesOf.all({ tenantId });
   return rows.map(toCategory);
 }
 
 export function* replaceCategories(tenantId: number, categories: Category[]): Work<void> {
   yield* deleteCategories.run({ tenantId });
   for (const c of categories) {
-    yield* insertCategory.run({
-      tenantId,
-      key: c.key,
-      id: c.id,
-      name: c.name,
-      namePlural: c.namePlural,
-      description: c.description,
-      icon: c.icon,
-      color: c.color,
-      types: JSON.stringify(c.types),
-    });
+    yield* insertCategory.run({ ...c, tenantId, types: JSON.stringify(c.types) });
   }
 }
 

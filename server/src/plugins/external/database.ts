@@ -437,8 +437,17 @@ export class SqliteStore implements Store {
     return this.walSync ? this.walSync.durable() : Promise.resolve();
   }
 
+  // Asked several times by every request (tenant, key, category), and the PRAGMA costs a look
+  // at the WAL index: read once per turn of the event loop. Every request handled in a turn
+  // arrived before the read, so a commit that came before a request is still seen by it.
+  private markOfTurn: number | undefined;
+
   changeMark(): number {
-    return (this.dataVersion.get() as { data_version: number }).data_version;
+    if (this.markOfTurn === undefined) {
+      this.markOfTurn = (this.dataVersion.get() as { data_version: number }).data_version;
+      setImmediate(() => (this.markOfTurn = undefined));
+    }
+    return this.markOfTurn;
   }
 
   async execute(sql: string): Promise<void> {

@@ -182,9 +182,11 @@ const MIGRATION_LOCK = 72_210_001;
 const INT8_OID = 20;
 
 /** bigint columns (ids, counts) as numbers: ids stay far below 2^53. */
-const types = {
+const types: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
+    oid === INT8_OID
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 export interface PostgresOptions {

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated } from 'kysely';
+import type { Generated } from 'kysely';
 
 // The tables as both stores hold them, for the query builder. Times are ISO 8601 texts in both
 // (they sort as they read); flags are 0/1 integers.
@@ -169,6 +169,3 @@ export const TABLES: ReadonlyArray<{ name: TableName; serial?: string }> = [
   { name: 'chat_messages', serial: 'id' },
   { name: 'device_tokens' },
 ];
-
-/** A column counted by COUNT(*): PostgreSQL answers a bigint, read as a number. */
-export type Count = ColumnType<number, never, never>;
