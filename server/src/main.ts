@@ -103,7 +103,7 @@ async function main(): Promise<void> {
     if (message?.type === 'stop') stop();
   });
   process.on('disconnect', stop);
-  console.error(`MERIDAX tenant server listening on ${server.url}`);
+  if (options.logLevel !== 'silent') console.error(`MERIDAX tenant server listening on ${server.url}`);
   process.send?.({ type: 'ready', url: server.url });
 }
 
