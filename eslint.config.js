@@ -35,6 +35,8 @@ export default tseslint.config(
       'data/**',
       'e2e/.artifacts/**',
       '.test-results/**',
+      // Local, git-ignored working files.
+      '.scratch/**',
     ],
   },
   js.configs.recommended,
@@ -57,6 +59,8 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
+      // A promise where a value is tested (an async check in an `if`) is always truthy.
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
     },
   },
   // The client's import direction (app/src): screens may use every folder; services sit below

@@ -13,6 +13,9 @@
 //   MERIDAX_REALTIME_REDIS_URL Redis the realtime workers and machines share channels through, e.g.
 //                           redis://127.0.0.1:6379 (default none: one process, channels in memory)
 //   MERIDAX_DATA_DIR        database, media and demo credentials (default ./data)
+//   MERIDAX_DATABASE_URL    postgres://… to keep the data in PostgreSQL instead of the data
+//                           folder's SQLite file
+//   MERIDAX_MEDIA_DIR       media files (default <data>/media)
 //   MERIDAX_APP_DIST        built client to serve (default app/dist)
 //   MERIDAX_CONSOLE_DIST    built operator console to serve at /console/ (default console/dist)
 //   MERIDAX_SKIP_BUILD=1    serve the client and console already built, without building them
@@ -109,6 +112,8 @@ const stack = await startStack({
   host: address.host,
   publicUrl: address.publicUrl,
   dataDir,
+  databaseUrl: env.MERIDAX_DATABASE_URL || undefined,
+  mediaDir: env.MERIDAX_MEDIA_DIR || undefined,
   port,
   realtimePort,
   appDist,

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every check and suite, then prints one closing line with the totals: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -49,6 +49,26 @@ function ensureRedis() {
   return false;
 }
 
+// The server's suites run again on PostgreSQL, in a throw-away cluster the tests start themselves.
+function ensurePostgres() {
+  const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql') : [];
+  if (versions.some((v) => existsSync(join('/usr/lib/postgresql', v, 'bin', 'initdb')))) return true;
+  if (process.env.POSTGRES_BIN || onPath('initdb')) return true;
+  if (process.getuid?.() === 0) {
+    process.stdout.write('PostgreSQL is missing: installing it with apt-get (running as root).\n');
+    return (
+      run('apt-get update', 'apt-get', ['update']) &&
+      run('apt-get install postgresql', 'apt-get', ['install', '-y', 'postgresql'], {
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      })
+    );
+  }
+  process.stderr.write(
+    'PostgreSQL is missing. Install it (Debian: "sudo apt-get install -y postgresql"), then run npm test again.\n',
+  );
+  return false;
+}
+
 let passed = 0;
 let failed = 0;
 const failures = [];
@@ -63,6 +83,7 @@ function check(label, ok) {
 
 check('chromium available', ensureChromium());
 check('redis-server available', ensureRedis());
+check('PostgreSQL available', ensurePostgres());
 check('lint (eslint)', run('eslint', 'npx', ['eslint', '.']));
 check('format (prettier)', run('prettier', 'npx', ['prettier', '--check', '.']));
 check('typecheck', run('typecheck', 'npm', ['run', 'typecheck']));

@@ -44,9 +44,9 @@ const SECOND_TENANT = {
 describe('relinking to another organisation', () => {
   const suite = appSuite();
 
-  beforeAll(() => {
+  beforeAll(async () => {
     const { services } = suite.stack.local.server;
-    applySeed(parseSeed({ tenants: [SECOND_TENANT] }), services);
+    await applySeed(parseSeed({ tenants: [SECOND_TENANT] }), services);
   });
 
   it("shows the new organisation's zone label after unlinking and linking again", async () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import http from 'node:http';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { API_KEY, benchSeed, formFields } from './support.js';
+import { API_KEY, benchSeed, load, reportRequest, type Figures, type Request } from './support.js';
 
 // A coverage zone: a ring of 32 points around the centre of Santiago.
 const ZONE = {
@@ -99,89 +99,6 @@ async function spawn(mode: Mode, dataDir: string): Promise<{ child: ChildProcess
   return { child, url };
 }
 
-/** The text-only report the app sends when no file is attached. */
-function reportBody(i: number): { body: Buffer; type: string } {
-  const boundary = '----meridaxsurge7d1b';
-  const fields: Array<[string, string]> = [
-    ['event_type', 'fire'],
-    ['severity', 'high'],
-    ['latitude', (-33.44 + (i % 100) / 10000).toFixed(5)],
-    ['longitude', '-70.65'],
-    ['device_id', `TP1A.${i}`],
-    ['device_name', 'Pixel 7'],
-    ['guest_name', 'Ana'],
-    ['comment', 'Humo denso saliendo de una bodega, hay gente dentro.'],
-    ['altitude', '512.3'],
-  ];
-  const text = `${formFields(boundary, Object.fromEntries(fields))}--${boundary}--\r\n`;
-  return { body: Buffer.from(text), type: `multipart/form-data; boundary=${boundary}` };
-}
-
-interface Request {
-  method: 'GET' | 'POST';
-  path: string;
-  headers?: Record<string, string>;
-  body?: (i: number) => { body: Buffer; type: string };
-  expect: number;
-}
-
-interface Figures {
-  count: number;
-  errors: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
-}
-
-function once(agent: http.Agent, url: string, r: Request, i: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { ...r.headers };
-    const payload = r.body?.(i);
-    if (payload) {
-      headers['content-type'] = payload.type;
-      headers['content-length'] = payload.body.length;
-    }
-    const req = http.request(url + r.path, { method: r.method, agent, headers }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(payload?.body);
-  });
-}
-
-/** `connections` loops, each sending the next request as soon as the last one is answered. */
-async function load(url: string, r: Request, connections: number, ms: number): Promise<Figures> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const latencies: number[] = [];
-  let errors = 0;
-  let counter = 0;
-  const started = performance.now();
-  const end = started + ms;
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (performance.now() < end) {
-        const t = performance.now();
-        const status = await once(agent, url, r, counter++).catch(() => 0);
-        latencies.push(performance.now() - t);
-        if (status !== r.expect) errors++;
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return {
-    count: latencies.length,
-    errors,
-    perSecond: latencies.length / seconds,
-    p50: at(0.5),
-    p99: at(0.99),
-  };
-}
-
 /**
  * The catalogue reader beside the writers runs in a process of its own, so that its latency is
  * the server's and not the writers' client's.
@@ -235,13 +152,7 @@ async function main(): Promise<void> {
       headers: { 'x-api-key': API_KEY },
       expect: 200,
     };
-    const report: Request = {
-      method: 'POST',
-      path: '/api/v1/bench/mobile/events',
-      headers: { 'x-api-key': API_KEY, accept: 'application/json' },
-      body: reportBody,
-      expect: 201,
-    };
+    const report = reportRequest();
     const bareReport: Request = { ...report, path: '/' };
 
     // Warm-up: compiled code paths, the database pages, the agents' sockets.

@@ -188,7 +188,7 @@ export async function buildApp(
       done(null, payload);
       return;
     }
-    services.walSync.durable().then(
+    services.store.durable().then(
       () => done(null, payload),
       (error: Error) => done(error),
     );

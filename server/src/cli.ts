@@ -1,10 +1,14 @@
 // Tenant administration from the command line (run with tsx). Keys and tokens are stored only as
 // digests, so a plain key is printed once: when it is created or rotated.
+import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { API_PREFIX } from './settings.js';
-import { openDatabase, type Db } from './plugins/external/database.js';
+import { SqliteStore } from './plugins/external/database.js';
+import { isPostgresUrl, openStore, type Store } from './plugins/external/store.js';
+import { copySqliteToPostgres } from './plugins/external/copy.js';
+import { PostgresStore } from './plugins/external/postgres.js';
 import { TenantRepository, type Tenant } from './plugins/app/tenants.js';
 import { OperatorRepository } from './plugins/app/operators.js';
 import { installLogTypes } from './plugins/app/events.js';
@@ -25,9 +29,14 @@ Commands:
   tenant link <slug> --key <key>        print the link JSON and QR code for a key you hold (it is checked)
   operator create <slug> --name <name>  create an operator; prints the bearer token
   operator rotate <slug> --name <name>  replace an operator's token; prints the new one
+  copy-to-postgres <postgres-url>       copy the data folder's SQLite database, whole, into an
+                                        empty PostgreSQL database (refused if it holds any data)
 
 Options:
   --data-dir <dir>   data folder (env MERIDAX_DATA_DIR, default the repository's data/)
+  --database-url <postgres://…>
+                     work on this PostgreSQL database instead of the data folder's SQLite file
+                     (env MERIDAX_DATABASE_URL)
   --url <url>        API base URL written into the link (env MERIDAX_PUBLIC_URL + "${API_PREFIX}",
                      default http://127.0.0.1:8080${API_PREFIX})
   --qr <file.png>    where to write the QR code image (default <data-dir>/<slug>-link.png)
@@ -54,6 +63,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         qr: { type: 'string' },
         name: { type: 'string' },
         key: { type: 'string' },
+        'database-url': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -73,17 +83,22 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       ? `${io.env.MERIDAX_PUBLIC_URL.replace(/\/+$/, '')}${API_PREFIX}`
       : `http://127.0.0.1:8080${API_PREFIX}`);
 
-  let db: Db | undefined;
-  try {
-    db = openDatabase(path.join(dataDir, DATABASE_FILE));
-    installLogTypes(db);
-    const now = () => new Date();
-    const tenants = new TenantRepository(db, now);
-    const operators = new OperatorRepository(db, now);
+  const [group, action, subject] = positionals;
+  const sqliteFile = path.join(dataDir, DATABASE_FILE);
+  if (group === 'copy-to-postgres') return copyCommand(sqliteFile, action, io);
 
-    const tenantNamed = (slug: string | undefined): Tenant => {
+  let store: Store | undefined;
+  try {
+    const databaseUrl = values['database-url'] ?? (io.env.MERIDAX_DATABASE_URL || undefined);
+    store = await openStore({ databaseUrl, sqliteFile });
+    await installLogTypes(store);
+    const now = () => new Date();
+    const tenants = new TenantRepository(store, now);
+    const operators = new OperatorRepository(store, now);
+
+    const tenantNamed = async (slug: string | undefined): Promise<Tenant> => {
       if (!slug) throw new UsageError('a tenant slug is required');
-      const tenant = tenants.findBySlug(slug);
+      const tenant = await tenants.findBySlug(slug);
       if (!tenant) throw new UsageError(`no tenant "${slug}"`);
       return tenant;
     };
@@ -100,12 +115,11 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       io.out(`QR code image: ${pngFile}`);
     };
 
-    const [group, action, subject] = positionals;
     const command = group === 'seed' ? 'seed' : `${group} ${action ?? ''}`.trim();
     switch (command) {
       case 'seed': {
         const file = required(action, 'the seed file');
-        const outcomes = applySeed(readSeedFile(file), { db, tenants, operators });
+        const outcomes = await applySeed(readSeedFile(file), { store, tenants }, now);
         for (const o of outcomes) {
           io.out(`Tenant ${o.slug}: ${o.created ? 'created' : 'up to date'}`);
           if (o.apiKey) await printLink(o.slug, o.apiKey);
@@ -116,54 +130,82 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         return 0;
       }
       case 'tenant list':
-        for (const t of tenants.list()) io.out(`${t.slug}\t${t.name}`);
+        for (const t of await tenants.list()) io.out(`${t.slug}\t${t.name}`);
         return 0;
       case 'tenant create': {
         const slug = required(subject, 'a tenant slug');
-        const { apiKey } = tenants.create(slug, required(values.name, '--name'));
+        const { apiKey } = await tenants.create(slug, required(values.name, '--name'));
         io.out(`Tenant ${slug} created. API key (shown only now): ${apiKey}`);
         await printLink(slug, apiKey);
         return 0;
       }
       case 'tenant rotate-key': {
-        const tenant = tenantNamed(subject);
-        const apiKey = tenants.rotateApiKey(tenant.id);
+        const tenant = await tenantNamed(subject);
+        const apiKey = await tenants.rotateApiKey(tenant.id);
         io.out(`New API key for ${tenant.slug} (the old one no longer works): ${apiKey}`);
         await printLink(tenant.slug, apiKey);
         return 0;
       }
       case 'tenant link': {
-        const tenant = tenantNamed(subject);
+        const tenant = await tenantNamed(subject);
         const apiKey = required(values.key, '--key');
-        if (!tenants.verifyApiKey(tenant.id, apiKey))
+        if (!(await tenants.verifyApiKey(tenant.id, apiKey)))
           throw new UsageError(`that is not the API key of ${tenant.slug}`);
         await printLink(tenant.slug, apiKey);
         return 0;
       }
       case 'operator create': {
-        const tenant = tenantNamed(subject);
-        const { token } = operators.create(tenant.id, required(values.name, '--name'));
+        const tenant = await tenantNamed(subject);
+        const { token } = await operators.create(tenant.id, required(values.name, '--name'));
         io.out(`Operator token (shown only now): ${token}`);
         return 0;
       }
       case 'operator rotate': {
-        const tenant = tenantNamed(subject);
+        const tenant = await tenantNamed(subject);
         const name = required(values.name, '--name');
-        const operator = operators.findByName(tenant.id, name);
+        const operator = await operators.findByName(tenant.id, name);
         if (!operator) throw new UsageError(`no operator "${name}" in ${tenant.slug}`);
-        io.out(`New operator token (the old one no longer works): ${operators.rotateToken(operator.id)}`);
+        io.out(
+          `New operator token (the old one no longer works): ${await operators.rotateToken(operator.id)}`,
+        );
         return 0;
       }
       default:
         throw new UsageError(`unknown command "${positionals.join(' ')}"`);
     }
   } catch (error) {
-    io.err(
-      error instanceof UsageError ? `${error.message}\n\n${USAGE}` : `Error: ${(error as Error).message}`,
-    );
-    return error instanceof UsageError ? 2 : 1;
+    return report(error, io);
   } finally {
-    db?.close();
+    await store?.close();
+  }
+}
+
+function report(error: unknown, io: CliIo): number {
+  io.err(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : `Error: ${(error as Error).message}`);
+  return error instanceof UsageError ? 2 : 1;
+}
+
+/** The SQLite file, whole, into an empty PostgreSQL database; a failure leaves the target as it was. */
+async function copyCommand(sqliteFile: string, url: string | undefined, io: CliIo): Promise<number> {
+  let source: SqliteStore | undefined;
+  let target: PostgresStore | undefined;
+  try {
+    if (!url || !isPostgresUrl(url)) throw new UsageError('copy-to-postgres needs a postgres:// URL');
+    if (!fs.existsSync(sqliteFile)) throw new UsageError(`no database at ${sqliteFile}`);
+    source = SqliteStore.open(sqliteFile);
+    target = await PostgresStore.open(url);
+    const copied = await copySqliteToPostgres(source, target);
+    for (const t of copied) io.out(`${t.table}\t${t.rows}`);
+    io.out(
+      `Copied ${copied.reduce((n, t) => n + t.rows, 0)} rows. Media files are not in the database: ` +
+        `give every server the folder ${path.join(path.dirname(sqliteFile), 'media')} (or a copy of it) as MERIDAX_MEDIA_DIR.`,
+    );
+    return 0;
+  } catch (error) {
+    return report(error, io);
+  } finally {
+    await source?.close();
+    await target?.close();
   }
 }
 

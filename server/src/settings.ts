@@ -44,8 +44,14 @@ export interface ServerSettings {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** Holds the SQLite file and the media folder. */
+  /** Holds the SQLite file and, by default, the media folder. */
   dataDir: string;
+  /** postgres://… of a PostgreSQL database (several servers may share it); absent, the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+  /** PostgreSQL connections of this server (default 10). */
+  databasePoolSize?: number;
+  /** Media files; default `<dataDir>/media`. Servers that share a database share this folder too. */
+  mediaDir: string;
   /** Built client (app/dist) served at "/"; nothing is served there when absent. */
   appDist?: string;
   /** Built operator console (console/dist) served at "/console/"; nothing is served there when absent. */
@@ -94,6 +100,9 @@ export function resolveSettings(options: ServerOptions): ServerSettings {
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 0,
     dataDir: path.resolve(options.dataDir),
+    databaseUrl: options.databaseUrl || undefined,
+    databasePoolSize: options.databasePoolSize,
+    mediaDir: path.resolve(options.mediaDir ?? path.join(options.dataDir, 'media')),
     appDist: options.appDist ? path.resolve(options.appDist) : undefined,
     consoleDist: options.consoleDist ? path.resolve(options.consoleDist) : undefined,
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),

@@ -26,6 +26,10 @@ export interface StackOptions {
   publicUrl?: string;
   /** Holds the database, media and the demo credentials; default ./data. */
   dataDir?: string;
+  /** postgres://… to keep the data in PostgreSQL instead of the data folder's SQLite file. */
+  databaseUrl?: string;
+  /** Media files; default <dataDir>/media. */
+  mediaDir?: string;
   /** Port of the tenant server (and the served app); 0 picks a free one. */
   port?: number;
   /** Port of the realtime server; 0 picks a free one. */
@@ -253,8 +257,8 @@ function demoCredentials(dataDir: string, given: Partial<Credentials>): Credenti
 
 /**
  * The whole local system: the realtime server and the tenant server (with the built app), on
- * loopback unless `host` says otherwise, an SQLite file in the data folder, and the demo tenant
- * seeded.
+ * loopback unless `host` says otherwise, an SQLite file in the data folder (or the PostgreSQL
+ * database of `databaseUrl`), and the demo tenant seeded.
  */
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   const dataDir = path.resolve(options.dataDir ?? 'data');
@@ -308,6 +312,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       port: options.port ?? 0,
       publicUrl: options.publicUrl,
       dataDir,
+      databaseUrl: options.databaseUrl,
+      mediaDir: options.mediaDir,
       appDist: options.appDist,
       consoleDist: options.consoleDist,
       logLevel: options.logLevel ?? 'warn',

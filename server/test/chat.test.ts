@@ -58,7 +58,7 @@ describe('reporter chat', () => {
     ]);
     const history = await getJson(chatUrl, guestHeaders(report.guest_token));
     expect(history).toEqual({ status: 200, body: { data: [sent.body.data] } });
-    expect(server.services.chat.list(report.event_id, () => '')).toHaveLength(1);
+    expect(await server.services.chat.list(report.event_id, () => '')).toHaveLength(1);
   });
 
   it('lists the conversation in order, the central included', async () => {
@@ -173,9 +173,9 @@ describe('reporter chat', () => {
     expect((await fetch(url)).status).toBe(200);
     expect((await fetch(url.replace('/acme/', '/otra/'))).status).toBe(404);
 
-    const tenant = server.services.tenants.findBySlug('acme')!;
-    const operator = server.services.operators.findByName(tenant.id, 'Central Torvan')!;
-    server.services.events.changeStatus(report.event_id, 'cancelled', operator, null);
+    const tenant = (await server.services.tenants.findBySlug('acme'))!;
+    const operator = (await server.services.operators.findByName(tenant.id, 'Central Torvan'))!;
+    await server.services.events.changeStatus(report.event_id, 'cancelled', operator, null);
     now = new Date('2025-03-01T10:00:59Z');
     expect((await fetch(url)).status).toBe(200);
     now = new Date('2025-03-01T10:01:01Z');

@@ -9,9 +9,12 @@ import {
   API_KEY,
   OTHER_API_KEY,
   REPORT_FIELDS,
+  folderStorage,
   getJson,
   guestHeaders,
+  refuseInserts,
   reportForm,
+  rowCount,
   startTestServer,
   storedFiles,
   streamRequest,
@@ -23,8 +26,8 @@ async function postReport(url: string, form: FormData, apiKey = API_KEY) {
   return { status: res.status, body: (await res.json()) as { message?: string; data?: any } };
 }
 
-function eventCount(server: Awaited<ReturnType<typeof startTestServer>>): number {
-  return (server.services.db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n;
+function eventCount(server: Awaited<ReturnType<typeof startTestServer>>): Promise<number> {
+  return rowCount(server, 'events');
 }
 
 describe('POST /mobile/events', () => {
@@ -46,16 +49,16 @@ describe('POST /mobile/events', () => {
       event_category: 'fire',
       location: { latitude: -33, longitude: -70.65, altitude: 520 },
     });
-    const detail = server.services.events.get(res.body.data.event_id)!;
+    const detail = (await server.services.events.get(res.body.data.event_id))!;
     expect(detail).toMatchObject({ comment: '  humo negro  ', status: 'pending', guestName: 'Ana' });
     // Stored under generated names, byte for byte.
-    const media = server.services.events.media(detail.id);
+    const media = await server.services.events.media(detail.id);
     expect(media.map((m) => [m.originalName, m.kind, m.size])).toEqual([
       ['foto.jpg', 'image', 6],
       ['audio.m4a', 'audio', 100],
     ]);
     expect(storedFiles(server.dataDir)).toEqual(media.map((m) => m.id).sort());
-    expect(new Uint8Array(fs.readFileSync(server.services.storage.pathOf(media[0]!.id)))).toEqual(photo);
+    expect(new Uint8Array(fs.readFileSync(folderStorage(server).pathOf(media[0]!.id)))).toEqual(photo);
   });
 
   it('starts the log with a "pending" status entry and notes the attachments', async () => {
@@ -92,7 +95,7 @@ describe('POST /mobile/events', () => {
   it('never uses the client file name as a path', async () => {
     const server = await startTestServer();
     const report = await submitReport(server, {}, [{ name: '../../../escape.jpg', data: 'x' }]);
-    const [media] = server.services.events.media(report.event_id);
+    const [media] = await server.services.events.media(report.event_id);
     expect(media!.originalName).toBe('escape.jpg');
     expect(fs.existsSync(path.join(server.dataDir, '..', 'escape.jpg'))).toBe(false);
     expect(storedFiles(server.dataDir)).toEqual([media!.id]);
@@ -107,7 +110,7 @@ describe('POST /mobile/events', () => {
     const server = await startTestServer();
     const report = await submitReport(server, fields);
     expect(report).toMatchObject({ event_category: key, location: { latitude, altitude } });
-    const event = server.services.events.get(report.event_id)!;
+    const event = (await server.services.events.get(report.event_id))!;
     expect(event.categoryName).toBe(key === 'fire' ? 'Incendio' : 'Emergencia');
   });
 
@@ -132,7 +135,7 @@ describe('POST /mobile/events', () => {
     );
     expect(res.status).toBe(status);
     expect(res.body.message).toEqual(expect.any(String));
-    expect(eventCount(server)).toBe(0);
+    expect(await eventCount(server)).toBe(0);
     expect(storedFiles(server.dataDir)).toEqual([]);
   });
 
@@ -154,7 +157,7 @@ describe('POST /mobile/events', () => {
     });
     expect(res.status).toBe(status);
     expect(JSON.parse(res.text).message).toEqual(expect.any(String));
-    expect(eventCount(server)).toBe(0);
+    expect(await eventCount(server)).toBe(0);
     expect(storedFiles(server.dataDir)).toEqual([]);
   });
 
@@ -167,7 +170,7 @@ describe('POST /mobile/events', () => {
 
     expect(res.status).toBe(413);
     expect(JSON.parse(res.text).message).toBe('El archivo es demasiado grande (máximo 50MB).');
-    expect(eventCount(server)).toBe(0);
+    expect(await eventCount(server)).toBe(0);
     expect(storedFiles(server.dataDir)).toEqual([]);
     expect((await fetch(server.apiBaseUrl)).status).toBe(200);
   });
@@ -193,7 +196,7 @@ describe('POST /mobile/events', () => {
       req.on('error', reject);
     });
     req.write(body.subarray(0, 1_000_000));
-    await vi.waitFor(() => expect(fs.readdirSync(server.services.storage.incoming)).toHaveLength(1));
+    await vi.waitFor(() => expect(fs.readdirSync(folderStorage(server).incoming)).toHaveLength(1));
 
     const closed = server.close();
     await new Promise((r) => setTimeout(r, 300));
@@ -220,11 +223,11 @@ describe('POST /mobile/events', () => {
     req.on('error', () => {});
     req.write(head);
     req.write(Buffer.alloc(2_000_000));
-    await vi.waitFor(() => expect(fs.readdirSync(server.services.storage.incoming)).toHaveLength(1));
+    await vi.waitFor(() => expect(fs.readdirSync(folderStorage(server).incoming)).toHaveLength(1));
     req.destroy();
 
     await vi.waitFor(() => expect(storedFiles(server.dataDir)).toEqual([]));
-    expect(eventCount(server)).toBe(0);
+    expect(await eventCount(server)).toBe(0);
   });
 
   it('takes a file of exactly the size limit and refuses one byte more', async () => {
@@ -251,7 +254,7 @@ describe('POST /mobile/events', () => {
     ])('takes %s, stored unchanged', async (_case, comment) => {
       const server = await startTestServer();
       const report = await submitReport(server, { comment });
-      expect(server.services.events.get(report.event_id)!.comment).toBe(comment);
+      expect((await server.services.events.get(report.event_id))!.comment).toBe(comment);
     });
 
     it('refuses one character more than 4000', async () => {
@@ -281,7 +284,7 @@ describe('POST /mobile/events', () => {
       });
       expect(res.status).toBe(201);
       const id = (JSON.parse(res.text) as { data: { event_id: number } }).data.event_id;
-      expect(server.services.events.get(id)!.comment).toBe(comment);
+      expect((await server.services.events.get(id))!.comment).toBe(comment);
     });
   });
 
@@ -290,7 +293,7 @@ describe('POST /mobile/events', () => {
     const files = Array.from({ length: 100 }, (_, i) => ({ name: `f${i}.jpg`, data: String(i) }));
     const report = await submitReport(server, {}, files);
     expect(storedFiles(server.dataDir)).toHaveLength(100);
-    expect(server.services.events.get(report.event_id)).toBeDefined();
+    expect(await server.services.events.get(report.event_id)).toBeDefined();
   });
 
   it('refuses more files than the per-report limit', async () => {
@@ -298,15 +301,13 @@ describe('POST /mobile/events', () => {
     const files = ['a', 'b', 'c'].map((n) => ({ name: `${n}.jpg`, data: n }));
     const res = await postReport(server.api('/mobile/events'), reportForm({}, files));
     expect(res.status).toBe(413);
-    expect(eventCount(server)).toBe(0);
+    expect(await eventCount(server)).toBe(0);
     expect(storedFiles(server.dataDir)).toEqual([]);
   });
 
   it('removes the stored files when the database refuses the event', async () => {
     const server = await startTestServer();
-    server.services.db.exec(
-      `CREATE TRIGGER no_events BEFORE INSERT ON events BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-    );
+    await refuseInserts(server, 'events');
     const res = await postReport(
       server.api('/mobile/events'),
       reportForm({}, [{ name: 'a.jpg', data: 'abc' }]),
@@ -368,11 +369,11 @@ describe('GET /mobile/events/:id/log', () => {
     let now = new Date('2025-03-01T10:00:00Z');
     const server = await startTestServer({ guestTokenGraceSeconds: 3600 }, { now: () => now });
     const report = await submitReport(server);
-    const operator = server.services.operators.findByName(
-      server.services.tenants.findBySlug('acme')!.id,
+    const operator = (await server.services.operators.findByName(
+      (await server.services.tenants.findBySlug('acme'))!.id,
       'Central Torvan',
-    )!;
-    server.services.events.changeStatus(report.event_id, 'completed', operator, null);
+    ))!;
+    await server.services.events.changeStatus(report.event_id, 'completed', operator, null);
     const url = server.api(`/mobile/events/${report.event_id}/log`);
 
     now = new Date('2025-03-01T10:59:59Z');

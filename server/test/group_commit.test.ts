@@ -1,9 +1,19 @@
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { WriteBatch, openDatabase } from '../src/plugins/external/database.js';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { TenantRepository } from '../src/plugins/app/tenants.js';
 import { DATABASE_FILE } from '../src/plugins/app/services.js';
-import { API_KEY, startTestServer, submitReport, tempDir } from './helpers.js';
+import { openStore } from '../src/plugins/external/store.js';
+import { API_KEY, databaseFor, startTestServer, submitReport, type TestServer } from './helpers.js';
+
+/** What the command-line tool or another server is: a connection of its own to the same store. */
+async function anotherProcess(server: TestServer): Promise<TenantRepository> {
+  const store = await openStore({
+    databaseUrl: await databaseFor(server.dataDir),
+    sqliteFile: path.join(server.dataDir, DATABASE_FILE),
+  });
+  onTestFinished(() => store.close());
+  return new TenantRepository(store, () => new Date());
+}
 
 describe('reports arriving together', () => {
   it('are each answered with their own event, all stored, more of them than take turns at once', async () => {
@@ -13,29 +23,8 @@ describe('reports arriving together', () => {
     );
     const ids = reports.map((r) => r.event_id);
     expect(new Set(ids).size).toBe(40);
-    for (const [i, id] of ids.entries()) expect(server.services.events.get(id)?.deviceId).toBe(`dev-${i}`);
-  });
-
-  it('share a transaction in which a failing write is undone alone', async () => {
-    const db = openDatabase(path.join(tempDir(), 'x.sqlite'), { groupCommit: true });
-    try {
-      db.exec('CREATE TABLE t (v TEXT NOT NULL)');
-      const insert = (v: string) => db.prepare('INSERT INTO t (v) VALUES (?)').run(v);
-      const batch = new WriteBatch(db);
-      const results = await Promise.allSettled([
-        batch.run(() => insert('a')),
-        batch.run(() => {
-          insert('b');
-          throw new Error('refused');
-        }),
-        batch.run(() => insert('c').changes),
-      ]);
-      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-      expect(results[2]).toEqual({ status: 'fulfilled', value: 1 });
-      expect(db.prepare('SELECT v FROM t ORDER BY v').all()).toEqual([{ v: 'a' }, { v: 'c' }]);
-    } finally {
-      db.close();
-    }
+    for (const [i, id] of ids.entries())
+      expect((await server.services.events.get(id))?.deviceId).toBe(`dev-${i}`);
   });
 });
 
@@ -59,31 +48,41 @@ describe('the catalogue and zones from memory', () => {
     const server = await startTestServer();
     const before = await fetch(server.api('/mobile/event-types'));
     const etag = before.headers.get('etag')!;
-    // The command-line tool writes through a connection of its own.
-    const other = openDatabase(path.join(server.dataDir, DATABASE_FILE));
-    try {
-      new TenantRepository(other, () => new Date()).replaceCategories(
-        server.services.tenants.findBySlug('acme')!.id,
-        [
-          {
-            key: 'quake',
-            id: 9,
-            name: 'Sismo',
-            namePlural: 'Sismos',
-            description: '',
-            icon: 'mdi-home-alert',
-            color: '#795548',
-            types: [],
-          },
-        ],
-      );
-    } finally {
-      other.close();
-    }
-    const after = await fetch(server.api('/mobile/event-types'), { headers: { 'If-None-Match': etag } });
-    expect(after.status).toBe(200);
-    expect(Object.keys(((await after.json()) as { data: { categories: object } }).data.categories)).toEqual([
-      'quake',
+    const other = await anotherProcess(server);
+    await other.replaceCategories((await other.findBySlug('acme'))!.id, [
+      {
+        key: 'quake',
+        id: 9,
+        name: 'Sismo',
+        namePlural: 'Sismos',
+        description: '',
+        icon: 'mdi-home-alert',
+        color: '#795548',
+        types: [],
+      },
     ]);
+    // At once on SQLite; on PostgreSQL as soon as the change's notification arrives.
+    await expect
+      .poll(
+        async () => {
+          const after = await fetch(server.api('/mobile/event-types'), {
+            headers: { 'If-None-Match': etag },
+          });
+          return after.status === 200
+            ? Object.keys(((await after.json()) as { data: { categories: object } }).data.categories)
+            : after.status;
+        },
+        { timeout: 1500, interval: 20 },
+      )
+      .toEqual(['quake']);
+  });
+
+  it('stop taking an API key that another process rotated', async () => {
+    const server = await startTestServer();
+    const zones = () => fetch(server.api('/mobile/map-buffers'), { headers: { 'X-Api-Key': API_KEY } });
+    expect((await zones()).status).toBe(200);
+    const other = await anotherProcess(server);
+    await other.rotateApiKey((await other.findBySlug('acme'))!.id);
+    await expect.poll(async () => (await zones()).status, { timeout: 1500, interval: 20 }).toBe(401);
   });
 });

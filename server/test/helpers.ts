@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { Readable } from 'node:stream';
-import { onTestFinished } from 'vitest';
+import { inject, onTestFinished } from 'vitest';
+import WebSocket from 'ws';
 import {
   startServer,
   type RunningServer,
@@ -13,6 +14,10 @@ import {
   type ServiceOverrides,
 } from '../src/index.js';
 import type { RealtimePublisher } from '../src/plugins/external/realtime.js';
+import type { TableName } from '../src/plugins/external/schema.js';
+import { dynamic } from '../src/plugins/external/store.js';
+import { FolderStorage } from '../src/plugins/external/storage.js';
+import { createDatabase, dropDatabase } from './postgres_cluster.js';
 
 export const API_KEY = 'acme-test-key-0123456789';
 export const OTHER_API_KEY = 'otra-test-key-0123456789';
@@ -80,6 +85,32 @@ export function tempDir(): string {
   return dir;
 }
 
+/** The run's PostgreSQL server when the suites run on PostgreSQL (project "server-pg"). */
+export const postgresAdminUrl = inject('postgresAdminUrl');
+export const usingPostgres = postgresAdminUrl !== undefined;
+
+const databases = new Map<string, string>();
+
+/**
+ * The database that stands with a data folder: on PostgreSQL a database of its own, made on first
+ * use and dropped when the test ends, so that a server started again on the same data folder
+ * finds what the first one stored (as it would in the SQLite file); undefined on SQLite.
+ */
+export async function databaseFor(dataDir: string): Promise<string | undefined> {
+  if (!postgresAdminUrl) return undefined;
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = await createDatabase(postgresAdminUrl);
+    databases.set(dataDir, url);
+    const name = new URL(url).pathname.slice(1);
+    onTestFinished(async () => {
+      databases.delete(dataDir);
+      await dropDatabase(postgresAdminUrl, name);
+    });
+  }
+  return url;
+}
+
 export interface TestServer extends RunningServer {
   dataDir: string;
   /** URL of a tenant path, e.g. api('/mobile/event-types'). */
@@ -92,8 +123,9 @@ export async function startTestServer(
   overrides: ServiceOverrides = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
+  const databaseUrl = options.databaseUrl ?? (await databaseFor(dataDir));
   const server = await startServer(
-    { logLevel: 'silent', seed: testSeed(), ...options, dataDir, port: 0, host: '127.0.0.1' },
+    { logLevel: 'silent', seed: testSeed(), ...options, dataDir, databaseUrl, port: 0, host: '127.0.0.1' },
     overrides,
   );
   onTestFinished(() => server.close());
@@ -210,6 +242,34 @@ export function streamRequest(
   });
 }
 
+/** Every row of a table, whichever the store. */
+export function tableRows(server: RunningServer, table: TableName): Promise<Array<Record<string, unknown>>> {
+  return server.services.store.run(() => dynamic.all((db) => db.selectFrom(table).selectAll()));
+}
+
+export async function rowCount(server: RunningServer, table: TableName): Promise<number> {
+  return (await tableRows(server, table)).length;
+}
+
+/** Makes the store refuse every new row of `table`, as a full disk would. */
+export function refuseInserts(server: RunningServer, table: TableName): Promise<void> {
+  const store = server.services.store;
+  return store.execute(
+    store.dialect === 'sqlite'
+      ? `CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`
+      : `CREATE FUNCTION refuse_${table}() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN RAISE EXCEPTION 'disk full'; END $$;
+         CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION refuse_${table}();`,
+  );
+}
+
+/** The server's media folder. */
+export function folderStorage(server: RunningServer): FolderStorage {
+  const storage = server.services.storage;
+  if (!(storage instanceof FolderStorage)) throw new Error('not a folder');
+  return storage;
+}
+
 /** Files in the media folder, leftovers of unfinished uploads included. */
 export function storedFiles(dataDir: string): string[] {
   const root = path.join(dataDir, 'media');
@@ -272,4 +332,25 @@ export async function readEvents(
     clearTimeout(timer);
     controller.abort();
   }
+}
+
+/** A Pusher-protocol client reduced to what the app does: connect, authorise, subscribe, listen. */
+export function realtimeClient(realtimeUrl: string, appKey: string) {
+  const frames: Array<{ event: string; channel?: string; data: unknown }> = [];
+  const waiters: Array<() => void> = [];
+  const ws = new WebSocket(`${realtimeUrl}/app/${appKey}?protocol=7&client=test&version=1.0.0`);
+  onTestFinished(() => ws.close());
+  ws.on('message', (raw) => {
+    frames.push(JSON.parse(raw.toString()) as (typeof frames)[number]);
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  /** The first frame of `event` (whose data passes `matches`), waiting for it if need be. */
+  const next = async (event: string, matches: (data: unknown) => boolean = () => true) => {
+    for (;;) {
+      const found = frames.find((f) => f.event === event && matches(f.data));
+      if (found) return found;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  return { ws, next };
 }

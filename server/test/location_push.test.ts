@@ -92,7 +92,7 @@ describe('POST /external/location', () => {
     const res = await postJson(server.api('/external/location'), body(report.event_id), { 'X-Api-Key': key });
     expect(res.status).toBe(status);
     expect(res.body.message).toEqual(expect.any(String));
-    expect(server.services.events.positions(report.event_id, 10)).toEqual([]);
+    expect(await server.services.events.positions(report.event_id, 10)).toEqual([]);
   });
 
   it("refuses an event of another tenant even with that event's device id", async () => {
@@ -185,8 +185,8 @@ describe('device tokens and push', () => {
       { 'X-Api-Key': OTHER_API_KEY },
     );
     const report = await submitReport(server);
-    const event = server.services.events.get(report.event_id)!;
-    expect(server.services.devices.tokensForEvent(event)).toEqual([TOKEN]);
+    const event = (await server.services.events.get(report.event_id))!;
+    expect(await server.services.devices.tokensForEvent(event)).toEqual([TOKEN]);
   });
 
   it('prefers the device id when a registration carries one', async () => {
@@ -201,9 +201,9 @@ describe('device tokens and push', () => {
       { 'X-Api-Key': API_KEY },
     );
     const report = await submitReport(server);
-    expect(server.services.devices.tokensForEvent(server.services.events.get(report.event_id)!)).toEqual([
-      TOKEN,
-    ]);
+    expect(
+      await server.services.devices.tokensForEvent((await server.services.events.get(report.event_id))!),
+    ).toEqual([TOKEN]);
   });
 
   describe('two phones of the same model and firmware in one tenant', () => {
@@ -245,9 +245,9 @@ describe('device tokens and push', () => {
       ]);
       // Phone B would be handed anything queued for it the moment it connects: there is nothing.
       expect(await eventsWithin(server.api('/dev/push/token-phone-b'), 300)).toEqual([]);
-      expect(server.services.devices.tokensForEvent(server.services.events.get(report.event_id)!)).toEqual([
-        'token-phone-a',
-      ]);
+      expect(
+        await server.services.devices.tokensForEvent((await server.services.events.get(report.event_id))!),
+      ).toEqual(['token-phone-a']);
     });
 
     it('moves positions only from the reporting installation, even after a system update', async () => {
@@ -271,10 +271,10 @@ describe('device tokens and push', () => {
         { 'X-Api-Key': API_KEY },
       );
       const report = await submitReport(server, { installation_id: PHONE_A });
-      expect(server.services.devices.tokensForEvent(server.services.events.get(report.event_id)!)).toEqual([
-        'token-phone-a-2',
-      ]);
-      expect(server.services.devices.count(1)).toBe(2);
+      expect(
+        await server.services.devices.tokensForEvent((await server.services.events.get(report.event_id))!),
+      ).toEqual(['token-phone-a-2']);
+      expect(await server.services.devices.count(1)).toBe(2);
     });
   });
 
@@ -302,9 +302,9 @@ describe('device tokens and push', () => {
         { 'X-Api-Key': API_KEY },
       );
       const report = await submitReport(server);
-      expect(server.services.devices.tokensForEvent(server.services.events.get(report.event_id)!)).toEqual(
-        expected,
-      );
+      expect(
+        await server.services.devices.tokensForEvent((await server.services.events.get(report.event_id))!),
+      ).toEqual(expected);
     });
 
     it('refuses a report with a malformed installation id and keeps nothing of it', async () => {

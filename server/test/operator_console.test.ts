@@ -60,7 +60,11 @@ describe('what the server publishes for the consoles', () => {
   async function setup() {
     const publisher = new RecordingPublisher();
     const server = await startTestServer({}, { publisher });
-    const feed = () => publisher.on('private-operator.acme').map((p) => ({ event: p.event, data: p.data }));
+    // Publishing never holds up a reply: wait for what is under way before reading the channel.
+    const feed = async () => {
+      await server.services.feed.drain();
+      return publisher.on('private-operator.acme').map((p) => ({ event: p.event, data: p.data }));
+    };
     return { publisher, server, feed };
   }
 
@@ -77,7 +81,7 @@ describe('what the server publishes for the consoles', () => {
       })(),
     });
 
-    expect(feed()).toEqual([
+    expect(await feed()).toEqual([
       {
         event: 'operator.event.created',
         data: {
@@ -93,7 +97,7 @@ describe('what the server publishes for the consoles', () => {
       },
     ]);
     // A channel message holds 10 KiB: the long description is cut there and read in full over REST.
-    expect(feed()[0]!.data.event.comment).toBe('🔥'.repeat(280));
+    expect((await feed())[0]!.data.event.comment).toBe('🔥'.repeat(280));
     expect(publisher.on('private-operator.otra')).toHaveLength(1);
   });
 
@@ -109,7 +113,7 @@ describe('what the server publishes for the consoles', () => {
     expect((await send(-33.44)).status).toBe(201);
     expect((await send(-33.45)).status).toBe(201);
 
-    expect(feed().slice(1)).toEqual([
+    expect((await feed()).slice(1)).toEqual([
       {
         event: 'operator.event.position',
         data: { event_id: report.event_id, position: expect.objectContaining({ latitude: -33.44 }) },
@@ -144,7 +148,7 @@ describe('what the server publishes for the consoles', () => {
       body: form,
     });
 
-    const [text, media, entry, updated] = feed().slice(1);
+    const [text, media, entry, updated] = (await feed()).slice(1);
     expect(text).toMatchObject({ event: 'operator.chat.message', data: { message: { message: 'hola' } } });
     expect(media).toMatchObject({
       event: 'operator.chat.message',
@@ -182,7 +186,7 @@ describe('what the server publishes for the consoles', () => {
     );
     expect(chat.status).toBe(201);
 
-    const events = feed().slice(1);
+    const events = (await feed()).slice(1);
     expect(events.map((e) => e.event)).toEqual([
       'operator.event.updated',
       'operator.log.entry',

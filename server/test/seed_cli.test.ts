@@ -7,7 +7,13 @@ import { describe, expect, it } from 'vitest';
 import { parseSeed } from '../src/index.js';
 import { runCli } from '../src/cli.js';
 import { DEMO_SEED_FILE } from '../src/stack.js';
-import { API_KEY, startTestServer, tempDir, testSeed } from './helpers.js';
+import { API_KEY, databaseFor, startTestServer, tableRows, tempDir, testSeed } from './helpers.js';
+
+/** The tool's arguments for a data folder, with the database that stands with it on PostgreSQL. */
+async function on(dataDir: string, args: string[]): Promise<string[]> {
+  const url = await databaseFor(dataDir);
+  return [...args, '--data-dir', dataDir, ...(url ? ['--database-url', url] : [])];
+}
 
 function io() {
   const out: string[] = [];
@@ -73,17 +79,15 @@ describe('command-line tool', () => {
     const dataDir = tempDir();
     const run = io();
     const code = await runCli(
-      [
+      await on(dataDir, [
         'tenant',
         'create',
         'bomberos',
         '--name',
         'Bomberos',
-        '--data-dir',
-        dataDir,
         '--url',
         'https://api.example/api/v1',
-      ],
+      ]),
       run.io,
     );
 
@@ -104,21 +108,21 @@ describe('command-line tool', () => {
       (await fetch(server.api('/mobile/map-buffers', 'bomberos'), { headers: { 'X-Api-Key': link.key } }))
         .status,
     ).toBe(200);
-    expect(JSON.stringify(server.services.db.prepare('SELECT * FROM tenants').all())).not.toContain(link.key);
+    expect(JSON.stringify(await tableRows(server, 'tenants'))).not.toContain(link.key);
     await server.close();
     const wrong = io();
-    expect(
-      await runCli(['tenant', 'link', 'bomberos', '--key', 'guess', '--data-dir', dataDir], wrong.io),
-    ).toBe(2);
+    expect(await runCli(await on(dataDir, ['tenant', 'link', 'bomberos', '--key', 'guess']), wrong.io)).toBe(
+      2,
+    );
   });
 
   it('rotates a key so that the old one stops working', async () => {
     const dataDir = tempDir();
     const created = io();
-    await runCli(['tenant', 'create', 'sur', '--name', 'Sur', '--data-dir', dataDir], created.io);
+    await runCli(await on(dataDir, ['tenant', 'create', 'sur', '--name', 'Sur']), created.io);
     const oldKey = /API key \(shown only now\): (\S+)/.exec(created.out.join('\n'))![1]!;
     const rotated = io();
-    expect(await runCli(['tenant', 'rotate-key', 'sur', '--data-dir', dataDir], rotated.io)).toBe(0);
+    expect(await runCli(await on(dataDir, ['tenant', 'rotate-key', 'sur']), rotated.io)).toBe(0);
     const newKey = /\): (\S+)$/m.exec(rotated.out[0]!)![1]!;
 
     const server = await startTestServer({ dataDir, seed: undefined });
@@ -133,7 +137,7 @@ describe('command-line tool', () => {
     [['volar'], 'unknown command'],
   ])('refuses %j with a usage message', async (args, text) => {
     const run = io();
-    expect(await runCli([...args, '--data-dir', tempDir()], run.io)).toBe(2);
+    expect(await runCli(await on(tempDir(), args), run.io)).toBe(2);
     expect(run.err.join('\n')).toContain(text);
   });
 
@@ -142,7 +146,7 @@ describe('command-line tool', () => {
     const cli = path.resolve(import.meta.dirname, '../src/cli.ts');
     const { stdout } = await promisify(execFile)(
       'npx',
-      ['tsx', cli, 'operator', 'create', 'demo', '--name', 'x', '--data-dir', dataDir],
+      ['tsx', cli, ...(await on(dataDir, ['operator', 'create', 'demo', '--name', 'x']))],
       {
         cwd: path.resolve(import.meta.dirname, '..'),
       },

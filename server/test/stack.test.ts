@@ -2,34 +2,16 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { guessNetworkAddress, resolveStackAddress, startStack, type RunningStack } from '../src/stack.js';
-import { reportForm, tempDir } from './helpers.js';
+import { databaseFor, realtimeClient, reportForm, tempDir } from './helpers.js';
 
-async function stack(dataDir = tempDir()): Promise<RunningStack> {
-  const running = await startStack({ dataDir, port: 0, realtimePort: 0, logLevel: 'silent' });
-  onTestFinished(() => running.close());
-  return running;
+async function options(dataDir: string) {
+  return { dataDir, databaseUrl: await databaseFor(dataDir), port: 0, realtimePort: 0, logLevel: 'silent' };
 }
 
-/** A Pusher-protocol client reduced to what the app does: connect, authorise, subscribe, listen. */
-function realtimeClient(stackInfo: RunningStack) {
-  const frames: Array<{ event: string; channel?: string; data: unknown }> = [];
-  const waiters: Array<() => void> = [];
-  const ws = new WebSocket(
-    `${stackInfo.realtimeUrl}/app/${stackInfo.realtimeAppKey}?protocol=7&client=test&version=1.0.0`,
-  );
-  onTestFinished(() => ws.close());
-  ws.on('message', (raw) => {
-    frames.push(JSON.parse(raw.toString()) as (typeof frames)[number]);
-    waiters.splice(0).forEach((wake) => wake());
-  });
-  const next = async (event: string) => {
-    for (;;) {
-      const found = frames.find((f) => f.event === event);
-      if (found) return found;
-      await new Promise<void>((resolve) => waiters.push(resolve));
-    }
-  };
-  return { ws, next };
+async function stack(dataDir = tempDir()): Promise<RunningStack> {
+  const running = await startStack(await options(dataDir));
+  onTestFinished(() => running.close());
+  return running;
 }
 
 describe('startStack', () => {
@@ -61,7 +43,7 @@ describe('startStack', () => {
     ).json()) as any;
     expect(zones.data.map((z: any) => z.geoJson.type)).toEqual(['Feature', 'Polygon', 'FeatureCollection']);
 
-    const client = realtimeClient(running);
+    const client = realtimeClient(running.realtimeUrl, running.realtimeAppKey);
     const established = await client.next('pusher:connection_established');
     const socketId = JSON.parse(established.data as string).socket_id as string;
     const channel = `private-event.${eventId}`;
@@ -110,7 +92,7 @@ describe('startStack', () => {
     expect(reply.status).toBe(200);
 
     await running.startRealtime();
-    const client = realtimeClient(running);
+    const client = realtimeClient(running.realtimeUrl, running.realtimeAppKey);
     const established = await client.next('pusher:connection_established');
     const socketId = JSON.parse(established.data as string).socket_id as string;
     // A signature from the tenant server (which kept the old secret) is accepted by the new process.
@@ -122,7 +104,7 @@ describe('startStack', () => {
   it('runs the realtime server in a process of its own, which the handle stops and starts again', async () => {
     const running = await stack();
     expect(running.realtime.pid).not.toBe(process.pid);
-    const before = realtimeClient(running);
+    const before = realtimeClient(running.realtimeUrl, running.realtimeAppKey);
     await before.next('pusher:connection_established');
     const closed = new Promise<number>((resolve) => before.ws.on('close', (code) => resolve(code)));
 
@@ -138,13 +120,13 @@ describe('startStack', () => {
     ).toBe(200);
 
     await running.realtime.start();
-    const after = realtimeClient(running);
+    const after = realtimeClient(running.realtimeUrl, running.realtimeAppKey);
     await after.next('pusher:connection_established');
   });
 
   it('keeps the data and the demo key across restarts', async () => {
     const dataDir = tempDir();
-    const first = await startStack({ dataDir, port: 0, realtimePort: 0, logLevel: 'silent' });
+    const first = await startStack(await options(dataDir));
     const base = `${first.apiBaseUrl}/${first.tenantSlug}`;
     const sent = await fetch(`${base}/mobile/events`, {
       method: 'POST',
@@ -165,13 +147,7 @@ describe('startStack', () => {
   });
 
   it('gives devices the public origin while it listens on loopback', async () => {
-    const running = await startStack({
-      dataDir: tempDir(),
-      port: 0,
-      realtimePort: 0,
-      logLevel: 'silent',
-      publicUrl: 'http://192.0.2.10:8080',
-    });
+    const running = await startStack({ ...(await options(tempDir())), publicUrl: 'http://192.0.2.10:8080' });
     onTestFinished(() => running.close());
     expect(running.linkConfig.url).toBe('http://192.0.2.10:8080/api/v1');
     expect(running.appUrl).toBe('http://192.0.2.10:8080/');

@@ -1,9 +1,6 @@
-import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/app.js';
-import { DATABASE_FILE } from '../src/plugins/app/services.js';
 import {
   API_KEY,
   REPORT_FIELDS,
@@ -13,7 +10,6 @@ import {
   readEvents,
   startTestServer,
   submitReport,
-  tempDir,
 } from './helpers.js';
 
 const LOCATION = { device_id: REPORT_FIELDS.device_id, latitude: -33.44, longitude: -70.65 };
@@ -69,7 +65,7 @@ describe('numbers and texts are taken only as sent', () => {
     );
     expect(res.status).toBe(400);
     expect(res.body.message).toMatch(/^Solicitud incorrecta: body\//);
-    expect(server.services.events.positions(report.event_id, 10)).toEqual([]);
+    expect(await server.services.events.positions(report.event_id, 10)).toEqual([]);
   });
 
   it.each([
@@ -166,16 +162,6 @@ describe('the development push stream', () => {
 });
 
 describe('secrets at rest and in the log', () => {
-  it('keeps the database readable by its owner only, narrowing a file left wider by an older run', async () => {
-    const dataDir = tempDir();
-    fs.writeFileSync(path.join(dataDir, DATABASE_FILE), '', { mode: 0o644 });
-    const server = await startTestServer({ dataDir });
-    await submitReport(server);
-    for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) {
-      expect([name, fs.statSync(path.join(dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
-    }
-  });
-
   it.each([
     ['/api/v1/acme/media/0b6f3c0e-6a3e-4c1b-9a1e-2f4d5c6b7a8e', '/api/v1/acme/media/[oculto]'],
     ['/api/v1/acme/dev/push/tok-123456?x=1', '/api/v1/acme/dev/push/[oculto]?x=1'],

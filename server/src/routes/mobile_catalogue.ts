@@ -18,15 +18,19 @@ class CachedBodies {
 
   constructor(private readonly tenants: TenantRepository) {}
 
-  get(key: string, build: () => unknown): Built {
+  /** The body from memory while it is current; built again (and kept) once it may not be. */
+  get(key: string, build: () => Promise<unknown>): Built | Promise<Built> {
+    // Taken before the read: a change committed during it moves the mark, and the next request reads again.
     const mark = this.tenants.contentMark();
-    let entry = this.built.get(key);
-    if (entry?.mark !== mark) {
-      const body = JSON.stringify(build());
+    const entry = this.built.get(key);
+    if (entry?.mark === mark) return entry;
+    return build().then((value) => {
+      const body = JSON.stringify(value);
       const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-      this.built.set(key, (entry = { mark, body, etag }));
-    }
-    return entry;
+      const built = { mark, body, etag };
+      this.built.set(key, built);
+      return built;
+    });
   }
 }
 
@@ -52,9 +56,9 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
   // Public on purpose: the app asks for the catalogue without any header.
   app.get('/mobile/event-types', { schema: { params: slugParams } }, async (request, reply) => {
     const tenantId = request.tenant.id;
-    const built = cache.get(`catalogue:${tenantId}`, () => {
+    const built = await cache.get(`catalogue:${tenantId}`, async () => {
       const categories: Record<string, unknown> = {};
-      for (const c of tenants.categories(tenantId)) {
+      for (const c of await tenants.categories(tenantId)) {
         categories[c.key] = {
           id: c.id,
           name: c.name,
@@ -75,10 +79,13 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: slugParams }, preHandler: app.checks.apiKey },
     async (request, reply) => {
       const tenantId = request.tenant.id;
-      const built = cache.get(`zones:${tenantId}`, () => ({
-        data: tenants
-          .zones(tenantId)
-          .map((z) => ({ id: z.id, name: z.name, color: z.color, geoJson: z.geoJson })),
+      const built = await cache.get(`zones:${tenantId}`, async () => ({
+        data: (await tenants.zones(tenantId)).map((z) => ({
+          id: z.id,
+          name: z.name,
+          color: z.color,
+          geoJson: z.geoJson,
+        })),
       }));
       return sendCached(request, reply, built, 'private, no-cache');
     },

@@ -36,15 +36,15 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: EventParams }>(
     '/mobile/chat/:id',
     { schema: { params: eventParams }, preHandler: guestOnly },
-    async (request) => ({ data: chat.list(request.event.id, mediaUrl(request.tenant.slug)) }),
+    async (request) => ({ data: await chat.list(request.event.id, mediaUrl(request.tenant.slug)) }),
   );
 
   app.post<{ Params: EventParams; Body: ChatMessageBody }>(
     '/mobile/chat/:id',
     { schema: { params: eventParams, body: chatMessageBody }, preHandler: guestOnly },
     async (request, reply) => {
-      const id = chat.addFromReporter(request.event, request.body.message);
-      const message = chat.get(id, mediaUrl(request.tenant.slug))!;
+      const id = await chat.addFromReporter(request.event, request.body.message);
+      const message = (await chat.get(id, mediaUrl(request.tenant.slug)))!;
       feedOf(app, request.tenant).chat(message);
       await publishChatMessage(publisher, request.log, message, socketIdOf(request));
       return reply.code(201).send({ data: message });
@@ -73,7 +73,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       try {
         await storage.commit([file.upload]);
         try {
-          id = chat.addMediaFromReporter(request.event, media);
+          id = await chat.addMediaFromReporter(request.event, media);
         } catch (error) {
           await storage.remove([media.id]);
           throw error;
@@ -82,11 +82,11 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         await storage.discard([file.upload]);
         throw error;
       }
-      const message = chat.get(id, mediaUrl(request.tenant.slug))!;
+      const message = (await chat.get(id, mediaUrl(request.tenant.slug)))!;
       const feed = feedOf(app, request.tenant);
       feed.chat(message);
-      feed.log(request.event.id, [latestEntryOfType(app, request.event.id, 'media_received')]);
-      feed.event('updated', events.get(request.event.id)!);
+      feed.log(request.event.id, [await latestEntryOfType(app, request.event.id, 'media_received')]);
+      feed.event('updated', (await events.get(request.event.id))!);
       await publishChatMessage(publisher, request.log, message, socketIdOf(request));
       return reply.code(201).send({ data: message });
     },
@@ -96,8 +96,8 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     '/media/:mediaId',
     { schema: { params: mediaParams } },
     async (request, reply) => {
-      const media = events.findMedia(request.params.mediaId);
-      const event = media && media.origin === 'chat' ? events.get(media.eventId) : undefined;
+      const media = await events.findMedia(request.params.mediaId);
+      const event = media && media.origin === 'chat' ? await events.get(media.eventId) : undefined;
       // The same answer for every refusal, so addresses cannot be probed.
       if (
         !media ||

@@ -7,7 +7,7 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: slugParams, body: deviceTokenBody }, preHandler: app.checks.apiKey },
     async (request) => {
       const body = request.body;
-      app.services.devices.register(request.tenant.id, {
+      await app.services.devices.register(request.tenant.id, {
         token: body.fcm_token,
         deviceName: body.device_name ?? '',
         deviceId: body.device_id ?? null,

@@ -91,18 +91,18 @@ export interface ReadReport {
 }
 
 /** Checks the text fields of a report; unknown extra fields are ignored so that newer apps keep working. */
-export function readReport(
+export async function readReport(
   fields: Map<string, string>,
   tenantId: number,
   tenants: TenantRepository,
-): ReadReport {
+): Promise<ReadReport> {
   const eventType = textField(fields, 'event_type', { required: true, min: 1, max: 64 })!;
   if (!CATEGORY_KEY.test(eventType)) {
     throw badRequest(
       'El campo "event_type" debe ser una clave de categoría (minúsculas, dígitos, "_" o "-").',
     );
   }
-  const known = tenants.findCategory(tenantId, eventType);
+  const known = await tenants.findCategory(tenantId, eventType);
   const category = known ?? { key: eventType, name: FALLBACK_CATEGORY_NAME };
   const severity = textField(fields, 'severity', { required: true, min: 1, max: 20 })!;
   if (!SEVERITIES.has(severity))
@@ -144,9 +144,10 @@ const REPORT_FILE_FIELDS = new Set(['media_files[]', 'media_files']);
 
 // Text-only reports take turns for their form and their write: a surge of them would otherwise
 // fill the event loop ahead of every read. A turn ends once the report is written (its wait for
-// the disk holds none), when the reply ends or the client goes, and after a second at most, so
-// that clients sending slowly cannot hold the turns. Uploads with files spend their time on the
-// network and take no turn.
+// the disk holds none; a store whose writes are done by another process, PostgreSQL, costs the
+// loop nothing but that wait, so there the turn ends when the write is handed over), when the
+// reply ends or the client goes, and after a second at most, so that clients sending slowly
+// cannot hold the turns. Uploads with files spend their time on the network and take no turn.
 const REPORT_TURNS = 8;
 const TURN_LIMIT_MS = 1000;
 const SMALL_FORM_BYTES = 256 * 1024;
@@ -171,7 +172,7 @@ function reportTurns(): preHandlerAsyncHookHandler {
 const endTurn = (request: FastifyRequest) => heldTurns.get(request)?.();
 
 export const eventRoutes: FastifyPluginAsync = async (app) => {
-  const { events, storage, tenants, settings, writes } = app.services;
+  const { events, storage, tenants, settings, store } = app.services;
 
   app.post(
     '/mobile/events',
@@ -183,9 +184,9 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         maxFileBytes: settings.limits.fileBytes,
       });
       const uploads = form.files.map((f) => f.upload);
-      let created: ReturnType<typeof events.create>;
+      let created: Awaited<ReturnType<typeof events.create>>;
       try {
-        const report = readReport(form.fields, request.tenant.id, tenants);
+        const report = await readReport(form.fields, request.tenant.id, tenants);
         const input = report.input;
         if (!report.knownCategory || report.droppedAltitude !== undefined) {
           request.log.warn(
@@ -209,8 +210,9 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         });
         // Files go into place first; should the database then refuse the event, they are removed again.
         await storage.commit(uploads);
+        if (!store.writesOnLoop) endTurn(request);
         try {
-          created = await writes.run(() => events.create(input, media));
+          created = await events.create(input, media);
         } catch (error) {
           await storage.remove(media.map((m) => m.id));
           throw error;
@@ -245,6 +247,6 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: EventParams }>(
     '/mobile/events/:id/log',
     { schema: { params: eventParams }, preHandler: [app.checks.apiKey, app.checks.guest] },
-    async (request) => ({ data: events.log(request.event.id) }),
+    async (request) => ({ data: await events.log(request.event.id) }),
   );
 };

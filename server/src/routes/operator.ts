@@ -4,7 +4,6 @@ import { conflict, forbidden, notFound, unavailable } from '../lib/errors.js';
 import type { MediaRecord } from '../plugins/app/media.js';
 import { eventChannel, publishChatMessage } from '../plugins/app/chat_delivery.js';
 import { operatorChannel } from '../plugins/app/operator_feed.js';
-import { recordCentralMessage } from '../plugins/app/operator_log.js';
 import {
   channelAuthBody,
   chatMessageBody,
@@ -34,7 +33,7 @@ import {
 
 /** The emergency centre's API: every route needs an operator's bearer token for this tenant. */
 export const operatorRoutes: FastifyPluginAsync = async (app) => {
-  const { db, events, chat, storage, publisher, notifier, now } = app.services;
+  const { events, chat, storage, publisher, notifier } = app.services;
   app.addHook('preHandler', app.checks.operator);
   await app.register(operatorConsoleRoutes);
   const one = { preHandler: app.checks.operatorEvent };
@@ -47,13 +46,13 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: slugParams, querystring: eventListQuery } },
     async (request) => {
       const q = request.query;
-      const list = events.list(request.tenant.id, {
+      const list = await events.list(request.tenant.id, {
         status: q.status,
         open: q.open,
         limit: q.limit,
         beforeId: q.before_id,
       });
-      return { data: list.map((e) => eventSummary(app, e)) };
+      return { data: await Promise.all(list.map((e) => eventSummary(app, e))) };
     },
   );
 
@@ -63,10 +62,16 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const event = request.event;
       const slug = request.tenant.slug;
+      const [summary, media, positions, log] = await Promise.all([
+        eventSummary(app, event),
+        events.media(event.id),
+        events.positions(event.id, 50),
+        events.log(event.id),
+      ]);
       return {
         data: {
-          ...eventSummary(app, event),
-          media: events.media(event.id).map((m) => ({
+          ...summary,
+          media: media.map((m) => ({
             id: m.id,
             origin: m.origin,
             kind: m.kind,
@@ -76,8 +81,8 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
             created_at: m.createdAt,
             download_url: downloadUrl(slug, m),
           })),
-          positions: events.positions(event.id, 50).map(positionJson),
-          log: events.log(event.id),
+          positions: positions.map(positionJson),
+          log,
         },
       };
     },
@@ -88,15 +93,18 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: eventParams, body: statusChangeBody }, ...one },
     async (request) => {
       const { status, message } = request.body;
-      const result = events.changeStatus(request.event.id, status, request.operator, message ?? null);
+      const result = await events.changeStatus(request.event.id, status, request.operator, message ?? null);
       if (result === undefined) throw notFound('Evento no encontrado.');
       if (result === 'unchanged') throw conflict(`El evento ya está en el estado "${status}".`);
       notifier.statusChanged(result.event, status);
-      const entry = events.logEntry(result.entryId);
+      const [entry, summary] = await Promise.all([
+        events.logEntry(result.entryId),
+        eventSummary(app, result.event),
+      ]);
       const feed = feedOf(app, request.tenant);
       feed.event('updated', result.event);
       feed.log(result.event.id, [entry]);
-      return { data: { event: eventSummary(app, result.event), log_entry: entry } };
+      return { data: { event: summary, log_entry: entry } };
     },
   );
 
@@ -104,8 +112,8 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     '/events/:id/log',
     { schema: { params: eventParams, body: commentBody }, ...one },
     async (request, reply) => {
-      const id = events.addComment(request.event.id, request.body.message, request.operator);
-      const entry = events.logEntry(id);
+      const id = await events.addComment(request.event.id, request.body.message, request.operator);
+      const entry = await events.logEntry(id);
       feedOf(app, request.tenant).log(request.event.id, [entry]);
       return reply.code(201).send({ data: entry });
     },
@@ -115,9 +123,9 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     '/events/:id/chat',
     { schema: { params: eventParams }, ...one },
     async (request) => ({
-      data: chat
-        .list(request.event.id, mediaUrl(request.tenant.slug))
-        .map((m) => operatorChatMessage(app, request.tenant.slug, m)),
+      data: (await chat.list(request.event.id, mediaUrl(request.tenant.slug))).map((m) =>
+        operatorChatMessage(app, request.tenant.slug, m),
+      ),
     }),
   );
 
@@ -125,23 +133,23 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     '/events/:id/chat',
     { schema: { params: eventParams, body: chatMessageBody }, ...one },
     async (request, reply) => {
-      const { messageId, entryId } = recordCentralMessage(
-        db,
-        chat,
+      const { messageId, entryId } = await chat.addFromCentral(
         request.event,
         request.operator,
         request.body.message,
-        now,
       );
-      const message = chat.get(messageId, mediaUrl(request.tenant.slug))!;
+      const [message, entry] = await Promise.all([
+        chat.get(messageId, mediaUrl(request.tenant.slug)),
+        events.logEntry(entryId),
+      ]);
       const feed = feedOf(app, request.tenant);
-      feed.chat(message);
-      feed.log(request.event.id, [events.logEntry(entryId)]);
-      const published = await publishChatMessage(publisher, request.log, message, undefined);
-      notifier.chatMessage(request.event, request.operator.name, message.message);
+      feed.chat(message!);
+      feed.log(request.event.id, [entry]);
+      const published = await publishChatMessage(publisher, request.log, message!, undefined);
+      notifier.chatMessage(request.event, request.operator.name, message!.message);
       return reply
         .code(201)
-        .send({ data: operatorChatMessage(app, request.tenant.slug, message), published });
+        .send({ data: operatorChatMessage(app, request.tenant.slug, message!), published });
     },
   );
 
@@ -149,8 +157,8 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     '/media/:mediaId',
     { schema: { params: mediaParams } },
     async (request, reply) => {
-      const media = events.findMedia(request.params.mediaId);
-      const event = media ? events.get(media.eventId) : undefined;
+      const media = await events.findMedia(request.params.mediaId);
+      const event = media ? await events.get(media.eventId) : undefined;
       if (!media || !event || event.tenantId !== request.tenant.id) throw notFound('Archivo no encontrado.');
       return sendMedia(reply, storage, media);
     },
@@ -167,7 +175,7 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
         return { auth: publisher.authorizeChannel(socketId, channel) };
       }
       const id = /^private-event\.(\d{1,15})$/.exec(channel)?.[1];
-      const event = id ? events.findForTenant(request.tenant.id, Number(id)) : undefined;
+      const event = id ? await events.findForTenant(request.tenant.id, Number(id)) : undefined;
       if (!event || channel !== eventChannel(event.id)) throw forbidden('No autorizado para este canal.');
       return { auth: publisher.authorizeChannel(socketId, channel) };
     },

@@ -40,7 +40,7 @@ export const operatorConsoleRoutes: FastifyPluginAsync = async (app) => {
       realtime: realtimeForBrowsers(),
       channel: operatorChannel(request.tenant.slug),
       statuses: EVENT_STATUSES.map((value) => ({ value, label: STATUS_LABELS[value] })),
-      zones: tenants.zones(request.tenant.id),
+      zones: await tenants.zones(request.tenant.id),
     },
   }));
 
@@ -48,7 +48,7 @@ export const operatorConsoleRoutes: FastifyPluginAsync = async (app) => {
     '/link',
     { schema: { params: slugParams, body: linkBody } },
     async (request, reply) => {
-      if (!tenants.verifyApiKey(request.tenant.id, request.body.key)) {
+      if (!(await tenants.verifyApiKey(request.tenant.id, request.body.key))) {
         throw forbidden('La clave de API no corresponde a esta organización.');
       }
       const config = linkConfig(`${app.publicOrigin()}${API_PREFIX}`, request.tenant.slug, request.body.key);

@@ -24,10 +24,14 @@ export function positionJson(p: Position) {
   };
 }
 
-export function eventSummary(app: FastifyInstance, event: EventRecord) {
+export async function eventSummary(app: FastifyInstance, event: EventRecord) {
   const { events, tenants } = app.services;
-  const last = events.positions(event.id, 1)[0];
-  const look = tenants.findCategory(event.tenantId, event.categoryKey) ?? FALLBACK_CATEGORY_LOOK;
+  const [[last], mediaCount, category] = await Promise.all([
+    events.positions(event.id, 1),
+    events.mediaCount(event.id),
+    tenants.findCategory(event.tenantId, event.categoryKey),
+  ]);
+  const look = category ?? FALLBACK_CATEGORY_LOOK;
   return {
     id: event.id,
     status: event.status,
@@ -41,7 +45,7 @@ export function eventSummary(app: FastifyInstance, event: EventRecord) {
     created_at: event.createdAt,
     updated_at: event.updatedAt,
     closed_at: event.closedAt,
-    media_count: events.mediaCount(event.id),
+    media_count: mediaCount,
     last_position: last ? positionJson(last) : null,
   };
 }
@@ -59,11 +63,11 @@ export function operatorChatMessage(app: FastifyInstance, slug: string, message:
 
 /**
  * The newest log entry of a kind the domain wrote by itself (the first live position, a file in
- * the chat), read back right after the write that made it, with no await in between.
+ * the chat), read back right after the write that made it.
  */
-export function latestEntryOfType(app: FastifyInstance, eventId: number, type: LogTypeKey) {
+export async function latestEntryOfType(app: FastifyInstance, eventId: number, type: LogTypeKey) {
   const id = LOG_TYPES[type].id;
-  const entries = app.services.events.log(eventId).filter((entry) => entry.type?.id === id);
+  const entries = (await app.services.events.log(eventId)).filter((entry) => entry.type?.id === id);
   return entries[entries.length - 1];
 }
 
@@ -73,10 +77,12 @@ export function feedOf(app: FastifyInstance, tenant: Tenant) {
   const slug = tenant.slug;
   return {
     event(kind: 'created' | 'updated', event: EventRecord): void {
-      const summary = eventSummary(app, event);
-      // Cut by code points, so that no half of a surrogate pair is left at the end.
-      const comment = summary.comment && Array.from(summary.comment).slice(0, FEED_COMMENT_CHARS).join('');
-      feed.publish(slug, FEED_EVENTS[kind], { event_id: event.id, event: { ...summary, comment } });
+      feed.publishLater(slug, FEED_EVENTS[kind], async () => {
+        const summary = await eventSummary(app, event);
+        // Cut by code points, so that no half of a surrogate pair is left at the end.
+        const comment = summary.comment && Array.from(summary.comment).slice(0, FEED_COMMENT_CHARS).join('');
+        return { event_id: event.id, event: { ...summary, comment } };
+      });
     },
     position(eventId: number, position: Position): void {
       feed.publish(slug, FEED_EVENTS.position, { event_id: eventId, position: positionJson(position) });

@@ -35,14 +35,14 @@ export function accessChecks(services: Services) {
     /** Every tenant route: the slug of the path must name a tenant. */
     async tenant(request: FastifyRequest): Promise<void> {
       const { slug } = request.params as { slug?: string };
-      const tenant = slug ? services.tenants.findBySlug(slug) : undefined;
+      const tenant = slug ? await services.tenants.findBySlug(slug) : undefined;
       if (!tenant) throw notFound(MESSAGES.unknownTenant);
       request.tenant = tenant;
     },
 
     async apiKey(request: FastifyRequest): Promise<void> {
       const key = header(request, 'x-api-key');
-      if (key === '' || !services.tenants.verifyApiKey(request.tenant.id, key))
+      if (key === '' || !(await services.tenants.verifyApiKey(request.tenant.id, key)))
         throw unauthorized(MESSAGES.badApiKey);
     },
 
@@ -50,7 +50,8 @@ export function accessChecks(services: Services) {
     async guest(request: FastifyRequest): Promise<void> {
       const token = header(request, 'x-guest-token');
       const { id } = request.params as { id?: number };
-      const event = token === '' ? undefined : services.events.findByGuestToken(request.tenant.id, token);
+      const event =
+        token === '' ? undefined : await services.events.findByGuestToken(request.tenant.id, token);
       if (!event || (id !== undefined && event.id !== id)) throw unauthorized(MESSAGES.badGuestToken);
       if (!services.events.guestAccessValid(event, services.settings.guestTokenGraceSeconds)) {
         throw unauthorized(MESSAGES.expiredGuestToken);
@@ -60,7 +61,7 @@ export function accessChecks(services: Services) {
 
     async operator(request: FastifyRequest, reply: FastifyReply): Promise<void> {
       const match = /^Bearer (\S+)$/.exec(header(request, 'authorization'));
-      const operator = match ? services.operators.findByToken(match[1]!) : undefined;
+      const operator = match ? await services.operators.findByToken(match[1]!) : undefined;
       if (!operator || operator.tenantId !== request.tenant.id) {
         reply.header('www-authenticate', 'Bearer');
         throw unauthorized(MESSAGES.badOperator);
@@ -71,7 +72,7 @@ export function accessChecks(services: Services) {
     /** Operator routes about one event: the event must belong to the operator's tenant. */
     async operatorEvent(request: FastifyRequest): Promise<void> {
       const { id } = request.params as { id: number };
-      const event = services.events.findForTenant(request.tenant.id, id);
+      const event = await services.events.findForTenant(request.tenant.id, id);
       if (!event) throw notFound(MESSAGES.eventNotFound);
       request.event = event;
     },

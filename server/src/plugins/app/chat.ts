@@ -1,8 +1,11 @@
-import type { Db } from '../external/database.js';
+import type { Kysely, Selectable } from 'kysely';
+import type { ChatMessagesTable, Schema } from '../external/schema.js';
+import { query, type Store, type Work } from '../external/store.js';
 import {
   describeMediaCount,
   insertLogEntry,
   insertMedia,
+  touch,
   type EventRecord,
   type NewMedia,
 } from './events.js';
@@ -25,85 +28,137 @@ export interface ChatMessageJson {
   chat_thread: typeof CHAT_THREAD;
 }
 
-interface ChatRow {
-  id: number;
-  event_id: number;
-  sender_kind: 'reporter' | 'central';
-  operator_id: number | null;
-  sender_name: string;
-  message: string;
-  media_id: string | null;
-  media_kind: MediaKind | null;
-  created_at: string;
-}
+type ChatRow = Selectable<ChatMessagesTable> & { media_kind: MediaKind | null };
 
-const SELECT = `SELECT c.id, c.event_id, c.sender_kind, c.operator_id, c.sender_name, c.message, c.media_id,
-  m.kind AS media_kind, c.created_at FROM chat_messages c LEFT JOIN media m ON m.id = c.media_id`;
+const selectMessages = (db: Kysely<Schema>) =>
+  db
+    .selectFrom('chat_messages as c')
+    .leftJoin('media as m', 'm.id', 'c.media_id')
+    .select([
+      'c.id',
+      'c.event_id',
+      'c.sender_kind',
+      'c.operator_id',
+      'c.sender_name',
+      'c.message',
+      'c.media_id',
+      'm.kind as media_kind',
+      'c.created_at',
+    ]);
+
+const messagesOf = query((db, p: { eventId: number }) =>
+  selectMessages(db).where('c.event_id', '=', p.eventId).orderBy('c.id'),
+);
+
+const messageById = query((db, p: { id: number }) => selectMessages(db).where('c.id', '=', p.id));
+
+const insertMessage = query(
+  (
+    db,
+    m: {
+      eventId: number;
+      kind: 'reporter' | 'central';
+      operatorId: number | null;
+      senderName: string;
+      message: string;
+      mediaId: string | null;
+      at: string;
+    },
+  ) =>
+    db
+      .insertInto('chat_messages')
+      .values({
+        event_id: m.eventId,
+        sender_kind: m.kind,
+        operator_id: m.operatorId,
+        sender_name: m.senderName,
+        message: m.message,
+        media_id: m.mediaId,
+        created_at: m.at,
+      })
+      .returning('id'),
+);
 
 /** Builds the address of a chat attachment from its media id. */
 export type MediaUrlFor = (mediaId: string) => string;
 
 export class ChatRepository {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => Date,
   ) {}
 
-  list(eventId: number, mediaUrl: MediaUrlFor): ChatMessageJson[] {
-    const rows = this.db.prepare(`${SELECT} WHERE c.event_id = ? ORDER BY c.id`).all(eventId) as ChatRow[];
+  async list(eventId: number, mediaUrl: MediaUrlFor): Promise<ChatMessageJson[]> {
+    const rows = (await this.store.run(() => messagesOf.all({ eventId }))) as ChatRow[];
     return rows.map((row) => toJson(row, mediaUrl));
   }
 
-  get(id: number, mediaUrl: MediaUrlFor): ChatMessageJson | undefined {
-    const row = this.db.prepare(`${SELECT} WHERE c.id = ?`).get(id) as ChatRow | undefined;
+  async get(id: number, mediaUrl: MediaUrlFor): Promise<ChatMessageJson | undefined> {
+    const row = (await this.store.run(() => messageById.first({ id }))) as ChatRow | undefined;
     return row ? toJson(row, mediaUrl) : undefined;
   }
 
   /** A text message from the reporter, who appears under the name given with the report. */
-  addFromReporter(event: EventRecord, message: string): number {
-    return this.insert(event.id, 'reporter', null, event.guestName, message, null);
+  addFromReporter(event: EventRecord, message: string): Promise<number> {
+    const at = this.now().toISOString();
+    return this.store.transaction(() =>
+      insert(event.id, 'reporter', null, event.guestName, message, null, at),
+    );
   }
 
-  addFromCentral(event: EventRecord, operator: Operator, message: string): number {
-    return this.insert(event.id, 'central', operator.id, operator.name, message, null);
+  /**
+   * A message of the central, and the log entry that says which operator wrote it, together:
+   * every operator action stands in the event's log under the operator's name.
+   */
+  addFromCentral(
+    event: EventRecord,
+    operator: Operator,
+    message: string,
+  ): Promise<{ messageId: number; entryId: number }> {
+    const at = this.now().toISOString();
+    return this.store.transaction(function* () {
+      const messageId = yield* insert(event.id, 'central', operator.id, operator.name, message, null, at);
+      const entryId = yield* insertLogEntry({
+        eventId: event.id,
+        type: 'chat_reply',
+        message,
+        metadata: { chat_message_id: messageId },
+        operator,
+        at,
+      });
+      return { messageId, entryId };
+    });
   }
 
   /** A file sent by the reporter in the chat: the media row, the message and a log note, together. */
-  addMediaFromReporter(event: EventRecord, media: NewMedia): number {
+  addMediaFromReporter(event: EventRecord, media: NewMedia): Promise<number> {
     const at = this.now().toISOString();
-    return this.db.transaction(() => {
-      insertMedia(this.db, event.id, 'chat', media, at);
-      insertLogEntry(this.db, {
+    return this.store.transaction(function* () {
+      yield* insertMedia(event.id, 'chat', media, at);
+      yield* insertLogEntry({
         eventId: event.id,
         type: 'media_received',
         message: describeMediaCount(1),
         metadata: { media_count: 1, media_kind: media.kind },
         at,
       });
-      return this.insert(event.id, 'reporter', null, event.guestName, '', media.id, at);
-    })();
+      return yield* insert(event.id, 'reporter', null, event.guestName, '', media.id, at);
+    });
   }
+}
 
-  private insert(
-    eventId: number,
-    kind: 'reporter' | 'central',
-    operatorId: number | null,
-    senderName: string,
-    message: string,
-    mediaId: string | null,
-    at = this.now().toISOString(),
-  ): number {
-    return this.db.transaction(() => {
-      const info = this.db
-        .prepare(
-          `INSERT INTO chat_messages (event_id, sender_kind, operator_id, sender_name, message, media_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(eventId, kind, operatorId, senderName, message, mediaId, at);
-      this.db.prepare('UPDATE events SET updated_at = ? WHERE id = ?').run(at, eventId);
-      return Number(info.lastInsertRowid);
-    })();
-  }
+function* insert(
+  eventId: number,
+  kind: 'reporter' | 'central',
+  operatorId: number | null,
+  senderName: string,
+  message: string,
+  mediaId: string | null,
+  at: string,
+): Work<number> {
+  const row = yield* insertMessage.first({ eventId, kind, operatorId, senderName, message, mediaId, at });
+  yield* touch(eventId, at);
+  return row!.id;
 }
 
 function toJson(row: ChatRow, mediaUrl: MediaUrlFor): ChatMessageJson {

@@ -1,4 +1,4 @@
-import type { Db } from '../external/database.js';
+import { query, type Store } from '../external/store.js';
 import type { EventRecord } from './events.js';
 
 export interface DeviceRegistration {
@@ -11,55 +11,92 @@ export interface DeviceRegistration {
   platform: string;
 }
 
+const upsert = query((db, r: DeviceRegistration & { tenantId: number; at: string }) =>
+  db
+    .insertInto('device_tokens')
+    .values({
+      tenant_id: r.tenantId,
+      token: r.token,
+      device_name: r.deviceName,
+      device_id: r.deviceId,
+      installation_id: r.installationId,
+      platform: r.platform,
+      updated_at: r.at,
+    })
+    .onConflict((oc) =>
+      oc.columns(['tenant_id', 'token']).doUpdateSet((eb) => ({
+        device_name: eb.ref('excluded.device_name'),
+        device_id: eb.ref('excluded.device_id'),
+        installation_id: eb.ref('excluded.installation_id'),
+        platform: eb.ref('excluded.platform'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    ),
+);
+
+const dropOtherTokens = query((db, p: { tenantId: number; installationId: string; token: string }) =>
+  db
+    .deleteFrom('device_tokens')
+    .where('tenant_id', '=', p.tenantId)
+    .where('installation_id', '=', p.installationId)
+    .where('token', '<>', p.token),
+);
+
+const byInstallation = query((db, p: { tenantId: number; installationId: string }) =>
+  db
+    .selectFrom('device_tokens')
+    .select('token')
+    .where('tenant_id', '=', p.tenantId)
+    .where('installation_id', '=', p.installationId)
+    .orderBy('updated_at', 'desc'),
+);
+
+// At most two rows: enough to tell "exactly one" from "more than one".
+const legacyMatches = query((db, p: { tenantId: number; deviceId: string; deviceName: string }) =>
+  db
+    .selectFrom('device_tokens')
+    .select('token')
+    .where('tenant_id', '=', p.tenantId)
+    .where('installation_id', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('device_id', 'is not', null), eb('device_id', '=', p.deviceId)]),
+        eb.and([eb('device_id', 'is', null), eb('device_name', '=', p.deviceName)]),
+      ]),
+    )
+    .limit(2),
+);
+
+const removeToken = query((db, p: { tenantId: number; token: string }) =>
+  db.deleteFrom('device_tokens').where('tenant_id', '=', p.tenantId).where('token', '=', p.token),
+);
+
+const countOf = query((db, p: { tenantId: number }) =>
+  db
+    .selectFrom('device_tokens')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('tenant_id', '=', p.tenantId),
+);
+
 /** Push tokens per tenant and device. */
 export class DeviceRepository {
-  private readonly upsert;
-  private readonly dropOtherTokens;
-  private readonly byInstallation;
-  private readonly legacyMatches;
-
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => Date,
-  ) {
-    this.upsert = db.prepare(
-      `INSERT INTO device_tokens (tenant_id, token, device_name, device_id, installation_id, platform, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (tenant_id, token) DO UPDATE SET device_name = excluded.device_name,
-         device_id = excluded.device_id, installation_id = excluded.installation_id,
-         platform = excluded.platform, updated_at = excluded.updated_at`,
-    );
-    this.dropOtherTokens = db.prepare(
-      'DELETE FROM device_tokens WHERE tenant_id = ? AND installation_id = ? AND token <> ?',
-    );
-    this.byInstallation = db.prepare(
-      'SELECT token FROM device_tokens WHERE tenant_id = ? AND installation_id = ? ORDER BY updated_at DESC',
-    );
-    // At most two rows: enough to tell "exactly one" from "more than one".
-    this.legacyMatches = db.prepare(
-      `SELECT token FROM device_tokens WHERE tenant_id = ? AND installation_id IS NULL
-         AND ((device_id IS NOT NULL AND device_id = ?) OR (device_id IS NULL AND device_name = ?))
-       LIMIT 2`,
-    );
-  }
+  ) {}
 
   /**
    * Registering the same token again updates its device details. An installation has one current
    * token: its earlier ones are dropped, so pushes never go to a token it has replaced.
    */
-  register(tenantId: number, reg: DeviceRegistration): void {
-    this.db.transaction(() => {
-      this.upsert.run(
-        tenantId,
-        reg.token,
-        reg.deviceName,
-        reg.deviceId,
-        reg.installationId,
-        reg.platform,
-        this.now().toISOString(),
-      );
-      if (reg.installationId !== null) this.dropOtherTokens.run(tenantId, reg.installationId, reg.token);
-    })();
+  async register(tenantId: number, reg: DeviceRegistration): Promise<void> {
+    const at = this.now().toISOString();
+    await this.store.transaction(function* () {
+      yield* upsert.run({ ...reg, tenantId, at });
+      if (reg.installationId !== null) {
+        yield* dropOtherTokens.run({ tenantId, installationId: reg.installationId, token: reg.token });
+      }
+    });
   }
 
   /**
@@ -69,29 +106,27 @@ export class DeviceRepository {
    * and only when exactly one registration without an installation id matches: phones of one
    * model and firmware share both, and a guess could hand the chat to a stranger.
    */
-  tokensForEvent(event: EventRecord): string[] {
-    if (event.installationId !== null) {
-      const rows = this.byInstallation.all(event.tenantId, event.installationId) as Array<{ token: string }>;
+  async tokensForEvent(event: EventRecord): Promise<string[]> {
+    const installationId = event.installationId;
+    if (installationId !== null) {
+      const rows = await this.store.run(() =>
+        byInstallation.all({ tenantId: event.tenantId, installationId }),
+      );
       return rows.map((r) => r.token);
     }
-    const rows = this.legacyMatches.all(event.tenantId, event.deviceId, event.deviceName) as Array<{
-      token: string;
-    }>;
+    const rows = await this.store.run(() =>
+      legacyMatches.all({ tenantId: event.tenantId, deviceId: event.deviceId, deviceName: event.deviceName }),
+    );
     return rows.length === 1 ? [rows[0]!.token] : [];
   }
 
-  remove(tenantId: number, tokens: string[]): void {
-    const del = this.db.prepare('DELETE FROM device_tokens WHERE tenant_id = ? AND token = ?');
-    this.db.transaction(() => {
-      for (const token of tokens) del.run(tenantId, token);
-    })();
+  async remove(tenantId: number, tokens: string[]): Promise<void> {
+    await this.store.transaction(function* () {
+      for (const token of tokens) yield* removeToken.run({ tenantId, token });
+    });
   }
 
-  count(tenantId: number): number {
-    return (
-      this.db.prepare('SELECT COUNT(*) AS n FROM device_tokens WHERE tenant_id = ?').get(tenantId) as {
-        n: number;
-      }
-    ).n;
+  async count(tenantId: number): Promise<number> {
+    return (await this.store.run(() => countOf.first({ tenantId })))!.n;
   }
 }

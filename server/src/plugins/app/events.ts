@@ -1,4 +1,4 @@
-import type { Db } from '../external/database.js';
+import { dynamic, query, type Store, type Work } from '../external/store.js';
 import { generateSecret, hashSecret } from '../../lib/crypto.js';
 import { CLOSED_STATUSES, LOG_TYPES, STATUS_LABELS, type EventStatus, type LogTypeKey } from './statuses.js';
 import type { MediaRecord } from './media.js';
@@ -66,12 +66,36 @@ export interface LogEntryJson {
   user: { id: number; name: string } | null;
 }
 
-const EVENT_COLUMNS = `id, tenant_id AS tenantId, category_key AS categoryKey, category_name AS categoryName,
-  severity, status, latitude, longitude, altitude, comment, device_id AS deviceId, device_name AS deviceName,
-  installation_id AS installationId, guest_name AS guestName, created_at AS createdAt, updated_at AS updatedAt, closed_at AS closedAt`;
+const EVENT_COLUMNS = [
+  'id',
+  'tenant_id as tenantId',
+  'category_key as categoryKey',
+  'category_name as categoryName',
+  'severity',
+  'status',
+  'latitude',
+  'longitude',
+  'altitude',
+  'comment',
+  'device_id as deviceId',
+  'device_name as deviceName',
+  'installation_id as installationId',
+  'guest_name as guestName',
+  'created_at as createdAt',
+  'updated_at as updatedAt',
+  'closed_at as closedAt',
+] as const;
 
-const MEDIA_COLUMNS = `id, event_id AS eventId, origin, original_name AS originalName, content_type AS contentType,
-  kind, size, created_at AS createdAt`;
+const MEDIA_COLUMNS = [
+  'id',
+  'event_id as eventId',
+  'origin',
+  'original_name as originalName',
+  'content_type as contentType',
+  'kind',
+  'size',
+  'created_at as createdAt',
+] as const;
 
 interface LogRow {
   id: number;
@@ -91,164 +115,323 @@ export function newGuestToken(): string {
   return generateSecret();
 }
 
+const upsertLogType = query(
+  (db, t: { id: number; key: string; name: string; icon: string; color: string; isSystem: number }) =>
+    db
+      .insertInto('log_types')
+      .values({ id: t.id, key: t.key, name: t.name, icon: t.icon, color: t.color, is_system: t.isSystem })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          key: eb.ref('excluded.key'),
+          name: eb.ref('excluded.name'),
+          icon: eb.ref('excluded.icon'),
+          color: eb.ref('excluded.color'),
+          is_system: eb.ref('excluded.is_system'),
+        })),
+      ),
+);
+
 /** Makes sure the fixed log types exist with their current names, icons and colours. */
-export function installLogTypes(db: Db): void {
-  const upsert = db.prepare(
-    `INSERT INTO log_types (id, key, name, icon, color, is_system) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET key = excluded.key, name = excluded.name, icon = excluded.icon,
-       color = excluded.color, is_system = excluded.is_system`,
-  );
-  db.transaction(() => {
-    for (const [key, t] of Object.entries(LOG_TYPES))
-      upsert.run(t.id, key, t.name, t.icon, t.color, t.isSystem ? 1 : 0);
-  })();
+export function installLogTypes(store: Store): Promise<void> {
+  return store.transaction(function* () {
+    for (const [key, t] of Object.entries(LOG_TYPES)) {
+      yield* upsertLogType.run({
+        id: t.id,
+        key,
+        name: t.name,
+        icon: t.icon,
+        color: t.color,
+        isSystem: t.isSystem ? 1 : 0,
+      });
+    }
+  });
 }
 
-/** Appends one log entry; call inside the transaction of the change it records. */
-export function insertLogEntry(
-  db: Db,
-  entry: {
-    eventId: number;
-    type: LogTypeKey;
-    message: string | null;
-    metadata?: Record<string, unknown> | null;
-    operator?: Operator | null;
-    at: string;
-  },
-): number {
-  const info = db
-    .prepare(
-      `INSERT INTO event_log (event_id, type_id, message, metadata, operator_id, user_name, occurred_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      entry.eventId,
-      LOG_TYPES[entry.type].id,
-      entry.message,
-      entry.metadata ? JSON.stringify(entry.metadata) : null,
-      entry.operator?.id ?? null,
-      entry.operator?.name ?? null,
-      entry.at,
-    );
-  return Number(info.lastInsertRowid);
+const insertLog = query(
+  (
+    db,
+    e: {
+      eventId: number;
+      typeId: number;
+      message: string | null;
+      metadata: string | null;
+      operatorId: number | null;
+      userName: string | null;
+      at: string;
+    },
+  ) =>
+    db
+      .insertInto('event_log')
+      .values({
+        event_id: e.eventId,
+        type_id: e.typeId,
+        message: e.message,
+        metadata: e.metadata,
+        operator_id: e.operatorId,
+        user_name: e.userName,
+        occurred_at: e.at,
+      })
+      .returning('id'),
+);
+
+/** Appends one log entry; part of the work of the change it records. */
+export function* insertLogEntry(entry: {
+  eventId: number;
+  type: LogTypeKey;
+  message: string | null;
+  metadata?: Record<string, unknown> | null;
+  operator?: Operator | null;
+  at: string;
+}): Work<number> {
+  const row = yield* insertLog.first({
+    eventId: entry.eventId,
+    typeId: LOG_TYPES[entry.type].id,
+    message: entry.message,
+    metadata: entry.metadata ? JSON.stringify(entry.metadata) : null,
+    operatorId: entry.operator?.id ?? null,
+    userName: entry.operator?.name ?? null,
+    at: entry.at,
+  });
+  return row!.id;
 }
 
-export function insertMedia(
-  db: Db,
+const insertMediaRow = query(
+  (db, m: NewMedia & { eventId: number; origin: MediaRecord['origin']; at: string }) =>
+    db.insertInto('media').values({
+      id: m.id,
+      event_id: m.eventId,
+      origin: m.origin,
+      original_name: m.originalName,
+      content_type: m.contentType,
+      kind: m.kind,
+      size: m.size,
+      created_at: m.at,
+    }),
+);
+
+export function* insertMedia(
   eventId: number,
   origin: MediaRecord['origin'],
   m: NewMedia,
   at: string,
-): void {
-  db.prepare(
-    `INSERT INTO media (id, event_id, origin, original_name, content_type, kind, size, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(m.id, eventId, origin, m.originalName, m.contentType, m.kind, m.size, at);
+): Work<void> {
+  yield* insertMediaRow.run({ ...m, eventId, origin, at });
 }
 
 export function describeMediaCount(count: number): string {
   return count === 1 ? '1 archivo adjunto' : `${count} archivos adjuntos`;
 }
 
+const insertEvent = query((db, e: NewEvent & { at: string }) =>
+  db
+    .insertInto('events')
+    .values({
+      tenant_id: e.tenantId,
+      category_key: e.categoryKey,
+      category_name: e.categoryName,
+      severity: e.severity,
+      status: 'pending',
+      latitude: e.latitude,
+      longitude: e.longitude,
+      altitude: e.altitude,
+      comment: e.comment,
+      device_id: e.deviceId,
+      device_name: e.deviceName,
+      installation_id: e.installationId,
+      guest_name: e.guestName,
+      created_at: e.at,
+      updated_at: e.at,
+    })
+    .returning(EVENT_COLUMNS),
+);
+
+const insertGuestToken = query(
+  (db, t: { hash: string; eventId: number; issuedFor: 'report' | 'push'; at: string }) =>
+    db
+      .insertInto('guest_tokens')
+      .values({ token_hash: t.hash, event_id: t.eventId, issued_for: t.issuedFor, created_at: t.at }),
+);
+
+const eventById = query((db, p: { id: number }) =>
+  db.selectFrom('events').select(EVENT_COLUMNS).where('id', '=', p.id),
+);
+
+// The row is locked until the change is committed, so that two servers cannot both move it.
+const eventForUpdate = query((db, p: { id: number }, dialect) =>
+  db
+    .selectFrom('events')
+    .select(EVENT_COLUMNS)
+    .where('id', '=', p.id)
+    .$if(dialect === 'postgres', (q) => q.forNoKeyUpdate()),
+);
+
+const eventOfTenant = query((db, p: { id: number; tenantId: number }) =>
+  db.selectFrom('events').select(EVENT_COLUMNS).where('id', '=', p.id).where('tenant_id', '=', p.tenantId),
+);
+
+const eventByGuestToken = query((db, p: { tenantId: number; hash: string }) =>
+  db
+    .selectFrom('events')
+    .select(EVENT_COLUMNS)
+    .where('tenant_id', '=', p.tenantId)
+    .where('id', '=', (eb) =>
+      eb.selectFrom('guest_tokens').select('event_id').where('token_hash', '=', p.hash),
+    ),
+);
+
+const updateStatus = query((db, p: { id: number; status: string; closedAt: string | null; at: string }) =>
+  db
+    .updateTable('events')
+    .set({ status: p.status, closed_at: p.closedAt, updated_at: p.at })
+    .where('id', '=', p.id)
+    .returning(EVENT_COLUMNS),
+);
+
+const touchEvent = query((db, p: { id: number; at: string }) =>
+  db.updateTable('events').set({ updated_at: p.at }).where('id', '=', p.id),
+);
+
+const anyPosition = query((db, p: { eventId: number }) =>
+  db.selectFrom('positions').select('id').where('event_id', '=', p.eventId).limit(1),
+);
+
+const insertPosition = query(
+  (db, p: { eventId: number; latitude: number; longitude: number; displayName: string; at: string }) =>
+    db
+      .insertInto('positions')
+      .values({
+        event_id: p.eventId,
+        latitude: p.latitude,
+        longitude: p.longitude,
+        display_name: p.displayName,
+        received_at: p.at,
+      })
+      .returning('id'),
+);
+
+const latestPositions = query((db, p: { eventId: number; limit: number }) =>
+  db
+    .selectFrom('positions')
+    .select(['id', 'latitude', 'longitude', 'display_name as displayName', 'received_at as receivedAt'])
+    .where('event_id', '=', p.eventId)
+    .orderBy('id', 'desc')
+    .limit(p.limit),
+);
+
+const mediaOfEvent = query((db, p: { eventId: number }) =>
+  db.selectFrom('media').select(MEDIA_COLUMNS).where('event_id', '=', p.eventId).orderBy('rowid'),
+);
+
+const mediaCountOfEvent = query((db, p: { eventId: number }) =>
+  db
+    .selectFrom('media')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('event_id', '=', p.eventId),
+);
+
+const mediaById = query((db, p: { id: string }) =>
+  db.selectFrom('media').select(MEDIA_COLUMNS).where('id', '=', p.id),
+);
+
+const LOG_COLUMNS = [
+  'l.id',
+  'l.message',
+  'l.metadata',
+  'l.occurred_at',
+  'l.type_id',
+  't.name as type_name',
+  't.icon as type_icon',
+  't.color as type_color',
+  't.is_system as type_is_system',
+  'l.operator_id',
+  'l.user_name',
+] as const;
+
+const logOfEvent = query((db, p: { eventId: number }) =>
+  db
+    .selectFrom('event_log as l')
+    .leftJoin('log_types as t', 't.id', 'l.type_id')
+    .select(LOG_COLUMNS)
+    .where('l.event_id', '=', p.eventId)
+    .orderBy('l.occurred_at')
+    .orderBy('l.id'),
+);
+
+const logEntryById = query((db, p: { id: number }) =>
+  db
+    .selectFrom('event_log as l')
+    .leftJoin('log_types as t', 't.id', 'l.type_id')
+    .select(LOG_COLUMNS)
+    .where('l.id', '=', p.id),
+);
+
 /** Events, their media, positions and log. */
 export class EventRepository {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => Date,
   ) {}
 
   /**
    * Records a new report with its attachments and first log entries in one transaction, so an
-   * event either exists whole or not at all. The plain guest token is returned only here.
+   * event either exists whole or not at all; reports arriving together share their commit. The
+   * plain guest token is returned only here.
    */
-  create(input: NewEvent, media: NewMedia[]): { event: EventRecord; guestToken: string } {
+  async create(input: NewEvent, media: NewMedia[]): Promise<{ event: EventRecord; guestToken: string }> {
     const guestToken = newGuestToken();
     const at = this.now().toISOString();
-    const id = this.db.transaction(() => {
-      const info = this.db
-        .prepare(
-          `INSERT INTO events (tenant_id, category_key, category_name, severity, status, latitude, longitude,
-             altitude, comment, device_id, device_name, installation_id, guest_name, created_at, updated_at)
-           VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          input.tenantId,
-          input.categoryKey,
-          input.categoryName,
-          input.severity,
-          input.latitude,
-          input.longitude,
-          input.altitude,
-          input.comment,
-          input.deviceId,
-          input.deviceName,
-          input.installationId,
-          input.guestName,
-          at,
-          at,
-        );
-      const eventId = Number(info.lastInsertRowid);
-      this.storeGuestToken(eventId, guestToken, 'report', at);
-      for (const m of media) insertMedia(this.db, eventId, 'report', m, at);
-      insertLogEntry(this.db, {
-        eventId,
+    const event = await this.store.batched(function* () {
+      const event = (yield* insertEvent.first({ ...input, at })) as EventRecord;
+      yield* storeGuestToken(event.id, guestToken, 'report', at);
+      for (const m of media) yield* insertMedia(event.id, 'report', m, at);
+      yield* insertLogEntry({
+        eventId: event.id,
         type: 'event_created',
         message: `${input.categoryName}: reporte recibido`,
         metadata: { to_status: 'pending', category: input.categoryKey, severity: input.severity },
         at,
       });
       if (media.length > 0) {
-        insertLogEntry(this.db, {
-          eventId,
+        yield* insertLogEntry({
+          eventId: event.id,
           type: 'media_received',
           message: describeMediaCount(media.length),
           metadata: { media_count: media.length },
           at,
         });
       }
-      return eventId;
-    })();
-    return { event: this.get(id)!, guestToken };
+      return event;
+    });
+    return { event, guestToken };
   }
 
-  get(id: number): EventRecord | undefined {
-    return this.db.prepare(`SELECT ${EVENT_COLUMNS} FROM events WHERE id = ?`).get(id) as
-      EventRecord | undefined;
+  get(id: number): Promise<EventRecord | undefined> {
+    return this.store.run(() => eventById.first({ id })) as Promise<EventRecord | undefined>;
   }
 
-  findForTenant(tenantId: number, id: number): EventRecord | undefined {
-    return this.db
-      .prepare(`SELECT ${EVENT_COLUMNS} FROM events WHERE id = ? AND tenant_id = ?`)
-      .get(id, tenantId) as EventRecord | undefined;
+  findForTenant(tenantId: number, id: number): Promise<EventRecord | undefined> {
+    return this.store.run(() => eventOfTenant.first({ id, tenantId })) as Promise<EventRecord | undefined>;
   }
 
   /**
    * The event a guest token was issued for. The lookup goes by the digest of a 256-bit random
    * token, so its timing tells nothing about stored tokens.
    */
-  findByGuestToken(tenantId: number, token: string): EventRecord | undefined {
-    return this.db
-      .prepare(
-        `SELECT ${EVENT_COLUMNS} FROM events
-         WHERE tenant_id = ? AND id = (SELECT event_id FROM guest_tokens WHERE token_hash = ?)`,
-      )
-      .get(tenantId, hashSecret(token)) as EventRecord | undefined;
+  findByGuestToken(tenantId: number, token: string): Promise<EventRecord | undefined> {
+    return this.store.run(() => eventByGuestToken.first({ tenantId, hash: hashSecret(token) })) as Promise<
+      EventRecord | undefined
+    >;
   }
 
   /**
    * Another token for the same event, for a push message: tokens are kept only as digests, so the
    * one handed out with the report cannot be sent again.
    */
-  issueGuestToken(eventId: number): string {
+  async issueGuestToken(eventId: number): Promise<string> {
     const token = newGuestToken();
-    this.storeGuestToken(eventId, token, 'push', this.now().toISOString());
+    const at = this.now().toISOString();
+    await this.store.run(() => storeGuestToken(eventId, token, 'push', at));
     return token;
-  }
-
-  private storeGuestToken(eventId: number, token: string, issuedFor: 'report' | 'push', at: string): void {
-    this.db
-      .prepare('INSERT INTO guest_tokens (token_hash, event_id, issued_for, created_at) VALUES (?, ?, ?, ?)')
-      .run(hashSecret(token), eventId, issuedFor, at);
   }
 
   /**
@@ -274,22 +457,20 @@ export class EventRepository {
   list(
     tenantId: number,
     filter: { status?: EventStatus; open?: boolean; limit: number; beforeId?: number },
-  ): EventRecord[] {
-    const where = ['tenant_id = ?'];
-    const params: unknown[] = [tenantId];
-    if (filter.status) {
-      where.push('status = ?');
-      params.push(filter.status);
-    }
-    if (filter.open !== undefined) where.push(filter.open ? 'closed_at IS NULL' : 'closed_at IS NOT NULL');
-    if (filter.beforeId !== undefined) {
-      where.push('id < ?');
-      params.push(filter.beforeId);
-    }
-    params.push(filter.limit);
-    return this.db
-      .prepare(`SELECT ${EVENT_COLUMNS} FROM events WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ?`)
-      .all(...params) as EventRecord[];
+  ): Promise<EventRecord[]> {
+    return this.store.run(() =>
+      dynamic.all((db) =>
+        db
+          .selectFrom('events')
+          .select(EVENT_COLUMNS)
+          .where('tenant_id', '=', tenantId)
+          .$if(filter.status !== undefined, (q) => q.where('status', '=', filter.status!))
+          .$if(filter.open !== undefined, (q) => q.where('closed_at', filter.open ? 'is' : 'is not', null))
+          .$if(filter.beforeId !== undefined, (q) => q.where('id', '<', filter.beforeId!))
+          .orderBy('id', 'desc')
+          .limit(filter.limit),
+      ),
+    ) as Promise<EventRecord[]>;
   }
 
   /**
@@ -301,18 +482,16 @@ export class EventRepository {
     status: EventStatus,
     operator: Operator,
     note: string | null,
-  ): { event: EventRecord; entryId: number } | 'unchanged' | undefined {
+  ): Promise<{ event: EventRecord; entryId: number } | 'unchanged' | undefined> {
     const at = this.now().toISOString();
-    const result = this.db.transaction(() => {
-      const current = this.get(eventId);
+    return this.store.transaction(function* () {
+      const current = (yield* eventForUpdate.first({ id: eventId })) as EventRecord | undefined;
       if (!current) return undefined;
       if (current.status === status) return 'unchanged' as const;
       const closing = CLOSED_STATUSES.has(status);
       const closedAt = closing ? (current.closedAt ?? at) : null;
-      this.db
-        .prepare('UPDATE events SET status = ?, closed_at = ?, updated_at = ? WHERE id = ?')
-        .run(status, closedAt, at, eventId);
-      const entryId = insertLogEntry(this.db, {
+      const event = (yield* updateStatus.first({ id: eventId, status, closedAt, at })) as EventRecord;
+      const entryId = yield* insertLogEntry({
         eventId,
         type: 'status_changed',
         message: note ?? STATUS_LABELS[status],
@@ -320,33 +499,29 @@ export class EventRepository {
         operator,
         at,
       });
-      return { entryId };
-    })();
-    if (result === undefined || result === 'unchanged') return result;
-    return { event: this.get(eventId)!, entryId: result.entryId };
+      return { event, entryId };
+    });
   }
 
-  addComment(eventId: number, message: string, operator: Operator): number {
+  addComment(eventId: number, message: string, operator: Operator): Promise<number> {
     const at = this.now().toISOString();
-    return this.db.transaction(() => {
-      const id = insertLogEntry(this.db, { eventId, type: 'comment', message, operator, at });
-      this.touch(eventId, at);
+    return this.store.transaction(function* () {
+      const id = yield* insertLogEntry({ eventId, type: 'comment', message, operator, at });
+      yield* touchEvent.run({ id: eventId, at });
       return id;
-    })();
+    });
   }
 
   /** Stores a live position; the first one of an event is also noted in its log. */
-  addPosition(eventId: number, latitude: number, longitude: number, displayName: string): Position {
+  addPosition(eventId: number, latitude: number, longitude: number, displayName: string): Promise<Position> {
     const at = this.now().toISOString();
-    return this.db.transaction(() => {
-      const first = !this.db.prepare('SELECT 1 FROM positions WHERE event_id = ? LIMIT 1').get(eventId);
-      const info = this.db
-        .prepare(
-          'INSERT INTO positions (event_id, latitude, longitude, display_name, received_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(eventId, latitude, longitude, displayName, at);
+    return this.store.transaction(function* () {
+      // Two servers taking the first two positions at once would both see none yet.
+      yield* eventForUpdate.first({ id: eventId });
+      const first = !(yield* anyPosition.first({ eventId }));
+      const row = yield* insertPosition.first({ eventId, latitude, longitude, displayName, at });
       if (first) {
-        insertLogEntry(this.db, {
+        yield* insertLogEntry({
           eventId,
           type: 'location_shared',
           message: 'El reportante comparte su ubicación en tiempo real',
@@ -354,64 +529,52 @@ export class EventRepository {
           at,
         });
       }
-      return { id: Number(info.lastInsertRowid), latitude, longitude, displayName, receivedAt: at };
-    })();
+      return { id: row!.id, latitude, longitude, displayName, receivedAt: at };
+    });
   }
 
   /** Newest first. */
-  positions(eventId: number, limit: number): Position[] {
-    return this.db
-      .prepare(
-        `SELECT id, latitude, longitude, display_name AS displayName, received_at AS receivedAt
-         FROM positions WHERE event_id = ? ORDER BY id DESC LIMIT ?`,
-      )
-      .all(eventId, limit) as Position[];
+  positions(eventId: number, limit: number): Promise<Position[]> {
+    return this.store.run(() => latestPositions.all({ eventId, limit }));
   }
 
-  media(eventId: number): MediaRecord[] {
-    return this.db
-      .prepare(`SELECT ${MEDIA_COLUMNS} FROM media WHERE event_id = ? ORDER BY rowid`)
-      .all(eventId) as MediaRecord[];
+  media(eventId: number): Promise<MediaRecord[]> {
+    return this.store.run(() => mediaOfEvent.all({ eventId })) as Promise<MediaRecord[]>;
   }
 
-  mediaCount(eventId: number): number {
-    return (
-      this.db.prepare('SELECT COUNT(*) AS n FROM media WHERE event_id = ?').get(eventId) as { n: number }
-    ).n;
+  async mediaCount(eventId: number): Promise<number> {
+    const row = await this.store.run(() => mediaCountOfEvent.first({ eventId }));
+    return row!.n;
   }
 
-  findMedia(id: string): MediaRecord | undefined {
-    return this.db.prepare(`SELECT ${MEDIA_COLUMNS} FROM media WHERE id = ?`).get(id) as
-      MediaRecord | undefined;
+  findMedia(id: string): Promise<MediaRecord | undefined> {
+    return this.store.run(() => mediaById.first({ id })) as Promise<MediaRecord | undefined>;
   }
 
   /** The log in the order things happened. */
-  log(eventId: number): LogEntryJson[] {
-    const rows = this.db
-      .prepare(
-        `SELECT l.id, l.message, l.metadata, l.occurred_at, l.type_id, t.name AS type_name, t.icon AS type_icon,
-           t.color AS type_color, t.is_system AS type_is_system, l.operator_id, l.user_name
-         FROM event_log l LEFT JOIN log_types t ON t.id = l.type_id
-         WHERE l.event_id = ? ORDER BY l.occurred_at, l.id`,
-      )
-      .all(eventId) as LogRow[];
+  async log(eventId: number): Promise<LogEntryJson[]> {
+    const rows = await this.store.run(() => logOfEvent.all({ eventId }));
     return rows.map(toLogEntryJson);
   }
 
-  logEntry(id: number): LogEntryJson | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT l.id, l.message, l.metadata, l.occurred_at, l.type_id, t.name AS type_name, t.icon AS type_icon,
-           t.color AS type_color, t.is_system AS type_is_system, l.operator_id, l.user_name
-         FROM event_log l LEFT JOIN log_types t ON t.id = l.type_id WHERE l.id = ?`,
-      )
-      .get(id) as LogRow | undefined;
+  async logEntry(id: number): Promise<LogEntryJson | undefined> {
+    const row = await this.store.run(() => logEntryById.first({ id }));
     return row ? toLogEntryJson(row) : undefined;
   }
+}
 
-  touch(eventId: number, at: string): void {
-    this.db.prepare('UPDATE events SET updated_at = ? WHERE id = ?').run(at, eventId);
-  }
+function* storeGuestToken(
+  eventId: number,
+  token: string,
+  issuedFor: 'report' | 'push',
+  at: string,
+): Work<void> {
+  yield* insertGuestToken.run({ hash: hashSecret(token), eventId, issuedFor, at });
+}
+
+/** Marks the event as changed now; part of the work of that change. */
+export function* touch(eventId: number, at: string): Work<void> {
+  yield* touchEvent.run({ id: eventId, at });
 }
 
 function toLogEntryJson(row: LogRow): LogEntryJson {

@@ -17,7 +17,7 @@ export class Notifier {
     private readonly senders: PushSender[],
     private readonly devices: DeviceRepository,
     /** Issues a fresh guest token for the event, so that tapping the notification can open its chat. */
-    private readonly issueGuestToken: (eventId: number) => string,
+    private readonly issueGuestToken: (eventId: number) => Promise<string>,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => Date,
     /** Whether tokens FCM calls stale may be dropped (not when another transport shares the tokens). */
@@ -34,28 +34,40 @@ export class Notifier {
 
   private notify(event: EventRecord, title: string, body: string): void {
     if (this.senders.length === 0) return;
-    const tokens = this.devices.tokensForEvent(event);
-    if (tokens.length === 0) return;
-    const message: PushMessage = {
-      data: {
-        event_id: String(event.id),
-        guest_token: this.issueGuestToken(event.id),
-        event_type_name: event.categoryName,
-        title,
-        body: body.length > BODY_MAX ? `${body.slice(0, BODY_MAX - 1)}…` : body,
-        sent_at: this.now().toISOString(),
-      },
-    };
-    this.dispatch(event, tokens, message);
+    const sentAt = this.now().toISOString();
+    this.track(
+      (async () => {
+        const tokens = await this.devices.tokensForEvent(event);
+        if (tokens.length === 0) return;
+        const message: PushMessage = {
+          data: {
+            event_id: String(event.id),
+            guest_token: await this.issueGuestToken(event.id),
+            event_type_name: event.categoryName,
+            title,
+            body: body.length > BODY_MAX ? `${body.slice(0, BODY_MAX - 1)}…` : body,
+            sent_at: sentAt,
+          },
+        };
+        this.dispatch(event, tokens, message);
+      })().catch((error: unknown) => {
+        this.log.error({ err: error, eventId: event.id }, 'push not prepared');
+      }),
+    );
+  }
+
+  private track(task: Promise<void>): void {
+    const tracked: Promise<void> = task.finally(() => this.pending.delete(tracked));
+    this.pending.add(tracked);
   }
 
   private dispatch(event: EventRecord, tokens: string[], message: PushMessage): void {
     for (const sender of this.senders) {
       const task = sender
         .send(event.tenantId, tokens, message)
-        .then((result) => {
+        .then(async (result) => {
           if (result.invalidTokens.length > 0 && this.dropStaleTokens) {
-            this.devices.remove(event.tenantId, result.invalidTokens);
+            await this.devices.remove(event.tenantId, result.invalidTokens);
           }
           if (result.failed > 0) {
             this.log.warn(
@@ -73,6 +85,7 @@ export class Notifier {
   }
 
   async drain(): Promise<void> {
-    await Promise.allSettled([...this.pending]);
+    // A push being prepared adds its sends when it is ready.
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 }

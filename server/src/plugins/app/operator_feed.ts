@@ -17,6 +17,8 @@ export const FEED_EVENTS = {
 
 export type FeedEvent = (typeof FEED_EVENTS)[keyof typeof FEED_EVENTS];
 
+type FeedData = { event_id: number } & Record<string, unknown>;
+
 /**
  * Tells the tenant's consoles what changed. The change is already stored when this runs, so
  * publishing never holds up or fails the request that caused it: a console that missed a
@@ -24,22 +26,40 @@ export type FeedEvent = (typeof FEED_EVENTS)[keyof typeof FEED_EVENTS];
  */
 export class OperatorFeed {
   private readonly pending = new Set<Promise<void>>();
+  private lastRead: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly publisher: RealtimePublisher,
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  publish(slug: string, event: FeedEvent, data: { event_id: number } & Record<string, unknown>): void {
+  publish(slug: string, event: FeedEvent, data: FeedData): void {
+    this.publishLater(slug, event, () => Promise.resolve(data));
+  }
+
+  /** As publish, for a payload that is read from the store first. */
+  publishLater(slug: string, event: FeedEvent, read: () => Promise<FeedData>): void {
     if (!this.publisher.enabled) return;
-    const task = this.publisher
-      .publish(operatorChannel(slug), event, data)
+    let eventId: number | undefined;
+    // Payloads are read at once but go out in the order of the calls (a new event before its
+    // first position); only the reads wait for each other, not the sends.
+    const data = read();
+    const turn = this.lastRead.then(() => data);
+    this.lastRead = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    const task = turn
+      .then((data) => {
+        eventId = data.event_id;
+        return this.publisher.publish(operatorChannel(slug), event, data);
+      })
       .catch((error: unknown) => {
         // The library's error carries the signed request URL: log what went wrong, not the request.
         const failure = error as { status?: unknown };
         this.log.error(
           {
-            eventId: data.event_id,
+            eventId,
             feedEvent: event,
             status: typeof failure.status === 'number' ? failure.status : undefined,
           },

@@ -1,4 +1,4 @@
-import type { Db } from '../external/database.js';
+import { query, type Store, type Work } from '../external/store.js';
 import { generateSecret, hashSecret } from '../../lib/crypto.js';
 
 export interface Operator {
@@ -11,10 +11,41 @@ export function newOperatorToken(): string {
   return generateSecret('mdxop_');
 }
 
+const operatorByToken = query((db, p: { hash: string }) =>
+  db.selectFrom('operators').select(['id', 'tenant_id as tenantId', 'name']).where('token_hash', '=', p.hash),
+);
+
+const operatorByName = query((db, p: { tenantId: number; name: string }) =>
+  db
+    .selectFrom('operators')
+    .select(['id', 'tenant_id as tenantId', 'name', 'token_hash'])
+    .where('tenant_id', '=', p.tenantId)
+    .where('name', '=', p.name),
+);
+
+const operatorsOf = query((db, p: { tenantId: number }) =>
+  db
+    .selectFrom('operators')
+    .select(['id', 'tenant_id as tenantId', 'name'])
+    .where('tenant_id', '=', p.tenantId)
+    .orderBy('name'),
+);
+
+const insertOperator = query((db, p: { tenantId: number; name: string; hash: string; at: string }) =>
+  db
+    .insertInto('operators')
+    .values({ tenant_id: p.tenantId, name: p.name, token_hash: p.hash, created_at: p.at })
+    .returning('id'),
+);
+
+const setOperatorToken = query((db, p: { id: number; hash: string }) =>
+  db.updateTable('operators').set({ token_hash: p.hash }).where('id', '=', p.id),
+);
+
 /** People of the emergency centre. Each has a bearer token, kept only as its digest. */
 export class OperatorRepository {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => Date,
   ) {}
 
@@ -22,23 +53,17 @@ export class OperatorRepository {
    * The lookup goes by the digest of a 256-bit random token, so its timing tells nothing
    * about any stored token.
    */
-  findByToken(token: string): Operator | undefined {
-    const row = this.db
-      .prepare('SELECT id, tenant_id AS tenantId, name FROM operators WHERE token_hash = ?')
-      .get(hashSecret(token)) as Operator | undefined;
-    return row;
+  findByToken(token: string): Promise<Operator | undefined> {
+    return this.store.run(() => operatorByToken.first({ hash: hashSecret(token) }));
   }
 
-  findByName(tenantId: number, name: string): Operator | undefined {
-    return this.db
-      .prepare('SELECT id, tenant_id AS tenantId, name FROM operators WHERE tenant_id = ? AND name = ?')
-      .get(tenantId, name) as Operator | undefined;
+  async findByName(tenantId: number, name: string): Promise<Operator | undefined> {
+    const found = await this.store.run(() => findOperator(tenantId, name));
+    return found && { id: found.id, tenantId: found.tenantId, name: found.name };
   }
 
-  list(tenantId: number): Operator[] {
-    return this.db
-      .prepare('SELECT id, tenant_id AS tenantId, name FROM operators WHERE tenant_id = ? ORDER BY name')
-      .all(tenantId) as Operator[];
+  list(tenantId: number): Promise<Operator[]> {
+    return this.store.run(() => operatorsOf.all({ tenantId }));
   }
 
   /** Creates an operator; the plain token is returned only here. */
@@ -46,27 +71,43 @@ export class OperatorRepository {
     tenantId: number,
     name: string,
     token: string = newOperatorToken(),
-  ): { operator: Operator; token: string } {
-    if (this.findByName(tenantId, name)) throw new Error(`operator "${name}" already exists`);
-    const info = this.db
-      .prepare('INSERT INTO operators (tenant_id, name, token_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(tenantId, name, hashSecret(token), this.now().toISOString());
-    return { operator: { id: Number(info.lastInsertRowid), tenantId, name }, token };
+  ): Promise<{ operator: Operator; token: string }> {
+    const at = this.now().toISOString();
+    return this.store.transaction(() => createOperator(tenantId, name, token, at));
   }
 
-  setToken(operatorId: number, token: string): void {
-    this.db.prepare('UPDATE operators SET token_hash = ? WHERE id = ?').run(hashSecret(token), operatorId);
-  }
-
-  rotateToken(operatorId: number): string {
+  async rotateToken(operatorId: number): Promise<string> {
     const token = newOperatorToken();
-    this.setToken(operatorId, token);
+    await this.store.run(() => setOperatorTokenStep(operatorId, token));
     return token;
   }
+}
 
-  tokenMatches(operatorId: number, token: string): boolean {
-    const row = this.db.prepare('SELECT token_hash FROM operators WHERE id = ?').get(operatorId) as
-      { token_hash: string } | undefined;
-    return row?.token_hash === hashSecret(token);
-  }
+// The same changes as steps of a larger piece of work (a seed).
+
+export function* findOperator(
+  tenantId: number,
+  name: string,
+): Work<(Operator & { tokenHash: string }) | undefined> {
+  const row = yield* operatorByName.first({ tenantId, name });
+  return row && { id: row.id, tenantId: row.tenantId, name: row.name, tokenHash: row.token_hash };
+}
+
+export function* createOperator(
+  tenantId: number,
+  name: string,
+  token: string,
+  at: string,
+): Work<{ operator: Operator; token: string }> {
+  if (yield* findOperator(tenantId, name)) throw new Error(`operator "${name}" already exists`);
+  const row = yield* insertOperator.first({ tenantId, name, hash: hashSecret(token), at });
+  return { operator: { id: row!.id, tenantId, name }, token };
+}
+
+export function* setOperatorTokenStep(operatorId: number, token: string): Work<void> {
+  yield* setOperatorToken.run({ id: operatorId, hash: hashSecret(token) });
+}
+
+export function tokenMatches(operator: { tokenHash: string }, token: string): boolean {
+  return operator.tokenHash === hashSecret(token);
 }

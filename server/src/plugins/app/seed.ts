@@ -1,8 +1,24 @@
 import fs from 'node:fs';
 import type { Category, EventTypeRecord, TenantRepository, Zone } from './tenants.js';
-import { isSlug } from './tenants.js';
-import type { OperatorRepository } from './operators.js';
-import type { Db } from '../external/database.js';
+import {
+  createTenant,
+  findTenant,
+  isSlug,
+  newApiKey,
+  renameTenantStep,
+  replaceCategories,
+  replaceZones,
+  setTenantKey,
+} from './tenants.js';
+import {
+  createOperator,
+  findOperator,
+  newOperatorToken,
+  setOperatorTokenStep,
+  tokenMatches,
+} from './operators.js';
+import { secretMatches } from '../../lib/crypto.js';
+import { exclusive, type Store, type Work } from '../external/store.js';
 
 export interface SeedOperator {
   name: string;
@@ -213,42 +229,52 @@ export function readSeedFile(file: string): Seed {
 /**
  * Brings the database in line with the seed. Running it again changes nothing: existing tenants
  * and operators keep their keys unless the seed names one, catalogues and zones are replaced
- * only when the seed lists them.
+ * only when the seed lists them. Servers starting together on one database apply it in turn.
  */
-export function applySeed(
+export async function applySeed(
   seed: Seed,
-  repos: { db: Db; tenants: TenantRepository; operators: OperatorRepository },
-): SeedOutcome[] {
-  // All or nothing: a seed that fails half-way leaves the database as it was.
-  return repos.db.transaction(() => seed.tenants.map((entry) => applyTenant(entry, repos)))();
+  repos: { store: Store; tenants: TenantRepository },
+  now: () => Date = () => new Date(),
+): Promise<SeedOutcome[]> {
+  const at = now().toISOString();
+  try {
+    // All or nothing: a seed that fails half-way leaves the database as it was.
+    return await repos.store.transaction(function* () {
+      yield* exclusive('seed');
+      const outcomes: SeedOutcome[] = [];
+      for (const entry of seed.tenants) outcomes.push(yield* applyTenant(entry, at));
+      return outcomes;
+    });
+  } finally {
+    repos.tenants.noteChange();
+  }
 }
 
-function applyTenant(
-  entry: SeedTenant,
-  repos: { tenants: TenantRepository; operators: OperatorRepository },
-): SeedOutcome {
-  let tenant = repos.tenants.findBySlug(entry.slug);
-  const outcome: SeedOutcome = { slug: entry.slug, created: !tenant, operators: [] };
-  if (!tenant) {
-    const made = repos.tenants.create(entry.slug, entry.name, entry.apiKey);
-    tenant = made.tenant;
-    outcome.apiKey = made.apiKey;
+function* applyTenant(entry: SeedTenant, at: string): Work<SeedOutcome> {
+  const found = yield* findTenant(entry.slug);
+  const outcome: SeedOutcome = { slug: entry.slug, created: !found, operators: [] };
+  let tenantId: number;
+  if (!found) {
+    const apiKey = entry.apiKey ?? newApiKey();
+    tenantId = (yield* createTenant(entry.slug, entry.name, apiKey, at)).id;
+    outcome.apiKey = apiKey;
   } else {
-    repos.tenants.rename(tenant.id, entry.name);
-    if (entry.apiKey !== undefined && !repos.tenants.verifyApiKey(tenant.id, entry.apiKey)) {
-      repos.tenants.setApiKey(tenant.id, entry.apiKey);
+    tenantId = found.id;
+    yield* renameTenantStep(tenantId, entry.name, at);
+    if (entry.apiKey !== undefined && !secretMatches(entry.apiKey, found.apiKeyHash)) {
+      yield* setTenantKey(tenantId, entry.apiKey, at);
       outcome.apiKey = entry.apiKey;
     }
   }
-  if (entry.categories) repos.tenants.replaceCategories(tenant.id, entry.categories);
-  if (entry.zones) repos.tenants.replaceZones(tenant.id, entry.zones);
+  if (entry.categories) yield* replaceCategories(tenantId, entry.categories);
+  if (entry.zones) yield* replaceZones(tenantId, entry.zones);
   for (const op of entry.operators ?? []) {
-    const existing = repos.operators.findByName(tenant.id, op.name);
+    const existing = yield* findOperator(tenantId, op.name);
     if (!existing) {
-      const made = repos.operators.create(tenant.id, op.name, op.token);
+      const made = yield* createOperator(tenantId, op.name, op.token ?? newOperatorToken(), at);
       outcome.operators.push({ name: op.name, created: true, token: made.token });
-    } else if (op.token !== undefined && !repos.operators.tokenMatches(existing.id, op.token)) {
-      repos.operators.setToken(existing.id, op.token);
+    } else if (op.token !== undefined && !tokenMatches(existing, op.token)) {
+      yield* setOperatorTokenStep(existing.id, op.token);
       outcome.operators.push({ name: op.name, created: false, token: op.token });
     } else {
       outcome.operators.push({ name: op.name, created: false });

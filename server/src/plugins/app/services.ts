@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerSettings } from '../../settings.js';
-import { WalSync, WriteBatch, openDatabase, type Db } from '../external/database.js';
-import { MediaStorage } from '../external/storage.js';
+import { openStore, type Store } from '../external/store.js';
+import { FolderStorage, type MediaStorage } from '../external/storage.js';
 import { DisabledPublisher, PusherPublisher, type RealtimePublisher } from '../external/realtime.js';
 import { DevPushHub, FcmPushSender, type PushSender } from '../external/push.js';
 import { TenantRepository } from './tenants.js';
@@ -23,11 +23,8 @@ export interface ServiceOverrides {
 
 export interface Services {
   settings: ServerSettings;
-  db: Db;
-  /** Makes committed changes durable before they are acknowledged (group commit). */
-  walSync: WalSync;
-  /** Writes that arrive together share one transaction. */
-  writes: WriteBatch;
+  /** The SQLite file, or the PostgreSQL database several servers share. */
+  store: Store;
   storage: MediaStorage;
   tenants: TenantRepository;
   operators: OperatorRepository;
@@ -53,17 +50,21 @@ export async function createServices(
   overrides: ServiceOverrides = {},
 ): Promise<Services> {
   const now = overrides.now ?? (() => new Date());
-  const storage = new MediaStorage(settings.dataDir);
+  const storage = new FolderStorage(settings.mediaDir, settings.limits.requestTimeoutMs);
   await storage.init();
-  const file = path.join(settings.dataDir, DATABASE_FILE);
-  const db = openDatabase(file, { groupCommit: true });
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: path.join(settings.dataDir, DATABASE_FILE),
+    groupCommit: true,
+    poolSize: settings.databasePoolSize,
+    onError: (error, what) => log.error({ err: error }, what),
+  });
   try {
-    installLogTypes(db);
-    const walSync = new WalSync(db, file);
-    const tenants = new TenantRepository(db, now);
-    const operators = new OperatorRepository(db, now);
-    const events = new EventRepository(db, now);
-    const devices = new DeviceRepository(db, now);
+    await installLogTypes(store);
+    const tenants = new TenantRepository(store, now);
+    const operators = new OperatorRepository(store, now);
+    const events = new EventRepository(store, now);
+    const devices = new DeviceRepository(store, now);
     const publisher =
       overrides.publisher ??
       (settings.realtime ? new PusherPublisher(settings.realtime) : new DisabledPublisher());
@@ -84,19 +85,19 @@ export async function createServices(
       !devPush,
     );
     const feed = new OperatorFeed(publisher, log);
-    const seedOutcome = settings.seed ? applySeed(parseSeed(settings.seed), { db, tenants, operators }) : [];
+    const seedOutcome = settings.seed
+      ? await applySeed(parseSeed(settings.seed), { store, tenants }, now)
+      : [];
     // The schema, log types and seed are on disk before the first request is answered.
-    await walSync.durable();
+    await store.durable();
     return {
       settings,
-      db,
-      walSync,
-      writes: new WriteBatch(db),
+      store,
       storage,
       tenants,
       operators,
       events,
-      chat: new ChatRepository(db, now),
+      chat: new ChatRepository(store, now),
       devices,
       notifier,
       feed,
@@ -109,12 +110,13 @@ export async function createServices(
         await Promise.all([notifier.drain(), feed.drain()]);
         await Promise.allSettled(pushSenders.map((s) => s.close()));
         if (devPush && !pushSenders.includes(devPush)) await devPush.close();
-        await walSync.close();
-        db.close();
+        storage.close();
+        await store.close();
       },
     };
   } catch (error) {
-    db.close();
+    storage.close();
+    await store.close();
     throw error;
   }
 }

@@ -1,4 +1,6 @@
-import type { Db } from '../external/database.js';
+import type { Selectable } from 'kysely';
+import type { CategoriesTable } from '../external/schema.js';
+import { query, type Store, type Work } from '../external/store.js';
 import { generateSecret, hashSecret, secretMatches } from '../../lib/crypto.js';
 
 export interface Tenant {
@@ -50,149 +52,254 @@ interface TenantRow {
   api_key_hash: string;
 }
 
-interface CategoryRow {
-  key: string;
-  id: number;
-  name: string;
-  name_plural: string;
-  description: string;
-  icon: string;
-  color: string;
-  types_json: string;
-}
+type CategoryRow = Selectable<CategoriesTable>;
 
-/** Tenants with their API keys (kept as digests), event catalogue and coverage zones. */
+const allTenants = query((db) =>
+  db.selectFrom('tenants').select(['id', 'slug', 'name', 'api_key_hash']).orderBy('slug'),
+);
+
+const tenantBySlug = query((db, p: { slug: string }) =>
+  db.selectFrom('tenants').select(['id', 'slug', 'name', 'api_key_hash']).where('slug', '=', p.slug),
+);
+
+const insertTenant = query((db, t: { slug: string; name: string; hash: string; at: string }) =>
+  db
+    .insertInto('tenants')
+    .values({ slug: t.slug, name: t.name, api_key_hash: t.hash, created_at: t.at, updated_at: t.at })
+    .returning('id'),
+);
+
+const renameTenant = query((db, p: { id: number; name: string; at: string }) =>
+  db
+    .updateTable('tenants')
+    .set({ name: p.name, updated_at: p.at })
+    .where('id', '=', p.id)
+    .where('name', '<>', p.name),
+);
+
+const setKey = query((db, p: { id: number; hash: string; at: string }) =>
+  db.updateTable('tenants').set({ api_key_hash: p.hash, updated_at: p.at }).where('id', '=', p.id),
+);
+
+const categoriesOf = query((db, p: { tenantId: number }) =>
+  db.selectFrom('categories').selectAll().where('tenant_id', '=', p.tenantId).orderBy('id'),
+);
+
+const deleteCategories = query((db, p: { tenantId: number }) =>
+  db.deleteFrom('categories').where('tenant_id', '=', p.tenantId),
+);
+
+const insertCategory = query((db, c: Omit<Category, 'types'> & { tenantId: number; types: string }) =>
+  db.insertInto('categories').values({
+    tenant_id: c.tenantId,
+    key: c.key,
+    id: c.id,
+    name: c.name,
+    name_plural: c.namePlural,
+    description: c.description,
+    icon: c.icon,
+    color: c.color,
+    types_json: c.types,
+  }),
+);
+
+const zonesOf = query((db, p: { tenantId: number }) =>
+  db
+    .selectFrom('zones')
+    .select(['id', 'name', 'color', 'geojson'])
+    .where('tenant_id', '=', p.tenantId)
+    .orderBy('position'),
+);
+
+const deleteZones = query((db, p: { tenantId: number }) =>
+  db.deleteFrom('zones').where('tenant_id', '=', p.tenantId),
+);
+
+const insertZone = query(
+  (db, z: { tenantId: number; id: number; name: string; color: string; geojson: string; position: number }) =>
+    db.insertInto('zones').values({
+      tenant_id: z.tenantId,
+      id: z.id,
+      name: z.name,
+      color: z.color,
+      geojson: z.geojson,
+      position: z.position,
+    }),
+);
+
+const toTenant = (row: TenantRow): Tenant => ({ id: row.id, slug: row.slug, name: row.name });
+
+/**
+ * Tenants with their API keys (kept as digests), event catalogue and coverage zones. Every
+ * request looks its tenant, key and (for a report) category up, so these are read once and kept
+ * until they may have changed: here, or in another process (`Store.changeMark`).
+ */
 export class TenantRepository {
-  /** Catalogue and zone replacements made through this connection. */
-  private replacements = 0;
+  /** Changes made through this repository. */
+  private ownChanges = 0;
+  private known: { mark: string; bySlug: Map<string, TenantRow>; byId: Map<number, TenantRow> } | undefined;
   private readonly catalogues = new Map<number, { mark: string; byKey: Map<string, Category> }>();
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => Date,
   ) {}
 
-  /**
-   * Differs from its last value once the catalogue or the zones may have changed: replaced here,
-   * or anything committed by another process (the command-line tool) since.
-   */
+  /** Differs from its last value once tenants, a catalogue or zones may have changed. */
   contentMark(): string {
-    const { data_version: other } = this.db.prepare('PRAGMA data_version').get() as { data_version: number };
-    return `${other}.${this.replacements}`;
+    return `${this.store.changeMark()}.${this.ownChanges}`;
   }
 
-  list(): Tenant[] {
-    return this.db.prepare('SELECT id, slug, name FROM tenants ORDER BY slug').all() as Tenant[];
+  /** Call once a change made without this repository (a seed) is committed. */
+  noteChange(): void {
+    this.ownChanges++;
   }
 
-  findBySlug(slug: string): Tenant | undefined {
-    const row = this.db.prepare('SELECT id, slug, name FROM tenants WHERE slug = ?').get(slug) as
-      Tenant | undefined;
-    return row;
+  private async tenants(): Promise<NonNullable<TenantRepository['known']>> {
+    const mark = this.contentMark();
+    if (this.known?.mark === mark) return this.known;
+    const rows = await this.store.run(() => allTenants.all({}));
+    const known = {
+      mark,
+      bySlug: new Map(rows.map((r) => [r.slug, r])),
+      byId: new Map(rows.map((r) => [r.id, r])),
+    };
+    // Kept under the mark taken before the read: a change committed meanwhile has moved it.
+    this.known = known;
+    return known;
+  }
+
+  async list(): Promise<Tenant[]> {
+    return [...(await this.tenants()).bySlug.values()].map(toTenant);
+  }
+
+  async findBySlug(slug: string): Promise<Tenant | undefined> {
+    const row = (await this.tenants()).bySlug.get(slug);
+    return row && toTenant(row);
   }
 
   /** Constant-time check of a presented API key. */
-  verifyApiKey(tenantId: number, presented: string): boolean {
-    const row = this.db.prepare('SELECT api_key_hash FROM tenants WHERE id = ?').get(tenantId) as
-      Pick<TenantRow, 'api_key_hash'> | undefined;
+  async verifyApiKey(tenantId: number, presented: string): Promise<boolean> {
+    const row = (await this.tenants()).byId.get(tenantId);
     if (!row) return false;
     return secretMatches(presented, row.api_key_hash);
   }
 
   /** Creates a tenant; the plain key is returned only here. */
-  create(slug: string, name: string, apiKey: string = newApiKey()): { tenant: Tenant; apiKey: string } {
-    if (!isSlug(slug))
-      throw new Error(`"${slug}" is not a valid tenant slug (lower-case letters, digits, "-")`);
-    if (this.findBySlug(slug)) throw new Error(`tenant "${slug}" already exists`);
+  async create(
+    slug: string,
+    name: string,
+    apiKey: string = newApiKey(),
+  ): Promise<{ tenant: Tenant; apiKey: string }> {
     const at = this.now().toISOString();
-    const info = this.db
-      .prepare(
-        'INSERT INTO tenants (slug, name, api_key_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(slug, name, hashSecret(apiKey), at, at);
-    return { tenant: { id: Number(info.lastInsertRowid), slug, name }, apiKey };
-  }
-
-  rename(tenantId: number, name: string): void {
-    this.db
-      .prepare('UPDATE tenants SET name = ?, updated_at = ? WHERE id = ? AND name <> ?')
-      .run(name, this.now().toISOString(), tenantId, name);
+    try {
+      const tenant = await this.store.transaction(() => createTenant(slug, name, apiKey, at));
+      return { tenant, apiKey };
+    } finally {
+      this.ownChanges++;
+    }
   }
 
   /** Replaces the tenant's key; the old one stops working at once. */
-  setApiKey(tenantId: number, apiKey: string): void {
-    this.db
-      .prepare('UPDATE tenants SET api_key_hash = ?, updated_at = ? WHERE id = ?')
-      .run(hashSecret(apiKey), this.now().toISOString(), tenantId);
+  async setApiKey(tenantId: number, apiKey: string): Promise<void> {
+    const at = this.now().toISOString();
+    try {
+      await this.store.run(() => setTenantKey(tenantId, apiKey, at));
+    } finally {
+      this.ownChanges++;
+    }
   }
 
-  rotateApiKey(tenantId: number): string {
+  async rotateApiKey(tenantId: number): Promise<string> {
     const apiKey = newApiKey();
-    this.setApiKey(tenantId, apiKey);
+    await this.setApiKey(tenantId, apiKey);
     return apiKey;
   }
 
-  categories(tenantId: number): Category[] {
-    const rows = this.db
-      .prepare('SELECT * FROM categories WHERE tenant_id = ? ORDER BY id')
-      .all(tenantId) as CategoryRow[];
-    return rows.map(toCategory);
+  async categories(tenantId: number): Promise<Category[]> {
+    return this.store.run(() => readCategories(tenantId));
   }
 
   /** Every report looks its category up: the catalogue is read once until it changes. */
-  findCategory(tenantId: number, key: string): Category | undefined {
+  async findCategory(tenantId: number, key: string): Promise<Category | undefined> {
     const mark = this.contentMark();
     let known = this.catalogues.get(tenantId);
     if (known?.mark !== mark) {
-      known = { mark, byKey: new Map(this.categories(tenantId).map((c) => [c.key, c])) };
+      known = { mark, byKey: new Map((await this.categories(tenantId)).map((c) => [c.key, c])) };
       this.catalogues.set(tenantId, known);
     }
     return known.byKey.get(key);
   }
 
   /** The catalogue as a whole: categories not listed are removed (past events keep their category name). */
-  replaceCategories(tenantId: number, categories: Category[]): void {
-    this.replacements++;
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM categories WHERE tenant_id = ?').run(tenantId);
-      const insert = this.db.prepare(
-        `INSERT INTO categories (tenant_id, key, id, name, name_plural, description, icon, color, types_json)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      for (const c of categories) {
-        insert.run(
-          tenantId,
-          c.key,
-          c.id,
-          c.name,
-          c.namePlural,
-          c.description,
-          c.icon,
-          c.color,
-          JSON.stringify(c.types),
-        );
-      }
-    })();
+  async replaceCategories(tenantId: number, categories: Category[]): Promise<void> {
+    try {
+      await this.store.transaction(() => replaceCategories(tenantId, categories));
+    } finally {
+      this.ownChanges++;
+    }
   }
 
-  zones(tenantId: number): Zone[] {
-    const rows = this.db
-      .prepare('SELECT id, name, color, geojson FROM zones WHERE tenant_id = ? ORDER BY position')
-      .all(tenantId) as Array<{ id: number; name: string; color: string; geojson: string }>;
+  async zones(tenantId: number): Promise<Zone[]> {
+    const rows = await this.store.run(() => zonesOf.all({ tenantId }));
     return rows.map((r) => ({ id: r.id, name: r.name, color: r.color, geoJson: JSON.parse(r.geojson) }));
   }
 
-  replaceZones(tenantId: number, zones: Zone[]): void {
-    this.replacements++;
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM zones WHERE tenant_id = ?').run(tenantId);
-      const insert = this.db.prepare(
-        'INSERT INTO zones (tenant_id, id, name, color, geojson, position) VALUES (?, ?, ?, ?, ?, ?)',
-      );
-      zones.forEach((z, position) =>
-        insert.run(tenantId, z.id, z.name, z.color, JSON.stringify(z.geoJson), position),
-      );
-    })();
+  async replaceZones(tenantId: number, zones: Zone[]): Promise<void> {
+    try {
+      await this.store.transaction(() => replaceZones(tenantId, zones));
+    } finally {
+      this.ownChanges++;
+    }
+  }
+}
+
+// The same changes as steps of a larger piece of work (a seed, applied as a whole).
+
+export function* findTenant(slug: string): Work<(Tenant & { apiKeyHash: string }) | undefined> {
+  const row = yield* tenantBySlug.first({ slug });
+  return row && { ...toTenant(row), apiKeyHash: row.api_key_hash };
+}
+
+export function* createTenant(slug: string, name: string, apiKey: string, at: string): Work<Tenant> {
+  if (!isSlug(slug))
+    throw new Error(`"${slug}" is not a valid tenant slug (lower-case letters, digits, "-")`);
+  if (yield* findTenant(slug)) throw new Error(`tenant "${slug}" already exists`);
+  const row = yield* insertTenant.first({ slug, name, hash: hashSecret(apiKey), at });
+  return { id: row!.id, slug, name };
+}
+
+export function* renameTenantStep(tenantId: number, name: string, at: string): Work<void> {
+  yield* renameTenant.run({ id: tenantId, name, at });
+}
+
+export function* setTenantKey(tenantId: number, apiKey: string, at: string): Work<void> {
+  yield* setKey.run({ id: tenantId, hash: hashSecret(apiKey), at });
+}
+
+function* readCategories(tenantId: number): Work<Category[]> {
+  const rows = yield* categoriesOf.all({ tenantId });
+  return rows.map(toCategory);
+}
+
+export function* replaceCategories(tenantId: number, categories: Category[]): Work<void> {
+  yield* deleteCategories.run({ tenantId });
+  for (const c of categories) {
+    yield* insertCategory.run({ ...c, tenantId, types: JSON.stringify(c.types) });
+  }
+}
+
+export function* replaceZones(tenantId: number, zones: Zone[]): Work<void> {
+  yield* deleteZones.run({ tenantId });
+  for (const [position, z] of zones.entries()) {
+    yield* insertZone.run({
+      tenantId,
+      id: z.id,
+      name: z.name,
+      color: z.color,
+      geojson: JSON.stringify(z.geoJson),
+      position,
+    });
   }
 }
 

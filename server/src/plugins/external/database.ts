@@ -2,6 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
+import {
+  compileQuery,
+  driveSync,
+  fillParameters,
+  type Mode,
+  type Query,
+  type Step,
+  type Store,
+  type Template,
+  type Work,
+} from './store.js';
 
 export type Db = Database.Database;
 
@@ -21,7 +32,8 @@ function keepStatements(db: Db): void {
 }
 
 // Each step upgrades the schema by one version; user_version records how far a file has come.
-const MIGRATIONS: string[] = [
+// The PostgreSQL schema (postgres.ts) follows the same versions, step for step.
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE tenants (
     id INTEGER PRIMARY KEY,
@@ -341,5 +353,120 @@ function migrate(db: Db): void {
       db.exec(MIGRATIONS[version]!);
       db.pragma(`user_version = ${version + 1}`);
     })();
+  }
+}
+
+interface Prepared {
+  statement: Database.Statement;
+  template: Template;
+}
+
+/**
+ * The SQLite file as a store. Work runs synchronously, so a transaction is never interleaved with
+ * anything else on the one connection; batched work shares the group commit of `WriteBatch` and
+ * `WalSync` when the connection was opened with `groupCommit`.
+ */
+export class SqliteStore implements Store {
+  readonly dialect = 'sqlite' as const;
+  readonly writesOnLoop = true;
+  private readonly prepared = new Map<Query<never, unknown>, Prepared>();
+  private readonly batch: WriteBatch;
+  private readonly walSync: WalSync | undefined;
+  private readonly dataVersion: Database.Statement;
+  private readonly inTransaction: <T>(work: () => Work<T>) => T;
+
+  constructor(
+    readonly db: Db,
+    file: string,
+    options: { groupCommit?: boolean } = {},
+  ) {
+    this.batch = new WriteBatch(db);
+    this.walSync = options.groupCommit ? new WalSync(db, file) : undefined;
+    this.dataVersion = db.prepare('PRAGMA data_version');
+    const transaction = db.transaction((work: () => Work<unknown>) => driveSync(work(), this.perform));
+    this.inTransaction = transaction as <T>(work: () => Work<T>) => T;
+  }
+
+  /** Opens the file (see `openDatabase`) as a store. */
+  static open(file: string, options: { groupCommit?: boolean } = {}): SqliteStore {
+    return new SqliteStore(openDatabase(file, options), file, options);
+  }
+
+  private readonly perform = (step: Step): unknown => {
+    if ('lock' in step) return undefined;
+    let prepared: Prepared;
+    let args: unknown;
+    if ('query' in step) {
+      let known = this.prepared.get(step.query);
+      if (!known) {
+        const template = compileQuery(step, 'sqlite');
+        known = { statement: this.db.prepare(template.sql), template };
+        this.prepared.set(step.query, known);
+      }
+      prepared = known;
+      args = step.args;
+    } else {
+      // Compiled each time; the connection still keeps the statement by its text.
+      const template = compileQuery(step, 'sqlite');
+      prepared = { statement: this.db.prepare(template.sql), template };
+    }
+    return run(prepared.statement, fillParameters(prepared.template, args), step.mode);
+  };
+
+  run<T>(work: () => Work<T>): Promise<T> {
+    try {
+      return Promise.resolve(driveSync(work(), this.perform));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  transaction<T>(work: () => Work<T>): Promise<T> {
+    try {
+      return Promise.resolve(this.inTransaction(work));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  batched<T>(work: () => Work<T>): Promise<T> {
+    return this.batch.run(() => driveSync(work(), this.perform));
+  }
+
+  durable(): Promise<void> {
+    return this.walSync ? this.walSync.durable() : Promise.resolve();
+  }
+
+  // Asked several times by every request (tenant, key, category), and the PRAGMA costs a look
+  // at the WAL index: read once per turn of the event loop. Every request handled in a turn
+  // arrived before the read, so a commit that came before a request is still seen by it.
+  private markOfTurn: number | undefined;
+
+  changeMark(): number {
+    if (this.markOfTurn === undefined) {
+      this.markOfTurn = (this.dataVersion.get() as { data_version: number }).data_version;
+      setImmediate(() => (this.markOfTurn = undefined));
+    }
+    return this.markOfTurn;
+  }
+
+  async execute(sql: string): Promise<void> {
+    this.db.exec(sql);
+  }
+
+  async close(): Promise<void> {
+    await this.walSync?.close();
+    this.db.close();
+  }
+}
+
+function run(statement: Database.Statement, parameters: unknown[], mode: Mode): unknown {
+  switch (mode) {
+    case 'all':
+      return statement.all(...parameters);
+    case 'first':
+      return statement.get(...parameters);
+    case 'run':
+      return statement.run(...parameters).changes;
   }
 }

@@ -18,32 +18,71 @@ export class FileTooLargeError extends Error {
 export interface PendingUpload {
   id: string;
   size: number;
+  /** Where the adapter keeps it until it is committed or discarded. */
   tmpPath: string;
 }
 
 /**
- * Media files on disk. Names are generated here (random UUIDs), never taken from the client.
- * Uploads land in an "incoming" folder first and are moved into place only once the database
- * rows that refer to them exist, so a failed request leaves no file behind and a crash leaves
- * only incoming leftovers, which are swept at start.
+ * Where media files live. Names are generated here (random UUIDs), never taken from the client.
+ * A file is received first, then committed once the database rows that refer to it exist (or
+ * discarded), so a failed request leaves no file behind.
  */
-export class MediaStorage {
-  readonly root: string;
-  readonly incoming: string;
+export interface MediaStorage {
+  init(): Promise<void>;
+  /** Streams `source` into a new pending file; fails (leaving nothing) when it exceeds `maxBytes`. */
+  receive(source: Readable, maxBytes: number): Promise<PendingUpload>;
+  discard(uploads: Iterable<PendingUpload>): Promise<void>;
+  /** Puts received files in place; if one fails, those already placed are removed again. */
+  commit(uploads: PendingUpload[]): Promise<void>;
+  remove(ids: Iterable<string>): Promise<void>;
+  open(id: string): Readable;
+  exists(id: string): Promise<boolean>;
+  close(): void;
+}
 
-  constructor(dataDir: string) {
-    this.root = path.join(dataDir, 'media');
-    this.incoming = path.join(this.root, '.incoming');
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * Media files in a folder: the data folder's by default, or one that several server processes
+ * share (on one machine, or a network file system mounted by each). Uploads land in an incoming
+ * folder of this process first and are renamed into place, so a file is either whole or absent.
+ * What a crash leaves in incoming folders is swept (at start and hourly) once it is older than a
+ * request may last, so a sweep never takes an upload another process is still receiving.
+ */
+export class FolderStorage implements MediaStorage {
+  readonly root: string;
+  /** This process's own incoming folder. */
+  readonly incoming: string;
+  private readonly incomingRoot: string;
+  private sweeper: NodeJS.Timeout | undefined;
+
+  constructor(
+    root: string,
+    /** Longest a request may take: older leftovers belong to no upload under way. */
+    private readonly staleAfterMs: number,
+  ) {
+    this.root = root;
+    this.incomingRoot = path.join(root, '.incoming');
+    this.incoming = path.join(this.incomingRoot, randomUUID());
   }
 
   async init(): Promise<void> {
-    await fsp.mkdir(this.incoming, { recursive: true });
-    for (const name of await fsp.readdir(this.incoming)) {
-      await fsp.rm(path.join(this.incoming, name), { force: true });
+    await fsp.mkdir(this.incoming, { recursive: true, mode: 0o700 });
+    await this.sweep();
+    this.sweeper = setInterval(() => void this.sweep().catch(() => {}), SWEEP_EVERY_MS).unref();
+  }
+
+  /** Removes leftovers of uploads that can no longer be under way. */
+  async sweep(now = Date.now()): Promise<void> {
+    for (const entry of await fsp.readdir(this.incomingRoot, { withFileTypes: true })) {
+      const target = path.join(this.incomingRoot, entry.name);
+      if (target === this.incoming) continue;
+      if (now - (await latestChange(target)) > this.staleAfterMs) {
+        await fsp.rm(target, { recursive: true, force: true });
+      }
     }
   }
 
-  /** Streams `source` into a new incoming file; fails (leaving nothing) when it exceeds `maxBytes`. */
   async receive(source: Readable, maxBytes: number): Promise<PendingUpload> {
     const id = randomUUID();
     const tmpPath = path.join(this.incoming, id);
@@ -55,9 +94,13 @@ export class MediaStorage {
         else callback(null, chunk);
       },
     });
+    const sink = fs.createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 });
     try {
-      await pipeline(source, counter, fs.createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 }));
+      await pipeline(source, counter, sink);
     } catch (error) {
+      // A form cut off at once fails while the file is still being opened: removed before it
+      // existed, it would stay. Remove it once the stream has let go of it.
+      if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
       await fsp.rm(tmpPath, { force: true });
       throw error;
     }
@@ -68,7 +111,6 @@ export class MediaStorage {
     for (const upload of uploads) await fsp.rm(upload.tmpPath, { force: true });
   }
 
-  /** Moves received files into place; if one move fails, those already moved are removed again. */
   async commit(uploads: PendingUpload[]): Promise<void> {
     const moved: string[] = [];
     try {
@@ -108,4 +150,22 @@ export class MediaStorage {
       return false;
     }
   }
+
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+}
+
+/** The newest modification time of a file, or of a folder and the files in it. */
+async function latestChange(target: string): Promise<number> {
+  const stat = await fsp.stat(target).catch(() => undefined);
+  if (!stat) return Number.POSITIVE_INFINITY;
+  let latest = stat.mtimeMs;
+  if (stat.isDirectory()) {
+    for (const name of await fsp.readdir(target).catch(() => [] as string[])) {
+      const inner = await fsp.stat(path.join(target, name)).catch(() => undefined);
+      if (inner) latest = Math.max(latest, inner.mtimeMs);
+    }
+  }
+  return latest;
 }

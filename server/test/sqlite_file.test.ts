@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { WriteBatch, openDatabase } from '../src/plugins/external/database.js';
+import { DATABASE_FILE } from '../src/plugins/app/services.js';
+import { startTestServer, submitReport, tempDir } from './helpers.js';
+
+// What only the SQLite file has: its group commit and the modes of its files.
+
+describe('the SQLite file', () => {
+  it('shares a transaction among writes that arrive together, a failing one undone alone', async () => {
+    const db = openDatabase(path.join(tempDir(), 'x.sqlite'), { groupCommit: true });
+    try {
+      db.exec('CREATE TABLE t (v TEXT NOT NULL)');
+      const insert = (v: string) => db.prepare('INSERT INTO t (v) VALUES (?)').run(v);
+      const batch = new WriteBatch(db);
+      const results = await Promise.allSettled([
+        batch.run(() => insert('a')),
+        batch.run(() => {
+          insert('b');
+          throw new Error('refused');
+        }),
+        batch.run(() => insert('c').changes),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(results[2]).toEqual({ status: 'fulfilled', value: 1 });
+      expect(db.prepare('SELECT v FROM t ORDER BY v').all()).toEqual([{ v: 'a' }, { v: 'c' }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('is readable by its owner only, narrowing a file left wider by an older run', async () => {
+    const dataDir = tempDir();
+    fs.writeFileSync(path.join(dataDir, DATABASE_FILE), '', { mode: 0o644 });
+    const server = await startTestServer({ dataDir });
+    await submitReport(server);
+    for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) {
+      expect([name, fs.statSync(path.join(dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    }
+  });
+});
