@@ -256,9 +256,13 @@ describe('the tracking screen of a sent report', () => {
     expect(await page.getByTestId('tracking-remaining').innerText()).toMatch(/04:0\d/);
     expect(await finished.isVisible()).toBe(false);
     // The stop question is still open when the time runs out.
-    await page.keyboard.press('Escape');
     const question = page.locator('ion-modal').filter({ hasText: 'Detener seguimiento' });
-    await question.waitFor({ state: 'visible' });
+    // On a loaded machine the first press can land while the screen is still settling (the
+    // toolkit takes one back action at a time): press again until the question is up.
+    await expect(async () => {
+      if (!(await question.isVisible())) await page.keyboard.press('Escape');
+      await question.waitFor({ state: 'visible', timeout: 3_000 });
+    }).toPass({ timeout: 30_000 });
     await page.clock.runFor(4 * 60_000 + 2_000);
     await finished.waitFor({ state: 'visible', timeout: 10_000 });
     // Past the dialog's entry transition, which runs on the installed clock.
