@@ -1,0 +1,206 @@
+// The report form before the app's code has loaded: the drawing of the form that the last run
+// kept (ReportSnapshotService), put on the page by its first, small script. It answers at once:
+// a tile is chosen, the description takes typing (with its limit and counter), and a tap on the
+// send button shows the send as started. What the user did is handed to the real screen when it
+// takes over (handOver): the chosen tile, the text, the focus, the scroll position and every tap
+// on another button, which the screen replays. The send tap is one of those: it is sent, not lost.
+// No React here: this runs before React has loaded.
+import type { LaunchStoreAdapter } from '../../platform/registry';
+import { readShellDrawing, type ShellDrawing } from '../../services/report_snapshot_record';
+import { descriptionCounterText, limitDescription } from './report_rules';
+
+export const SHELL_ELEMENT_ID = 'mx-report-shell';
+
+const TILE = '[data-testid="category-card"]';
+const SEND_BUTTON = '[data-testid="send-button"]';
+const DESCRIPTION = '[data-testid="description-field"]';
+const COUNTER = '[data-testid="description-counter"]';
+const BODY = '.mx-report-body';
+// The form's own controls: the side menu that the real screen lays over them is not in the drawing.
+const FORM_BUTTONS = '.mx-report > :is(header, main, footer) button';
+const FORM_FOCUSABLES = '.mx-report > :is(header, main, footer) :is(button, textarea)';
+
+/** What the user did on the drawing, for the real screen's state before its first render. */
+export interface ShellInput {
+  /** The tile the user chose, by its place; null while the drawing's own choice stands. */
+  chosenTile: number | null;
+  description: string;
+}
+
+export class ReportShell {
+  private chosenTile: number | null = null;
+  private description = '';
+  /** Places (among the form's buttons) of the buttons tapped, tiles aside, in order. */
+  private readonly taps: number[] = [];
+  private sending = false;
+  private readonly detach: () => void;
+
+  constructor(
+    /** The drawing's root, laid over the page's root until the real screen takes over. */
+    readonly element: HTMLElement,
+    private readonly drawing: ShellDrawing,
+  ) {
+    const onClick = (event: MouseEvent) => this.onClick(event);
+    const onInput = (event: Event) => this.onInput(event);
+    const onKeyDown = (event: KeyboardEvent) => this.onKeyDown(event);
+    element.addEventListener('click', onClick);
+    element.addEventListener('input', onInput);
+    element.addEventListener('keydown', onKeyDown);
+    this.detach = () => {
+      element.removeEventListener('click', onClick);
+      element.removeEventListener('input', onInput);
+      element.removeEventListener('keydown', onKeyDown);
+    };
+  }
+
+  get input(): ShellInput {
+    return { chosenTile: this.chosenTile, description: this.description };
+  }
+
+  private tiles(): HTMLElement[] {
+    return [...this.element.querySelectorAll<HTMLElement>(TILE)];
+  }
+
+  private buttons(): HTMLElement[] {
+    return [...this.element.querySelectorAll<HTMLElement>(FORM_BUTTONS)];
+  }
+
+  private onClick(event: MouseEvent): void {
+    const button = (event.target as Element | null)?.closest('button');
+    if (!button || !this.element.contains(button)) return;
+    const tile = this.tiles().indexOf(button);
+    if (tile >= 0) {
+      this.choose(tile);
+      return;
+    }
+    if (button.matches(SEND_BUTTON)) {
+      // One send at a time, as on the real button.
+      if (this.sending) return;
+      this.sending = true;
+      this.taps.push(this.buttons().indexOf(button));
+      const sendingLook = document.createElement('template');
+      sendingLook.innerHTML = this.drawing.sendingButton;
+      const busy = sendingLook.content.firstElementChild;
+      if (busy !== null) button.replaceWith(busy);
+      return;
+    }
+    this.taps.push(this.buttons().indexOf(button));
+  }
+
+  private choose(index: number): void {
+    this.chosenTile = index;
+    this.tiles().forEach((tile, i) => {
+      const chosen = i === index;
+      const look = this.drawing.tileLooks[i];
+      if (look !== undefined) tile.style.cssText = chosen ? look.selected : look.normal;
+      tile.classList.toggle('mx-report-category--selected', chosen);
+      tile.setAttribute('aria-checked', String(chosen));
+      tile.tabIndex = chosen ? 0 : -1;
+    });
+  }
+
+  /** The category tiles are one radio group: the arrows move the choice, as on the real form. */
+  private onKeyDown(event: KeyboardEvent): void {
+    const step = ({ ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 } as Record<string, number>)[
+      event.key
+    ];
+    const tiles = this.tiles();
+    const from = tiles.indexOf(event.target as HTMLElement);
+    if (step === undefined || from < 0) return;
+    event.preventDefault();
+    const next = (from + step + tiles.length) % tiles.length;
+    this.choose(next);
+    tiles[next].focus();
+  }
+
+  private onInput(event: Event): void {
+    const field = event.target as HTMLTextAreaElement;
+    if (!field.matches(DESCRIPTION)) return;
+    const typed = field.value;
+    const next = limitDescription(typed, this.description);
+    if (next !== typed) {
+      const caret = Math.max(0, (field.selectionStart ?? typed.length) - (typed.length - next.length));
+      field.value = next;
+      field.setSelectionRange(caret, caret);
+    }
+    this.description = next;
+    const counter = this.element.querySelector(COUNTER);
+    if (counter !== null) counter.textContent = descriptionCounterText(next);
+  }
+
+  /**
+   * The real screen `live` has been drawn in the same state: it gets the focus, the caret and the
+   * scroll position, the drawing goes, and the taps to replay on `live`'s buttons are returned.
+   * A tap whose button has no counterpart there (a drawing that does not match) is dropped.
+   */
+  handOver(live: HTMLElement): HTMLElement[] {
+    this.detach();
+    const focusables = [...this.element.querySelectorAll<HTMLElement>(FORM_FOCUSABLES)];
+    const focused = focusables.indexOf(document.activeElement as HTMLElement);
+    const liveFocusables = [...live.querySelectorAll<HTMLElement>(FORM_FOCUSABLES)];
+    const shellBody = this.element.querySelector(BODY);
+    const liveBody = live.querySelector(BODY);
+    if (shellBody !== null && liveBody !== null) liveBody.scrollTop = shellBody.scrollTop;
+    const source = focusables[focused];
+    const target = liveFocusables[focused];
+    if (source !== undefined && target !== undefined) {
+      target.focus({ preventScroll: true });
+      if (source instanceof HTMLTextAreaElement && target instanceof HTMLTextAreaElement)
+        target.setSelectionRange(source.selectionStart, source.selectionEnd, source.selectionDirection);
+    }
+    const shellButtons = this.buttons();
+    const liveButtons = [...live.querySelectorAll<HTMLElement>(FORM_BUTTONS)];
+    const replays = this.taps
+      .map((index) => liveButtons[index])
+      .filter((button): button is HTMLElement => button !== undefined);
+    const matches = shellButtons.length === liveButtons.length;
+    this.remove();
+    return matches ? replays : [];
+  }
+
+  remove(): void {
+    this.detach();
+    this.element.remove();
+    if (current === this) current = null;
+  }
+}
+
+let current: ReportShell | null = null;
+let build: string | null = null;
+
+/** The drawing on the page, until the real screen has taken over or it was dropped. */
+export function currentReportShell(): ReportShell | null {
+  return current;
+}
+
+/** Which build runs, as the page's first script saw it; null where no drawing is kept (development). */
+export function currentShellBuild(): string | null {
+  return build;
+}
+
+/**
+ * Puts the kept drawing over `root` (as its next sibling), if this build drew it; `buildId` names
+ * the running build. Returns the shell, or null when there is nothing to draw.
+ */
+export function drawReportShell(
+  root: HTMLElement,
+  store: LaunchStoreAdapter,
+  buildId: string,
+): ReportShell | null {
+  build = buildId;
+  const drawing = readShellDrawing(store, buildId);
+  if (drawing === null) return null;
+  const element = document.createElement('div');
+  element.id = SHELL_ELEMENT_ID;
+  element.className = root.className;
+  // The drawing is the app's own markup, kept by the app itself (its texts escaped when drawn).
+  element.innerHTML = drawing.html;
+  root.after(element);
+  current = new ReportShell(element, drawing);
+  return current;
+}
+
+/** The report screen will not come (another first screen, a failed start): the drawing goes. */
+export function dropReportShell(): void {
+  current?.remove();
+}
