@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { AppRoot, StartupErrorPage } from './app_root';
 import { createPlatform } from './platform';
 import { installPlatform } from './platform/registry';
-import { dropReportShell } from './screens/emergency_report/report_shell';
+import { currentReportShell, dropReportShell } from './screens/emergency_report/report_shell';
 import { EventService } from './services/event_service';
 import { devPushStreamUrl, NotificationService } from './services/notification_service';
 import { TenantService } from './services/tenant_service';
@@ -24,6 +24,10 @@ function loadFirstScreen(screen: FirstScreen): Promise<ComponentType> {
     : import('./screens/main_screen').then((m) => m.MainScreen);
 }
 let firstScreen: Promise<ComponentType> | null = null;
+// The page shows the report form drawn by the last run, so this device was linked then: the main
+// screen's code loads while the configuration is read, not after.
+const mainScreenAhead = currentReportShell() !== null ? loadFirstScreen('main') : null;
+mainScreenAhead?.catch(() => {});
 let root: Root | null = null;
 
 function reactRoot(): Root {
@@ -56,7 +60,7 @@ void main({
   prepareFirstScreen: (screen) => {
     // The report form's catalogue is on its way while the rest starts.
     if (screen === 'main') EventService.prefetchEventCategories();
-    firstScreen = loadFirstScreen(screen);
+    firstScreen = (screen === 'main' ? mainScreenAhead : null) ?? loadFirstScreen(screen);
     // Read by createFirstScreen; a failure shows there.
     firstScreen.catch(() => {});
   },

@@ -13,8 +13,9 @@
 //   sent), and "live" is when the app's own screen has taken over.
 // - "first start": a new profile with only the link stored, as right after an update that
 //   dropped what was kept (nothing of the app ran in it before).
-// With --tap the send button is tapped the moment it is usable, and the time the report's POST
-// leaves is printed too (the position is granted; it waits for nothing else).
+// With --tap the send button is tapped the moment it is usable, and the times the report's POST
+// leaves and its "¡Alerta enviada!" shows are printed too (the position is granted; the send
+// waits for nothing else).
 //
 // Also printed: bytes fetched until usable and until live (gzip-equivalent: text as gzip -9 would
 // send it, images and fonts as they are, on the wire as sent) and how busy the main thread was.
@@ -71,6 +72,8 @@ interface Load {
   files: number;
   /** With --tap: when the report's POST left, from the navigation's start. */
   sentMs: number | null;
+  /** With --tap: when "¡Alerta enviada!" showed. */
+  confirmedMs: number | null;
 }
 
 const visible = (selector: string) =>
@@ -89,6 +92,10 @@ const APP_LIVE = `(() => {
   const card = document.querySelector('#root [data-testid="category-card"]');
   return card && !document.getElementById('mx-report-shell') ? performance.now() : null;
 })()`;
+
+// The send's confirmation in its snack bar.
+const CONFIRMED = `[...document.querySelectorAll('ion-toast')].some((t) => String(t.message).startsWith('¡Alerta enviada!'))
+  ? performance.now() : null`;
 
 const BLANK_USABLE = `(() => {
   const content = document.querySelector('ion-content');
@@ -211,10 +218,12 @@ async function load(target: Target, network: typeof FAST_4G | null): Promise<Loa
       if (liveMs === null && seen?.[1] != null) liveMs = seen[1];
       if (liveMs === null || usableMs === null) await tick;
     }
+    let confirmedMs: number | null = null;
     if (TAP && target.sendButton) {
-      while (sentAt === null) {
-        if (Date.now() > deadline) throw new Error(`${target.label}: the report did not leave`);
+      while (sentAt === null || confirmedMs === null) {
+        if (Date.now() > deadline) throw new Error(`${target.label}: the report was not confirmed`);
         await new Promise((r) => setTimeout(r, POLL_MS));
+        confirmedMs = (await evaluate<number | null>(cdp, CONFIRMED).catch(() => null)) ?? null;
       }
     }
 
@@ -239,6 +248,7 @@ async function load(target: Target, network: typeof FAST_4G | null): Promise<Loa
       bytesWire: fetchedBy(usableMs).reduce((sum, e) => sum + e.transferSize, 0),
       files: fetchedBy(usableMs).length,
       sentMs: sentAt === null || navigationStart === null ? null : (sentAt - navigationStart) * 1000,
+      confirmedMs,
     };
   } finally {
     await context?.close();
@@ -272,7 +282,7 @@ async function run(targets: Target[], network: typeof FAST_4G | null, name: stri
   console.log(`\n${name}: ${CPU_THROTTLE}× CPU, cache off, ${ROUNDS} rounds (medians; min–max of usable)`);
   console.log(
     'page                      usable s    min–max    live s   busy %   gzip-eq usable   gzip-eq live   on the wire   files' +
-      (TAP ? '   report leaves s' : ''),
+      (TAP ? '   report leaves s   confirmed s' : ''),
   );
   const medians = new Map<string, number>();
   for (const target of targets) {
@@ -280,6 +290,7 @@ async function run(targets: Target[], network: typeof FAST_4G | null, name: stri
     const usable = list.map((l) => l.usableMs);
     medians.set(target.label, median(usable));
     const sent = list.map((l) => l.sentMs).filter((v): v is number => v !== null);
+    const confirmed = list.map((l) => l.confirmedMs).filter((v): v is number => v !== null);
     console.log(
       [
         target.label.padEnd(24),
@@ -292,6 +303,7 @@ async function run(targets: Target[], network: typeof FAST_4G | null, name: stri
         kb(median(list.map((l) => l.bytesWire))).padStart(14),
         String(median(list.map((l) => l.files))).padStart(8),
         TAP && sent.length > 0 ? s(median(sent)).padStart(18) : '',
+        TAP && confirmed.length > 0 ? s(median(confirmed)).padStart(14) : '',
       ].join(''),
     );
   }

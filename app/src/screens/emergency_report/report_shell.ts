@@ -16,9 +16,18 @@ const SEND_BUTTON = '[data-testid="send-button"]';
 const DESCRIPTION = '[data-testid="description-field"]';
 const COUNTER = '[data-testid="description-counter"]';
 const BODY = '.mx-report-body';
-// The form's own controls: the side menu that the real screen lays over them is not in the drawing.
-const FORM_BUTTONS = '.mx-report > :is(header, main, footer) button';
-const FORM_FOCUSABLES = '.mx-report > :is(header, main, footer) :is(button, textarea)';
+const FORM = '.mx-report';
+
+/**
+ * The form's own controls matching `selector`, in document order: those of its app bar, body and
+ * bottom bar, not of the side menu that the real screen lays over them (the drawing has none).
+ */
+function formControls(form: Element | null, selector: string): HTMLElement[] {
+  if (form === null) return [];
+  return [...form.children]
+    .filter((part) => ['HEADER', 'MAIN', 'FOOTER'].includes(part.tagName))
+    .flatMap((part) => [...part.querySelectorAll<HTMLElement>(selector)]);
+}
 
 /** What the user did on the drawing, for the real screen's state before its first render. */
 export interface ShellInput {
@@ -30,8 +39,8 @@ export interface ShellInput {
 export class ReportShell {
   private chosenTile: number | null = null;
   private description = '';
-  /** Places (among the form's buttons) of the buttons tapped, tiles aside, in order. */
-  private readonly taps: number[] = [];
+  /** The buttons tapped, tiles aside, in order: the send button, or another by its place among the form's. */
+  private readonly taps: Array<'send' | number> = [];
   private sending = false;
   private readonly detach: () => void;
 
@@ -62,7 +71,7 @@ export class ReportShell {
   }
 
   private buttons(): HTMLElement[] {
-    return [...this.element.querySelectorAll<HTMLElement>(FORM_BUTTONS)];
+    return formControls(this.element.querySelector(FORM), 'button');
   }
 
   private onClick(event: MouseEvent): void {
@@ -77,7 +86,7 @@ export class ReportShell {
       // One send at a time, as on the real button.
       if (this.sending) return;
       this.sending = true;
-      this.taps.push(this.buttons().indexOf(button));
+      this.taps.push('send');
       const sendingLook = document.createElement('template');
       sendingLook.innerHTML = this.drawing.sendingButton;
       const busy = sendingLook.content.firstElementChild;
@@ -129,15 +138,16 @@ export class ReportShell {
   }
 
   /**
-   * The real screen `live` has been drawn in the same state: it gets the focus, the caret and the
-   * scroll position, the drawing goes, and the taps to replay on `live`'s buttons are returned.
-   * A tap whose button has no counterpart there (a drawing that does not match) is dropped.
+   * The real form `live` (its .mx-report element) has been drawn in the same state: it gets the focus, the caret and the
+   * scroll position, the drawing goes, and the buttons of `live` to tap again are returned, in
+   * order. Should the drawing not match the screen, only the send tap is kept: another button
+   * could not be told apart.
    */
   handOver(live: HTMLElement): HTMLElement[] {
     this.detach();
-    const focusables = [...this.element.querySelectorAll<HTMLElement>(FORM_FOCUSABLES)];
+    const focusables = formControls(this.element.querySelector(FORM), 'button, textarea');
     const focused = focusables.indexOf(document.activeElement as HTMLElement);
-    const liveFocusables = [...live.querySelectorAll<HTMLElement>(FORM_FOCUSABLES)];
+    const liveFocusables = formControls(live, 'button, textarea');
     const shellBody = this.element.querySelector(BODY);
     const liveBody = live.querySelector(BODY);
     if (shellBody !== null && liveBody !== null) liveBody.scrollTop = shellBody.scrollTop;
@@ -148,14 +158,14 @@ export class ReportShell {
       if (source instanceof HTMLTextAreaElement && target instanceof HTMLTextAreaElement)
         target.setSelectionRange(source.selectionStart, source.selectionEnd, source.selectionDirection);
     }
-    const shellButtons = this.buttons();
-    const liveButtons = [...live.querySelectorAll<HTMLElement>(FORM_BUTTONS)];
+    const liveButtons = formControls(live, 'button');
+    const matches = this.buttons().length === liveButtons.length;
+    const liveSend = live.querySelector<HTMLElement>(SEND_BUTTON);
     const replays = this.taps
-      .map((index) => liveButtons[index])
-      .filter((button): button is HTMLElement => button !== undefined);
-    const matches = shellButtons.length === liveButtons.length;
+      .map((tap) => (tap === 'send' ? liveSend : matches ? liveButtons[tap] : undefined))
+      .filter((button): button is HTMLElement => button !== undefined && button !== null);
     this.remove();
-    return matches ? replays : [];
+    return replays;
   }
 
   remove(): void {

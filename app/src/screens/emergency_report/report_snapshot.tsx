@@ -56,7 +56,8 @@ export function drawShell(
   categories: readonly EventCategory[],
   build: string,
 ): ShellDrawing | null {
-  if (!live.checkVisibility() || live.closest('[inert], [aria-hidden="true"]') !== null) return null;
+  // Hidden slot or page, or a page or dialog over it.
+  if (live.closest('[inert], [aria-hidden="true"], .ion-page-hidden') !== null) return null;
   const fresh = new _EmergencyReportScreenState({});
   try {
     fresh._categories = categories;
@@ -68,7 +69,11 @@ export function drawShell(
     if (sendingButton === undefined) return null;
 
     const page = live.closest('.mx-root');
-    for (let around = live.parentElement; around !== null && around !== page; around = around.parentElement) {
+    for (
+      let around = live.parentElement;
+      around !== null && around !== page && around !== document.body;
+      around = around.parentElement
+    ) {
       const copy = around.cloneNode(false) as Element;
       copy.append(drawing);
       drawing = copy;

@@ -210,13 +210,15 @@ export class _EmergencyReportScreenState
   }
 
   /**
-   * Called by the view once the form is usable: opens the history store ahead of the first
-   * send (its engine is large), so that the send's history write does not hold up its message.
+   * Called by the view once the form is usable: gets ahead of the first send what it would wait
+   * for. The history store opens (its engine is large), so that the send's history write does
+   * not hold up its message, and this installation's id is read (or made) from the secure storage.
    */
-  _openHistoryAhead(): void {
+  _prepareForSend(): void {
     this._historyService
       .open()
       .catch((error: unknown) => debugLog(`History store not opened ahead: ${errorText(error)}`));
+    void TenantService.installationId();
   }
 
   /** Every transient message of the screen: a snack bar, only while the screen is shown. */

@@ -114,7 +114,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   // and the history store's engine load after that, not before.
   const formUsable = useAfterPaint(!state._isCategoryAreaLoading, DEFERRED_WORK_CAP_MS);
   useEffect(() => {
-    if (formUsable) state._openHistoryAhead();
+    if (formUsable) state._prepareForSend();
   }, [formUsable, state]);
 
   // The page's start-up drawing of this form (if it showed one) gives way as soon as the form is
