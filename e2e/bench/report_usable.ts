@@ -5,14 +5,15 @@
 // script injected into the page would cost it main-thread time. The app is served by the tenant
 // server, as in production. Prints figures; asserts nothing.
 //
-// The app is measured in two starts:
+// The app is measured in three starts:
 // - "returning": the profile has run the app once before (linked, its catalogue received), the
 //   browser closed and opened again: every start of a linked device but the very first. The app
 //   may draw the form from what that run kept before its code has loaded; "usable" counts from
 //   then on, since a tap is taken there (a tile is chosen, a send tap is handed to the app and
 //   sent), and "live" is when the app's own screen has taken over.
-// - "first start": a new profile with only the link stored, as right after an update that
-//   dropped what was kept (nothing of the app ran in it before).
+// - "after an update": the same, but what the last run drew was drawn by another build of the
+//   app, so only its catalogue may be used (the first start after each update).
+// - "first start": a new profile with only the link stored (nothing of the app ran in it).
 // With --tap the send button is tapped the moment it is usable, and the times the report's POST
 // leaves and its "¡Alerta enviada!" shows are printed too (the position is granted; the send
 // waits for nothing else).
@@ -44,6 +45,7 @@ const TIMEOUT_MS = 60_000;
 const FAST_4G = { latency: 165, downloadThroughput: (9e6 / 8) * 0.9, uploadThroughput: (1.5e6 / 8) * 0.9 };
 const blankDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'blank_page');
 const LAUNCH_ARGS = [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
+const SNAPSHOT_KEY = 'meridax.launch.report_form';
 const POSITION = { latitude: -33.4446, longitude: -70.6506, accuracy: 5 };
 
 interface Target {
@@ -58,6 +60,8 @@ interface Target {
   preferences?: Record<string, string>;
   /** The app ran once in the profile before the measured load. */
   returning?: boolean;
+  /** What that run kept was drawn by another build. */
+  updated?: boolean;
   /** The send button to tap, with --tap. */
   sendButton?: string;
 }
@@ -149,8 +153,7 @@ async function seedPreferences(context: BrowserContext, target: Target): Promise
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${target.origin}/seed.txt`);
   await page.evaluate((items: Record<string, string>) => {
-    for (const [key, value] of Object.entries(items))
-      localStorage.setItem(`CapacitorStorage.${key}`, value);
+    for (const [key, value] of Object.entries(items)) localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, target.preferences ?? {});
 }
 
@@ -163,11 +166,17 @@ async function previousRun(profile: string, target: Target): Promise<void> {
     await page.goto(target.url);
     await page.locator('[data-testid="category-card"]').first().waitFor({ state: 'visible' });
     // A build that keeps a drawing of the form keeps it once the form is usable and the page idle.
-    await page
-      .waitForFunction(() => localStorage.getItem('meridax.launch.report_form') !== null, null, {
-        timeout: 4_000,
-      })
-      .catch(() => {});
+    const kept = await page
+      .waitForFunction((key) => localStorage.getItem(key) !== null, SNAPSHOT_KEY, { timeout: 4_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (kept && target.updated) {
+      await page.evaluate((key) => {
+        const record = JSON.parse(localStorage.getItem(key)!) as { shell: { build: string } };
+        record.shell.build = 'an earlier build';
+        localStorage.setItem(key, JSON.stringify(record));
+      }, SNAPSHOT_KEY);
+    }
   } finally {
     await context.close();
   }
@@ -206,9 +215,10 @@ async function load(target: Target, network: typeof FAST_4G | null): Promise<Loa
     while (liveMs === null || usableMs === null) {
       if (Date.now() > deadline) throw new Error(`${target.label}: not usable after ${TIMEOUT_MS} ms`);
       const tick = new Promise((r) => setTimeout(r, POLL_MS));
-      const seen = await evaluate<[number | null, number | null]>(cdp, `[${target.usable}, ${target.live}]`).catch(
-        () => undefined,
-      );
+      const seen = await evaluate<[number | null, number | null]>(
+        cdp,
+        `[${target.usable}, ${target.live}]`,
+      ).catch(() => undefined);
       if (usableMs === null && seen?.[0] != null) {
         usableMs = seen[0];
         const after = await cdp.send('Performance.getMetrics');
@@ -281,7 +291,7 @@ async function run(targets: Target[], network: typeof FAST_4G | null, name: stri
   }
   console.log(`\n${name}: ${CPU_THROTTLE}× CPU, cache off, ${ROUNDS} rounds (medians; min–max of usable)`);
   console.log(
-    'page                      usable s    min–max    live s   busy %   gzip-eq usable   gzip-eq live   on the wire   files' +
+    'page                            usable s    min–max    live s   busy %   gzip-eq usable   gzip-eq live   on the wire   files' +
       (TAP ? '   report leaves s   confirmed s' : ''),
   );
   const medians = new Map<string, number>();
@@ -293,7 +303,7 @@ async function run(targets: Target[], network: typeof FAST_4G | null, name: stri
     const confirmed = list.map((l) => l.confirmedMs).filter((v): v is number => v !== null);
     console.log(
       [
-        target.label.padEnd(24),
+        target.label.padEnd(30),
         s(median(usable)).padStart(9),
         `${s(Math.min(...usable))}–${s(Math.max(...usable))}`.padStart(12),
         s(median(list.map((l) => l.liveMs))).padStart(9),
@@ -336,6 +346,7 @@ async function main(): Promise<void> {
     };
     const targets: Target[] = [
       { label: 'report form, returning', returning: true, ...app },
+      { label: 'report form, after an update', returning: true, updated: true, ...app },
       { label: 'report form, first start', ...app },
       {
         label: 'blank page',

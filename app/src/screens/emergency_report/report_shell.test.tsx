@@ -34,7 +34,8 @@ let http: RoutedHttp;
 let page: HTMLElement;
 
 const sent = () => http.requests.filter((req) => req.url === `${BASE_URL}/demo/mobile/events`);
-const fieldsOf = (req: HttpRequest) => Object.fromEntries(req.body?.kind === 'multipart' ? req.body.fields : []);
+const fieldsOf = (req: HttpRequest) =>
+  Object.fromEntries(req.body?.kind === 'multipart' ? req.body.fields : []);
 const tiles = (root: ParentNode) => [...root.querySelectorAll<HTMLElement>('[data-testid="category-card"]')];
 
 /** The app's page root, and a shown report screen in it, as the app's navigator shows it. */
@@ -170,7 +171,8 @@ describe('the report form drawn before the app has loaded', () => {
     let accept!: () => void;
     http.on(
       `${BASE_URL}/demo/mobile/events`,
-      () => new Promise((resolve) => (accept = () => resolve({ status: 201, headers: {}, body: '{"data":{}}' }))),
+      () =>
+        new Promise((resolve) => (accept = () => resolve({ status: 201, headers: {}, body: '{"data":{}}' }))),
     );
 
     await showScreen();

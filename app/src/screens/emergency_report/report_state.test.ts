@@ -378,7 +378,10 @@ describe('the catalogue kept from the last start', () => {
   it.each([
     ['another base URL', () => keep('https://otra.test/api/v1')],
     ['another slug', () => keep(BASE_URL, 'otra')],
-    ['an unreadable record', () => fake.launchStore.set('report_form', '{"version":1,"categories":[["x",{}]]}')],
+    [
+      'an unreadable record',
+      () => fake.launchStore.set('report_form', '{"version":1,"categories":[["x",{}]]}'),
+    ],
     ['nothing kept', () => undefined],
   ])('is not used with %s: the spinner shows until the load ends', (_case, store) => {
     store();
@@ -397,7 +400,9 @@ describe('the catalogue kept from the last start', () => {
     http.reply(
       CATEGORIES_URL,
       200,
-      catalogue(...freshIds.map((id): [string, ReturnType<typeof category>] => [`k${id}`, category(id, `C${id}`)])),
+      catalogue(
+        ...freshIds.map((id): [string, ReturnType<typeof category>] => [`k${id}`, category(id, `C${id}`)]),
+      ),
     );
     const state = startScreen();
     if (chosen !== null) state._onCategoryTap(state._categories.find((c) => c.id === chosen)!);
