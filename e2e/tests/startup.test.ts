@@ -238,6 +238,22 @@ describe('a start after the app ran before', () => {
       category: { name: 'Emergencia médica' },
     });
   });
+
+  it('takes a mouse press begun on the drawing and let go once the app has taken over as the click it is', async () => {
+    const { page, drawing, release } = await reloadWithAppHeld();
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/mobile/events')) posts.push(request.url());
+    });
+    const box = (await drawing.getByTestId('send-button').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    release();
+    await drawing.waitFor({ state: 'detached' });
+    await page.mouse.up();
+    await page.getByText('¡Alerta enviada! Tipo: Incendio').first().waitFor({ state: 'visible' });
+    expect(posts).toHaveLength(1);
+  });
 });
 
 describe('the harness itself', () => {

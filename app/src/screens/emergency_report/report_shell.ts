@@ -42,6 +42,8 @@ export class ReportShell {
   /** The buttons tapped, tiles aside, in order: the send button, or another by its place among the form's. */
   private readonly taps: Array<'send' | number> = [];
   private sending = false;
+  /** A mouse or pen press on one of the form's buttons, not let go yet: which one, by its place. */
+  private press: { pointerId: number; button: 'send' | number } | null = null;
   private readonly detach: () => void;
 
   constructor(
@@ -52,13 +54,21 @@ export class ReportShell {
     const onClick = (event: MouseEvent) => this.onClick(event);
     const onInput = (event: Event) => this.onInput(event);
     const onKeyDown = (event: KeyboardEvent) => this.onKeyDown(event);
+    const onPointerDown = (event: PointerEvent) => this.onPointerDown(event);
+    const onPointerEnd = () => (this.press = null);
     element.addEventListener('click', onClick);
     element.addEventListener('input', onInput);
     element.addEventListener('keydown', onKeyDown);
+    element.addEventListener('pointerdown', onPointerDown);
+    document.addEventListener('pointerup', onPointerEnd, true);
+    document.addEventListener('pointercancel', onPointerEnd, true);
     this.detach = () => {
       element.removeEventListener('click', onClick);
       element.removeEventListener('input', onInput);
       element.removeEventListener('keydown', onKeyDown);
+      element.removeEventListener('pointerdown', onPointerDown);
+      document.removeEventListener('pointerup', onPointerEnd, true);
+      document.removeEventListener('pointercancel', onPointerEnd, true);
     };
   }
 
@@ -94,6 +104,16 @@ export class ReportShell {
       return;
     }
     this.taps.push(this.buttons().indexOf(button));
+  }
+
+  private onPointerDown(event: PointerEvent): void {
+    // A finger's tap is placed where it ends: the browser itself gives it to the real screen's
+    // button when the drawing has gone meanwhile. A mouse's click needs both ends on one element.
+    if (event.pointerType === 'touch') return;
+    const button = (event.target as Element | null)?.closest('button');
+    if (!button || !this.element.contains(button)) return;
+    const place = button.matches(SEND_BUTTON) ? 'send' : this.buttons().indexOf(button);
+    this.press = { pointerId: event.pointerId, button: place };
   }
 
   private choose(index: number): void {
@@ -138,10 +158,11 @@ export class ReportShell {
   }
 
   /**
-   * The real form `live` (its .mx-report element) has been drawn in the same state: it gets the focus, the caret and the
-   * scroll position, the drawing goes, and the buttons of `live` to tap again are returned, in
-   * order. Should the drawing not match the screen, only the send tap is kept: another button
-   * could not be told apart.
+   * The real form `live` (its .mx-report element) has been drawn in the same state: it gets the
+   * focus, the caret and the scroll position, the drawing goes, and the buttons of `live` to tap
+   * again are returned, in order; a mouse press still held ends as a click on `live`'s button.
+   * Should the drawing not match the screen, only the send tap is kept: another button could not
+   * be told apart.
    */
   handOver(live: HTMLElement): HTMLElement[] {
     this.detach();
@@ -161,9 +182,13 @@ export class ReportShell {
     const liveButtons = formControls(live, 'button');
     const matches = this.buttons().length === liveButtons.length;
     const liveSend = live.querySelector<HTMLElement>(SEND_BUTTON);
+    const counterpart = (tap: 'send' | number) =>
+      (tap === 'send' ? liveSend : matches ? liveButtons[tap] : undefined) ?? undefined;
     const replays = this.taps
-      .map((tap) => (tap === 'send' ? liveSend : matches ? liveButtons[tap] : undefined))
-      .filter((button): button is HTMLElement => button !== undefined && button !== null);
+      .map(counterpart)
+      .filter((button): button is HTMLElement => button !== undefined);
+    const pressed = this.press === null ? undefined : counterpart(this.press.button);
+    if (pressed !== undefined) clickOnRelease(pressed, this.press!.pointerId);
     this.remove();
     return replays;
   }
@@ -173,6 +198,28 @@ export class ReportShell {
     this.element.remove();
     if (current === this) current = null;
   }
+}
+
+/**
+ * A press that began on the drawing, which has gone since: let go over `button` (the real
+ * screen's counterpart), it is that button's click, as it would have been on the drawing.
+ */
+function clickOnRelease(button: HTMLElement, pointerId: number): void {
+  const end = (event: PointerEvent) => {
+    if (event.pointerId !== pointerId) return;
+    document.removeEventListener('pointerup', end, true);
+    document.removeEventListener('pointercancel', end, true);
+    if (event.type !== 'pointerup') return;
+    const box = button.getBoundingClientRect();
+    const inside =
+      event.clientX >= box.left &&
+      event.clientX <= box.right &&
+      event.clientY >= box.top &&
+      event.clientY <= box.bottom;
+    if (inside && button.isConnected) button.click();
+  };
+  document.addEventListener('pointerup', end, true);
+  document.addEventListener('pointercancel', end, true);
 }
 
 let current: ReportShell | null = null;
