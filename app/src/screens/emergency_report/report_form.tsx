@@ -48,10 +48,7 @@ export interface ReportFormProps {
   ref?: Ref<HTMLDivElement>;
 }
 
-/**
- * The form itself, drawn from the state alone: the screen draws it live, and the start-up drawing
- * of the next start (report_snapshot) is this same form, so the two cannot differ.
- */
+/** App bar, body and bottom bar of the report screen, with `children` laid over them. */
 export function ReportForm(props: ReportFormProps) {
   const { state, menuOpen, menuButton, onOpenMenu, onDescriptionChange } = props;
   // While the menu is open, the screen under it is out of reach.
