@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { AppRoot, StartupErrorPage } from './app_root';
 import { createPlatform } from './platform';
 import { installPlatform } from './platform/registry';
-import { currentReportShell, dropReportShell } from './screens/emergency_report/report_shell';
+import { dropReportShell, wasFormKept } from './screens/emergency_report/report_shell';
 import { EventService } from './services/event_service';
 import { devPushStreamUrl, NotificationService } from './services/notification_service';
 import { TenantService } from './services/tenant_service';
@@ -24,9 +24,9 @@ function loadFirstScreen(screen: FirstScreen): Promise<ComponentType> {
     : import('./screens/main_screen').then((m) => m.MainScreen);
 }
 let firstScreen: Promise<ComponentType> | null = null;
-// The page shows the report form drawn by the last run, so this device was linked then: the main
-// screen's code loads while the configuration is read, not after.
-const mainScreenAhead = currentReportShell() !== null ? loadFirstScreen('main') : null;
+// The last run kept the report form, so this device was linked then: the main screen's code
+// loads while the configuration is read, not after.
+const mainScreenAhead = wasFormKept() ? loadFirstScreen('main') : null;
 mainScreenAhead?.catch(() => {});
 let root: Root | null = null;
 

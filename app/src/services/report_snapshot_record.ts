@@ -55,8 +55,8 @@ function isShellDrawing(value: unknown): value is ShellDrawing {
   );
 }
 
-/** The stored drawing, if `build` drew it. */
-export function readShellDrawing(store: LaunchStoreAdapter, build: string): ShellDrawing | null {
-  const shell = readRecord(store)?.shell;
+/** The drawing of `record`, if `build` drew it. */
+export function shellDrawingOf(record: StoredSnapshot | null, build: string): ShellDrawing | null {
+  const shell = record?.shell;
   return isShellDrawing(shell) && shell.build === build ? shell : null;
 }

@@ -14,7 +14,7 @@ import {
   type StoredSnapshot,
 } from './report_snapshot_record';
 
-export { readShellDrawing, type ShellDrawing } from './report_snapshot_record';
+export type { ShellDrawing } from './report_snapshot_record';
 
 export interface ReportSnapshot {
   /** The tenant the catalogue came from. */

@@ -6,7 +6,7 @@
 // on another button, which the screen replays. The send tap is one of those: it is sent, not lost.
 // No React here: this runs before React has loaded.
 import type { LaunchStoreAdapter } from '../../platform/registry';
-import { readShellDrawing, type ShellDrawing } from '../../services/report_snapshot_record';
+import { readRecord, shellDrawingOf, type ShellDrawing } from '../../services/report_snapshot_record';
 import { descriptionCounterText, limitDescription } from './report_rules';
 
 export const SHELL_ELEMENT_ID = 'mx-report-shell';
@@ -224,10 +224,19 @@ function clickOnRelease(button: HTMLElement, pointerId: number): void {
 
 let current: ReportShell | null = null;
 let build: string | null = null;
+let formKept = false;
 
 /** The drawing on the page, until the real screen has taken over or it was dropped. */
 export function currentReportShell(): ReportShell | null {
   return current;
+}
+
+/**
+ * The last run kept a drawing of the report form (of this build or another): the device was
+ * linked then, so the main screen is the likely first screen.
+ */
+export function wasFormKept(): boolean {
+  return formKept;
 }
 
 /** Which build runs, as the page's first script saw it; null where no drawing is kept (development). */
@@ -245,7 +254,9 @@ export function drawReportShell(
   buildId: string,
 ): ReportShell | null {
   build = buildId;
-  const drawing = readShellDrawing(store, buildId);
+  const record = readRecord(store);
+  formKept = record !== null;
+  const drawing = shellDrawingOf(record, buildId);
   if (drawing === null) return null;
   const element = document.createElement('div');
   element.id = SHELL_ELEMENT_ID;
