@@ -182,13 +182,12 @@ export class ReportShell {
     const liveButtons = formControls(live, 'button');
     const matches = this.buttons().length === liveButtons.length;
     const liveSend = live.querySelector<HTMLElement>(SEND_BUTTON);
-    const counterpart = (tap: 'send' | number) =>
-      (tap === 'send' ? liveSend : matches ? liveButtons[tap] : undefined) ?? undefined;
-    const replays = this.taps
-      .map(counterpart)
-      .filter((button): button is HTMLElement => button !== undefined);
-    const pressed = this.press === null ? undefined : counterpart(this.press.button);
-    if (pressed !== undefined) clickOnRelease(pressed, this.press!.pointerId);
+    const counterpart = (tap: 'send' | number): HTMLElement | null =>
+      tap === 'send' ? liveSend : matches ? (liveButtons[tap] ?? null) : null;
+    const replays = this.taps.map(counterpart).filter((button) => button !== null);
+    const press = this.press;
+    const pressed = press === null ? null : counterpart(press.button);
+    if (press !== null && pressed !== null) clickOnRelease(pressed, press.pointerId);
     this.remove();
     return replays;
   }
