@@ -51,24 +51,22 @@ export class ReportShell {
     readonly element: HTMLElement,
     private readonly drawing: ShellDrawing,
   ) {
-    const onClick = (event: MouseEvent) => this.onClick(event);
-    const onInput = (event: Event) => this.onInput(event);
-    const onKeyDown = (event: KeyboardEvent) => this.onKeyDown(event);
-    const onPointerDown = (event: PointerEvent) => this.onPointerDown(event);
     const onPointerEnd = () => (this.press = null);
-    element.addEventListener('click', onClick);
-    element.addEventListener('input', onInput);
-    element.addEventListener('keydown', onKeyDown);
-    element.addEventListener('pointerdown', onPointerDown);
-    document.addEventListener('pointerup', onPointerEnd, true);
-    document.addEventListener('pointercancel', onPointerEnd, true);
+    // [where, event, listener, capture]
+    const listeners: Array<[EventTarget, string, EventListener, boolean]> = [
+      [element, 'click', (event) => this.onClick(event as MouseEvent), false],
+      [element, 'input', (event) => this.onInput(event), false],
+      [element, 'keydown', (event) => this.onKeyDown(event as KeyboardEvent), false],
+      [element, 'pointerdown', (event) => this.onPointerDown(event as PointerEvent), false],
+      // Wherever the press ends, it has ended.
+      [document, 'pointerup', onPointerEnd, true],
+      [document, 'pointercancel', onPointerEnd, true],
+    ];
+    for (const [target, type, listener, capture] of listeners)
+      target.addEventListener(type, listener, capture);
     this.detach = () => {
-      element.removeEventListener('click', onClick);
-      element.removeEventListener('input', onInput);
-      element.removeEventListener('keydown', onKeyDown);
-      element.removeEventListener('pointerdown', onPointerDown);
-      document.removeEventListener('pointerup', onPointerEnd, true);
-      document.removeEventListener('pointercancel', onPointerEnd, true);
+      for (const [target, type, listener, capture] of listeners)
+        target.removeEventListener(type, listener, capture);
     };
   }
 
