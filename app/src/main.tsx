@@ -1,82 +1,42 @@
-// Entry point: the real start-up steps, run once per process start.
+// Entry point, kept small: it draws the report form as the last run kept it (if this build drew
+// it), so that the form is on the screen before the app's code has loaded, and then loads the app
+// (start_app), whose report screen takes over from the drawing.
 
 import './ui/theme.css';
-import { type ComponentType, createElement, StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { flushSync } from 'react-dom';
-import { AppRoot, StartupErrorPage } from './app_root';
-import { createPlatform } from './platform';
-import { installPlatform } from './platform/registry';
-import { EventService } from './services/event_service';
-import { devPushStreamUrl, NotificationService } from './services/notification_service';
-import { TenantService } from './services/tenant_service';
-import { type FirstScreen, main } from './startup';
+// What the drawing needs to look as the live form does; the rest comes with the app.
+import './screens/main_screen.css';
+import './screens/emergency_report/emergency_report.css';
+import './ui/map_frame.css';
+import { createWebLaunchStore } from './platform/launch_store';
+import { drawReportShell, dropReportShell } from './screens/emergency_report/report_shell';
 import { applyTheme } from './ui/theme';
-import { prefersReducedMotion, setupToolkit } from './ui/toolkit';
 
-const container = document.getElementById('root')!;
+const root = document.getElementById('root')!;
 
-/** Only the first screen's code is loaded before it is shown. */
-function loadFirstScreen(screen: FirstScreen): Promise<ComponentType> {
-  return screen === 'onboarding'
-    ? import('./screens/onboarding_screen').then((m) => m.OnboardingScreen)
-    : import('./screens/main_screen').then((m) => m.MainScreen);
-}
-let firstScreen: Promise<ComponentType> | null = null;
-let root: Root | null = null;
-
-function reactRoot(): Root {
-  root ??= createRoot(container);
-  return root;
+let started = false;
+function startApp(): void {
+  if (started) return;
+  started = true;
+  import('./start_app').catch((error: unknown) => {
+    dropReportShell();
+    root.textContent = `No se pudo iniciar MERIDAX: ${String(error)}`;
+  });
 }
 
-void main({
-  bindPlatform: () => {
-    setupToolkit();
-    installPlatform(createPlatform({ pushStreamUrl: devPushStreamUrl }));
-  },
-  // The Android Firebase SDK starts its default app itself, from the project's
-  // google-services configuration; the browser build has no push platform to start.
-  initPushPlatform: async () => {},
-  initTenant: () => TenantService.init(),
-  initNotifications: () => {
-    // Notification taps open the chat; its code is loaded on the first tap.
-    NotificationService.chatPage = async (props) =>
-      createElement((await import('./screens/chat_screen')).ChatScreen, props);
-    return NotificationService.initialize();
-  },
-  navigatorKey: () => NotificationService.navigatorKey,
-  buildTheme: () => applyTheme(document.documentElement),
-  storedCredentials: () => ({
-    baseUrl: TenantService.baseUrl,
-    slug: TenantService.slug,
-    apiKey: TenantService.apiKey,
-  }),
-  prepareFirstScreen: (screen) => {
-    // The report form's catalogue is on its way while the rest starts.
-    if (screen === 'main') EventService.prefetchEventCategories();
-    firstScreen = loadFirstScreen(screen);
-    // Read by createFirstScreen; a failure shows there.
-    firstScreen.catch(() => {});
-  },
-  createFirstScreen: async (screen) => createElement(await (firstScreen ?? loadFirstScreen(screen))),
-  runApp: ({ title, navigatorKey, home }) => {
-    document.title = title;
-    // Rendered synchronously, so the navigator key is set when start-up goes on.
-    flushSync(() =>
-      reactRoot().render(
-        <StrictMode>
-          <AppRoot navigatorKey={navigatorKey} home={home} animated={!prefersReducedMotion()} />
-        </StrictMode>,
-      ),
-    );
-  },
-  handleInitialMessage: () => NotificationService.handleInitialMessage(),
-  showStartupError: (error) => {
-    try {
-      flushSync(() => reactRoot().render(<StartupErrorPage error={error} />));
-    } catch {
-      container.textContent = `No se pudo iniciar MERIDAX: ${String(error)}`;
-    }
-  },
-});
+/** This build: its entry script and its stylesheets. A drawing made by another build may not fit. */
+function buildId(): string {
+  const sheets = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => l.href);
+  return [import.meta.url, ...sheets].join(' ');
+}
+
+// In development the sources change under the same names: no drawing is kept or shown there.
+const shell = import.meta.env.DEV ? null : drawReportShell(root, createWebLaunchStore(), buildId());
+if (shell === null) {
+  startApp();
+} else {
+  applyTheme(document.documentElement);
+  // The app's evaluation holds the page for a while: the drawing is painted first.
+  requestAnimationFrame(() => setTimeout(startApp, 0));
+  // A page that paints no frame (hidden) starts all the same.
+  setTimeout(startApp, 500);
+}

@@ -1,33 +1,52 @@
 // When the report form of a linked device is usable (a category tile visible and the send button
 // present), side by side with a blank page of the same toolkit (Vite + @ionic/core, a header and
-// content). Each load gets a fresh browser and profile, a 412×860 viewport, 4× CPU throttling and
-// no cache; the two pages take turns, round by round. Readiness is polled over raw CDP, since a
-// waiting script injected into the page would cost it main-thread time. Also prints the bytes
-// fetched until usable (gzip-equivalent: text as gzip -9 would send it, images and fonts as they
-// are) and how busy the main thread was. The app is served by the tenant server, as in production.
-// Prints figures; asserts nothing.
-// Run: npx tsx e2e/bench/report_usable.ts [--rounds=11] [--fast4g]
+// content). Each load gets a fresh browser, a 412×860 viewport, 4× CPU throttling and no HTTP
+// cache; the pages take turns, round by round. Readiness is polled over raw CDP, since a waiting
+// script injected into the page would cost it main-thread time. The app is served by the tenant
+// server, as in production. Prints figures; asserts nothing.
+//
+// The app is measured in three starts:
+// - "returning": the profile has run the app once before (linked, its catalogue received), the
+//   browser closed and opened again: every start of a linked device but the very first. The app
+//   may draw the form from what that run kept before its code has loaded; "usable" counts from
+//   then on, since a tap is taken there (a tile is chosen, a send tap is handed to the app and
+//   sent), and "live" is when the app's own screen has taken over.
+// - "after an update": the same, but what the last run drew was drawn by another build of the
+//   app, so only its catalogue may be used (the first start after each update).
+// - "first start": a new profile with only the link stored (nothing of the app ran in it).
+// With --tap the send button is tapped the moment it is usable, and the times the report's POST
+// leaves and its "¡Alerta enviada!" shows are printed too (the position is granted; the send
+// waits for nothing else).
+//
+// Also printed: bytes fetched until usable and until live (gzip-equivalent: text as gzip -9 would
+// send it, images and fonts as they are, on the wire as sent) and how busy the main thread was.
+// Run: npx tsx e2e/bench/report_usable.ts [--rounds=11] [--fast4g] [--tap]
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser, CDPSession } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { startBuiltStack, type BuiltStack } from '../support/app_build';
-import { launchBrowser, VIEWPORT } from '../support/browser';
+import { CHROMIUM_ARGS, VIEWPORT } from '../support/browser';
+import { chromiumPath } from '../support/paths';
 import { startStaticServer } from '../support/static_server';
 import { viteBuild } from '../support/vite_build';
 import { precompressDir } from '../../app/vite/precompress';
 
 const args = process.argv.slice(2);
 const ROUNDS = Number(args.find((a) => a.startsWith('--rounds='))?.split('=')[1] ?? 11);
+const TAP = args.includes('--tap');
 const CPU_THROTTLE = Number(process.env.CPU_THROTTLE ?? 4);
-const POLL_MS = 40;
+const POLL_MS = Number(process.env.POLL_MS ?? 40);
 const TIMEOUT_MS = 60_000;
 // Chrome DevTools' "Fast 4G" preset.
 const FAST_4G = { latency: 165, downloadThroughput: (9e6 / 8) * 0.9, uploadThroughput: (1.5e6 / 8) * 0.9 };
 const blankDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'blank_page');
+const LAUNCH_ARGS = [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
+const SNAPSHOT_KEY = 'meridax.launch.report_form';
+const POSITION = { latitude: -33.4446, longitude: -70.6506, accuracy: 5 };
 
 interface Target {
   label: string;
@@ -36,16 +55,29 @@ interface Target {
   dist: string;
   /** Evaluated in the page: performance.now() once usable, null before. */
   usable: string;
+  /** Evaluated in the page: performance.now() once the app's own screen is there, null before. */
+  live: string;
   preferences?: Record<string, string>;
-  grantGeolocation?: boolean;
+  /** The app ran once in the profile before the measured load. */
+  returning?: boolean;
+  /** What that run kept was drawn by another build. */
+  updated?: boolean;
+  /** The send button to tap, with --tap. */
+  sendButton?: string;
 }
 
 interface Load {
   usableMs: number;
+  liveMs: number;
   busyMs: number;
   bytesGzip: number;
+  bytesGzipLive: number;
   bytesWire: number;
   files: number;
+  /** With --tap: when the report's POST left, from the navigation's start. */
+  sentMs: number | null;
+  /** With --tap: when "¡Alerta enviada!" showed. */
+  confirmedMs: number | null;
 }
 
 const visible = (selector: string) =>
@@ -58,6 +90,16 @@ const APP_USABLE = `(() => {
   if (box.width === 0 || box.top >= innerHeight) return null;
   return ${visible('[data-testid="category-card"]')} ? performance.now() : null;
 })()`;
+
+// The app's own screen: drawn by React in the page root, not the start-up drawing beside it.
+const APP_LIVE = `(() => {
+  const card = document.querySelector('#root [data-testid="category-card"]');
+  return card && !document.getElementById('mx-report-shell') ? performance.now() : null;
+})()`;
+
+// The send's confirmation in its snack bar.
+const CONFIRMED = `[...document.querySelectorAll('ion-toast')].some((t) => String(t.message).startsWith('¡Alerta enviada!'))
+  ? performance.now() : null`;
 
 const BLANK_USABLE = `(() => {
   const content = document.querySelector('ion-content');
@@ -82,42 +124,118 @@ async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T | und
   return reply.exceptionDetails ? undefined : (reply.result.value as T);
 }
 
-async function load(target: Target, network: typeof FAST_4G | null): Promise<Load> {
-  const browser: Browser = await launchBrowser(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
+/** A click in the middle of `selector`, as a finger's tap reaches the page. */
+async function tapCentre(cdp: CDPSession, selector: string): Promise<void> {
+  const box = await evaluate<{ x: number; y: number }>(
+    cdp,
+    `(() => { const b = document.querySelector('${selector}').getBoundingClientRect();
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`,
+  );
+  for (const type of ['mousePressed', 'mouseReleased'] as const)
+    await cdp.send('Input.dispatchMouseEvent', { type, x: box!.x, y: box!.y, button: 'left', clickCount: 1 });
+}
+
+async function openProfile(profile: string, target: Target): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: LAUNCH_ARGS,
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    locale: 'es-CL',
+  });
+  await context.grantPermissions(['geolocation'], { origin: target.origin });
+  await context.setGeolocation(POSITION);
+  return context;
+}
+
+/** Stores the link from a page of the same origin, so that no script of ours runs for it. */
+async function seedPreferences(context: BrowserContext, target: Target): Promise<void> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${target.origin}/seed.txt`);
+  await page.evaluate((items: Record<string, string>) => {
+    for (const [key, value] of Object.entries(items)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, target.preferences ?? {});
+}
+
+/** The run before: the app starts, gets its catalogue and keeps what it keeps; then the browser closes. */
+async function previousRun(profile: string, target: Target): Promise<void> {
+  const context = await openProfile(profile, target);
   try {
-    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'es-CL' });
-    if (target.grantGeolocation) {
-      await context.grantPermissions(['geolocation'], { origin: target.origin });
-      await context.setGeolocation({ latitude: -33.4446, longitude: -70.6506, accuracy: 5 });
+    await seedPreferences(context, target);
+    const page = context.pages()[0]!;
+    await page.goto(target.url);
+    await page.locator('[data-testid="category-card"]').first().waitFor({ state: 'visible' });
+    // A build that keeps a drawing of the form keeps it once the form is usable and the page idle.
+    const kept = await page
+      .waitForFunction((key) => localStorage.getItem(key) !== null, SNAPSHOT_KEY, { timeout: 4_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (kept && target.updated) {
+      await page.evaluate((key) => {
+        const record = JSON.parse(localStorage.getItem(key)!) as { shell: { build: string } };
+        record.shell.build = 'an earlier build';
+        localStorage.setItem(key, JSON.stringify(record));
+      }, SNAPSHOT_KEY);
     }
-    const page = await context.newPage();
-    // Preferences are stored from a page of the same origin first, so the measured load runs
-    // no script of ours.
-    await page.goto(`${target.origin}/seed.txt`);
-    await page.evaluate((items: Record<string, string>) => {
-      for (const [key, value] of Object.entries(items))
-        localStorage.setItem(`CapacitorStorage.${key}`, value);
-    }, target.preferences ?? {});
+  } finally {
+    await context.close();
+  }
+}
+
+async function load(target: Target, network: typeof FAST_4G | null): Promise<Load> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'meridax-usable-profile-'));
+  let context: BrowserContext | undefined;
+  try {
+    if (target.returning) await previousRun(profile, target);
+    context = await openProfile(profile, target);
+    if (!target.returning) await seedPreferences(context, target);
+    const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     if (network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
+    let navigationStart: number | null = null;
+    let sentAt: number | null = null;
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && navigationStart === null) navigationStart = event.timestamp;
+      if (event.request.method === 'POST' && event.request.url.endsWith('/mobile/events'))
+        sentAt ??= event.timestamp;
+    });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
     await cdp.send('Performance.enable');
     const before = await cdp.send('Performance.getMetrics');
     const taskBefore = before.metrics.find((m) => m.name === 'TaskDuration')!.value;
 
     await cdp.send('Page.navigate', { url: target.url });
+    // Both moments from the same polls: the first poll that finds each.
     const deadline = Date.now() + TIMEOUT_MS;
     let usableMs: number | null = null;
-    while (usableMs === null) {
+    let liveMs: number | null = null;
+    let busyMs = 0;
+    while (liveMs === null || usableMs === null) {
       if (Date.now() > deadline) throw new Error(`${target.label}: not usable after ${TIMEOUT_MS} ms`);
       const tick = new Promise((r) => setTimeout(r, POLL_MS));
-      usableMs = (await evaluate<number | null>(cdp, target.usable).catch(() => null)) ?? null;
-      if (usableMs === null) await tick;
+      const seen = await evaluate<[number | null, number | null]>(
+        cdp,
+        `[${target.usable}, ${target.live}]`,
+      ).catch(() => undefined);
+      if (usableMs === null && seen?.[0] != null) {
+        usableMs = seen[0];
+        const after = await cdp.send('Performance.getMetrics');
+        busyMs = (after.metrics.find((m) => m.name === 'TaskDuration')!.value - taskBefore) * 1000;
+        if (TAP && target.sendButton) await tapCentre(cdp, target.sendButton);
+      }
+      if (liveMs === null && seen?.[1] != null) liveMs = seen[1];
+      if (liveMs === null || usableMs === null) await tick;
     }
-    const after = await cdp.send('Performance.getMetrics');
-    const taskAfter = after.metrics.find((m) => m.name === 'TaskDuration')!.value;
+    let confirmedMs: number | null = null;
+    if (TAP && target.sendButton) {
+      while (sentAt === null || confirmedMs === null) {
+        if (Date.now() > deadline) throw new Error(`${target.label}: the report was not confirmed`);
+        await new Promise((r) => setTimeout(r, POLL_MS));
+        confirmedMs = (await evaluate<number | null>(cdp, CONFIRMED).catch(() => null)) ?? null;
+      }
+    }
 
     const entries =
       (await evaluate<
@@ -127,18 +245,24 @@ async function load(target: Target, network: typeof FAST_4G | null): Promise<Loa
         `[...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
           .map((e) => ({ name: e.name, responseEnd: e.responseEnd, transferSize: e.transferSize, encodedBodySize: e.encodedBodySize }))`,
       )) ?? [];
-    const before_ = entries.filter(
-      (e) => e.responseEnd > 0 && e.responseEnd <= usableMs! && !e.name.startsWith('data:'),
-    );
+    const fetchedBy = (ms: number) =>
+      entries.filter((e) => e.responseEnd > 0 && e.responseEnd <= ms && !e.name.startsWith('data:'));
+    const gzipBy = (ms: number) =>
+      fetchedBy(ms).reduce((sum, e) => sum + gzipEquivalent(target, e.name, e.encodedBodySize), 0);
     return {
       usableMs,
-      busyMs: (taskAfter - taskBefore) * 1000,
-      bytesGzip: before_.reduce((sum, e) => sum + gzipEquivalent(target, e.name, e.encodedBodySize), 0),
-      bytesWire: before_.reduce((sum, e) => sum + e.transferSize, 0),
-      files: before_.length,
+      liveMs,
+      busyMs,
+      bytesGzip: gzipBy(usableMs),
+      bytesGzipLive: gzipBy(liveMs),
+      bytesWire: fetchedBy(usableMs).reduce((sum, e) => sum + e.transferSize, 0),
+      files: fetchedBy(usableMs).length,
+      sentMs: sentAt === null || navigationStart === null ? null : (sentAt - navigationStart) * 1000,
+      confirmedMs,
     };
   } finally {
-    await browser.close();
+    await context?.close();
+    fs.rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -148,6 +272,7 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const s = (ms: number) => (ms / 1000).toFixed(2);
 
 async function run(targets: Target[], network: typeof FAST_4G | null, name: string): Promise<void> {
   const loads = new Map<string, Load[]>(targets.map((t) => [t.label, []]));
@@ -155,36 +280,47 @@ async function run(targets: Target[], network: typeof FAST_4G | null, name: stri
   for (const target of targets) await load(target, network);
   for (let round = 1; round <= ROUNDS; round++) {
     const line: string[] = [`  round ${String(round).padStart(2)}`];
-    // Alternate which goes first, so neither always follows the other.
+    // Alternate the order, so that none always follows another.
     const order = round % 2 ? targets : [...targets].reverse();
     for (const target of order) {
       const result = await load(target, network);
       loads.get(target.label)!.push(result);
-      line.push(`${target.label} ${(result.usableMs / 1000).toFixed(2)} s`);
+      line.push(`${target.label} ${s(result.usableMs)} s`);
     }
     console.log(line.join('   '));
   }
   console.log(`\n${name}: ${CPU_THROTTLE}× CPU, cache off, ${ROUNDS} rounds (medians; min–max of usable)`);
-  console.log('page              usable s    min–max      busy %   bytes gzip-eq   on the wire   files');
+  console.log(
+    'page                            usable s    min–max    live s   busy %   gzip-eq usable   gzip-eq live   on the wire   files' +
+      (TAP ? '   report leaves s   confirmed s' : ''),
+  );
   const medians = new Map<string, number>();
   for (const target of targets) {
     const list = loads.get(target.label)!;
     const usable = list.map((l) => l.usableMs);
     medians.set(target.label, median(usable));
+    const sent = list.map((l) => l.sentMs).filter((v): v is number => v !== null);
+    const confirmed = list.map((l) => l.confirmedMs).filter((v): v is number => v !== null);
     console.log(
       [
-        target.label.padEnd(16),
-        (median(usable) / 1000).toFixed(2).padStart(9),
-        `${(Math.min(...usable) / 1000).toFixed(2)}–${(Math.max(...usable) / 1000).toFixed(2)}`.padStart(13),
-        ((median(list.map((l) => l.busyMs / l.usableMs)) * 100).toFixed(0) + ' %').padStart(10),
-        kb(median(list.map((l) => l.bytesGzip))).padStart(16),
+        target.label.padEnd(30),
+        s(median(usable)).padStart(9),
+        `${s(Math.min(...usable))}–${s(Math.max(...usable))}`.padStart(12),
+        s(median(list.map((l) => l.liveMs))).padStart(9),
+        ((median(list.map((l) => l.busyMs / l.usableMs)) * 100).toFixed(0) + ' %').padStart(9),
+        kb(median(list.map((l) => l.bytesGzip))).padStart(17),
+        kb(median(list.map((l) => l.bytesGzipLive))).padStart(15),
         kb(median(list.map((l) => l.bytesWire))).padStart(14),
         String(median(list.map((l) => l.files))).padStart(8),
+        TAP && sent.length > 0 ? s(median(sent)).padStart(18) : '',
+        TAP && confirmed.length > 0 ? s(median(confirmed)).padStart(14) : '',
       ].join(''),
     );
   }
-  const [app, blank] = targets.map((t) => medians.get(t.label)!);
-  console.log(`ratio report form / blank page: ${(app! / blank!).toFixed(2)}×\n`);
+  const blank = medians.get('blank page')!;
+  for (const target of targets.filter((t) => t.label !== 'blank page'))
+    console.log(`ratio ${target.label} / blank page: ${(medians.get(target.label)! / blank).toFixed(2)}×`);
+  console.log('');
 }
 
 async function main(): Promise<void> {
@@ -199,23 +335,26 @@ async function main(): Promise<void> {
     await precompressDir(blankDist);
     blankServer = await startStaticServer(blankDist);
     const { url, tenant, key } = stack.linkConfig;
-    const appOrigin = new URL(stack.appUrl).origin;
+    const app = {
+      origin: new URL(stack.appUrl).origin,
+      url: stack.appUrl,
+      dist: path.join(work, 'web'),
+      usable: APP_USABLE,
+      live: APP_LIVE,
+      preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key },
+      sendButton: '[data-testid="send-button"]',
+    };
     const targets: Target[] = [
-      {
-        label: 'report form',
-        origin: appOrigin,
-        url: stack.appUrl,
-        dist: path.join(work, 'web'),
-        usable: APP_USABLE,
-        preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key },
-        grantGeolocation: true,
-      },
+      { label: 'report form, returning', returning: true, ...app },
+      { label: 'report form, after an update', returning: true, updated: true, ...app },
+      { label: 'report form, first start', ...app },
       {
         label: 'blank page',
         origin: blankServer.url,
         url: `${blankServer.url}/`,
         dist: blankDist,
         usable: BLANK_USABLE,
+        live: BLANK_USABLE,
       },
     ];
     await run(targets, null, 'No network throttling');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openSession, type AppSession } from '../support/browser';
+import { openSession, VIEWPORT, type AppSession } from '../support/browser';
+import { operatorApi } from '../support/operator';
 import { appSuite } from '../support/suite';
 
 describe('start-up in the browser', () => {
@@ -123,6 +124,135 @@ describe('start-up in the browser', () => {
     session = await suite.open({ preferences });
     await session.page.goto(suite.stack.appUrl);
     await session.page.getByTestId('onboarding-screen').waitFor({ state: 'visible' });
+  });
+});
+
+describe('a start after the app ran before', () => {
+  const suite = appSuite();
+  const APP_CODE = /\/assets\/start_app-[^/]+\.js$/;
+
+  /**
+   * A linked tab whose app has run once (so it kept its drawing of the form), then reloaded with
+   * the app's code held back: the page shows only what it drew before that code. `release` lets
+   * the code come.
+   */
+  async function reloadWithAppHeld(viewport = VIEWPORT) {
+    const session = await suite.openLinked();
+    const { context, page } = session;
+    await page.setViewportSize(viewport);
+    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await context.setGeolocation({ latitude: -33.4446, longitude: -70.6506, accuracy: 5 });
+    await page.goto(suite.stack.appUrl);
+    await page.getByTestId('category-card').first().waitFor({ state: 'visible' });
+    await page.waitForFunction(() => localStorage.getItem('meridax.launch.report_form') !== null);
+
+    // The live form's boxes, read in the very task the drawing gives way, before anything moves.
+    await page.addInitScript(() => {
+      new MutationObserver((_records, observer) => {
+        if (document.readyState === 'loading' || document.getElementById('mx-report-shell') !== null) return;
+        const live = document.querySelector('#root [data-testid="report-screen"]');
+        if (live === null) return;
+        observer.disconnect();
+        const boxes = [
+          ...live.querySelectorAll(
+            '[data-testid="send-button"], [data-testid="category-card"], textarea, header button',
+          ),
+        ].map((element) => JSON.stringify(element.getBoundingClientRect()));
+        (window as unknown as { liveBoxes: string[] }).liveBoxes = boxes;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(APP_CODE, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    const drawing = page.locator('#mx-report-shell');
+    await drawing.getByTestId('category-card').first().waitFor({ state: 'visible' });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    expect(await page.locator('#root').innerHTML()).toBe('');
+    return { session, page, drawing, release };
+  }
+
+  it.each([
+    [412, 860],
+    [360, 640],
+  ])(
+    'draws the form before the app has loaded, exactly where the app then draws it (%i×%i)',
+    async (width, height) => {
+      const { session, page, drawing, release } = await reloadWithAppHeld({ width, height });
+      // Nothing lies over the send button, and a tile takes the tap.
+      const sos = drawing.getByTestId('send-button');
+      const box = (await sos.boundingBox())!;
+      expect(
+        await page.evaluate(
+          ([x, y]) =>
+            document
+              .elementFromPoint(x, y)
+              ?.closest('[data-testid="send-button"]')
+              ?.closest('#mx-report-shell') != null,
+          [box.x + box.width / 2, box.y + box.height / 2],
+        ),
+      ).toBe(true);
+      await session.screenshot(`startup-report-drawing-${width}x${height}`);
+      const drawn = await drawing
+        .locator('[data-testid="send-button"], [data-testid="category-card"], textarea, header button')
+        .evaluateAll((elements) =>
+          elements.map((element) => JSON.stringify(element.getBoundingClientRect())),
+        );
+
+      release();
+      await drawing.waitFor({ state: 'detached' });
+      const live = await page.evaluate(() => (window as unknown as { liveBoxes: string[] }).liveBoxes);
+      expect(live).toEqual(drawn);
+      expect(drawn.length).toBeGreaterThanOrEqual(4);
+      await session.screenshot(`startup-report-live-${width}x${height}`);
+    },
+  );
+
+  it('takes a send tapped on the drawing and sends it, with the tile and text given there, once the app has loaded', async () => {
+    const { session, page, drawing, release } = await reloadWithAppHeld();
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/mobile/events')) posts.push(request.url());
+    });
+    await drawing.getByTestId('category-card').filter({ hasText: 'Emergencia médica' }).click();
+    await drawing.getByTestId('description-field').fill('Persona inconsciente en el paradero');
+    expect(await drawing.getByTestId('description-counter').textContent()).toBe('35/250');
+    await drawing.getByTestId('send-button').click();
+    expect(await drawing.getByTestId('send-button').getAttribute('aria-busy')).toBe('true');
+    await session.screenshot('startup-report-drawing-sending');
+    expect(posts).toEqual([]);
+
+    release();
+    await page.getByText('¡Alerta enviada! Tipo: Emergencia médica').first().waitFor({ state: 'visible' });
+    expect(posts).toHaveLength(1);
+    const operator = operatorApi(() => suite.stack);
+    const list = await operator<{ data: Array<{ id: number }> }>('/events');
+    const detail = await operator<{ data: { comment: string | null; category: { name: string } } }>(
+      `/events/${list.data.at(-1)!.id}`,
+    );
+    expect(detail.data).toMatchObject({
+      comment: 'Persona inconsciente en el paradero',
+      category: { name: 'Emergencia médica' },
+    });
+  });
+
+  it('takes a mouse press begun on the drawing and let go once the app has taken over as the click it is', async () => {
+    const { page, drawing, release } = await reloadWithAppHeld();
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/mobile/events')) posts.push(request.url());
+    });
+    const box = (await drawing.getByTestId('send-button').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    release();
+    await drawing.waitFor({ state: 'detached' });
+    await page.mouse.up();
+    await page.getByText('¡Alerta enviada! Tipo: Incendio').first().waitFor({ state: 'visible' });
+    expect(posts).toHaveLength(1);
   });
 });
 

@@ -80,3 +80,12 @@ describe('EventCategory.fromJson', () => {
     expect(errorText(failure)).toMatch(message);
   });
 });
+
+describe('EventCategory.toJson', () => {
+  it('writes what fromJson reads back into an equal category, types included', () => {
+    const parsed = EventCategory.fromJson('incendio', category({ description: null }));
+    const again = EventCategory.fromJson('incendio', JSON.parse(JSON.stringify(parsed.toJson())));
+    expect(again).toEqual(parsed);
+    expect(again.types[0]).toBeInstanceOf(EventType);
+  });
+});

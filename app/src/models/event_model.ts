@@ -24,6 +24,11 @@ export class EventType {
       description: r.textOrEmpty('description'),
     });
   }
+
+  /** The catalogue's JSON for this type, as fromJson reads it. */
+  toJson(): Record<string, unknown> {
+    return { id: this.id, name: this.name, slug: this.slug, description: this.description };
+  }
 }
 
 /** One category of the tenant's event catalogue, shown as a tile of the report form. */
@@ -72,5 +77,18 @@ export class EventCategory {
       color: r.text('color'),
       types: r.objectListOrEmpty('types').map((type) => EventType.fromJson(type)),
     });
+  }
+
+  /** The catalogue's JSON for this category (its key stays outside), as fromJson reads it. */
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      name: this.name,
+      name_plural: this.namePlural,
+      description: this.description,
+      icon: this.icon,
+      color: this.color,
+      types: this.types.map((type) => type.toJson()),
+    };
   }
 }

@@ -11,6 +11,7 @@ describe('createPlatform outside Android', () => {
         'geocoder',
         'geolocation',
         'http',
+        'launchStore',
         'localNotifications',
         'locationSettings',
         'mediaPicker',

@@ -5,6 +5,7 @@ import { createCapacitorFiles, createOpfsFiles } from './files';
 import { createFetchHttp, createNativeHttp, type NativeUploadPlugin } from './http';
 import { createGeocoder } from './geocoder';
 import { createGeolocation } from './geolocation';
+import { createWebLaunchStore } from './launch_store';
 import { createLocalNotifications } from './local_notifications';
 import { createLocationSettings } from './location_settings';
 import { createMediaPicker } from './media_picker';
@@ -34,6 +35,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   return {
     preferences: android ? createCapacitorPreferences() : createWebPreferences(),
     secureStorage: android ? createCapacitorSecureStorage() : createWebSecureStorage(),
+    launchStore: createWebLaunchStore(),
     deviceInfo: createCapacitorDeviceInfo(() => android),
     http: android
       ? createNativeHttp({

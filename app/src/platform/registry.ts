@@ -34,6 +34,16 @@ export interface AndroidBuildInfo {
   model: string;
 }
 
+/**
+ * A small synchronous store for what the page draws before anything else has loaded. A cache:
+ * `set` answers false when the value was not kept, and a lost value only costs a slower start.
+ */
+export interface LaunchStoreAdapter {
+  get(key: string): string | null;
+  set(key: string, value: string): boolean;
+  remove(key: string): void;
+}
+
 /** Device information. `getAndroidBuildInfo` rejects on any platform that is not Android. */
 export interface DeviceInfoAdapter {
   getAndroidBuildInfo(): Promise<AndroidBuildInfo>;
@@ -146,6 +156,7 @@ export interface SqliteAdapter {
 export interface Platform {
   preferences: PreferencesAdapter;
   secureStorage: SecureStorageAdapter;
+  launchStore: LaunchStoreAdapter;
   deviceInfo: DeviceInfoAdapter;
   http: HttpAdapter;
   files: FilesAdapter;

@@ -180,6 +180,23 @@ describe('TenantService writes', () => {
     expect(memory()).toEqual({ baseUrl: null, slug: null, apiKey: null, reporterName: 'Ana' });
   });
 
+  it.each([
+    ['linking', () => TenantService.saveCredentials('https://new.example', 'new', 'k-new')],
+    [
+      'linking that fails',
+      () => {
+        fake.secureStorage.failNext('set', 'tenant_api_key');
+        return TenantService.saveCredentials('https://new.example', 'new', 'k-new').catch(() => {});
+      },
+    ],
+    ['unlinking', () => TenantService.clearCredentials()],
+  ])('drops the kept drawing of the report form when %s', async (_case, change) => {
+    await TenantService.saveCredentials(linked.baseUrl, linked.slug, linked.apiKey);
+    fake.launchStore.set('report_form', '{"version":1}');
+    await change();
+    expect(fake.launchStore.values.has('report_form')).toBe(false);
+  });
+
   it('leaves memory unchanged when unlinking fails', async () => {
     await TenantService.saveCredentials(linked.baseUrl, linked.slug, linked.apiKey);
     fake.secureStorage.failNext('remove', 'tenant_api_key');

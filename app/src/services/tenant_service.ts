@@ -3,6 +3,7 @@ import { platform, type PreferencesAdapter, type SecureStorageAdapter } from '..
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { cutToCodeUnits } from '../utils/text_limits';
+import { ReportSnapshotService } from './report_snapshot_service';
 
 export const BASE_URL_KEY = 'tenant_base_url';
 export const SLUG_KEY = 'tenant_slug';
@@ -86,6 +87,8 @@ export class TenantService {
       { store: preferences, key: SLUG_KEY, value: slug, previous: TenantService.slug },
       { store: secureStorage, key: API_KEY_KEY, value: apiKey, previous: TenantService.apiKey },
     ];
+    // First, so that no start after this can draw the form of the organisation linked before.
+    ReportSnapshotService.clear();
     let attempted = 0;
     try {
       for (const write of writes) {
@@ -154,6 +157,7 @@ export class TenantService {
   static async clearCredentials(): Promise<void> {
     const preferences = platform.preferences;
     const secureStorage = platform.secureStorage;
+    ReportSnapshotService.clear();
     await preferences.remove(BASE_URL_KEY);
     await preferences.remove(SLUG_KEY);
     await secureStorage.remove(API_KEY_KEY);

@@ -2,6 +2,7 @@
 // screen's markers, over the grey background. Leaflet is loaded on first use (it reads `window`
 // when imported), so screens that import this view still load in Node tests; the map itself
 // exists only in a browser.
+import './map_frame.css';
 import 'leaflet/dist/leaflet.css';
 import './leaflet_map.css';
 import type * as Leaflet from 'leaflet';

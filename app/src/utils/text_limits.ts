@@ -1,13 +1,15 @@
 // Splitting text into user-perceived characters, and keeping a text within a length limit
 // without cutting one of them in half.
 
-const segmenter: Intl.Segmenter | null =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null;
+// Made on first use: building it loads the platform's text-break data, which a start need not wait for.
+let segmenter: Intl.Segmenter | null | undefined;
 
 /** The user-perceived characters of a text (an emoji with its modifiers is one). */
 export function graphemes(text: string): string[] {
+  segmenter ??=
+    typeof Intl !== 'undefined' && 'Segmenter' in Intl
+      ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+      : null;
   if (segmenter === null) return Array.from(text);
   return Array.from(segmenter.segment(text), (part) => part.segment);
 }

@@ -10,6 +10,7 @@ import type {
   HttpAdapter,
   HttpRequest,
   HttpResponse,
+  LaunchStoreAdapter,
   Platform,
   PreferencesAdapter,
   SecureStorageAdapter,
@@ -71,6 +72,26 @@ export class FakeKeyValueStore implements PreferencesAdapter, SecureStorageAdapt
 
   async remove(key: string): Promise<void> {
     this.record('remove', key);
+    this.values.delete(key);
+  }
+}
+
+/** The synchronous launch store in memory; `refuseWrites` makes it a full storage. */
+export class FakeLaunchStore implements LaunchStoreAdapter {
+  readonly values = new Map<string, string>();
+  refuseWrites = false;
+
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  set(key: string, value: string): boolean {
+    if (this.refuseWrites) return false;
+    this.values.set(key, value);
+    return true;
+  }
+
+  remove(key: string): void {
     this.values.delete(key);
   }
 }
@@ -151,6 +172,7 @@ export interface FakePlatform {
   platform: Platform;
   preferences: FakeKeyValueStore;
   secureStorage: FakeKeyValueStore;
+  launchStore: FakeLaunchStore;
   deviceInfo: FakeDeviceInfo;
   http: FakeHttp;
   files: NodeFiles;
@@ -174,6 +196,7 @@ export function createFakePlatform(): FakePlatform {
   const fakes = {
     preferences: new FakeKeyValueStore(),
     secureStorage: new FakeKeyValueStore(),
+    launchStore: new FakeLaunchStore(),
     deviceInfo: new FakeDeviceInfo(),
     http: new FakeHttp(),
     files: new NodeFiles(),

@@ -3,6 +3,8 @@ import type { EventHistoryEntry, EventHistoryFields } from '../../models/event_h
 import { BufferPolygon, type LatLng, MapBuffer } from '../../models/map_buffer_model';
 import type { HttpRequest } from '../../platform/registry';
 import { overridePlatform } from '../../platform/registry';
+import { EventCategory } from '../../models/event_model';
+import { ReportSnapshotService } from '../../services/report_snapshot_service';
 import { TenantService } from '../../services/tenant_service';
 import { HistoryService } from '../../services/history_service';
 import { attachState, detachState } from '../../ui/screen_state';
@@ -349,6 +351,83 @@ describe('catalogue and zones', () => {
     expect(logLines).toContain('[MapBuffers] No se pudieron cargar: Exception: HTTP 503');
     expect(dialogs.messages).toEqual([]);
     expect(state._buildCoverageIndicator()).toBeNull();
+  });
+});
+
+describe('the catalogue kept from the last start', () => {
+  const kept = [category(1, 'Incendio'), category(4, 'Inundación'), category(6, 'Sismo')].map((json, i) =>
+    EventCategory.fromJson(['incendio', 'inundacion', 'sismo'][i], json),
+  );
+  const keep = (baseUrl = BASE_URL, slug = 'demo') =>
+    ReportSnapshotService.save({
+      baseUrl,
+      slug,
+      categories: kept,
+      shell: { build: 'b', html: '', tileLooks: [], sendingButton: '' },
+    });
+
+  it('is on the form from the start, its first tile chosen, while the load still runs', () => {
+    keep();
+    http.hang(CATEGORIES_URL);
+    const state = startScreen();
+    expect(state._categories.map((c) => c.name)).toEqual(['Incendio', 'Inundación', 'Sismo']);
+    expect(state._selectedCategory?.id).toBe(1);
+    expect([state._isLoadingCategories, state._isCategoryAreaLoading]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['another base URL', () => keep('https://otra.test/api/v1')],
+    ['another slug', () => keep(BASE_URL, 'otra')],
+    [
+      'an unreadable record',
+      () => fake.launchStore.set('report_form', '{"version":1,"categories":[["x",{}]]}'),
+    ],
+    ['nothing kept', () => undefined],
+  ])('is not used with %s: the spinner shows until the load ends', (_case, store) => {
+    store();
+    http.hang(CATEGORIES_URL);
+    const state = startScreen();
+    expect(state._categories).toEqual([]);
+    expect(state._isCategoryAreaLoading).toBe(true);
+  });
+
+  it.each([
+    ['the tile the user chose, when the fresh catalogue still has it', 6, [1, 6, 9], 6],
+    ['the first tile, when the chosen one has gone', 6, [1, 4, 9], 1],
+    ['the fresh first tile, when the user chose none', null, [0, 1, 4], 0],
+  ])('gives way to the fresh catalogue, which keeps %s', async (_case, chosen, freshIds, selectedId) => {
+    keep();
+    http.reply(
+      CATEGORIES_URL,
+      200,
+      catalogue(
+        ...freshIds.map((id): [string, ReturnType<typeof category>] => [`k${id}`, category(id, `C${id}`)]),
+      ),
+    );
+    const state = startScreen();
+    if (chosen !== null) state._onCategoryTap(state._categories.find((c) => c.id === chosen)!);
+    await settle();
+    expect(state._categories.map((c) => c.id)).toEqual(freshIds);
+    expect(state._selectedCategory).toBe(state._categories.find((c) => c.id === selectedId));
+    expect(state._hasFreshCategories).toBe(true);
+  });
+
+  it('stays on the form when the load fails, which is said all the same; a send uses its tile', async () => {
+    keep();
+    http.reply(CATEGORIES_URL, 503, 'caído');
+    http.reply(`${BASE_URL}/demo/mobile/events`, 201, { success: true, data: {} });
+    const state = startScreen();
+    await settle();
+    expect(dialogs.texts[0]).toMatch(/^Error cargando eventos: /);
+    expect(state._categories).toHaveLength(3);
+    state._onCategoryTap(state._categories[2]);
+    void state._sendAlert();
+    await vi.waitFor(() => expect(dialogs.texts).toContain('¡Alerta enviada! Tipo: Sismo'), {
+      timeout: 4000,
+      interval: 5,
+    });
+    const [req] = http.to(`${BASE_URL}/demo/mobile/events`);
+    expect(req.body?.kind === 'multipart' && req.body.fields).toContainEqual(['event_type', 'sismo']);
   });
 });
 

@@ -11,6 +11,7 @@ import { platform } from '../../platform/registry';
 import { EventService } from '../../services/event_service';
 import { HistoryService } from '../../services/history_service';
 import { MapBufferService } from '../../services/map_buffer_service';
+import { ReportSnapshotService } from '../../services/report_snapshot_service';
 import { TenantService } from '../../services/tenant_service';
 import { ScreenState } from '../../ui/screen_state';
 import { AppException, errorText } from '../../utils/app_exception';
@@ -142,7 +143,12 @@ export class _EmergencyReportScreenState
   _showBuffers = true;
   _categories: readonly EventCategory[] = [];
   _selectedCategory: EventCategory | null = null;
+  /** The screen's own catalogue load has not finished (the tiles meanwhile are the kept ones). */
   _isLoadingCategories = true;
+  /** The catalogue of this screen's own load has arrived. */
+  _hasFreshCategories = false;
+  /** The user tapped a tile: the fresh catalogue keeps that choice where it still has it. */
+  _isCategoryChosen = false;
   _deviceName: string | null = null;
   _eventService = new EventService();
   _historyService: HistoryService = HistoryService.instance;
@@ -161,6 +167,22 @@ export class _EmergencyReportScreenState
 
   /** Set by the view: what the screen shows beyond the form (snack bars, dialogs, pages). */
   dialogs: ReportDialogs | null = null;
+
+  constructor(widget: EmergencyReportScreenProps) {
+    super(widget);
+    // The catalogue last received from this tenant is shown until the fresh one arrives, so the
+    // tiles are there at once, also when the network is slow or gone.
+    const kept = ReportSnapshotService.catalogueFor(TenantService.baseUrl, TenantService.slug);
+    if (kept !== null) {
+      this._categories = kept;
+      this._selectedCategory = kept[0] ?? null;
+    }
+  }
+
+  /** Only a spinner to show: the load runs and no catalogue was kept. */
+  get _isCategoryAreaLoading(): boolean {
+    return this._isLoadingCategories && this._categories.length === 0;
+  }
 
   override initState(): void {
     void this._getCurrentLocation();
@@ -190,13 +212,15 @@ export class _EmergencyReportScreenState
   }
 
   /**
-   * Called by the view once the form is usable: opens the history store ahead of the first
-   * send (its engine is large), so that the send's history write does not hold up its message.
+   * Called by the view once the form is usable: gets ahead of the first send what it would wait
+   * for. The history store opens (its engine is large), so that the send's history write does
+   * not hold up its message, and this installation's id is read (or made) from the secure storage.
    */
-  _openHistoryAhead(): void {
+  _prepareForSend(): void {
     this._historyService
       .open()
       .catch((error: unknown) => debugLog(`History store not opened ahead: ${errorText(error)}`));
+    void TenantService.installationId();
   }
 
   /** Every transient message of the screen: a snack bar, only while the screen is shown. */
@@ -493,15 +517,23 @@ export class _EmergencyReportScreenState
     });
   }
 
-  /** Loaded once per life of the screen; a failure is shown and not retried. */
+  /**
+   * Loaded once per life of the screen; a failure is shown and not retried, and leaves the kept
+   * catalogue (if any) on the form.
+   */
   async _loadCategories(): Promise<void> {
     try {
       const categories = await this._eventService.getEventCategories();
       if (!this.mounted) return;
       this.setState(() => {
+        const chosen = this._isCategoryChosen ? this._selectedCategory : null;
         this._categories = categories;
         this._isLoadingCategories = false;
-        if (categories.length > 0) this._selectedCategory = categories[0];
+        this._hasFreshCategories = true;
+        this._selectedCategory =
+          categories.find((category) => chosen !== null && category.id === chosen.id) ??
+          categories[0] ??
+          null;
       });
     } catch (error) {
       if (!this.mounted) return;
@@ -733,6 +765,7 @@ export class _EmergencyReportScreenState
   _onCategoryTap(category: EventCategory): void {
     this.setState(() => {
       this._selectedCategory = category;
+      this._isCategoryChosen = true;
     });
   }
 

@@ -59,6 +59,16 @@ export function CategoryGrid(props: {
   );
 }
 
+/** A category card's colours, chosen or not; the only part of its look that depends on the choice besides its class. */
+export function categoryCardStyle(category: EventCategory, selected: boolean): CSSProperties {
+  const c = parseCategoryColor(category.color);
+  return {
+    background: `linear-gradient(to bottom, ${cssColor(c, selected ? 0.85 : 0.7)}, ${cssColor(c, 0.04)})`,
+    border: selected ? `2px solid ${cssColor(c)}` : `1px solid ${cssColor(c, 0.5)}`,
+    boxShadow: selected ? `0 0 12px 1px ${cssColor(c, 0.5)}` : 'none',
+  };
+}
+
 function CategoryCard(props: {
   category: EventCategory;
   selected: boolean;
@@ -67,11 +77,6 @@ function CategoryCard(props: {
 }) {
   const { category, selected } = props;
   const c = parseCategoryColor(category.color);
-  const style: CSSProperties = {
-    background: `linear-gradient(to bottom, ${cssColor(c, selected ? 0.85 : 0.7)}, ${cssColor(c, 0.04)})`,
-    border: selected ? `2px solid ${cssColor(c)}` : `1px solid ${cssColor(c, 0.5)}`,
-    boxShadow: selected ? `0 0 12px 1px ${cssColor(c, 0.5)}` : 'none',
-  };
   return (
     <button
       type="button"
@@ -80,7 +85,7 @@ function CategoryCard(props: {
       role="radio"
       aria-checked={selected}
       tabIndex={props.tabbable ? 0 : -1}
-      style={style}
+      style={categoryCardStyle(category, selected)}
       onClick={() => props.onTap(category)}
     >
       <MaterialIcon name={mapMdiIcon(category.icon)} size={30} color={cssColor(c)} />

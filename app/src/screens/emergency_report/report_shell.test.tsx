@@ -1,0 +1,218 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Navigator, RouteContext } from '../../platform/navigation';
+import { overridePlatform, type HttpRequest } from '../../platform/registry';
+import { REPORT_SNAPSHOT_KEY } from '../../services/report_snapshot_record';
+import { TenantService } from '../../services/tenant_service';
+import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
+import { RoutedHttp } from '../../../test/support/routed_http';
+import { EmergencyReportScreen } from '../emergency_report_screen';
+import { currentReportShell, drawReportShell, dropReportShell, SHELL_ELEMENT_ID } from './report_shell';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const BASE_URL = 'https://central.test/api/v1';
+const BUILD = 'entry-1.js style-1.css';
+const category = (id: number, name: string, color: string) => [
+  `k${id}`,
+  { id, name, name_plural: name, description: '', icon: 'mdi-fire', color, types: [] },
+];
+const CATALOGUE = {
+  success: true,
+  data: {
+    categories: Object.fromEntries([
+      category(1, 'Incendio', '#E53935'),
+      category(2, 'Inundación', '#1E88E5'),
+      category(3, 'Sismo', '#8E24AA'),
+    ]),
+  },
+};
+
+let fake: FakePlatform;
+let http: RoutedHttp;
+let page: HTMLElement;
+
+const sent = () => http.requests.filter((req) => req.url === `${BASE_URL}/demo/mobile/events`);
+const fieldsOf = (req: HttpRequest) =>
+  Object.fromEntries(req.body?.kind === 'multipart' ? req.body.fields : []);
+const tiles = (root: ParentNode) => [...root.querySelectorAll<HTMLElement>('[data-testid="category-card"]')];
+
+/** The app's page root, and a shown report screen in it, as the app's navigator shows it. */
+async function showScreen(): Promise<void> {
+  const navigator = new Navigator(<div />);
+  const slot = page.appendChild(document.createElement('div'));
+  await act(async () => {
+    render(
+      <RouteContext.Provider value={{ navigator, entry: navigator.stack.top! }}>
+        <EmergencyReportScreen />
+      </RouteContext.Provider>,
+      { container: slot },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
+
+/** A start that draws its form and keeps the drawing, as the run before this one did. */
+async function previousStart(): Promise<void> {
+  drawReportShell(page, fake.launchStore, BUILD);
+  await showScreen();
+  await waitFor(() => expect(fake.launchStore.values.has(REPORT_SNAPSHOT_KEY)).toBe(true), { timeout: 3000 });
+  cleanup();
+  page.replaceChildren();
+}
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  http = new RoutedHttp()
+    .reply(`${BASE_URL}/demo/mobile/event-types`, 200, CATALOGUE)
+    .reply(BASE_URL, 200, { status: 'ok' })
+    .reply(`${BASE_URL}/demo/mobile/map-buffers`, 200, { data: [] })
+    .reply(`${BASE_URL}/demo/mobile/events`, 201, { success: true, data: {} });
+  overridePlatform({ http });
+  TenantService.baseUrl = BASE_URL;
+  TenantService.slug = 'demo';
+  TenantService.apiKey = 'clave';
+  page = document.body.appendChild(document.createElement('div'));
+  page.className = 'mx-root';
+});
+
+afterEach(() => {
+  cleanup();
+  dropReportShell();
+  page.remove();
+});
+
+describe('the report form drawn before the app has loaded', () => {
+  it('is the form the last start kept: its catalogue, the first tile chosen, nothing found yet', async () => {
+    await previousStart();
+    const shell = drawReportShell(page, fake.launchStore, BUILD)!;
+    expect(shell.element.id).toBe(SHELL_ELEMENT_ID);
+    expect(shell.element.previousElementSibling).toBe(page);
+    const drawn = tiles(shell.element);
+    expect(drawn.map((tile) => tile.textContent)).toEqual(['Incendio', 'Inundación', 'Sismo']);
+    expect(drawn.map((tile) => tile.getAttribute('aria-checked'))).toEqual(['true', 'false', 'false']);
+    expect(shell.element.querySelector('[data-testid="location-text"]')!.textContent).toBe(
+      'Obteniendo ubicación...',
+    );
+    expect(shell.element.querySelector('[data-testid="connection-indicator"]')!.textContent).toContain(
+      'Conectando a Central Torvan...',
+    );
+    // Nothing of the side menu: the real screen lays it over the form.
+    expect(shell.element.querySelector('[data-testid="report-drawer"]')).toBeNull();
+  });
+
+  it.each([
+    ['another build drew it', () => 'entry-2.js style-1.css'],
+    [
+      'the record cannot be read',
+      () => {
+        fake.launchStore.set(REPORT_SNAPSHOT_KEY, '{"version":1,"shell":{"build":"x"');
+        return BUILD;
+      },
+    ],
+    [
+      'the link changed since',
+      () => {
+        TenantService.clearCredentials().catch(() => {});
+        return BUILD;
+      },
+    ],
+  ])('is not drawn when %s', async (_case, change) => {
+    await previousStart();
+    const build = change();
+    expect(drawReportShell(page, fake.launchStore, build)).toBeNull();
+    expect(document.getElementById(SHELL_ELEMENT_ID)).toBeNull();
+  });
+
+  it('takes taps at once: a tile is chosen, the send shows as started once, typing keeps its limit', async () => {
+    await previousStart();
+    const shell = drawReportShell(page, fake.launchStore, BUILD)!;
+    const drawn = tiles(shell.element);
+    const firstLook = drawn[0].style.cssText;
+    fireEvent.click(drawn[2].querySelector('span')!);
+    expect(drawn.map((tile) => tile.getAttribute('aria-checked'))).toEqual(['false', 'false', 'true']);
+    expect(drawn.map((tile) => tile.tabIndex)).toEqual([-1, -1, 0]);
+    expect(drawn[2].classList.contains('mx-report-category--selected')).toBe(true);
+    expect(drawn[0].style.cssText).not.toBe(firstLook);
+    expect(drawn[2].style.borderWidth).toBe('2px');
+    fireEvent.keyDown(drawn[2], { key: 'ArrowRight' });
+    expect(drawn[0].getAttribute('aria-checked')).toBe('true');
+    expect(shell.input.chosenTile).toBe(0);
+
+    const field = shell.element.querySelector<HTMLTextAreaElement>('[data-testid="description-field"]')!;
+    const counter = shell.element.querySelector('[data-testid="description-counter"]')!;
+    fireEvent.input(field, { target: { value: 'a'.repeat(250) } });
+    fireEvent.input(field, { target: { value: 'a'.repeat(250) + 'b' } });
+    expect(field.value).toBe('a'.repeat(250));
+    expect(counter.textContent).toBe('250/250');
+
+    fireEvent.click(shell.element.querySelector('[data-testid="send-button"]')!);
+    const busy = shell.element.querySelector('[data-testid="send-button"]')!;
+    expect(busy.getAttribute('aria-busy')).toBe('true');
+    expect(busy.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(busy.textContent).not.toContain('SOS');
+    fireEvent.click(busy);
+    expect(shell.input).toEqual({ chosenTile: 0, description: 'a'.repeat(250) });
+  });
+
+  it('hands over to the real screen, which sends the report tapped on it with the tile and text given there', async () => {
+    await previousStart();
+    const shell = drawReportShell(page, fake.launchStore, BUILD)!;
+    fireEvent.click(tiles(shell.element)[1]);
+    const field = shell.element.querySelector<HTMLTextAreaElement>('[data-testid="description-field"]')!;
+    fireEvent.input(field, { target: { value: 'Agua en la calle' } });
+    fireEvent.click(shell.element.querySelector('[data-testid="send-button"]')!);
+    field.focus();
+    field.setSelectionRange(4, 6);
+    shell.element.querySelector('.mx-report-body')!.scrollTop = 120;
+    // The catalogue does not come again before the send: the kept one stands meanwhile.
+    http.hang(`${BASE_URL}/demo/mobile/event-types`);
+    let accept!: () => void;
+    http.on(
+      `${BASE_URL}/demo/mobile/events`,
+      () =>
+        new Promise((resolve) => (accept = () => resolve({ status: 201, headers: {}, body: '{"data":{}}' }))),
+    );
+
+    await showScreen();
+    expect(currentReportShell()).toBeNull();
+    expect(document.getElementById(SHELL_ELEMENT_ID)).toBeNull();
+    const live = page.querySelector<HTMLElement>('[data-testid="report-screen"]')!;
+    expect(tiles(live).map((tile) => tile.getAttribute('aria-checked'))).toEqual(['false', 'true', 'false']);
+    const liveField = live.querySelector<HTMLTextAreaElement>('[data-testid="description-field"]')!;
+    expect(liveField.value).toBe('Agua en la calle');
+    expect(document.activeElement).toBe(liveField);
+    expect([liveField.selectionStart, liveField.selectionEnd]).toEqual([4, 6]);
+    expect(live.querySelector('.mx-report-body')!.scrollTop).toBe(120);
+
+    await waitFor(() => expect(sent()).toHaveLength(1), { timeout: 3000 });
+    expect(fieldsOf(sent()[0])).toMatchObject({ event_type: 'k2', comment: 'Agua en la calle' });
+    expect(live.querySelector('[data-testid="send-button"]')!.getAttribute('aria-busy')).toBe('true');
+    await act(async () => accept());
+    await waitFor(() => expect(liveField.value).toBe(''));
+  });
+
+  it('replays a tap on another of its buttons on the real screen', async () => {
+    await previousStart();
+    const shell = drawReportShell(page, fake.launchStore, BUILD)!;
+    fireEvent.click(shell.element.querySelector('[data-testid="evidence-buttons"] button')!);
+    await showScreen();
+    await waitFor(() => expect(fake.mediaPicker.calls).toHaveLength(1));
+    expect(fake.mediaPicker.calls[0]).toMatchObject({ kind: 'image', options: { source: 'camera' } });
+    expect(sent()).toEqual([]);
+  });
+
+  it('replays only the send tap on a screen whose buttons do not match the drawing', async () => {
+    await previousStart();
+    const shell = drawReportShell(page, fake.launchStore, BUILD)!;
+    const [photo, video] = shell.element.querySelectorAll('[data-testid="evidence-buttons"] button');
+    fireEvent.click(photo);
+    fireEvent.click(shell.element.querySelector('[data-testid="send-button"]')!);
+    video.remove();
+    await showScreen();
+    expect(document.getElementById(SHELL_ELEMENT_ID)).toBeNull();
+    await waitFor(() => expect(sent()).toHaveLength(1), { timeout: 3000 });
+    expect(fake.mediaPicker.calls).toEqual([]);
+  });
+});

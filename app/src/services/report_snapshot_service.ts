@@ -1,0 +1,64 @@
+// What the report form looked like the last time its catalogue arrived, kept so that the next
+// start can draw it before the app's code has loaded (the shell, screens/emergency_report/
+// report_shell.ts) and show the tiles before the catalogue has come again. One record per device,
+// written at once, so the drawing and the catalogue always belong together.
+import { EventCategory } from '../models/event_model';
+import { platform } from '../platform/registry';
+import { errorText } from '../utils/app_exception';
+import { debugLog } from '../utils/debug_log';
+import {
+  readRecord,
+  REPORT_SNAPSHOT_KEY,
+  SNAPSHOT_VERSION,
+  type ShellDrawing,
+  type StoredSnapshot,
+} from './report_snapshot_record';
+
+export type { ShellDrawing } from './report_snapshot_record';
+
+export interface ReportSnapshot {
+  /** The tenant the catalogue came from. */
+  baseUrl: string | null;
+  slug: string | null;
+  categories: readonly EventCategory[];
+  shell: ShellDrawing;
+}
+
+export const ReportSnapshotService = {
+  /** Keeps the snapshot in place of the last one; false when the storage did not take it. */
+  save(snapshot: ReportSnapshot): boolean {
+    const record: StoredSnapshot = {
+      version: SNAPSHOT_VERSION,
+      baseUrl: snapshot.baseUrl,
+      slug: snapshot.slug,
+      categories: snapshot.categories.map((category) => [category.key, category.toJson()]),
+      shell: snapshot.shell,
+    };
+    return platform.launchStore.set(REPORT_SNAPSHOT_KEY, JSON.stringify(record));
+  },
+
+  /**
+   * The catalogue last received from this tenant, in the order shown; null when none was kept
+   * for it, or when what was kept cannot be read.
+   */
+  catalogueFor(baseUrl: string | null, slug: string | null): EventCategory[] | null {
+    const record = readRecord(platform.launchStore);
+    if (record === null || record.baseUrl !== baseUrl || record.slug !== slug) return null;
+    try {
+      if (!Array.isArray(record.categories)) return null;
+      return record.categories.map((entry) => {
+        if (!Array.isArray(entry) || typeof entry[0] !== 'string')
+          throw new Error('not a [key, category] pair');
+        return EventCategory.fromJson(entry[0], entry[1]);
+      });
+    } catch (error) {
+      debugLog(`Kept catalogue unreadable, not shown: ${errorText(error)}`);
+      return null;
+    }
+  },
+
+  /** Another tenant's form must never be drawn: called when the link changes. */
+  clear(): void {
+    platform.launchStore.remove(REPORT_SNAPSHOT_KEY);
+  },
+};

@@ -1,0 +1,90 @@
+// The app: the real start-up steps, run once per process start, loaded by the entry point
+// (main.tsx) right after the page's first drawing.
+
+import { type ComponentType, createElement, StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { AppRoot, StartupErrorPage } from './app_root';
+import { createPlatform } from './platform';
+import { installPlatform } from './platform/registry';
+import { dropReportShell, wasFormKept } from './screens/emergency_report/report_shell';
+import { EventService } from './services/event_service';
+import { devPushStreamUrl, NotificationService } from './services/notification_service';
+import { TenantService } from './services/tenant_service';
+import { type FirstScreen, main } from './startup';
+import { applyTheme } from './ui/theme';
+import { prefersReducedMotion, setupToolkit } from './ui/toolkit';
+
+const container = document.getElementById('root')!;
+
+/** Only the first screen's code is loaded before it is shown. */
+function loadFirstScreen(screen: FirstScreen): Promise<ComponentType> {
+  return screen === 'onboarding'
+    ? import('./screens/onboarding_screen').then((m) => m.OnboardingScreen)
+    : import('./screens/main_screen').then((m) => m.MainScreen);
+}
+let firstScreen: Promise<ComponentType> | null = null;
+// The last run kept the report form, so this device was linked then: the main screen's code
+// loads while the configuration is read, not after.
+const mainScreenAhead = wasFormKept() ? loadFirstScreen('main') : null;
+mainScreenAhead?.catch(() => {});
+let root: Root | null = null;
+
+function reactRoot(): Root {
+  root ??= createRoot(container);
+  return root;
+}
+
+void main({
+  bindPlatform: () => {
+    setupToolkit();
+    installPlatform(createPlatform({ pushStreamUrl: devPushStreamUrl }));
+  },
+  // The Android Firebase SDK starts its default app itself, from the project's
+  // google-services configuration; the browser build has no push platform to start.
+  initPushPlatform: async () => {},
+  initTenant: () => TenantService.init(),
+  initNotifications: () => {
+    // Notification taps open the chat; its code is loaded on the first tap.
+    NotificationService.chatPage = async (props) =>
+      createElement((await import('./screens/chat_screen')).ChatScreen, props);
+    return NotificationService.initialize();
+  },
+  navigatorKey: () => NotificationService.navigatorKey,
+  buildTheme: () => applyTheme(document.documentElement),
+  storedCredentials: () => ({
+    baseUrl: TenantService.baseUrl,
+    slug: TenantService.slug,
+    apiKey: TenantService.apiKey,
+  }),
+  prepareFirstScreen: (screen) => {
+    // The report form's catalogue is on its way while the rest starts.
+    if (screen === 'main') EventService.prefetchEventCategories();
+    firstScreen = (screen === 'main' ? mainScreenAhead : null) ?? loadFirstScreen(screen);
+    // Read by createFirstScreen; a failure shows there.
+    firstScreen.catch(() => {});
+  },
+  createFirstScreen: async (screen) => createElement(await (firstScreen ?? loadFirstScreen(screen))),
+  runApp: ({ title, navigatorKey, home }) => {
+    document.title = title;
+    // Rendered synchronously, so the navigator key is set when start-up goes on.
+    flushSync(() =>
+      reactRoot().render(
+        <StrictMode>
+          <AppRoot navigatorKey={navigatorKey} home={home} animated={!prefersReducedMotion()} />
+        </StrictMode>,
+      ),
+    );
+    // The report screen has taken over from the start-up drawing, or it is not the first screen.
+    dropReportShell();
+  },
+  handleInitialMessage: () => NotificationService.handleInitialMessage(),
+  showStartupError: (error) => {
+    dropReportShell();
+    try {
+      flushSync(() => reactRoot().render(<StartupErrorPage error={error} />));
+    } catch {
+      container.textContent = `No se pudo iniciar MERIDAX: ${String(error)}`;
+    }
+  },
+});
