@@ -259,10 +259,15 @@ describe('the tracking screen of a sent report', () => {
     const question = page.locator('ion-modal').filter({ hasText: 'Detener seguimiento' });
     // On a loaded machine the first press can land while the screen is still settling (the
     // toolkit takes one back action at a time): press again until the question is up.
-    await expect(async () => {
+    for (let press = 1; ; press++) {
       if (!(await question.isVisible())) await page.keyboard.press('Escape');
-      await question.waitFor({ state: 'visible', timeout: 3_000 });
-    }).toPass({ timeout: 30_000 });
+      const shown = await question.waitFor({ state: 'visible', timeout: 3_000 }).then(
+        () => true,
+        () => false,
+      );
+      if (shown) break;
+      if (press === 10) throw new Error('the stop question never opened');
+    }
     await page.clock.runFor(4 * 60_000 + 2_000);
     await finished.waitFor({ state: 'visible', timeout: 10_000 });
     // Past the dialog's entry transition, which runs on the installed clock.
