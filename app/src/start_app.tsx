@@ -12,10 +12,14 @@ import { EventService } from './services/event_service';
 import { devPushStreamUrl, NotificationService } from './services/notification_service';
 import { TenantService } from './services/tenant_service';
 import { type FirstScreen, main } from './startup';
-import { applyTheme } from './ui/theme';
+import { showSnackBar } from './ui/snack_bar';
+import { applyTheme, palette } from './ui/theme';
 import { prefersReducedMotion, setupToolkit } from './ui/toolkit';
 
 const container = document.getElementById('root')!;
+
+export const SHELL_SEND_NOT_SENT_TEXT =
+  'La alerta no se envió: la app ya no está vinculada a tu organización. Vincúlala y vuelve a enviarla.';
 
 /** Only the first screen's code is loaded before it is shown. */
 function loadFirstScreen(screen: FirstScreen): Promise<ComponentType> {
@@ -75,8 +79,15 @@ void main({
         </StrictMode>,
       ),
     );
-    // The report screen has taken over from the start-up drawing, or it is not the first screen.
-    dropReportShell();
+    // The report screen has taken over from the start-up drawing, or it is not the first screen:
+    // then the link is gone, and a SOS tapped on the drawing could not be sent.
+    if (dropReportShell()) {
+      showSnackBar(SHELL_SEND_NOT_SENT_TEXT, {
+        background: palette.redAccent,
+        color: palette.white,
+        durationMs: 10_000,
+      });
+    }
   },
   handleInitialMessage: () => NotificationService.handleInitialMessage(),
   showStartupError: (error) => {

@@ -203,6 +203,19 @@ describe('the report form drawn before the app has loaded', () => {
     expect(sent()).toEqual([]);
   });
 
+  it.each([
+    ['SOS was tapped', true],
+    ['SOS was not tapped', false],
+  ])('when dropped for another first screen, tells whether %s', async (_case, tapped) => {
+    await previousStart();
+    const shell = drawReportShell(page, fake.launchStore, BUILD)!;
+    fireEvent.click(tiles(shell.element)[1].querySelector('span')!);
+    if (tapped) fireEvent.click(shell.element.querySelector('[data-testid="send-button"]')!);
+    expect(dropReportShell()).toBe(tapped);
+    expect(document.getElementById(SHELL_ELEMENT_ID)).toBeNull();
+    expect(dropReportShell()).toBe(false);
+  });
+
   it('replays only the send tap on a screen whose buttons do not match the drawing', async () => {
     await previousStart();
     const shell = drawReportShell(page, fake.launchStore, BUILD)!;

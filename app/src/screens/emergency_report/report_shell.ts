@@ -190,6 +190,11 @@ export class ReportShell {
     return replays;
   }
 
+  /** SOS was tapped on the drawing. */
+  get sendTapped(): boolean {
+    return this.sending;
+  }
+
   remove(): void {
     this.detach();
     this.element.remove();
@@ -265,7 +270,12 @@ export function drawReportShell(
   return current;
 }
 
-/** The report screen will not come (another first screen, a failed start): the drawing goes. */
-export function dropReportShell(): void {
+/**
+ * The report screen will not come (another first screen, a failed start): the drawing goes.
+ * Answers whether SOS had been tapped on it, so that the user can be told it was not sent.
+ */
+export function dropReportShell(): boolean {
+  const sendTapped = current?.sendTapped ?? false;
   current?.remove();
+  return sendTapped;
 }
