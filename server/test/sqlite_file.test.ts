@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { WriteBatch, openDatabase } from '../src/plugins/external/database.js';
+import { sql } from 'kysely';
+import { SqliteStore, WriteBatch, openDatabase } from '../src/plugins/external/database.js';
+import { dynamic } from '../src/plugins/external/store.js';
 import { DATABASE_FILE } from '../src/plugins/app/services.js';
 import { startTestServer, submitReport, tempDir } from './helpers.js';
 
@@ -37,6 +39,33 @@ describe('the SQLite file', () => {
     await submitReport(server);
     for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) {
       expect([name, fs.statSync(path.join(dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    }
+  });
+
+  it('keeps its WAL short under a steady stream of writes, each of them kept', async () => {
+    const file = path.join(tempDir(), 'x.sqlite');
+    const store = SqliteStore.open(file, { groupCommit: true, restartFrames: 64 });
+    try {
+      await store.execute('CREATE TABLE t (v BLOB NOT NULL)');
+      const page = Buffer.alloc(8192, 7);
+      let written = 0;
+      // Eight writers, never all quiet at once over a second or so: the WAL is never wholly
+      // copied between two writes.
+      await Promise.all(
+        Array.from({ length: 8 }, async (_, writer) => {
+          await new Promise((resolve) => setTimeout(resolve, writer));
+          for (let i = 0; i < 200; i++) {
+            await new Promise((resolve) => setTimeout(resolve, 5));
+            await store.batched(() => dynamic.run(() => sql`INSERT INTO t (v) VALUES (${page})`));
+            await store.durable();
+            written += page.length;
+          }
+        }),
+      );
+      expect(store.db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 1600 });
+      expect(fs.statSync(`${file}-wal`).size).toBeLessThan(written / 3);
+    } finally {
+      await store.close();
     }
   });
 });

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   compileQuery,
@@ -192,6 +194,9 @@ export function openDatabase(file: string, options: { groupCommit?: boolean } = 
     // FULL: a change that was acknowledged survives a power loss, not only a crash of the process.
     // NORMAL leaves that sync to WalSync, off the request loop and shared by concurrent writes.
     db.pragma(options.groupCommit ? 'synchronous = NORMAL' : 'synchronous = FULL');
+    // A checkpoint copies the WAL into the file and syncs both: milliseconds that would stall
+    // every request behind the commit that crossed the threshold. The Checkpointer's thread does it.
+    if (options.groupCommit) db.pragma('wal_autocheckpoint = 0');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
@@ -215,6 +220,7 @@ type Outcome = { ok: boolean; value: unknown };
 export class WriteBatch {
   private queue: Piece[] = [];
   private scheduled = false;
+  private holds = 0;
   private readonly savepoint: {
     begin: Database.Statement;
     end: Database.Statement;
@@ -234,11 +240,26 @@ export class WriteBatch {
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
+  }
+
+  /** Queued writes wait until the function returned is called (it may be called again). */
+  hold(): () => void {
+    this.holds++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.holds--;
+      this.schedule();
+    };
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.holds > 0 || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
   }
 
   private write(piece: Piece): Outcome {
@@ -256,6 +277,7 @@ export class WriteBatch {
 
   private flush(): void {
     this.scheduled = false;
+    if (this.holds > 0) return;
     const pieces = this.queue;
     this.queue = [];
     let outcomes: Outcome[];
@@ -290,6 +312,8 @@ export class WalSync {
   constructor(
     private readonly db: Db,
     private readonly file: string,
+    /** Told after each fsync that the WAL has grown. */
+    private readonly synced: () => void = () => {},
   ) {}
 
   private changes(): number {
@@ -327,6 +351,7 @@ export class WalSync {
       }
       await fsyncFile(this.fd);
       this.syncedMark = Math.max(this.syncedMark, mark);
+      this.synced();
     })().finally(() => {
       if (this.inFlight?.done === done) this.inFlight = undefined;
     });
@@ -340,6 +365,124 @@ export class WalSync {
     this.closed = true;
     if (this.fd !== undefined) fs.closeSync(this.fd);
     this.fd = undefined;
+  }
+}
+
+// A connection of its own in a thread of its own; PASSIVE neither waits for nor blocks the
+// server's reads and writes. Plain JavaScript, so that the thread needs no loader.
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ log, checkpointed });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error) });
+  }
+});
+`;
+
+const CHECKPOINT_INTERVAL_MS = 100;
+/** Longest a catch-up checkpoint holds the batched writes back. */
+const HOLD_LIMIT_MS = 250;
+
+/**
+ * Keeps the WAL of a `groupCommit` connection short without checkpointing on the event loop:
+ * after writes have been synced, at most every 100 ms, a thread with its own connection copies
+ * the WAL into the database file. Under a steady stream of writes the WAL would never be wholly
+ * copied, and SQLite starts it over only then: once it holds `restartFrames` pages, batched
+ * writes wait (reads go on) while one more checkpoint copies the rest, so that the next write
+ * starts the WAL from its beginning. Should the thread fail, the connection checkpoints itself.
+ */
+export class Checkpointer {
+  private readonly worker: Worker;
+  private running = false;
+  private wanted = false;
+  private lastStart = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private resume: (() => void) | undefined;
+  private readonly stopped: Promise<void>;
+
+  constructor(
+    private readonly db: Db,
+    file: string,
+    /** Holds batched writes back; gives the function that lets them go. */
+    private readonly holdWrites: () => () => void,
+    private readonly restartFrames = 4096,
+  ) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(CHECKPOINT_THREAD, { eval: true, workerData: { driver, file } });
+    this.worker.unref();
+    this.worker.on('message', (result: { log: number; checkpointed: number } | { error: string }) =>
+      this.done(result),
+    );
+    this.stopped = new Promise((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.once('error', () => this.fallBack());
+  }
+
+  private done(result: { log: number; checkpointed: number } | { error: string }): void {
+    this.running = false;
+    const caughtUp = this.resume !== undefined;
+    this.resume?.();
+    this.resume = undefined;
+    if ('error' in result) {
+      this.fallBack();
+      return;
+    }
+    // After a catch-up, the next write starts the WAL over; the next checkpoint tells.
+    if (!caughtUp && result.log >= this.restartFrames) {
+      const resume = this.holdWrites();
+      const limit = setTimeout(resume, HOLD_LIMIT_MS).unref();
+      this.resume = () => {
+        clearTimeout(limit);
+        resume();
+      };
+      this.start();
+    } else if (this.wanted) this.nudge();
+  }
+
+  private fallBack(): void {
+    this.resume?.();
+    this.resume = undefined;
+    if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+  }
+
+  private start(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.wanted = false;
+    this.running = true;
+    this.lastStart = performance.now();
+    this.worker.postMessage('checkpoint');
+  }
+
+  /** The WAL has grown: checkpoint soon. */
+  readonly nudge = (): void => {
+    this.wanted = true;
+    if (this.running || this.timer) return;
+    const wait = this.lastStart + CHECKPOINT_INTERVAL_MS - performance.now();
+    if (wait <= 0) {
+      this.start();
+      return;
+    }
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.nudge();
+    }, wait).unref();
+  };
+
+  async close(): Promise<void> {
+    clearTimeout(this.timer);
+    this.resume?.();
+    this.worker.postMessage('close');
+    await this.stopped;
   }
 }
 
@@ -372,23 +515,27 @@ export class SqliteStore implements Store {
   private readonly prepared = new Map<Query<never, unknown>, Prepared>();
   private readonly batch: WriteBatch;
   private readonly walSync: WalSync | undefined;
+  private readonly checkpointer: Checkpointer | undefined;
   private readonly dataVersion: Database.Statement;
   private readonly inTransaction: <T>(work: () => Work<T>) => T;
 
   constructor(
     readonly db: Db,
     file: string,
-    options: { groupCommit?: boolean } = {},
+    options: { groupCommit?: boolean; restartFrames?: number } = {},
   ) {
     this.batch = new WriteBatch(db);
-    this.walSync = options.groupCommit ? new WalSync(db, file) : undefined;
+    this.checkpointer = options.groupCommit
+      ? new Checkpointer(db, file, () => this.batch.hold(), options.restartFrames)
+      : undefined;
+    this.walSync = options.groupCommit ? new WalSync(db, file, this.checkpointer?.nudge) : undefined;
     this.dataVersion = db.prepare('PRAGMA data_version');
     const transaction = db.transaction((work: () => Work<unknown>) => driveSync(work(), this.perform));
     this.inTransaction = transaction as <T>(work: () => Work<T>) => T;
   }
 
   /** Opens the file (see `openDatabase`) as a store. */
-  static open(file: string, options: { groupCommit?: boolean } = {}): SqliteStore {
+  static open(file: string, options: { groupCommit?: boolean; restartFrames?: number } = {}): SqliteStore {
     return new SqliteStore(openDatabase(file, options), file, options);
   }
 
@@ -456,6 +603,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     await this.walSync?.close();
+    await this.checkpointer?.close();
     this.db.close();
   }
 }
