@@ -114,14 +114,19 @@ function protectedSpans(): VerticalSpan[] {
 
 function followProtectedElements(toast: HTMLIonToastElement): void {
   const place = () => {
+    // Gone from the page without a dismissal (the page replaced): nothing left to follow.
+    if (!toast.isConnected) {
+      clearInterval(timer);
+      return;
+    }
     const bar = toast.shadowRoot?.querySelector('.toast-wrapper');
     if (!bar) return;
     const lift = snackBarLift(toast.clientHeight, bar.getBoundingClientRect().height, protectedSpans());
     toast.style.setProperty('--mx-snack-bar-lift', `${Math.round(lift)}px`);
   };
-  place();
   // Sheets slide in and pages change under a snack bar that is already shown.
   const timer = setInterval(place, FOLLOW_MS);
+  place();
   void toast.onDidDismiss().then(() => clearInterval(timer));
 }
 

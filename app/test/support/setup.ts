@@ -18,6 +18,9 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // Real snack bars (a screen's own dialogs) follow the page on a timer: none may outlive its test.
+  if (typeof document !== 'undefined')
+    document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
   HistoryService._resetForTests();
   await disposeFakes();
 });
