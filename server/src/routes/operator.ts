@@ -102,7 +102,7 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
         eventSummary(app, result.event),
       ]);
       const feed = feedOf(app, request.tenant);
-      feed.event('updated', result.event);
+      feed.event('updated', result.event, summary);
       feed.log(result.event.id, [entry]);
       return { data: { event: summary, log_entry: entry } };
     },

@@ -50,6 +50,8 @@ export async function eventSummary(app: FastifyInstance, event: EventRecord) {
   };
 }
 
+export type EventSummary = Awaited<ReturnType<typeof eventSummary>>;
+
 /** The operator's address of a stored file (bearer token), beside the reporter's own one. */
 export function operatorMediaUrl(app: FastifyInstance, slug: string, mediaId: string): string {
   return `${app.publicOrigin()}${API_PREFIX}/${slug}/operator/media/${mediaId}`;
@@ -76,9 +78,10 @@ export function feedOf(app: FastifyInstance, tenant: Tenant) {
   const { feed } = app.services;
   const slug = tenant.slug;
   return {
-    event(kind: 'created' | 'updated', event: EventRecord): void {
+    /** `summary`: the event's summary when the caller has read it already. */
+    event(kind: 'created' | 'updated', event: EventRecord, summary?: EventSummary): void {
       feed.publishLater(slug, FEED_EVENTS[kind], async () => {
-        const summary = await eventSummary(app, event);
+        summary ??= await eventSummary(app, event);
         // Cut by code points, so that no half of a surrogate pair is left at the end.
         const comment = summary.comment && Array.from(summary.comment).slice(0, FEED_COMMENT_CHARS).join('');
         return { event_id: event.id, event: { ...summary, comment } };
