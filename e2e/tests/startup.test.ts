@@ -127,6 +127,33 @@ describe('start-up in the browser', () => {
   });
 });
 
+/** In the page: the kept drawing reads as drawn by another build. */
+function markKeptByAnotherBuild(): void {
+  const key = 'meridax.launch.report_form';
+  const record = JSON.parse(localStorage.getItem(key)!) as { shell: { build: string } };
+  record.shell.build = 'an earlier build';
+  localStorage.setItem(key, JSON.stringify(record));
+}
+
+/**
+ * In the page: each markup with every element's attributes in one order, React's generated ids
+ * read as one, so that two drawings compare as text.
+ */
+function canonicalMarkup(markups: string[]): string[] {
+  return markups.map((markup) => {
+    const template = document.createElement('template');
+    template.innerHTML = markup;
+    for (const node of template.content.querySelectorAll('*')) {
+      const attributes = [...node.attributes]
+        .map((a) => [a.name, a.value.replace(/^_r_\w+_$|^mx-report-map-keys$/, 'ID')] as const)
+        .sort(([a], [b]) => (a < b ? -1 : 1));
+      for (const [name] of attributes) node.removeAttribute(name);
+      for (const [name, value] of attributes) node.setAttribute(name, value);
+    }
+    return template.innerHTML;
+  });
+}
+
 describe('a start after the app ran before', () => {
   const suite = appSuite();
   const APP_CODE = /\/assets\/start_app-[^/]+\.js$/;
@@ -136,7 +163,7 @@ describe('a start after the app ran before', () => {
    * the app's code held back: the page shows only what it drew before that code. `release` lets
    * the code come.
    */
-  async function reloadWithAppHeld(viewport = VIEWPORT) {
+  async function reloadWithAppHeld(viewport = VIEWPORT, { updated = false } = {}) {
     const session = await suite.openLinked();
     const { context, page } = session;
     await page.setViewportSize(viewport);
@@ -145,6 +172,8 @@ describe('a start after the app ran before', () => {
     await page.goto(suite.stack.appUrl);
     await page.getByTestId('category-card').first().waitFor({ state: 'visible' });
     await page.waitForFunction(() => localStorage.getItem('meridax.launch.report_form') !== null);
+    // What was kept was drawn by another build: only its catalogue may be used.
+    if (updated) await page.evaluate(markKeptByAnotherBuild);
 
     // The live form's boxes, read in the very task the drawing gives way, before anything moves.
     await page.addInitScript(() => {
@@ -176,12 +205,16 @@ describe('a start after the app ran before', () => {
   }
 
   it.each([
-    [412, 860],
-    [360, 640],
+    ['the last start', 412, 860],
+    ['the last start', 360, 640],
+    ['another build', 412, 860],
+    ['another build', 360, 640],
   ])(
-    'draws the form before the app has loaded, exactly where the app then draws it (%i×%i)',
-    async (width, height) => {
-      const { session, page, drawing, release } = await reloadWithAppHeld({ width, height });
+    'draws the form before the app has loaded, exactly where the app then draws it (kept by %s, %i×%i)',
+    async (keptBy, width, height) => {
+      const updated = keptBy === 'another build';
+      const { session, page, drawing, release } = await reloadWithAppHeld({ width, height }, { updated });
+      const drawnHtml = await drawing.innerHTML();
       // Nothing lies over the send button, and a tile takes the tap.
       const sos = drawing.getByTestId('send-button');
       const box = (await sos.boundingBox())!;
@@ -208,6 +241,17 @@ describe('a start after the app ran before', () => {
       expect(live).toEqual(drawn);
       expect(drawn.length).toBeGreaterThanOrEqual(4);
       await session.screenshot(`startup-report-live-${width}x${height}`);
+      if (updated) {
+        // This build keeps its own drawing again: the one drawn without it is the same markup.
+        const kept = await page.waitForFunction(() => {
+          const record = JSON.parse(localStorage.getItem('meridax.launch.report_form') ?? 'null') as {
+            shell: { build: string; html: string };
+          } | null;
+          return record !== null && record.shell.build !== 'an earlier build' ? record.shell.html : null;
+        });
+        const [ours, theirs] = await page.evaluate(canonicalMarkup, [drawnHtml, (await kept.jsonValue())!]);
+        expect(ours).toBe(theirs);
+      }
     },
   );
 

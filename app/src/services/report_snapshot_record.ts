@@ -1,6 +1,7 @@
 // The stored record of the report form's last drawing (report_snapshot_service). Apart, and
 // reading no model, because the page's first script reads it (screens/emergency_report/
 // report_shell) and must stay small.
+import { EventCategory } from '../models/event_model';
 import type { LaunchStoreAdapter } from '../platform/registry';
 
 export const REPORT_SNAPSHOT_KEY = 'report_form';
@@ -59,4 +60,13 @@ function isShellDrawing(value: unknown): value is ShellDrawing {
 export function shellDrawingOf(record: StoredSnapshot | null, build: string): ShellDrawing | null {
   const shell = record?.shell;
   return isShellDrawing(shell) && shell.build === build ? shell : null;
+}
+
+/** The catalogue kept in `record`, in the order shown; throws when it cannot be read. */
+export function keptCategories(record: StoredSnapshot): EventCategory[] {
+  if (!Array.isArray(record.categories)) throw new Error('no list of categories');
+  return record.categories.map((entry) => {
+    if (!Array.isArray(entry) || typeof entry[0] !== 'string') throw new Error('not a [key, category] pair');
+    return EventCategory.fromJson(entry[0], entry[1]);
+  });
 }

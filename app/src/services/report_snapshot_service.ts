@@ -7,6 +7,7 @@ import { platform } from '../platform/registry';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import {
+  keptCategories,
   readRecord,
   REPORT_SNAPSHOT_KEY,
   SNAPSHOT_VERSION,
@@ -45,12 +46,7 @@ export const ReportSnapshotService = {
     const record = readRecord(platform.launchStore);
     if (record === null || record.baseUrl !== baseUrl || record.slug !== slug) return null;
     try {
-      if (!Array.isArray(record.categories)) return null;
-      return record.categories.map((entry) => {
-        if (!Array.isArray(entry) || typeof entry[0] !== 'string')
-          throw new Error('not a [key, category] pair');
-        return EventCategory.fromJson(entry[0], entry[1]);
-      });
+      return keptCategories(record);
     } catch (error) {
       debugLog(`Kept catalogue unreadable, not shown: ${errorText(error)}`);
       return null;

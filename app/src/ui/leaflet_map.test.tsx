@@ -4,7 +4,7 @@ import type * as Leaflet from 'leaflet';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BufferPolygon, type LatLng, MapBuffer } from '../models/map_buffer_model';
-import { MapController } from '../utils/map_tiles';
+import { MAP_KEYS_HINT, MapController } from '../utils/map_tiles';
 import {
   deviceMarker,
   eventMarker,
@@ -13,7 +13,6 @@ import {
   LeafletMap,
   type LeafletMapProps,
   loadLeaflet,
-  MAP_KEYS_HINT,
   pinMarker,
   ZONE_POINTS_PANE,
   ZONES_PANE,

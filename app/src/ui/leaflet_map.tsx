@@ -15,6 +15,7 @@ import {
   cssColorAndOpacity,
   cssRgba,
   MAP_BACKGROUND_COLOR,
+  MAP_KEYS_HINT,
   type MapController,
   MAX_MAP_ZOOM,
   MIN_MAP_ZOOM,
@@ -183,9 +184,6 @@ interface LiveMap {
   zonesRenderer: Leaflet.Renderer;
   markers: Map<string, { marker: Leaflet.Marker; look: MapMarkerLook }>;
 }
-
-/** How the keys move a focused map, for screen readers. */
-export const MAP_KEYS_HINT = 'Flechas para mover el mapa; más y menos para acercar o alejar.';
 
 function focusWithoutScroll(event: MouseEvent): void {
   const map = event.currentTarget as HTMLElement;

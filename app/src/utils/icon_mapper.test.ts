@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { iconSvg } from '../ui/material_icon';
+import { iconSvg } from '../ui/icon_markup';
 import { mapMdiIcon } from './icon_mapper';
 
 const MDI_TABLE: Array<[string, string]> = [

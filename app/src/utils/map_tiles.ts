@@ -14,6 +14,9 @@ export const STREET_TILE_PATH = '/{z}/{x}/{y}.png';
 /** Light grey behind missing tiles. 32-bit ARGB. */
 export const MAP_BACKGROUND_COLOR = 0xffe0e0e0;
 
+/** How the keys move a focused map, for screen readers. */
+export const MAP_KEYS_HINT = 'Flechas para mover el mapa; más y menos para acercar o alejar.';
+
 export const MIN_MAP_ZOOM = 3;
 export const MAX_MAP_ZOOM = 19;
 

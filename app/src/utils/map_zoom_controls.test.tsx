@@ -3,7 +3,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import type * as Leaflet from 'leaflet';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INLINE_MAP_GESTURES, LeafletMap, MapCorner } from '../ui/leaflet_map';
-import { MapZoomControls, zoomControlsLook } from './map_zoom_controls';
+import { MapZoomControls } from './map_zoom_controls';
+import { zoomControlsLook } from './map_zoom_look';
 import { MapController, MAX_MAP_ZOOM, MIN_MAP_ZOOM } from './map_tiles';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

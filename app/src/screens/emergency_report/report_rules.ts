@@ -48,6 +48,21 @@ function shortFormRgb(rgb: number): number {
   return (((rgb >>> 8) & 0xf) * 0x110000) | (((rgb >>> 4) & 0xf) * 0x1100) | ((rgb & 0xf) * 0x11);
 }
 
+/** Material orange, for manual and uncovered states. */
+export const ORANGE = '#FF9800';
+/** Material grey, for the connection row while the central cannot be reached. */
+export const GREY = '#9E9E9E';
+
+/** A category card's colours, chosen or not; the only part of its look that depends on the choice besides its class. */
+export function categoryCardStyle(category: { color: string }, selected: boolean) {
+  const c = parseCategoryColor(category.color);
+  return {
+    background: `linear-gradient(to bottom, ${cssColor(c, selected ? 0.85 : 0.7)}, ${cssColor(c, 0.04)})`,
+    border: selected ? `2px solid ${cssColor(c)}` : `1px solid ${cssColor(c, 0.5)}`,
+    boxShadow: selected ? `0 0 12px 1px ${cssColor(c, 0.5)}` : 'none',
+  };
+}
+
 /** Columns of the category grid: always two rows, the second one shorter when n is odd. */
 export function categoryColumnCount(categoryCount: number): number {
   return Math.max(1, Math.ceil(categoryCount / 2));

@@ -84,9 +84,17 @@ afterEach(() => {
 });
 
 describe('the report form drawn before the app has loaded', () => {
-  it('is the form the last start kept: its catalogue, the first tile chosen, nothing found yet', async () => {
+  it.each([
+    ['the last start kept', BUILD],
+    // The first start after an update: what the old build drew is not used, its catalogue is.
+    ['drawn afresh from the catalogue another build kept', 'entry-2.js style-1.css'],
+  ])('is the form %s: its catalogue, the first tile chosen, nothing found yet', async (_case, build) => {
     await previousStart();
-    const shell = drawReportShell(page, fake.launchStore, BUILD)!;
+    const kept = JSON.parse(fake.launchStore.get(REPORT_SNAPSHOT_KEY)!) as { shell: { html: string } };
+    kept.shell.html = kept.shell.html.replace('Describe brevemente', 'Markup of the old build');
+    fake.launchStore.set(REPORT_SNAPSHOT_KEY, JSON.stringify(kept));
+    const shell = drawReportShell(page, fake.launchStore, build)!;
+    expect(shell.element.textContent!.includes('Markup of the old build')).toBe(build === BUILD);
     expect(shell.element.id).toBe(SHELL_ELEMENT_ID);
     expect(shell.element.previousElementSibling).toBe(page);
     const drawn = tiles(shell.element);
@@ -103,7 +111,15 @@ describe('the report form drawn before the app has loaded', () => {
   });
 
   it.each([
-    ['another build drew it', () => 'entry-2.js style-1.css'],
+    [
+      'another build drew it and its catalogue cannot be read',
+      () => {
+        const kept = JSON.parse(fake.launchStore.get(REPORT_SNAPSHOT_KEY)!) as { categories: unknown };
+        kept.categories = [['k1', { id: 'uno' }]];
+        fake.launchStore.set(REPORT_SNAPSHOT_KEY, JSON.stringify(kept));
+        return 'entry-2.js style-1.css';
+      },
+    ],
     [
       'the record cannot be read',
       () => {

@@ -6,7 +6,14 @@
 // on another button, which the screen replays. The send tap is one of those: it is sent, not lost.
 // No React here: this runs before React has loaded.
 import type { LaunchStoreAdapter } from '../../platform/registry';
-import { readRecord, shellDrawingOf, type ShellDrawing } from '../../services/report_snapshot_record';
+import {
+  keptCategories,
+  readRecord,
+  shellDrawingOf,
+  type ShellDrawing,
+  type StoredSnapshot,
+} from '../../services/report_snapshot_record';
+import { freshShellDrawing } from './report_drawing';
 import { descriptionCounterText, limitDescription } from './report_rules';
 
 export const SHELL_ELEMENT_ID = 'mx-report-shell';
@@ -247,8 +254,21 @@ export function currentShellBuild(): string | null {
 }
 
 /**
- * Puts the kept drawing over `root` (as its next sibling), if this build drew it; `buildId` names
- * the running build. Returns the shell, or null when there is nothing to draw.
+ * Another build kept `record` (the first start after an update): its catalogue is drawn as this
+ * build draws a fresh form. Null when the catalogue cannot be read.
+ */
+function freshDrawingOf(record: StoredSnapshot, buildId: string): ShellDrawing | null {
+  try {
+    return freshShellDrawing(keptCategories(record), record.slug, buildId);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Puts the kept drawing over `root` (as its next sibling), if this build drew it, else a fresh
+ * form with the kept catalogue; `buildId` names the running build. Returns the shell, or null
+ * when there is nothing to draw.
  */
 export function drawReportShell(
   root: HTMLElement,
@@ -258,7 +278,8 @@ export function drawReportShell(
   build = buildId;
   const record = readRecord(store);
   formKept = record !== null;
-  const drawing = shellDrawingOf(record, buildId);
+  const drawing =
+    shellDrawingOf(record, buildId) ?? (record === null ? null : freshDrawingOf(record, buildId));
   if (drawing === null) return null;
   const element = document.createElement('div');
   element.id = SHELL_ELEMENT_ID;

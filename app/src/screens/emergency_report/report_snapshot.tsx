@@ -12,7 +12,7 @@ import { debugLog } from '../../utils/debug_log';
 import { currentShellBuild } from './report_shell';
 import { _EmergencyReportScreenState } from './report_state';
 import { ReportForm } from './report_form';
-import { categoryCardStyle } from './report_widgets';
+import { tileLooks } from './report_drawing';
 
 const noop = () => {};
 
@@ -39,13 +39,6 @@ function formMarkup(state: _EmergencyReportScreenState): HTMLElement {
   }
 }
 
-/** The inline style a React style object gives an element, as text. */
-function styleText(style: Record<string, string | number | undefined>): string {
-  const element = document.createElement('div');
-  Object.assign(element.style, style);
-  return element.style.cssText;
-}
-
 /**
  * The drawing for `categories`, wrapped in copies (without their children) of the elements
  * between the live form `live` and the page root, so that it lays out as the live one does.
@@ -58,31 +51,43 @@ export function drawShell(
 ): ShellDrawing | null {
   // Hidden slot or page, or a page or dialog over it.
   if (live.closest('[inert], [aria-hidden="true"], .ion-page-hidden') !== null) return null;
+  const fresh = freshFormMarkup(categories);
+  if (fresh === null) return null;
+  let drawing: Element = fresh.form;
+  const page = live.closest('.mx-root');
+  for (
+    let around = live.parentElement;
+    around !== null && around !== page && around !== document.body;
+    around = around.parentElement
+  ) {
+    const copy = around.cloneNode(false) as Element;
+    copy.append(drawing);
+    drawing = copy;
+  }
+  return {
+    build,
+    html: drawing.outerHTML,
+    tileLooks: tileLooks(categories),
+    sendingButton: fresh.sendingButton,
+  };
+}
+
+/**
+ * The form as a fresh screen draws it with this catalogue (the first tile chosen, nothing typed,
+ * no position yet, the connection not yet checked), and its send button while a send runs.
+ */
+export function freshFormMarkup(
+  categories: readonly EventCategory[],
+): { form: HTMLElement; sendingButton: string } | null {
   const fresh = new _EmergencyReportScreenState({});
   try {
     fresh._categories = categories;
     fresh._selectedCategory = categories[0] ?? null;
     fresh._isLoadingCategories = false;
-    let drawing: Element = formMarkup(fresh);
+    const form = formMarkup(fresh);
     fresh._isSending = true;
     const sendingButton = formMarkup(fresh).querySelector('[data-testid="send-button"]')?.outerHTML;
-    if (sendingButton === undefined) return null;
-
-    const page = live.closest('.mx-root');
-    for (
-      let around = live.parentElement;
-      around !== null && around !== page && around !== document.body;
-      around = around.parentElement
-    ) {
-      const copy = around.cloneNode(false) as Element;
-      copy.append(drawing);
-      drawing = copy;
-    }
-    const tileLooks = categories.map((category) => ({
-      selected: styleText(categoryCardStyle(category, true) as Record<string, string>),
-      normal: styleText(categoryCardStyle(category, false) as Record<string, string>),
-    }));
-    return { build, html: drawing.outerHTML, tileLooks, sendingButton };
+    return sendingButton === undefined ? null : { form, sendingButton };
   } finally {
     fresh.dispose();
   }

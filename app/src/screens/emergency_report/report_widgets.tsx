@@ -1,17 +1,21 @@
 // View pieces of the report form: the spinner, the category grid, the connection row, the
 // coverage label and the small square map buttons. They draw what they are given and hold no state.
-import type { CSSProperties, KeyboardEvent } from 'react';
+import type { KeyboardEvent } from 'react';
 import type { EventCategory } from '../../models/event_model';
 import { MaterialIcon } from '../../ui/material_icon';
 import { onRadioGroupKeyDown, radioTabStop } from '../../ui/radio_group';
 import { palette } from '../../ui/theme';
 import { mapMdiIcon } from '../../utils/icon_mapper';
-import { categoryColumnCount, cssColor, parseCategoryColor } from './report_rules';
+import {
+  categoryCardStyle,
+  categoryColumnCount,
+  cssColor,
+  GREY,
+  ORANGE,
+  parseCategoryColor,
+} from './report_rules';
 
-/** Material orange, for manual and uncovered states. */
-export const ORANGE = '#FF9800';
-/** Material grey, for the connection row while the central cannot be reached. */
-export const GREY = '#9E9E9E';
+export { GREY, ORANGE } from './report_rules';
 
 export function Spinner({ size = 28, color = palette.accent }: { size?: number; color?: string }) {
   return (
@@ -57,16 +61,6 @@ export function CategoryGrid(props: {
       ))}
     </div>
   );
-}
-
-/** A category card's colours, chosen or not; the only part of its look that depends on the choice besides its class. */
-export function categoryCardStyle(category: EventCategory, selected: boolean): CSSProperties {
-  const c = parseCategoryColor(category.color);
-  return {
-    background: `linear-gradient(to bottom, ${cssColor(c, selected ? 0.85 : 0.7)}, ${cssColor(c, 0.04)})`,
-    border: selected ? `2px solid ${cssColor(c)}` : `1px solid ${cssColor(c, 0.5)}`,
-    boxShadow: selected ? `0 0 12px 1px ${cssColor(c, 0.5)}` : 'none',
-  };
 }
 
 function CategoryCard(props: {

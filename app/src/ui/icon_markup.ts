@@ -1,0 +1,26 @@
+// The markup of the app's icons, without React: MaterialIcon draws it, and so does the report
+// form's start-up drawing, which runs before React has loaded.
+import * as svgs from './material_icon_svgs';
+
+/** The SVG markup of an icon, or undefined for a name the app does not carry. */
+export function iconSvg(name: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(svgs, name)
+    ? (svgs as Record<string, string>)[name]
+    : undefined;
+}
+
+/** The glyph scaled to the box and painted with the current colour; empty for an unknown name. */
+export function sizedIconSvg(name: string): string {
+  const svg = iconSvg(name);
+  if (svg === undefined) return '';
+  return svg.replace(/<svg\b[^>]*?(\/?)>/, (tag) =>
+    tag
+      .replace(/\s(width|height|fill)="[^"]*"/g, '')
+      .replace('<svg', '<svg width="100%" height="100%" fill="currentColor" focusable="false"'),
+  );
+}
+
+/** The box an icon is drawn in: `size` px square, in `color` (inherited when not given). */
+export function iconBoxStyle(size: number, color: string | undefined) {
+  return { display: 'inline-flex', width: size, height: size, color, flexShrink: 0 };
+}
