@@ -1,6 +1,7 @@
 // Entry point, kept small: it draws the report form as the last run kept it (if this build drew
-// it), so that the form is on the screen before the app's code has loaded, and then loads the app
-// (start_app), whose report screen takes over from the drawing.
+// it; else afresh, see fresh_report_shell), so that the form is on the screen before the app's
+// code has loaded, and then loads the app (start_app), whose report screen takes over from the
+// drawing.
 
 import './ui/theme.css';
 // What the drawing needs to look as the live form does; the rest comes with the app.
@@ -8,10 +9,13 @@ import './screens/main_screen.css';
 import './screens/emergency_report/emergency_report.css';
 import './ui/map_frame.css';
 import { createWebLaunchStore } from './platform/launch_store';
-import { drawReportShell, dropReportShell } from './screens/emergency_report/report_shell';
+import { currentShellBuild, drawReportShell, dropReportShell } from './screens/emergency_report/report_shell';
 import { applyTheme } from './ui/theme';
 
 const root = document.getElementById('root')!;
+
+// How long the app waits for a drawing made afresh before it starts all the same.
+const FRESH_DRAWING_WAIT_MS = 400;
 
 let started = false;
 function startApp(): void {
@@ -29,14 +33,28 @@ function buildId(): string {
   return [import.meta.url, ...sheets].join(' ');
 }
 
-// In development the sources change under the same names: no drawing is kept or shown there.
-const shell = import.meta.env.DEV ? null : drawReportShell(root, createWebLaunchStore(), buildId());
-if (shell === null) {
-  startApp();
-} else {
+/** Shows the drawing first: the app's evaluation holds the page for a while. */
+function paintThenStart(): void {
   applyTheme(document.documentElement);
-  // The app's evaluation holds the page for a while: the drawing is painted first.
   requestAnimationFrame(() => setTimeout(startApp, 0));
   // A page that paints no frame (hidden) starts all the same.
   setTimeout(startApp, 500);
+}
+
+const store = createWebLaunchStore();
+// In development the sources change under the same names: no drawing is kept or shown there.
+if (import.meta.env.DEV) {
+  startApp();
+} else if (drawReportShell(root, store, buildId()) !== null) {
+  paintThenStart();
+} else {
+  // No drawing of this build: one is made afresh (after an update, or at a first start). The
+  // app waits for it a little, since its evaluation would hold the drawing back.
+  import('./fresh_report_shell')
+    .then(({ drawFreshReportShell }) => drawFreshReportShell(root, store, currentShellBuild()!))
+    .then(
+      (shown) => (shown ? paintThenStart() : startApp()),
+      () => startApp(),
+    );
+  setTimeout(startApp, FRESH_DRAWING_WAIT_MS);
 }

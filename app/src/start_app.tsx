@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { AppRoot, StartupErrorPage } from './app_root';
 import { createPlatform } from './platform';
 import { installPlatform } from './platform/registry';
-import { dropReportShell, wasFormKept } from './screens/emergency_report/report_shell';
+import { closeReportShell, dropReportShell, wasFormKept } from './screens/emergency_report/report_shell';
 import { EventService } from './services/event_service';
 import { devPushStreamUrl, NotificationService } from './services/notification_service';
 import { TenantService } from './services/tenant_service';
@@ -71,6 +71,8 @@ void main({
   createFirstScreen: async (screen) => createElement(await (firstScreen ?? loadFirstScreen(screen))),
   runApp: ({ title, navigatorKey, home }) => {
     document.title = title;
+    // A drawing still on its way would lie over the first screen.
+    closeReportShell();
     // Rendered synchronously, so the navigator key is set when start-up goes on.
     flushSync(() =>
       reactRoot().render(
@@ -91,6 +93,7 @@ void main({
   },
   handleInitialMessage: () => NotificationService.handleInitialMessage(),
   showStartupError: (error) => {
+    closeReportShell();
     dropReportShell();
     try {
       flushSync(() => reactRoot().render(<StartupErrorPage error={error} />));

@@ -88,7 +88,8 @@ describe('start-up in the browser', () => {
       appFiles.push({ url, encoding: headers['content-encoding'], cache: headers['cache-control'] });
     });
     await page.goto(suite.stack.appUrl);
-    await page.getByTestId('category-card').first().waitFor({ state: 'visible' });
+    // The app's own form, once it has taken over from the drawing made before it loaded.
+    await page.locator('#root').getByTestId('category-card').first().waitFor({ state: 'visible' });
     const scriptStarts = () =>
       page.evaluate(() =>
         performance
@@ -158,22 +159,26 @@ describe('a start after the app ran before', () => {
   const suite = appSuite();
   const APP_CODE = /\/assets\/start_app-[^/]+\.js$/;
 
+  type KeptBy = 'the last start' | 'another build' | 'nothing';
+
   /**
-   * A linked tab whose app has run once (so it kept its drawing of the form), then reloaded with
-   * the app's code held back: the page shows only what it drew before that code. `release` lets
-   * the code come.
+   * A linked tab opened with the app's code held back, so that the page shows only what it draws
+   * before that code: after the app ran once in it (and kept its drawing of the form), or after
+   * that drawing was made by another build (an update), or with nothing kept (a first start).
+   * `release` lets the code come.
    */
-  async function reloadWithAppHeld(viewport = VIEWPORT, { updated = false } = {}) {
+  async function openWithAppHeld(viewport = VIEWPORT, keptBy: KeptBy = 'the last start') {
     const session = await suite.openLinked();
     const { context, page } = session;
     await page.setViewportSize(viewport);
     await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
     await context.setGeolocation({ latitude: -33.4446, longitude: -70.6506, accuracy: 5 });
-    await page.goto(suite.stack.appUrl);
-    await page.getByTestId('category-card').first().waitFor({ state: 'visible' });
-    await page.waitForFunction(() => localStorage.getItem('meridax.launch.report_form') !== null);
-    // What was kept was drawn by another build: only its catalogue may be used.
-    if (updated) await page.evaluate(markKeptByAnotherBuild);
+    if (keptBy !== 'nothing') {
+      await page.goto(suite.stack.appUrl);
+      await page.getByTestId('category-card').first().waitFor({ state: 'visible' });
+      await page.waitForFunction(() => localStorage.getItem('meridax.launch.report_form') !== null);
+      if (keptBy === 'another build') await page.evaluate(markKeptByAnotherBuild);
+    }
 
     // The live form's boxes, read in the very task the drawing gives way, before anything moves.
     await page.addInitScript(() => {
@@ -196,7 +201,8 @@ describe('a start after the app ran before', () => {
       await held;
       await route.continue();
     });
-    await page.reload({ waitUntil: 'domcontentloaded' });
+    if (keptBy === 'nothing') await page.goto(suite.stack.appUrl, { waitUntil: 'domcontentloaded' });
+    else await page.reload({ waitUntil: 'domcontentloaded' });
     const drawing = page.locator('#mx-report-shell');
     await drawing.getByTestId('category-card').first().waitFor({ state: 'visible' });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -204,16 +210,17 @@ describe('a start after the app ran before', () => {
     return { session, page, drawing, release };
   }
 
-  it.each([
+  it.each<[KeptBy, number, number]>([
     ['the last start', 412, 860],
     ['the last start', 360, 640],
     ['another build', 412, 860],
     ['another build', 360, 640],
+    ['nothing', 412, 860],
   ])(
     'draws the form before the app has loaded, exactly where the app then draws it (kept by %s, %i×%i)',
     async (keptBy, width, height) => {
       const updated = keptBy === 'another build';
-      const { session, page, drawing, release } = await reloadWithAppHeld({ width, height }, { updated });
+      const { session, page, drawing, release } = await openWithAppHeld({ width, height }, keptBy);
       const drawnHtml = await drawing.innerHTML();
       // Nothing lies over the send button, and a tile takes the tap.
       const sos = drawing.getByTestId('send-button');
@@ -255,36 +262,40 @@ describe('a start after the app ran before', () => {
     },
   );
 
-  it('takes a send tapped on the drawing and sends it, with the tile and text given there, once the app has loaded', async () => {
-    const { session, page, drawing, release } = await reloadWithAppHeld();
-    const posts: string[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && request.url().endsWith('/mobile/events')) posts.push(request.url());
-    });
-    await drawing.getByTestId('category-card').filter({ hasText: 'Emergencia médica' }).click();
-    await drawing.getByTestId('description-field').fill('Persona inconsciente en el paradero');
-    expect(await drawing.getByTestId('description-counter').textContent()).toBe('35/250');
-    await drawing.getByTestId('send-button').click();
-    expect(await drawing.getByTestId('send-button').getAttribute('aria-busy')).toBe('true');
-    await session.screenshot('startup-report-drawing-sending');
-    expect(posts).toEqual([]);
+  it.each<[KeptBy]>([['the last start'], ['nothing']])(
+    'takes a send tapped on the drawing and sends it, with the tile and text given there, once the app has loaded (kept by %s)',
+    async (keptBy) => {
+      const { session, page, drawing, release } = await openWithAppHeld(VIEWPORT, keptBy);
+      const posts: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && request.url().endsWith('/mobile/events'))
+          posts.push(request.url());
+      });
+      await drawing.getByTestId('category-card').filter({ hasText: 'Emergencia médica' }).click();
+      await drawing.getByTestId('description-field').fill('Persona inconsciente en el paradero');
+      expect(await drawing.getByTestId('description-counter').textContent()).toBe('35/250');
+      await drawing.getByTestId('send-button').click();
+      expect(await drawing.getByTestId('send-button').getAttribute('aria-busy')).toBe('true');
+      await session.screenshot('startup-report-drawing-sending');
+      expect(posts).toEqual([]);
 
-    release();
-    await page.getByText('¡Alerta enviada! Tipo: Emergencia médica').first().waitFor({ state: 'visible' });
-    expect(posts).toHaveLength(1);
-    const operator = operatorApi(() => suite.stack);
-    const list = await operator<{ data: Array<{ id: number }> }>('/events');
-    const detail = await operator<{ data: { comment: string | null; category: { name: string } } }>(
-      `/events/${list.data.at(-1)!.id}`,
-    );
-    expect(detail.data).toMatchObject({
-      comment: 'Persona inconsciente en el paradero',
-      category: { name: 'Emergencia médica' },
-    });
-  });
+      release();
+      await page.getByText('¡Alerta enviada! Tipo: Emergencia médica').first().waitFor({ state: 'visible' });
+      expect(posts).toHaveLength(1);
+      const operator = operatorApi(() => suite.stack);
+      const list = await operator<{ data: Array<{ id: number }> }>('/events');
+      const detail = await operator<{ data: { comment: string | null; category: { name: string } } }>(
+        `/events/${list.data.at(-1)!.id}`,
+      );
+      expect(detail.data).toMatchObject({
+        comment: 'Persona inconsciente en el paradero',
+        category: { name: 'Emergencia médica' },
+      });
+    },
+  );
 
   it('takes a mouse press begun on the drawing and let go once the app has taken over as the click it is', async () => {
-    const { page, drawing, release } = await reloadWithAppHeld();
+    const { page, drawing, release } = await openWithAppHeld();
     const posts: string[] = [];
     page.on('request', (request) => {
       if (request.method() === 'POST' && request.url().endsWith('/mobile/events')) posts.push(request.url());

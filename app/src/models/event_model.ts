@@ -1,4 +1,5 @@
-import { FieldReader } from './readers';
+import { AppException } from '../utils/app_exception';
+import { FieldReader, isJsonObject } from './readers';
 
 /** One event type inside a category of the tenant's catalogue. */
 export class EventType {
@@ -91,4 +92,23 @@ export class EventCategory {
       types: this.types.map((type) => type.toJson()),
     };
   }
+}
+
+/** The tenant's catalogue, under its base URL and slug; public, asked for without any header. */
+export const EVENT_TYPES_PATH = '/mobile/event-types';
+
+/** The catalogue in a reply of the event-types endpoint, in the order shown (by id); throws when it is not one. */
+export function decodeEventTypes(response: { status: number; body: string }): EventCategory[] {
+  if (response.status !== 200) {
+    throw new AppException(`Failed to load event types. Status: ${response.status} Body: ${response.body}`);
+  }
+  const decoded: unknown = JSON.parse(response.body);
+  if (!isJsonObject(decoded)) throw new AppException('Event types response is not a JSON object');
+  if (decoded.success !== true || !('data' in decoded) || decoded.data === null) {
+    throw new AppException('API returned success: false');
+  }
+  const categories = FieldReader.of(decoded.data, 'event types data').object('categories');
+  return Object.entries(categories)
+    .map(([key, value]) => EventCategory.fromJson(key, value))
+    .sort((a, b) => a.id - b.id);
 }

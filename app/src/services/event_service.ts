@@ -1,7 +1,7 @@
 import { defaultApiBaseUrl } from '../config';
 import { EventLogEntry } from '../models/event_log_model';
-import { EventCategory } from '../models/event_model';
-import { FieldReader, isJsonObject } from '../models/readers';
+import { decodeEventTypes, EVENT_TYPES_PATH, EventCategory } from '../models/event_model';
+import { FieldReader } from '../models/readers';
 import { parseRequestUrl } from '../platform/http';
 import { platform, type HttpResponse, type MultipartFile, type UploadProgress } from '../platform/registry';
 import { AppException, errorText } from '../utils/app_exception';
@@ -14,7 +14,6 @@ export const UNKNOWN_TENANT_SLUG = 'unknown-tenant';
 export const UNKNOWN_DEVICE_ID = 'unknown-device';
 export const UNKNOWN_DEVICE_NAME = 'Dispositivo';
 
-export const EVENT_TYPES_PATH = '/mobile/event-types';
 export const EVENTS_PATH = '/mobile/events';
 export const LOCATION_UPDATE_PATH = '/external/location';
 
@@ -149,20 +148,7 @@ export class EventService {
       const response = await (ahead?.url === url
         ? ahead.response
         : platform.http.request({ method: 'GET', url }));
-      if (response.status !== 200) {
-        throw new AppException(
-          `Failed to load event types. Status: ${response.status} Body: ${response.body}`,
-        );
-      }
-      const decoded: unknown = JSON.parse(response.body);
-      if (!isJsonObject(decoded)) throw new AppException('Event types response is not a JSON object');
-      if (decoded.success !== true || !('data' in decoded) || decoded.data === null) {
-        throw new AppException('API returned success: false');
-      }
-      const categories = FieldReader.of(decoded.data, 'event types data').object('categories');
-      return Object.entries(categories)
-        .map(([key, value]) => EventCategory.fromJson(key, value))
-        .sort((a, b) => a.id - b.id);
+      return decodeEventTypes(response);
     } catch (error) {
       throw new AppException(`Error fetching event types: ${errorText(error)}`);
     }

@@ -70,3 +70,24 @@ export function keptCategories(record: StoredSnapshot): EventCategory[] {
     return EventCategory.fromJson(entry[0], entry[1]);
   });
 }
+
+/** What one record keeps. */
+export interface ReportSnapshot {
+  /** The tenant the catalogue came from. */
+  baseUrl: string | null;
+  slug: string | null;
+  categories: readonly EventCategory[];
+  shell: ShellDrawing;
+}
+
+/** Keeps `snapshot` in place of the last one; false when the storage did not take it. */
+export function writeRecord(store: LaunchStoreAdapter, snapshot: ReportSnapshot): boolean {
+  const record: StoredSnapshot = {
+    version: SNAPSHOT_VERSION,
+    baseUrl: snapshot.baseUrl,
+    slug: snapshot.slug,
+    categories: snapshot.categories.map((category) => [category.key, category.toJson()]),
+    shell: snapshot.shell,
+  };
+  return store.set(REPORT_SNAPSHOT_KEY, JSON.stringify(record));
+}

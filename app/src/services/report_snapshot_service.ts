@@ -9,33 +9,17 @@ import { debugLog } from '../utils/debug_log';
 import {
   keptCategories,
   readRecord,
+  type ReportSnapshot,
   REPORT_SNAPSHOT_KEY,
-  SNAPSHOT_VERSION,
-  type ShellDrawing,
-  type StoredSnapshot,
+  writeRecord,
 } from './report_snapshot_record';
 
-export type { ShellDrawing } from './report_snapshot_record';
-
-export interface ReportSnapshot {
-  /** The tenant the catalogue came from. */
-  baseUrl: string | null;
-  slug: string | null;
-  categories: readonly EventCategory[];
-  shell: ShellDrawing;
-}
+export type { ReportSnapshot, ShellDrawing } from './report_snapshot_record';
 
 export const ReportSnapshotService = {
   /** Keeps the snapshot in place of the last one; false when the storage did not take it. */
   save(snapshot: ReportSnapshot): boolean {
-    const record: StoredSnapshot = {
-      version: SNAPSHOT_VERSION,
-      baseUrl: snapshot.baseUrl,
-      slug: snapshot.slug,
-      categories: snapshot.categories.map((category) => [category.key, category.toJson()]),
-      shell: snapshot.shell,
-    };
-    return platform.launchStore.set(REPORT_SNAPSHOT_KEY, JSON.stringify(record));
+    return writeRecord(platform.launchStore, snapshot);
   },
 
   /**

@@ -4,10 +4,9 @@ import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { cutToCodeUnits } from '../utils/text_limits';
 import { ReportSnapshotService } from './report_snapshot_service';
+import { API_KEY_KEY, BASE_URL_KEY, readStoredLink, SLUG_KEY } from './stored_link';
 
-export const BASE_URL_KEY = 'tenant_base_url';
-export const SLUG_KEY = 'tenant_slug';
-export const API_KEY_KEY = 'tenant_api_key';
+export { API_KEY_KEY, BASE_URL_KEY, SLUG_KEY } from './stored_link';
 export const REPORTER_NAME_KEY = 'reporter_name';
 export const INSTALLATION_ID_KEY = 'installation_id';
 
@@ -45,11 +44,9 @@ export class TenantService {
   static async init(): Promise<void> {
     const preferences = platform.preferences;
     const secureStorage = platform.secureStorage;
-    const baseUrl = await preferences.get(BASE_URL_KEY);
-    const slug = await preferences.get(SLUG_KEY);
+    const { baseUrl, slug, plainApiKey, ...stored } = await readStoredLink(preferences, secureStorage);
     const reporterName = await preferences.get(REPORTER_NAME_KEY);
-    let apiKey = await TenantService._readApiKey(secureStorage);
-    const plainApiKey = await preferences.get(API_KEY_KEY);
+    let apiKey = stored.apiKey;
     if (plainApiKey !== null) {
       // A key kept in the preferences (plain text) moves to the secure storage; the secure copy
       // wins when both exist. The plain copy goes only once the secure one is written.
@@ -63,20 +60,6 @@ export class TenantService {
     TenantService.slug = slug;
     TenantService.apiKey = apiKey;
     TenantService.reporterName = reporterName === null ? null : limitReporterName(reporterName);
-  }
-
-  /**
-   * The stored key, or null when the secure storage cannot give it (a keystore that lost its key,
-   * a backup restored on another device): the device then counts as unlinked and can be linked
-   * again, which overwrites the entry, instead of failing every start.
-   */
-  private static async _readApiKey(secureStorage: SecureStorageAdapter): Promise<string | null> {
-    try {
-      return await secureStorage.get(API_KEY_KEY);
-    } catch (error) {
-      debugLog(`Stored API key unreadable, counted as absent: ${errorText(error)}`);
-      return null;
-    }
   }
 
   static async saveCredentials(baseUrl: string, slug: string, apiKey: string): Promise<void> {

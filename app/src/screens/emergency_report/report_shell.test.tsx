@@ -7,6 +7,7 @@ import { REPORT_SNAPSHOT_KEY } from '../../services/report_snapshot_record';
 import { TenantService } from '../../services/tenant_service';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { RoutedHttp } from '../../../test/support/routed_http';
+import { drawFreshReportShell } from '../../fresh_report_shell';
 import { EmergencyReportScreen } from '../emergency_report_screen';
 import { currentReportShell, drawReportShell, dropReportShell, SHELL_ELEMENT_ID } from './report_shell';
 
@@ -93,7 +94,10 @@ describe('the report form drawn before the app has loaded', () => {
     const kept = JSON.parse(fake.launchStore.get(REPORT_SNAPSHOT_KEY)!) as { shell: { html: string } };
     kept.shell.html = kept.shell.html.replace('Describe brevemente', 'Markup of the old build');
     fake.launchStore.set(REPORT_SNAPSHOT_KEY, JSON.stringify(kept));
-    const shell = drawReportShell(page, fake.launchStore, build)!;
+    // The entry point draws afresh when this build kept no drawing.
+    const shell =
+      drawReportShell(page, fake.launchStore, build) ??
+      ((await drawFreshReportShell(page, fake.launchStore, build)) ? currentReportShell()! : null)!;
     expect(shell.element.textContent!.includes('Markup of the old build')).toBe(build === BUILD);
     expect(shell.element.id).toBe(SHELL_ELEMENT_ID);
     expect(shell.element.previousElementSibling).toBe(page);
@@ -112,15 +116,6 @@ describe('the report form drawn before the app has loaded', () => {
 
   it.each([
     [
-      'another build drew it and its catalogue cannot be read',
-      () => {
-        const kept = JSON.parse(fake.launchStore.get(REPORT_SNAPSHOT_KEY)!) as { categories: unknown };
-        kept.categories = [['k1', { id: 'uno' }]];
-        fake.launchStore.set(REPORT_SNAPSHOT_KEY, JSON.stringify(kept));
-        return 'entry-2.js style-1.css';
-      },
-    ],
-    [
       'the record cannot be read',
       () => {
         fake.launchStore.set(REPORT_SNAPSHOT_KEY, '{"version":1,"shell":{"build":"x"');
@@ -138,6 +133,16 @@ describe('the report form drawn before the app has loaded', () => {
     await previousStart();
     const build = change();
     expect(drawReportShell(page, fake.launchStore, build)).toBeNull();
+    expect(document.getElementById(SHELL_ELEMENT_ID)).toBeNull();
+  });
+
+  it('is not drawn when another build kept a catalogue that cannot be read', async () => {
+    await previousStart();
+    const kept = JSON.parse(fake.launchStore.get(REPORT_SNAPSHOT_KEY)!) as { categories: unknown };
+    kept.categories = [['k1', { id: 'uno' }]];
+    fake.launchStore.set(REPORT_SNAPSHOT_KEY, JSON.stringify(kept));
+    expect(drawReportShell(page, fake.launchStore, 'entry-2.js style-1.css')).toBeNull();
+    await expect(drawFreshReportShell(page, fake.launchStore, 'entry-2.js style-1.css')).rejects.toThrow();
     expect(document.getElementById(SHELL_ELEMENT_ID)).toBeNull();
   });
 

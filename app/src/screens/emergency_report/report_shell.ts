@@ -6,14 +6,7 @@
 // on another button, which the screen replays. The send tap is one of those: it is sent, not lost.
 // No React here: this runs before React has loaded.
 import type { LaunchStoreAdapter } from '../../platform/registry';
-import {
-  keptCategories,
-  readRecord,
-  shellDrawingOf,
-  type ShellDrawing,
-  type StoredSnapshot,
-} from '../../services/report_snapshot_record';
-import { freshShellDrawing } from './report_drawing';
+import { readRecord, shellDrawingOf, type ShellDrawing } from '../../services/report_snapshot_record';
 import { descriptionCounterText, limitDescription } from './report_rules';
 
 export const SHELL_ELEMENT_ID = 'mx-report-shell';
@@ -234,6 +227,7 @@ function clickOnRelease(button: HTMLElement, pointerId: number): void {
 let current: ReportShell | null = null;
 let build: string | null = null;
 let formKept = false;
+let closed = false;
 
 /** The drawing on the page, until the real screen has taken over or it was dropped. */
 export function currentReportShell(): ReportShell | null {
@@ -241,8 +235,8 @@ export function currentReportShell(): ReportShell | null {
 }
 
 /**
- * The last run kept a drawing of the report form (of this build or another): the device was
- * linked then, so the main screen is the likely first screen.
+ * The last run kept a drawing of the report form (of this build or another), or one is on the
+ * page: the device is linked, so the main screen is the likely first screen.
  */
 export function wasFormKept(): boolean {
   return formKept;
@@ -254,21 +248,8 @@ export function currentShellBuild(): string | null {
 }
 
 /**
- * Another build kept `record` (the first start after an update): its catalogue is drawn as this
- * build draws a fresh form. Null when the catalogue cannot be read.
- */
-function freshDrawingOf(record: StoredSnapshot, buildId: string): ShellDrawing | null {
-  try {
-    return freshShellDrawing(keptCategories(record), record.slug, buildId);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Puts the kept drawing over `root` (as its next sibling), if this build drew it, else a fresh
- * form with the kept catalogue; `buildId` names the running build. Returns the shell, or null
- * when there is nothing to draw.
+ * Puts the kept drawing over `root` (as its next sibling), if this build drew it; `buildId` names
+ * the running build. Returns the shell, or null when this build kept none.
  */
 export function drawReportShell(
   root: HTMLElement,
@@ -278,17 +259,30 @@ export function drawReportShell(
   build = buildId;
   const record = readRecord(store);
   formKept = record !== null;
-  const drawing =
-    shellDrawingOf(record, buildId) ?? (record === null ? null : freshDrawingOf(record, buildId));
-  if (drawing === null) return null;
+  const drawing = shellDrawingOf(record, buildId);
+  return drawing === null ? null : showReportShell(root, drawing);
+}
+
+/**
+ * Puts `drawing` over `root`, unless the app has begun to draw its first screen (see
+ * closeReportShell): a drawing laid over it then would hide it. Returns the shell, or null.
+ */
+export function showReportShell(root: HTMLElement, drawing: ShellDrawing): ReportShell | null {
+  if (closed || current !== null) return null;
+  formKept = true;
   const element = document.createElement('div');
   element.id = SHELL_ELEMENT_ID;
   element.className = root.className;
-  // The drawing is the app's own markup, kept by the app itself (its texts escaped when drawn).
+  // The drawing is the app's own markup, drawn by the app itself (its texts escaped when drawn).
   element.innerHTML = drawing.html;
   root.after(element);
   current = new ReportShell(element, drawing);
   return current;
+}
+
+/** The app begins to draw its first screen: no drawing is put on the page from now on. */
+export function closeReportShell(): void {
+  closed = true;
 }
 
 /**

@@ -1,0 +1,119 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeLaunchStore } from '../test/support/fakes';
+import { REPORT_SNAPSHOT_KEY } from './services/report_snapshot_record';
+
+const BASE_URL = 'https://central.test/api/v1';
+const CATALOGUE = {
+  success: true,
+  data: {
+    categories: {
+      sismo: {
+        id: 3,
+        name: 'Sismo',
+        name_plural: 'Sismos',
+        description: '',
+        icon: 'mdi-alert',
+        color: '#8E24AA',
+        types: [],
+      },
+      incendio: {
+        id: 1,
+        name: 'Incendio',
+        name_plural: 'Incendios',
+        description: '',
+        icon: 'mdi-fire',
+        color: '#E53935',
+        types: [],
+      },
+    },
+  },
+};
+
+let store: FakeLaunchStore;
+let page: HTMLElement;
+let requests: Array<{ url: string; headers: Headers }>;
+let reply: () => Response;
+
+/** Each test gets the modules afresh: what the page's first script decided stays with its page. */
+async function load() {
+  vi.resetModules();
+  return {
+    fresh: await import('./fresh_report_shell'),
+    shell: await import('./screens/emergency_report/report_shell'),
+  };
+}
+
+function link(values: Record<string, string>): void {
+  for (const [key, value] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+}
+
+const tileNames = () =>
+  [...document.querySelectorAll('#mx-report-shell [data-testid="category-card"]')].map((t) => t.textContent);
+
+beforeEach(() => {
+  store = new FakeLaunchStore();
+  page = document.body.appendChild(document.createElement('div'));
+  requests = [];
+  reply = () => new Response(JSON.stringify(CATALOGUE), { status: 200 });
+  vi.stubGlobal('fetch', async (url: URL, init: RequestInit) => {
+    requests.push({ url: String(url), headers: new Headers(init.headers) });
+    return reply();
+  });
+});
+
+afterEach(() => {
+  document.body.replaceChildren();
+  localStorage.clear();
+  vi.unstubAllGlobals();
+});
+
+describe('the report form drawn afresh, before the app has loaded', () => {
+  it('at a first start of a linked browser, draws the catalogue it asks for and keeps it for the app', async () => {
+    link({ tenant_base_url: BASE_URL, tenant_slug: 'demo', tenant_api_key: 'clave' });
+    const { fresh, shell } = await load();
+    expect(await fresh.drawFreshReportShell(page, store, 'build-1')).toBe(true);
+    expect(tileNames()).toEqual(['Incendio', 'Sismo']);
+    expect(shell.currentReportShell()).not.toBeNull();
+    // Public: no key goes with it.
+    expect(requests.map((r) => [r.url, r.headers.has('x-api-key')])).toEqual([
+      [`${BASE_URL}/demo/mobile/event-types`, false],
+    ]);
+    const record = JSON.parse(store.get(REPORT_SNAPSHOT_KEY)!) as {
+      baseUrl: string;
+      slug: string;
+      categories: unknown[];
+    };
+    expect([record.baseUrl, record.slug, record.categories.length]).toEqual([BASE_URL, 'demo', 2]);
+  });
+
+  it.each([
+    ['no link is stored', {}],
+    // The app opens the linking screen then: no form may show first.
+    ['no key is stored', { tenant_base_url: BASE_URL, tenant_slug: 'demo' }],
+  ])('draws nothing when %s', async (_case, values) => {
+    link(values);
+    const { fresh } = await load();
+    expect(await fresh.drawFreshReportShell(page, store, 'build-1')).toBe(false);
+    expect(document.getElementById('mx-report-shell')).toBeNull();
+    expect(store.get(REPORT_SNAPSHOT_KEY)).toBeNull();
+  });
+
+  it('fails, drawing nothing, when the catalogue does not come', async () => {
+    link({ tenant_base_url: BASE_URL, tenant_slug: 'demo', tenant_api_key: 'clave' });
+    reply = () => new Response('no', { status: 503 });
+    const { fresh } = await load();
+    await expect(fresh.drawFreshReportShell(page, store, 'build-1')).rejects.toThrow('Status: 503');
+    expect(document.getElementById('mx-report-shell')).toBeNull();
+  });
+
+  it('draws nothing once the app has begun to draw its first screen', async () => {
+    link({ tenant_base_url: BASE_URL, tenant_slug: 'demo', tenant_api_key: 'clave' });
+    const { fresh, shell } = await load();
+    const drawing = fresh.drawFreshReportShell(page, store, 'build-1');
+    shell.closeReportShell();
+    expect(await drawing).toBe(false);
+    expect(document.getElementById('mx-report-shell')).toBeNull();
+    expect(store.get(REPORT_SNAPSHOT_KEY)).toBeNull();
+  });
+});
