@@ -38,8 +38,11 @@ let reply: () => Response;
 /** Each test gets the modules afresh: what the page's first script decided stays with its page. */
 async function load() {
   vi.resetModules();
+  const fresh = await import('./fresh_report_shell');
+  const { requestCatalogueAhead } = await import('./catalogue_ahead');
   return {
-    fresh: await import('./fresh_report_shell'),
+    // As the entry point does at a start with nothing kept.
+    draw: () => fresh.drawFreshReportShell(page, store, 'build-1', requestCatalogueAhead()),
     shell: await import('./screens/emergency_report/report_shell'),
   };
 }
@@ -71,8 +74,8 @@ afterEach(() => {
 describe('the report form drawn afresh, before the app has loaded', () => {
   it('at a first start of a linked browser, draws the catalogue it asks for and keeps it for the app', async () => {
     link({ tenant_base_url: BASE_URL, tenant_slug: 'demo', tenant_api_key: 'clave' });
-    const { fresh, shell } = await load();
-    expect(await fresh.drawFreshReportShell(page, store, 'build-1')).toBe(true);
+    const { draw, shell } = await load();
+    expect(await draw()).toBe(true);
     expect(tileNames()).toEqual(['Incendio', 'Sismo']);
     expect(shell.currentReportShell()).not.toBeNull();
     // Public: no key goes with it.
@@ -93,8 +96,8 @@ describe('the report form drawn afresh, before the app has loaded', () => {
     ['no key is stored', { tenant_base_url: BASE_URL, tenant_slug: 'demo' }],
   ])('draws nothing when %s', async (_case, values) => {
     link(values);
-    const { fresh } = await load();
-    expect(await fresh.drawFreshReportShell(page, store, 'build-1')).toBe(false);
+    const { draw } = await load();
+    expect(await draw()).toBe(false);
     expect(document.getElementById('mx-report-shell')).toBeNull();
     expect(store.get(REPORT_SNAPSHOT_KEY)).toBeNull();
   });
@@ -102,15 +105,15 @@ describe('the report form drawn afresh, before the app has loaded', () => {
   it('fails, drawing nothing, when the catalogue does not come', async () => {
     link({ tenant_base_url: BASE_URL, tenant_slug: 'demo', tenant_api_key: 'clave' });
     reply = () => new Response('no', { status: 503 });
-    const { fresh } = await load();
-    await expect(fresh.drawFreshReportShell(page, store, 'build-1')).rejects.toThrow('Status: 503');
+    const { draw } = await load();
+    await expect(draw()).rejects.toThrow('Status: 503');
     expect(document.getElementById('mx-report-shell')).toBeNull();
   });
 
   it('draws nothing once the app has begun to draw its first screen', async () => {
     link({ tenant_base_url: BASE_URL, tenant_slug: 'demo', tenant_api_key: 'clave' });
-    const { fresh, shell } = await load();
-    const drawing = fresh.drawFreshReportShell(page, store, 'build-1');
+    const { draw, shell } = await load();
+    const drawing = draw();
     shell.closeReportShell();
     expect(await drawing).toBe(false);
     expect(document.getElementById('mx-report-shell')).toBeNull();

@@ -9,7 +9,13 @@ import './screens/main_screen.css';
 import './screens/emergency_report/emergency_report.css';
 import './ui/map_frame.css';
 import { createWebLaunchStore } from './platform/launch_store';
-import { currentShellBuild, drawReportShell, dropReportShell } from './screens/emergency_report/report_shell';
+import { requestCatalogueAhead } from './catalogue_ahead';
+import {
+  currentShellBuild,
+  drawReportShell,
+  dropReportShell,
+  wasFormKept,
+} from './screens/emergency_report/report_shell';
 import { applyTheme } from './ui/theme';
 
 const root = document.getElementById('root')!;
@@ -50,8 +56,10 @@ if (import.meta.env.DEV) {
 } else {
   // No drawing of this build: one is made afresh (after an update, or at a first start). The
   // app waits for it a little, since its evaluation would hold the drawing back.
+  // Nothing kept at all: a first start. The catalogue travels while the code that draws it loads.
+  const ahead = wasFormKept() ? null : requestCatalogueAhead();
   import('./fresh_report_shell')
-    .then(({ drawFreshReportShell }) => drawFreshReportShell(root, store, currentShellBuild()!))
+    .then(({ drawFreshReportShell }) => drawFreshReportShell(root, store, currentShellBuild()!, ahead))
     .then(
       (shown) => (shown ? paintThenStart() : startApp()),
       () => startApp(),

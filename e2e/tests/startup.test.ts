@@ -137,14 +137,16 @@ function markKeptByAnotherBuild(): void {
 }
 
 /**
- * In the page: each markup with every element's attributes in one order, React's generated ids
- * read as one, so that two drawings compare as text.
+ * In the page: each markup with every element's attributes in one order and each inline style as
+ * the browser reads it, React's generated ids read as one, so that two drawings compare as text.
  */
 function canonicalMarkup(markups: string[]): string[] {
   return markups.map((markup) => {
     const template = document.createElement('template');
     template.innerHTML = markup;
     for (const node of template.content.querySelectorAll('*')) {
+      // Each inline style as the browser reads it.
+      if (node.hasAttribute('style')) node.setAttribute('style', (node as HTMLElement).style.cssText);
       const attributes = [...node.attributes]
         .map((a) => [a.name, a.value.replace(/^_r_\w+_$|^mx-report-map-keys$/, 'ID')] as const)
         .sort(([a], [b]) => (a < b ? -1 : 1));

@@ -194,8 +194,7 @@ export interface XhrLike {
 export type XhrConstructor = new () => XhrLike;
 
 export interface FetchHttpOptions {
-  /** Where multipart bodies read their files; without it, such a body fails. */
-  files?: () => FilesAdapter;
+  files: () => FilesAdapter;
   fetch?: typeof globalThis.fetch;
   /** Carries multipart uploads, since fetch reports no upload progress. Default: the browser's. */
   XMLHttpRequest?: XhrConstructor;
@@ -368,7 +367,6 @@ export function createFetchHttp(options: FetchHttpOptions): HttpAdapter {
       const headers = new Headers(req.headers ?? {});
       if (req.body?.kind === 'multipart') {
         headers.delete('content-type');
-        if (options.files === undefined) throw new Error('No file storage for a multipart body');
         const encoded = await encodeMultipart(req.body, options.files());
         return sendWithXhr(xhrConstructor(), url, req, headers, encoded);
       }

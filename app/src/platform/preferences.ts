@@ -33,3 +33,18 @@ export function createWebPreferences(storage: () => Storage = () => window.local
     },
   };
 }
+
+/**
+ * Web build: a preference read at once, for the page's first script (the adapter answers in a
+ * promise); null when absent or when the storage cannot be read. Android keeps none here.
+ */
+export function readWebPreference(
+  key: string,
+  storage: () => Storage = () => window.localStorage,
+): string | null {
+  try {
+    return storage().getItem(WEB_PREFERENCES_PREFIX + key);
+  } catch {
+    return null;
+  }
+}

@@ -41,8 +41,8 @@ export function zoomButtonStyle(iconSize: number) {
     margin: 0,
     border: `${look.ring}px solid transparent`,
     borderRadius: look.radius + look.ring,
-    background: '#FFFFFF',
-    backgroundClip: 'padding-box',
+    // White inside the border only: the transparent ring stays see-through.
+    background: 'padding-box #FFFFFF',
     boxShadow: SHADOW,
     color: ICON_COLOR,
     cursor: 'pointer',

@@ -25,12 +25,18 @@ const ODD = [
 ];
 
 /**
- * The markup with every element's attributes in one order, so that two drawings compare as text;
- * React's generated ids read as the drawing's own.
+ * The markup with every element's attributes in one order and each inline style as the browser
+ * reads it, so that two drawings compare as text; React's generated ids read as the drawing's own.
  */
-function canonical(element: Element): string {
-  const copy = element.cloneNode(true) as Element;
+function canonical(element: Element | string): string {
+  let copy: Element;
+  if (typeof element === 'string') {
+    const template = document.createElement('template');
+    template.innerHTML = element;
+    copy = template.content.firstElementChild!;
+  } else copy = element.cloneNode(true) as Element;
   for (const node of [copy, ...copy.querySelectorAll('*')]) {
+    if (node.hasAttribute('style')) node.setAttribute('style', (node as HTMLElement).style.cssText);
     const attributes = [...node.attributes]
       .map((a) => [a.name, a.value.replace(/^_r_\w+_$/, MAP_KEYS_ID)] as const)
       .sort(([a], [b]) => (a < b ? -1 : 1));
@@ -57,11 +63,7 @@ describe('the report form drawn without React', () => {
     expect(canonical(freshReportForm(categories, slug))).toBe(canonical(live.form));
 
     const drawing = freshShellDrawing(categories, slug, 'build-1');
-    const busy = document.createElement('template');
-    busy.innerHTML = drawing.sendingButton;
-    const expected = document.createElement('template');
-    expected.innerHTML = live.sendingButton;
-    expect(canonical(busy.content.firstElementChild!)).toBe(canonical(expected.content.firstElementChild!));
+    expect(canonical(drawing.sendingButton)).toBe(canonical(live.sendingButton));
   });
 
   it('shows outside text as text', () => {

@@ -20,6 +20,7 @@ import {
   descriptionCounterText,
   GREY,
   parseCategoryColor,
+  spinnerStyle,
 } from './report_rules';
 
 /** The id of the inline map's key hint in the drawing. */
@@ -33,59 +34,69 @@ export interface TileCategory {
 }
 
 type Style = Record<string, string | number | undefined>;
-type Child = Node | string | null;
+type Child = string | null;
 
 // Properties whose numbers take no unit, as React writes them.
 const UNITLESS = new Set(['flexShrink', 'lineHeight', 'opacity', 'zIndex']);
 
-/** `style` set on `element` property by property, numbers in px, as React sets an inline style. */
-function applyStyle(element: HTMLElement | SVGElement, style: Style): void {
-  const target = element.style as unknown as Record<string, string>;
-  for (const [name, value] of Object.entries(style)) {
-    if (value === undefined) continue;
-    target[name] = typeof value === 'number' && !UNITLESS.has(name) ? `${value}px` : String(value);
-  }
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/** Text or an attribute value as markup: outside input (names, the slug) stays text. */
+function escape(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => ESCAPES[c]!);
 }
 
-/** The inline style a React style object gives an element, as text. */
+/** A React style object as an inline style: numbers in px, properties in their CSS names. */
 export function styleText(style: Style): string {
-  const element = document.createElement('div');
-  applyStyle(element, style);
-  return element.style.cssText;
+  return Object.entries(style)
+    .filter((entry): entry is [string, string | number] => entry[1] !== undefined)
+    .map(([name, value]) => {
+      const property = name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+      return `${property}: ${typeof value === 'number' && !UNITLESS.has(name) ? `${value}px` : value};`;
+    })
+    .join(' ');
 }
 
+/** An element's markup; built as text, since the page parses it once (no element by element). */
 function h(
   tag: string,
   attributes: Record<string, string> = {},
   style: Style | null = null,
   ...children: Child[]
 ) {
-  const element = document.createElement(tag);
-  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
-  if (style !== null) applyStyle(element, style);
-  for (const child of children) if (child !== null) element.append(child);
-  return element;
+  const attributeText = Object.entries(
+    style === null ? attributes : { ...attributes, style: styleText(style) },
+  )
+    .map(([name, value]) => ` ${name}="${escape(value)}"`)
+    .join('');
+  return tag === 'img' ? `<img${attributeText}>` : `<${tag}${attributeText}>${children.join('')}</${tag}>`;
 }
 
-function icon(name: string, size: number, color?: string): HTMLElement {
-  const box = h('span', { 'aria-hidden': 'true', 'data-icon': name }, iconBoxStyle(size, color));
+/** Text content. */
+const text = escape;
+
+function icon(name: string, size: number, color?: string): string {
   // The markup comes from the app's own bundled icon files, never from outside input.
-  box.innerHTML = sizedIconSvg(name);
-  return box;
+  return h(
+    'span',
+    { 'aria-hidden': 'true', 'data-icon': name },
+    iconBoxStyle(size, color),
+    sizedIconSvg(name),
+  );
 }
 
 const button = (attributes: Record<string, string>, style: Style | null, ...children: Child[]) =>
   h('button', { type: 'button', ...attributes }, style, ...children);
 
-function spinner(size: number, color: string): HTMLElement {
+function spinner(size: number, color: string): string {
   return h(
     'span',
     { class: 'mx-report-spinner', role: 'progressbar', 'aria-label': 'Cargando' },
-    { width: size, height: size, borderColor: color, borderRightColor: 'transparent' },
+    spinnerStyle(size, color),
   );
 }
 
-function appBar(): HTMLElement {
+function appBar(): string {
   return h(
     'header',
     { class: 'mx-report-appbar' },
@@ -125,7 +136,7 @@ function appBar(): HTMLElement {
   );
 }
 
-function statusCard(slug: string | null): HTMLElement {
+function statusCard(slug: string | null): string {
   return h(
     'section',
     { class: 'mx-report-card mx-report-status' },
@@ -159,14 +170,16 @@ function statusCard(slug: string | null): HTMLElement {
         null,
         'Conectando a Central Torvan...',
       ),
-      slug === null ? null : h('span', { class: 'mx-report-chip', 'data-testid': 'tenant-chip' }, null, slug),
+      slug === null
+        ? null
+        : h('span', { class: 'mx-report-chip', 'data-testid': 'tenant-chip' }, null, text(slug)),
       h('span', { class: 'mx-report-connection__spacer' }),
       icon('signal_cellular_alt', 16, GREY),
     ),
   );
 }
 
-function categoryGrid(categories: readonly TileCategory[]): HTMLElement {
+function categoryGrid(categories: readonly TileCategory[]): string {
   if (categories.length === 0) return h('div', { class: 'mx-report-grid mx-report-grid--empty' });
   // The first tile is the fresh screen's choice.
   const tabStop = radioTabStop(0);
@@ -191,13 +204,13 @@ function categoryGrid(categories: readonly TileCategory[]): HTMLElement {
         },
         categoryCardStyle(category, selected),
         icon(mapMdiIcon(category.icon), 30, cssColor(parseCategoryColor(category.color))),
-        h('span', { class: 'mx-report-category__name' }, null, category.name),
+        h('span', { class: 'mx-report-category__name' }, null, text(category.name)),
       );
     }),
   );
 }
 
-function evidenceButton(iconName: string, label: string): HTMLElement {
+function evidenceButton(iconName: string, label: string): string {
   const attributes: Record<string, string> = {
     class: 'mx-report-evidence__button',
     'data-testid': `evidence-${label}`,
@@ -206,7 +219,7 @@ function evidenceButton(iconName: string, label: string): HTMLElement {
   return button(attributes, null, icon(iconName, 24, palette.grey400), h('span', {}, null, label));
 }
 
-function mapSquareButton(iconName: string, label: string, active?: boolean): HTMLElement {
+function mapSquareButton(iconName: string, label: string, active?: boolean): string {
   const attributes: Record<string, string> = { class: 'mx-report-map-button', 'aria-label': label };
   if (active !== undefined) attributes['aria-pressed'] = String(active);
   return button(
@@ -216,25 +229,13 @@ function mapSquareButton(iconName: string, label: string, active?: boolean): HTM
   );
 }
 
-function zoomButton(label: string, path: string): HTMLElement {
-  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  for (const [name, value] of Object.entries({
-    width: '14',
-    height: '14',
-    viewBox: '0 0 24 24',
-    fill: 'currentColor',
-    'aria-hidden': 'true',
-    focusable: 'false',
-  }))
-    svg.setAttribute(name, value);
-  const glyph = document.createElementNS('http://www.w3.org/2000/svg', 'path');
-  glyph.setAttribute('d', path);
-  svg.append(glyph);
+function zoomButton(label: string, path: string): string {
+  const svg = `<svg width="14" height="14" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" focusable="false"><path d="${escape(path)}"></path></svg>`;
   return button({ 'aria-label': label }, zoomButtonStyle(14), svg);
 }
 
 /** The inline map before it starts: its frame, its controls and the strip under it. */
-function mapCard(): HTMLElement {
+function mapCard(): string {
   const background = cssRgba(MAP_BACKGROUND_COLOR);
   // The live map's id is React's own; the drawing is gone before that one is on the page.
   const keysId = MAP_KEYS_ID;
@@ -257,7 +258,7 @@ function mapCard(): HTMLElement {
         },
         { background },
       ),
-      h('span', { id: keysId, class: 'mx-visually-hidden' }, null, MAP_KEYS_HINT),
+      h('span', { id: keysId, class: 'mx-visually-hidden' }, null, text(MAP_KEYS_HINT)),
       h(
         'div',
         { class: 'mx-map-corner' },
@@ -302,7 +303,7 @@ const SEND_LABEL = {
   'aria-label': 'SOS REPORTAR EMERGENCIA',
 };
 
-function sendButton(): HTMLElement {
+function sendButton(): string {
   return button(
     { ...SEND_LABEL, 'aria-busy': 'false' },
     null,
@@ -314,12 +315,12 @@ function sendButton(): HTMLElement {
 }
 
 /** The send button while a send runs, before its progress is known. */
-function sendingButton(): HTMLElement {
+function sendingButton(): string {
   return button({ ...SEND_LABEL, 'aria-busy': 'true' }, null, spinner(30, palette.white));
 }
 
 /** The form (its .mx-report element) as a fresh screen draws it for `categories` of tenant `slug`. */
-export function freshReportForm(categories: readonly TileCategory[], slug: string | null): HTMLElement {
+export function freshReportForm(categories: readonly TileCategory[], slug: string | null): string {
   const description = '';
   return h(
     'div',
@@ -356,7 +357,7 @@ export function freshReportForm(categories: readonly TileCategory[], slug: strin
             'data-testid': 'description-counter',
           },
           null,
-          descriptionCounterText(description),
+          text(descriptionCounterText(description)),
         ),
       ),
       h('textarea', {
@@ -431,8 +432,8 @@ export function freshShellDrawing(
   );
   return {
     build,
-    html: page.outerHTML,
+    html: page,
     tileLooks: tileLooks(categories),
-    sendingButton: sendingButton().outerHTML,
+    sendingButton: sendingButton(),
   };
 }

@@ -63,6 +63,11 @@ export function categoryCardStyle(category: { color: string }, selected: boolean
   };
 }
 
+/** The busy ring: a circle in `color` with its right quarter open. */
+export function spinnerStyle(size: number, color: string) {
+  return { width: size, height: size, borderColor: `${color} transparent ${color} ${color}` };
+}
+
 /** Columns of the category grid: always two rows, the second one shorter when n is odd. */
 export function categoryColumnCount(categoryCount: number): number {
   return Math.max(1, Math.ceil(categoryCount / 2));

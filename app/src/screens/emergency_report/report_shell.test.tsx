@@ -97,7 +97,7 @@ describe('the report form drawn before the app has loaded', () => {
     // The entry point draws afresh when this build kept no drawing.
     const shell =
       drawReportShell(page, fake.launchStore, build) ??
-      ((await drawFreshReportShell(page, fake.launchStore, build)) ? currentReportShell()! : null)!;
+      ((await drawFreshReportShell(page, fake.launchStore, build, null)) ? currentReportShell()! : null)!;
     expect(shell.element.textContent!.includes('Markup of the old build')).toBe(build === BUILD);
     expect(shell.element.id).toBe(SHELL_ELEMENT_ID);
     expect(shell.element.previousElementSibling).toBe(page);
@@ -142,7 +142,9 @@ describe('the report form drawn before the app has loaded', () => {
     kept.categories = [['k1', { id: 'uno' }]];
     fake.launchStore.set(REPORT_SNAPSHOT_KEY, JSON.stringify(kept));
     expect(drawReportShell(page, fake.launchStore, 'entry-2.js style-1.css')).toBeNull();
-    await expect(drawFreshReportShell(page, fake.launchStore, 'entry-2.js style-1.css')).rejects.toThrow();
+    await expect(
+      drawFreshReportShell(page, fake.launchStore, 'entry-2.js style-1.css', null),
+    ).rejects.toThrow();
     expect(document.getElementById(SHELL_ELEMENT_ID)).toBeNull();
   });
 

@@ -13,6 +13,7 @@ import {
   GREY,
   ORANGE,
   parseCategoryColor,
+  spinnerStyle,
 } from './report_rules';
 
 export { GREY, ORANGE } from './report_rules';
@@ -23,7 +24,7 @@ export function Spinner({ size = 28, color = palette.accent }: { size?: number; 
       className="mx-report-spinner"
       role="progressbar"
       aria-label="Cargando"
-      style={{ width: size, height: size, borderColor: color, borderRightColor: 'transparent' }}
+      style={spinnerStyle(size, color)}
     />
   );
 }
