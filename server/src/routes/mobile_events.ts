@@ -181,7 +181,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       const form = await receiveForm(request, storage, {
         fileFields: REPORT_FILE_FIELDS,
         maxFiles: settings.limits.filesPerReport,
-        maxFileBytes: settings.limits.fileBytes,
+        limits: settings.limits,
       });
       const uploads = form.files.map((f) => f.upload);
       let created: Awaited<ReturnType<typeof events.create>>;
