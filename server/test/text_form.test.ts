@@ -166,6 +166,16 @@ describe('a report read whole or streamed', () => {
     expect(a).toEqual(b);
   });
 
+  it('refuses a text field sent as a JSON object, as it would keep "[object Object]"', async () => {
+    const body = Buffer.from(
+      withComment(`${disposition('comment')}\r\nContent-Type: application/json`, '{"a":1}') + CLOSE,
+    );
+    expect(await outcome(await start(), body, TYPE)).toEqual({
+      status: 400,
+      message: 'El campo "comment" debe ser texto.',
+    });
+  });
+
   it('stores the plain form as sent', async () => {
     const body = Buffer.from(report({ comment: 'Humo\nsegundo piso\r\n ñ' }) + CLOSE);
     expect(await outcome(await start(), body, TYPE)).toMatchObject({

@@ -113,7 +113,9 @@ export async function receiveForm(
       } else {
         if (part.valueTruncated) throw payloadTooLarge(`El campo "${part.fieldname}" es demasiado largo.`);
         if (fields.has(part.fieldname)) throw badRequest(`El campo "${part.fieldname}" está repetido.`);
-        fields.set(part.fieldname, String(part.value));
+        // The parser reads a part sent as JSON into an object: a text field takes only text.
+        if (typeof part.value !== 'string') throw badRequest(`El campo "${part.fieldname}" debe ser texto.`);
+        fields.set(part.fieldname, part.value);
       }
     }
   } catch (error) {
