@@ -27,6 +27,7 @@ import { operatorRoutes } from './routes/operator.js';
 import { devPushRoutes } from './routes/dev_push.js';
 import { geocodeRoutes } from './routes/geocode.js';
 import { consolePage } from './routes/console_page.js';
+import { multipartLimits } from './routes/multipart.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -223,18 +224,7 @@ export async function buildApp(
     done(null, payload);
   });
   await app.register(formbody, { bodyLimit: settings.limits.jsonBodyBytes });
-  await app.register(multipart, {
-    throwFileSizeLimit: true,
-    limits: {
-      fileSize: settings.limits.fileBytes,
-      files: settings.limits.filesPerReport,
-      fieldSize: settings.limits.fieldBytes,
-      fields: 30,
-      parts: settings.limits.filesPerReport + 30,
-      headerPairs: 100,
-      fieldNameSize: 100,
-    },
-  });
+  await app.register(multipart, { throwFileSizeLimit: true, limits: multipartLimits(settings.limits) });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     // A refused upload is not read to its end: close the connection instead of draining it.

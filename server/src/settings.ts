@@ -38,6 +38,11 @@ export interface LimitSettings {
   fieldBytes: number;
   /** Longest time a request (including a slow upload) may take. */
   requestTimeoutMs: number;
+  /**
+   * Largest multipart body read whole and, when it holds text fields only, parsed in one pass;
+   * larger ones (and any with a file) are streamed. 0 streams every form.
+   */
+  wholeFormBytes: number;
 }
 
 export interface ServerSettings {
@@ -93,6 +98,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   // The app gives up on an upload only when it stands still, so a 50 MB video on a slow uplink
   // (down to about 0.12 Mbit/s) must still fit.
   requestTimeoutMs: 60 * 60 * 1000,
+  wholeFormBytes: 64 * 1024,
 };
 
 export function resolveSettings(options: ServerOptions): ServerSettings {

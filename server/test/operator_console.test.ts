@@ -101,6 +101,17 @@ describe('what the server publishes for the consoles', () => {
     expect(publisher.on('private-operator.otra')).toHaveLength(1);
   });
 
+  it.each([
+    ['a known category and a file', { event_type: 'flood' }, [{ name: 'a.jpg', data: 'abc' }]],
+    ['a category outside the catalogue', { event_type: 'custom' }, []],
+  ])('a new report with %s, summed up as the operator list shows it', async (_case, fields, files) => {
+    const { server, feed } = await setup();
+    const report = await submitReport(server, fields, files);
+    const listed = await getJson(server.api('/operator/events'), operatorHeaders());
+    expect((await feed())[0]!.data.event).toEqual(listed.body.data[0]);
+    expect(listed.body.data[0].id).toBe(report.event_id);
+  });
+
   it('live positions, with the log entry of the first one only', async () => {
     const { server, feed } = await setup();
     const report = await submitReport(server);

@@ -1,8 +1,22 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomFillSync, timingSafeEqual } from 'node:crypto';
+
+const SECRET_BYTES = 32;
+// Each call into the system's random generator costs more than the bytes it gives (a guest token
+// per report): secrets are cut from a block drawn at once, each part handed out only once.
+const POOL_BYTES = SECRET_BYTES * 128;
+let pool = Buffer.alloc(0);
+let poolAt = 0;
 
 /** A high-entropy secret (256 bits) as URL-safe text, optionally with a readable prefix. */
 export function generateSecret(prefix = ''): string {
-  return prefix + randomBytes(32).toString('base64url');
+  if (poolAt + SECRET_BYTES > pool.length) {
+    pool = randomFillSync(Buffer.allocUnsafe(POOL_BYTES));
+    poolAt = 0;
+  }
+  const secret = pool.toString('base64url', poolAt, poolAt + SECRET_BYTES);
+  pool.fill(0, poolAt, poolAt + SECRET_BYTES);
+  poolAt += SECRET_BYTES;
+  return prefix + secret;
 }
 
 /** Secrets are kept only as their SHA-256 digest; they are long random values, so no salt or stretching is needed. */

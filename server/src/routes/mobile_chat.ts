@@ -58,7 +58,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       const form = await receiveForm(request, storage, {
         fileFields: CHAT_FILE_FIELDS,
         maxFiles: 1,
-        maxFileBytes: settings.limits.fileBytes,
+        limits: settings.limits,
       });
       const file = form.files[0];
       if (!file) throw badRequest('Falta el archivo (campo "file").');

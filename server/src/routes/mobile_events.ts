@@ -4,10 +4,10 @@ import { badRequest } from '../lib/errors.js';
 import { isAltitude, isLatitude, isLongitude, parseDecimal } from '../lib/numbers.js';
 import { classifyMedia, displayFileName } from '../plugins/app/media.js';
 import type { NewEvent, NewMedia } from '../plugins/app/events.js';
-import type { TenantRepository } from '../plugins/app/tenants.js';
+import type { Category, TenantRepository } from '../plugins/app/tenants.js';
 import { eventParams, INSTALLATION_ID_PATTERN, slugParams, type EventParams } from '../schemas/index.js';
 import { receiveForm } from './multipart.js';
-import { feedOf } from './operator_views.js';
+import { feedOf, summaryOf } from './operator_views.js';
 
 /**
  * Name given to reports whose category is not in the catalogue: the key "custom" the app sends
@@ -86,6 +86,8 @@ export interface ReadReport {
   input: NewEvent;
   /** False when the key is not in the tenant's catalogue. */
   knownCategory: boolean;
+  /** The catalogue's category, when known. */
+  category: Category | undefined;
   /** Set when an altitude was sent but could not be used (it is then left out, not refused). */
   droppedAltitude?: string;
 }
@@ -134,6 +136,7 @@ export async function readReport(
   return {
     input,
     knownCategory: known !== undefined,
+    category: known,
     ...(rawAltitude !== undefined && usableAltitude === null
       ? { droppedAltitude: rawAltitude.slice(0, 40) }
       : {}),
@@ -181,12 +184,13 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       const form = await receiveForm(request, storage, {
         fileFields: REPORT_FILE_FIELDS,
         maxFiles: settings.limits.filesPerReport,
-        maxFileBytes: settings.limits.fileBytes,
+        limits: settings.limits,
       });
       const uploads = form.files.map((f) => f.upload);
       let created: Awaited<ReturnType<typeof events.create>>;
+      let report: ReadReport;
       try {
-        const report = await readReport(form.fields, request.tenant.id, tenants);
+        report = await readReport(form.fields, request.tenant.id, tenants);
         const input = report.input;
         if (!report.knownCategory || report.droppedAltitude !== undefined) {
           request.log.warn(
@@ -223,7 +227,12 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       }
       endTurn(request);
       const { event, guestToken } = created;
-      feedOf(app, request.tenant).event('created', event);
+      // Everything the consoles' summary holds is at hand: no need to read the event back.
+      feedOf(app, request.tenant).event(
+        'created',
+        event,
+        summaryOf(event, { last: undefined, mediaCount: uploads.length, category: report.category }),
+      );
       request.log.info(
         { eventId: event.id, tenant: request.tenant.slug, files: uploads.length },
         'event reported',

@@ -1,6 +1,10 @@
+import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, badRequest, payloadTooLarge } from '../lib/errors.js';
+import { plainBoundary, readTextForm } from '../lib/text_form.js';
 import { FileTooLargeError, type MediaStorage, type PendingUpload } from '../plugins/external/storage.js';
+import type { LimitSettings } from '../settings.js';
 
 export interface ReceivedFile {
   upload: PendingUpload;
@@ -15,6 +19,22 @@ export interface ReceivedForm {
 
 export const FILE_TOO_LARGE = 'El archivo es demasiado grande (máximo 50MB).';
 
+/** Most text fields in a form. */
+const FORM_FIELDS = 30;
+
+/** What the multipart plugin allows in any form; a form read whole keeps to the same. */
+export function multipartLimits(limits: LimitSettings) {
+  return {
+    fileSize: limits.fileBytes,
+    files: limits.filesPerReport,
+    fieldSize: limits.fieldBytes,
+    fields: FORM_FIELDS,
+    parts: limits.filesPerReport + FORM_FIELDS,
+    headerPairs: 100,
+    fieldNameSize: 100,
+  };
+}
+
 function translate(error: unknown): Error {
   if (error instanceof HttpError) return error;
   if (error instanceof FileTooLargeError) return payloadTooLarge(FILE_TOO_LARGE);
@@ -26,6 +46,25 @@ function translate(error: unknown): Error {
   return badRequest('El formulario multipart está mal formado.');
 }
 
+/** The body of a request whose length is known; undefined when the client went before its end. */
+function readBody(raw: IncomingMessage): Promise<Buffer | undefined> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    raw.on('data', (chunk: Buffer) => chunks.push(chunk));
+    raw.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    raw.once('close', () => resolve(undefined));
+    raw.once('error', () => resolve(undefined));
+  });
+}
+
+/** The request as the multipart plugin reads it, its body given again from memory. */
+function replayed(request: FastifyRequest, body: Buffer): FastifyRequest {
+  const raw = Object.assign(new Readable({ read() {} }), { headers: request.raw.headers });
+  raw.push(body);
+  raw.push(null);
+  return Object.create(request, { raw: { value: raw } }) as FastifyRequest;
+}
+
 /**
  * Reads a multipart form, streaming its files to storage as they arrive. Either the whole form
  * is returned, or nothing is kept: on any failure the files received so far are deleted.
@@ -33,22 +72,38 @@ function translate(error: unknown): Error {
 export async function receiveForm(
   request: FastifyRequest,
   storage: MediaStorage,
-  options: { fileFields: ReadonlySet<string>; maxFiles: number; maxFileBytes: number },
+  options: { fileFields: ReadonlySet<string>; maxFiles: number; limits: LimitSettings },
 ): Promise<ReceivedForm> {
   if (!request.isMultipart()) {
     throw new HttpError(415, 'Se esperaba un formulario multipart/form-data.');
   }
+  // A small form of text fields (a report without files) costs the stream parser far more than
+  // its bytes: read it whole and in one pass. Any other form goes to the plugin, replayed.
+  let source = request;
+  const length = Number(request.headers['content-length'] ?? Number.NaN);
+  const boundary = plainBoundary(request.headers['content-type']);
+  if (boundary !== undefined && length > 0 && length <= options.limits.wholeFormBytes) {
+    const body = await readBody(request.raw);
+    if (body === undefined) throw translate(new request.server.multipartErrors.PrematureCloseError());
+    const fields = readTextForm(body, boundary, {
+      fields: FORM_FIELDS,
+      fieldBytes: options.limits.fieldBytes,
+    });
+    if (fields) return { fields, files: [] };
+    source = replayed(request, body);
+  }
   const fields = new Map<string, string>();
   const files: ReceivedFile[] = [];
+  const maxFileBytes = options.limits.fileBytes;
   try {
-    const parts = request.parts({ limits: { files: options.maxFiles, fileSize: options.maxFileBytes } });
+    const parts = source.parts({ limits: { files: options.maxFiles, fileSize: maxFileBytes } });
     for await (const part of parts) {
       if (part.type === 'file') {
         if (!options.fileFields.has(part.fieldname)) {
           part.file.resume();
           throw badRequest(`Campo de archivo inesperado: "${part.fieldname}".`);
         }
-        const upload = await storage.receive(part.file, options.maxFileBytes);
+        const upload = await storage.receive(part.file, maxFileBytes);
         // The parser stops a file at the limit and marks it truncated instead of failing.
         if (part.file.truncated) {
           await storage.discard([upload]);
@@ -58,7 +113,9 @@ export async function receiveForm(
       } else {
         if (part.valueTruncated) throw payloadTooLarge(`El campo "${part.fieldname}" es demasiado largo.`);
         if (fields.has(part.fieldname)) throw badRequest(`El campo "${part.fieldname}" está repetido.`);
-        fields.set(part.fieldname, String(part.value));
+        // The parser reads a part sent as JSON into an object: a text field takes only text.
+        if (typeof part.value !== 'string') throw badRequest(`El campo "${part.fieldname}" debe ser texto.`);
+        fields.set(part.fieldname, part.value);
       }
     }
   } catch (error) {

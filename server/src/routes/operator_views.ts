@@ -6,7 +6,7 @@ import { LOG_TYPES, STATUS_LABELS, type LogTypeKey } from '../plugins/app/status
 import type { EventRecord, LogEntryJson, Position } from '../plugins/app/events.js';
 import type { ChatMessageJson } from '../plugins/app/chat.js';
 import { FEED_EVENTS } from '../plugins/app/operator_feed.js';
-import type { Tenant } from '../plugins/app/tenants.js';
+import type { Category, Tenant } from '../plugins/app/tenants.js';
 
 /** For a category no longer in the catalogue (or the app's "custom"). */
 const FALLBACK_CATEGORY_LOOK = { icon: 'mdi-alert', color: '#9E9E9E' };
@@ -31,7 +31,19 @@ export async function eventSummary(app: FastifyInstance, event: EventRecord) {
     events.mediaCount(event.id),
     tenants.findCategory(event.tenantId, event.categoryKey),
   ]);
-  const look = category ?? FALLBACK_CATEGORY_LOOK;
+  return summaryOf(event, { last, mediaCount, category });
+}
+
+/** The summary from parts the caller already holds (a report just taken has no position yet). */
+export function summaryOf(
+  event: EventRecord,
+  parts: {
+    last: Position | undefined;
+    mediaCount: number;
+    category: Pick<Category, 'icon' | 'color'> | undefined;
+  },
+) {
+  const look = parts.category ?? FALLBACK_CATEGORY_LOOK;
   return {
     id: event.id,
     status: event.status,
@@ -45,8 +57,8 @@ export async function eventSummary(app: FastifyInstance, event: EventRecord) {
     created_at: event.createdAt,
     updated_at: event.updatedAt,
     closed_at: event.closedAt,
-    media_count: mediaCount,
-    last_position: last ? positionJson(last) : null,
+    media_count: parts.mediaCount,
+    last_position: parts.last ? positionJson(parts.last) : null,
   };
 }
 
