@@ -77,7 +77,8 @@ describe('push notifications in the browser', () => {
     const reports = watchRequests(session, /\/mobile\/events$/);
 
     await page.goto(suite.stack.appUrl);
-    await page.getByTestId('main-screen').waitFor({ state: 'visible' });
+    // The app's own screen, not the drawing of the form put up before the app has loaded.
+    await page.locator('#root').getByTestId('main-screen').waitFor({ state: 'visible' });
     // Registered during start-up, before the first screen.
     expect(registrations).toHaveLength(1);
     const registration = JSON.parse(registrations[0].postData() ?? '{}') as Record<string, string>;

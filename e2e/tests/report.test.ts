@@ -23,8 +23,20 @@ describe('the report screen in the browser', () => {
     }
     if (options.fakeClock) await page.clock.install();
     await page.goto(suite.stack.appUrl);
-    const screen = page.getByTestId('report-screen');
-    await screen.waitFor({ state: 'visible' });
+    // The app's own screen, once it has taken over from the drawing of the form put up before the
+    // app had loaded; the app starts on a timer after that drawing, so a held clock is moved on.
+    const screen = page.locator('#root').getByTestId('report-screen');
+    if (options.fakeClock) {
+      await expect
+        .poll(
+          async () => {
+            await page.clock.runFor(100);
+            return screen.isVisible();
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(true);
+    } else await screen.waitFor({ state: 'visible' });
     return { page, screen };
   }
 

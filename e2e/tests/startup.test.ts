@@ -54,7 +54,8 @@ describe('start-up in the browser', () => {
     });
     const { page } = session;
     await page.goto(suite.stack.appUrl);
-    const screen = page.getByTestId('main-screen');
+    // The app's own screen, not the drawing of the form put up before the app has loaded.
+    const screen = page.locator('#root').getByTestId('main-screen');
     await screen.waitFor({ state: 'visible' });
     await expect(screen.getByTestId('report-screen').isVisible()).resolves.toBe(true);
     await screen.getByText('¿Qué emergencia deseas reportar?').waitFor({ state: 'visible' });
@@ -64,7 +65,7 @@ describe('start-up in the browser', () => {
 
     // After a restart the key is found in the secure store only, and the device is still linked.
     await page.reload();
-    await page.getByTestId('main-screen').waitFor({ state: 'visible' });
+    await page.locator('#root').getByTestId('main-screen').waitFor({ state: 'visible' });
   });
 
   it('draws the report form before the code it can do without, from compressed, cached files', async () => {
