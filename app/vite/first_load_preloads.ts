@@ -5,7 +5,9 @@
 //   4× CPU: 114 ms against 21 ms with the fonts there); the first frame needs them all the same;
 // - the app's code (start_app and what it imports), at low priority: the entry point loads it
 //   right after the first frame, and the browser fetches it meanwhile without holding up what
-//   that frame needs (measured on Fast 4G: the form as soon as without, the app 0.2 s sooner).
+//   that frame needs (measured on Fast 4G: the form as soon as without, the app 0.2 s sooner; at
+//   4× CPU a SOS tapped at once leaves 0.1–0.3 s sooner). On a fast network it has landed before
+//   the form is drawn.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /** The Exo 2 files the stylesheet uses (latin subset, every weight it imports). */
