@@ -1,6 +1,7 @@
-// Loaded by the entry point when this build kept no drawing of the report form: it draws one
+// Used by the entry point when this build kept no drawing of the report form: it draws one
 // afresh, as this build draws a fresh form, from the catalogue the last run kept (the first start
-// after an update) or, at a first start of the web build, from the catalogue asked for now.
+// after an update) or, at a first start of the web build, from the catalogue asked for now. Part
+// of the entry itself: as a chunk of its own it came a round trip late, behind the app's code.
 import type { CatalogueAhead } from './catalogue_ahead';
 import { decodeEventTypes, type EventCategory } from './models/event_model';
 import { createWebPreferences } from './platform/preferences';

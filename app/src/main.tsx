@@ -10,6 +10,7 @@ import './screens/emergency_report/emergency_report.css';
 import './ui/map_frame.css';
 import { createWebLaunchStore } from './platform/launch_store';
 import { requestCatalogueAhead } from './catalogue_ahead';
+import { drawFreshReportShell } from './fresh_report_shell';
 import {
   currentShellBuild,
   drawReportShell,
@@ -55,14 +56,12 @@ if (import.meta.env.DEV) {
   paintThenStart();
 } else {
   // No drawing of this build: one is made afresh (after an update, or at a first start). The
-  // app waits for it a little, since its evaluation would hold the drawing back.
-  // Nothing kept at all: a first start. The catalogue travels while the code that draws it loads.
+  // app waits for it a little, since its evaluation would hold the drawing back. Nothing kept at
+  // all: a first start, whose catalogue is asked for now.
   const ahead = wasFormKept() ? null : requestCatalogueAhead();
-  import('./fresh_report_shell')
-    .then(({ drawFreshReportShell }) => drawFreshReportShell(root, store, currentShellBuild()!, ahead))
-    .then(
-      (shown) => (shown ? paintThenStart() : startApp()),
-      () => startApp(),
-    );
+  drawFreshReportShell(root, store, currentShellBuild()!, ahead).then(
+    (shown) => (shown ? paintThenStart() : startApp()),
+    () => startApp(),
+  );
   setTimeout(startApp, FRESH_DRAWING_WAIT_MS);
 }
