@@ -8,8 +8,8 @@ import { createWebPreferences } from './platform/preferences';
 import type { LaunchStoreAdapter } from './platform/registry';
 import { createWebSecureStorage } from './platform/secure_storage';
 import { freshShellDrawing } from './screens/emergency_report/report_drawing';
-import { showReportShell } from './screens/emergency_report/report_shell';
-import { keptCategories, readRecord, writeRecord } from './services/report_snapshot_record';
+import { keptRecord, showReportShell } from './screens/emergency_report/report_shell';
+import { keptCategories, writeRecord } from './services/report_snapshot_record';
 import { hasStoredApiKey } from './services/stored_link';
 
 /**
@@ -22,7 +22,8 @@ export async function drawFreshReportShell(
   buildId: string,
   ahead: CatalogueAhead | null,
 ): Promise<boolean> {
-  const record = readRecord(store);
+  // Read once, by the page's first script.
+  const record = keptRecord();
   if (record !== null) {
     const categories = keptCategories(record);
     return showReportShell(root, freshShellDrawing(categories, record.slug, buildId)) !== null;

@@ -6,7 +6,12 @@
 // on another button, which the screen replays. The send tap is one of those: it is sent, not lost.
 // No React here: this runs before React has loaded.
 import type { LaunchStoreAdapter } from '../../platform/registry';
-import { readRecord, shellDrawingOf, type ShellDrawing } from '../../services/report_snapshot_record';
+import {
+  readRecord,
+  shellDrawingOf,
+  type ShellDrawing,
+  type StoredSnapshot,
+} from '../../services/report_snapshot_record';
 import { descriptionCounterText, limitDescription } from './report_rules';
 
 export const SHELL_ELEMENT_ID = 'mx-report-shell';
@@ -227,6 +232,7 @@ function clickOnRelease(button: HTMLElement, pointerId: number): void {
 let current: ReportShell | null = null;
 let build: string | null = null;
 let formKept = false;
+let kept: StoredSnapshot | null = null;
 let closed = false;
 
 /** The drawing on the page, until the real screen has taken over or it was dropped. */
@@ -240,6 +246,11 @@ export function currentReportShell(): ReportShell | null {
  */
 export function wasFormKept(): boolean {
   return formKept;
+}
+
+/** What the last run kept, as the page's first script read it (null: nothing, or unreadable). */
+export function keptRecord(): StoredSnapshot | null {
+  return kept;
 }
 
 /** Which build runs, as the page's first script saw it; null where no drawing is kept (development). */
@@ -258,6 +269,7 @@ export function drawReportShell(
 ): ReportShell | null {
   build = buildId;
   const record = readRecord(store);
+  kept = record;
   formKept = record !== null;
   const drawing = shellDrawingOf(record, buildId);
   return drawing === null ? null : showReportShell(root, drawing);
