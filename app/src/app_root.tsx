@@ -4,6 +4,7 @@
 import { Component, useLayoutEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { installBackAction } from './platform/back_button';
 import { Navigator, type NavigatorKey } from './platform/navigation';
+import { STARTUP_ERROR_HINT, STARTUP_ERROR_TITLE } from './load_failure';
 import { NavigatorView } from './platform/navigation_view';
 import { errorText } from './utils/app_exception';
 import { debugLog } from './utils/debug_log';
@@ -34,15 +35,11 @@ export function AppRoot({ navigatorKey, home, animated }: AppRootProps) {
   );
 }
 
-const ERROR_TITLE = 'No se pudo iniciar MERIDAX';
-const ERROR_HINT =
-  'Cierra la aplicación y vuelve a abrirla. Si el problema continúa, contacta a tu organización.';
-
 export function StartupErrorPage({ error }: { error: unknown }) {
   return (
     <div className="mx-startup-error" role="alert" data-testid="startup-error" style={errorPageStyle}>
-      <h1 style={{ fontSize: 22, margin: '0 0 12px' }}>{ERROR_TITLE}</h1>
-      <p style={{ margin: '0 0 16px', color: '#BDBDBD' }}>{ERROR_HINT}</p>
+      <h1 style={{ fontSize: 22, margin: '0 0 12px' }}>{STARTUP_ERROR_TITLE}</h1>
+      <p style={{ margin: '0 0 16px', color: '#BDBDBD' }}>{STARTUP_ERROR_HINT}</p>
       <pre style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: '#FF5252', margin: 0 }}>
         {errorText(error)}
       </pre>

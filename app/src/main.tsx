@@ -8,10 +8,12 @@ import './ui/theme.css';
 import './screens/main_screen.css';
 import './screens/emergency_report/emergency_report.css';
 import './ui/map_frame.css';
+import { keepUnsent, showLoadFailure, takeUnsent } from './load_failure';
 import { createWebLaunchStore } from './platform/launch_store';
 import { requestCatalogueAhead } from './catalogue_ahead';
 import { drawFreshReportShell } from './fresh_report_shell';
 import {
+  currentReportShell,
   currentShellBuild,
   drawReportShell,
   dropReportShell,
@@ -29,8 +31,11 @@ function startApp(): void {
   if (started) return;
   started = true;
   import('./start_app').catch((error: unknown) => {
-    dropReportShell();
-    root.textContent = `No se pudo iniciar MERIDAX: ${String(error)}`;
+    const given = currentReportShell()?.input;
+    showLoadFailure(root, error, dropReportShell(), () => {
+      keepUnsent(given);
+      location.reload();
+    });
   });
 }
 
@@ -42,6 +47,7 @@ function buildId(): string {
 
 /** Shows the drawing first: the app's evaluation holds the page for a while. */
 function paintThenStart(): void {
+  if (unsent !== null) currentReportShell()?.restore(unsent);
   applyTheme(document.documentElement);
   requestAnimationFrame(() => setTimeout(startApp, 0));
   // A page that paints no frame (hidden) starts all the same.
@@ -49,6 +55,8 @@ function paintThenStart(): void {
 }
 
 const store = createWebLaunchStore();
+// What was given on the drawing before the last load failed, if it did.
+const unsent = takeUnsent();
 // In development the sources change under the same names: no drawing is kept or shown there.
 if (import.meta.env.DEV) {
   startApp();

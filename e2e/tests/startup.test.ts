@@ -168,7 +168,7 @@ describe('a start after the app ran before', () => {
    * A linked tab opened with the app's code held back, so that the page shows only what it draws
    * before that code: after the app ran once in it (and kept its drawing of the form), or after
    * that drawing was made by another build (an update), or with nothing kept (a first start).
-   * `release` lets the code come.
+   * `release` lets the code come, `fail` lets its request fail.
    */
   async function openWithAppHeld(viewport = VIEWPORT, keptBy: KeptBy = 'the last start') {
     const session = await suite.openLinked();
@@ -200,9 +200,11 @@ describe('a start after the app ran before', () => {
     });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let arrives = true;
     await page.route(APP_CODE, async (route) => {
       await held;
-      await route.continue();
+      if (arrives) await route.continue();
+      else await route.abort('internetdisconnected');
     });
     if (keptBy === 'nothing') await page.goto(suite.stack.appUrl, { waitUntil: 'domcontentloaded' });
     else await page.reload({ waitUntil: 'domcontentloaded' });
@@ -210,7 +212,12 @@ describe('a start after the app ran before', () => {
     await drawing.getByTestId('category-card').first().waitFor({ state: 'visible' });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     expect(await page.locator('#root').innerHTML()).toBe('');
-    return { session, page, drawing, release };
+    /** The code does not come: the network goes. */
+    const fail = () => {
+      arrives = false;
+      release();
+    };
+    return { session, page, drawing, release, fail };
   }
 
   it.each<[KeptBy, number, number]>([
@@ -294,6 +301,59 @@ describe('a start after the app ran before', () => {
         comment: 'Persona inconsciente en el paradero',
         category: { name: 'Emergencia médica' },
       });
+    },
+  );
+
+  it.each<[string, boolean, number, number]>([
+    ['after a SOS tapped on the drawing', true, 412, 860],
+    ['with nothing tapped', false, 360, 640],
+  ])(
+    'says when the app\'s code did not arrive (%s), and starts once it does on "Reintentar", with what was given kept',
+    async (_case, sosTapped, width, height) => {
+      const { session, page, drawing, fail } = await openWithAppHeld({ width, height });
+      const posts: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && request.url().endsWith('/mobile/events'))
+          posts.push(request.url());
+      });
+      const given = 'Choque en la rotonda';
+      await drawing.getByTestId('category-card').filter({ hasText: 'Emergencia médica' }).click();
+      await drawing.getByTestId('description-field').fill(given);
+      if (sosTapped) await drawing.getByTestId('send-button').click();
+      fail();
+      const failure = page.getByTestId('load-failure');
+      await failure.waitFor({ state: 'visible' });
+      expect(await page.locator('#mx-report-shell').count()).toBe(0);
+      const texts = await failure.locator('h1, p').allTextContents();
+      expect(texts).toEqual([
+        'No se pudo cargar MERIDAX',
+        ...(sosTapped ? ['Tu alerta no se envió.'] : []),
+        'Revisa tu conexión a internet y vuelve a intentarlo.',
+      ]);
+      const retry = failure.getByRole('button', { name: 'Reintentar' });
+      const box = (await retry.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(height);
+      expect(
+        await page.evaluate(
+          ([x, y]) => document.elementFromPoint(x, y)?.getAttribute('data-testid'),
+          [box.x + box.width / 2, box.y + box.height / 2],
+        ),
+      ).toBe('load-failure-retry');
+      await session.screenshot(`startup-load-failure-${width}x${height}`);
+
+      await page.unroute(APP_CODE);
+      await retry.click();
+      const form = page.locator('#root').getByTestId('report-screen');
+      await form.waitFor({ state: 'visible' });
+      expect(posts).toEqual([]);
+      // Ready to be sent again as it was, once only: another load starts afresh.
+      const chosen = () => form.locator('[data-testid="category-card"][aria-checked="true"]').textContent();
+      expect(await chosen()).toContain('Emergencia médica');
+      expect(await form.getByTestId('description-field').inputValue()).toBe(given);
+      expect(await form.getByTestId('description-counter').textContent()).toBe(`${given.length}/250`);
+      await page.reload();
+      await form.waitFor({ state: 'visible' });
+      expect(await form.getByTestId('description-field').inputValue()).toBe('');
     },
   );
 

@@ -195,6 +195,17 @@ export class ReportShell {
     return replays;
   }
 
+  /** Puts back what the user gave on the drawing of an earlier load of the page. */
+  restore(input: ShellInput): void {
+    if (input.chosenTile !== null && input.chosenTile < this.tiles().length) this.choose(input.chosenTile);
+    const field = this.element.querySelector<HTMLTextAreaElement>(DESCRIPTION);
+    if (field === null || input.description === '') return;
+    this.description = limitDescription(input.description, '');
+    field.value = this.description;
+    const counter = this.element.querySelector(COUNTER);
+    if (counter !== null) counter.textContent = descriptionCounterText(this.description);
+  }
+
   /** SOS was tapped on the drawing. */
   get sendTapped(): boolean {
     return this.sending;
