@@ -2,7 +2,11 @@
 // network went while it came). Plain DOM, since that code is what is missing. A SOS tapped on the
 // drawing of the form meanwhile was not sent, and the page says so first. Trying again means
 // loading the page again: a browser keeps a module that failed to load as failed for the page's life.
-import type { ShellInput } from './screens/emergency_report/report_shell';
+import {
+  currentReportShell,
+  dropReportShell,
+  type ShellInput,
+} from './screens/emergency_report/report_shell';
 import { errorText } from './utils/app_exception';
 import { accentGradient, fontFamily, onAccent, palette } from './ui/theme';
 
@@ -31,6 +35,18 @@ function element<K extends keyof HTMLElementTagNameMap>(
   node.textContent = text;
   Object.assign(node.style, style);
   return node;
+}
+
+/**
+ * The start stopped before the first screen was drawn: the drawing of the form goes and the page
+ * takes `root`'s place; "Reintentar" loads the page again, with what was given on the drawing.
+ */
+export function showStartFailure(root: HTMLElement, error: unknown): void {
+  const given = currentReportShell()?.input;
+  showLoadFailure(root, error, dropReportShell(), () => {
+    keepUnsent(given);
+    location.reload();
+  });
 }
 
 /** Puts the page in `root`'s place; `retry` runs on the button. */

@@ -8,7 +8,7 @@ import './ui/theme.css';
 import './screens/main_screen.css';
 import './screens/emergency_report/emergency_report.css';
 import './ui/map_frame.css';
-import { keepUnsent, showLoadFailure, takeUnsent } from './load_failure';
+import { showStartFailure, takeUnsent } from './load_failure';
 import { createWebLaunchStore } from './platform/launch_store';
 import { requestCatalogueAhead } from './catalogue_ahead';
 import { drawFreshReportShell } from './fresh_report_shell';
@@ -16,7 +16,6 @@ import {
   currentReportShell,
   currentShellBuild,
   drawReportShell,
-  dropReportShell,
   wasFormKept,
 } from './screens/emergency_report/report_shell';
 import { applyTheme } from './ui/theme';
@@ -30,13 +29,7 @@ let started = false;
 function startApp(): void {
   if (started) return;
   started = true;
-  import('./start_app').catch((error: unknown) => {
-    const given = currentReportShell()?.input;
-    showLoadFailure(root, error, dropReportShell(), () => {
-      keepUnsent(given);
-      location.reload();
-    });
-  });
+  import('./start_app').catch((error: unknown) => showStartFailure(root, error));
 }
 
 /** This build: its entry script and its stylesheets. A drawing made by another build may not fit. */

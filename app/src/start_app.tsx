@@ -5,6 +5,7 @@ import { type ComponentType, createElement, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { AppRoot, StartupErrorPage } from './app_root';
+import { showStartFailure } from './load_failure';
 import { createPlatform } from './platform';
 import { installPlatform } from './platform/registry';
 import { closeReportShell, dropReportShell, wasFormKept } from './screens/emergency_report/report_shell';
@@ -94,6 +95,11 @@ void main({
   handleInitialMessage: () => NotificationService.handleInitialMessage(),
   showStartupError: (error) => {
     closeReportShell();
+    // Nothing of React's on the page yet (the first screen's code did not come, a step failed).
+    if (root === null) {
+      showStartFailure(container, error);
+      return;
+    }
     dropReportShell();
     try {
       flushSync(() => reactRoot().render(<StartupErrorPage error={error} />));

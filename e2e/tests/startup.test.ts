@@ -304,13 +304,16 @@ describe('a start after the app ran before', () => {
     },
   );
 
-  it.each<[string, boolean, number, number]>([
-    ['after a SOS tapped on the drawing', true, 412, 860],
-    ['with nothing tapped', false, 360, 640],
+  const REPORT_SCREEN_CODE = /\/assets\/main_screen-[^/]+\.js$/;
+
+  it.each<[string, string, boolean, number, number]>([
+    ["the app's code", 'after a SOS tapped on the drawing', true, 412, 860],
+    ["the app's code", 'with nothing tapped', false, 360, 640],
+    ["the report screen's code", 'after a SOS tapped on the drawing', true, 360, 640],
   ])(
-    'says when the app\'s code did not arrive (%s), and starts once it does on "Reintentar", with what was given kept',
-    async (_case, sosTapped, width, height) => {
-      const { session, page, drawing, fail } = await openWithAppHeld({ width, height });
+    'says when %s did not arrive (%s), and starts once it does on "Reintentar", with what was given kept',
+    async (missing, _case, sosTapped, width, height) => {
+      const { session, page, drawing, release, fail } = await openWithAppHeld({ width, height });
       const posts: string[] = [];
       page.on('request', (request) => {
         if (request.method() === 'POST' && request.url().endsWith('/mobile/events'))
@@ -320,7 +323,11 @@ describe('a start after the app ran before', () => {
       await drawing.getByTestId('category-card').filter({ hasText: 'Emergencia médica' }).click();
       await drawing.getByTestId('description-field').fill(given);
       if (sosTapped) await drawing.getByTestId('send-button').click();
-      fail();
+      if (missing === "the app's code") fail();
+      else {
+        await page.route(REPORT_SCREEN_CODE, (route) => route.abort('internetdisconnected'));
+        release();
+      }
       const failure = page.getByTestId('load-failure');
       await failure.waitFor({ state: 'visible' });
       expect(await page.locator('#mx-report-shell').count()).toBe(0);
@@ -339,9 +346,12 @@ describe('a start after the app ran before', () => {
           [box.x + box.width / 2, box.y + box.height / 2],
         ),
       ).toBe('load-failure-retry');
-      await session.screenshot(`startup-load-failure-${width}x${height}`);
+      await session.screenshot(
+        `startup-load-failure-${missing === "the app's code" ? 'app' : 'screen'}-${width}x${height}`,
+      );
 
       await page.unroute(APP_CODE);
+      await page.unroute(REPORT_SCREEN_CODE);
       await retry.click();
       const form = page.locator('#root').getByTestId('report-screen');
       await form.waitFor({ state: 'visible' });
