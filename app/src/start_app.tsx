@@ -7,15 +7,19 @@ import { flushSync } from 'react-dom';
 import { AppRoot, StartupErrorPage } from './app_root';
 import { showStartFailure } from './load_failure';
 import { createPlatform } from './platform';
+import { defineModal } from './platform/navigation_view';
 import { installPlatform } from './platform/registry';
 import { closeReportShell, dropReportShell, wasFormKept } from './screens/emergency_report/report_shell';
 import { EventService } from './services/event_service';
 import { devPushStreamUrl, NotificationService } from './services/notification_service';
 import { TenantService } from './services/tenant_service';
 import { type FirstScreen, main } from './startup';
-import { showSnackBar } from './ui/snack_bar';
+import { loadSnackBarCode, showSnackBar } from './ui/snack_bar';
+import { whenIdle } from './ui/when_idle';
 import { applyTheme, palette } from './ui/theme';
 import { prefersReducedMotion, setupToolkit } from './ui/toolkit';
+import { errorText } from './utils/app_exception';
+import { debugLog } from './utils/debug_log';
 
 const container = document.getElementById('root')!;
 
@@ -82,6 +86,14 @@ void main({
         </StrictMode>,
       ),
     );
+    // What the screens' messages and dialogs are drawn with, while the network is there: a send
+    // that fails for want of it must still say so.
+    whenIdle(() => {
+      loadSnackBarCode().catch((error: unknown) =>
+        debugLog(`Snack bar code not loaded: ${errorText(error)}`),
+      );
+      defineModal().catch((error: unknown) => debugLog(`Dialog code not loaded: ${errorText(error)}`));
+    });
     // The report screen has taken over from the start-up drawing, or it is not the first screen:
     // then the link is gone, and a SOS tapped on the drawing could not be sent.
     if (dropReportShell()) {

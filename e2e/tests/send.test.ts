@@ -244,3 +244,48 @@ describe('sending a report with evidence', () => {
     expect(session.pageErrors).toEqual([]);
   }, 120_000);
 });
+
+describe('a send with the network gone since the page loaded', () => {
+  const suite = appSuite();
+  const SNACK_BAR_CODE = /\/assets\/ion-toast-[^/]+\.js$/;
+
+  it.each<[string, boolean]>([
+    ['loaded once the form was shown', true],
+    ['that could not be loaded', false],
+  ])('says it failed, with the messages’ code %s, and keeps the attempt', async (_case, codeArrives) => {
+    const session = await suite.openLinked();
+    const { context, page } = session;
+    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+    if (!codeArrives) await page.route(SNACK_BAR_CODE, (route) => route.abort('internetdisconnected'));
+    await page.goto(suite.stack.appUrl);
+    const form = page.locator('#root').getByTestId('report-screen');
+    await form.getByText('Conectado a Central Torvan').waitFor({ state: 'visible' });
+    // What loads once the form is shown has come: the history store's engine last of all.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('.wasm')),
+    );
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2_000 })));
+    await context.setOffline(true);
+    await form.getByTestId('send-button').click();
+
+    const message = page.getByText('Error al enviar: No hay conexión con la central.').first();
+    await message.waitFor({ state: 'visible', timeout: 15_000 });
+    // Above the send bar, not over it (once it has slid in).
+    const sos = (await form.getByTestId('send-button').boundingBox())!;
+    await expect
+      .poll(async () => {
+        const box = (await message.boundingBox())!;
+        return box.y + box.height <= sos.y;
+      })
+      .toBe(true);
+    // The toast component when its code came while the network was there, else a plain bar.
+    expect(await page.locator(codeArrives ? 'ion-toast' : '.mx-snack-bar--plain').count()).toBe(1);
+    await session.screenshot(`send-offline-${codeArrives ? 'toast' : 'plain'}`);
+    const rows = await historyRows(page);
+    expect(rows.map((row) => [row.success, row.error_message])).toEqual([
+      [0, 'No hay conexión con la central.'],
+    ]);
+    expect(session.pageErrors).toEqual([]);
+  });
+});

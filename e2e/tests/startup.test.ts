@@ -100,12 +100,13 @@ describe('start-up in the browser', () => {
       );
     const started = async (name: string) =>
       (await scriptStarts()).filter((entry) => entry.name.startsWith(`/assets/${name}`));
-    // The map's library and the history store's engine follow, unasked, once the form is drawn.
-    await expect.poll(async () => (await started('leaflet')).length).toBe(1);
-    await expect.poll(async () => (await started('jeep-sqlite')).length).toBe(1);
+    // The map's library, the history store's engine and the code of the messages and dialogs a
+    // send may show follow, unasked, once the form is drawn.
+    const followers = ['leaflet', 'jeep-sqlite', 'ion-toast', 'ion-modal'];
+    for (const name of followers)
+      await expect.poll(async () => (await started(name)).length, { message: name }).toBe(1);
     const drawnAt = await page.evaluate(() => (window as unknown as { formDrawnAt: number }).formDrawnAt);
-    for (const name of ['leaflet', 'jeep-sqlite'])
-      expect((await started(name))[0]!.start, name).toBeGreaterThan(drawnAt);
+    for (const name of followers) expect((await started(name))[0]!.start, name).toBeGreaterThan(drawnAt);
     // Neither the linking screen's code nor the tracking screen's is loaded at all.
     expect([...(await started('onboarding_screen')), ...(await started('tracking'))]).toEqual([]);
 

@@ -11,9 +11,10 @@ import { RouteContext, type Navigator } from './navigation';
 import type { RouteEntry } from './navigation_stack';
 import { pageEnterAnimation, pageExitAnimation } from './page_transitions';
 
-// The modal component is loaded with the first dialog or sheet, not with the first screen.
+// The modal component is not part of the first screen's code: it is loaded once that screen is
+// shown, or with the first dialog or sheet if that comes first.
 let modalDefined: Promise<void> | null = null;
-function defineModal(): Promise<void> {
+export function defineModal(): Promise<void> {
   modalDefined ??= import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement());
   return modalDefined;
 }

@@ -130,9 +130,59 @@ function followProtectedElements(toast: HTMLIonToastElement): void {
   void toast.onDidDismiss().then(() => clearInterval(timer));
 }
 
+// The toast component is not part of the first screen's code: it is loaded once that screen is
+// shown (loadSnackBarCode), so that a message can be shown when the network has gone since.
+let toastDefined: Promise<void> | null = null;
+export function loadSnackBarCode(): Promise<void> {
+  toastDefined ??= import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement());
+  return toastDefined;
+}
+
+/**
+ * A snack bar drawn without the toast component, for when its code could not be loaded (the
+ * network was gone from the start): the message is shown all the same.
+ */
+export function plainSnackBar(text: string, options: Required<SnackBarOptions>): ShownSnackBar {
+  const bar = document.createElement('div');
+  bar.className = 'mx-snack-bar mx-snack-bar--plain';
+  bar.setAttribute('role', 'status');
+  bar.textContent = text;
+  Object.assign(bar.style, {
+    position: 'fixed',
+    left: '8px',
+    right: '8px',
+    bottom: `${SNACK_BAR_GAP}px`,
+    zIndex: '30000',
+    padding: '14px 16px',
+    borderRadius: '4px',
+    background: options.background,
+    color: options.color,
+    fontSize: '14px',
+    lineHeight: '20px',
+    boxShadow: '0 3px 5px rgba(0, 0, 0, 0.3)',
+  });
+  document.body.append(bar);
+  const place = () => {
+    const lift = snackBarLift(window.innerHeight, bar.offsetHeight, protectedSpans());
+    bar.style.bottom = `${SNACK_BAR_GAP + Math.round(lift)}px`;
+  };
+  place();
+  const follow = setInterval(place, FOLLOW_MS);
+  const dismiss = async () => {
+    clearInterval(follow);
+    clearTimeout(expiry);
+    bar.remove();
+  };
+  const expiry = setTimeout(() => void dismiss(), options.durationMs);
+  return { dismiss };
+}
+
 const ionicPresenter: SnackBarPresenter = async (text, options) => {
-  // Loaded with the first snack bar, not with the first screen.
-  (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
+  try {
+    await loadSnackBarCode();
+  } catch {
+    return plainSnackBar(text, options);
+  }
   const toast = await toastController.create({
     message: text,
     duration: options.durationMs,
