@@ -288,4 +288,36 @@ describe('a send with the network gone since the page loaded', () => {
     ]);
     expect(session.pageErrors).toEqual([]);
   });
+  it('says, after a report sent just before the network went, that tracking could not open, not that the send failed', async () => {
+    const session = await suite.openLinked();
+    const { context, page } = session;
+    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+    await page.goto(suite.stack.appUrl);
+    const form = page.locator('#root').getByTestId('report-screen');
+    await form.getByText('Conectado a Central Torvan').waitFor({ state: 'visible' });
+    await form.getByTestId('send-button').click();
+    await page.getByRole('radio', { name: '5 min', exact: true }).waitFor({ state: 'visible' });
+    await context.setOffline(true);
+    await page.getByRole('radio', { name: '5 min', exact: true }).click();
+    await page.getByRole('button', { name: 'Iniciar' }).click();
+    const explain = page.getByRole('button', { name: 'Continuar' });
+    const message = page.getByText('No se pudo abrir el seguimiento de ubicación.', { exact: false }).first();
+    await explain.or(message).first().waitFor({ state: 'visible' });
+    if (await explain.isVisible()) await explain.click();
+    await message.waitFor({ state: 'visible' });
+    const sos = (await form.getByTestId('send-button').boundingBox())!;
+    await expect
+      .poll(async () => {
+        const box = (await message.boundingBox())!;
+        return box.y + box.height <= sos.y;
+      })
+      .toBe(true);
+    expect(await page.getByText(/^Error/).count()).toBe(0);
+    expect(await page.getByTestId('tracking-screen').count()).toBe(0);
+    const rows = await historyRows(page);
+    expect(rows.map((row) => row.success)).toEqual([1]);
+    await session.screenshot('send-offline-tracking');
+    expect(session.pageErrors).toEqual([]);
+  });
 });

@@ -9,6 +9,7 @@ import { platform } from '../platform/registry';
 import type { EventService } from '../services/event_service';
 import { LocationTrackingService } from '../services/location_tracking_service';
 import { showConfirmDialog } from '../ui/dialog';
+import { showSnackBar } from '../ui/snack_bar';
 import { MaterialIcon } from '../ui/material_icon';
 import { onRadioGroupKeyDown, radioTabStop } from '../ui/radio_group';
 import { accentGradient, onAccent, palette } from '../ui/theme';
@@ -237,6 +238,9 @@ async function _askBackgroundPermission(context: OfferingScreen, navigator: AppN
   }
 }
 
+export const TRACKING_NOT_LOADED_TEXT =
+  'No se pudo abrir el seguimiento de ubicación. Revisa tu conexión a internet y vuelve a intentarlo.';
+
 /**
  * Offers live sharing of the event's position and, when accepted, opens the tracking screen.
  * Completes when the offer is declined or the tracking screen it opened has closed.
@@ -261,8 +265,15 @@ export async function showLocationTrackingDialog(
   if (!context.mounted) return;
 
   // The tracking screen's code (its maps, its geodesy) is loaded when it is first opened, not
-  // with the report form.
-  const { TrackingScreen } = await import('../screens/tracking_screen');
+  // with the report form: with the network gone meanwhile, it does not come.
+  let TrackingScreen: (typeof import('../screens/tracking_screen'))['TrackingScreen'];
+  try {
+    ({ TrackingScreen } = await import('../screens/tracking_screen'));
+  } catch (error) {
+    debugLog(`Tracking screen not loaded: ${errorText(error)}`);
+    if (context.mounted) showSnackBar(TRACKING_NOT_LOADED_TEXT, { background: palette.redAccent });
+    return;
+  }
   if (!context.mounted) return;
   const trackingService = new LocationTrackingService(durationMinutes, eventId, eventService);
   await navigator.push(

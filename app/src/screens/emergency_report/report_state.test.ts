@@ -1302,12 +1302,15 @@ describe('sending an alert', () => {
     expect(state._isSending).toBe(false);
   });
 
-  it('says when the tracking offer fails, without recording the accepted report as failed', async () => {
+  it('says when the tracking offer fails, in words that do not read as a failed send, and records the report as sent', async () => {
     http.reply(EVENTS_URL, 201, FULL_REPLY);
     const state = await readyScreen();
     dialogs.offerLiveLocation.mockRejectedValueOnce(new Error('sheet broke'));
     await drive(state._sendAlert());
-    expect(messages()).toEqual(['¡Alerta enviada! Tipo: Incendio', 'Error: Error: sheet broke']);
+    expect(messages()).toEqual([
+      '¡Alerta enviada! Tipo: Incendio',
+      'La alerta fue enviada, pero no se pudo ofrecer compartir tu ubicación. Puedes hacerlo desde el historial.',
+    ]);
     expect(await entries()).toMatchObject([{ success: true, apiEventId: 42 }]);
     expect(state._isSending).toBe(false);
   });

@@ -118,6 +118,10 @@ export interface ReportDialogs extends EventDetailDialogs {
   openHistoryPage(): void;
 }
 
+/** After an accepted report, when the live-location offer could not be shown. */
+export const OFFER_FAILED_TEXT =
+  'La alerta fue enviada, pero no se pudo ofrecer compartir tu ubicación. Puedes hacerlo desde el historial.';
+
 export class _EmergencyReportScreenState
   extends ScreenState<EmergencyReportScreenProps>
   implements LocationMapState
@@ -352,8 +356,15 @@ export class _EmergencyReportScreenState
       }
     } catch (error) {
       const text = errorText(error);
+      if (accepted) {
+        // The report went through: only the live-location offer after it failed (its code did
+        // not load with the network gone, say). Nothing may read as a failed send.
+        debugLog(`Live-location offer failed: ${text}`);
+        this._showMessage(OFFER_FAILED_TEXT, 'error');
+        return;
+      }
       debugLog(`Send failed: ${text}`);
-      if (point !== null && !accepted) {
+      if (point !== null) {
         try {
           await this._historyService.addEntry(failedEntry(point, text));
         } catch (historyError) {
