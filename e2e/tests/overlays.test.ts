@@ -96,6 +96,36 @@ async function expectShownWithoutCovering(page: Page, text: string, targets: Loc
     .toEqual({ shown: text, covered: [] });
 }
 
+/**
+ * From now on, in every frame the page draws, notes a snack bar lying over the send button or a
+ * dialog's button, even for the moment it slides in; `coveringSeen` tells what was noted.
+ */
+async function watchCovering(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { coveringSeen: string[] }).coveringSeen = seen;
+    const frame = () => {
+      const targets = [...document.querySelectorAll('[data-testid="send-button"], ion-modal button')].map(
+        (target) => ({ name: target.textContent?.trim() ?? '', box: target.getBoundingClientRect() }),
+      );
+      for (const toast of document.querySelectorAll('ion-toast')) {
+        const bar = toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+        if (!bar || bar.height === 0) continue;
+        for (const { name, box } of targets) {
+          const apart = box.width === 0 || bar.bottom <= box.top || bar.top >= box.bottom;
+          if (!apart && bar.right > box.left && bar.left < box.right)
+            seen.push(`${String((toast as HTMLElement & { message?: string }).message)} over ${name}`);
+        }
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+const coveringSeen = (page: Page) =>
+  page.evaluate(() => [...new Set((window as unknown as { coveringSeen: string[] }).coveringSeen)]);
+
 describe('controls a reporter must press', () => {
   const suite = appSuite();
 
@@ -136,6 +166,7 @@ describe('controls a reporter must press', () => {
       await page.setViewportSize(size);
       await page.goto(suite.stack.appUrl);
       await page.getByPlaceholder('Pega el texto de configuración aquí').fill(suite.stack.linkJson);
+      await watchCovering(page);
       await page.getByRole('button', { name: 'Vincular con texto' }).click();
       await page.getByTestId('category-grid').waitFor({ state: 'visible' });
       await expectShownWithoutCovering(page, '¡Organización vinculada con éxito!', [
@@ -149,6 +180,8 @@ describe('controls a reporter must press', () => {
       ];
       await offer[1].waitFor({ state: 'visible' });
       await expectShownWithoutCovering(page, '¡Alerta enviada! Tipo: Incendio', offer);
+      // Not even while they slid in.
+      expect(await coveringSeen(page)).toEqual([]);
     },
   );
 

@@ -57,7 +57,6 @@ export class SnackBarHost {
 export const SNACK_BAR_AVOID_ATTRIBUTE = 'data-snack-bar-avoid';
 /** The gap Ionic leaves under a bottom snack bar, kept between it and what it rises above. */
 const SNACK_BAR_GAP = 8;
-const FOLLOW_MS = 200;
 
 export interface VerticalSpan {
   top: number;
@@ -112,22 +111,42 @@ function protectedSpans(): VerticalSpan[] {
     });
 }
 
-function followProtectedElements(toast: HTMLIonToastElement): void {
-  const place = () => {
-    // Gone from the page without a dismissal (the page replaced): nothing left to follow.
-    if (!toast.isConnected) {
-      clearInterval(timer);
-      return;
-    }
-    const bar = toast.shadowRoot?.querySelector('.toast-wrapper');
-    if (!bar) return;
-    const lift = snackBarLift(toast.clientHeight, bar.getBoundingClientRect().height, protectedSpans());
-    toast.style.setProperty('--mx-snack-bar-lift', `${Math.round(lift)}px`);
+/**
+ * Runs `place` now and then in every frame the page draws, until it answers false or the function
+ * returned is called: sheets slide in and pages change under a snack bar already shown, and it
+ * must keep clear of them all the way, not catch up later.
+ */
+function everyFrame(place: () => boolean): () => void {
+  let stopped = false;
+  const frame = () => {
+    if (!stopped && place()) requestAnimationFrame(frame);
   };
-  // Sheets slide in and pages change under a snack bar that is already shown.
-  const timer = setInterval(place, FOLLOW_MS);
-  place();
-  void toast.onDidDismiss().then(() => clearInterval(timer));
+  frame();
+  return () => {
+    stopped = true;
+  };
+}
+
+function followProtectedElements(toast: HTMLIonToastElement): void {
+  let placed = '';
+  const stop = everyFrame(() => {
+    // Gone from the page without a dismissal (the page replaced): nothing left to follow.
+    if (!toast.isConnected) return false;
+    const bar = toast.shadowRoot?.querySelector('.toast-wrapper');
+    if (!bar) return true;
+    // Before it is presented the toast is not laid out: the window's height stands in, and a bar of
+    // no height yet is lifted just clear of what it must not cover.
+    const lift = snackBarLift(
+      toast.clientHeight || window.innerHeight,
+      bar.getBoundingClientRect().height,
+      protectedSpans(),
+    );
+    // Written only when it moves: a style written in every frame would be laid out again in each.
+    const value = `${Math.round(lift)}px`;
+    if (value !== placed) toast.style.setProperty('--mx-snack-bar-lift', (placed = value));
+    return true;
+  });
+  void toast.onDidDismiss().then(stop);
 }
 
 // The toast component is not part of the first screen's code: it is loaded once that screen is
@@ -162,14 +181,14 @@ export function plainSnackBar(text: string, options: Required<SnackBarOptions>):
     boxShadow: '0 3px 5px rgba(0, 0, 0, 0.3)',
   });
   document.body.append(bar);
-  const place = () => {
+  const stop = everyFrame(() => {
     const lift = snackBarLift(window.innerHeight, bar.offsetHeight, protectedSpans());
-    bar.style.bottom = `${SNACK_BAR_GAP + Math.round(lift)}px`;
-  };
-  place();
-  const follow = setInterval(place, FOLLOW_MS);
+    const bottom = `${SNACK_BAR_GAP + Math.round(lift)}px`;
+    if (bar.style.bottom !== bottom) bar.style.bottom = bottom;
+    return bar.isConnected;
+  });
   const dismiss = async () => {
-    clearInterval(follow);
+    stop();
     clearTimeout(expiry);
     bar.remove();
   };
@@ -192,8 +211,9 @@ const ionicPresenter: SnackBarPresenter = async (text, options) => {
   });
   toast.style.setProperty('--background', options.background);
   toast.style.setProperty('--color', options.color);
-  await toast.present();
+  // Placed before it slides in: it comes in above the send bar, never over it.
   followProtectedElements(toast);
+  await toast.present();
   return toast;
 };
 
