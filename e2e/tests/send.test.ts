@@ -90,6 +90,12 @@ async function historyRows(page: Page): Promise<Array<Record<string, unknown>>> 
   return rows;
 }
 
+/** The history's rows once `count` of them are stored: an entry is written while its outcome shows. */
+async function historyRowsWritten(page: Page, count: number): Promise<Array<Record<string, unknown>>> {
+  await expect.poll(async () => (await historyRows(page)).length, { timeout: 10_000 }).toBe(count);
+  return historyRows(page);
+}
+
 describe('sending a report with evidence', () => {
   const suite = appSuite(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
 
@@ -232,7 +238,7 @@ describe('sending a report with evidence', () => {
       .waitFor({ state: 'visible', timeout: 15_000 });
     await session.screenshot('send-failed');
 
-    const rows = await historyRows(page);
+    const rows = await historyRowsWritten(page, 2);
     expect(rows.map((row) => row.success)).toEqual([1, 0]);
     expect(rows[0]).toMatchObject({
       event_type_name: 'Emergencia médica',
@@ -282,7 +288,7 @@ describe('a send with the network gone since the page loaded', () => {
     // The toast component when its code came while the network was there, else a plain bar.
     expect(await page.locator(codeArrives ? 'ion-toast' : '.mx-snack-bar--plain').count()).toBe(1);
     await session.screenshot(`send-offline-${codeArrives ? 'toast' : 'plain'}`);
-    const rows = await historyRows(page);
+    const rows = await historyRowsWritten(page, 1);
     expect(rows.map((row) => [row.success, row.error_message])).toEqual([
       [0, 'No hay conexión con la central.'],
     ]);
@@ -315,7 +321,7 @@ describe('a send with the network gone since the page loaded', () => {
       .toBe(true);
     expect(await page.getByText(/^Error/).count()).toBe(0);
     expect(await page.getByTestId('tracking-screen').count()).toBe(0);
-    const rows = await historyRows(page);
+    const rows = await historyRowsWritten(page, 1);
     expect(rows.map((row) => row.success)).toEqual([1]);
     await session.screenshot('send-offline-tracking');
     expect(session.pageErrors).toEqual([]);

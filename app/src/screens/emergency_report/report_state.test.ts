@@ -1315,6 +1315,29 @@ describe('sending an alert', () => {
     expect(state._isSending).toBe(false);
   });
 
+  it.each<[string, number, string]>([
+    ['an accepted report', 201, '¡Alerta enviada! Tipo: Incendio'],
+    ['a refused one', 422, 'Error al enviar: Código 422'],
+  ])(
+    'tells the outcome of %s while the history store is still opening, and keeps the entry',
+    async (_case, status, text) => {
+      http.reply(EVENTS_URL, status, status === 201 ? FULL_REPLY : {});
+      const state = await readyScreen();
+      const addEntry = state._historyService.addEntry.bind(state._historyService);
+      let storeReady!: () => void;
+      const opening = new Promise<void>((resolve) => (storeReady = resolve));
+      vi.spyOn(state._historyService, 'addEntry').mockImplementation(async (entry) => {
+        await opening;
+        return addEntry(entry);
+      });
+      const sending = state._sendAlert();
+      await vi.waitFor(() => expect(messages()).toContain(text), { timeout: 4000, interval: 5 });
+      storeReady();
+      await drive(sending);
+      expect(await entries()).toMatchObject([{ success: status === 201 }]);
+    },
+  );
+
   it('still ends a refused send when its history entry cannot be written', async () => {
     http.reply(EVENTS_URL, 422, { message: 'Tipo inválido' });
     const state = await readyScreen();

@@ -307,8 +307,11 @@ export class _EmergencyReportScreenState
       accepted = result.success === true;
 
       const reply = readSendReply(result.rawResponse);
-      try {
-        await this._historyService.addEntry(
+      // Written while the outcome is shown, not before it: on a slow network the history store's
+      // engine (about a megabyte) may still be on its way when the reply comes. A later send's
+      // entry, or a look at the history, waits for the store behind this one.
+      void this._historyService
+        .addEntry(
           new EventHistoryEntry({
             eventTypeName,
             eventTypeKey,
@@ -321,11 +324,11 @@ export class _EmergencyReportScreenState
             errorMessage: result.error ?? null,
             ...reply,
           }),
-        );
-      } catch (historyError) {
-        // The outcome the server gave still stands: an accepted report is not sent again.
-        debugLog(`Could not store the send in the history: ${errorText(historyError)}`);
-      }
+        )
+        .catch((historyError: unknown) => {
+          // The outcome the server gave still stands: an accepted report is not sent again.
+          debugLog(`Could not store the send in the history: ${errorText(historyError)}`);
+        });
 
       if (!accepted) {
         const error = result.error ?? `Código ${result.statusCode}`;
