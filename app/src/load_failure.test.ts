@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isLoadError, keepUnsent, showLoadFailure, takeUnsent } from './load_failure';
+import { keepUnsent, showLoadFailure, takeUnsent } from './load_failure';
+import { isLoadError } from './utils/load_error';
 
 afterEach(() => sessionStorage.clear());
 

@@ -8,6 +8,7 @@ import {
   type ShellInput,
 } from './screens/emergency_report/report_shell';
 import { errorText } from './utils/app_exception';
+import { isLoadError } from './utils/load_error';
 import { accentGradient, fontFamily, onAccent, palette } from './ui/theme';
 
 export const LOAD_FAILURE_TITLE = 'No se pudo cargar MERIDAX';
@@ -17,14 +18,6 @@ export const STARTUP_ERROR_HINT =
   'Cierra la aplicación y vuelve a abrirla. Si el problema continúa, contacta a tu organización.';
 export const LOAD_FAILURE_NOT_SENT = 'Tu alerta no se envió.';
 export const LOAD_FAILURE_RETRY = 'Reintentar';
-
-/** A module that could not be fetched, as Chromium, Firefox and Safari word it. */
-export function isLoadError(error: unknown): boolean {
-  return (
-    error instanceof TypeError &&
-    /dynamically imported module|module script failed|error loading dynamically/i.test(error.message)
-  );
-}
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,

@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { settled } from '../support/settled';
 import { appSuite } from '../support/suite';
@@ -254,19 +254,37 @@ describe('sending a report with evidence', () => {
 describe('a send with the network gone since the page loaded', () => {
   const suite = appSuite();
   const SNACK_BAR_CODE = /\/assets\/ion-toast-[^/]+\.js$/;
+  const MAP_CODE = /\/assets\/leaflet-src-[^/]+\.js$/;
+
+  /** The linked app's form, connected; the files matching `missing` never arrive. */
+  async function openForm(missing?: RegExp) {
+    const session = await suite.openLinked();
+    const { context, page } = session;
+    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+    if (missing) await page.route(missing, (route) => route.abort('internetdisconnected'));
+    await page.goto(suite.stack.appUrl);
+    const form = page.locator('#root').getByTestId('report-screen');
+    await form.getByText('Conectado a Central Torvan').waitFor({ state: 'visible' });
+    return { session, context, page, form };
+  }
+
+  /** `message` ends up above the send bar, not over it (once it has slid in). */
+  async function expectAboveSendBar(form: Locator, message: Locator): Promise<void> {
+    const sos = (await form.getByTestId('send-button').boundingBox())!;
+    await expect
+      .poll(async () => {
+        const box = (await message.boundingBox())!;
+        return box.y + box.height <= sos.y;
+      })
+      .toBe(true);
+  }
 
   it.each<[string, boolean]>([
     ['loaded once the form was shown', true],
     ['that could not be loaded', false],
   ])('says it failed, with the messages’ code %s, and keeps the attempt', async (_case, codeArrives) => {
-    const session = await suite.openLinked();
-    const { context, page } = session;
-    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
-    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
-    if (!codeArrives) await page.route(SNACK_BAR_CODE, (route) => route.abort('internetdisconnected'));
-    await page.goto(suite.stack.appUrl);
-    const form = page.locator('#root').getByTestId('report-screen');
-    await form.getByText('Conectado a Central Torvan').waitFor({ state: 'visible' });
+    const { session, context, page, form } = await openForm(codeArrives ? undefined : SNACK_BAR_CODE);
     // What loads once the form is shown has come: the history store's engine last of all.
     await page.waitForFunction(() =>
       performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('.wasm')),
@@ -277,14 +295,7 @@ describe('a send with the network gone since the page loaded', () => {
 
     const message = page.getByText('Error al enviar: No hay conexión con la central.').first();
     await message.waitFor({ state: 'visible', timeout: 15_000 });
-    // Above the send bar, not over it (once it has slid in).
-    const sos = (await form.getByTestId('send-button').boundingBox())!;
-    await expect
-      .poll(async () => {
-        const box = (await message.boundingBox())!;
-        return box.y + box.height <= sos.y;
-      })
-      .toBe(true);
+    await expectAboveSendBar(form, message);
     // The toast component when its code came while the network was there, else a plain bar.
     expect(await page.locator(codeArrives ? 'ion-toast' : '.mx-snack-bar--plain').count()).toBe(1);
     await session.screenshot(`send-offline-${codeArrives ? 'toast' : 'plain'}`);
@@ -294,14 +305,9 @@ describe('a send with the network gone since the page loaded', () => {
     ]);
     expect(session.pageErrors).toEqual([]);
   });
+
   it('says, after a report sent just before the network went, that tracking could not open, not that the send failed', async () => {
-    const session = await suite.openLinked();
-    const { context, page } = session;
-    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
-    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
-    await page.goto(suite.stack.appUrl);
-    const form = page.locator('#root').getByTestId('report-screen');
-    await form.getByText('Conectado a Central Torvan').waitFor({ state: 'visible' });
+    const { session, context, page, form } = await openForm();
     await form.getByTestId('send-button').click();
     await page.getByRole('radio', { name: '5 min', exact: true }).waitFor({ state: 'visible' });
     await context.setOffline(true);
@@ -312,18 +318,23 @@ describe('a send with the network gone since the page loaded', () => {
     await explain.or(message).first().waitFor({ state: 'visible' });
     if (await explain.isVisible()) await explain.click();
     await message.waitFor({ state: 'visible' });
-    const sos = (await form.getByTestId('send-button').boundingBox())!;
-    await expect
-      .poll(async () => {
-        const box = (await message.boundingBox())!;
-        return box.y + box.height <= sos.y;
-      })
-      .toBe(true);
+    await expectAboveSendBar(form, message);
     expect(await page.getByText(/^Error/).count()).toBe(0);
     expect(await page.getByTestId('tracking-screen').count()).toBe(0);
     const rows = await historyRowsWritten(page, 1);
     expect(rows.map((row) => row.success)).toEqual([1]);
     await session.screenshot('send-offline-tracking');
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("says on the map when the map's code did not arrive, and sends the report all the same", async () => {
+    const { session, page, form } = await openForm(MAP_CODE);
+    await form
+      .getByText('No se pudo cargar el mapa. Revisa tu conexión a internet.')
+      .waitFor({ state: 'visible' });
+    await session.screenshot('send-map-not-loaded');
+    await form.getByTestId('send-button').click();
+    await page.getByText('¡Alerta enviada! Tipo: Incendio').first().waitFor({ state: 'visible' });
     expect(session.pageErrors).toEqual([]);
   });
 });

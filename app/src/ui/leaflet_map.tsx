@@ -10,6 +10,7 @@ import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useState 
 import type { LatLng, MapBuffer } from '../models/map_buffer_model';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
+import { isLoadError } from '../utils/load_error';
 import { type MapBufferLayer, MapBufferLayers } from '../utils/map_buffer_layers';
 import {
   cssColorAndOpacity,
@@ -28,6 +29,9 @@ import type { MapMarker, MapMarkerLook } from './map_markers';
 type LeafletModule = typeof Leaflet;
 
 let leafletLoad: Promise<LeafletModule> | null = null;
+
+export const MAP_NOT_LOADED_TEXT = 'No se pudo cargar el mapa. Revisa tu conexión a internet.';
+export const MAP_FAILED_TEXT = 'No se pudo mostrar el mapa.';
 
 /** Leaflet, loaded once. */
 export function loadLeaflet(): Promise<LeafletModule> {
@@ -199,6 +203,8 @@ export function LeafletMap(props: LeafletMapProps) {
   const latest = useRef(props);
   latest.current = props;
   const [live, setLive] = useState<LiveMap | null>(null);
+  // Said over the empty map when Leaflet could not start (its code did not come, say).
+  const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
     const element = containerRef.current;
@@ -252,7 +258,10 @@ export function LeafletMap(props: LeafletMapProps) {
         created = { L, map, zonesRenderer, markers: new Map() };
         setLive(created);
       })
-      .catch((error: unknown) => debugLog(`[Map] Leaflet failed to start: ${errorText(error)}`));
+      .catch((error: unknown) => {
+        debugLog(`[Map] Leaflet failed to start: ${errorText(error)}`);
+        if (!disposed) setFailure(isLoadError(error) ? MAP_NOT_LOADED_TEXT : MAP_FAILED_TEXT);
+      });
 
     return () => {
       disposed = true;
@@ -366,6 +375,11 @@ export function LeafletMap(props: LeafletMapProps) {
       <span id={keysId} className="mx-visually-hidden">
         {MAP_KEYS_HINT}
       </span>
+      {failure !== null && (
+        <p className="mx-leaflet-map__failure" role="status">
+          {failure}
+        </p>
+      )}
       {props.children}
     </div>
   );
