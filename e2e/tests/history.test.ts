@@ -5,17 +5,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppSession } from '../support/browser';
+import { openLinkedApp } from '../support/linked_page';
 import { settled } from '../support/settled';
 import { appSuite, type AppSuite } from '../support/suite';
 
-const OHIGGINS = { latitude: -33.4446, longitude: -70.6506 };
-
-async function openReport(suite: AppSuite): Promise<{ session: AppSession; page: Page }> {
-  const session = await suite.openLinked();
-  const { context, page } = session;
-  await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
-  await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
-  await page.goto(suite.stack.appUrl);
+/** The linked app's report form, Incendio chosen; the files matching `missing` never arrive. */
+async function openReport(suite: AppSuite, missing?: RegExp): Promise<{ session: AppSession; page: Page }> {
+  const session = await openLinkedApp(suite, missing);
+  const { page } = session;
   await page.getByTestId('category-grid').waitFor({ state: 'visible' });
   await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
   return { session, page };
@@ -93,6 +90,28 @@ async function dragSheetUp(page: Page): Promise<void> {
 
 describe('the alert history', () => {
   const suite = appSuite();
+
+  it("keeps a send made while the history's engine had not come, lists it, and files it once it comes", async () => {
+    const ENGINE = /\/assets\/jeep-sqlite-[^/]+\.js$/;
+    const { session, page } = await openReport(suite, ENGINE);
+    await send(page, 'Humo en el cerro', 'accepted');
+    let history = await historyFromMenu(page);
+    const kept = [{ name: 'Incendio', description: 'Humo en el cerro', sent: true }];
+    expect(await cardTexts(history)).toEqual(kept);
+
+    // The next start has the engine: the send is in the file, with the next one after it.
+    await page.unroute(ENGINE);
+    await page.reload();
+    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+    await send(page, 'Llamas visibles', 'accepted');
+    history = await historyFromMenu(page);
+    expect(await cardTexts(history)).toEqual([
+      { name: 'Incendio', description: 'Llamas visibles', sent: true },
+      ...kept,
+    ]);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.history_aside'))).toBeNull();
+    expect(session.pageErrors).toEqual([]);
+  });
 
   it('lists an accepted and a failed send newest first, shows their details, opens the chat and clears the list', async () => {
     const { session, page } = await openReport(suite);

@@ -7,11 +7,11 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { OHIGGINS, openLinkedApp } from '../support/linked_page';
 import { settled } from '../support/settled';
 import { appSuite } from '../support/suite';
 
 const PHOTO = fileURLToPath(new URL('../../app/assets/icon.png', import.meta.url));
-const OHIGGINS = { latitude: -33.4446, longitude: -70.6506 };
 // Line breaks, blank lines and a trailing blank: FormData would have sent every LF as CRLF.
 const DESCRIPTION = 'Persona inconsciente\nen la vereda\n\nfrente al Nº 120 ';
 
@@ -258,12 +258,8 @@ describe('a send with the network gone since the page loaded', () => {
 
   /** The linked app's form, connected; the files matching `missing` never arrive. */
   async function openForm(missing?: RegExp) {
-    const session = await suite.openLinked();
+    const session = await openLinkedApp(suite, missing);
     const { context, page } = session;
-    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
-    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
-    if (missing) await page.route(missing, (route) => route.abort('internetdisconnected'));
-    await page.goto(suite.stack.appUrl);
     const form = page.locator('#root').getByTestId('report-screen');
     await form.getByText('Conectado a Central Torvan').waitFor({ state: 'visible' });
     return { session, context, page, form };

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
 import { EventHistoryEntry, type EventHistoryFields } from '../models/event_history_model';
-import { HistoryService } from './history_service';
+import { HISTORY_ASIDE_KEY, HistoryService } from './history_service';
 
 let fake: FakePlatform;
 let dbFile: string;
@@ -144,7 +144,7 @@ describe('opening the history database', () => {
 
   it('leaves the handle unset after a failed open, so the next call opens again', async () => {
     fake.sqlite.failNextOpen();
-    await expect(HistoryService.instance.addEntry(entry())).rejects.toThrow('SQLITE_CANTOPEN');
+    await expect(HistoryService.instance.open()).rejects.toThrow('SQLITE_CANTOPEN');
     expect(HistoryService._db).toBeNull();
     expect(await HistoryService.instance.addEntry(entry())).toBe(1);
     expect(HistoryService._db).not.toBeNull();
@@ -222,5 +222,43 @@ describe('history rows', () => {
     await service.clearAll();
     expect(await service.getEntries()).toEqual([]);
     expect(await service.addEntry(entry())).toBe(3);
+  });
+});
+
+describe('attempts made while the history file cannot be opened', () => {
+  it('are kept aside, listed, and moved into the file first once it opens', async () => {
+    const service = new HistoryService();
+    const cannotOpen = vi.spyOn(fake.sqlite, 'open').mockRejectedValue(new Error('Failed to fetch'));
+    // Two at once: neither may overwrite the other.
+    const [first, second] = await Promise.all([
+      service.addEntry(entry({ description: 'primero', success: false, apiEventId: null })),
+      service.addEntry(entry({ description: 'segundo' })),
+    ]);
+    expect([first, second]).toEqual([0, 0]);
+    expect((await service.getEntries()).map((e) => [e.id, e.description])).toEqual([
+      [-2, 'segundo'],
+      [-1, 'primero'],
+    ]);
+
+    cannotOpen.mockRestore();
+    await service.addEntry(entry({ description: 'tercero' }));
+    const stored = await service.getEntries();
+    expect(stored.map((e) => [e.id, e.description, e.success])).toEqual([
+      [3, 'tercero', true],
+      [2, 'segundo', true],
+      [1, 'primero', false],
+    ]);
+    expect(stored[2].sentAt).toEqual(entry().sentAt);
+    expect(await fake.preferences.get(HISTORY_ASIDE_KEY)).toBeNull();
+  });
+
+  it('go with the history when it is cleared', async () => {
+    const service = new HistoryService();
+    const cannotOpen = vi.spyOn(fake.sqlite, 'open').mockRejectedValue(new Error('Failed to fetch'));
+    await service.addEntry(entry());
+    await expect(service.clearAll()).rejects.toThrow('Failed to fetch');
+    await expect(service.getEntries()).rejects.toThrow('Failed to fetch');
+    cannotOpen.mockRestore();
+    expect(await service.getEntries()).toEqual([]);
   });
 });

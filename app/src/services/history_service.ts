@@ -1,10 +1,17 @@
 import { EventHistoryEntry, type EventHistoryMap } from '../models/event_history_model';
 import { platform, type SqlDatabase } from '../platform/registry';
 import { openVersionedDatabase } from '../platform/sqlite';
+import { errorText } from '../utils/app_exception';
+import { debugLog } from '../utils/debug_log';
 
 export const HISTORY_DB_FILE = 'pelmora_history.db';
 export const HISTORY_DB_VERSION = 3;
 export const HISTORY_TABLE = 'event_history';
+/**
+ * The preference where attempts wait while the file cannot be opened (in the browser build its
+ * engine, a megabyte, comes after the form: with the network gone before it did, it never comes).
+ */
+export const HISTORY_ASIDE_KEY = 'history_aside';
 
 const CREATE_TABLE = `CREATE TABLE ${HISTORY_TABLE} (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -60,7 +67,9 @@ const INSERT_ENTRY =
 /**
  * The local history of send attempts, in the SQLite file pelmora_history.db. One shared instance
  * (`new HistoryService()` returns it too) and one database handle for the life of the process.
- * Nothing is caught: callers decide what a failed open or statement shows.
+ * An attempt made while the file cannot be opened is kept aside in the preferences, listed with
+ * the history, and moved into the file once it opens. Nothing else is caught: callers decide what
+ * a failed open or statement shows.
  */
 export class HistoryService {
   static _instance: HistoryService | null = null;
@@ -80,7 +89,8 @@ export class HistoryService {
   get _database(): Promise<SqlDatabase> {
     if (HistoryService._db !== null) return Promise.resolve(HistoryService._db);
     HistoryService._opening ??= this._initDb().then(
-      (db) => {
+      async (db) => {
+        await moveAside(db);
         HistoryService._db = db;
         HistoryService._opening = null;
         return db;
@@ -121,8 +131,16 @@ export class HistoryService {
   }
 
   /** Adds one row (every call a new one) and returns its id. */
+  /** Stores `entry`; answers its row id, or 0 when it was kept aside. */
   async addEntry(entry: EventHistoryEntry): Promise<number> {
-    const db = await this._database;
+    let db: SqlDatabase;
+    try {
+      db = await this._database;
+    } catch (error) {
+      debugLog(`History file not open, the attempt is kept aside: ${errorText(error)}`);
+      await keepAside(entry.toMap());
+      return 0;
+    }
     const row = entry.toMap();
     const result = await db.run(
       INSERT_ENTRY,
@@ -136,13 +154,22 @@ export class HistoryService {
    * change of zone can set back, so the insertion order (the row id) decides, not the time.
    */
   async getEntries(): Promise<EventHistoryEntry[]> {
-    const db = await this._database;
+    let db: SqlDatabase;
+    try {
+      db = await this._database;
+    } catch (error) {
+      // What was kept aside is listed all the same (newest first, with ids of their own).
+      const aside = await readAside();
+      if (aside.length === 0) throw error;
+      return aside.map((row, i) => EventHistoryEntry.fromMap({ ...row, id: -1 - i })).reverse();
+    }
     const rows = await db.query(`SELECT * FROM ${HISTORY_TABLE} ORDER BY id DESC`);
     return rows.map((row) => EventHistoryEntry.fromMap(row));
   }
 
   /** Deletes every row; the table and its id counter stay, so new ids keep growing. */
   async clearAll(): Promise<void> {
+    await changeAside(() => platform.preferences.remove(HISTORY_ASIDE_KEY));
     const db = await this._database;
     await db.run(`DELETE FROM ${HISTORY_TABLE}`);
   }
@@ -152,5 +179,53 @@ export class HistoryService {
     HistoryService._instance = null;
     HistoryService._db = null;
     HistoryService._opening = null;
+  }
+}
+
+/** The attempts kept aside, oldest first; an unreadable value holds none. */
+async function readAside(): Promise<EventHistoryMap[]> {
+  const text = await platform.preferences.get(HISTORY_ASIDE_KEY);
+  try {
+    const rows: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(rows) ? (rows as EventHistoryMap[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+// Read, changed and written back one change at a time: two at once would lose one.
+let asideChanges: Promise<unknown> = Promise.resolve();
+function changeAside<T>(change: () => Promise<T>): Promise<T> {
+  const done = asideChanges.then(change);
+  asideChanges = done.catch(() => undefined);
+  return done;
+}
+
+function keepAside(row: EventHistoryMap): Promise<void> {
+  return changeAside(async () => {
+    const aside = await readAside();
+    await platform.preferences.set(HISTORY_ASIDE_KEY, JSON.stringify([...aside, row]));
+  });
+}
+
+/** Puts the attempts kept aside into the opened file, before any made since. */
+async function moveAside(db: SqlDatabase): Promise<void> {
+  try {
+    await changeAside(async () => {
+      const aside = await readAside();
+      // Each one moved is dropped from the list at once, so that none goes in twice.
+      for (const [i, row] of aside.entries()) {
+        await db.run(
+          INSERT_ENTRY,
+          INSERT_COLUMNS.map((column) => row[column] ?? null),
+        );
+        const rest = aside.slice(i + 1);
+        if (rest.length > 0) await platform.preferences.set(HISTORY_ASIDE_KEY, JSON.stringify(rest));
+        else await platform.preferences.remove(HISTORY_ASIDE_KEY);
+      }
+    });
+  } catch (error) {
+    // They stay aside for the next open.
+    debugLog(`Attempts kept aside not moved into the history file: ${errorText(error)}`);
   }
 }
