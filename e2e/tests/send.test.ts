@@ -294,6 +294,15 @@ describe('a send with the network gone since the page loaded', () => {
     await expectAboveSendBar(form, message);
     // The toast component when its code came while the network was there, else a plain bar.
     expect(await page.locator(codeArrives ? 'ion-toast' : '.mx-snack-bar--plain').count()).toBe(1);
+    // The plain bar takes no gesture: a tap on it reaches what lies beneath.
+    if (!codeArrives) {
+      const box = (await message.boundingBox())!;
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('.mx-snack-bar--plain') ?? null,
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(hit).toBeNull();
+    }
     await session.screenshot(`send-offline-${codeArrives ? 'toast' : 'plain'}`);
     const rows = await historyRowsWritten(page, 1);
     expect(rows.map((row) => [row.success, row.error_message])).toEqual([

@@ -130,8 +130,7 @@ export class HistoryService {
     });
   }
 
-  /** Adds one row (every call a new one) and returns its id. */
-  /** Stores `entry`; answers its row id, or 0 when it was kept aside. */
+  /** Adds one row (every call a new one) and returns its id; 0 when it was kept aside. */
   async addEntry(entry: EventHistoryEntry): Promise<number> {
     let db: SqlDatabase;
     try {

@@ -179,6 +179,8 @@ export function plainSnackBar(text: string, options: Required<SnackBarOptions>):
     fontSize: '14px',
     lineHeight: '20px',
     boxShadow: '0 3px 5px rgba(0, 0, 0, 0.3)',
+    // It takes no gesture (no swipe, no button): a tap on it reaches what lies beneath.
+    pointerEvents: 'none',
   });
   document.body.append(bar);
   const stop = everyFrame(() => {
