@@ -3,7 +3,15 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { TenantRepository } from '../src/plugins/app/tenants.js';
 import { DATABASE_FILE } from '../src/plugins/app/services.js';
 import { openStore } from '../src/plugins/external/store.js';
-import { API_KEY, databaseFor, startTestServer, submitReport, type TestServer } from './helpers.js';
+import type { Worker } from 'node:worker_threads';
+import {
+  API_KEY,
+  databaseFor,
+  startTestServer,
+  submitReport,
+  usingPostgres,
+  type TestServer,
+} from './helpers.js';
 
 /** What the command-line tool or another server is: a connection of its own to the same store. */
 async function anotherProcess(server: TestServer): Promise<TenantRepository> {
@@ -15,16 +23,60 @@ async function anotherProcess(server: TestServer): Promise<TenantRepository> {
   return new TenantRepository(store, () => new Date());
 }
 
+const QUAKE = {
+  key: 'quake',
+  id: 9,
+  name: 'Sismo',
+  namePlural: 'Sismos',
+  description: '',
+  icon: 'mdi-home-alert',
+  color: '#795548',
+  types: [],
+};
+
+/** A server whose report writer's thread is ready (SQLite), or that has none. */
+async function startWithThread(thread = true): Promise<TestServer> {
+  const server = await startTestServer({ reportThread: thread });
+  await server.services.reportWriter?.start();
+  return server;
+}
+
 describe('reports arriving together', () => {
-  it('are each answered with their own event, all stored, more of them than take turns at once', async () => {
-    const server = await startTestServer();
-    const reports = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => submitReport(server, { device_id: `dev-${i}` })),
-    );
-    const ids = reports.map((r) => r.event_id);
-    expect(new Set(ids).size).toBe(40);
-    for (const [i, id] of ids.entries())
-      expect((await server.services.events.get(id))?.deviceId).toBe(`dev-${i}`);
+  it.each([['on the thread', true] as const, ['on the loop', false] as const])(
+    'are each answered with their own event, all stored, more of them than take turns at once (%s)',
+    async (_where, thread) => {
+      const server = await startWithThread(thread);
+      const reports = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => submitReport(server, { device_id: `dev-${i}` })),
+      );
+      const ids = reports.map((r) => r.event_id);
+      expect(new Set(ids).size).toBe(40);
+      for (const [i, id] of ids.entries())
+        expect((await server.services.events.get(id))?.deviceId).toBe(`dev-${i}`);
+      expect(server.services.reportWriter?.stored).toBe(thread && !usingPostgres ? 40 : undefined);
+    },
+  );
+});
+
+describe.skipIf(usingPostgres)("reports on the writer's thread", () => {
+  it('take a category another process added at once', async () => {
+    const server = await startWithThread();
+    await submitReport(server);
+    const other = await anotherProcess(server);
+    await other.replaceCategories((await other.findBySlug('acme'))!.id, [QUAKE]);
+    const report = await submitReport(server, { event_type: 'quake' });
+    expect((await server.services.events.get(report.event_id))?.categoryName).toBe('Sismo');
+    expect(server.services.reportWriter!.stored).toBe(2);
+  });
+
+  it('are taken on the loop once the thread has stopped', async () => {
+    const server = await startWithThread();
+    const writer = server.services.reportWriter!;
+    await (writer as unknown as { worker: Worker }).worker.terminate();
+    const report = await submitReport(server, { device_id: 'after-the-stop' });
+    expect((await server.services.events.get(report.event_id))?.deviceId).toBe('after-the-stop');
+    expect(writer.stored).toBe(0);
+    expect(writer.available()).toBe(false);
   });
 });
 
@@ -49,18 +101,7 @@ describe('the catalogue and zones from memory', () => {
     const before = await fetch(server.api('/mobile/event-types'));
     const etag = before.headers.get('etag')!;
     const other = await anotherProcess(server);
-    await other.replaceCategories((await other.findBySlug('acme'))!.id, [
-      {
-        key: 'quake',
-        id: 9,
-        name: 'Sismo',
-        namePlural: 'Sismos',
-        description: '',
-        icon: 'mdi-home-alert',
-        color: '#795548',
-        types: [],
-      },
-    ]);
+    await other.replaceCategories((await other.findBySlug('acme'))!.id, [QUAKE]);
     // At once on SQLite; on PostgreSQL as soon as the change's notification arrives.
     await expect
       .poll(

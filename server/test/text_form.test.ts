@@ -51,10 +51,15 @@ describe('reading a plain text-only form in one pass', () => {
 // Each body goes to a server that reads small forms whole and to one that streams every form:
 // both must answer it, and store it, the same way.
 describe('a report read whole or streamed', () => {
-  const start = (wholeFormBytes?: number) =>
-    startTestServer({
-      limits: { fieldBytes: FIELD_BYTES, ...(wholeFormBytes === undefined ? {} : { wholeFormBytes }) },
+  // Read whole: on the report writer's thread, or on the loop (the thread not started yet).
+  async function start(read: 'thread' | 'loop' | 'streamed' = 'thread') {
+    const server = await startTestServer({
+      limits: { fieldBytes: FIELD_BYTES, ...(read === 'streamed' ? { wholeFormBytes: 0 } : {}) },
+      reportThread: read === 'thread',
     });
+    await server.services.reportWriter?.start();
+    return server;
+  }
 
   async function outcome(server: RunningServer, body: Buffer, type: string) {
     const res = await fetch(`${server.apiBaseUrl}/acme/mobile/events`, {
@@ -140,6 +145,10 @@ describe('a report read whole or streamed', () => {
     ['a delimiter with text after it inside a value', report({ comment: `a\r\n--${B}yz` }) + CLOSE],
     ['a value that starts with the delimiter', report({ comment: `--${B}yz` }) + CLOSE],
     ['an empty comment', report({ comment: '' }) + CLOSE],
+    ['a latitude out of range', report({ latitude: '91' }) + CLOSE],
+    ['a severity the server does not know', report({ severity: 'extrema' }) + CLOSE],
+    ['a category outside the catalogue', report({ event_type: 'volcan' }) + CLOSE],
+    ['an altitude that cannot be used', report({ altitude: 'alta' }) + CLOSE],
     ['no closing delimiter', report()],
     ['a body cut off inside a value', report() + `--${B}\r\n${disposition('comment')}\r\n\r\nHumo`],
     [
@@ -160,10 +169,11 @@ describe('a report read whole or streamed', () => {
       `multipart/form-data; boundary=${B.toUpperCase()}`,
     ],
   ])('answers %s alike', async (_case, body, type = TYPE) => {
-    const [whole, streamed] = await Promise.all([start(), start(0)]);
+    const servers = await Promise.all([start('thread'), start('loop'), start('streamed')]);
     const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body);
-    const [a, b] = await Promise.all([outcome(whole, bytes, type), outcome(streamed, bytes, type)]);
-    expect(a).toEqual(b);
+    const [thread, loop, streamed] = await Promise.all(servers.map((s) => outcome(s, bytes, type)));
+    expect(thread).toEqual(streamed);
+    expect(loop).toEqual(streamed);
   });
 
   it('refuses a text field sent as a JSON object, as it would keep "[object Object]"', async () => {

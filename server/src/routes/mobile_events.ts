@@ -1,156 +1,23 @@
-import type { FastifyPluginAsync, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { HttpError } from '../lib/errors.js';
 import { Turns } from '../lib/turns.js';
-import { badRequest } from '../lib/errors.js';
-import { isAltitude, isLatitude, isLongitude, parseDecimal } from '../lib/numbers.js';
 import { classifyMedia, displayFileName } from '../plugins/app/media.js';
-import type { NewEvent, NewMedia } from '../plugins/app/events.js';
-import type { Category, TenantRepository } from '../plugins/app/tenants.js';
-import { eventParams, INSTALLATION_ID_PATTERN, slugParams, type EventParams } from '../schemas/index.js';
-import { receiveForm } from './multipart.js';
+import type { EventRecord, NewMedia } from '../plugins/app/events.js';
+import { eventParams, slugParams, type EventParams } from '../schemas/index.js';
+import { readSmallForm, receiveForm, textFormLimits } from './multipart.js';
 import { feedOf, summaryOf } from './operator_views.js';
-
-/**
- * Name given to reports whose category is not in the catalogue: the key "custom" the app sends
- * when it could not load the catalogue, or a key removed from the catalogue while an app still
- * showed it. An emergency report is never refused for its category alone.
- */
-export const FALLBACK_CATEGORY_NAME = 'Emergencia';
-
-const CATEGORY_KEY = /^[a-z0-9_-]{1,64}$/;
-
-export const INSTALLATION_ID = new RegExp(`^${INSTALLATION_ID_PATTERN}$`);
-
-const SEVERITIES = new Set(['low', 'medium', 'high', 'critical']);
-
-/** Longest description in user-perceived characters (the app allows 250); its bytes are bounded by `fieldBytes`. */
-export const COMMENT_MAX_CHARACTERS = 4000;
-
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** User-perceived characters, as the app counts its description (a letter with its marks is one). */
-export function graphemeCount(text: string): number {
-  let count = 0;
-  for (const _ of graphemes.segment(text)) count++;
-  return count;
-}
-
-/**
- * A text field, checked. `max` counts UTF-16 code units (a JavaScript string's length, as a text
- * input's maxlength does), or user-perceived characters with `graphemes` (the description).
- */
-function textField(
-  fields: Map<string, string>,
-  name: string,
-  options: { required: boolean; min?: number; max: number; graphemes?: boolean },
-): string | undefined {
-  const value = fields.get(name);
-  if (value === undefined) {
-    if (options.required) throw badRequest(`Falta el campo "${name}".`);
-    return undefined;
-  }
-  if (value.length < (options.min ?? 0)) throw badRequest(`El campo "${name}" no puede estar vacío.`);
-  // Cheap first: a text within the limit in code units is within it in characters too.
-  if (value.length > options.max && (!options.graphemes || graphemeCount(value) > options.max))
-    throw badRequest(`El campo "${name}" admite como máximo ${options.max} caracteres.`);
-  if (CONTROL.test(value)) throw badRequest(`El campo "${name}" contiene caracteres no permitidos.`);
-  return value;
-}
-
-/** Optional: apps before the installation id send none, and their reports are taken as before. */
-function installationIdField(fields: Map<string, string>): string | null {
-  const value = fields.get('installation_id');
-  if (value === undefined) return null;
-  if (!INSTALLATION_ID.test(value))
-    throw badRequest('El campo "installation_id" debe tener de 8 a 200 letras, dígitos, "_" o "-".');
-  return value;
-}
-
-function numberField(
-  fields: Map<string, string>,
-  name: string,
-  check: (v: number) => boolean,
-  range: string,
-): number {
-  const raw = fields.get(name);
-  if (raw === undefined) throw badRequest(`Falta el campo "${name}".`);
-  const value = parseDecimal(raw);
-  if (value === undefined || !check(value))
-    throw badRequest(`El campo "${name}" debe ser un número ${range}.`);
-  return value;
-}
-
-export interface ReadReport {
-  input: NewEvent;
-  /** False when the key is not in the tenant's catalogue. */
-  knownCategory: boolean;
-  /** The catalogue's category, when known. */
-  category: Category | undefined;
-  /** Set when an altitude was sent but could not be used (it is then left out, not refused). */
-  droppedAltitude?: string;
-}
-
-/** Checks the text fields of a report; unknown extra fields are ignored so that newer apps keep working. */
-export async function readReport(
-  fields: Map<string, string>,
-  tenantId: number,
-  tenants: TenantRepository,
-): Promise<ReadReport> {
-  const eventType = textField(fields, 'event_type', { required: true, min: 1, max: 64 })!;
-  if (!CATEGORY_KEY.test(eventType)) {
-    throw badRequest(
-      'El campo "event_type" debe ser una clave de categoría (minúsculas, dígitos, "_" o "-").',
-    );
-  }
-  const known = await tenants.findCategory(tenantId, eventType);
-  const category = known ?? { key: eventType, name: FALLBACK_CATEGORY_NAME };
-  const severity = textField(fields, 'severity', { required: true, min: 1, max: 20 })!;
-  if (!SEVERITIES.has(severity))
-    throw badRequest('El campo "severity" debe ser low, medium, high o critical.');
-  // Counted as the app counts it: 250 letters heavy with combining marks are 250, not thousands.
-  const comment = textField(fields, 'comment', {
-    required: false,
-    max: COMMENT_MAX_CHARACTERS,
-    graphemes: true,
-  });
-  // The altitude only refines the position: a value that cannot be used is dropped, not refused.
-  const rawAltitude = fields.get('altitude');
-  const altitude = rawAltitude === undefined ? undefined : parseDecimal(rawAltitude);
-  const usableAltitude = altitude !== undefined && isAltitude(altitude) ? altitude : null;
-  const input: NewEvent = {
-    tenantId,
-    categoryKey: category.key,
-    categoryName: category.name,
-    severity,
-    latitude: numberField(fields, 'latitude', isLatitude, 'entre -90 y 90'),
-    longitude: numberField(fields, 'longitude', isLongitude, 'entre -180 y 180'),
-    altitude: usableAltitude,
-    comment: comment === undefined || comment === '' ? null : comment,
-    deviceId: textField(fields, 'device_id', { required: true, min: 1, max: 200 })!,
-    deviceName: textField(fields, 'device_name', { required: true, min: 1, max: 200 })!,
-    installationId: installationIdField(fields),
-    guestName: textField(fields, 'guest_name', { required: true, max: 200 })!,
-  };
-  return {
-    input,
-    knownCategory: known !== undefined,
-    category: known,
-    ...(rawAltitude !== undefined && usableAltitude === null
-      ? { droppedAltitude: rawAltitude.slice(0, 40) }
-      : {}),
-  };
-}
+import { readReport, type ReadReport } from './report_fields.js';
 
 const REPORT_FILE_FIELDS = new Set(['media_files[]', 'media_files']);
 
 // Text-only reports take turns for their form and their write: a surge of them would otherwise
 // fill the event loop ahead of every read. A turn ends once the report is written (its wait for
 // the disk holds none; a store whose writes are done by another process, PostgreSQL, costs the
-// loop nothing but that wait, so there the turn ends when the write is handed over), when the
-// reply ends or the client goes, and after a second at most, so that clients sending slowly
-// cannot hold the turns. Uploads with files spend their time on the network and take no turn.
+// loop nothing but that wait, so there the turn ends when the write is handed over; a report
+// handed to the writer's thread holds its turn until it is on disk, which paces the surge to the
+// thread's commits), when the reply ends or the client goes, and after a second at most, so that
+// clients sending slowly cannot hold the turns. Uploads with files spend their time on the
+// network and take no turn.
 const REPORT_TURNS = 8;
 const TURN_LIMIT_MS = 1000;
 const SMALL_FORM_BYTES = 256 * 1024;
@@ -175,34 +42,80 @@ function reportTurns(): preHandlerAsyncHookHandler {
 const endTurn = (request: FastifyRequest) => heldTurns.get(request)?.();
 
 export const eventRoutes: FastifyPluginAsync = async (app) => {
-  const { events, storage, tenants, settings, store } = app.services;
+  const { events, storage, tenants, settings, store, reportWriter } = app.services;
+
+  /** The 201 of a stored report, and what the consoles and the log are told of it. */
+  function accepted(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    created: { event: EventRecord; guestToken: string },
+    report: Pick<ReadReport, 'knownCategory' | 'category' | 'droppedAltitude'>,
+    files: number,
+  ) {
+    const { event, guestToken } = created;
+    if (!report.knownCategory || report.droppedAltitude !== undefined) {
+      request.log.warn(
+        {
+          tenant: request.tenant.slug,
+          category: event.categoryKey,
+          known: report.knownCategory,
+          altitude: report.droppedAltitude,
+        },
+        'report taken with a category outside the catalogue or an unusable altitude',
+      );
+    }
+    // Everything the consoles' summary holds is at hand: no need to read the event back.
+    feedOf(app, request.tenant).event(
+      'created',
+      event,
+      summaryOf(event, { last: undefined, mediaCount: files, category: report.category }),
+    );
+    request.log.info({ eventId: event.id, tenant: request.tenant.slug, files }, 'event reported');
+    return reply.code(201).send({
+      success: true,
+      message: 'Alerta recibida',
+      data: {
+        event_id: event.id,
+        guest_token: guestToken,
+        event_category: event.categoryKey,
+        status: event.status,
+        media_count: files,
+        created_at: event.createdAt,
+        location: { latitude: event.latitude, longitude: event.longitude, altitude: event.altitude },
+      },
+    });
+  }
 
   app.post(
     '/mobile/events',
     { schema: { params: slugParams }, preHandler: [app.checks.apiKey, reportTurns()] },
     async (request, reply) => {
+      // A text-only report goes to the writer's thread whole; the loop only reads and answers it.
+      const small = reportWriter?.available() ? await readSmallForm(request, settings.limits) : undefined;
+      if (small !== undefined) {
+        // The turn is held until the report is on disk: the loop then has room for reads beside
+        // a surge, as the thread's pace sets how fast new reports come in.
+        const outcome = await reportWriter!.write({
+          tenantId: request.tenant.id,
+          boundary: small.boundary,
+          body: small.body,
+          limits: textFormLimits(settings.limits),
+        });
+        if (outcome.kind !== 'declined') endTurn(request);
+        if (outcome.kind === 'refused') throw new HttpError(outcome.status, outcome.message);
+        if (outcome.kind === 'created') return accepted(request, reply, outcome, outcome, 0);
+      }
       const form = await receiveForm(request, storage, {
         fileFields: REPORT_FILE_FIELDS,
         maxFiles: settings.limits.filesPerReport,
         limits: settings.limits,
+        ...(small !== undefined ? { read: small } : {}),
       });
       const uploads = form.files.map((f) => f.upload);
       let created: Awaited<ReturnType<typeof events.create>>;
       let report: ReadReport;
       try {
         report = await readReport(form.fields, request.tenant.id, tenants);
-        const input = report.input;
-        if (!report.knownCategory || report.droppedAltitude !== undefined) {
-          request.log.warn(
-            {
-              tenant: request.tenant.slug,
-              category: input.categoryKey,
-              known: report.knownCategory,
-              altitude: report.droppedAltitude,
-            },
-            'report taken with a category outside the catalogue or an unusable altitude',
-          );
-        }
         const media: NewMedia[] = form.files.map((f) => {
           const originalName = displayFileName(f.fileName);
           return {
@@ -216,7 +129,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         await storage.commit(uploads);
         if (!store.writesOnLoop) endTurn(request);
         try {
-          created = await events.create(input, media);
+          created = await events.create(report.input, media);
         } catch (error) {
           await storage.remove(media.map((m) => m.id));
           throw error;
@@ -226,30 +139,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         throw error;
       }
       endTurn(request);
-      const { event, guestToken } = created;
-      // Everything the consoles' summary holds is at hand: no need to read the event back.
-      feedOf(app, request.tenant).event(
-        'created',
-        event,
-        summaryOf(event, { last: undefined, mediaCount: uploads.length, category: report.category }),
-      );
-      request.log.info(
-        { eventId: event.id, tenant: request.tenant.slug, files: uploads.length },
-        'event reported',
-      );
-      return reply.code(201).send({
-        success: true,
-        message: 'Alerta recibida',
-        data: {
-          event_id: event.id,
-          guest_token: guestToken,
-          event_category: event.categoryKey,
-          status: event.status,
-          media_count: uploads.length,
-          created_at: event.createdAt,
-          location: { latitude: event.latitude, longitude: event.longitude, altitude: event.altitude },
-        },
-      });
+      return accepted(request, reply, created, report, uploads.length);
     },
   );
 

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, badRequest, payloadTooLarge } from '../lib/errors.js';
-import { plainBoundary, readTextForm } from '../lib/text_form.js';
+import { plainBoundary, readTextForm, type TextFormLimits } from '../lib/text_form.js';
 import { FileTooLargeError, type MediaStorage, type PendingUpload } from '../plugins/external/storage.js';
 import type { LimitSettings } from '../settings.js';
 
@@ -65,32 +65,57 @@ function replayed(request: FastifyRequest, body: Buffer): FastifyRequest {
   return Object.create(request, { raw: { value: raw } }) as FastifyRequest;
 }
 
+/** Most text fields in a form, and the largest value: what the plugin takes whole. */
+export const textFormLimits = (limits: LimitSettings): TextFormLimits => ({
+  fields: FORM_FIELDS,
+  fieldBytes: limits.fieldBytes,
+});
+
+/** A small form in the plain shape, read whole: its body and boundary. */
+export interface SmallForm {
+  body: Buffer;
+  boundary: string;
+}
+
+/**
+ * A small form of text fields (a report without files) costs the stream parser far more than its
+ * bytes: such a body is read whole, to be read in one pass. Undefined for any other request,
+ * whose body is left unread.
+ */
+export async function readSmallForm(
+  request: FastifyRequest,
+  limits: LimitSettings,
+): Promise<SmallForm | undefined> {
+  if (!request.isMultipart()) return undefined;
+  const length = Number(request.headers['content-length'] ?? Number.NaN);
+  const boundary = plainBoundary(request.headers['content-type']);
+  if (boundary === undefined || !(length > 0 && length <= limits.wholeFormBytes)) return undefined;
+  const body = await readBody(request.raw);
+  if (body === undefined) throw translate(new request.server.multipartErrors.PrematureCloseError());
+  return { body, boundary };
+}
+
 /**
  * Reads a multipart form, streaming its files to storage as they arrive. Either the whole form
- * is returned, or nothing is kept: on any failure the files received so far are deleted.
+ * is returned, or nothing is kept: on any failure the files received so far are deleted. `read`
+ * is the small form already read whole, when the one-pass reader declined it.
  */
 export async function receiveForm(
   request: FastifyRequest,
   storage: MediaStorage,
-  options: { fileFields: ReadonlySet<string>; maxFiles: number; limits: LimitSettings },
+  options: { fileFields: ReadonlySet<string>; maxFiles: number; limits: LimitSettings; read?: SmallForm },
 ): Promise<ReceivedForm> {
   if (!request.isMultipart()) {
     throw new HttpError(415, 'Se esperaba un formulario multipart/form-data.');
   }
-  // A small form of text fields (a report without files) costs the stream parser far more than
-  // its bytes: read it whole and in one pass. Any other form goes to the plugin, replayed.
   let source = request;
-  const length = Number(request.headers['content-length'] ?? Number.NaN);
-  const boundary = plainBoundary(request.headers['content-type']);
-  if (boundary !== undefined && length > 0 && length <= options.limits.wholeFormBytes) {
-    const body = await readBody(request.raw);
-    if (body === undefined) throw translate(new request.server.multipartErrors.PrematureCloseError());
-    const fields = readTextForm(body, boundary, {
-      fields: FORM_FIELDS,
-      fieldBytes: options.limits.fieldBytes,
-    });
+  const small = options.read ?? (await readSmallForm(request, options.limits));
+  if (small !== undefined) {
+    const fields = options.read
+      ? undefined
+      : readTextForm(small.body, small.boundary, textFormLimits(options.limits));
     if (fields) return { fields, files: [] };
-    source = replayed(request, body);
+    source = replayed(request, small.body);
   }
   const fields = new Map<string, string>();
   const files: ReceivedFile[] = [];

@@ -13,6 +13,7 @@ import { DeviceRepository } from './devices.js';
 import { Notifier } from './notifier.js';
 import { OperatorFeed } from './operator_feed.js';
 import { applySeed, parseSeed, type SeedOutcome } from './seed.js';
+import { ReportWriter } from './report_writer.js';
 
 /** Dependencies a test may replace (a failing publisher, a recording push sender, a fixed clock). */
 export interface ServiceOverrides {
@@ -37,6 +38,11 @@ export interface Services {
   publisher: RealtimePublisher;
   devPush: DevPushHub | undefined;
   pushSenders: PushSender[];
+  /**
+   * Text-only reports on a thread of their own (SQLite). None on PostgreSQL, whose writes cost
+   * the loop nothing, nor with a clock given by the caller, which the thread could not use.
+   */
+  reportWriter: ReportWriter | undefined;
   now: () => Date;
   seedOutcome: SeedOutcome[];
   close(): Promise<void>;
@@ -90,6 +96,12 @@ export async function createServices(
       : [];
     // The schema, log types and seed are on disk before the first request is answered.
     await store.durable();
+    const reportWriter =
+      settings.reportThread && store.dialect === 'sqlite' && overrides.now === undefined
+        ? new ReportWriter(path.join(settings.dataDir, DATABASE_FILE), (error, what) =>
+            log.error({ err: error }, what),
+          )
+        : undefined;
     return {
       settings,
       store,
@@ -104,10 +116,12 @@ export async function createServices(
       publisher,
       devPush,
       pushSenders,
+      reportWriter,
       now,
       seedOutcome,
       async close() {
         await Promise.all([notifier.drain(), feed.drain()]);
+        await reportWriter?.close();
         await Promise.allSettled(pushSenders.map((s) => s.close()));
         if (devPush && !pushSenders.includes(devPush)) await devPush.close();
         storage.close();

@@ -169,6 +169,23 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE device_tokens ADD COLUMN installation_id TEXT;
   CREATE INDEX device_tokens_by_installation ON device_tokens (tenant_id, installation_id);
   `,
+  // What the server keeps in memory (tenants, catalogues, zones) is counted when it changes, so
+  // that a connection can tell those changes from the many writes of reports made by another.
+  `
+  CREATE TABLE store_changes (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO store_changes (id, version) VALUES (1, 0);
+${['tenants', 'categories', 'zones']
+  .flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (change) => `  CREATE TRIGGER ${table}_${change.toLowerCase()}d AFTER ${change} ON ${table}
+    BEGIN UPDATE store_changes SET version = version + 1 WHERE id = 1; END;`,
+    ),
+  )
+  .join('\n')}
+  `,
 ];
 
 /**
@@ -517,6 +534,7 @@ export class SqliteStore implements Store {
   private readonly walSync: WalSync | undefined;
   private readonly checkpointer: Checkpointer | undefined;
   private readonly dataVersion: Database.Statement;
+  private readonly contentVersion: Database.Statement;
   private readonly inTransaction: <T>(work: () => Work<T>) => T;
 
   constructor(
@@ -530,6 +548,7 @@ export class SqliteStore implements Store {
       : undefined;
     this.walSync = options.groupCommit ? new WalSync(db, file, this.checkpointer?.nudge) : undefined;
     this.dataVersion = db.prepare('PRAGMA data_version');
+    this.contentVersion = db.prepare('SELECT version FROM store_changes WHERE id = 1');
     const transaction = db.transaction((work: () => Work<unknown>) => driveSync(work(), this.perform));
     this.inTransaction = transaction as <T>(work: () => Work<T>) => T;
   }
@@ -584,14 +603,23 @@ export class SqliteStore implements Store {
     return this.walSync ? this.walSync.durable() : Promise.resolve();
   }
 
-  // Asked several times by every request (tenant, key, category), and the PRAGMA costs a look
-  // at the WAL index: read once per turn of the event loop. Every request handled in a turn
-  // arrived before the read, so a commit that came before a request is still seen by it.
+  // Asked several times by every request (tenant, key, category): read once per turn of the event
+  // loop. Every request handled in a turn arrived before the read, so a commit that came before a
+  // request is still seen by it. The counter moves only with tenants, catalogues and zones, not
+  // with the reports another connection (the report writer's thread) commits all the time.
+  // The counter is read again only once another connection has committed (data_version moved),
+  // which costs a look at the WAL index only.
   private markOfTurn: number | undefined;
+  private seenVersion: { data: number; content: number } | undefined;
 
   changeMark(): number {
     if (this.markOfTurn === undefined) {
-      this.markOfTurn = (this.dataVersion.get() as { data_version: number }).data_version;
+      const data = (this.dataVersion.get() as { data_version: number }).data_version;
+      if (this.seenVersion?.data !== data) {
+        const content = (this.contentVersion.get() as { version: number }).version;
+        this.seenVersion = { data, content };
+      }
+      this.markOfTurn = this.seenVersion.content;
       setImmediate(() => (this.markOfTurn = undefined));
     }
     return this.markOfTurn;

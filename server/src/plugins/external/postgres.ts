@@ -169,6 +169,8 @@ export const PG_MIGRATIONS: string[] = [
   ALTER TABLE device_tokens ADD COLUMN installation_id text;
   CREATE INDEX device_tokens_by_installation ON device_tokens (tenant_id, installation_id);
   `,
+  // The SQLite schema gains the change counter this one has had from the start.
+  `SELECT 1`,
 ];
 
 if (PG_MIGRATIONS.length !== MIGRATIONS.length) {
