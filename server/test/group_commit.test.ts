@@ -69,6 +69,20 @@ describe.skipIf(usingPostgres)("reports on the writer's thread", () => {
     expect(server.services.reportWriter!.stored).toBe(2);
   });
 
+  it('handed over as the server shuts down are answered and kept', async () => {
+    const server = await startWithThread();
+    const sent = Array.from({ length: 24 }, (_, i) =>
+      submitReport(server, { device_id: `closing-${i}` }).then((r) => r.event_id),
+    );
+    await expect.poll(() => server.services.reportWriter!.stored, { interval: 1 }).toBeGreaterThan(0);
+    const closed = server.close();
+    const ids = await Promise.all(sent);
+    await closed;
+    const again = await startTestServer({ dataDir: server.dataDir, reportThread: false });
+    for (const [i, id] of ids.entries())
+      expect((await again.services.events.get(id))?.deviceId).toBe(`closing-${i}`);
+  });
+
   it('are taken on the loop once the thread has stopped', async () => {
     const server = await startWithThread();
     const writer = server.services.reportWriter!;
