@@ -1,4 +1,5 @@
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { TenantRepository } from '../src/plugins/app/tenants.js';
 import { DATABASE_FILE } from '../src/plugins/app/services.js';
@@ -71,11 +72,19 @@ describe.skipIf(usingPostgres)("reports on the writer's thread", () => {
 
   it('handed over as the server shuts down are answered and kept', async () => {
     const server = await startWithThread();
-    const sent = Array.from({ length: 24 }, (_, i) =>
+    const writer = server.services.reportWriter!;
+    // Another connection holds the write lock, as a slow disk would: the reports wait on the thread.
+    const blocker = new Database(path.join(server.dataDir, DATABASE_FILE));
+    blocker.exec('BEGIN IMMEDIATE');
+    // As many as take turns at once, so that every one has reached the thread before the close.
+    const sent = Array.from({ length: 8 }, (_, i) =>
       submitReport(server, { device_id: `closing-${i}` }).then((r) => r.event_id),
     );
-    await expect.poll(() => server.services.reportWriter!.stored, { interval: 1 }).toBeGreaterThan(0);
+    await expect.poll(() => writer.underWay).toBe(8);
     const closed = server.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    blocker.exec('COMMIT');
+    blocker.close();
     const ids = await Promise.all(sent);
     await closed;
     const again = await startTestServer({ dataDir: server.dataDir, reportThread: false });

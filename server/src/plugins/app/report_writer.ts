@@ -51,9 +51,10 @@ import(workerData.tsx)
 /**
  * Text-only reports are read, checked and stored on a thread of their own, on its own connection
  * to the SQLite file with its own group commit: a surge of reporters then keeps the request loop
- * only for its HTTP work, and reads stay fast beside it. The thread is started with the first
- * report; until it is ready (or should it fail) reports are taken on the loop as before.
- * Each answer comes once the report is on disk.
+ * only for its HTTP work, and reads stay fast beside it. The server's processes start the thread
+ * before they take requests; elsewhere (tests) the first report starts it. Until it is ready, or
+ * should it fail, reports are taken on the loop as before. Each answer comes once the report is
+ * on disk.
  */
 export class ReportWriter {
   private worker: Worker | undefined;
@@ -63,6 +64,11 @@ export class ReportWriter {
   private next = 0;
   /** Reports stored by the thread so far. */
   stored = 0;
+
+  /** Reports handed over and not answered yet. */
+  get underWay(): number {
+    return this.waiting.size;
+  }
   private readonly waiting = new Map<number, { resolve: (answer: Answer) => void }>();
 
   constructor(
