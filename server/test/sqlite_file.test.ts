@@ -32,6 +32,33 @@ describe('the SQLite file', () => {
     }
   });
 
+  it('does not refuse a transaction that reads first because another connection wrote meanwhile', async () => {
+    const file = path.join(tempDir(), 'x.sqlite');
+    const store = SqliteStore.open(file);
+    const other = openDatabase(file);
+    try {
+      await store.execute('CREATE TABLE t (v TEXT NOT NULL)');
+      other.pragma('busy_timeout = 0');
+      let otherWrote = true;
+      const stored = await store.transaction(function* () {
+        yield* dynamic.all((db) => db.selectFrom('t' as never).selectAll());
+        // The report writer's thread commits between this transaction's read and its write.
+        try {
+          other.prepare("INSERT INTO t (v) VALUES ('other')").run();
+        } catch {
+          otherWrote = false;
+        }
+        return yield* dynamic.run(() => sql`INSERT INTO t (v) VALUES ('mine')`);
+      });
+      expect(stored).toBe(1);
+      expect(otherWrote).toBe(false);
+      expect(other.prepare('SELECT v FROM t').all()).toEqual([{ v: 'mine' }]);
+    } finally {
+      other.close();
+      await store.close();
+    }
+  });
+
   it('is readable by its owner only, narrowing a file left wider by an older run', async () => {
     const dataDir = tempDir();
     fs.writeFileSync(path.join(dataDir, DATABASE_FILE), '', { mode: 0o644 });

@@ -251,7 +251,8 @@ export class WriteBatch {
       end: db.prepare('RELEASE batch_piece'),
       undo: db.prepare('ROLLBACK TO batch_piece'),
     };
-    this.writeAll = db.transaction((pieces: Piece[]) => pieces.map((piece) => this.write(piece)));
+    // IMMEDIATE: the write lock is taken first (see SqliteStore's transactions).
+    this.writeAll = db.transaction((pieces: Piece[]) => pieces.map((piece) => this.write(piece))).immediate;
   }
 
   run<T>(work: () => T): Promise<T> {
@@ -549,8 +550,11 @@ export class SqliteStore implements Store {
     this.walSync = options.groupCommit ? new WalSync(db, file, this.checkpointer?.nudge) : undefined;
     this.dataVersion = db.prepare('PRAGMA data_version');
     this.contentVersion = db.prepare('SELECT version FROM store_changes WHERE id = 1');
+    // IMMEDIATE: a transaction that reads before it writes would otherwise be refused at once
+    // (SQLITE_BUSY, no wait) when another connection, the report writer's thread, has committed
+    // since its first read; taking the write lock first, it waits its turn.
     const transaction = db.transaction((work: () => Work<unknown>) => driveSync(work(), this.perform));
-    this.inTransaction = transaction as <T>(work: () => Work<T>) => T;
+    this.inTransaction = transaction.immediate as <T>(work: () => Work<T>) => T;
   }
 
   /** Opens the file (see `openDatabase`) as a store. */
