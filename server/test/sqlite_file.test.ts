@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { SqliteStore, WriteBatch, openDatabase } from '../src/plugins/external/database.js';
@@ -58,6 +60,31 @@ describe('the SQLite file', () => {
       await store.close();
     }
   });
+
+  it("waits for another connection's write lock without holding up the event loop", async () => {
+    const file = path.join(tempDir(), 'x.sqlite');
+    const store = SqliteStore.open(file);
+    await store.execute('CREATE TABLE t (v TEXT NOT NULL)');
+    // The report writer's thread, holding the write lock until told to let go.
+    const holder = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const db = new (require(workerData.driver))(workerData.file);
+       db.exec('BEGIN IMMEDIATE');
+       parentPort.postMessage('locked');
+       parentPort.once('message', () => { db.exec('COMMIT'); db.close(); parentPort.close(); });`,
+      { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file } },
+    );
+    try {
+      await new Promise((resolve) => holder.once('message', resolve));
+      const stored = store.transaction(() => dynamic.run(() => sql`INSERT INTO t (v) VALUES ('mine')`));
+      // Only a loop that goes on can tell the holder to let go; SQLite's own wait would hold it.
+      setTimeout(() => holder.postMessage('let go'), 20);
+      expect(await stored).toBe(1);
+    } finally {
+      await holder.terminate();
+      await store.close();
+    }
+  }, 15_000);
 
   it('is readable by its owner only, narrowing a file left wider by an older run', async () => {
     const dataDir = tempDir();

@@ -188,6 +188,9 @@ ${['tenants', 'categories', 'zones']
   `,
 ];
 
+/** How long a write waits for another connection's write lock before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
+
 /**
  * Opens (creating when needed) the database file in WAL mode and brings its schema up to date.
  * With `groupCommit` a commit only writes the WAL, and the caller makes it durable with a
@@ -215,7 +218,7 @@ export function openDatabase(file: string, options: { groupCommit?: boolean } = 
     // every request behind the commit that crossed the threshold. The Checkpointer's thread does it.
     if (options.groupCommit) db.pragma('wal_autocheckpoint = 0');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     migrate(db);
     keepStatements(db);
     return db;
@@ -537,6 +540,11 @@ export class SqliteStore implements Store {
   private readonly dataVersion: Database.Statement;
   private readonly contentVersion: Database.Statement;
   private readonly inTransaction: <T>(work: () => Work<T>) => T;
+  private readonly lock: {
+    begin: Database.Statement;
+    commit: Database.Statement;
+    rollback: Database.Statement;
+  };
 
   constructor(
     readonly db: Db,
@@ -555,6 +563,42 @@ export class SqliteStore implements Store {
     // since its first read; taking the write lock first, it waits its turn.
     const transaction = db.transaction((work: () => Work<unknown>) => driveSync(work(), this.perform));
     this.inTransaction = transaction.immediate as <T>(work: () => Work<T>) => T;
+    this.lock = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+    };
+  }
+
+  // SQLite applies this pragma when the statement is compiled, so it is compiled each time
+  // (past the connection's statement cache).
+  private busyTimeout(ms: number): void {
+    (Database.prototype.prepare.call(this.db, `PRAGMA busy_timeout = ${ms}`) as Database.Statement<[]>).get();
+  }
+
+  /** Takes the write lock if it is free at once; SQLite's own wait would hold the event loop. */
+  private beginAtOnce(): boolean {
+    this.busyTimeout(0);
+    try {
+      this.lock.begin.run();
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_BUSY') return false;
+      throw error;
+    } finally {
+      this.busyTimeout(BUSY_TIMEOUT_MS);
+    }
+  }
+
+  private commitWork<T>(work: () => Work<T>): T {
+    try {
+      const result = driveSync(work(), this.perform);
+      this.lock.commit.run();
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.lock.rollback.run();
+      throw error;
+    }
   }
 
   /** Opens the file (see `openDatabase`) as a store. */
@@ -591,12 +635,28 @@ export class SqliteStore implements Store {
     }
   }
 
+  /**
+   * While another connection (the report writer's thread) holds the write lock, the transaction
+   * waits for it turn by turn of the event loop, which goes on serving requests meanwhile; past
+   * the busy timeout it waits as SQLite does, and fails as SQLite would.
+   */
   transaction<T>(work: () => Work<T>): Promise<T> {
-    try {
-      return Promise.resolve(this.inTransaction(work));
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    const deadline = performance.now() + BUSY_TIMEOUT_MS;
+    return new Promise<T>((resolve, reject) => {
+      let tries = 0;
+      const attempt = (): void => {
+        try {
+          if (this.beginAtOnce()) resolve(this.commitWork(work));
+          else if (performance.now() >= deadline) resolve(this.inTransaction(work));
+          // Each turn at first (a batch of reports holds the lock for well under a millisecond).
+          else if (++tries < 64) setImmediate(attempt);
+          else setTimeout(attempt, 1);
+        } catch (error) {
+          reject(error as Error);
+        }
+      };
+      attempt();
+    });
   }
 
   batched<T>(work: () => Work<T>): Promise<T> {
