@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { TextFormLimits } from '../../lib/text_form.js';
 import type { EventRecord } from './events.js';
-import type { Category } from './tenants.js';
+import type { ReadReport } from '../../routes/report_fields.js';
 
 /** A text-only report read whole, for the writer's thread to read, check and store. */
 export interface ReportJob {
@@ -20,14 +20,10 @@ export type ReportOutcome =
   /** Refused for the client's sake (a missing or wrong field): status and message for the reply. */
   | { kind: 'refused'; status: number; message: string }
   /** Stored and on disk. */
-  | {
-      kind: 'created';
-      event: EventRecord;
-      guestToken: string;
-      category: Category | undefined;
-      knownCategory: boolean;
-      droppedAltitude?: string;
-    };
+  | ({ kind: 'created'; event: EventRecord; guestToken: string } & Pick<
+      ReadReport,
+      'category' | 'knownCategory' | 'droppedAltitude'
+    >);
 
 /** Not stored, for a reason of the server's (the database refused): a 5xx. */
 export class ReportWriteError extends Error {
@@ -62,6 +58,7 @@ export class ReportWriter {
   private starting: Promise<void> | undefined;
   private gone = false;
   private next = 0;
+  private readonly waiting = new Map<number, { resolve: (answer: Answer) => void }>();
   /** Reports stored by the thread so far. */
   stored = 0;
 
@@ -69,7 +66,6 @@ export class ReportWriter {
   get underWay(): number {
     return this.waiting.size;
   }
-  private readonly waiting = new Map<number, { resolve: (answer: Answer) => void }>();
 
   constructor(
     private readonly file: string,

@@ -539,7 +539,6 @@ export class SqliteStore implements Store {
   private readonly checkpointer: Checkpointer | undefined;
   private readonly dataVersion: Database.Statement;
   private readonly contentVersion: Database.Statement;
-  private readonly inTransaction: <T>(work: () => Work<T>) => T;
   private readonly lock: {
     begin: Database.Statement;
     commit: Database.Statement;
@@ -561,8 +560,6 @@ export class SqliteStore implements Store {
     // IMMEDIATE: a transaction that reads before it writes would otherwise be refused at once
     // (SQLITE_BUSY, no wait) when another connection, the report writer's thread, has committed
     // since its first read; taking the write lock first, it waits its turn.
-    const transaction = db.transaction((work: () => Work<unknown>) => driveSync(work(), this.perform));
-    this.inTransaction = transaction.immediate as <T>(work: () => Work<T>) => T;
     this.lock = {
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
@@ -647,7 +644,10 @@ export class SqliteStore implements Store {
       const attempt = (): void => {
         try {
           if (this.beginAtOnce()) resolve(this.commitWork(work));
-          else if (performance.now() >= deadline) resolve(this.inTransaction(work));
+          else if (performance.now() >= deadline) {
+            this.lock.begin.run();
+            resolve(this.commitWork(work));
+          }
           // Each turn at first (a batch of reports holds the lock for well under a millisecond).
           else if (++tries < 64) setImmediate(attempt);
           else setTimeout(attempt, 1);
@@ -670,9 +670,8 @@ export class SqliteStore implements Store {
   // Asked several times by every request (tenant, key, category): read once per turn of the event
   // loop. Every request handled in a turn arrived before the read, so a commit that came before a
   // request is still seen by it. The counter moves only with tenants, catalogues and zones, not
-  // with the reports another connection (the report writer's thread) commits all the time.
-  // The counter is read again only once another connection has committed (data_version moved),
-  // which costs a look at the WAL index only.
+  // with the reports another connection (the report writer's thread) commits all the time, and is
+  // read again only once another connection has committed (data_version moved).
   private markOfTurn: number | undefined;
   private seenVersion: { data: number; content: number } | undefined;
 
