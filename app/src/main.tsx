@@ -1,7 +1,7 @@
 // Entry point, kept small: it draws the report form as the last run kept it (if this build drew
 // it; else afresh, see fresh_report_shell), so that the form is on the screen before the app's
 // code has loaded, and then loads the app (start_app), whose report screen takes over from the
-// drawing.
+// drawing. Nothing else is fetched before that first frame but the stylesheets and the fonts.
 
 import './ui/theme.css';
 // What the drawing needs to look as the live form does; the rest comes with the app.
@@ -26,10 +26,15 @@ const root = document.getElementById('root')!;
 const FRESH_DRAWING_WAIT_MS = 400;
 
 let started = false;
+// The report form is drawn: the main screen comes first.
+let drawn = false;
 function startApp(): void {
   if (started) return;
   started = true;
   import('./start_app').catch((error: unknown) => showStartFailure(root, error));
+  // Asked for beside the app's code: from the app it would be asked for only once that code had
+  // come and run, a round trip later. A failure shows where the app loads it.
+  if (drawn) import('./screens/main_screen').catch(() => {});
 }
 
 /** This build: its entry script and its stylesheets. A drawing made by another build may not fit. */
@@ -40,6 +45,7 @@ function buildId(): string {
 
 /** Shows the drawing first: the app's evaluation holds the page for a while. */
 function paintThenStart(): void {
+  drawn = true;
   if (unsent !== null) currentReportShell()?.restore(unsent);
   applyTheme(document.documentElement);
   requestAnimationFrame(() => setTimeout(startApp, 0));

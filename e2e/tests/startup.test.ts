@@ -68,6 +68,33 @@ describe('start-up in the browser', () => {
     await page.locator('#root').getByTestId('main-screen').waitFor({ state: 'visible' });
   });
 
+  it('draws Spanish text from the small font files, and fetches the full latin ones only for a letter they lack', async () => {
+    session = await suite.open({
+      preferences: { tenant_base_url: suite.stack.apiBaseUrl, tenant_slug: 'demo', tenant_api_key: 'k' },
+    });
+    const { page } = session;
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      const name = /\/assets\/(exo-2-[a-z]+)-/.exec(request.url())?.[1];
+      if (name) fonts.push(name);
+    });
+    await page.goto(suite.stack.appUrl);
+    const form = page.locator('#root').getByTestId('report-screen');
+    await form.getByText('¿Qué emergencia deseas reportar?').waitFor({ state: 'visible' });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    expect(fonts).toEqual(['exo-2-es', 'exo-2-es', 'exo-2-es', 'exo-2-es']);
+
+    await form.getByTestId('description-field').fill('Choque frente a la Brasserie François, en Ñuñoa');
+    await expect.poll(() => fonts.filter((name) => name === 'exo-2-latin').length).toBe(1);
+    const drawnInExo = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const field = document.querySelector<HTMLTextAreaElement>('#root [data-testid="description-field"]')!;
+      const style = getComputedStyle(field);
+      return document.fonts.check(`${style.fontWeight} ${style.fontSize} "Exo 2"`, 'ç');
+    });
+    expect(drawnInExo).toBe(true);
+  });
+
   it('draws the report form before the code it can do without, from compressed, cached files', async () => {
     session = await suite.open({
       preferences: { tenant_base_url: suite.stack.apiBaseUrl, tenant_slug: 'demo', tenant_api_key: 'k' },
@@ -162,6 +189,7 @@ function canonicalMarkup(markups: string[]): string[] {
 describe('a start after the app ran before', () => {
   const suite = appSuite();
   const APP_CODE = /\/assets\/start_app-[^/]+\.js$/;
+  const REPORT_SCREEN_CODE = /\/assets\/main_screen-[^/]+\.js$/;
 
   type KeptBy = 'the last start' | 'another build' | 'nothing';
 
@@ -169,9 +197,14 @@ describe('a start after the app ran before', () => {
    * A linked tab opened with the app's code held back, so that the page shows only what it draws
    * before that code: after the app ran once in it (and kept its drawing of the form), or after
    * that drawing was made by another build (an update), or with nothing kept (a first start).
-   * `release` lets the code come, `fail` lets its request fail.
+   * `release` lets the code come, `fail` lets its request fail. With `screenCodeFails` the report
+   * screen's code does not come at all (it is asked for beside the app's).
    */
-  async function openWithAppHeld(viewport = VIEWPORT, keptBy: KeptBy = 'the last start') {
+  async function openWithAppHeld(
+    viewport = VIEWPORT,
+    keptBy: KeptBy = 'the last start',
+    screenCodeFails = false,
+  ) {
     const session = await suite.openLinked();
     const { context, page } = session;
     await page.setViewportSize(viewport);
@@ -207,6 +240,7 @@ describe('a start after the app ran before', () => {
       if (arrives) await route.continue();
       else await route.abort('internetdisconnected');
     });
+    if (screenCodeFails) await page.route(REPORT_SCREEN_CODE, (route) => route.abort('internetdisconnected'));
     if (keptBy === 'nothing') await page.goto(suite.stack.appUrl, { waitUntil: 'domcontentloaded' });
     else await page.reload({ waitUntil: 'domcontentloaded' });
     const drawing = page.locator('#mx-report-shell');
@@ -305,8 +339,6 @@ describe('a start after the app ran before', () => {
     },
   );
 
-  const REPORT_SCREEN_CODE = /\/assets\/main_screen-[^/]+\.js$/;
-
   it.each<[string, string, boolean, number, number]>([
     ["the app's code", 'after a SOS tapped on the drawing', true, 412, 860],
     ["the app's code", 'with nothing tapped', false, 360, 640],
@@ -314,7 +346,11 @@ describe('a start after the app ran before', () => {
   ])(
     'says when %s did not arrive (%s), and starts once it does on "Reintentar", with what was given kept',
     async (missing, _case, sosTapped, width, height) => {
-      const { session, page, drawing, release, fail } = await openWithAppHeld({ width, height });
+      const { session, page, drawing, release, fail } = await openWithAppHeld(
+        { width, height },
+        'the last start',
+        missing !== "the app's code",
+      );
       const posts: string[] = [];
       page.on('request', (request) => {
         if (request.method() === 'POST' && request.url().endsWith('/mobile/events'))
@@ -325,10 +361,7 @@ describe('a start after the app ran before', () => {
       await drawing.getByTestId('description-field').fill(given);
       if (sosTapped) await drawing.getByTestId('send-button').click();
       if (missing === "the app's code") fail();
-      else {
-        await page.route(REPORT_SCREEN_CODE, (route) => route.abort('internetdisconnected'));
-        release();
-      }
+      else release();
       const failure = page.getByTestId('load-failure');
       await failure.waitFor({ state: 'visible' });
       expect(await page.locator('#mx-report-shell').count()).toBe(0);

@@ -13,8 +13,9 @@ export function setupToolkit(): void {
   document.documentElement.classList.add('ion-ce');
   initialize({
     mode: 'md',
-    // The navigator takes the system back action in the browser build too (Escape, history back).
-    hardwareBackButton: true,
+    // The system back action is handed to Ionic's listeners by back_button.ts, from the start
+    // (Ionic's own would begin only once the page is idle).
+    hardwareBackButton: false,
     animated: !prefersReducedMotion(),
   });
   defineApp();
