@@ -93,6 +93,11 @@ void main({
         debugLog(`Snack bar code not loaded: ${errorText(error)}`),
       );
       defineModal().catch((error: unknown) => debugLog(`Dialog code not loaded: ${errorText(error)}`));
+      // Exo 2 for the latin letters Spanish does not use; declared from the start it made the
+      // first frame later (see vite/exo_2_subset.ts).
+      import('./ui/fonts_latin.css').catch((error: unknown) =>
+        debugLog(`Latin fonts not declared: ${errorText(error)}`),
+      );
     });
     // The report screen has taken over from the start-up drawing, or it is not the first screen:
     // then the link is gone, and a SOS tapped on the drawing could not be sent.

@@ -7,7 +7,7 @@ import {
   cutFonts,
   FONTS_DIR,
   parseUnicodeRange,
-  STYLESHEET,
+  STYLESHEETS,
   unicodeRange,
 } from '../vite/exo_2_subset';
 
@@ -36,28 +36,31 @@ function appTexts(): Array<{ file: string; text: string }> {
 
 describe('Exo 2 cut for Spanish', () => {
   it('keeps in the repository exactly what a fresh cut of the installed @fontsource files gives', async () => {
-    const { files, stylesheet } = await cutFonts();
-    expect(fs.readFileSync(STYLESHEET, 'utf8')).toBe(stylesheet);
+    const { files, stylesheets } = await cutFonts();
+    expect(fs.readFileSync(STYLESHEETS.core, 'utf8')).toBe(stylesheets.core);
+    expect(fs.readFileSync(STYLESHEETS.latin, 'utf8')).toBe(stylesheets.latin);
     const kept = fs.readdirSync(FONTS_DIR).filter((name) => name.endsWith('.woff2'));
     expect(kept.sort()).toEqual([...files.keys()].sort());
     for (const [name, bytes] of files)
       expect(Buffer.compare(fs.readFileSync(path.join(FONTS_DIR, name)), bytes)).toBe(0);
   });
 
-  it('gives each latin character of every weight to one file only, and every Spanish one to the small file', async () => {
-    const { stylesheet } = await cutFonts();
-    const faces = [
-      ...stylesheet.matchAll(/font-weight: (\d+);\s+src: url\('([^']+)'\)[^;]*;\s+unicode-range: ([^;]+);/g),
+  it('declares the rest of the latin set for every weight, and none of what the small files hold', async () => {
+    const { stylesheets } = await cutFonts();
+    const ranges = [
+      ...stylesheets.latin.matchAll(
+        /font-weight: (\d+);\s+src: url\('[^']+'\)[^;]*;\s+unicode-range: ([^;]+);/g,
+      ),
     ];
-    expect(faces).toHaveLength(8);
-    for (const weight of ['400', '500', '600', '700']) {
-      const [rest, core] = faces
-        .filter((face) => face[1] === weight)
-        .map((face) => parseUnicodeRange(face[3]!));
-      expect([...core!].filter((point) => rest!.has(point))).toEqual([]);
-      for (const letter of 'aZ9 ¡¿áéíóúüñÁÉÍÓÚÜÑ«»º°±·–—“”…€')
-        expect(core!.has(letter.codePointAt(0)!)).toBe(true);
-      for (const letter of 'çÇàèãõöÅßŒœ™') expect(rest!.has(letter.codePointAt(0)!)).toBe(true);
+    expect(ranges.map((face) => face[1])).toEqual(['400', '500', '600', '700']);
+    expect(stylesheets.core).not.toContain('unicode-range');
+    const core = new Set(CORE_CODE_POINTS);
+    for (const letter of 'aZ9 ¡¿áéíóúüñÁÉÍÓÚÜÑ«»º°±·–—“”…€')
+      expect(core.has(letter.codePointAt(0)!)).toBe(true);
+    for (const [, , range] of ranges) {
+      const rest = parseUnicodeRange(range!);
+      expect([...rest].filter((point) => core.has(point))).toEqual([]);
+      for (const letter of 'çÇàèãõöÅßŒœ™') expect(rest.has(letter.codePointAt(0)!)).toBe(true);
     }
   });
 
