@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   CORE_CODE_POINTS,
   cutFonts,
+  type Cut,
   FONTS_DIR,
   parseUnicodeRange,
   STYLESHEETS,
@@ -35,8 +36,13 @@ function appTexts(): Array<{ file: string; text: string }> {
 }
 
 describe('Exo 2 cut for Spanish', () => {
+  let cut: Cut;
+  beforeAll(async () => {
+    cut = await cutFonts();
+  });
+
   it('keeps in the repository exactly what a fresh cut of the installed @fontsource files gives', async () => {
-    const { files, stylesheets } = await cutFonts();
+    const { files, stylesheets } = cut;
     expect(fs.readFileSync(STYLESHEETS.core, 'utf8')).toBe(stylesheets.core);
     expect(fs.readFileSync(STYLESHEETS.latin, 'utf8')).toBe(stylesheets.latin);
     const kept = fs.readdirSync(FONTS_DIR).filter((name) => name.endsWith('.woff2'));
@@ -46,7 +52,7 @@ describe('Exo 2 cut for Spanish', () => {
   });
 
   it('declares the rest of the latin set for every weight, and none of what the small files hold', async () => {
-    const { stylesheets } = await cutFonts();
+    const { stylesheets } = cut;
     const ranges = [
       ...stylesheets.latin.matchAll(
         /font-weight: (\d+);\s+src: url\('[^']+'\)[^;]*;\s+unicode-range: ([^;]+);/g,

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import subsetFont from 'subset-font';
 
-export const WEIGHTS = [400, 500, 600, 700] as const;
+const WEIGHTS = [400, 500, 600, 700] as const;
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const FONTS_DIR = path.join(appDir, 'assets/fonts');
