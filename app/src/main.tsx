@@ -5,7 +5,7 @@
 // stylesheets and the fonts.
 
 import './ui/theme.css';
-// What the drawing needs to look as the live form does; the rest comes with the app.
+// What the first frame needs to look as the live form does; the rest comes with the app.
 import './screens/main_screen.css';
 import './screens/emergency_report/emergency_report.css';
 import './ui/map_frame.css';
@@ -37,7 +37,7 @@ function startApp(): void {
   if (drawn) import('./screens/main_screen').catch(() => {});
 }
 
-/** Shows the drawing first: the app's evaluation holds the page for a while. */
+/** Shows the form first: the app's evaluation holds the page for a while. */
 function paintThenStart(): void {
   drawn = true;
   if (unsent !== null) currentReportShell()?.restore(unsent);
@@ -48,9 +48,9 @@ function paintThenStart(): void {
 }
 
 const store = createWebLaunchStore();
-// What was given on the drawing before the last load failed, if it did.
+// What was given on the form before the last load failed, if it did.
 const unsent = takeUnsent();
-// In development the sources change under the same names: no drawing is kept or shown there.
+// In development the sources change under the same names: no form is kept or shown there.
 if (import.meta.env.DEV) {
   startApp();
 } else if (drawReportShell(root, store) !== null) {

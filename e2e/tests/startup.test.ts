@@ -262,6 +262,24 @@ describe('a start after the app ran before', () => {
           [box.x + box.width / 2, box.y + box.height / 2],
         ),
       ).toBe(true);
+      // The logo as this build names it (rendered into the page at build time): it loads.
+      const logoWidths = await drawing
+        .locator('img')
+        .evaluateAll((images) =>
+          Promise.all(
+            images.map((image) => (image as HTMLImageElement).decode().then(() => image.clientWidth)),
+          ),
+        );
+      expect(logoWidths).toEqual([30]);
+      const logoFiles = await drawing.locator('img').evaluate((image) =>
+        Promise.all(
+          image
+            .getAttribute('srcset')!
+            .split(',')
+            .map((entry) => fetch(entry.trim().split(' ')[0]!).then((response) => response.ok)),
+        ),
+      );
+      expect(logoFiles).toEqual([true, true, true]);
       await session.screenshot(`startup-report-drawing-${width}x${height}`);
       const drawn = await drawing
         .locator('[data-testid="send-button"], [data-testid="category-card"], textarea, header button')
