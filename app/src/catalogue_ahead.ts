@@ -1,4 +1,4 @@
-// The first request of a first start, sent by the page's first script (see fresh_report_shell).
+// The first request of a first start, sent by the page's first script (see report_shell).
 import { EVENT_TYPES_PATH } from './models/event_model';
 import { earlyGet, type EarlyResponse } from './platform/early_request';
 import { readWebPreference } from './platform/preferences';
@@ -24,7 +24,7 @@ export function requestCatalogueAhead(): CatalogueAhead | null {
   const slug = readWebPreference(SLUG_KEY);
   if (baseUrl === null || slug === null) return null;
   const response = earlyGet(baseUrl + '/' + slug + EVENT_TYPES_PATH, CATALOGUE_TIME_LIMIT_MS);
-  // Its failure belongs to the drawing that reads it.
+  // Its failure belongs to the form that reads it.
   response.catch(() => {});
   return { baseUrl, slug, response };
 }

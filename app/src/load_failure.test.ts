@@ -33,16 +33,16 @@ describe('the page shown when the app does not start', () => {
   });
 });
 
-describe('what was given on the drawing, kept for the next load', () => {
+describe('what was given on the start-up form, kept for the next load', () => {
   it('comes back once, as given', () => {
-    keepUnsent({ chosenTile: 2, description: 'Humo <b>negro</b>' });
-    expect(takeUnsent()).toEqual({ chosenTile: 2, description: 'Humo <b>negro</b>' });
+    keepUnsent({ chosenTile: 'incendio', description: 'Humo <b>negro</b>' });
+    expect(takeUnsent()).toEqual({ chosenTile: 'incendio', description: 'Humo <b>negro</b>' });
     expect(takeUnsent()).toBeNull();
   });
 
   it.each<[string, string]>([
     ['not JSON', '{'],
-    ['a tile that is no place', '{"chosenTile":-1,"description":""}'],
+    ['a tile that is no key', '{"chosenTile":2,"description":""}'],
     ['a text that is no text', '{"chosenTile":null,"description":5}'],
   ])('is ignored when what is stored is %s', (_case, stored) => {
     sessionStorage.setItem('meridax.launch.unsent', stored);

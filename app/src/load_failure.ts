@@ -1,6 +1,6 @@
 // Shown by the entry point when the app's code does not start: most often it did not arrive (the
 // network went while it came). Plain DOM, since that code is what is missing. A SOS tapped on the
-// drawing of the form meanwhile was not sent, and the page says so first. Trying again means
+// start-up form meanwhile was not sent, and the page says so first. Trying again means
 // loading the page again: a browser keeps a module that failed to load as failed for the page's life.
 import {
   currentReportShell,
@@ -140,8 +140,7 @@ export function takeUnsent(): ShellInput | null {
     const value = JSON.parse(text ?? 'null') as Partial<ShellInput> | null;
     const tile = value?.chosenTile;
     const description = value?.description;
-    if (typeof description !== 'string' || !(tile === null || (Number.isInteger(tile) && tile! >= 0)))
-      return null;
+    if (typeof description !== 'string' || !(tile === null || typeof tile === 'string')) return null;
     return { chosenTile: tile ?? null, description };
   } catch {
     return null;

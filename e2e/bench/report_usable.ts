@@ -20,7 +20,9 @@
 //
 // Also printed: bytes fetched until usable and until live (gzip-equivalent: text as gzip -9 would
 // send it, images and fonts as they are, on the wire as sent) and how busy the main thread was.
-// Run: npx tsx e2e/bench/report_usable.ts [--rounds=11] [--fast4g] [--tap]
+// With --base-app=DIR the app of another checkout (DIR is its app/ folder, e.g. an earlier
+// version's worktree) is built and served by a second stack and measured in the same rounds.
+// Run: npx tsx e2e/bench/report_usable.ts [--rounds=11] [--fast4g] [--tap] [--base-app=DIR]
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,6 +40,7 @@ import { precompressDir } from '../../app/vite/precompress';
 const args = process.argv.slice(2);
 const ROUNDS = Number(args.find((a) => a.startsWith('--rounds='))?.split('=')[1] ?? 11);
 const TAP = args.includes('--tap');
+const BASE_APP = args.find((a) => a.startsWith('--base-app='))?.split('=')[1];
 const CPU_THROTTLE = Number(process.env.CPU_THROTTLE ?? 4);
 const POLL_MS = Number(process.env.POLL_MS ?? 40);
 const TIMEOUT_MS = 60_000;
@@ -172,8 +175,18 @@ async function previousRun(profile: string, target: Target): Promise<void> {
       .catch(() => false);
     if (kept && target.updated) {
       await page.evaluate((key) => {
-        const record = JSON.parse(localStorage.getItem(key)!) as { shell: { build: string } };
-        record.shell.build = 'an earlier build';
+        const record = JSON.parse(localStorage.getItem(key)!) as {
+          version: number;
+          shell?: { build: string };
+        };
+        // A build that keeps a drawing beside the catalogue: that drawing reads as another build's.
+        // One that keeps data only: the record reads as kept by the build before it (with a drawing).
+        if (record.shell !== undefined) record.shell.build = 'an earlier build';
+        else
+          Object.assign(record, {
+            version: 1,
+            shell: { build: 'an earlier build', html: '', tileLooks: [], sendingButton: '' },
+          });
         localStorage.setItem(key, JSON.stringify(record));
       }, SNAPSHOT_KEY);
     }
@@ -291,7 +304,8 @@ async function run(targets: Target[], network: typeof FAST_4G | null, name: stri
   }
   console.log(`\n${name}: ${CPU_THROTTLE}× CPU, cache off, ${ROUNDS} rounds (medians; min–max of usable)`);
   console.log(
-    'page                            usable s    min–max    live s   busy %   gzip-eq usable   gzip-eq live   on the wire   files' +
+    'page'.padEnd(36) +
+      '  usable s    min–max    live s   busy %   gzip-eq usable   gzip-eq live   on the wire   files' +
       (TAP ? '   report leaves s   confirmed s' : ''),
   );
   const medians = new Map<string, number>();
@@ -303,7 +317,7 @@ async function run(targets: Target[], network: typeof FAST_4G | null, name: stri
     const confirmed = list.map((l) => l.confirmedMs).filter((v): v is number => v !== null);
     console.log(
       [
-        target.label.padEnd(30),
+        target.label.padEnd(36),
         s(median(usable)).padStart(9),
         `${s(Math.min(...usable))}–${s(Math.max(...usable))}`.padStart(12),
         s(median(list.map((l) => l.liveMs))).padStart(9),
@@ -326,28 +340,37 @@ async function run(targets: Target[], network: typeof FAST_4G | null, name: stri
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'meridax-usable-bench-'));
   let stack: BuiltStack | undefined;
+  let baseStack: BuiltStack | undefined;
   let blankServer: Awaited<ReturnType<typeof startStaticServer>> | undefined;
   try {
     const blankDist = path.join(work, 'blank');
     stack = await startBuiltStack(work);
+    if (BASE_APP !== undefined)
+      baseStack = await startBuiltStack(path.join(work, 'base'), { appSource: path.resolve(BASE_APP) });
     await viteBuild('blank', blankDir, ['--outDir', blankDist, '--emptyOutDir'], { NODE_ENV: 'production' });
     // Served compressed like the app, so the two differ only in what they load.
     await precompressDir(blankDist);
     blankServer = await startStaticServer(blankDist);
-    const { url, tenant, key } = stack.linkConfig;
-    const app = {
-      origin: new URL(stack.appUrl).origin,
-      url: stack.appUrl,
-      dist: path.join(work, 'web'),
-      usable: APP_USABLE,
-      live: APP_LIVE,
-      preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key },
-      sendButton: '[data-testid="send-button"]',
+    const appOf = (built: BuiltStack, dist: string) => {
+      const { url, tenant, key } = built.linkConfig;
+      return {
+        origin: new URL(built.appUrl).origin,
+        url: built.appUrl,
+        dist,
+        usable: APP_USABLE,
+        live: APP_LIVE,
+        preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key },
+        sendButton: '[data-testid="send-button"]',
+      };
     };
+    const starts = (prefix: string, app: ReturnType<typeof appOf>): Target[] => [
+      { label: `${prefix}report form, returning`, returning: true, ...app },
+      { label: `${prefix}report form, after an update`, returning: true, updated: true, ...app },
+      { label: `${prefix}report form, first start`, ...app },
+    ];
     const targets: Target[] = [
-      { label: 'report form, returning', returning: true, ...app },
-      { label: 'report form, after an update', returning: true, updated: true, ...app },
-      { label: 'report form, first start', ...app },
+      ...starts('', appOf(stack, path.join(work, 'web'))),
+      ...(baseStack === undefined ? [] : starts('base: ', appOf(baseStack, path.join(work, 'base', 'web')))),
       {
         label: 'blank page',
         origin: blankServer.url,
@@ -362,6 +385,7 @@ async function main(): Promise<void> {
   } finally {
     await blankServer?.close();
     await stack?.close();
+    await baseStack?.close();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -12,9 +12,9 @@ export interface StackPorts {
   realtimePort: number;
 }
 
-export function buildAppForStack(outDir: string, ports: StackPorts): Promise<void> {
+export function buildAppForStack(outDir: string, ports: StackPorts, dir = appDir): Promise<void> {
   // NODE_ENV is set explicitly: under the test runner it is "test", which gives React's development build.
-  return viteBuild('app', appDir, ['--outDir', outDir, '--emptyOutDir'], {
+  return viteBuild(dir === appDir ? 'app' : 'other-app', dir, ['--outDir', outDir, '--emptyOutDir'], {
     NODE_ENV: 'production',
     ...appBuildEnv(ports),
   });
@@ -29,17 +29,18 @@ export type BuiltStack = Awaited<ReturnType<typeof startStack>>;
 
 /**
  * A quiet stack on free loopback ports serving a fresh build of the app, kept in `work`/web, and
- * with `withConsole` the operator console too (`work`/console).
+ * with `withConsole` the operator console too (`work`/console). `appSource` builds the app of
+ * another checkout instead (a benchmark's earlier version).
  */
 export async function startBuiltStack(
   work: string,
-  options: { withConsole?: boolean } = {},
+  options: { withConsole?: boolean; appSource?: string } = {},
 ): Promise<BuiltStack> {
   const port = await freePort();
   const realtimePort = await freePort();
   const appDist = path.join(work, 'web');
   const consoleDist = options.withConsole ? path.join(work, 'console') : undefined;
-  await buildAppForStack(appDist, { port, realtimePort });
+  await buildAppForStack(appDist, { port, realtimePort }, options.appSource);
   if (consoleDist) await buildConsole(consoleDist);
   return startStack({
     dataDir: path.join(work, 'data'),

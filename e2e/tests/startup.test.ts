@@ -157,33 +157,15 @@ describe('start-up in the browser', () => {
   });
 });
 
-/** In the page: the kept drawing reads as drawn by another build. */
+/** In the page: the kept catalogue reads as kept by the build before, which kept a drawing beside it. */
 function markKeptByAnotherBuild(): void {
   const key = 'meridax.launch.report_form';
-  const record = JSON.parse(localStorage.getItem(key)!) as { shell: { build: string } };
-  record.shell.build = 'an earlier build';
-  localStorage.setItem(key, JSON.stringify(record));
-}
-
-/**
- * In the page: each markup with every element's attributes in one order and each inline style as
- * the browser reads it, React's generated ids read as one, so that two drawings compare as text.
- */
-function canonicalMarkup(markups: string[]): string[] {
-  return markups.map((markup) => {
-    const template = document.createElement('template');
-    template.innerHTML = markup;
-    for (const node of template.content.querySelectorAll('*')) {
-      // Each inline style as the browser reads it.
-      if (node.hasAttribute('style')) node.setAttribute('style', (node as HTMLElement).style.cssText);
-      const attributes = [...node.attributes]
-        .map((a) => [a.name, a.value.replace(/^_r_\w+_$|^mx-report-map-keys$/, 'ID')] as const)
-        .sort(([a], [b]) => (a < b ? -1 : 1));
-      for (const [name] of attributes) node.removeAttribute(name);
-      for (const [name, value] of attributes) node.setAttribute(name, value);
-    }
-    return template.innerHTML;
-  });
+  const record = JSON.parse(localStorage.getItem(key)!) as Record<string, unknown>;
+  const drawing = { build: 'an earlier build', html: '<p>Markup of the old build</p>', tileLooks: [] };
+  localStorage.setItem(
+    key,
+    JSON.stringify({ ...record, version: 1, shell: { ...drawing, sendingButton: '' } }),
+  );
 }
 
 describe('a start after the app ran before', () => {
@@ -280,6 +262,24 @@ describe('a start after the app ran before', () => {
           [box.x + box.width / 2, box.y + box.height / 2],
         ),
       ).toBe(true);
+      // The logo as this build names it (rendered into the page at build time): it loads.
+      const logoWidths = await drawing
+        .locator('img')
+        .evaluateAll((images) =>
+          Promise.all(
+            images.map((image) => (image as HTMLImageElement).decode().then(() => image.clientWidth)),
+          ),
+        );
+      expect(logoWidths).toEqual([30]);
+      const logoFiles = await drawing.locator('img').evaluate((image) =>
+        Promise.all(
+          image
+            .getAttribute('srcset')!
+            .split(',')
+            .map((entry) => fetch(entry.trim().split(' ')[0]!).then((response) => response.ok)),
+        ),
+      );
+      expect(logoFiles).toEqual([true, true, true]);
       await session.screenshot(`startup-report-drawing-${width}x${height}`);
       const drawn = await drawing
         .locator('[data-testid="send-button"], [data-testid="category-card"], textarea, header button')
@@ -294,15 +294,13 @@ describe('a start after the app ran before', () => {
       expect(drawn.length).toBeGreaterThanOrEqual(4);
       await session.screenshot(`startup-report-live-${width}x${height}`);
       if (updated) {
-        // This build keeps its own drawing again: the one drawn without it is the same markup.
-        const kept = await page.waitForFunction(() => {
-          const record = JSON.parse(localStorage.getItem('meridax.launch.report_form') ?? 'null') as {
-            shell: { build: string; html: string };
-          } | null;
-          return record !== null && record.shell.build !== 'an earlier build' ? record.shell.html : null;
-        });
-        const [ours, theirs] = await page.evaluate(canonicalMarkup, [drawnHtml, (await kept.jsonValue())!]);
-        expect(ours).toBe(theirs);
+        // This build keeps the catalogue again, as data only.
+        await page.waitForFunction(
+          () =>
+            (JSON.parse(localStorage.getItem('meridax.launch.report_form') ?? '{}') as { version?: number })
+              .version === 2,
+        );
+        expect(drawnHtml).not.toContain('Markup of the old build');
       }
     },
   );

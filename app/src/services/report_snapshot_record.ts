@@ -1,31 +1,21 @@
-// The stored record of the report form's last drawing (report_snapshot_service). Apart, and
-// reading no model, because the page's first script reads it (screens/emergency_report/
-// report_shell) and must stay small.
+// The stored record of the report form's last catalogue (report_snapshot_service). Apart
+// because the page's first script reads it (screens/emergency_report/report_shell) and must stay
+// small.
 import { EventCategory } from '../models/event_model';
 import type { LaunchStoreAdapter } from '../platform/registry';
 
 export const REPORT_SNAPSHOT_KEY = 'report_form';
-export const SNAPSHOT_VERSION = 1;
+// Version 1 also kept a drawing of the form as markup; its catalogue reads the same.
+export const SNAPSHOT_VERSION = 2;
+const READABLE_VERSIONS = [1, SNAPSHOT_VERSION];
 
-/** The form as drawn by one build of the app, for that build only. */
-export interface ShellDrawing {
-  /** Which build drew it (its entry script and stylesheets): another build's markup may not fit. */
-  build: string;
-  /** The report screen and the page around it, as the app's first frame shows them. */
-  html: string;
-  /** The inline style of each category card, chosen and not, in the order of the cards. */
-  tileLooks: ReadonlyArray<{ selected: string; normal: string }>;
-  /** The send button while a send runs. */
-  sendingButton: string;
-}
-
+/** The catalogue as the last run kept it: data only, drawn by whichever build reads it. */
 export interface StoredSnapshot {
   version: number;
   baseUrl: string | null;
   slug: string | null;
   /** [key, the catalogue's JSON] in the order shown. */
   categories: Array<[string, unknown]>;
-  shell: ShellDrawing;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -37,29 +27,11 @@ export function readRecord(store: LaunchStoreAdapter): StoredSnapshot | null {
   if (text === null) return null;
   try {
     const record: unknown = JSON.parse(text);
-    if (!isObject(record) || record.version !== SNAPSHOT_VERSION) return null;
+    if (!isObject(record) || !READABLE_VERSIONS.includes(record.version as number)) return null;
     return record as unknown as StoredSnapshot;
   } catch {
     return null;
   }
-}
-
-function isShellDrawing(value: unknown): value is ShellDrawing {
-  if (!isObject(value)) return false;
-  const looks = value.tileLooks;
-  return (
-    typeof value.build === 'string' &&
-    typeof value.html === 'string' &&
-    typeof value.sendingButton === 'string' &&
-    Array.isArray(looks) &&
-    looks.every((l) => isObject(l) && typeof l.selected === 'string' && typeof l.normal === 'string')
-  );
-}
-
-/** The drawing of `record`, if `build` drew it. */
-export function shellDrawingOf(record: StoredSnapshot | null, build: string): ShellDrawing | null {
-  const shell = record?.shell;
-  return isShellDrawing(shell) && shell.build === build ? shell : null;
 }
 
 /** The catalogue kept in `record`, in the order shown; throws when it cannot be read. */
@@ -77,7 +49,6 @@ export interface ReportSnapshot {
   baseUrl: string | null;
   slug: string | null;
   categories: readonly EventCategory[];
-  shell: ShellDrawing;
 }
 
 /** Keeps `snapshot` in place of the last one; false when the storage did not take it. */
@@ -87,7 +58,6 @@ export function writeRecord(store: LaunchStoreAdapter, snapshot: ReportSnapshot)
     baseUrl: snapshot.baseUrl,
     slug: snapshot.slug,
     categories: snapshot.categories.map((category) => [category.key, category.toJson()]),
-    shell: snapshot.shell,
   };
   return store.set(REPORT_SNAPSHOT_KEY, JSON.stringify(record));
 }

@@ -1,7 +1,6 @@
-// What the report form looked like the last time its catalogue arrived, kept so that the next
-// start can draw it before the app's code has loaded (the shell, screens/emergency_report/
-// report_shell.ts) and show the tiles before the catalogue has come again. One record per device,
-// written at once, so the drawing and the catalogue always belong together.
+// The report form's catalogue as it last arrived, kept so that the next start can draw the form
+// before the app's code has loaded (screens/emergency_report/report_shell.ts) and show the tiles
+// before the catalogue has come again. One record per device, data only: any build draws it.
 import { EventCategory } from '../models/event_model';
 import { platform } from '../platform/registry';
 import { errorText } from '../utils/app_exception';
@@ -14,7 +13,7 @@ import {
   writeRecord,
 } from './report_snapshot_record';
 
-export type { ReportSnapshot, ShellDrawing } from './report_snapshot_record';
+export type { ReportSnapshot } from './report_snapshot_record';
 
 export const ReportSnapshotService = {
   /** Keeps the snapshot in place of the last one; false when the storage did not take it. */

@@ -1,5 +1,5 @@
-// The markup of the app's icons, without React: MaterialIcon draws it, and so does the report
-// form's start-up drawing, which runs before React has loaded.
+// The markup of the app's icons, without React: MaterialIcon draws it, and so do the tiles of the
+// report form's first frame, filled before React has loaded.
 import * as svgs from './material_icon_svgs';
 
 /** The SVG markup of an icon, or undefined for a name the app does not carry. */

@@ -34,10 +34,22 @@ export function MapZoomControls({ mapController, iconSize }: MapZoomControlsProp
   );
   return (
     <div className="mx-map-zoom-controls" style={zoomColumnStyle(iconSize)}>
-      <button type="button" aria-label="Acercar" style={button} onClick={() => _zoomBy(mapController, 1)}>
+      <button
+        type="button"
+        aria-label="Acercar"
+        data-action="zoom:in"
+        style={button}
+        onClick={() => _zoomBy(mapController, 1)}
+      >
         {icon(ADD_PATH)}
       </button>
-      <button type="button" aria-label="Alejar" style={button} onClick={() => _zoomBy(mapController, -1)}>
+      <button
+        type="button"
+        aria-label="Alejar"
+        data-action="zoom:out"
+        style={button}
+        onClick={() => _zoomBy(mapController, -1)}
+      >
         {icon(REMOVE_PATH)}
       </button>
     </div>

@@ -1,5 +1,4 @@
-// How the zoom buttons over a map look, without React: MapZoomControls draws them, and so does
-// the report form's start-up drawing.
+// How the zoom buttons over a map look, without React (MapZoomControls draws them).
 
 export interface ZoomControlsLook {
   padding: number;

@@ -22,6 +22,7 @@ export function EvidenceButton(props: {
       type="button"
       className={`mx-report-evidence__button${recording ? ' mx-report-evidence__button--recording' : ''}`}
       data-testid={`evidence-${props.label}`}
+      data-action={`evidence:${props.label}`}
       aria-pressed={props.label === 'Audio' ? recording : undefined}
       onClick={props.onTap}
     >

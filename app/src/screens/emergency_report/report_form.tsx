@@ -1,5 +1,7 @@
 // The report form itself, drawn from the screen's state alone: the live screen draws it, and so
-// does the drawing kept for the next start (report_snapshot), so the two cannot differ.
+// does the build for the page's first frame (report_first_frame), so the two cannot differ. Each
+// control names its action (data-action), by which a tap made before the app's code had loaded
+// is found again here (report_shell).
 import './emergency_report.css';
 // The logo drawn at 30 px: one file per screen density, not the 1024 px app icon.
 import logo30 from '../../../assets/icon_30.png';
@@ -61,6 +63,7 @@ export function ReportForm(props: ReportFormProps) {
           type="button"
           ref={menuButton}
           className="mx-report-appbar__menu"
+          data-action="menu"
           aria-label="Abrir menú"
           onClick={onOpenMenu}
         >
@@ -179,6 +182,7 @@ export function ReportForm(props: ReportFormProps) {
           type="button"
           className="mx-report-send"
           data-testid="send-button"
+          data-action="send"
           onClick={() => void state._sendAlert()}
           aria-busy={state._isSending}
           aria-label="SOS REPORTAR EMERGENCIA"

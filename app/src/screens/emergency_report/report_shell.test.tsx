@@ -7,14 +7,13 @@ import { REPORT_SNAPSHOT_KEY } from '../../services/report_snapshot_record';
 import { TenantService } from '../../services/tenant_service';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { RoutedHttp } from '../../../test/support/routed_http';
-import { drawFreshReportShell } from '../../fresh_report_shell';
 import { EmergencyReportScreen } from '../emergency_report_screen';
+import { reportFrameTemplates } from './report_first_frame';
 import { currentReportShell, drawReportShell, dropReportShell, SHELL_ELEMENT_ID } from './report_shell';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const BASE_URL = 'https://central.test/api/v1';
-const BUILD = 'entry-1.js style-1.css';
 const category = (id: number, name: string, color: string) => [
   `k${id}`,
   { id, name, name_plural: name, description: '', icon: 'mdi-fire', color, types: [] },
@@ -54,9 +53,9 @@ async function showScreen(): Promise<void> {
   });
 }
 
-/** A start that draws its form and keeps the drawing, as the run before this one did. */
+/** A start that draws its form and keeps its catalogue, as the run before this one did. */
 async function previousStart(): Promise<void> {
-  drawReportShell(page, fake.launchStore, BUILD);
+  drawReportShell(page, fake.launchStore);
   await showScreen();
   await waitFor(() => expect(fake.launchStore.values.has(REPORT_SNAPSHOT_KEY)).toBe(true), { timeout: 3000 });
   cleanup();
@@ -76,81 +75,107 @@ beforeEach(() => {
   TenantService.apiKey = 'clave';
   page = document.body.appendChild(document.createElement('div'));
   page.className = 'mx-root';
+  // The templates the build puts into the page.
+  document.body.insertAdjacentHTML('beforeend', reportFrameTemplates());
 });
 
 afterEach(() => {
   cleanup();
   dropReportShell();
-  page.remove();
+  document.body.replaceChildren();
 });
 
 describe('the report form drawn before the app has loaded', () => {
   it.each([
-    ['the last start kept', BUILD],
-    // The first start after an update: what the old build drew is not used, its catalogue is.
-    ['drawn afresh from the catalogue another build kept', 'entry-2.js style-1.css'],
-  ])('is the form %s: its catalogue, the first tile chosen, nothing found yet', async (_case, build) => {
+    ['the last start kept', (record: Record<string, unknown>) => record],
+    // The first start after an update: the record of the build before also held its drawing.
+    [
+      'an earlier build kept with its drawing',
+      (record: Record<string, unknown>) => ({
+        ...record,
+        version: 1,
+        shell: { build: 'old', html: '<p>Markup of the old build</p>', tileLooks: [], sendingButton: '' },
+      }),
+    ],
+  ])(
+    'is the form drawn from the catalogue %s: the first tile chosen, nothing found yet',
+    async (_case, change) => {
+      await previousStart();
+      const kept = JSON.parse(fake.launchStore.get(REPORT_SNAPSHOT_KEY)!) as Record<string, unknown>;
+      expect(Object.keys(kept).sort()).toEqual(['baseUrl', 'categories', 'slug', 'version']);
+      fake.launchStore.set(REPORT_SNAPSHOT_KEY, JSON.stringify(change(kept)));
+      const shell = drawReportShell(page, fake.launchStore)!;
+      expect(shell.element.textContent).not.toContain('Markup of the old build');
+      expect(shell.element.id).toBe(SHELL_ELEMENT_ID);
+      expect(shell.element.previousElementSibling).toBe(page);
+      const drawn = tiles(shell.element);
+      expect(drawn.map((tile) => tile.textContent)).toEqual(['Incendio', 'Inundación', 'Sismo']);
+      expect(drawn.map((tile) => tile.getAttribute('aria-checked'))).toEqual(['true', 'false', 'false']);
+      expect(shell.element.querySelector('[data-testid="tenant-chip"]')!.textContent).toBe('demo');
+      expect(shell.element.querySelector('[data-testid="location-text"]')!.textContent).toBe(
+        'Obteniendo ubicación...',
+      );
+      expect(shell.element.querySelector('[data-testid="connection-indicator"]')!.textContent).toContain(
+        'Conectando a Central Torvan...',
+      );
+      // Nothing of the side menu: the real screen lays it over the form.
+      expect(shell.element.querySelector('[data-testid="report-drawer"]')).toBeNull();
+    },
+  );
+
+  it('fills its tiles as the live form draws them, node for node', async () => {
     await previousStart();
-    const kept = JSON.parse(fake.launchStore.get(REPORT_SNAPSHOT_KEY)!) as { shell: { html: string } };
-    kept.shell.html = kept.shell.html.replace('Describe brevemente', 'Markup of the old build');
-    fake.launchStore.set(REPORT_SNAPSHOT_KEY, JSON.stringify(kept));
-    // The entry point draws afresh when this build kept no drawing.
-    const shell =
-      drawReportShell(page, fake.launchStore, build) ??
-      ((await drawFreshReportShell(page, fake.launchStore, build, null)) ? currentReportShell()! : null)!;
-    expect(shell.element.textContent!.includes('Markup of the old build')).toBe(build === BUILD);
-    expect(shell.element.id).toBe(SHELL_ELEMENT_ID);
-    expect(shell.element.previousElementSibling).toBe(page);
-    const drawn = tiles(shell.element);
-    expect(drawn.map((tile) => tile.textContent)).toEqual(['Incendio', 'Inundación', 'Sismo']);
-    expect(drawn.map((tile) => tile.getAttribute('aria-checked'))).toEqual(['true', 'false', 'false']);
-    expect(shell.element.querySelector('[data-testid="location-text"]')!.textContent).toBe(
-      'Obteniendo ubicación...',
-    );
-    expect(shell.element.querySelector('[data-testid="connection-indicator"]')!.textContent).toContain(
-      'Conectando a Central Torvan...',
-    );
-    // Nothing of the side menu: the real screen lays it over the form.
-    expect(shell.element.querySelector('[data-testid="report-drawer"]')).toBeNull();
+    const shell = drawReportShell(page, fake.launchStore)!;
+    const drawnGrid = shell.element.querySelector('[data-testid="category-grid"]')!.outerHTML;
+    http.hang(`${BASE_URL}/demo/mobile/event-types`);
+    await showScreen();
+    const live = page.querySelector('[data-testid="category-grid"]')!;
+    // Each inline style as the browser reads it.
+    const canonical = (markup: string) => {
+      const template = document.createElement('template');
+      template.innerHTML = markup;
+      for (const node of template.content.querySelectorAll<HTMLElement>('[style]'))
+        node.setAttribute('style', node.style.cssText);
+      return template.innerHTML;
+    };
+    expect(canonical(drawnGrid)).toBe(canonical(live.outerHTML));
   });
 
   it.each([
     [
       'the record cannot be read',
       () => {
-        fake.launchStore.set(REPORT_SNAPSHOT_KEY, '{"version":1,"shell":{"build":"x"');
-        return BUILD;
+        fake.launchStore.set(REPORT_SNAPSHOT_KEY, '{"version":2,"categories":[');
       },
     ],
     [
       'the link changed since',
       () => {
         TenantService.clearCredentials().catch(() => {});
-        return BUILD;
       },
     ],
   ])('is not drawn when %s', async (_case, change) => {
     await previousStart();
-    const build = change();
-    expect(drawReportShell(page, fake.launchStore, build)).toBeNull();
+    change();
+    expect(drawReportShell(page, fake.launchStore)).toBeNull();
     expect(document.getElementById(SHELL_ELEMENT_ID)).toBeNull();
   });
 
-  it('is not drawn when another build kept a catalogue that cannot be read', async () => {
+  it.each([
+    ['a catalogue that cannot be read', [['k1', { id: 'uno' }]]],
+    ['an empty catalogue', []],
+  ])('is not drawn from %s', async (_case, categories) => {
     await previousStart();
     const kept = JSON.parse(fake.launchStore.get(REPORT_SNAPSHOT_KEY)!) as { categories: unknown };
-    kept.categories = [['k1', { id: 'uno' }]];
+    kept.categories = categories;
     fake.launchStore.set(REPORT_SNAPSHOT_KEY, JSON.stringify(kept));
-    expect(drawReportShell(page, fake.launchStore, 'entry-2.js style-1.css')).toBeNull();
-    await expect(
-      drawFreshReportShell(page, fake.launchStore, 'entry-2.js style-1.css', null),
-    ).rejects.toThrow();
+    expect(drawReportShell(page, fake.launchStore)).toBeNull();
     expect(document.getElementById(SHELL_ELEMENT_ID)).toBeNull();
   });
 
   it('takes taps at once: a tile is chosen, the send shows as started once, typing keeps its limit', async () => {
     await previousStart();
-    const shell = drawReportShell(page, fake.launchStore, BUILD)!;
+    const shell = drawReportShell(page, fake.launchStore)!;
     const drawn = tiles(shell.element);
     const firstLook = drawn[0].style.cssText;
     fireEvent.click(drawn[2].querySelector('span')!);
@@ -161,7 +186,7 @@ describe('the report form drawn before the app has loaded', () => {
     expect(drawn[2].style.borderWidth).toBe('2px');
     fireEvent.keyDown(drawn[2], { key: 'ArrowRight' });
     expect(drawn[0].getAttribute('aria-checked')).toBe('true');
-    expect(shell.input.chosenTile).toBe(0);
+    expect(shell.input.chosenTile).toBe('k1');
 
     const field = shell.element.querySelector<HTMLTextAreaElement>('[data-testid="description-field"]')!;
     const counter = shell.element.querySelector('[data-testid="description-counter"]')!;
@@ -176,12 +201,12 @@ describe('the report form drawn before the app has loaded', () => {
     expect(busy.querySelector('[role="progressbar"]')).not.toBeNull();
     expect(busy.textContent).not.toContain('SOS');
     fireEvent.click(busy);
-    expect(shell.input).toEqual({ chosenTile: 0, description: 'a'.repeat(250) });
+    expect(shell.input).toEqual({ chosenTile: 'k1', description: 'a'.repeat(250) });
   });
 
   it('hands over to the real screen, which sends the report tapped on it with the tile and text given there', async () => {
     await previousStart();
-    const shell = drawReportShell(page, fake.launchStore, BUILD)!;
+    const shell = drawReportShell(page, fake.launchStore)!;
     fireEvent.click(tiles(shell.element)[1]);
     const field = shell.element.querySelector<HTMLTextAreaElement>('[data-testid="description-field"]')!;
     fireEvent.input(field, { target: { value: 'Agua en la calle' } });
@@ -218,7 +243,7 @@ describe('the report form drawn before the app has loaded', () => {
 
   it('replays a tap on another of its buttons on the real screen', async () => {
     await previousStart();
-    const shell = drawReportShell(page, fake.launchStore, BUILD)!;
+    const shell = drawReportShell(page, fake.launchStore)!;
     fireEvent.click(shell.element.querySelector('[data-testid="evidence-buttons"] button')!);
     await showScreen();
     await waitFor(() => expect(fake.mediaPicker.calls).toHaveLength(1));
@@ -231,7 +256,7 @@ describe('the report form drawn before the app has loaded', () => {
     ['SOS was not tapped', false],
   ])('when dropped for another first screen, tells whether %s', async (_case, tapped) => {
     await previousStart();
-    const shell = drawReportShell(page, fake.launchStore, BUILD)!;
+    const shell = drawReportShell(page, fake.launchStore)!;
     fireEvent.click(tiles(shell.element)[1].querySelector('span')!);
     if (tapped) fireEvent.click(shell.element.querySelector('[data-testid="send-button"]')!);
     expect(dropReportShell()).toBe(tapped);
@@ -239,16 +264,18 @@ describe('the report form drawn before the app has loaded', () => {
     expect(dropReportShell()).toBe(false);
   });
 
-  it('replays only the send tap on a screen whose buttons do not match the drawing', async () => {
+  it('replays each tap on the real screen by its action, not by its place among the buttons', async () => {
     await previousStart();
-    const shell = drawReportShell(page, fake.launchStore, BUILD)!;
+    const shell = drawReportShell(page, fake.launchStore)!;
     const [photo, video] = shell.element.querySelectorAll('[data-testid="evidence-buttons"] button');
-    fireEvent.click(photo);
-    fireEvent.click(shell.element.querySelector('[data-testid="send-button"]')!);
+    fireEvent.click(photo.querySelector('span')!);
+    fireEvent.click(shell.element.querySelector('[data-testid="send-button"] span')!);
+    // One button fewer on the start-up form than on the screen: no tap may land on another.
     video.remove();
     await showScreen();
     expect(document.getElementById(SHELL_ELEMENT_ID)).toBeNull();
     await waitFor(() => expect(sent()).toHaveLength(1), { timeout: 3000 });
-    expect(fake.mediaPicker.calls).toEqual([]);
+    expect(fake.mediaPicker.calls).toHaveLength(1);
+    expect(fake.mediaPicker.calls[0]).toMatchObject({ kind: 'image', options: { source: 'camera' } });
   });
 });

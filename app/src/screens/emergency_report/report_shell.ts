@@ -1,65 +1,138 @@
-// The report form before the app's code has loaded: the drawing of the form that the last run
-// kept (ReportSnapshotService), put on the page by its first, small script. It answers at once:
-// a tile is chosen, the description takes typing (with its limit and counter), and a tap on the
-// send button shows the send as started. What the user did is handed to the real screen when it
-// takes over (handOver): the chosen tile, the text, the focus, the scroll position and every tap
-// on another button, which the screen replays. The send tap is one of those: it is sent, not lost.
+// The report form before the app's code has loaded: the first frame that the build rendered from
+// the live form's components (report_first_frame, a <template> in the page), its tiles filled from
+// the kept catalogue (data, never markup), put on the page by its first, small script. It answers
+// at once: a tile is chosen, the description takes typing (with its limit and counter), and a tap
+// on the send button shows the send as started. What the user did is recorded by action (the
+// elements' data-action) and handed to the real screen when it takes over (handOver): the chosen
+// tile, the text and caret, the focus, the scroll position and every other tap, which the screen
+// replays on its own element of the same action. The send tap is one of those: it is sent.
 // No React here: this runs before React has loaded.
+import { type CatalogueAhead } from '../../catalogue_ahead';
+import { decodeEventTypes, type EventCategory } from '../../models/event_model';
+import { createWebPreferences } from '../../platform/preferences';
 import type { LaunchStoreAdapter } from '../../platform/registry';
+import { createWebSecureStorage } from '../../platform/secure_storage';
+import { iconBoxStyle, sizedIconSvg } from '../../ui/icon_markup';
+import { radioArrowTarget } from '../../ui/radio_group';
+import { mapMdiIcon } from '../../utils/icon_mapper';
 import {
+  keptCategories,
   readRecord,
-  shellDrawingOf,
-  type ShellDrawing,
   type StoredSnapshot,
+  writeRecord,
 } from '../../services/report_snapshot_record';
-import { descriptionCounterText, limitDescription } from './report_rules';
+import { hasStoredApiKey } from '../../services/stored_link';
+import {
+  categoryCardStyle,
+  categoryColumnCount,
+  cssColor,
+  descriptionCounterText,
+  limitDescription,
+  parseCategoryColor,
+} from './report_rules';
 
 export const SHELL_ELEMENT_ID = 'mx-report-shell';
+// The templates the build put into the page (vite/report_first_frame.ts).
+export const FRAME_TEMPLATE_ID = 'mx-report-frame';
+export const SENDING_TEMPLATE_ID = 'mx-report-sending';
 
-const TILE = '[data-testid="category-card"]';
-const SEND_BUTTON = '[data-testid="send-button"]';
+export const SEND_ACTION = 'send';
+const TILE_ACTION = 'tile:';
+const ACTION = '[data-action]';
 const DESCRIPTION = '[data-testid="description-field"]';
 const COUNTER = '[data-testid="description-counter"]';
 const BODY = '.mx-report-body';
 const FORM = '.mx-report';
 
-/**
- * The form's own controls matching `selector`, in document order: those of its app bar, body and
- * bottom bar, not of the side menu that the real screen lays over them (the drawing has none).
- */
-function formControls(form: Element | null, selector: string): HTMLElement[] {
-  if (form === null) return [];
-  return [...form.children]
-    .filter((part) => ['HEADER', 'MAIN', 'FOOTER'].includes(part.tagName))
-    .flatMap((part) => [...part.querySelectorAll<HTMLElement>(selector)]);
+/** The element of the form (app bar, body, bottom bar; not the side menu laid over them) with `action`. */
+function formElement(form: Element | null, action: string): HTMLElement | null {
+  if (form === null) return null;
+  for (const part of form.children) {
+    if (!['HEADER', 'MAIN', 'FOOTER'].includes(part.tagName)) continue;
+    const found = [...part.querySelectorAll<HTMLElement>(ACTION)].find((e) => e.dataset.action === action);
+    if (found !== undefined) return found;
+  }
+  return null;
 }
 
-/** What the user did on the drawing, for the real screen's state before its first render. */
+/** What the user gave on the start-up form, for the real screen's state before its first render. */
 export interface ShellInput {
-  /** The tile the user chose, by its place; null while the drawing's own choice stands. */
-  chosenTile: number | null;
+  /** The key of the tile the user chose; null while the form's own choice stands. */
+  chosenTile: string | null;
   description: string;
 }
 
+// Properties whose numbers take no unit, as React writes them.
+const UNITLESS = new Set(['flexShrink', 'lineHeight', 'opacity', 'zIndex']);
+
+/** Puts a React style object on `element` in place of its inline style, as React writes it. */
+function setStyle(element: HTMLElement, style: Record<string, string | number | undefined>): void {
+  element.removeAttribute('style');
+  for (const [name, value] of Object.entries(style)) {
+    if (value === undefined) continue;
+    const property = name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+    element.style.setProperty(
+      property,
+      typeof value === 'number' && !UNITLESS.has(name) ? `${value}px` : String(value),
+    );
+  }
+}
+
+/** A tile's look, chosen or not, as CategoryCard draws it. */
+function showChosen(tile: HTMLElement, category: { color: string }, chosen: boolean): void {
+  setStyle(tile, categoryCardStyle(category, chosen));
+  tile.classList.toggle('mx-report-category--selected', chosen);
+  tile.setAttribute('aria-checked', String(chosen));
+  tile.tabIndex = chosen ? 0 : -1;
+}
+
+/**
+ * The frame's grid filled with a tile per category (a copy of the one tile the build drew),
+ * the first chosen as on a fresh screen, and the tenant's chip named.
+ */
+function fillFrame(frame: DocumentFragment, categories: readonly EventCategory[], slug: string | null): void {
+  const grid = frame.querySelector<HTMLElement>('[data-testid="category-grid"]')!;
+  const model = grid.firstElementChild!;
+  grid.style.gridTemplateColumns = `repeat(${categoryColumnCount(categories.length)}, minmax(0, 1fr))`;
+  grid.replaceChildren(
+    ...categories.map((category, index) => {
+      const tile = model.cloneNode(true) as HTMLElement;
+      tile.dataset.action = TILE_ACTION + category.key;
+      showChosen(tile, category, index === 0);
+      const icon = tile.querySelector<HTMLElement>('[data-icon]')!;
+      const name = mapMdiIcon(category.icon);
+      icon.dataset.icon = name;
+      setStyle(icon, iconBoxStyle(30, cssColor(parseCategoryColor(category.color))));
+      // The markup comes from the app's own bundled icon files, never from outside input.
+      icon.innerHTML = sizedIconSvg(name);
+      tile.querySelector('.mx-report-category__name')!.textContent = category.name;
+      return tile;
+    }),
+  );
+  const chip = frame.querySelector('[data-testid="tenant-chip"]');
+  if (slug === null) chip?.remove();
+  else if (chip !== null) chip.textContent = slug;
+}
+
 export class ReportShell {
-  private chosenTile: number | null = null;
+  private chosenTile: string | null = null;
   private description = '';
-  /** The buttons tapped, tiles aside, in order: the send button, or another by its place among the form's. */
-  private readonly taps: Array<'send' | number> = [];
+  /** The actions tapped, tiles aside, in order. */
+  private readonly taps: string[] = [];
   private sending = false;
-  /** A mouse or pen press on one of the form's buttons, not let go yet: which one, by its place. */
-  private press: { pointerId: number; button: 'send' | number } | null = null;
+  /** A mouse or pen press on one of the form's buttons, not let go yet: its action. */
+  private press: { pointerId: number; action: string } | null = null;
   private readonly detach: () => void;
 
   constructor(
-    /** The drawing's root, laid over the page's root until the real screen takes over. */
+    /** The form's root, laid over the page's root until the real screen takes over. */
     readonly element: HTMLElement,
-    private readonly drawing: ShellDrawing,
+    private readonly categories: readonly EventCategory[],
   ) {
     const onPointerEnd = () => (this.press = null);
     // [where, event, listener, capture]
     const listeners: Array<[EventTarget, string, EventListener, boolean]> = [
-      [element, 'click', (event) => this.onClick(event as MouseEvent), false],
+      [element, 'click', (event) => this.onClick(event), false],
       [element, 'input', (event) => this.onInput(event), false],
       [element, 'keydown', (event) => this.onKeyDown(event as KeyboardEvent), false],
       [element, 'pointerdown', (event) => this.onPointerDown(event as PointerEvent), false],
@@ -79,70 +152,59 @@ export class ReportShell {
     return { chosenTile: this.chosenTile, description: this.description };
   }
 
+  /** The element of the form's own with an action under `target`. */
+  private actionOf(target: EventTarget | null): HTMLElement | null {
+    const element = (target as Element | null)?.closest?.<HTMLElement>(ACTION) ?? null;
+    return element !== null && this.element.contains(element) ? element : null;
+  }
+
   private tiles(): HTMLElement[] {
-    return [...this.element.querySelectorAll<HTMLElement>(TILE)];
+    return [...this.element.querySelectorAll<HTMLElement>(`[data-action^="${TILE_ACTION}"]`)];
   }
 
-  private buttons(): HTMLElement[] {
-    return formControls(this.element.querySelector(FORM), 'button');
-  }
-
-  private onClick(event: MouseEvent): void {
-    const button = (event.target as Element | null)?.closest('button');
-    if (!button || !this.element.contains(button)) return;
-    const tile = this.tiles().indexOf(button);
-    if (tile >= 0) {
-      this.choose(tile);
+  private onClick(event: Event): void {
+    const element = this.actionOf(event.target);
+    const action = element?.dataset.action;
+    if (element === null || action === undefined) return;
+    if (action.startsWith(TILE_ACTION)) {
+      this.choose(action.slice(TILE_ACTION.length));
       return;
     }
-    if (button.matches(SEND_BUTTON)) {
+    if (action === SEND_ACTION) {
       // One send at a time, as on the real button.
       if (this.sending) return;
       this.sending = true;
-      this.taps.push('send');
-      const sendingLook = document.createElement('template');
-      sendingLook.innerHTML = this.drawing.sendingButton;
-      const busy = sendingLook.content.firstElementChild;
-      if (busy !== null) button.replaceWith(busy);
-      return;
+      const busy = document.getElementById(SENDING_TEMPLATE_ID) as HTMLTemplateElement | null;
+      const button = busy?.content.firstElementChild?.cloneNode(true);
+      if (button instanceof HTMLElement) element.replaceWith(button);
     }
-    this.taps.push(this.buttons().indexOf(button));
+    this.taps.push(action);
   }
 
   private onPointerDown(event: PointerEvent): void {
     // A finger's tap is placed where it ends: the browser itself gives it to the real screen's
     // button when the drawing has gone meanwhile. A mouse's click needs both ends on one element.
     if (event.pointerType === 'touch') return;
-    const button = (event.target as Element | null)?.closest('button');
-    if (!button || !this.element.contains(button)) return;
-    const place = button.matches(SEND_BUTTON) ? 'send' : this.buttons().indexOf(button);
-    this.press = { pointerId: event.pointerId, button: place };
+    const action = this.actionOf(event.target)?.dataset.action;
+    if (action !== undefined) this.press = { pointerId: event.pointerId, action };
   }
 
-  private choose(index: number): void {
-    this.chosenTile = index;
-    this.tiles().forEach((tile, i) => {
-      const chosen = i === index;
-      const look = this.drawing.tileLooks[i];
-      if (look !== undefined) tile.style.cssText = chosen ? look.selected : look.normal;
-      tile.classList.toggle('mx-report-category--selected', chosen);
-      tile.setAttribute('aria-checked', String(chosen));
-      tile.tabIndex = chosen ? 0 : -1;
-    });
+  private choose(key: string): void {
+    const index = this.categories.findIndex((category) => category.key === key);
+    if (index < 0) return;
+    this.chosenTile = key;
+    this.tiles().forEach((tile, i) => showChosen(tile, this.categories[i]!, i === index));
   }
 
   /** The category tiles are one radio group: the arrows move the choice, as on the real form. */
   private onKeyDown(event: KeyboardEvent): void {
-    const step = ({ ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 } as Record<string, number>)[
-      event.key
-    ];
     const tiles = this.tiles();
     const from = tiles.indexOf(event.target as HTMLElement);
-    if (step === undefined || from < 0) return;
+    const next = from < 0 ? null : radioArrowTarget(event.key, tiles.length, from);
+    if (next === null) return;
     event.preventDefault();
-    const next = (from + step + tiles.length) % tiles.length;
-    this.choose(next);
-    tiles[next].focus();
+    this.choose(this.categories[next]!.key);
+    tiles[next]!.focus();
   }
 
   private onInput(event: Event): void {
@@ -155,58 +217,55 @@ export class ReportShell {
       field.value = next;
       field.setSelectionRange(caret, caret);
     }
-    this.description = next;
+    this.setDescription(next);
+  }
+
+  private setDescription(text: string): void {
+    this.description = text;
     const counter = this.element.querySelector(COUNTER);
-    if (counter !== null) counter.textContent = descriptionCounterText(next);
+    if (counter !== null) counter.textContent = descriptionCounterText(text);
   }
 
   /**
    * The real form `live` (its .mx-report element) has been drawn in the same state: it gets the
-   * focus, the caret and the scroll position, the drawing goes, and the buttons of `live` to tap
-   * again are returned, in order; a mouse press still held ends as a click on `live`'s button.
-   * Should the drawing not match the screen, only the send tap is kept: another button could not
-   * be told apart.
+   * focus, the caret and the scroll position, the drawing goes, and the elements of `live` to tap
+   * again are returned, in order, each found by its action; a mouse press still held ends as a
+   * click on `live`'s element of the same action.
    */
   handOver(live: HTMLElement): HTMLElement[] {
     this.detach();
-    const focusables = formControls(this.element.querySelector(FORM), 'button, textarea');
-    const focused = focusables.indexOf(document.activeElement as HTMLElement);
-    const liveFocusables = formControls(live, 'button, textarea');
+    const form = this.element.querySelector(FORM);
     const shellBody = this.element.querySelector(BODY);
     const liveBody = live.querySelector(BODY);
     if (shellBody !== null && liveBody !== null) liveBody.scrollTop = shellBody.scrollTop;
-    const source = focusables[focused];
-    const target = liveFocusables[focused];
-    if (source !== undefined && target !== undefined) {
-      target.focus({ preventScroll: true });
-      if (source instanceof HTMLTextAreaElement && target instanceof HTMLTextAreaElement)
-        target.setSelectionRange(source.selectionStart, source.selectionEnd, source.selectionDirection);
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && form?.contains(focused)) {
+      if (focused instanceof HTMLTextAreaElement) {
+        const field = live.querySelector<HTMLTextAreaElement>(DESCRIPTION);
+        field?.focus({ preventScroll: true });
+        field?.setSelectionRange(focused.selectionStart, focused.selectionEnd, focused.selectionDirection);
+      } else {
+        const action = focused.closest<HTMLElement>(ACTION)?.dataset.action;
+        if (action !== undefined) formElement(live, action)?.focus({ preventScroll: true });
+      }
     }
-    const liveButtons = formControls(live, 'button');
-    const matches = this.buttons().length === liveButtons.length;
-    const liveSend = live.querySelector<HTMLElement>(SEND_BUTTON);
-    const counterpart = (tap: 'send' | number): HTMLElement | null =>
-      tap === 'send' ? liveSend : matches ? (liveButtons[tap] ?? null) : null;
-    const replays = this.taps.map(counterpart).filter((button) => button !== null);
-    const press = this.press;
-    const pressed = press === null ? null : counterpart(press.button);
-    if (press !== null && pressed !== null) clickOnRelease(pressed, press.pointerId);
+    const replays = this.taps.map((action) => formElement(live, action)).filter((e) => e !== null);
+    const pressed = this.press === null ? null : formElement(live, this.press.action);
+    if (this.press !== null && pressed !== null) clickOnRelease(pressed, this.press.pointerId);
     this.remove();
     return replays;
   }
 
-  /** Puts back what the user gave on the drawing of an earlier load of the page. */
+  /** Puts back what the user gave on the form of an earlier load of the page. */
   restore(input: ShellInput): void {
-    if (input.chosenTile !== null && input.chosenTile < this.tiles().length) this.choose(input.chosenTile);
+    if (input.chosenTile !== null) this.choose(input.chosenTile);
     const field = this.element.querySelector<HTMLTextAreaElement>(DESCRIPTION);
     if (field === null || input.description === '') return;
-    this.description = limitDescription(input.description, '');
-    field.value = this.description;
-    const counter = this.element.querySelector(COUNTER);
-    if (counter !== null) counter.textContent = descriptionCounterText(this.description);
+    field.value = limitDescription(input.description, '');
+    this.setDescription(field.value);
   }
 
-  /** SOS was tapped on the drawing. */
+  /** SOS was tapped on the start-up form. */
   get sendTapped(): boolean {
     return this.sending;
   }
@@ -241,22 +300,27 @@ function clickOnRelease(button: HTMLElement, pointerId: number): void {
 }
 
 let current: ReportShell | null = null;
-let build: string | null = null;
+let enabled = false;
 let formKept = false;
 let kept: StoredSnapshot | null = null;
 let closed = false;
 
-/** The drawing on the page, until the real screen has taken over or it was dropped. */
+/** The start-up form on the page, until the real screen has taken over or it was dropped. */
 export function currentReportShell(): ReportShell | null {
   return current;
 }
 
 /**
- * The last run kept a drawing of the report form (of this build or another), or one is on the
- * page: the device is linked, so the main screen is the likely first screen.
+ * The last run kept the report form's catalogue, or the form is on the page: the device is
+ * linked, so the main screen is the likely first screen.
  */
 export function wasFormKept(): boolean {
   return formKept;
+}
+
+/** This page shows the start-up form and keeps the catalogue for the next start (not in development). */
+export function keepsStartUpForm(): boolean {
+  return enabled;
 }
 
 /** What the last run kept, as the page's first script read it (null: nothing, or unreadable). */
@@ -264,52 +328,76 @@ export function keptRecord(): StoredSnapshot | null {
   return kept;
 }
 
-/** Which build runs, as the page's first script saw it; null where no drawing is kept (development). */
-export function currentShellBuild(): string | null {
-  return build;
-}
-
 /**
- * Puts the kept drawing over `root` (as its next sibling), if this build drew it; `buildId` names
- * the running build. Returns the shell, or null when this build kept none.
+ * Puts the form over `root` (as its next sibling) with the catalogue the last run kept, if it
+ * kept one. Returns the shell, or null.
  */
-export function drawReportShell(
-  root: HTMLElement,
-  store: LaunchStoreAdapter,
-  buildId: string,
-): ReportShell | null {
-  build = buildId;
+export function drawReportShell(root: HTMLElement, store: LaunchStoreAdapter): ReportShell | null {
+  enabled = true;
   const record = readRecord(store);
   kept = record;
   formKept = record !== null;
-  const drawing = shellDrawingOf(record, buildId);
-  return drawing === null ? null : showReportShell(root, drawing);
+  if (record === null) return null;
+  let categories: EventCategory[];
+  try {
+    categories = keptCategories(record);
+  } catch {
+    return null;
+  }
+  return showReportShell(root, categories, record.slug);
 }
 
 /**
- * Puts `drawing` over `root`, unless the app has begun to draw its first screen (see
- * closeReportShell): a drawing laid over it then would hide it. Returns the shell, or null.
+ * At a first start of the web build: the form drawn with `ahead`'s catalogue, kept as if an
+ * earlier run had kept it. Answers whether it is on the page.
  */
-export function showReportShell(root: HTMLElement, drawing: ShellDrawing): ReportShell | null {
-  if (closed || current !== null) return null;
+export async function drawReportShellAhead(
+  root: HTMLElement,
+  store: LaunchStoreAdapter,
+  ahead: CatalogueAhead,
+): Promise<boolean> {
+  const { baseUrl, slug } = ahead;
+  // Without a key the app opens the linking screen: no form may show first.
+  if (!(await hasStoredApiKey(createWebPreferences(), createWebSecureStorage()))) return false;
+  const categories = decodeEventTypes(await ahead.response);
+  if (showReportShell(root, categories, slug) === null) return false;
+  // The app's screen starts from this catalogue, as from one kept by an earlier run.
+  writeRecord(store, { baseUrl, slug, categories });
+  return true;
+}
+
+/**
+ * Puts the form for `categories` over `root`, unless the app has begun to draw its first screen
+ * (see closeReportShell): a form laid over it then would hide it. Returns the shell, or null.
+ */
+export function showReportShell(
+  root: HTMLElement,
+  categories: readonly EventCategory[],
+  slug: string | null,
+): ReportShell | null {
+  const template = document.getElementById(FRAME_TEMPLATE_ID);
+  // Without a tile there is nothing to tap before the app's own screen.
+  if (closed || current !== null || !(template instanceof HTMLTemplateElement) || categories.length === 0)
+    return null;
   formKept = true;
+  const frame = template.content.cloneNode(true) as DocumentFragment;
+  fillFrame(frame, categories, slug);
   const element = document.createElement('div');
   element.id = SHELL_ELEMENT_ID;
   element.className = root.className;
-  // The drawing is the app's own markup, drawn by the app itself (its texts escaped when drawn).
-  element.innerHTML = drawing.html;
+  element.append(frame);
   root.after(element);
-  current = new ReportShell(element, drawing);
+  current = new ReportShell(element, categories);
   return current;
 }
 
-/** The app begins to draw its first screen: no drawing is put on the page from now on. */
+/** The app begins to draw its first screen: no form is put on the page from now on. */
 export function closeReportShell(): void {
   closed = true;
 }
 
 /**
- * The report screen will not come (another first screen, a failed start): the drawing goes.
+ * The report screen will not come (another first screen, a failed start): the form goes.
  * Answers whether SOS had been tapped on it, so that the user can be told it was not sent.
  */
 export function dropReportShell(): boolean {

@@ -359,12 +359,7 @@ describe('the catalogue kept from the last start', () => {
     EventCategory.fromJson(['incendio', 'inundacion', 'sismo'][i], json),
   );
   const keep = (baseUrl = BASE_URL, slug = 'demo') =>
-    ReportSnapshotService.save({
-      baseUrl,
-      slug,
-      categories: kept,
-      shell: { build: 'b', html: '', tileLooks: [], sendingButton: '' },
-    });
+    ReportSnapshotService.save({ baseUrl, slug, categories: kept });
 
   it('is on the form from the start, its first tile chosen, while the load still runs', () => {
     keep();

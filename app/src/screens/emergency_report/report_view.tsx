@@ -1,8 +1,10 @@
 // The report screen's view: the form (report_form) and the side menu, drawn from
 // _EmergencyReportScreenState. Behaviour lives in the state; its dialogs, pages and snack bars
 // are shown here, on the app's navigator.
+import type { EventCategory } from '../../models/event_model';
 import { type ChangeEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../platform/navigation';
+import { ReportSnapshotService } from '../../services/report_snapshot_service';
 import { TenantService } from '../../services/tenant_service';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
 import { palette } from '../../ui/theme';
@@ -20,8 +22,7 @@ import { GpsDisabledDialog } from './gps_disabled_dialog';
 import { type DrawerMenuItem, ReportDrawer, UnlinkConfirmationDialog } from './report_drawer';
 import { ReportForm } from './report_form';
 import { limitDescription } from './report_rules';
-import { currentReportShell } from './report_shell';
-import { keepReportSnapshot } from './report_snapshot';
+import { currentReportShell, keepsStartUpForm } from './report_shell';
 import {
   _EmergencyReportScreenState,
   type EmergencyReportScreenProps,
@@ -90,13 +91,26 @@ function withShellInput(state: _EmergencyReportScreenState): _EmergencyReportScr
   if (shell === null) return state;
   const { chosenTile, description } = shell.input;
   state._descriptionController.text = description;
-  // The drawing and the kept catalogue come from one record; a tile it does not have is no choice.
-  const chosen = chosenTile === null ? undefined : state._categories[chosenTile];
+  // The form was drawn from the kept catalogue; a tile it does not have is no choice.
+  const chosen = state._categories.find((category) => category.key === chosenTile);
   if (chosen !== undefined) {
     state._selectedCategory = chosen;
     state._isCategoryChosen = true;
   }
   return state;
+}
+
+/** Keeps `categories` for the next start's form, if a device is linked. */
+function keepCatalogue(categories: readonly EventCategory[]): void {
+  const { baseUrl, slug, apiKey } = TenantService;
+  // Unlinked meanwhile: nothing of that organisation may be drawn at the next start.
+  if (!keepsStartUpForm() || baseUrl === null || slug === null || apiKey === null) return;
+  try {
+    if (!ReportSnapshotService.save({ baseUrl, slug, categories }))
+      debugLog('Report form catalogue not kept: the storage refused it');
+  } catch (error) {
+    debugLog(`Report form catalogue not kept: ${errorText(error)}`);
+  }
 }
 
 export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
@@ -130,15 +144,14 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
     for (const button of replays.current.splice(0)) button.click();
   }, []);
 
-  // Once this start's own catalogue is drawn, the next start's drawing is made from it.
+  // Once this start's own catalogue is drawn, it is kept for the next start's form.
   const snapshotKept = useRef(false);
   const freshCategories = state._hasFreshCategories;
   useEffect(() => {
     if (!formUsable || !freshCategories || snapshotKept.current) return;
     snapshotKept.current = true;
     return whenIdle(() => {
-      if (state.mounted && reportRef.current !== null)
-        keepReportSnapshot(reportRef.current, state._categories);
+      if (state.mounted) keepCatalogue(state._categories);
     });
   }, [formUsable, freshCategories, state]);
 

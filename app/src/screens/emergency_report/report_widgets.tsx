@@ -77,6 +77,7 @@ function CategoryCard(props: {
       type="button"
       className={`mx-report-category${selected ? ' mx-report-category--selected' : ''}`}
       data-testid="category-card"
+      data-action={`tile:${category.key}`}
       role="radio"
       aria-checked={selected}
       tabIndex={props.tabbable ? 0 : -1}
@@ -139,6 +140,7 @@ export function MapSquareButton(props: {
     <button
       type="button"
       className="mx-report-map-button"
+      data-action={`map:${props.label}`}
       aria-label={props.label}
       aria-pressed={props.active === undefined ? undefined : active}
       style={{ backgroundColor: active ? palette.accent : '#FFFFFF' }}

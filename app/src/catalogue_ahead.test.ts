@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLaunchStore } from '../test/support/fakes';
+import { reportFrameTemplates } from './screens/emergency_report/report_first_frame';
 import { REPORT_SNAPSHOT_KEY } from './services/report_snapshot_record';
 
 const BASE_URL = 'https://central.test/api/v1';
@@ -38,12 +39,15 @@ let reply: () => Response;
 /** Each test gets the modules afresh: what the page's first script decided stays with its page. */
 async function load() {
   vi.resetModules();
-  const fresh = await import('./fresh_report_shell');
+  const shell = await import('./screens/emergency_report/report_shell');
   const { requestCatalogueAhead } = await import('./catalogue_ahead');
   return {
     // As the entry point does at a start with nothing kept.
-    draw: () => fresh.drawFreshReportShell(page, store, 'build-1', requestCatalogueAhead()),
-    shell: await import('./screens/emergency_report/report_shell'),
+    draw: async () => {
+      const ahead = requestCatalogueAhead();
+      return ahead !== null && (await shell.drawReportShellAhead(page, store, ahead));
+    },
+    shell,
   };
 }
 
@@ -57,6 +61,8 @@ const tileNames = () =>
 beforeEach(() => {
   store = new FakeLaunchStore();
   page = document.body.appendChild(document.createElement('div'));
+  // The templates the build puts into the page.
+  document.body.insertAdjacentHTML('beforeend', reportFrameTemplates());
   requests = [];
   reply = () => new Response(JSON.stringify(CATALOGUE), { status: 200 });
   vi.stubGlobal('fetch', async (url: URL, init: RequestInit) => {
@@ -71,7 +77,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('the report form drawn afresh, before the app has loaded', () => {
+describe('the report form at a first start, before the app has loaded', () => {
   it('at a first start of a linked browser, draws the catalogue it asks for and keeps it for the app', async () => {
     link({ tenant_base_url: BASE_URL, tenant_slug: 'demo', tenant_api_key: 'clave' });
     const { draw, shell } = await load();
