@@ -56,38 +56,38 @@ export interface SettingsScreenProps {
   onBack: () => void;
 }
 
-export class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
+export class SettingsScreenState extends ScreenState<SettingsScreenProps> {
   // A snapshot of the configuration, taken by _refresh.
-  _linked = false;
-  _slug: string | null = null;
-  _deviceName: string | null = null;
-  _reporterName: string | null = null;
+  linked = false;
+  slug: string | null = null;
+  deviceName: string | null = null;
+  reporterName: string | null = null;
   /** The navigator that shows this screen (set by the view). */
   navigator: AppNavigator | null = null;
 
   override initState(): void {
-    this._refresh().catch((error: unknown) => debugLog(`Settings not refreshed: ${errorText(error)}`));
+    this.refresh().catch((error: unknown) => debugLog(`Settings not refreshed: ${errorText(error)}`));
   }
 
-  get _displayName(): string {
-    return this._reporterName ?? this._deviceName ?? '';
+  get displayName(): string {
+    return this.reporterName ?? this.deviceName ?? '';
   }
 
-  async _refresh(): Promise<void> {
+  async refresh(): Promise<void> {
     const deviceName = await EventService.getDeviceName();
     if (!this.mounted) return;
     this.setState(() => {
-      this._linked =
+      this.linked =
         TenantService.baseUrl !== null && TenantService.slug !== null && TenantService.apiKey !== null;
-      this._slug = TenantService.slug;
-      this._deviceName = deviceName;
-      this._reporterName = TenantService.reporterName;
+      this.slug = TenantService.slug;
+      this.deviceName = deviceName;
+      this.reporterName = TenantService.reporterName;
     });
   }
 
-  async _editName(): Promise<void> {
-    const entered = await this._navigator().showDialog<string>(
-      <ReporterNameDialog title="Nombre del reportador" initialName={this._displayName} />,
+  async editName(): Promise<void> {
+    const entered = await this.shownNavigator().showDialog<string>(
+      <ReporterNameDialog title="Nombre del reportador" initialName={this.displayName} />,
     );
     // Blanks are not a name: the stored one cannot be cleared here.
     const name = limitReporterName(entered?.trim() ?? '');
@@ -99,17 +99,17 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
       return;
     }
     if (!this.mounted) return;
-    this.setState(() => (this._reporterName = name));
+    this.setState(() => (this.reporterName = name));
   }
 
-  async _linkOrg(): Promise<void> {
+  async linkOrg(): Promise<void> {
     // Ends when linking replaces the linking screen, or when the user goes back.
-    await this._navigator().push(await linkingScreen());
-    await this._refresh();
+    await this.shownNavigator().push(await linkingScreen());
+    await this.refresh();
   }
 
-  async _unlinkOrg(): Promise<void> {
-    const confirmed = await showConfirmDialog(this._navigator(), {
+  async unlinkOrg(): Promise<void> {
+    const confirmed = await showConfirmDialog(this.shownNavigator(), {
       title: 'Desvincular organización',
       message: '¿Estás seguro? Se borrarán las credenciales del dispositivo.',
       cancelLabel: 'Cancelar',
@@ -124,10 +124,10 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
       return;
     }
     if (!this.mounted) return;
-    void this._navigator().pushAndRemoveAll(await linkingScreen());
+    void this.shownNavigator().pushAndRemoveAll(await linkingScreen());
   }
 
-  private _navigator(): AppNavigator {
+  private shownNavigator(): AppNavigator {
     if (this.navigator === null) throw new Error('The settings screen has no navigator');
     return this.navigator;
   }
@@ -144,7 +144,7 @@ export interface SettingsTileProps {
   iconColor?: string;
 }
 
-export function _SettingsTile(props: SettingsTileProps) {
+export function SettingsTile(props: SettingsTileProps) {
   const content = (
     <>
       <MaterialIcon name={props.icon} size={22} color={props.iconColor ?? palette.grey400} />
@@ -166,19 +166,19 @@ export function _SettingsTile(props: SettingsTileProps) {
   );
 }
 
-export function _SectionLabel({ text }: { text: string }) {
+export function SectionLabel({ text }: { text: string }) {
   return <p className="mx-settings-section-label">{text}</p>;
 }
 
 export function SettingsScreen(props: SettingsScreenProps) {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _SettingsScreenState(props), props);
+  const state = useScreenState(() => new SettingsScreenState(props), props);
   state.navigator = navigator;
   const run = (what: string, operation: () => Promise<void>) => () => {
     // Store failures leave the screen as it was.
     operation().catch((error: unknown) => debugLog(`${what} failed: ${errorText(error)}`));
   };
-  const displayName = state._displayName;
+  const displayName = state.displayName;
   return (
     <div className="mx-tab-page" data-testid="settings-screen">
       <TabAppBar title="Ajustes" onBack={props.onBack} />
@@ -190,38 +190,38 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <p className="mx-settings-name" data-testid="settings-name">
             {displayName === '' ? 'Dispositivo' : displayName}
           </p>
-          {state._linked && state._slug !== null && <p className="mx-settings-slug">{state._slug}</p>}
+          {state.linked && state.slug !== null && <p className="mx-settings-slug">{state.slug}</p>}
         </div>
 
-        <_SectionLabel text="DISPOSITIVO" />
-        <_SettingsTile
+        <SectionLabel text="DISPOSITIVO" />
+        <SettingsTile
           icon="person_outline"
           title="Nombre del reportador"
-          subtitle={state._reporterName ?? NAME_NOT_SET}
-          onTap={run('Saving the reporter name', () => state._editName())}
+          subtitle={state.reporterName ?? NAME_NOT_SET}
+          onTap={run('Saving the reporter name', () => state.editName())}
         />
 
-        <_SectionLabel text="ORGANIZACIÓN" />
-        {state._linked ? (
+        <SectionLabel text="ORGANIZACIÓN" />
+        {state.linked ? (
           <>
-            <_SettingsTile icon="business" title="Organización vinculada" subtitle={state._slug ?? ''} />
-            <_SettingsTile
+            <SettingsTile icon="business" title="Organización vinculada" subtitle={state.slug ?? ''} />
+            <SettingsTile
               icon="link_off"
               title="Desvincular organización"
               subtitle="Borra las credenciales del dispositivo"
               titleColor={palette.redAccent}
               iconColor={palette.redAccent}
-              onTap={run('Unlinking', () => state._unlinkOrg())}
+              onTap={run('Unlinking', () => state.unlinkOrg())}
             />
           </>
         ) : (
-          <_SettingsTile
+          <SettingsTile
             icon="qr_code_scanner"
             title="Vincular organización"
             subtitle="Escanea un QR o ingresa los datos manualmente"
             titleColor={palette.accent}
             iconColor={palette.accent}
-            onTap={run('Linking', () => state._linkOrg())}
+            onTap={run('Linking', () => state.linkOrg())}
           />
         )}
 

@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
 import { Navigator } from '../platform/navigation';
 import type { RouteEntry } from '../platform/navigation_stack';
-import { _TrackingScreenState, TrackingScreen, type TrackingScreenProps } from '../screens/tracking_screen';
+import { TrackingScreenState, TrackingScreen, type TrackingScreenProps } from '../screens/tracking_screen';
 import { EventService } from '../services/event_service';
 import type { ConfirmDialogTexts } from '../ui/dialog';
 import { attachState, detachState } from '../ui/screen_state';
 import {
-  _TrackingOfferController,
+  TrackingOfferController,
   BACKGROUND_EXPLANATION,
   durationLabel,
   showLocationTrackingDialog,
@@ -45,7 +45,7 @@ async function openOffer() {
   await flush();
   const sheet = navigator.stack.top!;
   expect(sheet.kind).toBe('sheet');
-  const offer = (sheet.element.props as { offer: _TrackingOfferController }).offer;
+  const offer = (sheet.element.props as { offer: TrackingOfferController }).offer;
   // What the sheet's view wires up: its buttons close this route.
   offer.close = () => navigator.stack.removeRoute(sheet);
   const top = (): RouteEntry => navigator.stack.top!;
@@ -190,11 +190,11 @@ describe('the tracking screen it opens', () => {
     const props = top().element.props as TrackingScreenProps;
     expect(fake.geolocation.watches).toHaveLength(0);
 
-    const state = new _TrackingScreenState(props);
+    const state = new TrackingScreenState(props);
     attachState(state);
     await flush();
     expect(fake.geolocation.activeWatchCount).toBe(1);
-    expect(state._trackingState).toMatchObject({ remainingSeconds: 300, isActive: true });
+    expect(state.trackingState).toMatchObject({ remainingSeconds: 300, isActive: true });
 
     detachState(state);
     expect(props.trackingService.isActive).toBe(false);

@@ -39,7 +39,7 @@ export interface OfferingScreen {
  * and redraws on every change; the offer reads `chosenMinutes` once the sheet has gone, however
  * it went, so a dismissal after a choice counts as accepting it.
  */
-export class _TrackingOfferController {
+export class TrackingOfferController {
   chosenMinutes: number | null = null;
   /** Closes the sheet; set by the sheet's view. */
   close: (() => void) | null = null;
@@ -109,7 +109,7 @@ function DurationChip(props: { minutes: number; selected: boolean; tabbable: boo
   );
 }
 
-export function TrackingOfferSheet({ offer }: { offer: _TrackingOfferController }) {
+export function TrackingOfferSheet({ offer }: { offer: TrackingOfferController }) {
   const route = useRoute();
   useSyncExternalStore(offer.subscribe, offer.snapshot, offer.snapshot);
   useEffect(() => {
@@ -256,7 +256,7 @@ export async function showLocationTrackingDialog(
   const navigator = context.navigator;
   if (navigator === null || !context.mounted) return;
 
-  const offer = new _TrackingOfferController();
+  const offer = new TrackingOfferController();
   await navigator.showModalBottomSheet(<TrackingOfferSheet offer={offer} />);
   const durationMinutes = offer.chosenMinutes;
   if (durationMinutes === null || !context.mounted) return;

@@ -10,14 +10,14 @@ import { TenantService } from '../../services/tenant_service';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
 import { currentShellBuild } from './report_shell';
-import { _EmergencyReportScreenState } from './report_state';
+import { EmergencyReportScreenState } from './report_state';
 import { ReportForm } from './report_form';
 import { tileLooks } from './report_drawing';
 
 const noop = () => {};
 
 /** The form drawn off the page from `state`, as markup. */
-function formMarkup(state: _EmergencyReportScreenState): HTMLElement {
+function formMarkup(state: EmergencyReportScreenState): HTMLElement {
   const host = document.createElement('div');
   const root = createRoot(host);
   try {
@@ -79,13 +79,13 @@ export function drawShell(
 export function freshFormMarkup(
   categories: readonly EventCategory[],
 ): { form: HTMLElement; sendingButton: string } | null {
-  const fresh = new _EmergencyReportScreenState({});
+  const fresh = new EmergencyReportScreenState({});
   try {
-    fresh._categories = categories;
-    fresh._selectedCategory = categories[0] ?? null;
-    fresh._isLoadingCategories = false;
+    fresh.categories = categories;
+    fresh.selectedCategory = categories[0] ?? null;
+    fresh.isLoadingCategories = false;
     const form = formMarkup(fresh);
-    fresh._isSending = true;
+    fresh.isSending = true;
     const sendingButton = formMarkup(fresh).querySelector('[data-testid="send-button"]')?.outerHTML;
     return sendingButton === undefined ? null : { form, sendingButton };
   } finally {

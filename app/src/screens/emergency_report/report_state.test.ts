@@ -17,7 +17,7 @@ import { place, SANTIAGO } from '../../../test/support/location_fakes';
 import { EVIDENCE_AUDIO_SETTINGS } from '../evidence/evidence_recorder';
 import type { FullscreenMapScreenProps } from './fullscreen_map';
 import {
-  _EmergencyReportScreenState,
+  EmergencyReportScreenState,
   ADDRESS_LOOKUP_TIMEOUT_MS,
   CONNECTIVITY_PROBE_MS,
   CONNECTIVITY_TIMEOUT_MS,
@@ -141,7 +141,7 @@ class FakeReportDialogs implements ReportDialogs {
 let dialogs: FakeReportDialogs;
 let logLines: string[];
 let restoreLog: () => void;
-const states: _EmergencyReportScreenState[] = [];
+const states: EmergencyReportScreenState[] = [];
 
 function link(): void {
   TenantService.baseUrl = BASE_URL;
@@ -150,8 +150,8 @@ function link(): void {
 }
 
 /** A shown report screen (initState has run). */
-function startScreen(widget: EmergencyReportScreenProps = {}): _EmergencyReportScreenState {
-  const state = new _EmergencyReportScreenState(widget);
+function startScreen(widget: EmergencyReportScreenProps = {}): EmergencyReportScreenState {
+  const state = new EmergencyReportScreenState(widget);
   state.dialogs = dialogs;
   states.push(state);
   attachState(state);
@@ -213,9 +213,9 @@ describe('start-up', () => {
     // Everything was asked for before any answer came back.
     expect(order).toEqual(['gps', CATEGORIES_URL, 'device name', BASE_URL, ZONES_URL]);
     await settle();
-    expect(state._deviceName).toBe('Pixel 7');
-    expect(state._isConnected).toBe(true);
-    expect(state._categories.map((c) => c.name)).toEqual(['Incendio']);
+    expect(state.deviceName).toBe('Pixel 7');
+    expect(state.isConnected).toBe(true);
+    expect(state.categories.map((c) => c.name)).toEqual(['Incendio']);
   });
 
   it('keeps both timers running every 30 seconds while the screen exists, and loads catalogue and zones once', async () => {
@@ -241,8 +241,8 @@ describe('start-up', () => {
     const state = startScreen();
     detachState(state);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(state._isLoadingCategories).toBe(true);
-    expect(state._locationText).toBe(LOCATION_TEXTS.loading);
+    expect(state.isLoadingCategories).toBe(true);
+    expect(state.locationText).toBe(LOCATION_TEXTS.loading);
     expect(dialogs.messages).toEqual([]);
   });
 });
@@ -258,7 +258,7 @@ describe('connectivity probe', () => {
     http.reply(BASE_URL, status);
     const state = startScreen();
     await settle();
-    expect(state._isConnected).toBe(connected);
+    expect(state.isConnected).toBe(connected);
   });
 
   it('sends a bare GET to the stored base URL with a 5 second limit', async () => {
@@ -283,15 +283,15 @@ describe('connectivity probe', () => {
     http.hang(BASE_URL);
     const state = startScreen();
     await vi.advanceTimersByTimeAsync(CONNECTIVITY_TIMEOUT_MS);
-    expect(state._isConnected).toBe(false);
+    expect(state.isConnected).toBe(false);
 
     http.reply(BASE_URL, 200);
     await vi.advanceTimersByTimeAsync(CONNECTIVITY_PROBE_MS - CONNECTIVITY_TIMEOUT_MS);
-    expect(state._isConnected).toBe(true);
+    expect(state.isConnected).toBe(true);
 
     http.on(BASE_URL, () => Promise.reject(new TypeError('fetch failed')));
     await vi.advanceTimersByTimeAsync(CONNECTIVITY_PROBE_MS);
-    expect(state._isConnected).toBe(false);
+    expect(state.isConnected).toBe(false);
   });
 });
 
@@ -303,19 +303,19 @@ describe('catalogue and zones', () => {
       catalogue(['medica', category(3, 'Emergencia médica')], ['incendio', category(1, 'Incendio')]),
     );
     const state = startScreen();
-    expect(state._isLoadingCategories).toBe(true);
+    expect(state.isLoadingCategories).toBe(true);
     await settle();
-    expect(state._isLoadingCategories).toBe(false);
-    expect(state._categories.map((c) => c.id)).toEqual([1, 3]);
-    expect(state._selectedCategory).toBe(state._categories[0]);
+    expect(state.isLoadingCategories).toBe(false);
+    expect(state.categories.map((c) => c.id)).toEqual([1, 3]);
+    expect(state.selectedCategory).toBe(state.categories[0]);
   });
 
   it('ends loading with nothing selected when the catalogue is empty', async () => {
     http.reply(CATEGORIES_URL, 200, catalogue());
     const state = startScreen();
     await settle();
-    expect(state._isLoadingCategories).toBe(false);
-    expect(state._selectedCategory).toBeNull();
+    expect(state.isLoadingCategories).toBe(false);
+    expect(state.selectedCategory).toBeNull();
     expect(dialogs.messages).toEqual([]);
   });
 
@@ -324,9 +324,9 @@ describe('catalogue and zones', () => {
     const state = startScreen();
     await settle();
     await vi.advanceTimersByTimeAsync(4 * LOCATION_REFRESH_MS);
-    expect(state._isLoadingCategories).toBe(false);
-    expect(state._categories).toEqual([]);
-    expect(state._selectedCategory).toBeNull();
+    expect(state.isLoadingCategories).toBe(false);
+    expect(state.categories).toEqual([]);
+    expect(state.selectedCategory).toBeNull();
     expect(dialogs.messages).toHaveLength(1);
     expect(dialogs.texts[0]).toMatch(
       /^Error cargando eventos: Exception: Error fetching event types: .*Status: 500/,
@@ -340,17 +340,17 @@ describe('catalogue and zones', () => {
     });
     const state = startScreen();
     await settle();
-    expect(state._mapBuffers.map((zone) => zone.name)).toEqual(['Centro']);
+    expect(state.mapBuffers.map((zone) => zone.name)).toEqual(['Centro']);
   });
 
   it('only logs a failed zone load', async () => {
     http.reply(ZONES_URL, 503);
     const state = startScreen();
     await settle();
-    expect(state._mapBuffers).toEqual([]);
+    expect(state.mapBuffers).toEqual([]);
     expect(logLines).toContain('[MapBuffers] No se pudieron cargar: Exception: HTTP 503');
     expect(dialogs.messages).toEqual([]);
-    expect(state._buildCoverageIndicator()).toBeNull();
+    expect(state.buildCoverageIndicator()).toBeNull();
   });
 });
 
@@ -370,9 +370,9 @@ describe('the catalogue kept from the last start', () => {
     keep();
     http.hang(CATEGORIES_URL);
     const state = startScreen();
-    expect(state._categories.map((c) => c.name)).toEqual(['Incendio', 'Inundación', 'Sismo']);
-    expect(state._selectedCategory?.id).toBe(1);
-    expect([state._isLoadingCategories, state._isCategoryAreaLoading]).toEqual([true, false]);
+    expect(state.categories.map((c) => c.name)).toEqual(['Incendio', 'Inundación', 'Sismo']);
+    expect(state.selectedCategory?.id).toBe(1);
+    expect([state.isLoadingCategories, state.isCategoryAreaLoading]).toEqual([true, false]);
   });
 
   it.each([
@@ -387,8 +387,8 @@ describe('the catalogue kept from the last start', () => {
     store();
     http.hang(CATEGORIES_URL);
     const state = startScreen();
-    expect(state._categories).toEqual([]);
-    expect(state._isCategoryAreaLoading).toBe(true);
+    expect(state.categories).toEqual([]);
+    expect(state.isCategoryAreaLoading).toBe(true);
   });
 
   it.each([
@@ -405,11 +405,11 @@ describe('the catalogue kept from the last start', () => {
       ),
     );
     const state = startScreen();
-    if (chosen !== null) state._onCategoryTap(state._categories.find((c) => c.id === chosen)!);
+    if (chosen !== null) state.onCategoryTap(state.categories.find((c) => c.id === chosen)!);
     await settle();
-    expect(state._categories.map((c) => c.id)).toEqual(freshIds);
-    expect(state._selectedCategory).toBe(state._categories.find((c) => c.id === selectedId));
-    expect(state._hasFreshCategories).toBe(true);
+    expect(state.categories.map((c) => c.id)).toEqual(freshIds);
+    expect(state.selectedCategory).toBe(state.categories.find((c) => c.id === selectedId));
+    expect(state.hasFreshCategories).toBe(true);
   });
 
   it('stays on the form when the load fails, which is said all the same; a send uses its tile', async () => {
@@ -419,8 +419,8 @@ describe('the catalogue kept from the last start', () => {
     const state = startScreen();
     await settle();
     expect(dialogs.texts[0]).toMatch(/^Error cargando eventos: /);
-    expect(state._categories).toHaveLength(3);
-    state._onCategoryTap(state._categories[2]);
+    expect(state.categories).toHaveLength(3);
+    state.onCategoryTap(state.categories[2]);
     void state._sendAlert();
     await vi.waitFor(() => expect(dialogs.texts).toContain('¡Alerta enviada! Tipo: Sismo'), {
       timeout: 4000,
@@ -435,19 +435,19 @@ describe('GPS refresh', () => {
   it('uses a high-accuracy fix with a 5 second limit, shows its coordinates, then its address, and moves the map', async () => {
     fake.geocoder.respondWith([place()], 1000);
     const state = startScreen();
-    const move = vi.spyOn(state._mapController, 'move');
+    const move = vi.spyOn(state.mapController, 'move');
     await settle();
     expect(fake.geolocation.calls).toContainEqual([
       'getCurrentPosition',
       { highAccuracy: true, timeoutMs: GPS_FIX_TIMEOUT_MS },
     ]);
-    expect(state._gpsLocation).toEqual(p(SANTIAGO.latitude, SANTIAGO.longitude));
-    expect(state._selectedLocation).toBe(state._gpsLocation);
-    expect(state._locationText).toBe('-33.44890, -70.66930');
-    expect(move).toHaveBeenCalledWith(state._gpsLocation, 15);
+    expect(state.gpsLocation).toEqual(p(SANTIAGO.latitude, SANTIAGO.longitude));
+    expect(state.selectedLocation).toBe(state.gpsLocation);
+    expect(state.locationText).toBe('-33.44890, -70.66930');
+    expect(move).toHaveBeenCalledWith(state.gpsLocation, 15);
 
     await vi.advanceTimersByTimeAsync(1000);
-    expect(state._locationText).toBe(
+    expect(state.locationText).toBe(
       "Avenida Libertador Bernardo O'Higgins, Santiago, Región Metropolitana de Santiago, Chile",
     );
     // A later fix keeps the address until its own lookup answers.
@@ -455,10 +455,10 @@ describe('GPS refresh', () => {
     fake.geocoder.respondWith([place({ street: 'Paseo Ahumada' })], 1000);
     void state._getCurrentLocation();
     await settle();
-    expect(state._gpsLocation).toEqual(p(-33.45, SANTIAGO.longitude));
-    expect(state._locationText).toMatch(/^Avenida Libertador/);
+    expect(state.gpsLocation).toEqual(p(-33.45, SANTIAGO.longitude));
+    expect(state.locationText).toMatch(/^Avenida Libertador/);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(state._locationText).toMatch(/^Paseo Ahumada, Santiago/);
+    expect(state.locationText).toMatch(/^Paseo Ahumada, Santiago/);
   });
 
   it('falls back to the last known position when no fix comes within 5 seconds', async () => {
@@ -466,10 +466,10 @@ describe('GPS refresh', () => {
     fake.geocoder.respondWith([]);
     const state = startScreen();
     await vi.advanceTimersByTimeAsync(GPS_FIX_TIMEOUT_MS - 1);
-    expect(state._gpsLocation).toBeNull();
+    expect(state.gpsLocation).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(state._gpsLocation).toEqual(p(-33.5, -70.7));
-    expect(state._locationText).toBe('-33.50000, -70.70000');
+    expect(state.gpsLocation).toEqual(p(-33.5, -70.7));
+    expect(state.locationText).toBe('-33.50000, -70.70000');
   });
 
   it.each([
@@ -503,8 +503,8 @@ describe('GPS refresh', () => {
     arrange(fake);
     const state = startScreen();
     await vi.advanceTimersByTimeAsync(GPS_FIX_TIMEOUT_MS);
-    expect(state._locationText).toBe(text);
-    expect(state._gpsLocation).toBeNull();
+    expect(state.locationText).toBe(text);
+    expect(state.gpsLocation).toBeNull();
     expect(dialogs.messages).toEqual([]);
   });
 
@@ -524,7 +524,7 @@ describe('GPS refresh', () => {
       'checkPermission',
       'requestPermission',
     ]);
-    expect(state._locationText).toBe(LOCATION_TEXTS.loading);
+    expect(state.locationText).toBe(LOCATION_TEXTS.loading);
     expect(dialogs.messages).toEqual([]);
     // Asked again at the next refresh only.
     await tick(LOCATION_REFRESH_MS);
@@ -535,23 +535,23 @@ describe('GPS refresh', () => {
     fake.geolocation.setPermission('denied').answerRequestWith('whileInUse');
     const state = startScreen();
     await settle();
-    expect(state._gpsLocation).not.toBeNull();
+    expect(state.gpsLocation).not.toBeNull();
   });
 
   it('in manual mode a fix moves only the device marker', async () => {
     fake.geocoder.respondWith([place({ street: 'Paseo Ahumada' })]);
     const state = startScreen();
     await settle();
-    state._onMapTap(null, p(-33.43, -70.62));
+    state.onMapTap(null, p(-33.43, -70.62));
     await settle();
-    const text = state._locationText;
-    const move = vi.spyOn(state._mapController, 'move');
+    const text = state.locationText;
+    const move = vi.spyOn(state.mapController, 'move');
     fake.geolocation.respondWith({ ...SANTIAGO, latitude: -33.46 });
     fake.geocoder.respondWith([place({ street: 'Otra calle' })]);
     await tick(LOCATION_REFRESH_MS);
-    expect(state._gpsLocation).toEqual(p(-33.46, SANTIAGO.longitude));
-    expect(state._selectedLocation).toEqual(p(-33.43, -70.62));
-    expect(state._locationText).toBe(text);
+    expect(state.gpsLocation).toEqual(p(-33.46, SANTIAGO.longitude));
+    expect(state.selectedLocation).toEqual(p(-33.43, -70.62));
+    expect(state.locationText).toBe(text);
     expect(move).not.toHaveBeenCalled();
   });
 });
@@ -561,8 +561,8 @@ describe('location service off', () => {
     fake.geolocation.turnServiceOff();
     const state = startScreen();
     await settle();
-    expect(state._gpsEnabled).toBe(false);
-    expect(state._locationText).toBe(LOCATION_TEXTS.gpsOff);
+    expect(state.gpsEnabled).toBe(false);
+    expect(state.locationText).toBe(LOCATION_TEXTS.gpsOff);
     expect(dialogs.gpsDialogs).toHaveLength(1);
     expect(fake.geolocation.calls.map(([op]) => op)).toEqual(['isLocationServiceEnabled']);
   });
@@ -591,7 +591,7 @@ describe('location service off', () => {
     const state = startScreen();
     await settle();
     const closed = vi.fn();
-    void state._showGpsDisabledDialog().then(closed);
+    void state.showGpsDisabledDialog().then(closed);
     await settle();
     dialogs.answerGps(answer);
     await settle();
@@ -603,13 +603,13 @@ describe('location service off', () => {
     fake.geocoder.respondWith([place({ street: 'Paseo Ahumada' })]);
     const state = startScreen();
     await settle();
-    state._onMapTap(null, p(-33.4378, -70.6505));
+    state.onMapTap(null, p(-33.4378, -70.6505));
     await settle();
-    expect(state._locationText).toMatch(/^Paseo Ahumada/);
+    expect(state.locationText).toMatch(/^Paseo Ahumada/);
     fake.geolocation.turnServiceOff();
     await tick(LOCATION_REFRESH_MS);
-    expect(state._locationText).toMatch(/^Paseo Ahumada/);
-    expect(state._gpsEnabled).toBe(false);
+    expect(state.locationText).toMatch(/^Paseo Ahumada/);
+    expect(state.gpsEnabled).toBe(false);
     expect(dialogs.gpsDialogs).toHaveLength(1);
   });
 
@@ -620,8 +620,8 @@ describe('location service off', () => {
     await settle();
     fake.geolocation.turnServiceOn();
     await tick(LOCATION_REFRESH_MS);
-    expect(state._gpsEnabled).toBe(true);
-    expect(state._locationText).toBe('-33.44890, -70.66930');
+    expect(state.gpsEnabled).toBe(true);
+    expect(state.locationText).toBe('-33.44890, -70.66930');
   });
 });
 
@@ -643,12 +643,12 @@ describe('manual points and addresses', () => {
     fake.geocoder.respondWith([answer]);
     const state = startScreen();
     await settle();
-    state._onMapTap(null, p(-33.43, -70.62));
-    expect(state._isManualLocation).toBe(true);
-    expect(state._selectedLocation).toEqual(p(-33.43, -70.62));
-    expect(state._locationText).toBe('-33.43000, -70.62000');
+    state.onMapTap(null, p(-33.43, -70.62));
+    expect(state.isManualLocation).toBe(true);
+    expect(state.selectedLocation).toEqual(p(-33.43, -70.62));
+    expect(state.locationText).toBe('-33.43000, -70.62000');
     await settle();
-    expect(state._locationText).toBe(text);
+    expect(state.locationText).toBe(text);
   });
 
   it.each([
@@ -659,9 +659,9 @@ describe('manual points and addresses', () => {
     const state = startScreen();
     await settle();
     arrange(fake);
-    state._onMapTap(null, p(-33.43, -70.62));
+    state.onMapTap(null, p(-33.43, -70.62));
     await vi.advanceTimersByTimeAsync(ADDRESS_LOOKUP_TIMEOUT_MS + 1);
-    expect(state._locationText).toBe('-33.43000, -70.62000');
+    expect(state.locationText).toBe('-33.43000, -70.62000');
     expect(vi.getTimerCount()).toBe(2);
   });
 
@@ -669,11 +669,11 @@ describe('manual points and addresses', () => {
     const state = startScreen();
     await settle();
     fake.geocoder.respondWith([place({ street: 'Primera' })], 3000);
-    state._onMapTap(null, p(-33.43, -70.62));
+    state.onMapTap(null, p(-33.43, -70.62));
     fake.geocoder.respondWith([place({ street: 'Segunda' })], 1000);
-    state._onMapTap(null, p(-33.44, -70.63));
+    state.onMapTap(null, p(-33.44, -70.63));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(state._locationText).toMatch(/^Segunda/);
+    expect(state.locationText).toMatch(/^Segunda/);
   });
 
   it('does not let the address of a GPS fix replace a point tapped meanwhile', async () => {
@@ -681,23 +681,23 @@ describe('manual points and addresses', () => {
     const state = startScreen();
     await settle();
     fake.geocoder.respondWith([]);
-    state._onMapTap(null, p(-33.43, -70.62));
+    state.onMapTap(null, p(-33.43, -70.62));
     await vi.advanceTimersByTimeAsync(2000);
-    expect(state._locationText).toBe('-33.43000, -70.62000');
+    expect(state.locationText).toBe('-33.43000, -70.62000');
   });
 
   it('centres the map on the GPS fix, else on the chosen point, else nowhere', async () => {
     fake.geolocation.turnServiceOff();
     const state = startScreen();
     await settle();
-    const move = vi.spyOn(state._mapController, 'move');
-    state._centerOnMyLocation();
+    const move = vi.spyOn(state.mapController, 'move');
+    state.centerOnMyLocation();
     expect(move).not.toHaveBeenCalled();
-    state._onMapTap(null, p(-33.43, -70.62));
-    state._centerOnMyLocation();
+    state.onMapTap(null, p(-33.43, -70.62));
+    state.centerOnMyLocation();
     expect(move).toHaveBeenLastCalledWith(p(-33.43, -70.62), 15);
-    state._gpsLocation = p(-33.5, -70.7);
-    state._centerOnMyLocation();
+    state.gpsLocation = p(-33.5, -70.7);
+    state.centerOnMyLocation();
     expect(move).toHaveBeenLastCalledWith(p(-33.5, -70.7), 15);
   });
 });
@@ -711,25 +711,25 @@ describe('fullscreen picker', () => {
     const state = startScreen();
     await settle();
     const closed = vi.fn();
-    void state._openFullscreenMap().then(closed);
+    void state.openFullscreenMap().then(closed);
     const [{ props, close }] = dialogs.pickers;
     expect(props).toMatchObject({
-      selectedLocation: state._gpsLocation,
-      gpsLocation: state._gpsLocation,
+      selectedLocation: state.gpsLocation,
+      gpsLocation: state.gpsLocation,
       isSatelliteView: true,
       showBuffers: true,
-      buffers: state._mapBuffers,
+      buffers: state.mapBuffers,
     });
 
     props.onShowBuffersChanged(false);
-    expect(state._showBuffers).toBe(false);
+    expect(state.showBuffers).toBe(false);
     props.onSatelliteChanged(false);
-    expect(state._isSatelliteView).toBe(false);
+    expect(state.isSatelliteView).toBe(false);
     props.onLocationSelected(p(-33.41, -70.6));
-    expect(state._isManualLocation).toBe(true);
-    expect(state._locationText).toBe('-33.41000, -70.60000');
+    expect(state.isManualLocation).toBe(true);
+    expect(state.locationText).toBe('-33.41000, -70.60000');
     await settle();
-    expect(state._locationText).toMatch(/^Elegida/);
+    expect(state.locationText).toMatch(/^Elegida/);
 
     close();
     await settle();
@@ -739,21 +739,21 @@ describe('fullscreen picker', () => {
   it('tells the picker the address shown for its latest pick, and nothing for any other point', async () => {
     const state = startScreen();
     await settle();
-    void state._openFullscreenMap();
+    void state.openFullscreenMap();
     const [{ props }] = dialogs.pickers;
     fake.geocoder.respondWith([place({ street: 'Elegida' })], 500);
     props.onLocationSelected(p(-33.41, -70.6));
     const shown = props.addressOf!(p(-33.41, -70.6));
     await tick(500);
     await expect(shown).resolves.toMatch(/^Elegida, Santiago/);
-    expect(state._locationText).toBe(await shown);
+    expect(state.locationText).toBe(await shown);
     await expect(props.addressOf!(p(-33.42, -70.6))).resolves.toBeNull();
 
     fake.geocoder.failWith();
     props.onLocationSelected(p(-33.43, -70.6));
     await settle();
     await expect(props.addressOf!(p(-33.43, -70.6))).resolves.toBeNull();
-    expect(state._locationText).toBe('-33.43000, -70.60000');
+    expect(state.locationText).toBe('-33.43000, -70.60000');
   });
 });
 
@@ -766,15 +766,15 @@ describe('coverage label', () => {
 
   function screenWith(buffers: MapBuffer[], where: { gps?: LatLng; manual?: LatLng }) {
     fake.geolocation.turnServiceOff();
-    const state = new _EmergencyReportScreenState({});
-    state._mapBuffers = buffers;
+    const state = new EmergencyReportScreenState({});
+    state.mapBuffers = buffers;
     if (where.gps) {
-      state._gpsLocation = where.gps;
-      state._selectedLocation = where.gps;
+      state.gpsLocation = where.gps;
+      state.selectedLocation = where.gps;
     }
     if (where.manual) {
-      state._selectedLocation = where.manual;
-      state._isManualLocation = true;
+      state.selectedLocation = where.manual;
+      state.isManualLocation = true;
     }
     return state;
   }
@@ -807,12 +807,12 @@ describe('coverage label', () => {
     ],
   ])('with %s', (_case, buffers, where, expected) => {
     const state = screenWith(buffers, where);
-    expect(state._buildCoverageIndicator()).toEqual(expected);
+    expect(state.buildCoverageIndicator()).toEqual(expected);
   });
 
   it('lists the covering zones in their order', () => {
     const state = screenWith([grande, lejos, centro], { gps: inside });
-    expect(state._coveringBuffers.map((zone) => zone.name)).toEqual(['Grande', 'Centro']);
+    expect(state.coveringBuffers.map((zone) => zone.name)).toEqual(['Grande', 'Centro']);
   });
 });
 
@@ -823,23 +823,23 @@ describe('side menu', () => {
     ['   ', '?'],
     ['Cargando...', 'C'],
   ])('initials of %j are %j', (name, initials) => {
-    expect(new _EmergencyReportScreenState({})._getInitials(name)).toBe(initials);
+    expect(new EmergencyReportScreenState({}).getInitials(name)).toBe(initials);
   });
 
   it('names the reporter, else the device, else "Cargando..."', async () => {
     const state = startScreen();
-    expect(state._displayName).toBe('Cargando...');
+    expect(state.displayName).toBe('Cargando...');
     await settle();
-    expect(state._displayName).toBe('Pixel 7');
+    expect(state.displayName).toBe('Pixel 7');
     TenantService.reporterName = 'Ana Pérez';
-    expect(state._displayName).toBe('Ana Pérez');
+    expect(state.displayName).toBe('Ana Pérez');
   });
 
   it('switches tabs through onNavigate, and does nothing without it', () => {
     const onNavigate = vi.fn();
-    new _EmergencyReportScreenState({ onNavigate })._navigateTo(2);
+    new EmergencyReportScreenState({ onNavigate }).navigateTo(2);
     expect(onNavigate).toHaveBeenCalledWith(2);
-    expect(() => new _EmergencyReportScreenState({})._navigateTo(3)).not.toThrow();
+    expect(() => new EmergencyReportScreenState({}).navigateTo(3)).not.toThrow();
   });
 
   const attempt = (n: number, fields: Partial<EventHistoryFields> = {}) =>
@@ -848,59 +848,59 @@ describe('side menu', () => {
   describe('recent activity', () => {
     it('lists the five newest, read anew at each opening, and none after a failed read', async () => {
       const state = startScreen();
-      const read = vi.spyOn(state._historyService, 'getEntries');
+      const read = vi.spyOn(state.historyService, 'getEntries');
       read.mockResolvedValueOnce([6, 5, 4, 3, 2, 1].map((n) => attempt(n)));
-      const opening = state._loadRecentActivity();
-      expect(state._recentEntries).toBeNull();
+      const opening = state.loadRecentActivity();
+      expect(state.recentEntries).toBeNull();
       await opening;
-      expect(state._recentEntries?.map((e) => e.id)).toEqual([6, 5, 4, 3, 2]);
+      expect(state.recentEntries?.map((e) => e.id)).toEqual([6, 5, 4, 3, 2]);
 
       read.mockResolvedValueOnce([7, 6].map((n) => attempt(n)));
-      await state._loadRecentActivity();
-      expect(state._recentEntries?.map((e) => e.id)).toEqual([7, 6]);
+      await state.loadRecentActivity();
+      expect(state.recentEntries?.map((e) => e.id)).toEqual([7, 6]);
 
       read.mockRejectedValueOnce(new Error('database is locked'));
-      await state._loadRecentActivity();
-      expect(state._recentEntries).toEqual([]);
+      await state.loadRecentActivity();
+      expect(state.recentEntries).toEqual([]);
       expect(dialogs.messages).toEqual([]);
     });
 
     it('shows only the latest read when an earlier one answers last', async () => {
       const state = startScreen();
       let answerFirst!: (entries: EventHistoryEntry[]) => void;
-      vi.spyOn(state._historyService, 'getEntries')
+      vi.spyOn(state.historyService, 'getEntries')
         .mockReturnValueOnce(new Promise((resolve) => (answerFirst = resolve)))
         .mockResolvedValueOnce([attempt(2)]);
-      const first = state._loadRecentActivity();
-      await state._loadRecentActivity();
+      const first = state.loadRecentActivity();
+      await state.loadRecentActivity();
       answerFirst([attempt(1)]);
       await first;
-      expect(state._recentEntries?.map((e) => e.id)).toEqual([2]);
+      expect(state.recentEntries?.map((e) => e.id)).toEqual([2]);
     });
   });
 
   describe('name dialog', () => {
     it('holds the stored name (empty when none) and stores what is typed, trimmed', async () => {
       const state = startScreen();
-      await state._showEditNameDialog();
+      await state.showEditNameDialog();
       expect(dialogs.nameDialogs[0].currentName).toBe('');
       await dialogs.nameDialogs[0].save('  Ana  María Pérez  ');
       expect(TenantService.reporterName).toBe('Ana  María Pérez');
       expect(fake.preferences.values.get('reporter_name')).toBe('Ana  María Pérez');
-      expect(state._getInitials(state._displayName)).toBe('AP');
+      expect(state.getInitials(state.displayName)).toBe('AP');
 
-      await state._showEditNameDialog();
+      await state.showEditNameDialog();
       expect(dialogs.nameDialogs[1].currentName).toBe('Ana  María Pérez');
     });
 
     it('changes nothing for blanks, and says so and keeps the dialog when the store fails', async () => {
       const state = startScreen();
       TenantService.reporterName = 'Ana';
-      await state._saveReporterName('   ');
+      await state.saveReporterName('   ');
       expect(fake.preferences.calls.filter(([op]) => op === 'set')).toEqual([]);
 
       fake.preferences.failNext('set', 'reporter_name', new Error('disk full'));
-      await expect(state._saveReporterName('Beatriz')).rejects.toThrow('disk full');
+      await expect(state.saveReporterName('Beatriz')).rejects.toThrow('disk full');
       expect(TenantService.reporterName).toBe('Ana');
       expect(dialogs.messages).toEqual([
         { text: 'No se pudo guardar el nombre: Error: disk full', tone: 'error' },
@@ -918,8 +918,8 @@ describe('side menu', () => {
       TenantService.reporterName = 'Ana';
       await historyWithOneRow();
       const order: string[] = [];
-      const clearAll = state._historyService.clearAll.bind(state._historyService);
-      vi.spyOn(state._historyService, 'clearAll').mockImplementation(async () => {
+      const clearAll = state.historyService.clearAll.bind(state.historyService);
+      vi.spyOn(state.historyService, 'clearAll').mockImplementation(async () => {
         order.push('history');
         await clearAll();
       });
@@ -930,7 +930,7 @@ describe('side menu', () => {
       });
       dialogs.showLinkingScreenAlone.mockImplementation(() => order.push('linking screen'));
 
-      await state._showUnlinkConfirmationDialog();
+      await state.showUnlinkConfirmationDialog();
       await drive(dialogs.unlinkDialogs[0]());
       expect(order).toEqual(['history', 'credentials', 'linking screen']);
       expect(await drive(entries())).toEqual([]);
@@ -941,8 +941,8 @@ describe('side menu', () => {
     it('stops at a failing step, says so, and leaves the device linked', async () => {
       const state = startScreen();
       await historyWithOneRow();
-      vi.spyOn(state._historyService, 'clearAll').mockRejectedValueOnce(new Error('database is locked'));
-      await expect(state._unlink()).rejects.toThrow('database is locked');
+      vi.spyOn(state.historyService, 'clearAll').mockRejectedValueOnce(new Error('database is locked'));
+      await expect(state.unlink()).rejects.toThrow('database is locked');
       expect(TenantService.apiKey).toBe('clave');
       expect(dialogs.showLinkingScreenAlone).not.toHaveBeenCalled();
       expect(dialogs.texts).toEqual(['No se pudo desvincular la organización: Error: database is locked']);
@@ -954,8 +954,8 @@ describe('side menu', () => {
     it('shows the confirmed data only with an event id, and dates the sheet the short way', async () => {
       const state = startScreen();
       vi.setSystemTime(new Date(2026, 11, 20, 18, 0));
-      await state._showEventDetail(attempt(3, { apiEventCategory: 'incendio', apiLatitude: -33.4 }));
-      await state._showEventDetail(attempt(4, { success: true, apiEventId: 42 }));
+      await state.showEventDetail(attempt(3, { apiEventCategory: 'incendio', apiLatitude: -33.4 }));
+      await state.showEventDetail(attempt(4, { success: true, apiEventId: 42 }));
       const [[noId], [withId]] = dialogs.showEventDetail.mock.calls;
       expect(noId.confirmed).toBeNull();
       expect(noId.dateText).toBe('Hoy 09:03');
@@ -967,13 +967,13 @@ describe('side menu', () => {
       const state = startScreen();
       const followed = attempt(5, { success: true, apiEventId: 42, guestToken: 'gt-42' });
       dialogs.showEventDetail.mockResolvedValueOnce('chat').mockResolvedValueOnce('location');
-      await state._showEventDetail(followed);
+      await state.showEventDetail(followed);
       expect(dialogs.openChat).toHaveBeenCalledWith(42, 'Evento 5', 'gt-42');
-      await state._showEventDetail(followed);
+      await state.showEventDetail(followed);
       expect(dialogs.offerLiveLocation).toHaveBeenCalledWith(
         42,
         null,
-        state._eventService,
+        state.eventService,
         'Evento 5',
         'gt-42',
       );
@@ -982,9 +982,9 @@ describe('side menu', () => {
 
   it('pushes the history page only while the screen is shown', () => {
     const state = startScreen();
-    state._openHistoryPage();
+    state.openHistoryPage();
     detachState(state);
-    state._openHistoryPage();
+    state.openHistoryPage();
     expect(dialogs.openHistoryPage).toHaveBeenCalledTimes(1);
   });
 });
@@ -1029,7 +1029,7 @@ const entries = () => HistoryService.instance.getEntries();
 const messages = () => dialogs.texts;
 
 /** A shown screen with its catalogue loaded and a first GPS fix shown. */
-async function readyScreen(): Promise<_EmergencyReportScreenState> {
+async function readyScreen(): Promise<EmergencyReportScreenState> {
   const state = startScreen();
   await settle();
   dialogs.messages.length = 0;
@@ -1053,14 +1053,14 @@ describe('sending an alert', () => {
     http.reply(EVENTS_URL, 201, FULL_REPLY);
     const state = await readyScreen();
     const photo = await fake.files.fixture('photo_1.jpg', 'jpeg bytes');
-    state._attachedFiles = [photo];
-    state._onDescriptionChanged('Humo negro ');
+    state.attachedFiles = [photo];
+    state.onDescriptionChanged('Humo negro ');
     fake.geolocation.respondWith({ latitude: -33.4, longitude: -70.6, altitude: 600, accuracy: 5 });
     let offerDone!: () => void;
     dialogs.offerLiveLocation.mockImplementation(() => new Promise<void>((resolve) => (offerDone = resolve)));
 
     const sending = state._sendAlert();
-    expect(state._isSending).toBe(true);
+    expect(state.isSending).toBe(true);
     await vi.waitFor(() => expect(dialogs.offerLiveLocation).toHaveBeenCalled(), {
       timeout: 4000,
       interval: 5,
@@ -1095,30 +1095,30 @@ describe('sending an alert', () => {
       guestToken: 'gt-42',
     });
     expect(messages()).toContain('¡Alerta enviada! Tipo: Incendio');
-    expect(state._attachedFiles).toEqual([]);
-    expect(state._descriptionController.text).toBe('');
-    expect(state._selectedCategory?.name).toBe('Incendio');
+    expect(state.attachedFiles).toEqual([]);
+    expect(state.descriptionController.text).toBe('');
+    expect(state.selectedCategory?.name).toBe('Incendio');
     expect(dialogs.offerLiveLocation).toHaveBeenCalledWith(
       42,
       { latitude: -33.45, longitude: -70.66 },
-      state._eventService,
+      state.eventService,
       'Incendio',
       'gt-42',
     );
 
     // Sending lasts as long as the offer and what it opened.
-    expect(state._isSending).toBe(true);
+    expect(state.isSending).toBe(true);
     await drive(state._sendAlert());
     expect(http.to(EVENTS_URL)).toHaveLength(1);
     offerDone();
     await drive(sending);
-    expect(state._isSending).toBe(false);
+    expect(state.isSending).toBe(false);
   });
 
   it('sends a manual point without asking for the permission and without altitude', async () => {
     http.reply(EVENTS_URL, 201, FULL_REPLY);
     const state = await readyScreen();
-    state._onMapTap(null, p(-33.5, -70.7));
+    state.onMapTap(null, p(-33.5, -70.7));
     await drive(state._sendAlert());
     expect(fake.geolocation.calls.map(([op]) => op)).not.toContain('checkPermission');
     expect(fake.geolocation.calls.map(([op]) => op)).not.toContain('getCurrentPosition');
@@ -1133,7 +1133,7 @@ describe('sending an alert', () => {
     http.reply(CATEGORIES_URL, 200, catalogue());
     http.reply(EVENTS_URL, 201, FULL_REPLY);
     const state = await readyScreen();
-    expect(state._selectedCategory).toBeNull();
+    expect(state.selectedCategory).toBeNull();
     await drive(state._sendAlert());
     expect(fieldsOf(http.to(EVENTS_URL)[0]).event_type).toBe('custom');
     expect((await entries())[0]).toMatchObject({ eventTypeName: 'Desconocido', eventTypeKey: 'custom' });
@@ -1160,7 +1160,7 @@ describe('sending an alert', () => {
     expect(http.to(EVENTS_URL)).toEqual([]);
     expect(await entries()).toEqual([]);
     expect(messages()).toEqual(['Error: Exception: Permisos de ubicación denegados']);
-    expect(state._isSending).toBe(false);
+    expect(state.isSending).toBe(false);
   });
 
   it.each([
@@ -1194,7 +1194,7 @@ describe('sending an alert', () => {
     fake.geolocation.neverFix();
     const state = startScreen();
     await tick(GPS_FIX_TIMEOUT_MS);
-    expect(state._gpsLocation).toBeNull();
+    expect(state.gpsLocation).toBeNull();
     const sending = state._sendAlert();
     await tick(SEND_FIX_TIME_LIMIT_MS);
     await drive(sending);
@@ -1208,7 +1208,7 @@ describe('sending an alert', () => {
         errorMessage: `Exception: ${NO_POSITION_MESSAGE}`,
       },
     ]);
-    expect(state._isSending).toBe(false);
+    expect(state.isSending).toBe(false);
 
     fake.geolocation.setLastKnown({ latitude: -33.5, longitude: -70.7, altitude: null, accuracy: 30 });
     const second = state._sendAlert();
@@ -1238,17 +1238,17 @@ describe('sending an alert', () => {
     arrange();
     const state = await readyScreen();
     const audio = await fake.files.fixture('audio_1.m4a', 'm4a');
-    state._attachedFiles = [audio];
-    state._onDescriptionChanged('Choque');
+    state.attachedFiles = [audio];
+    state.onDescriptionChanged('Choque');
     await drive(state._sendAlert());
     expect(messages()).toEqual([message]);
     const stored = await entries();
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ success: false, description: 'Choque', ...entry });
-    expect(state._attachedFiles).toEqual([audio]);
-    expect(state._descriptionController.text).toBe('Choque');
+    expect(state.attachedFiles).toEqual([audio]);
+    expect(state.descriptionController.text).toBe('Choque');
     expect(dialogs.offerLiveLocation).not.toHaveBeenCalled();
-    expect(state._isSending).toBe(false);
+    expect(state.isSending).toBe(false);
   });
 
   it.each([
@@ -1286,20 +1286,20 @@ describe('sending an alert', () => {
   it('shows an accepted report as sent and offers sharing when its history write fails', async () => {
     http.reply(EVENTS_URL, 201, FULL_REPLY);
     const state = await readyScreen();
-    vi.spyOn(state._historyService, 'addEntry').mockRejectedValue(new Error('database closed'));
-    state._onDescriptionChanged('Humo');
+    vi.spyOn(state.historyService, 'addEntry').mockRejectedValue(new Error('database closed'));
+    state.onDescriptionChanged('Humo');
     await drive(state._sendAlert());
     expect(messages()).toEqual(['¡Alerta enviada! Tipo: Incendio']);
     expect(dialogs.offerLiveLocation).toHaveBeenCalledWith(
       42,
       expect.anything(),
-      state._eventService,
+      state.eventService,
       'Incendio',
       'gt-42',
     );
-    expect(state._descriptionController.text).toBe('');
+    expect(state.descriptionController.text).toBe('');
     expect(logLines.some((line) => line.includes('database closed'))).toBe(true);
-    expect(state._isSending).toBe(false);
+    expect(state.isSending).toBe(false);
   });
 
   it('says when the tracking offer fails, in words that do not read as a failed send, and records the report as sent', async () => {
@@ -1312,7 +1312,7 @@ describe('sending an alert', () => {
       'La alerta fue enviada, pero no se pudo ofrecer compartir tu ubicación. Puedes hacerlo desde el historial.',
     ]);
     expect(await entries()).toMatchObject([{ success: true, apiEventId: 42 }]);
-    expect(state._isSending).toBe(false);
+    expect(state.isSending).toBe(false);
   });
 
   it.each<[string, number, string]>([
@@ -1323,10 +1323,10 @@ describe('sending an alert', () => {
     async (_case, status, text) => {
       http.reply(EVENTS_URL, status, status === 201 ? FULL_REPLY : {});
       const state = await readyScreen();
-      const addEntry = state._historyService.addEntry.bind(state._historyService);
+      const addEntry = state.historyService.addEntry.bind(state.historyService);
       let storeReady!: () => void;
       const opening = new Promise<void>((resolve) => (storeReady = resolve));
-      vi.spyOn(state._historyService, 'addEntry').mockImplementation(async (entry) => {
+      vi.spyOn(state.historyService, 'addEntry').mockImplementation(async (entry) => {
         await opening;
         return addEntry(entry);
       });
@@ -1341,41 +1341,41 @@ describe('sending an alert', () => {
   it('still ends a refused send when its history entry cannot be written', async () => {
     http.reply(EVENTS_URL, 422, { message: 'Tipo inválido' });
     const state = await readyScreen();
-    vi.spyOn(state._historyService, 'addEntry').mockRejectedValue(new Error('database closed'));
+    vi.spyOn(state.historyService, 'addEntry').mockRejectedValue(new Error('database closed'));
     await drive(state._sendAlert());
     expect(messages()).toEqual(['Error al enviar: Código 422']);
-    expect(state._isSending).toBe(false);
+    expect(state.isSending).toBe(false);
   });
 
   it('shows the upload in whole percents while it runs, and none once the send has ended', async () => {
     const release = holdEvents();
     const state = await readyScreen();
-    const sendEvent = state._eventService.sendEvent.bind(state._eventService);
+    const sendEvent = state.eventService.sendEvent.bind(state.eventService);
     let report!: (fraction: number) => void;
-    vi.spyOn(state._eventService, 'sendEvent').mockImplementation((params, onProgress) => {
+    vi.spyOn(state.eventService, 'sendEvent').mockImplementation((params, onProgress) => {
       report = (fraction) => onProgress?.({ sent: fraction * 1000, total: 1000, fraction });
       return sendEvent(params, onProgress);
     });
     const sending = state._sendAlert();
     await vi.waitFor(() => expect(http.to(EVENTS_URL)).toHaveLength(1), { timeout: 4000, interval: 5 });
     report(0.424);
-    expect(state._sendPercent).toBe(42);
+    expect(state.sendPercent).toBe(42);
     release();
     await drive(sending);
-    expect(state._sendPercent).toBeNull();
+    expect(state.sendPercent).toBeNull();
   });
 
   it('keeps words typed while the upload ran, and clears the description that was sent', async () => {
     const release = holdEvents();
     const state = await readyScreen();
-    state._onDescriptionChanged('Humo');
+    state.onDescriptionChanged('Humo');
     const sending = state._sendAlert();
     await vi.waitFor(() => expect(http.to(EVENTS_URL)).toHaveLength(1), { timeout: 4000, interval: 5 });
-    state._onDescriptionChanged('Humo y llamas');
+    state.onDescriptionChanged('Humo y llamas');
     release();
     await drive(sending);
     expect(fieldsOf(http.to(EVENTS_URL)[0]).comment).toBe('Humo');
-    expect(state._descriptionController.text).toBe('Humo y llamas');
+    expect(state.descriptionController.text).toBe('Humo y llamas');
   });
 
   it('uploads the files attached at the tap and keeps the ones attached during the upload', async () => {
@@ -1383,17 +1383,17 @@ describe('sending an alert', () => {
     const state = await readyScreen();
     const first = await fake.files.fixture('photo_1.jpg', 'one');
     const late = await fake.files.fixture('audio_2.m4a', 'two');
-    state._attachedFiles = [first];
+    state.attachedFiles = [first];
     const sending = state._sendAlert();
     await vi.waitFor(() => expect(http.to(EVENTS_URL)).toHaveLength(1), { timeout: 4000, interval: 5 });
     fake.mediaPicker.pickReturns(late);
-    await drive(state._pickImage('gallery'));
-    expect(state._attachedFiles).toEqual([first, late]);
+    await drive(state.pickImage('gallery'));
+    expect(state.attachedFiles).toEqual([first, late]);
     release();
     await drive(sending);
     expect(filesOf(http.to(EVENTS_URL)[0])).toEqual([first]);
     expect(messages()).toContain('¡Alerta enviada! Tipo: Incendio');
-    expect(state._attachedFiles).toEqual([late]);
+    expect(state.attachedFiles).toEqual([late]);
   });
 
   it('after the screen has gone the attempt is still stored, and nothing is shown or offered', async () => {
@@ -1417,44 +1417,44 @@ describe('evidence', () => {
     'picks a %s photo at 800×800, quality 85, and appends it',
     async (source) => {
       const state = await readyScreen();
-      state._attachedFiles = ['/tmp/a.jpg'];
+      state.attachedFiles = ['/tmp/a.jpg'];
       fake.mediaPicker.pickReturns('/tmp/b.jpg');
-      await drive(state._pickImage(source));
+      await drive(state.pickImage(source));
       expect(fake.mediaPicker.calls).toEqual([
         { kind: 'image', options: { source, maxWidth: 800, maxHeight: 800, quality: 85 } },
       ]);
-      expect(state._attachedFiles).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']);
+      expect(state.attachedFiles).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']);
     },
   );
 
   it('records a video of at most 120 seconds; a cancel attaches nothing and says nothing', async () => {
     const state = await readyScreen();
     fake.mediaPicker.pickReturns('/tmp/v.mp4').cancelNext();
-    await drive(state._pickVideo());
-    await drive(state._pickVideo());
+    await drive(state.pickVideo());
+    await drive(state.pickVideo());
     expect(fake.mediaPicker.calls).toEqual([
       { kind: 'video', options: { maxDurationSeconds: 120 } },
       { kind: 'video', options: { maxDurationSeconds: 120 } },
     ]);
-    expect(state._attachedFiles).toEqual(['/tmp/v.mp4']);
+    expect(state.attachedFiles).toEqual(['/tmp/v.mp4']);
     expect(messages()).toEqual([]);
   });
 
   it.each([
-    ['image', (s: _EmergencyReportScreenState) => s._pickImage('camera'), 'Error al seleccionar imagen: '],
-    ['video', (s: _EmergencyReportScreenState) => s._pickVideo(), 'Error al seleccionar video: '],
+    ['image', (s: EmergencyReportScreenState) => s.pickImage('camera'), 'Error al seleccionar imagen: '],
+    ['video', (s: EmergencyReportScreenState) => s.pickVideo(), 'Error al seleccionar video: '],
   ])('shows a failed %s pick', async (_kind, pick, prefix) => {
     const state = await readyScreen();
     fake.mediaPicker.failNext(new Error('User denied access to camera'));
     await drive(pick(state));
     expect(messages()).toEqual([`${prefix}Error: User denied access to camera`]);
-    expect(state._attachedFiles).toEqual([]);
+    expect(state.attachedFiles).toEqual([]);
   });
 
   it('records to temp/audio_<ms>.m4a with the evidence settings, and a second tap attaches the file', async () => {
     const state = await readyScreen();
     const tapped = Date.now();
-    await drive(state._toggleRecording());
+    await drive(state.toggleRecording());
     const tmp = await fake.files.temporaryDirectory();
     const [started] = fake.audioRecorder.starts;
     const path = started.path;
@@ -1462,61 +1462,61 @@ describe('evidence', () => {
     const stamp = Number(new RegExp(`^${tmp}/audio_(\\d+)\\.m4a$`).exec(path)?.[1]);
     expect(stamp).toBeGreaterThanOrEqual(tapped);
     expect(stamp - tapped).toBeLessThan(100);
-    expect(state._isRecording).toBe(true);
-    expect(state._attachedFiles).toEqual([]);
+    expect(state.isRecording).toBe(true);
+    expect(state.attachedFiles).toEqual([]);
 
-    await drive(state._toggleRecording());
-    expect(state._isRecording).toBe(false);
-    expect(state._attachedFiles).toEqual([path]);
+    await drive(state.toggleRecording());
+    expect(state.isRecording).toBe(false);
+    expect(state.attachedFiles).toEqual([path]);
     expect(await fake.files.size(path)).toBeGreaterThan(0);
     expect(messages()).toEqual(['Grabando audio...', 'Audio guardado']);
   });
 
   it('keeps the recording look when stopping fails, and stops on the next tap', async () => {
     const state = await readyScreen();
-    await drive(state._toggleRecording());
+    await drive(state.toggleRecording());
     fake.audioRecorder.failNextStop(new Error('stop failed'));
-    await drive(state._toggleRecording());
-    expect(state._isRecording).toBe(true);
+    await drive(state.toggleRecording());
+    expect(state.isRecording).toBe(true);
     expect(messages()).toContain('Error al detener grabación: Error: stop failed');
-    await drive(state._toggleRecording());
-    expect(state._isRecording).toBe(false);
-    expect(state._attachedFiles).toHaveLength(1);
+    await drive(state.toggleRecording());
+    expect(state.isRecording).toBe(false);
+    expect(state.attachedFiles).toHaveLength(1);
   });
 
   it('attaches nothing when the recorder answers no file', async () => {
     const state = await readyScreen();
-    await drive(state._toggleRecording());
+    await drive(state.toggleRecording());
     fake.audioRecorder.stopReturnsNothing();
-    await drive(state._toggleRecording());
-    expect(state._isRecording).toBe(false);
-    expect(state._attachedFiles).toEqual([]);
+    await drive(state.toggleRecording());
+    expect(state.isRecording).toBe(false);
+    expect(state.attachedFiles).toEqual([]);
     expect(messages()).not.toContain('Audio guardado');
   });
 
   it('removes the entry at the tapped position; the same file may be attached twice', async () => {
     const state = await readyScreen();
     fake.mediaPicker.pickReturns('/t/a.jpg').pickReturns('/t/a.jpg').pickReturns('/t/c.mp4');
-    for (let i = 0; i < 3; i++) await drive(state._pickImage('gallery'));
-    expect(state._attachedFiles).toEqual(['/t/a.jpg', '/t/a.jpg', '/t/c.mp4']);
-    state._removeFile(1);
-    expect(state._attachedFiles).toEqual(['/t/a.jpg', '/t/c.mp4']);
+    for (let i = 0; i < 3; i++) await drive(state.pickImage('gallery'));
+    expect(state.attachedFiles).toEqual(['/t/a.jpg', '/t/a.jpg', '/t/c.mp4']);
+    state.removeFile(1);
+    expect(state.attachedFiles).toEqual(['/t/a.jpg', '/t/c.mp4']);
   });
 
   it('refuses a file past the most a report can carry, and says so', async () => {
     const state = await readyScreen();
-    state._attachedFiles = Array.from({ length: MAX_ATTACHMENTS_PER_REPORT - 1 }, (_, i) => `/t/${i}.jpg`);
+    state.attachedFiles = Array.from({ length: MAX_ATTACHMENTS_PER_REPORT - 1 }, (_, i) => `/t/${i}.jpg`);
     fake.mediaPicker.pickReturns('/t/last.jpg').pickReturns('/t/extra.jpg');
-    await drive(state._pickImage('gallery'));
-    await drive(state._pickImage('gallery'));
-    expect(state._attachedFiles).toHaveLength(MAX_ATTACHMENTS_PER_REPORT);
-    expect(state._attachedFiles.at(-1)).toBe('/t/last.jpg');
+    await drive(state.pickImage('gallery'));
+    await drive(state.pickImage('gallery'));
+    expect(state.attachedFiles).toHaveLength(MAX_ATTACHMENTS_PER_REPORT);
+    expect(state.attachedFiles.at(-1)).toBe('/t/last.jpg');
     expect(dialogs.messages).toEqual([{ text: 'Máximo 100 archivos por alerta', tone: 'error' }]);
   });
 
   it('releases the recorder when the screen is disposed', async () => {
     const state = await readyScreen();
-    await drive(state._toggleRecording());
+    await drive(state.toggleRecording());
     detachState(state);
     expect(fake.audioRecorder.releases).toBe(1);
     expect(fake.audioRecorder.recording).toBeNull();

@@ -122,52 +122,52 @@ export interface ReportDialogs extends EventDetailDialogs {
 export const OFFER_FAILED_TEXT =
   'La alerta fue enviada, pero no se pudo ofrecer compartir tu ubicación. Puedes hacerlo desde el historial.';
 
-export class _EmergencyReportScreenState
+export class EmergencyReportScreenState
   extends ScreenState<EmergencyReportScreenProps>
   implements LocationMapState
 {
-  _isSending = false;
+  isSending = false;
   /** Whole percent of the report's upload sent; null before the upload starts. */
-  _sendPercent: number | null = null;
-  _isGpsDialogOpen = false;
+  sendPercent: number | null = null;
+  isGpsDialogOpen = false;
   /** The point a send reports while the location is manual; follows the GPS fixes otherwise. */
-  _selectedLocation: LatLng | null = null;
-  _mapController = new MapController();
-  _locationText: string = LOCATION_TEXTS.loading;
-  _locationTimer: ReturnType<typeof setInterval> | null = null;
+  selectedLocation: LatLng | null = null;
+  mapController = new MapController();
+  locationText: string = LOCATION_TEXTS.loading;
+  locationTimer: ReturnType<typeof setInterval> | null = null;
   /** Set by a tap on a map and never cleared: the user's point wins over the GPS from then on. */
-  _isManualLocation = false;
+  isManualLocation = false;
   /** The address lookup of the latest manual point, with the text it showed. */
-  _manualLookup: { point: LatLng; text: Promise<string | null> } | null = null;
-  _gpsEnabled = true;
-  _gpsLocation: LatLng | null = null;
-  _isSatelliteView = true;
-  _bufferService: MapBufferService = MapBufferService.instance;
-  _mapBuffers: readonly MapBuffer[] = [];
-  _showBuffers = true;
-  _categories: readonly EventCategory[] = [];
-  _selectedCategory: EventCategory | null = null;
+  manualLookup: { point: LatLng; text: Promise<string | null> } | null = null;
+  gpsEnabled = true;
+  gpsLocation: LatLng | null = null;
+  isSatelliteView = true;
+  bufferService: MapBufferService = MapBufferService.instance;
+  mapBuffers: readonly MapBuffer[] = [];
+  showBuffers = true;
+  categories: readonly EventCategory[] = [];
+  selectedCategory: EventCategory | null = null;
   /** The screen's own catalogue load has not finished (the tiles meanwhile are the kept ones). */
-  _isLoadingCategories = true;
+  isLoadingCategories = true;
   /** The catalogue of this screen's own load has arrived. */
-  _hasFreshCategories = false;
+  hasFreshCategories = false;
   /** The user tapped a tile: the fresh catalogue keeps that choice where it still has it. */
-  _isCategoryChosen = false;
-  _deviceName: string | null = null;
-  _eventService = new EventService();
-  _historyService: HistoryService = HistoryService.instance;
-  _descriptionController = new TextController();
-  _attachedFiles: string[] = [];
-  _imagePicker: MediaPickerAdapter = platform.mediaPicker;
+  isCategoryChosen = false;
+  deviceName: string | null = null;
+  eventService = new EventService();
+  historyService: HistoryService = HistoryService.instance;
+  descriptionController = new TextController();
+  attachedFiles: string[] = [];
+  imagePicker: MediaPickerAdapter = platform.mediaPicker;
   /** This screen's own recorder, released with the screen. */
-  _recorder = new EvidenceRecorder(platform.createAudioRecorder());
-  _isConnected = false;
-  _connectivityTimer: ReturnType<typeof setInterval> | null = null;
+  recorder = new EvidenceRecorder(platform.createAudioRecorder());
+  isConnected = false;
+  connectivityTimer: ReturnType<typeof setInterval> | null = null;
 
   /** The side menu's recent activity, newest first; null while it is being read. */
-  _recentEntries: readonly EventHistoryEntry[] | null = null;
+  recentEntries: readonly EventHistoryEntry[] | null = null;
   /** Bumped by every read of the recent activity, so that only the latest one is shown. */
-  private _recentReads = 0;
+  private recentReads = 0;
 
   /** Set by the view: what the screen shows beyond the form (snack bars, dialogs, pages). */
   dialogs: ReportDialogs | null = null;
@@ -178,41 +178,41 @@ export class _EmergencyReportScreenState
     // tiles are there at once, also when the network is slow or gone.
     const kept = ReportSnapshotService.catalogueFor(TenantService.baseUrl, TenantService.slug);
     if (kept !== null) {
-      this._categories = kept;
-      this._selectedCategory = kept[0] ?? null;
+      this.categories = kept;
+      this.selectedCategory = kept[0] ?? null;
     }
   }
 
   /** Only a spinner to show: the load runs and no catalogue was kept. */
-  get _isCategoryAreaLoading(): boolean {
-    return this._isLoadingCategories && this._categories.length === 0;
+  get isCategoryAreaLoading(): boolean {
+    return this.isLoadingCategories && this.categories.length === 0;
   }
 
   override initState(): void {
     void this._getCurrentLocation();
-    this._locationTimer = setInterval(() => void this._getCurrentLocation(), LOCATION_REFRESH_MS);
-    void this._loadCategories();
+    this.locationTimer = setInterval(() => void this._getCurrentLocation(), LOCATION_REFRESH_MS);
+    void this.loadCategories();
     void EventService.getDeviceName().then(
       (name) => {
         if (!this.mounted) return;
         this.setState(() => {
-          this._deviceName = name;
+          this.deviceName = name;
         });
       },
       (error: unknown) => debugLog(`Device name lookup failed: ${errorText(error)}`),
     );
-    void this._checkConnectivity();
-    this._connectivityTimer = setInterval(() => void this._checkConnectivity(), CONNECTIVITY_PROBE_MS);
-    void this._loadMapBuffers();
+    void this.checkConnectivity();
+    this.connectivityTimer = setInterval(() => void this.checkConnectivity(), CONNECTIVITY_PROBE_MS);
+    void this.loadMapBuffers();
   }
 
   override dispose(): void {
-    if (this._locationTimer !== null) clearInterval(this._locationTimer);
-    this._locationTimer = null;
-    if (this._connectivityTimer !== null) clearInterval(this._connectivityTimer);
-    this._connectivityTimer = null;
-    this._recorder.dispose();
-    this._descriptionController.dispose();
+    if (this.locationTimer !== null) clearInterval(this.locationTimer);
+    this.locationTimer = null;
+    if (this.connectivityTimer !== null) clearInterval(this.connectivityTimer);
+    this.connectivityTimer = null;
+    this.recorder.dispose();
+    this.descriptionController.dispose();
   }
 
   /**
@@ -220,15 +220,15 @@ export class _EmergencyReportScreenState
    * for. The history store opens (its engine is large), so that the send's history write does
    * not hold up its message, and this installation's id is read (or made) from the secure storage.
    */
-  _prepareForSend(): void {
-    this._historyService
+  prepareForSend(): void {
+    this.historyService
       .open()
       .catch((error: unknown) => debugLog(`History store not opened ahead: ${errorText(error)}`));
     void TenantService.installationId();
   }
 
   /** Every transient message of the screen: a snack bar, only while the screen is shown. */
-  _showMessage(text: string, tone: MessageTone = 'plain'): void {
+  showMessage(text: string, tone: MessageTone = 'plain'): void {
     if (!this.mounted) return;
     this.setState();
     this.dialogs?.showMessage(text, tone);
@@ -238,11 +238,11 @@ export class _EmergencyReportScreenState
 
   async _sendAlert(): Promise<void> {
     // One send at a time: taps during a send are ignored.
-    if (this._isSending) return;
+    if (this.isSending) return;
     this.setState(() => {
-      this._isSending = true;
+      this.isSending = true;
     });
-    const category = this._selectedCategory;
+    const category = this.selectedCategory;
     const eventTypeKey = category?.key ?? 'custom';
     const eventTypeName = category?.name ?? 'Desconocido';
     const failedEntry = (at: LatLng, errorMessage: string) =>
@@ -251,7 +251,7 @@ export class _EmergencyReportScreenState
         eventTypeKey,
         latitude: at.latitude,
         longitude: at.longitude,
-        description: this._descriptionController.text,
+        description: this.descriptionController.text,
         sentAt: new Date(),
         success: false,
         apiResponse: '',
@@ -263,8 +263,8 @@ export class _EmergencyReportScreenState
     let accepted = false;
     try {
       let altitude: number | null = null;
-      const manual = this._selectedLocation;
-      if (this._isManualLocation && manual !== null) {
+      const manual = this.selectedLocation;
+      if (this.isManualLocation && manual !== null) {
         point = { latitude: manual.latitude, longitude: manual.longitude };
       } else {
         const geolocation = platform.geolocation;
@@ -275,7 +275,7 @@ export class _EmergencyReportScreenState
         if (permission === 'denied' || permission === 'undetermined') {
           throw new AppException('Permisos de ubicación denegados');
         }
-        const fix = await this._sendFix();
+        const fix = await this.sendFix();
         if (fix === null) {
           point = NO_POSITION;
           throw new AppException(NO_POSITION_MESSAGE);
@@ -284,10 +284,10 @@ export class _EmergencyReportScreenState
         altitude = fix.altitude;
       }
 
-      const description = this._descriptionController.text;
+      const description = this.descriptionController.text;
       // A copy: files attached or removed while the upload runs must not disturb it.
-      const sentFiles = [...this._attachedFiles];
-      const result = await this._eventService.sendEvent(
+      const sentFiles = [...this.attachedFiles];
+      const result = await this.eventService.sendEvent(
         {
           altitude,
           description,
@@ -298,9 +298,9 @@ export class _EmergencyReportScreenState
         },
         (progress) => {
           const percent = uploadPercent(progress);
-          if (!this.mounted || percent === this._sendPercent) return;
+          if (!this.mounted || percent === this.sendPercent) return;
           this.setState(() => {
-            this._sendPercent = percent;
+            this.sendPercent = percent;
           });
         },
       );
@@ -310,7 +310,7 @@ export class _EmergencyReportScreenState
       // Written while the outcome is shown, not before it: on a slow network the history store's
       // engine (about a megabyte) may still be on its way when the reply comes. A later send's
       // entry, or a look at the history, waits for the store behind this one.
-      void this._historyService
+      void this.historyService
         .addEntry(
           new EventHistoryEntry({
             eventTypeName,
@@ -332,16 +332,16 @@ export class _EmergencyReportScreenState
 
       if (!accepted) {
         const error = result.error ?? `Código ${result.statusCode}`;
-        this._showMessage(`Error al enviar: ${error}`, 'error');
+        this.showMessage(`Error al enviar: ${error}`, 'error');
         return;
       }
       if (!this.mounted) return;
 
-      this._showMessage(`¡Alerta enviada! Tipo: ${category?.name ?? 'Emergencia'}`, 'success');
+      this.showMessage(`¡Alerta enviada! Tipo: ${category?.name ?? 'Emergencia'}`, 'success');
       this.setState(() => {
-        this._attachedFiles = withoutSent(this._attachedFiles, sentFiles);
+        this.attachedFiles = withoutSent(this.attachedFiles, sentFiles);
         // Words typed while the upload ran were not sent: they stay.
-        if (this._descriptionController.text === description) this._descriptionController.text = '';
+        if (this.descriptionController.text === description) this.descriptionController.text = '';
       });
 
       if (reply.apiEventId !== null && this.mounted) {
@@ -352,7 +352,7 @@ export class _EmergencyReportScreenState
         await this.dialogs?.offerLiveLocation(
           reply.apiEventId,
           eventLocation,
-          this._eventService,
+          this.eventService,
           category?.name ?? 'Emergencia',
           reply.guestToken,
         );
@@ -363,23 +363,23 @@ export class _EmergencyReportScreenState
         // The report went through: only the live-location offer after it failed (its code did
         // not load with the network gone, say). Nothing may read as a failed send.
         debugLog(`Live-location offer failed: ${text}`);
-        this._showMessage(OFFER_FAILED_TEXT, 'error');
+        this.showMessage(OFFER_FAILED_TEXT, 'error');
         return;
       }
       debugLog(`Send failed: ${text}`);
       if (point !== null) {
         try {
-          await this._historyService.addEntry(failedEntry(point, text));
+          await this.historyService.addEntry(failedEntry(point, text));
         } catch (historyError) {
           debugLog(`Could not store the failed send: ${errorText(historyError)}`);
         }
       }
-      this._showMessage(`Error: ${text}`, 'error');
+      this.showMessage(`Error: ${text}`, 'error');
     } finally {
       if (this.mounted) {
         this.setState(() => {
-          this._isSending = false;
-          this._sendPercent = null;
+          this.isSending = false;
+          this.sendPercent = null;
         });
       }
     }
@@ -390,7 +390,7 @@ export class _EmergencyReportScreenState
    * SEND_FIX_TIME_LIMIT_MS, else the last fix the screen shows, else the platform's last known
    * position; null when there is none at all.
    */
-  async _sendFix(): Promise<{ point: LatLng; altitude: number | null } | null> {
+  async sendFix(): Promise<{ point: LatLng; altitude: number | null } | null> {
     const geolocation = platform.geolocation;
     try {
       // The platform's own limit may not run while a permission question is pending.
@@ -405,7 +405,7 @@ export class _EmergencyReportScreenState
     } catch (error) {
       debugLog(`No fresh fix for the send: ${errorText(error)}`);
     }
-    const shown = this._gpsLocation ?? this._selectedLocation;
+    const shown = this.gpsLocation ?? this.selectedLocation;
     if (shown !== null)
       return { point: { latitude: shown.latitude, longitude: shown.longitude }, altitude: null };
     try {
@@ -421,98 +421,98 @@ export class _EmergencyReportScreenState
   // ---- Evidence ----
 
   /** Opens the picker at once: the browser's file chooser needs the tap's user gesture. */
-  async _pickImage(source: ImageSource): Promise<void> {
+  async pickImage(source: ImageSource): Promise<void> {
     try {
-      const path = await this._imagePicker.pickImage({
+      const path = await this.imagePicker.pickImage({
         source,
         maxWidth: PHOTO_MAX_SIDE,
         maxHeight: PHOTO_MAX_SIDE,
         quality: PHOTO_QUALITY,
       });
       if (path === null) return;
-      this._attach(path);
+      this.attach(path);
     } catch (error) {
-      this._showMessage(`Error al seleccionar imagen: ${errorText(error)}`, 'error');
+      this.showMessage(`Error al seleccionar imagen: ${errorText(error)}`, 'error');
     }
   }
 
-  async _pickVideo(): Promise<void> {
+  async pickVideo(): Promise<void> {
     try {
-      const path = await this._imagePicker.pickVideo({ maxDurationSeconds: VIDEO_MAX_SECONDS });
+      const path = await this.imagePicker.pickVideo({ maxDurationSeconds: VIDEO_MAX_SECONDS });
       if (path === null) return;
-      this._attach(path);
+      this.attach(path);
     } catch (error) {
-      this._showMessage(`Error al seleccionar video: ${errorText(error)}`, 'error');
+      this.showMessage(`Error al seleccionar video: ${errorText(error)}`, 'error');
     }
   }
 
   /** A file the user made or chose; kept even when the screen has gone from view meanwhile. */
-  _attach(path: string): void {
+  attach(path: string): void {
     // The tenant server takes this many files in one report: one more would fail the send.
-    if (this._attachedFiles.length >= MAX_ATTACHMENTS_PER_REPORT) {
-      this._showMessage(`Máximo ${MAX_ATTACHMENTS_PER_REPORT} archivos por alerta`, 'error');
+    if (this.attachedFiles.length >= MAX_ATTACHMENTS_PER_REPORT) {
+      this.showMessage(`Máximo ${MAX_ATTACHMENTS_PER_REPORT} archivos por alerta`, 'error');
       return;
     }
-    this._attachedFiles = [...this._attachedFiles, path];
+    this.attachedFiles = [...this.attachedFiles, path];
     this.setState();
   }
 
-  get _isRecording(): boolean {
-    return this._recorder.isRecording;
+  get isRecording(): boolean {
+    return this.recorder.isRecording;
   }
 
   /** A tap while a start or stop is under way is ignored by the recorder. */
-  async _toggleRecording(): Promise<void> {
-    if (this._recorder.isRecording) await this._stopRecording();
-    else await this._startRecording();
+  async toggleRecording(): Promise<void> {
+    if (this.recorder.isRecording) await this.stopRecording();
+    else await this.startRecording();
   }
 
-  async _startRecording(): Promise<void> {
-    const result = await this._recorder.start();
+  async startRecording(): Promise<void> {
+    const result = await this.recorder.start();
     switch (result.outcome) {
       case 'ignored':
         return;
       case 'denied':
-        this._showMessage('Permiso de micrófono denegado', 'error');
+        this.showMessage('Permiso de micrófono denegado', 'error');
         return;
       case 'failed':
-        this._showMessage(`Error al iniciar grabación: ${errorText(result.error)}`, 'error');
+        this.showMessage(`Error al iniciar grabación: ${errorText(result.error)}`, 'error');
         return;
       case 'started':
         this.setState();
-        this._showMessage('Grabando audio...');
+        this.showMessage('Grabando audio...');
     }
   }
 
   /** A failed stop keeps the recording look: the next tap tries to stop again. */
-  async _stopRecording(): Promise<void> {
-    const result = await this._recorder.stop();
+  async stopRecording(): Promise<void> {
+    const result = await this.recorder.stop();
     if (result.outcome === 'ignored') return;
     if (result.outcome === 'failed') {
-      this._showMessage(`Error al detener grabación: ${errorText(result.error)}`, 'error');
+      this.showMessage(`Error al detener grabación: ${errorText(result.error)}`, 'error');
       return;
     }
     this.setState();
     if (result.path === null) return;
-    this._attach(result.path);
-    this._showMessage('Audio guardado', 'success');
+    this.attach(result.path);
+    this.showMessage('Audio guardado', 'success');
   }
 
-  _removeFile(index: number): void {
-    if (index < 0 || index >= this._attachedFiles.length) return;
+  removeFile(index: number): void {
+    if (index < 0 || index >= this.attachedFiles.length) return;
     this.setState(() => {
-      this._attachedFiles = this._attachedFiles.filter((_, i) => i !== index);
+      this.attachedFiles = this.attachedFiles.filter((_, i) => i !== index);
     });
   }
 
   /** The photo preview, full screen; it closes itself. */
-  _showImagePreview(file: string): void {
+  showImagePreview(file: string): void {
     if (!this.mounted) return;
     this.dialogs?.showPhotoPreview(file);
   }
 
   /** Any reply below 500 from the bare base URL counts as reaching the central. */
-  async _checkConnectivity(): Promise<void> {
+  async checkConnectivity(): Promise<void> {
     let connected: boolean;
     try {
       const url = TenantService.baseUrl ?? defaultApiBaseUrl;
@@ -527,7 +527,7 @@ export class _EmergencyReportScreenState
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._isConnected = connected;
+      this.isConnected = connected;
     });
   }
 
@@ -535,16 +535,16 @@ export class _EmergencyReportScreenState
    * Loaded once per life of the screen; a failure is shown and not retried, and leaves the kept
    * catalogue (if any) on the form.
    */
-  async _loadCategories(): Promise<void> {
+  async loadCategories(): Promise<void> {
     try {
-      const categories = await this._eventService.getEventCategories();
+      const categories = await this.eventService.getEventCategories();
       if (!this.mounted) return;
       this.setState(() => {
-        const chosen = this._isCategoryChosen ? this._selectedCategory : null;
-        this._categories = categories;
-        this._isLoadingCategories = false;
-        this._hasFreshCategories = true;
-        this._selectedCategory =
+        const chosen = this.isCategoryChosen ? this.selectedCategory : null;
+        this.categories = categories;
+        this.isLoadingCategories = false;
+        this.hasFreshCategories = true;
+        this.selectedCategory =
           categories.find((category) => chosen !== null && category.id === chosen.id) ??
           categories[0] ??
           null;
@@ -552,19 +552,19 @@ export class _EmergencyReportScreenState
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
-        this._isLoadingCategories = false;
+        this.isLoadingCategories = false;
       });
-      this._showMessage(`Error cargando eventos: ${errorText(error)}`);
+      this.showMessage(`Error cargando eventos: ${errorText(error)}`);
     }
   }
 
   /** Zones are a help, not a need: a failure is only logged and the maps show none. */
-  async _loadMapBuffers(): Promise<void> {
+  async loadMapBuffers(): Promise<void> {
     try {
-      const buffers = await this._bufferService.fetch();
+      const buffers = await this.bufferService.fetch();
       if (!this.mounted) return;
       this.setState(() => {
-        this._mapBuffers = buffers;
+        this.mapBuffers = buffers;
       });
     } catch (error) {
       debugLog(`[MapBuffers] No se pudieron cargar: ${errorText(error)}`);
@@ -579,22 +579,22 @@ export class _EmergencyReportScreenState
       if (!(await geolocation.isLocationServiceEnabled())) {
         if (this.mounted) {
           this.setState(() => {
-            this._gpsEnabled = false;
-            if (!this._isManualLocation) this._locationText = LOCATION_TEXTS.gpsOff;
+            this.gpsEnabled = false;
+            if (!this.isManualLocation) this.locationText = LOCATION_TEXTS.gpsOff;
           });
-          await this._showGpsDisabledDialog();
+          await this.showGpsDisabledDialog();
         }
         return;
       }
       this.setState(() => {
-        this._gpsEnabled = true;
+        this.gpsEnabled = true;
       });
 
       let permission = await geolocation.checkPermission();
       if (permission === 'denied') permission = await geolocation.requestPermission();
       if (permission === 'deniedForever') {
         this.setState(() => {
-          this._locationText = LOCATION_TEXTS.permissionDenied;
+          this.locationText = LOCATION_TEXTS.permissionDenied;
         });
         return;
       }
@@ -612,7 +612,7 @@ export class _EmergencyReportScreenState
       }
       if (position === null) {
         this.setState(() => {
-          this._locationText = LOCATION_TEXTS.noFix;
+          this.locationText = LOCATION_TEXTS.noFix;
         });
         return;
       }
@@ -621,22 +621,22 @@ export class _EmergencyReportScreenState
       const p: LatLng = { latitude: position.latitude, longitude: position.longitude };
       fix = p;
       this.setState(() => {
-        this._gpsLocation = p;
-        if (this._isManualLocation) return;
-        this._selectedLocation = p;
-        if (this._locationText === LOCATION_TEXTS.loading || this._locationText === LOCATION_TEXTS.gpsOff) {
-          this._locationText = coordinateText(p);
+        this.gpsLocation = p;
+        if (this.isManualLocation) return;
+        this.selectedLocation = p;
+        if (this.locationText === LOCATION_TEXTS.loading || this.locationText === LOCATION_TEXTS.gpsOff) {
+          this.locationText = coordinateText(p);
         }
       });
-      if (!this._isManualLocation) this._mapController.move(p, LOCATION_ZOOM);
+      if (!this.isManualLocation) this.mapController.move(p, LOCATION_ZOOM);
     } catch (error) {
       debugLog(`Error getting location: ${errorText(error)}`);
       this.setState(() => {
-        this._locationText = LOCATION_TEXTS.error;
+        this.locationText = LOCATION_TEXTS.error;
       });
       return;
     }
-    void this._showAddressOf(fix);
+    void this.showAddressOf(fix);
   }
 
   /**
@@ -644,7 +644,7 @@ export class _EmergencyReportScreenState
    * chosen location: a late answer for an older point must not describe the new one.
    * Resolves with the text it showed, or null when it showed none.
    */
-  async _showAddressOf(point: LatLng): Promise<string | null> {
+  async showAddressOf(point: LatLng): Promise<string | null> {
     let places;
     try {
       places = await withTimeLimit(
@@ -654,27 +654,27 @@ export class _EmergencyReportScreenState
     } catch {
       return null;
     }
-    if (places.length === 0 || !this.mounted || this._selectedLocation !== point) return null;
+    if (places.length === 0 || !this.mounted || this.selectedLocation !== point) return null;
     const line = addressLine(places[0]);
     const text = line === '' ? coordinateText(point) : line;
     this.setState(() => {
-      this._locationText = text;
+      this.locationText = text;
     });
     return text;
   }
 
   /** Completes when the dialog has closed; "Abrir ajustes" then opens the location settings. */
-  async _showGpsDisabledDialog(): Promise<void> {
+  async showGpsDisabledDialog(): Promise<void> {
     const dialogs = this.dialogs;
     // Once at a time, and only over this screen: never stacked by the refreshes, never over a
     // screen opened from here.
-    if (!this.mounted || dialogs === null || this._isGpsDialogOpen || !dialogs.isOnTop()) return;
-    this._isGpsDialogOpen = true;
+    if (!this.mounted || dialogs === null || this.isGpsDialogOpen || !dialogs.isOnTop()) return;
+    this.isGpsDialogOpen = true;
     let openSettings: boolean;
     try {
       openSettings = await dialogs.showGpsDisabled();
     } finally {
-      this._isGpsDialogOpen = false;
+      this.isGpsDialogOpen = false;
     }
     if (!openSettings) return;
     platform.locationSettings
@@ -683,20 +683,20 @@ export class _EmergencyReportScreenState
   }
 
   /** A tap on a map: that point becomes the report's location, for the life of the screen. */
-  _onMapTap(_tapPosition: unknown, point: LatLng): void {
+  onMapTap(_tapPosition: unknown, point: LatLng): void {
     if (!this.mounted) return;
     const q: LatLng = { latitude: point.latitude, longitude: point.longitude };
     this.setState(() => {
-      this._selectedLocation = q;
-      this._isManualLocation = true;
-      this._locationText = coordinateText(q);
+      this.selectedLocation = q;
+      this.isManualLocation = true;
+      this.locationText = coordinateText(q);
     });
-    this._manualLookup = { point: q, text: this._showAddressOf(q) };
+    this.manualLookup = { point: q, text: this.showAddressOf(q) };
   }
 
   /** What the lookup of the manual point `point` showed; null for any other point. */
-  _addressOfManualPoint(point: LatLng): Promise<string | null> {
-    const lookup = this._manualLookup;
+  addressOfManualPoint(point: LatLng): Promise<string | null> {
+    const lookup = this.manualLookup;
     const same =
       lookup !== null &&
       lookup.point.latitude === point.latitude &&
@@ -705,96 +705,96 @@ export class _EmergencyReportScreenState
   }
 
   /** Opens the fullscreen picker; completes when it is closed. Its picks arrive as they happen. */
-  async _openFullscreenMap(): Promise<void> {
+  async openFullscreenMap(): Promise<void> {
     const dialogs = this.dialogs;
     if (!this.mounted || dialogs === null) return;
     const props: FullscreenMapScreenProps = {
-      selectedLocation: this._selectedLocation,
-      gpsLocation: this._gpsLocation,
-      isSatelliteView: this._isSatelliteView,
-      buffers: this._mapBuffers,
-      showBuffers: this._showBuffers,
-      onLocationSelected: (point) => this._onMapTap(null, point),
+      selectedLocation: this.selectedLocation,
+      gpsLocation: this.gpsLocation,
+      isSatelliteView: this.isSatelliteView,
+      buffers: this.mapBuffers,
+      showBuffers: this.showBuffers,
+      onLocationSelected: (point) => this.onMapTap(null, point),
       onSatelliteChanged: (value) =>
         this.setState(() => {
-          this._isSatelliteView = value;
+          this.isSatelliteView = value;
         }),
       onShowBuffersChanged: (value) =>
         this.setState(() => {
-          this._showBuffers = value;
+          this.showBuffers = value;
         }),
-      addressOf: (point) => this._addressOfManualPoint(point),
+      addressOf: (point) => this.addressOfManualPoint(point),
     };
     await dialogs.openFullscreenMap(props);
   }
 
   /** The manual point, or the GPS fix while there is one and the location is automatic. */
-  get _pointUnderTest(): LatLng | null {
-    return this._isManualLocation || this._gpsLocation === null ? this._selectedLocation : this._gpsLocation;
+  get pointUnderTest(): LatLng | null {
+    return this.isManualLocation || this.gpsLocation === null ? this.selectedLocation : this.gpsLocation;
   }
 
-  get _coveringBuffers(): MapBuffer[] {
-    const point = this._pointUnderTest;
+  get coveringBuffers(): MapBuffer[] {
+    const point = this.pointUnderTest;
     if (point === null) return [];
-    return this._mapBuffers.filter((buffer) => buffer.contains(point));
+    return this.mapBuffers.filter((buffer) => buffer.contains(point));
   }
 
   /** What the coverage label says; null while it is hidden (no zone areas, or no point). */
-  _buildCoverageIndicator(): CoverageIndicator | null {
-    if (!this._mapBuffers.some((buffer) => buffer.polygons.length > 0)) return null;
-    if (this._pointUnderTest === null) return null;
-    const covering = this._coveringBuffers;
+  buildCoverageIndicator(): CoverageIndicator | null {
+    if (!this.mapBuffers.some((buffer) => buffer.polygons.length > 0)) return null;
+    if (this.pointUnderTest === null) return null;
+    const covering = this.coveringBuffers;
     if (covering.length === 0) return { covered: false, text: 'Fuera de las zonas de cobertura' };
     if (covering.length === 1) return { covered: true, text: `Dentro de ${covering[0].name}` };
     return { covered: true, text: `Dentro de ${covering.length} zonas de cobertura` };
   }
 
   /** The pin stands on the chosen point only once the user has chosen one on a map. */
-  get _pinLocation(): LatLng | null {
-    return this._isManualLocation ? this._selectedLocation : null;
+  get pinLocation(): LatLng | null {
+    return this.isManualLocation ? this.selectedLocation : null;
   }
 
   /** The inline map's camera when it is first drawn. */
-  get _initialMapCamera(): MapCamera {
-    return locationCamera(this._selectedLocation);
+  get initialMapCamera(): MapCamera {
+    return locationCamera(this.selectedLocation);
   }
 
-  _centerOnMyLocation(): void {
-    const target = this._gpsLocation ?? this._selectedLocation;
-    if (target !== null) this._mapController.move(target, LOCATION_ZOOM);
+  centerOnMyLocation(): void {
+    const target = this.gpsLocation ?? this.selectedLocation;
+    if (target !== null) this.mapController.move(target, LOCATION_ZOOM);
   }
 
-  _toggleSatelliteView(): void {
+  toggleSatelliteView(): void {
     this.setState(() => {
-      this._isSatelliteView = !this._isSatelliteView;
+      this.isSatelliteView = !this.isSatelliteView;
     });
   }
 
-  _toggleShowBuffers(): void {
+  toggleShowBuffers(): void {
     this.setState(() => {
-      this._showBuffers = !this._showBuffers;
+      this.showBuffers = !this.showBuffers;
     });
   }
 
-  _onCategoryTap(category: EventCategory): void {
+  onCategoryTap(category: EventCategory): void {
     this.setState(() => {
-      this._selectedCategory = category;
-      this._isCategoryChosen = true;
+      this.selectedCategory = category;
+      this.isCategoryChosen = true;
     });
   }
 
-  _onDescriptionChanged(text: string): void {
+  onDescriptionChanged(text: string): void {
     this.setState(() => {
-      this._descriptionController.text = text;
+      this.descriptionController.text = text;
     });
   }
 
   /** The reporter's name, else the device's, else "Cargando..." while that is being looked up. */
-  get _displayName(): string {
-    return TenantService.reporterName ?? this._deviceName ?? 'Cargando...';
+  get displayName(): string {
+    return TenantService.reporterName ?? this.deviceName ?? 'Cargando...';
   }
 
-  _getInitials(name: string): string {
+  getInitials(name: string): string {
     const pieces = name.trim().split(/\s+/);
     const first = pieces[0] ?? '';
     if (first === '') return '?';
@@ -804,75 +804,75 @@ export class _EmergencyReportScreenState
   }
 
   /** A menu item that switches the main screen's tab (the menu has closed already). */
-  _navigateTo(index: number): void {
+  navigateTo(index: number): void {
     this.widget.onNavigate?.(index);
   }
 
   // ---- Side menu ----
 
   /** Read anew each time the menu opens, so a send made since shows at once; a failed read counts as none. */
-  async _loadRecentActivity(): Promise<void> {
-    const read = ++this._recentReads;
+  async loadRecentActivity(): Promise<void> {
+    const read = ++this.recentReads;
     this.setState(() => {
-      this._recentEntries = null;
+      this.recentEntries = null;
     });
     let entries: EventHistoryEntry[];
     try {
-      entries = (await this._historyService.getEntries()).slice(0, RECENT_ACTIVITY_COUNT);
+      entries = (await this.historyService.getEntries()).slice(0, RECENT_ACTIVITY_COUNT);
     } catch (error) {
       debugLog(`Recent activity not read: ${errorText(error)}`);
       entries = [];
     }
-    if (!this.mounted || read !== this._recentReads) return;
+    if (!this.mounted || read !== this.recentReads) return;
     this.setState(() => {
-      this._recentEntries = entries;
+      this.recentEntries = entries;
     });
   }
 
-  _formatEventDate(t: Date): string {
+  formatEventDate(t: Date): string {
     return shortEventDateText(t);
   }
 
-  async _showEditNameDialog(): Promise<void> {
+  async showEditNameDialog(): Promise<void> {
     const dialogs = this.dialogs;
     if (!this.mounted || dialogs === null) return;
-    await dialogs.showEditName(TenantService.reporterName ?? '', (text) => this._saveReporterName(text));
+    await dialogs.showEditName(TenantService.reporterName ?? '', (text) => this.saveReporterName(text));
   }
 
   /**
    * "Guardar" of the name dialog: a name is stored trimmed, and the menu header and later sends
    * use it; blanks change nothing. Fails (after saying so) when the store refused it.
    */
-  async _saveReporterName(text: string): Promise<void> {
+  async saveReporterName(text: string): Promise<void> {
     const name = text.trim();
     if (name === '') return;
     try {
       await TenantService.saveReporterName(name);
     } catch (error) {
       debugLog(`Reporter name not saved: ${errorText(error)}`);
-      this._showMessage(NAME_SAVE_FAILED_TEXT + errorText(error), 'error');
+      this.showMessage(NAME_SAVE_FAILED_TEXT + errorText(error), 'error');
       throw error;
     }
     this.setState();
   }
 
-  async _showUnlinkConfirmationDialog(): Promise<void> {
+  async showUnlinkConfirmationDialog(): Promise<void> {
     const dialogs = this.dialogs;
     if (!this.mounted || dialogs === null) return;
-    await dialogs.showUnlinkConfirmation(() => this._unlink());
+    await dialogs.showUnlinkConfirmation(() => this.unlink());
   }
 
   /**
    * "Desvincular": the history goes first, then the credentials, then every page but the
    * linking screen. Stops at the first step that fails, after saying so.
    */
-  async _unlink(): Promise<void> {
+  async unlink(): Promise<void> {
     try {
-      await this._historyService.clearAll();
+      await this.historyService.clearAll();
       await TenantService.clearCredentials();
     } catch (error) {
       debugLog(`Unlinking failed: ${errorText(error)}`);
-      this._showMessage(UNLINK_FAILED_TEXT + errorText(error), 'error');
+      this.showMessage(UNLINK_FAILED_TEXT + errorText(error), 'error');
       throw error;
     }
     if (!this.mounted) return;
@@ -880,16 +880,16 @@ export class _EmergencyReportScreenState
   }
 
   /** "Historial de alertas": a history page of its own over the main screen. */
-  _openHistoryPage(): void {
+  openHistoryPage(): void {
     if (!this.mounted) return;
     this.dialogs?.openHistoryPage();
   }
 
   /** A recent-activity row: its detail sheet, with the confirmed data only for an entry with an event id. */
-  async _showEventDetail(entry: EventHistoryEntry): Promise<void> {
+  async showEventDetail(entry: EventHistoryEntry): Promise<void> {
     const dialogs = this.dialogs;
     if (!this.mounted || dialogs === null) return;
-    const detail = buildEventDetail(entry, 'eventId', this._formatEventDate(entry.sentAt));
-    await showEventDetailFlow(dialogs, entry, detail, this._eventService, () => this.mounted);
+    const detail = buildEventDetail(entry, 'eventId', this.formatEventDate(entry.sentAt));
+    await showEventDetailFlow(dialogs, entry, detail, this.eventService, () => this.mounted);
   }
 }

@@ -1,5 +1,5 @@
 // The report screen's view: the form (report_form) and the side menu, drawn from
-// _EmergencyReportScreenState. Behaviour lives in the state; its dialogs, pages and snack bars
+// EmergencyReportScreenState. Behaviour lives in the state; its dialogs, pages and snack bars
 // are shown here, on the app's navigator.
 import { type ChangeEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../platform/navigation';
@@ -15,7 +15,7 @@ import { type BadgeIcons, navigatorEventDetailDialogs } from '../event_detail_sh
 import { HistoryScreen } from '../history_screen';
 import { ReporterNameDialog } from '../reporter_name_dialog';
 import { PhotoPreview } from './evidence_widgets';
-import { _FullscreenMapScreen } from './fullscreen_map';
+import { FullscreenMapScreen } from './fullscreen_map';
 import { GpsDisabledDialog } from './gps_disabled_dialog';
 import { type DrawerMenuItem, ReportDrawer, UnlinkConfirmationDialog } from './report_drawer';
 import { ReportForm } from './report_form';
@@ -23,7 +23,7 @@ import { limitDescription } from './report_rules';
 import { currentReportShell } from './report_shell';
 import { keepReportSnapshot } from './report_snapshot';
 import {
-  _EmergencyReportScreenState,
+  EmergencyReportScreenState,
   type EmergencyReportScreenProps,
   type MessageTone,
   type ReportDialogs,
@@ -61,7 +61,7 @@ export function navigatorReportDialogs(
       void navigator.push(<PhotoPreview path={path} />, { fullscreenDialog: true });
     },
     openFullscreenMap: async (props) => {
-      await navigator.push(<_FullscreenMapScreen {...props} />, { fullscreenDialog: true });
+      await navigator.push(<FullscreenMapScreen {...props} />, { fullscreenDialog: true });
     },
     showEditName: async (currentName, save) => {
       await navigator.showDialog(
@@ -85,22 +85,22 @@ export function navigatorReportDialogs(
 }
 
 /** What the user did on the start-up drawing, if the page showed one, as the state's start. */
-function withShellInput(state: _EmergencyReportScreenState): _EmergencyReportScreenState {
+function withShellInput(state: EmergencyReportScreenState): EmergencyReportScreenState {
   const shell = currentReportShell();
   if (shell === null) return state;
   const { chosenTile, description } = shell.input;
-  state._descriptionController.text = description;
+  state.descriptionController.text = description;
   // The drawing and the kept catalogue come from one record; a tile it does not have is no choice.
-  const chosen = chosenTile === null ? undefined : state._categories[chosenTile];
+  const chosen = chosenTile === null ? undefined : state.categories[chosenTile];
   if (chosen !== undefined) {
-    state._selectedCategory = chosen;
-    state._isCategoryChosen = true;
+    state.selectedCategory = chosen;
+    state.isCategoryChosen = true;
   }
   return state;
 }
 
 export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
-  const state = useScreenState(() => withShellInput(new _EmergencyReportScreenState(props)), props);
+  const state = useScreenState(() => withShellInput(new EmergencyReportScreenState(props)), props);
   const navigator = useNavigator();
   const route = useRoute();
   const onTop = useRef(route.isCurrent);
@@ -112,9 +112,9 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
 
   // The form is usable once its categories are drawn; the inline map (Leaflet and its tiles)
   // and the history store's engine load after that, not before.
-  const formUsable = useAfterPaint(!state._isCategoryAreaLoading, DEFERRED_WORK_CAP_MS);
+  const formUsable = useAfterPaint(!state.isCategoryAreaLoading, DEFERRED_WORK_CAP_MS);
   useEffect(() => {
-    if (formUsable) state._prepareForSend();
+    if (formUsable) state.prepareForSend();
   }, [formUsable, state]);
 
   // The page's start-up drawing of this form (if it showed one) gives way as soon as the form is
@@ -132,13 +132,13 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
 
   // Once this start's own catalogue is drawn, the next start's drawing is made from it.
   const snapshotKept = useRef(false);
-  const freshCategories = state._hasFreshCategories;
+  const freshCategories = state.hasFreshCategories;
   useEffect(() => {
     if (!formUsable || !freshCategories || snapshotKept.current) return;
     snapshotKept.current = true;
     return whenIdle(() => {
       if (state.mounted && reportRef.current !== null)
-        keepReportSnapshot(reportRef.current, state._categories);
+        keepReportSnapshot(reportRef.current, state.categories);
     });
   }, [formUsable, freshCategories, state]);
 
@@ -155,7 +155,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
 
   const openDrawer = () => {
     setDrawerOpen(true);
-    void state._loadRecentActivity();
+    void state.loadRecentActivity();
   };
   /** Every item closes the menu first. */
   const closeDrawerAnd = (action: () => unknown) => () => {
@@ -164,7 +164,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
     if (result instanceof Promise)
       result.catch((error: unknown) => debugLog(`Menu action failed: ${errorText(error)}`));
   };
-  const closeDrawerAndGo = (index: number) => closeDrawerAnd(() => state._navigateTo(index));
+  const closeDrawerAndGo = (index: number) => closeDrawerAnd(() => state.navigateTo(index));
   const menuItems: DrawerMenuItem[] = [
     { label: 'Inicio', icon: 'home', iconColor: palette.accent, onTap: closeDrawerAndGo(TAB_REPORT) },
     { label: 'Mis Reportes', icon: 'history', onTap: closeDrawerAndGo(TAB_HISTORY) },
@@ -175,16 +175,16 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   const onDescriptionChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
     const field = event.target;
     const typed = field.value;
-    const next = limitDescription(typed, state._descriptionController.text);
+    const next = limitDescription(typed, state.descriptionController.text);
     if (next !== typed) {
       // The field is put back to the kept text; keep the caret where the refused input was.
       const caret = Math.max(0, (field.selectionStart ?? typed.length) - (typed.length - next.length));
       queueMicrotask(() => field.setSelectionRange(caret, caret));
     }
-    state._onDescriptionChanged(next);
+    state.onDescriptionChanged(next);
   };
 
-  const displayName = state._displayName;
+  const displayName = state.displayName;
 
   return (
     <ReportForm
@@ -200,16 +200,16 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
         open={drawerOpen}
         opener={menuButton}
         onClose={() => setDrawerOpen(false)}
-        initials={state._getInitials(displayName)}
+        initials={state.getInitials(displayName)}
         displayName={displayName}
         slug={TenantService.slug}
         menuItems={menuItems}
-        onEditName={closeDrawerAnd(() => state._showEditNameDialog())}
-        onOpenHistory={closeDrawerAnd(() => state._openHistoryPage())}
-        recentEntries={state._recentEntries}
-        formatDate={(t) => state._formatEventDate(t)}
-        onOpenEntry={(entry) => closeDrawerAnd(() => state._showEventDetail(entry))()}
-        onUnlink={closeDrawerAnd(() => state._showUnlinkConfirmationDialog())}
+        onEditName={closeDrawerAnd(() => state.showEditNameDialog())}
+        onOpenHistory={closeDrawerAnd(() => state.openHistoryPage())}
+        recentEntries={state.recentEntries}
+        formatDate={(t) => state.formatEventDate(t)}
+        onOpenEntry={(entry) => closeDrawerAnd(() => state.showEventDetail(entry))()}
+        onUnlink={closeDrawerAnd(() => state.showUnlinkConfirmationDialog())}
       />
     </ReportForm>
   );

@@ -6,8 +6,8 @@ import { BroadcastStream } from '../../utils/broadcast_stream';
 import { setDebugLogSink } from '../../utils/debug_log';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import type { FakeAudioRecorder } from '../../../test/support/media_fakes';
-import { _EmergencyReportScreenState, type ReportDialogs } from '../emergency_report/report_state';
-import { _TrackingScreenState } from '../tracking/tracking_state';
+import { EmergencyReportScreenState, type ReportDialogs } from '../emergency_report/report_state';
+import { TrackingScreenState } from '../tracking/tracking_state';
 import { EVIDENCE_AUDIO_SETTINGS, EvidenceRecorder } from './evidence_recorder';
 
 // The tracking screen shows its own snack bars; the report screen's go through its dialogs.
@@ -41,8 +41,8 @@ interface RecordingScreen {
 }
 
 type RecordingState = ScreenState<unknown> & {
-  _toggleRecording(): Promise<void>;
-  readonly _isRecording: boolean;
+  toggleRecording(): Promise<void>;
+  readonly isRecording: boolean;
 };
 
 /** Shows `state`, made just now (so the newest fake recorder is its own). */
@@ -53,8 +53,8 @@ function show(state: RecordingState, messages: () => string[]): RecordingScreen 
   return {
     recorder,
     state,
-    toggle: () => state._toggleRecording(),
-    isRecording: () => state._isRecording,
+    toggle: () => state.toggleRecording(),
+    isRecording: () => state.isRecording,
     close: () => detachState(state),
     messages,
   };
@@ -62,7 +62,7 @@ function show(state: RecordingState, messages: () => string[]): RecordingScreen 
 
 function openReport(): RecordingScreen {
   const messages: string[] = [];
-  const state = new _EmergencyReportScreenState({});
+  const state = new EmergencyReportScreenState({});
   const dialogs: ReportDialogs = {
     showMessage: (text) => void messages.push(text),
     showGpsDisabled: async () => false,
@@ -89,7 +89,7 @@ function openTracking(): RecordingScreen {
     stop: () => undefined,
     dispose: () => undefined,
   } as unknown as LocationTrackingService;
-  const state = new _TrackingScreenState({
+  const state = new TrackingScreenState({
     trackingService: tracking,
     eventId: 42,
     eventTypeName: 'Incendio',
@@ -202,8 +202,8 @@ describe('two screens, two recorders', () => {
     expect(report.recorder.releases).toBe(0);
     expect(report.isRecording()).toBe(true);
     await report.toggle();
-    const state = report.state as _EmergencyReportScreenState;
-    expect(state._attachedFiles).toEqual([report.recorder.starts[0].path]);
+    const state = report.state as EmergencyReportScreenState;
+    expect(state.attachedFiles).toEqual([report.recorder.starts[0].path]);
     expect(report.messages()).toEqual(['Grabando audio...', 'Audio guardado']);
   });
 });

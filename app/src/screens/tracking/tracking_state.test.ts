@@ -12,10 +12,10 @@ import { installFakePlatform, type FakePlatform } from '../../../test/support/fa
 import { EVIDENCE_AUDIO_SETTINGS } from '../evidence/evidence_recorder';
 import { geodesicDistanceMeters } from './event_map_rules';
 import {
-  _fmtDuration,
-  _fmtTime,
-  _MediaType,
-  _TrackingScreenState,
+  fmtDuration,
+  fmtTime,
+  MediaType,
+  TrackingScreenState,
   LOG_POLL_INTERVAL_MS,
   type TrackingDialogs,
   type TrackingScreenProps,
@@ -126,7 +126,7 @@ function logJson(id: number, occurredAt: string, extra: object = {}): object {
 }
 
 interface Harness {
-  state: _TrackingScreenState;
+  state: TrackingScreenState;
   tracking: FakeTracking;
   dialogs: FakeDialogs;
   closed: number;
@@ -134,7 +134,7 @@ interface Harness {
 
 function open(props: Partial<TrackingScreenProps> = {}, zones: readonly MapBuffer[] = []): Harness {
   const tracking = new FakeTracking();
-  const state = new _TrackingScreenState({
+  const state = new TrackingScreenState({
     trackingService: tracking as unknown as LocationTrackingService,
     eventId: 42,
     eventTypeName: 'Incendio',
@@ -143,7 +143,7 @@ function open(props: Partial<TrackingScreenProps> = {}, zones: readonly MapBuffe
     ...props,
   });
   const harness: Harness = { state, tracking, dialogs: new FakeDialogs(), closed: 0 };
-  state._bufferService = { fetch: async () => zones } as unknown as typeof state._bufferService;
+  state.bufferService = { fetch: async () => zones } as unknown as typeof state.bufferService;
   state.dialogs = harness.dialogs;
   state.closeScreen = () => {
     harness.closed += 1;
@@ -163,12 +163,12 @@ describe('_fmtDuration and _fmtTime', () => {
     [3_600_000, '00:00'],
     [(3600 + 2 * 60 + 3) * 1000, '02:03'],
   ])('_fmtDuration(%i ms) is %s', (ms, text) => {
-    expect(_fmtDuration(ms)).toBe(text);
+    expect(fmtDuration(ms)).toBe(text);
   });
 
   it('writes the local hour and minute with two digits each', () => {
-    expect(_fmtTime(new Date(2025, 2, 1, 9, 5, 59))).toBe('09:05');
-    expect(_fmtTime(new Date(2025, 2, 1, 23, 0))).toBe('23:00');
+    expect(fmtTime(new Date(2025, 2, 1, 9, 5, 59))).toBe('09:05');
+    expect(fmtTime(new Date(2025, 2, 1, 23, 0))).toBe('23:00');
   });
 });
 
@@ -180,22 +180,22 @@ describe('start-up and the log poll', () => {
 
     expect(tracking.calls).toEqual(['start']);
     expect(logRequests).toHaveLength(0);
-    expect(state._chatService).toBeNull();
-    expect(state._pollTimer).toBeNull();
-    expect(state._isLoading).toBe(true);
-    expect(state._getBannerInfo().title).toBe('Conectando con la central...');
-    expect(state._canUseMedia).toBe(false);
-    expect(state._canToggleRecording).toBe(false);
+    expect(state.chatService).toBeNull();
+    expect(state.pollTimer).toBeNull();
+    expect(state.isLoading).toBe(true);
+    expect(state.getBannerInfo().title).toBe('Conectando con la central...');
+    expect(state.canUseMedia).toBe(false);
+    expect(state.canToggleRecording).toBe(false);
 
-    await state._sendMedia('/tmp/photo.jpg', _MediaType.photo);
-    expect(state._sentItems).toHaveLength(0);
+    await state.sendMedia('/tmp/photo.jpg', MediaType.photo);
+    expect(state.sentItems).toHaveLength(0);
     expect(upload).not.toHaveBeenCalled();
   });
 
   it('with a guest token: builds the upload-only chat service and fetches at once, then every 15 s', async () => {
     TenantService.reporterName = null;
     const { state } = open();
-    expect(state._chatService).toMatchObject({
+    expect(state.chatService).toMatchObject({
       eventId: 42,
       guestToken: 'guest-1',
       apiKey: 'key-1',
@@ -209,7 +209,7 @@ describe('start-up and the log poll', () => {
     expect(logRequests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1 + LOG_POLL_INTERVAL_MS);
     expect(logRequests).toHaveLength(3);
-    expect(state._canUseMedia).toBe(true);
+    expect(state.canUseMedia).toBe(true);
   });
 
   it('a failed fetch leaves loading but keeps the entries it already had', async () => {
@@ -222,13 +222,13 @@ describe('start-up and the log poll', () => {
     );
     const { state } = open();
     await settle();
-    expect(state._isLoading).toBe(false);
-    expect(state._getBannerInfo().title).toBe('Alerta recibida · Procesando');
+    expect(state.isLoading).toBe(false);
+    expect(state.getBannerInfo().title).toBe('Alerta recibida · Procesando');
 
     await vi.advanceTimersByTimeAsync(LOG_POLL_INTERVAL_MS);
-    expect(state._logEntries).toHaveLength(1);
+    expect(state.logEntries).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(LOG_POLL_INTERVAL_MS);
-    expect(state._logEntries.map((e) => e.message)).toEqual(['hola']);
+    expect(state.logEntries.map((e) => e.message)).toEqual(['hola']);
   });
 
   it('drops a fetch result that arrives after the screen closed', async () => {
@@ -239,8 +239,8 @@ describe('start-up and the log poll', () => {
     detachState(state);
     finish([logJson(1, '2025-03-01T09:59:00')]);
     await settle();
-    expect(state._logEntries).toHaveLength(0);
-    expect(state._isLoading).toBe(true);
+    expect(state.logEntries).toHaveLength(0);
+    expect(state.isLoading).toBe(true);
   });
 });
 
@@ -250,7 +250,7 @@ describe('the feed', () => {
     const { state } = open();
     await settle();
     vi.setSystemTime(new Date('2025-03-01T10:00:30'));
-    await state._sendMedia('/tmp/photo.jpg', _MediaType.photo);
+    await state.sendMedia('/tmp/photo.jpg', MediaType.photo);
 
     logAnswers.push({
       entries: [
@@ -261,7 +261,7 @@ describe('the feed', () => {
     await vi.advanceTimersByTimeAsync(LOG_POLL_INTERVAL_MS);
 
     expect(
-      state._feedItems.map((item) => (item.logEntry ? item.logEntry.message : item.sentItem.type)),
+      state.feedItems.map((item) => (item.logEntry ? item.logEntry.message : item.sentItem.type)),
     ).toEqual(['earlier', 'photo', 'later']);
   });
 
@@ -270,17 +270,17 @@ describe('the feed', () => {
     const { state } = open();
     await settle();
     vi.setSystemTime(new Date('2025-03-01T10:00:30'));
-    await state._sendMedia('/tmp/a.jpg', _MediaType.photo);
-    await state._sendMedia('/tmp/b.jpg', _MediaType.photo);
-    const keyOf = (file: string) => state._feedItems.find((item) => item.sentItem?.file === file)!.key;
+    await state.sendMedia('/tmp/a.jpg', MediaType.photo);
+    await state.sendMedia('/tmp/b.jpg', MediaType.photo);
+    const keyOf = (file: string) => state.feedItems.find((item) => item.sentItem?.file === file)!.key;
     const before = [keyOf('/tmp/a.jpg'), keyOf('/tmp/b.jpg')];
 
     logAnswers.push({ entries: [logJson(1, new Date('2025-03-01T10:00:10').toISOString())] });
     await vi.advanceTimersByTimeAsync(LOG_POLL_INTERVAL_MS);
 
-    expect(state._feedItems).toHaveLength(3);
+    expect(state.feedItems).toHaveLength(3);
     expect([keyOf('/tmp/a.jpg'), keyOf('/tmp/b.jpg')]).toEqual(before);
-    expect(new Set(state._feedItems.map((item) => item.key)).size).toBe(3);
+    expect(new Set(state.feedItems.map((item) => item.key)).size).toBe(3);
   });
 });
 
@@ -295,9 +295,9 @@ describe('sending media', () => {
         return new Promise((resolve) => (finish = () => resolve(undefined as never)));
       });
     const { state } = open();
-    const sending = state._sendMedia('/tmp/photo.jpg', _MediaType.photo);
-    expect(state._sentItems).toHaveLength(1);
-    expect(state._sentItems[0]).toMatchObject({
+    const sending = state.sendMedia('/tmp/photo.jpg', MediaType.photo);
+    expect(state.sentItems).toHaveLength(1);
+    expect(state.sentItems[0]).toMatchObject({
       delivered: false,
       failed: false,
       file: '/tmp/photo.jpg',
@@ -305,23 +305,23 @@ describe('sending media', () => {
     });
     expect(upload).toHaveBeenCalledWith('/tmp/photo.jpg', expect.any(Function));
     // The bubble follows the upload in whole percents, rebuilding only when the figure changes.
-    const version = state._feedVersion;
+    const version = state.feedVersion;
     progress(85);
     progress(85.5);
-    expect(state._sentItems[0].percent).toBe(42);
-    expect(state._feedVersion).toBe(version + 1);
+    expect(state.sentItems[0].percent).toBe(42);
+    expect(state.feedVersion).toBe(version + 1);
 
     finish();
     await sending;
-    expect(state._sentItems[0]).toMatchObject({ delivered: true, failed: false });
+    expect(state.sentItems[0]).toMatchObject({ delivered: true, failed: false });
     expect(showSnackBar).not.toHaveBeenCalled();
   });
 
   it('marks a refused upload failed, keeps it in the feed and says so', async () => {
     vi.spyOn(ChatService.prototype, 'sendMediaMessage').mockRejectedValue(new Error('too large'));
     const { state } = open();
-    await state._sendMedia('/tmp/video.mp4', _MediaType.video);
-    expect(state._sentItems[0]).toMatchObject({ delivered: false, failed: true });
+    await state.sendMedia('/tmp/video.mp4', MediaType.video);
+    expect(state.sentItems[0]).toMatchObject({ delivered: false, failed: true });
     expect(showSnackBar).toHaveBeenCalledWith('Error al enviar archivo');
   });
 
@@ -331,18 +331,18 @@ describe('sending media', () => {
       () => new Promise((_resolve, reject) => (fail = () => reject(new Error('down')))),
     );
     const { state } = open();
-    const sending = state._sendMedia('/tmp/photo.jpg', _MediaType.photo);
+    const sending = state.sendMedia('/tmp/photo.jpg', MediaType.photo);
     detachState(state);
     fail();
     await sending;
-    expect(state._sentItems[0].failed).toBe(false);
+    expect(state.sentItems[0].failed).toBe(false);
     expect(showSnackBar).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['_pickImage', 'Error al abrir cámara'],
-    ['_pickGallery', 'Error al abrir galería'],
-    ['_pickVideo', 'Error al grabar video'],
+    ['pickImage', 'Error al abrir cámara'],
+    ['pickGallery', 'Error al abrir galería'],
+    ['pickVideo', 'Error al grabar video'],
   ] as const)(
     '%s: a failing picker shows "%s" and adds nothing; a cancel shows nothing',
     async (action, text) => {
@@ -352,7 +352,7 @@ describe('sending media', () => {
       expect(showSnackBar).toHaveBeenCalledWith(text);
       await state[action]();
       expect(showSnackBar).toHaveBeenCalledTimes(1);
-      expect(state._sentItems).toHaveLength(0);
+      expect(state.sentItems).toHaveLength(0);
     },
   );
 
@@ -360,13 +360,13 @@ describe('sending media', () => {
     vi.spyOn(ChatService.prototype, 'sendMediaMessage').mockResolvedValue(undefined as never);
     const { state } = open();
     fakes.mediaPicker.pickReturns('/tmp/a.jpg').pickReturns('/tmp/b.mp4');
-    await state._pickImage();
-    await state._pickVideo();
+    await state.pickImage();
+    await state.pickVideo();
     expect(fakes.mediaPicker.calls).toEqual([
       { kind: 'image', options: { source: 'camera', quality: 80, maxWidth: 1200 } },
       { kind: 'video', options: { maxDurationSeconds: 120 } },
     ]);
-    expect(state._sentItems.map((item) => item.type)).toEqual(['photo', 'video']);
+    expect(state.sentItems.map((item) => item.type)).toEqual(['photo', 'video']);
   });
 });
 
@@ -374,65 +374,65 @@ describe('recording', () => {
   it('counts "Grabando" every second and sends the length of the last whole-second refresh', async () => {
     const upload = vi.spyOn(ChatService.prototype, 'sendMediaMessage').mockResolvedValue(undefined as never);
     const { state } = open();
-    await state._toggleRecording();
-    expect(state._isRecording).toBe(true);
-    expect(state._canUseMedia).toBe(false);
-    expect(state._canToggleRecording).toBe(true);
+    await state.toggleRecording();
+    expect(state.isRecording).toBe(true);
+    expect(state.canUseMedia).toBe(false);
+    expect(state.canToggleRecording).toBe(true);
     expect(fakes.audioRecorder.starts[0]).toMatchObject(EVIDENCE_AUDIO_SETTINGS);
     expect(fakes.audioRecorder.starts[0].path).toMatch(/\/audio_\d+\.m4a$/);
 
     await vi.advanceTimersByTimeAsync(4_700);
-    expect(_fmtDuration(state._recordDuration)).toBe('00:04');
-    await state._toggleRecording();
+    expect(fmtDuration(state.recordDuration)).toBe('00:04');
+    await state.toggleRecording();
 
-    expect(state._isRecording).toBe(false);
-    expect(state._recordDuration).toBe(0);
-    expect(state._sentItems).toHaveLength(1);
-    expect(state._sentItems[0]).toMatchObject({ type: 'audio', duration: 4_000 });
+    expect(state.isRecording).toBe(false);
+    expect(state.recordDuration).toBe(0);
+    expect(state.sentItems).toHaveLength(1);
+    expect(state.sentItems[0]).toMatchObject({ type: 'audio', duration: 4_000 });
     expect(upload).toHaveBeenCalledWith(fakes.audioRecorder.starts[0].path, expect.any(Function));
   });
 
   it('a recording stopped within the first second goes out as 00:00', async () => {
     vi.spyOn(ChatService.prototype, 'sendMediaMessage').mockResolvedValue(undefined as never);
     const { state } = open();
-    await state._toggleRecording();
+    await state.toggleRecording();
     await vi.advanceTimersByTimeAsync(900);
-    await state._toggleRecording();
-    expect(_fmtDuration(state._sentItems[0].duration!)).toBe('00:00');
+    await state.toggleRecording();
+    expect(fmtDuration(state.sentItems[0].duration!)).toBe('00:00');
   });
 
   it('refuses to record without the microphone permission', async () => {
     const { state } = open();
     fakes.audioRecorder.denyPermission();
-    await state._toggleRecording();
+    await state.toggleRecording();
     expect(showSnackBar).toHaveBeenCalledWith('Permiso de micrófono denegado');
-    expect(state._isRecording).toBe(false);
+    expect(state.isRecording).toBe(false);
     expect(fakes.audioRecorder.calls).toEqual(['hasPermission']);
   });
 
   it('a failed start or stop leaves the screen out of its recording look, with a message', async () => {
     const { state } = open();
     fakes.audioRecorder.failNextStart();
-    await state._toggleRecording();
-    expect(state._isRecording).toBe(false);
+    await state.toggleRecording();
+    expect(state.isRecording).toBe(false);
     expect(showSnackBar).toHaveBeenLastCalledWith('No se pudo iniciar la grabación');
 
-    await state._toggleRecording();
+    await state.toggleRecording();
     fakes.audioRecorder.failNextStop();
-    await state._toggleRecording();
-    expect(state._isRecording).toBe(false);
+    await state.toggleRecording();
+    expect(state.isRecording).toBe(false);
     // The clock has stopped and the microphone is free.
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(state._recordDuration).toBe(0);
+    expect(state.recordDuration).toBe(0);
     expect(fakes.audioRecorder.recording).toBeNull();
     expect(showSnackBar).toHaveBeenLastCalledWith('No se pudo guardar la grabación');
   });
 
   it('a double tap starts one recording only', async () => {
     const { state } = open();
-    await Promise.all([state._toggleRecording(), state._toggleRecording()]);
+    await Promise.all([state.toggleRecording(), state.toggleRecording()]);
     expect(fakes.audioRecorder.calls.filter((call) => call === 'start')).toHaveLength(1);
-    expect(state._isRecording).toBe(true);
+    expect(state.isRecording).toBe(true);
   });
 });
 
@@ -443,24 +443,24 @@ describe('leaving and the end of sharing', () => {
     tracking.emit({ sentCount: 3 });
     await settle();
 
-    const first = state._confirmStop();
+    const first = state.confirmStop();
     dialogs.answerConfirm(false);
     await first;
     expect(tracking.calls).toEqual(['start']);
-    expect(state._isActive).toBe(true);
+    expect(state.isActive).toBe(true);
 
-    const second = state._confirmStop();
+    const second = state.confirmStop();
     dialogs.answerConfirm(true);
     await second;
     expect(tracking.calls).toEqual(['start', 'stop']);
-    expect(state._pollTimer).not.toBeNull();
+    expect(state.pollTimer).not.toBeNull();
     await settle();
     expect(dialogs.shown).toEqual([
       { kind: 'confirm' },
       { kind: 'confirm' },
       { kind: 'finished', sentCount: 3 },
     ]);
-    expect(state._isActive).toBe(false);
+    expect(state.isActive).toBe(false);
     expect(screen.closed).toBe(1);
   });
 
@@ -471,7 +471,7 @@ describe('leaving and the end of sharing', () => {
     tracking.stop();
     await settle();
     expect(dialogs.shown).toEqual([{ kind: 'finished', sentCount: 29 }]);
-    expect(state._trackingState?.isActive).toBe(false);
+    expect(state.trackingState?.isActive).toBe(false);
     expect(screen.closed).toBe(0);
 
     dialogs.acceptFinished();
@@ -483,7 +483,7 @@ describe('leaving and the end of sharing', () => {
     const screen = open();
     const { state, tracking, dialogs } = screen;
     tracking.emit({ sentCount: 2 });
-    const question = state._confirmStop();
+    const question = state.confirmStop();
     tracking.stop();
     await settle();
     expect(dialogs.shown).toEqual([{ kind: 'confirm' }, { kind: 'finished', sentCount: 2 }]);
@@ -502,7 +502,7 @@ describe('leaving and the end of sharing', () => {
   it('tear-down: ends the sharing without any dialog, stops the poll and the recording, frees the recorder', async () => {
     const { state, tracking, dialogs } = open();
     await settle();
-    await state._toggleRecording();
+    await state.toggleRecording();
     const before = logRequests.length;
     tracking.emit();
     detachState(state);
@@ -510,12 +510,12 @@ describe('leaving and the end of sharing', () => {
 
     expect(tracking.calls).toEqual(['start', 'dispose', 'stop']);
     expect(dialogs.shown).toEqual([]);
-    expect(state._trackingState).toBeNull();
+    expect(state.trackingState).toBeNull();
     expect(logRequests).toHaveLength(before);
-    expect(state._pulseController.isRunning).toBe(false);
+    expect(state.pulseController.isRunning).toBe(false);
     expect(fakes.audioRecorder.calls).toContain('release');
     expect(fakes.audioRecorder.starts).toHaveLength(1);
-    expect(state._sentItems).toHaveLength(0);
+    expect(state.sentItems).toHaveLength(0);
   });
 });
 
@@ -542,34 +542,34 @@ describe('the event map', () => {
     const live = at(EVENT, meters);
     tracking.emit({ latitude: live.latitude, longitude: live.longitude });
     await settle();
-    expect(state._mapTitle).toBe(title);
-    expect(state._mapShowsBoth).toBe(both);
-    expect(state._mapCenter).toEqual(EVENT);
+    expect(state.mapTitle).toBe(title);
+    expect(state.mapShowsBoth).toBe(both);
+    expect(state.mapCenter).toEqual(EVENT);
   });
 
   it('without a server position: no map before the first live position, then centred on it', async () => {
     const { state, tracking } = open({ eventLocation: null });
-    expect(state._mapCenter).toBeNull();
+    expect(state.mapCenter).toBeNull();
     tracking.emit({ latitude: -33.45, longitude: -70.66 });
     await settle();
-    expect(state._mapCenter).toEqual({ latitude: -33.45, longitude: -70.66 });
-    expect(state._mapShowsBoth).toBe(false);
-    expect(state._mapTitle).toBe('Ubicación del evento');
+    expect(state.mapCenter).toEqual({ latitude: -33.45, longitude: -70.66 });
+    expect(state.mapShowsBoth).toBe(false);
+    expect(state.mapTitle).toBe('Ubicación del evento');
   });
 
   it('loads the zones once shown, and a failed load keeps none', async () => {
     const zone = { name: 'Zona' } as unknown as MapBuffer;
     const { state } = open({}, [zone]);
     await settle();
-    expect(state._mapBuffers).toEqual([zone]);
+    expect(state.mapBuffers).toEqual([zone]);
 
-    const failing = new _TrackingScreenState(state.widget);
-    failing._bufferService = {
+    const failing = new TrackingScreenState(state.widget);
+    failing.bufferService = {
       fetch: () => Promise.reject(new Error('HTTP 500')),
-    } as unknown as typeof failing._bufferService;
+    } as unknown as typeof failing.bufferService;
     attachState(failing);
     await settle();
-    expect(failing._mapBuffers).toEqual([]);
+    expect(failing.mapBuffers).toEqual([]);
     detachState(failing);
   });
 });

@@ -58,21 +58,21 @@ export interface TrackingScreenProps {
   guestToken: string | null;
 }
 
-export enum _MediaType {
+export enum MediaType {
   photo = 'photo',
   video = 'video',
   audio = 'audio',
 }
 
 /** One file sent from this screen; changed in place when its upload ends. */
-export class _SentItem {
+export class SentItem {
   delivered = false;
   failed = false;
   /** Whole percent of the upload sent; null until it starts. */
   percent: number | null = null;
 
   constructor(
-    readonly type: _MediaType,
+    readonly type: MediaType,
     /** Local path, as picked or recorded. */
     readonly file: string,
     readonly sentAt: Date,
@@ -85,9 +85,9 @@ export class _SentItem {
  * One feed row: a server log entry or a medium sent from here. `key` names the row for the
  * view and stays with its item when the feed reorders (a sent photo keeps its drawn state).
  */
-export type _FeedItem =
+export type FeedItem =
   | { logEntry: EventLogEntry; sentItem: null; time: Date; key: string }
-  | { logEntry: null; sentItem: _SentItem; time: Date; key: string };
+  | { logEntry: null; sentItem: SentItem; time: Date; key: string };
 
 /** What the dialogs of this screen need from the app's navigator. */
 export interface TrackingDialogs {
@@ -129,39 +129,39 @@ function twoDigits(value: number): string {
 }
 
 /** Local hour and minute, "09:05". */
-export function _fmtTime(t: Date): string {
+export function fmtTime(t: Date): string {
   return `${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}`;
 }
 
 /** Minutes and seconds of a span in milliseconds, hours dropped: 1 h 2 min 3 s → "02:03". */
-export function _fmtDuration(ms: number): string {
+export function fmtDuration(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000));
   return `${twoDigits(Math.floor(seconds / 60) % 60)}:${twoDigits(seconds % 60)}`;
 }
 
-export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
-  _pulseController = new PulseController();
-  _trackingState: TrackingState | null = null;
-  _stateSubscription: (() => void) | null = null;
-  _logEntries: readonly EventLogEntry[] = [];
-  _isLoading = true;
-  _pollTimer: ReturnType<typeof setInterval> | null = null;
-  _sentItems: _SentItem[] = [];
+export class TrackingScreenState extends ScreenState<TrackingScreenProps> {
+  pulseController = new PulseController();
+  trackingState: TrackingState | null = null;
+  stateSubscription: (() => void) | null = null;
+  logEntries: readonly EventLogEntry[] = [];
+  isLoading = true;
+  pollTimer: ReturnType<typeof setInterval> | null = null;
+  sentItems: SentItem[] = [];
   /** Bumped whenever the feed's content changes; the countdown's rebuild every second leaves it alone. */
-  _feedVersion = 0;
-  _feedCache: { version: number; items: _FeedItem[] } | null = null;
-  _chatService: ChatService | null = null;
+  feedVersion = 0;
+  feedCache: { version: number; items: FeedItem[] } | null = null;
+  chatService: ChatService | null = null;
 
-  _bufferService: MapBufferService = MapBufferService.instance;
-  _mapBuffers: readonly MapBuffer[] = [];
-  _mapController = new MapController();
-  _mapExpanded = true;
-  _showBuffers = true;
-  _isSatelliteView = true;
+  bufferService: MapBufferService = MapBufferService.instance;
+  mapBuffers: readonly MapBuffer[] = [];
+  mapController = new MapController();
+  mapExpanded = true;
+  showBuffers = true;
+  isSatelliteView = true;
 
-  _imagePicker: MediaPickerAdapter = platform.mediaPicker;
+  imagePicker: MediaPickerAdapter = platform.mediaPicker;
   /** This screen's own recorder; its clock redraws the "Grabando · MM:SS" line every second. */
-  _recorder = new EvidenceRecorder(platform.createAudioRecorder(), () => {
+  recorder = new EvidenceRecorder(platform.createAudioRecorder(), () => {
     if (this.mounted) this.setState();
   });
 
@@ -172,44 +172,44 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
   /** Builds the chat page of this event; set by the view. */
   chatPage: ((eventId: number, eventTypeName: string, guestToken: string) => ReactElement) | null = null;
 
-  get _hasGuestToken(): boolean {
+  get hasGuestToken(): boolean {
     return this.widget.guestToken !== null && this.widget.guestToken !== '';
   }
 
   override initState(): void {
-    void this._loadMapBuffers();
-    this._pulseController.start();
+    void this.loadMapBuffers();
+    this.pulseController.start();
     const service = this.widget.trackingService;
-    this._stateSubscription = service.stream.listen((state) => {
+    this.stateSubscription = service.stream.listen((state) => {
       if (!this.mounted) return;
       this.setState(() => {
-        this._trackingState = state;
+        this.trackingState = state;
       });
-      if (!state.isActive) void this._showFinishedDialog();
+      if (!state.isActive) void this.showFinishedDialog();
     });
     service.start();
 
     const guestToken = this.widget.guestToken;
     if (guestToken === null || guestToken === '') return;
-    this._chatService = new ChatService(
+    this.chatService = new ChatService(
       this.widget.eventId,
       guestToken,
       tenantApiKey(),
       TenantService.reporterName ?? DEFAULT_REPORTER_NAME,
     );
     void this._fetchLog();
-    this._pollTimer = setInterval(() => void this._fetchLog(), LOG_POLL_INTERVAL_MS);
+    this.pollTimer = setInterval(() => void this._fetchLog(), LOG_POLL_INTERVAL_MS);
   }
 
   override dispose(): void {
-    this._pulseController.dispose();
-    this._stateSubscription?.();
-    this._stateSubscription = null;
+    this.pulseController.dispose();
+    this.stateSubscription?.();
+    this.stateSubscription = null;
     // The subscription is gone first, so the final state of this stop opens no dialog.
     this.widget.trackingService.dispose();
-    if (this._pollTimer !== null) clearInterval(this._pollTimer);
-    this._pollTimer = null;
-    this._recorder.dispose();
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.recorder.dispose();
   }
 
   // ---- Log and banner ---------------------------------------------------------------------------
@@ -222,40 +222,40 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
       const entries = await new EventService().fetchEventLog(this.widget.eventId, guestToken);
       if (!this.mounted) return;
       this.setState(() => {
-        this._logEntries = entries;
-        this._feedVersion++;
-        this._isLoading = false;
+        this.logEntries = entries;
+        this.feedVersion++;
+        this.isLoading = false;
       });
     } catch (error) {
       debugLog(`Event log not read: ${errorText(error)}`);
       if (!this.mounted) return;
       this.setState(() => {
-        this._isLoading = false;
+        this.isLoading = false;
       });
     }
   }
 
-  _getBannerInfo(now: Date = new Date()): _BannerInfo {
-    return _getBannerInfo(this._isLoading, this._logEntries, now);
+  getBannerInfo(now: Date = new Date()): _BannerInfo {
+    return _getBannerInfo(this.isLoading, this.logEntries, now);
   }
 
-  _latestStatusEntry(): EventLogEntry | null {
-    return _latestStatusEntry(this._logEntries);
+  latestStatusEntry(): EventLogEntry | null {
+    return _latestStatusEntry(this.logEntries);
   }
 
   /** Log entries as received, then sent items, ordered by time, earliest first. */
-  get _feedItems(): _FeedItem[] {
+  get feedItems(): FeedItem[] {
     // Sorting a long log on every one-second rebuild costs more than a frame: sort once per change.
-    if (this._feedCache?.version === this._feedVersion) return this._feedCache.items;
-    const items: _FeedItem[] = [
-      ...this._logEntries.map((logEntry, i) => ({
+    if (this.feedCache?.version === this.feedVersion) return this.feedCache.items;
+    const items: FeedItem[] = [
+      ...this.logEntries.map((logEntry, i) => ({
         logEntry,
         sentItem: null,
         time: logEntry.occurredAt,
         key: `log-${i}`,
       })),
       // Sent items are only ever appended: their index is a stable name.
-      ...this._sentItems.map((sentItem, i) => ({
+      ...this.sentItems.map((sentItem, i) => ({
         logEntry: null,
         sentItem,
         time: sentItem.sentAt,
@@ -263,36 +263,36 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
       })),
     ];
     items.sort((a, b) => a.time.getTime() - b.time.getTime());
-    this._feedCache = { version: this._feedVersion, items };
+    this.feedCache = { version: this.feedVersion, items };
     return items;
   }
 
   // ---- Live location ----------------------------------------------------------------------------
 
-  get _isActive(): boolean {
-    return this._trackingState?.isActive === true;
+  get isActive(): boolean {
+    return this.trackingState?.isActive === true;
   }
 
-  get _isRecording(): boolean {
-    return this._recorder.isRecording;
+  get isRecording(): boolean {
+    return this.recorder.isRecording;
   }
 
   /** Milliseconds, refreshed every second while recording. */
-  get _recordDuration(): number {
-    return this._recorder.duration;
+  get recordDuration(): number {
+    return this.recorder.duration;
   }
 
-  get _canUseMedia(): boolean {
-    return this._hasGuestToken && !this._isRecording;
+  get canUseMedia(): boolean {
+    return this.hasGuestToken && !this.isRecording;
   }
 
-  get _canToggleRecording(): boolean {
-    return this._hasGuestToken;
+  get canToggleRecording(): boolean {
+    return this.hasGuestToken;
   }
 
   // ---- Leaving ----------------------------------------------------------------------------------
 
-  async _confirmStop(): Promise<void> {
+  async confirmStop(): Promise<void> {
     const dialogs = this.dialogs;
     if (!this.mounted || dialogs === null) return;
     const stop = await dialogs.confirmStop();
@@ -301,15 +301,15 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
     this.closeScreen?.();
   }
 
-  async _showFinishedDialog(): Promise<void> {
+  async showFinishedDialog(): Promise<void> {
     const dialogs = this.dialogs;
     if (!this.mounted || dialogs === null) return;
-    await dialogs.showFinished(this._trackingState?.sentCount ?? 0);
+    await dialogs.showFinished(this.trackingState?.sentCount ?? 0);
     if (!this.mounted) return;
     this.closeScreen?.();
   }
 
-  _openChat(): void {
+  openChat(): void {
     const guestToken = this.widget.guestToken;
     if (!this.mounted || this.navigator === null || this.chatPage === null) return;
     if (guestToken === null || guestToken === '') return;
@@ -318,57 +318,57 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
 
   // ---- Media ------------------------------------------------------------------------------------
 
-  _showSnack(text: string): void {
+  showSnack(text: string): void {
     if (!this.mounted) return;
     showSnackBar(text);
   }
 
-  async _pickImage(): Promise<void> {
-    await this._pick(
+  async pickImage(): Promise<void> {
+    await this.pick(
       () =>
-        this._imagePicker.pickImage({ source: 'camera', quality: PHOTO_QUALITY, maxWidth: PHOTO_MAX_WIDTH }),
-      _MediaType.photo,
+        this.imagePicker.pickImage({ source: 'camera', quality: PHOTO_QUALITY, maxWidth: PHOTO_MAX_WIDTH }),
+      MediaType.photo,
       TRACKING_TEXTS.cameraError,
     );
   }
 
-  async _pickGallery(): Promise<void> {
-    await this._pick(
-      () => this._imagePicker.pickImage({ source: 'gallery', quality: PHOTO_QUALITY }),
-      _MediaType.photo,
+  async pickGallery(): Promise<void> {
+    await this.pick(
+      () => this.imagePicker.pickImage({ source: 'gallery', quality: PHOTO_QUALITY }),
+      MediaType.photo,
       TRACKING_TEXTS.galleryError,
     );
   }
 
-  async _pickVideo(): Promise<void> {
-    await this._pick(
-      () => this._imagePicker.pickVideo({ maxDurationSeconds: VIDEO_MAX_SECONDS }),
-      _MediaType.video,
+  async pickVideo(): Promise<void> {
+    await this.pick(
+      () => this.imagePicker.pickVideo({ maxDurationSeconds: VIDEO_MAX_SECONDS }),
+      MediaType.video,
       TRACKING_TEXTS.videoError,
     );
   }
 
-  private async _pick(pick: () => Promise<string | null>, type: _MediaType, failure: string): Promise<void> {
+  private async pick(pick: () => Promise<string | null>, type: MediaType, failure: string): Promise<void> {
     let file: string | null;
     try {
       file = await pick();
     } catch (error) {
       debugLog(`Picker failed: ${errorText(error)}`);
-      this._showSnack(failure);
+      this.showSnack(failure);
       return;
     }
     if (file === null || !this.mounted) return;
-    await this._sendMedia(file, type);
+    await this.sendMedia(file, type);
   }
 
   /** Shown at once with a spinner; the upload's end marks it delivered or failed. No retry. */
-  async _sendMedia(file: string, type: _MediaType, duration: number | null = null): Promise<void> {
-    const chat = this._chatService;
+  async sendMedia(file: string, type: MediaType, duration: number | null = null): Promise<void> {
+    const chat = this.chatService;
     if (chat === null || !this.mounted) return;
-    const item = new _SentItem(type, file, new Date(), duration);
+    const item = new SentItem(type, file, new Date(), duration);
     this.setState(() => {
-      this._sentItems.push(item);
-      this._feedVersion++;
+      this.sentItems.push(item);
+      this.feedVersion++;
     });
     try {
       await chat.sendMediaMessage(file, (progress) => {
@@ -376,63 +376,63 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
         if (!this.mounted || percent === item.percent) return;
         this.setState(() => {
           item.percent = percent;
-          this._feedVersion++;
+          this.feedVersion++;
         });
       });
       if (!this.mounted) return;
       this.setState(() => {
         item.delivered = true;
-        this._feedVersion++;
+        this.feedVersion++;
       });
     } catch (error) {
       debugLog(`Media upload failed: ${errorText(error)}`);
       if (!this.mounted) return;
       this.setState(() => {
         item.failed = true;
-        this._feedVersion++;
+        this.feedVersion++;
       });
-      this._showSnack(TRACKING_TEXTS.uploadError);
+      this.showSnack(TRACKING_TEXTS.uploadError);
     }
   }
 
   /** A tap while a start or stop is under way is ignored by the recorder. */
-  async _toggleRecording(): Promise<void> {
+  async toggleRecording(): Promise<void> {
     if (!this.mounted) return;
-    if (this._recorder.isRecording) await this._stopRecording();
-    else await this._startRecording();
+    if (this.recorder.isRecording) await this.stopRecording();
+    else await this.startRecording();
   }
 
-  private async _stopRecording(): Promise<void> {
-    const result = await this._recorder.stop();
+  private async stopRecording(): Promise<void> {
+    const result = await this.recorder.stop();
     if (result.outcome === 'ignored') return;
     if (result.outcome === 'failed') {
       // A recorder that cannot stop keeps the microphone: free it and leave the recording look.
       debugLog(`Recorder stop failed: ${errorText(result.error)}`);
-      this._recorder.discard();
+      this.recorder.discard();
       this.setState();
-      this._showSnack(TRACKING_TEXTS.recordStopError);
+      this.showSnack(TRACKING_TEXTS.recordStopError);
       return;
     }
     this.setState();
     if (result.path === null || !this.mounted) return;
-    await this._sendMedia(result.path, _MediaType.audio, result.duration);
+    await this.sendMedia(result.path, MediaType.audio, result.duration);
   }
 
-  private async _startRecording(): Promise<void> {
-    const result = await this._recorder.start();
+  private async startRecording(): Promise<void> {
+    const result = await this.recorder.start();
     switch (result.outcome) {
       case 'ignored':
         return;
       case 'denied':
-        this._showSnack(TRACKING_TEXTS.micDenied);
+        this.showSnack(TRACKING_TEXTS.micDenied);
         return;
       case 'failed':
         if (result.stage === 'permission') {
           debugLog(`Microphone permission query failed: ${errorText(result.error)}`);
-          this._showSnack(TRACKING_TEXTS.micDenied);
+          this.showSnack(TRACKING_TEXTS.micDenied);
         } else {
           debugLog(`Recorder start failed: ${errorText(result.error)}`);
-          this._showSnack(TRACKING_TEXTS.recordStartError);
+          this.showSnack(TRACKING_TEXTS.recordStartError);
         }
         return;
       case 'started':
@@ -443,58 +443,58 @@ export class _TrackingScreenState extends ScreenState<TrackingScreenProps> {
   // ---- Event map --------------------------------------------------------------------------------
 
   /** Zones are a help, not a need: a failure is only logged and the map shows none. */
-  async _loadMapBuffers(): Promise<void> {
+  async loadMapBuffers(): Promise<void> {
     try {
-      const buffers = await this._bufferService.fetch();
+      const buffers = await this.bufferService.fetch();
       if (!this.mounted) return;
       this.setState(() => {
-        this._mapBuffers = buffers;
+        this.mapBuffers = buffers;
       });
     } catch (error) {
       debugLog(`[MapBuffers] No se pudieron cargar: ${errorText(error)}`);
     }
   }
 
-  get _liveLocation(): LatLng | null {
-    const state = this._trackingState;
+  get liveLocation(): LatLng | null {
+    const state = this.trackingState;
     if (state === null || state.latitude === null || state.longitude === null) return null;
     return { latitude: state.latitude, longitude: state.longitude };
   }
 
-  get _mapCenter(): LatLng | null {
-    return this.widget.eventLocation ?? this._liveLocation;
+  get mapCenter(): LatLng | null {
+    return this.widget.eventLocation ?? this.liveLocation;
   }
 
   /** The live position is drawn apart from the event only when it is more than 25 m away. */
-  get _mapShowsBoth(): boolean {
-    return showsBothMarkers(this._liveLocation, this.widget.eventLocation);
+  get mapShowsBoth(): boolean {
+    return showsBothMarkers(this.liveLocation, this.widget.eventLocation);
   }
 
-  get _mapTitle(): string {
-    return this._mapShowsBoth ? EVENT_MAP_TITLES.both : EVENT_MAP_TITLES.eventOnly;
+  get mapTitle(): string {
+    return this.mapShowsBoth ? EVENT_MAP_TITLES.both : EVENT_MAP_TITLES.eventOnly;
   }
 
-  _toggleMapExpanded(): void {
+  toggleMapExpanded(): void {
     this.setState(() => {
-      this._mapExpanded = !this._mapExpanded;
+      this.mapExpanded = !this.mapExpanded;
     });
   }
 
-  _toggleSatelliteView(): void {
+  toggleSatelliteView(): void {
     this.setState(() => {
-      this._isSatelliteView = !this._isSatelliteView;
+      this.isSatelliteView = !this.isSatelliteView;
     });
   }
 
-  _toggleShowBuffers(): void {
+  toggleShowBuffers(): void {
     this.setState(() => {
-      this._showBuffers = !this._showBuffers;
+      this.showBuffers = !this.showBuffers;
     });
   }
 
   /** The my-location button: back to the map's centre at the opening zoom. */
-  _recenterMap(): void {
-    const center = this._mapCenter;
-    if (center !== null) this._mapController.move(center, EVENT_MAP_ZOOM);
+  recenterMap(): void {
+    const center = this.mapCenter;
+    if (center !== null) this.mapController.move(center, EVENT_MAP_ZOOM);
   }
 }

@@ -1,5 +1,5 @@
 // The tracking screen's view: app bar, status banner, live-location bar, event map, feed and
-// action bar, all drawn from _TrackingScreenState. Behaviour lives in the state.
+// action bar, all drawn from TrackingScreenState. Behaviour lives in the state.
 import './tracking.css';
 import {
   memo,
@@ -23,12 +23,12 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { ChatScreen } from '../chat_screen';
 import { EventMapSection } from './event_map';
 import {
-  _fmtDuration,
-  _fmtTime,
-  _MediaType,
-  type _FeedItem,
-  type _SentItem,
-  _TrackingScreenState,
+  fmtDuration,
+  fmtTime,
+  MediaType,
+  type FeedItem,
+  type SentItem,
+  TrackingScreenState,
   finishedMessage,
   TRACKING_TEXTS,
   type TrackingDialogs,
@@ -92,7 +92,7 @@ function usePulsePhase(root: RefObject<HTMLElement | null>, pulsing: boolean): v
 }
 
 export function TrackingScreenView(props: TrackingScreenViewProps) {
-  const state = useScreenState(() => new _TrackingScreenState(props), props);
+  const state = useScreenState(() => new TrackingScreenState(props), props);
   const navigator = useNavigator();
   const route = useRoute();
   // Before initState (a passive effect): the first state may already need a dialog.
@@ -104,11 +104,11 @@ export function TrackingScreenView(props: TrackingScreenViewProps) {
   });
   // The direct pop is refused: leaving always goes through the stop question.
   useWillPop(() => {
-    void state._confirmStop();
+    void state.confirmStop();
     return false;
   });
 
-  const pulsing = state._pulseController.isRunning;
+  const pulsing = state.pulseController.isRunning;
   const root = useRef<HTMLDivElement>(null);
   usePulsePhase(root, pulsing);
   return (
@@ -127,7 +127,7 @@ export function TrackingScreenView(props: TrackingScreenViewProps) {
   );
 }
 
-type Part = { state: _TrackingScreenState };
+type Part = { state: TrackingScreenState };
 
 function AppBar({ state }: Part) {
   const { eventTypeName, eventId, guestToken } = state.widget;
@@ -138,7 +138,7 @@ function AppBar({ state }: Part) {
         className="mx-tracking-icon-button"
         // It asks to stop the sharing: its name says so.
         aria-label="Cerrar y detener seguimiento"
-        onClick={() => void state._confirmStop()}
+        onClick={() => void state.confirmStop()}
       >
         <MaterialIcon name="close" size={24} color={palette.white} />
       </button>
@@ -152,7 +152,7 @@ function AppBar({ state }: Part) {
           className="mx-tracking-icon-button"
           aria-label="Chat con la central"
           title="Chat con la central"
-          onClick={() => state._openChat()}
+          onClick={() => state.openChat()}
         >
           <MaterialIcon name="chat_bubble_outline" size={24} color={palette.accent} />
         </button>
@@ -163,7 +163,7 @@ function AppBar({ state }: Part) {
 }
 
 function StatusBanner({ state }: Part) {
-  const info = state._getBannerInfo();
+  const info = state.getBannerInfo();
   const style = { '--mx-banner-color': info.color } as CSSProperties;
   return (
     <section className="mx-tracking-banner" style={style} data-testid="status-banner">
@@ -179,14 +179,14 @@ function StatusBanner({ state }: Part) {
           <span className="mx-tracking-banner__subtitle">{info.subtitle}</span>
         )}
       </div>
-      {state._isLoading && <span className="mx-tracking-spinner" style={{ borderTopColor: info.color }} />}
+      {state.isLoading && <span className="mx-tracking-spinner" style={{ borderTopColor: info.color }} />}
     </section>
   );
 }
 
 function LocationBar({ state }: Part) {
-  const tracking = state._trackingState;
-  const active = state._isActive;
+  const tracking = state.trackingState;
+  const active = state.isActive;
   return (
     <section className="mx-tracking-location" data-testid="location-bar">
       <span className={`mx-tracking-location__dot${active ? ' mx-tracking-location__dot--active' : ''}`} />
@@ -227,7 +227,7 @@ function EmptyState({ icon, title, text }: { icon: string; title: string; text: 
 }
 
 function Feed({ state }: Part) {
-  if (!state._hasGuestToken) {
+  if (!state.hasGuestToken) {
     return (
       <main className="mx-tracking-feed">
         <EmptyState
@@ -238,7 +238,7 @@ function Feed({ state }: Part) {
       </main>
     );
   }
-  const items = state._feedItems;
+  const items = state.feedItems;
   if (items.length === 0) {
     return (
       <main className="mx-tracking-feed">
@@ -252,13 +252,13 @@ function Feed({ state }: Part) {
   }
   return (
     <PullToRefresh onRefresh={() => state._fetchLog()} className="mx-tracking-feed" testId="tracking-feed">
-      <FeedList items={items} version={state._feedVersion} />
+      <FeedList items={items} version={state.feedVersion} />
     </PullToRefresh>
   );
 }
 
 /** The bubbles render again only when the feed changed, not on every countdown tick. */
-const FeedList = memo(function FeedList({ items }: { items: _FeedItem[]; version: number }) {
+const FeedList = memo(function FeedList({ items }: { items: FeedItem[]; version: number }) {
   return items.map((item) =>
     item.logEntry !== null ? (
       <ServerBubble key={item.key} entry={item.logEntry} />
@@ -286,14 +286,14 @@ function ServerBubble({ entry }: { entry: EventLogEntry }) {
         )}
         <span className="mx-tracking-card__footer">
           {entry.user !== null ? `${entry.user.name}  ·  ` : ''}
-          {_fmtTime(entry.occurredAt)}
+          {fmtTime(entry.occurredAt)}
         </span>
       </div>
     </div>
   );
 }
 
-function SentBubble({ item }: { item: _SentItem }) {
+function SentBubble({ item }: { item: SentItem }) {
   const bubble = useRef<HTMLDivElement>(null);
   // A new upload is brought into view, so its spinner and then its ticks are seen.
   useEffect(() => {
@@ -303,7 +303,7 @@ function SentBubble({ item }: { item: _SentItem }) {
     <div className="mx-tracking-sent" data-testid="sent-bubble" ref={bubble}>
       <SentContent item={item} />
       <span className="mx-tracking-card__footer">
-        {_fmtTime(item.sentAt)}
+        {fmtTime(item.sentAt)}
         {item.failed ? (
           <MaterialIcon name="error_rounded" size={14} color={palette.redAccent} />
         ) : item.delivered ? (
@@ -363,19 +363,19 @@ function PhotoContent({ path }: { path: string }) {
   return <img className="mx-tracking-media" src={url} alt="Foto" onError={() => setBroken(true)} />;
 }
 
-function SentContent({ item }: { item: _SentItem }) {
+function SentContent({ item }: { item: SentItem }) {
   switch (item.type) {
-    case _MediaType.audio:
+    case MediaType.audio:
       return (
         <div className="mx-tracking-audio">
           <MaterialIcon name="graphic_eq_rounded" size={24} color={palette.accent} />
           <div className="mx-tracking-audio__texts">
             <span>Audio</span>
-            {item.duration !== null && <span>{_fmtDuration(item.duration)}</span>}
+            {item.duration !== null && <span>{fmtDuration(item.duration)}</span>}
           </div>
         </div>
       );
-    case _MediaType.video:
+    case MediaType.video:
       return (
         <div className="mx-tracking-media mx-tracking-media--dark">
           <MaterialIcon name="videocam_outlined" size={40} color="rgba(255,255,255,0.15)" />
@@ -384,7 +384,7 @@ function SentContent({ item }: { item: _SentItem }) {
           </span>
         </div>
       );
-    case _MediaType.photo:
+    case MediaType.photo:
       return <PhotoContent path={item.file} />;
   }
 }
@@ -413,14 +413,14 @@ function MediaButton(props: {
 }
 
 function ActionBar({ state }: Part) {
-  const recording = state._isRecording;
-  const media = state._canUseMedia;
+  const recording = state.isRecording;
+  const media = state.canUseMedia;
   return (
     <footer className="mx-tracking-actions" data-snack-bar-avoid="">
       {recording && (
         <div className="mx-tracking-recording" data-testid="recording-line">
           <span className="mx-tracking-recording__dot" />
-          Grabando · {_fmtDuration(state._recordDuration)}
+          Grabando · {fmtDuration(state.recordDuration)}
         </div>
       )}
       <div className="mx-tracking-actions__row">
@@ -428,33 +428,33 @@ function ActionBar({ state }: Part) {
           label="Foto"
           icon="camera_alt_rounded"
           enabled={media}
-          onTap={() => void state._pickImage()}
+          onTap={() => void state.pickImage()}
         />
         <MediaButton
           label="Video"
           icon="videocam_rounded"
           enabled={media}
-          onTap={() => void state._pickVideo()}
+          onTap={() => void state.pickVideo()}
         />
         <MediaButton
           label={recording ? 'Detener' : 'Audio'}
           ariaLabel={recording ? 'Detener grabación' : undefined}
           icon={recording ? 'stop_circle_rounded' : 'mic_rounded'}
           red={recording}
-          enabled={state._canToggleRecording}
-          onTap={() => void state._toggleRecording()}
+          enabled={state.canToggleRecording}
+          onTap={() => void state.toggleRecording()}
         />
         <MediaButton
           label="Galería"
           icon="photo_library_rounded"
           enabled={media}
-          onTap={() => void state._pickGallery()}
+          onTap={() => void state.pickGallery()}
         />
         <button
           type="button"
           className="mx-tracking-stop"
           aria-label="Detener seguimiento"
-          onClick={() => void state._confirmStop()}
+          onClick={() => void state.confirmStop()}
         >
           <MaterialIcon name="stop_circle_outlined" size={20} color={palette.redAccent} />
           <span>Detener</span>
