@@ -53,7 +53,7 @@ export function ReportForm(props: ReportFormProps) {
   const { state, menuOpen, menuButton, onOpenMenu, onDescriptionChange } = props;
   // While the menu is open, the screen under it is out of reach.
   const behindMenu = { inert: menuOpen, 'aria-hidden': menuOpen || undefined };
-  const description = state.descriptionController.text;
+  const description = state.catalogue.descriptionController.text;
   return (
     <div className="mx-report" data-testid="report-screen" ref={props.ref}>
       <header className="mx-report-appbar" {...behindMenu}>
@@ -97,25 +97,25 @@ export function ReportForm(props: ReportFormProps) {
             <div className="mx-report-status__texts">
               <span className="mx-report-caption">Ubicación detectada automáticamente</span>
               <span className="mx-report-status__location-text" data-testid="location-text">
-                {state.locationText}
+                {state.location.locationText}
               </span>
             </div>
           </div>
-          <ConnectionIndicator connected={state.isConnected} slug={TenantService.slug} />
+          <ConnectionIndicator connected={state.connectivity.isConnected} slug={TenantService.slug} />
         </section>
 
         <h2 className="mx-report-heading" id="mx-report-category-heading">
           ¿Qué emergencia deseas reportar?
         </h2>
-        {state.isCategoryAreaLoading ? (
+        {state.catalogue.isCategoryAreaLoading ? (
           <div className="mx-report-loading">
             <Spinner />
           </div>
         ) : (
           <CategoryGrid
-            categories={state.categories}
-            selected={state.selectedCategory}
-            onTap={(category) => state.onCategoryTap(category)}
+            categories={state.catalogue.categories}
+            selected={state.catalogue.selectedCategory}
+            onTap={(category) => state.catalogue.onCategoryTap(category)}
             labelledBy="mx-report-category-heading"
           />
         )}
@@ -149,25 +149,29 @@ export function ReportForm(props: ReportFormProps) {
         </div>
         <div className="mx-report-evidence" data-testid="evidence-buttons">
           {/* Each picker opens inside its tap: the browser's file chooser needs the user gesture. */}
-          {_buildEvidenceBtn('camera_alt_rounded', 'Foto', () => void state.pickImage('camera'))}
-          {_buildEvidenceBtn('videocam_rounded', 'Video', () => void state.pickVideo())}
+          {_buildEvidenceBtn('camera_alt_rounded', 'Foto', () => void state.evidence.pickPhoto('camera'))}
+          {_buildEvidenceBtn('videocam_rounded', 'Video', () => void state.evidence.pickVideo())}
           {_buildEvidenceBtn(
-            state.isRecording ? 'stop_rounded' : 'mic_rounded',
+            state.evidence.isRecording ? 'stop_rounded' : 'mic_rounded',
             'Audio',
-            () => void state.toggleRecording(),
-            { isRecording: state.isRecording },
+            () => void state.evidence.toggleRecording(),
+            { isRecording: state.evidence.isRecording },
           )}
-          {_buildEvidenceBtn('photo_library_rounded', 'Galería', () => void state.pickImage('gallery'))}
+          {_buildEvidenceBtn(
+            'photo_library_rounded',
+            'Galería',
+            () => void state.evidence.pickPhoto('gallery'),
+          )}
         </div>
         <AttachmentStrip
-          files={state.attachedFiles}
-          onRemove={(index) => state.removeFile(index)}
-          onPreview={(path) => state.showImagePreview(path)}
+          files={state.attachments.files}
+          onRemove={(index) => state.attachments.removeFile(index)}
+          onPreview={(path) => state.attachments.showImagePreview(path)}
         />
 
         <div className="mx-report-row">
           <span className="mx-report-label">Ubicación en mapa</span>
-          <CoverageLabel indicator={state.buildCoverageIndicator()} />
+          <CoverageLabel indicator={state.location.buildCoverageIndicator()} />
         </div>
         <InlineMap state={state} start={props.mapStart} />
 
@@ -179,16 +183,16 @@ export function ReportForm(props: ReportFormProps) {
           type="button"
           className="mx-report-send"
           data-testid="send-button"
-          onClick={() => void state._sendAlert()}
-          aria-busy={state.isSending}
+          onClick={() => void state.send._sendAlert()}
+          aria-busy={state.send.isSending}
           aria-label="SOS REPORTAR EMERGENCIA"
         >
-          {state.isSending ? (
+          {state.send.isSending ? (
             <>
               <Spinner size={30} color={palette.white} />
-              {state.sendPercent !== null && (
+              {state.send.sendPercent !== null && (
                 <span className="mx-report-send__progress" data-testid="send-progress">
-                  {`Enviando… ${state.sendPercent} %`}
+                  {`Enviando… ${state.send.sendPercent} %`}
                 </span>
               )}
             </>
@@ -210,51 +214,51 @@ export function ReportForm(props: ReportFormProps) {
 }
 
 function InlineMap({ state, start }: { state: EmergencyReportScreenState; start: boolean }) {
-  const selected = state.selectedLocation;
-  const manual = state.isManualLocation;
+  const selected = state.location.selectedLocation;
+  const manual = state.location.isManualLocation;
 
   return (
     <section className="mx-report-card mx-report-map-card">
       <ReportLocationMap
-        state={state}
+        state={state.location}
         look="inline"
         start={start}
-        onTap={(point) => state.onMapTap(null, point)}
+        onTap={(point) => state.location.onMapTap(null, point)}
       >
-        {selected === null && !state.gpsEnabled && (
+        {selected === null && !state.location.gpsEnabled && (
           <div className="mx-report-map-hint" data-testid="map-hint">
             <MaterialIcon name="touch_app" size={22} color={palette.white} />
             <span>Toca el mapa para fijar tu ubicación</span>
           </div>
         )}
         <MapCorner corner="top-left" inset={6}>
-          <MapZoomControls mapController={state.mapController} iconSize={14} />
+          <MapZoomControls mapController={state.location.mapController} iconSize={14} />
         </MapCorner>
         <MapCorner corner="top-right" inset={6}>
           <div className="mx-report-map-buttons">
             <MapSquareButton
               icon="my_location"
               label="Mi ubicación"
-              onClick={() => state.centerOnMyLocation()}
+              onClick={() => state.location.centerOnMyLocation()}
             />
             <MapSquareButton
               icon="layers"
               label="Vista satelital"
-              active={state.isSatelliteView}
-              onClick={() => state.toggleSatelliteView()}
+              active={state.location.isSatelliteView}
+              onClick={() => state.location.toggleSatelliteView()}
             />
-            {state.mapBuffers.length > 0 && (
+            {state.zones.mapBuffers.length > 0 && (
               <MapSquareButton
-                icon={state.showBuffers ? 'hexagon_outlined' : 'hexagon'}
+                icon={state.zones.showBuffers ? 'hexagon_outlined' : 'hexagon'}
                 label="Zonas de cobertura"
-                active={state.showBuffers}
-                onClick={() => state.toggleShowBuffers()}
+                active={state.zones.showBuffers}
+                onClick={() => state.zones.toggleShowBuffers()}
               />
             )}
             <MapSquareButton
               icon="fullscreen"
               label="Pantalla completa"
-              onClick={() => void state.openFullscreenMap()}
+              onClick={() => void state.location.openFullscreenMap()}
             />
           </div>
         </MapCorner>

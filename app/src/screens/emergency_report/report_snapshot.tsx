@@ -81,11 +81,11 @@ export function freshFormMarkup(
 ): { form: HTMLElement; sendingButton: string } | null {
   const fresh = new EmergencyReportScreenState({});
   try {
-    fresh.categories = categories;
-    fresh.selectedCategory = categories[0] ?? null;
-    fresh.isLoadingCategories = false;
+    fresh.catalogue.categories = categories;
+    fresh.catalogue.selectedCategory = categories[0] ?? null;
+    fresh.catalogue.isLoadingCategories = false;
     const form = formMarkup(fresh);
-    fresh.isSending = true;
+    fresh.send.isSending = true;
     const sendingButton = formMarkup(fresh).querySelector('[data-testid="send-button"]')?.outerHTML;
     return sendingButton === undefined ? null : { form, sendingButton };
   } finally {

@@ -88,14 +88,7 @@ export function navigatorReportDialogs(
 function withShellInput(state: EmergencyReportScreenState): EmergencyReportScreenState {
   const shell = currentReportShell();
   if (shell === null) return state;
-  const { chosenTile, description } = shell.input;
-  state.descriptionController.text = description;
-  // The drawing and the kept catalogue come from one record; a tile it does not have is no choice.
-  const chosen = chosenTile === null ? undefined : state.categories[chosenTile];
-  if (chosen !== undefined) {
-    state.selectedCategory = chosen;
-    state.isCategoryChosen = true;
-  }
+  state.catalogue.takeShellInput(shell.input);
   return state;
 }
 
@@ -112,9 +105,9 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
 
   // The form is usable once its categories are drawn; the inline map (Leaflet and its tiles)
   // and the history store's engine load after that, not before.
-  const formUsable = useAfterPaint(!state.isCategoryAreaLoading, DEFERRED_WORK_CAP_MS);
+  const formUsable = useAfterPaint(!state.catalogue.isCategoryAreaLoading, DEFERRED_WORK_CAP_MS);
   useEffect(() => {
-    if (formUsable) state.prepareForSend();
+    if (formUsable) state.send.prepareForSend();
   }, [formUsable, state]);
 
   // The page's start-up drawing of this form (if it showed one) gives way as soon as the form is
@@ -132,13 +125,13 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
 
   // Once this start's own catalogue is drawn, the next start's drawing is made from it.
   const snapshotKept = useRef(false);
-  const freshCategories = state.hasFreshCategories;
+  const freshCategories = state.catalogue.hasFreshCategories;
   useEffect(() => {
     if (!formUsable || !freshCategories || snapshotKept.current) return;
     snapshotKept.current = true;
     return whenIdle(() => {
       if (state.mounted && reportRef.current !== null)
-        keepReportSnapshot(reportRef.current, state.categories);
+        keepReportSnapshot(reportRef.current, state.catalogue.categories);
     });
   }, [formUsable, freshCategories, state]);
 
@@ -155,7 +148,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
 
   const openDrawer = () => {
     setDrawerOpen(true);
-    void state.loadRecentActivity();
+    void state.menu.loadRecentActivity();
   };
   /** Every item closes the menu first. */
   const closeDrawerAnd = (action: () => unknown) => () => {
@@ -164,7 +157,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
     if (result instanceof Promise)
       result.catch((error: unknown) => debugLog(`Menu action failed: ${errorText(error)}`));
   };
-  const closeDrawerAndGo = (index: number) => closeDrawerAnd(() => state.navigateTo(index));
+  const closeDrawerAndGo = (index: number) => closeDrawerAnd(() => state.menu.navigateTo(index));
   const menuItems: DrawerMenuItem[] = [
     { label: 'Inicio', icon: 'home', iconColor: palette.accent, onTap: closeDrawerAndGo(TAB_REPORT) },
     { label: 'Mis Reportes', icon: 'history', onTap: closeDrawerAndGo(TAB_HISTORY) },
@@ -175,16 +168,16 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   const onDescriptionChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
     const field = event.target;
     const typed = field.value;
-    const next = limitDescription(typed, state.descriptionController.text);
+    const next = limitDescription(typed, state.catalogue.descriptionController.text);
     if (next !== typed) {
       // The field is put back to the kept text; keep the caret where the refused input was.
       const caret = Math.max(0, (field.selectionStart ?? typed.length) - (typed.length - next.length));
       queueMicrotask(() => field.setSelectionRange(caret, caret));
     }
-    state.onDescriptionChanged(next);
+    state.catalogue.onDescriptionChanged(next);
   };
 
-  const displayName = state.displayName;
+  const displayName = state.menu.displayName;
 
   return (
     <ReportForm
@@ -200,16 +193,16 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
         open={drawerOpen}
         opener={menuButton}
         onClose={() => setDrawerOpen(false)}
-        initials={state.getInitials(displayName)}
+        initials={state.menu.getInitials(displayName)}
         displayName={displayName}
         slug={TenantService.slug}
         menuItems={menuItems}
-        onEditName={closeDrawerAnd(() => state.showEditNameDialog())}
-        onOpenHistory={closeDrawerAnd(() => state.openHistoryPage())}
-        recentEntries={state.recentEntries}
-        formatDate={(t) => state.formatEventDate(t)}
-        onOpenEntry={(entry) => closeDrawerAnd(() => state.showEventDetail(entry))()}
-        onUnlink={closeDrawerAnd(() => state.showUnlinkConfirmationDialog())}
+        onEditName={closeDrawerAnd(() => state.menu.showEditNameDialog())}
+        onOpenHistory={closeDrawerAnd(() => state.menu.openHistoryPage())}
+        recentEntries={state.menu.recentEntries}
+        formatDate={(t) => state.menu.formatEventDate(t)}
+        onOpenEntry={(entry) => closeDrawerAnd(() => state.menu.showEventDetail(entry))()}
+        onUnlink={closeDrawerAnd(() => state.menu.showUnlinkConfirmationDialog())}
       />
     </ReportForm>
   );

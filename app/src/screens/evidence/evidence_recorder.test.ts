@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationTrackingService, TrackingState } from '../../services/location_tracking_service';
 import { attachState, detachState, type ScreenState } from '../../ui/screen_state';
-import { showSnackBar } from '../../ui/snack_bar';
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { setDebugLogSink } from '../../utils/debug_log';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import type { FakeAudioRecorder } from '../../../test/support/media_fakes';
 import { EmergencyReportScreenState, type ReportDialogs } from '../emergency_report/report_state';
 import { TrackingScreenState } from '../tracking/tracking_state';
+import type { EvidenceController } from './evidence_controller';
 import { EVIDENCE_AUDIO_SETTINGS, EvidenceRecorder } from './evidence_recorder';
-
-// The tracking screen shows its own snack bars; the report screen's go through its dialogs.
-vi.mock('../../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
 
 let fake: FakePlatform;
 const shown: Array<ScreenState<unknown>> = [];
@@ -19,7 +16,6 @@ let restoreLog: () => void;
 
 beforeEach(() => {
   fake = installFakePlatform();
-  vi.mocked(showSnackBar).mockClear();
   // The screens log what failed; the messages are what these tests look at.
   restoreLog = setDebugLogSink(() => undefined);
 });
@@ -40,10 +36,7 @@ interface RecordingScreen {
   state: ScreenState<unknown>;
 }
 
-type RecordingState = ScreenState<unknown> & {
-  toggleRecording(): Promise<void>;
-  readonly isRecording: boolean;
-};
+type RecordingState = ScreenState<unknown> & { readonly evidence: EvidenceController };
 
 /** Shows `state`, made just now (so the newest fake recorder is its own). */
 function show(state: RecordingState, messages: () => string[]): RecordingScreen {
@@ -53,8 +46,8 @@ function show(state: RecordingState, messages: () => string[]): RecordingScreen 
   return {
     recorder,
     state,
-    toggle: () => state.toggleRecording(),
-    isRecording: () => state.isRecording,
+    toggle: () => state.evidence.toggleRecording(),
+    isRecording: () => state.evidence.isRecording,
     close: () => detachState(state),
     messages,
   };
@@ -91,12 +84,17 @@ function openTracking(): RecordingScreen {
   } as unknown as LocationTrackingService;
   const state = new TrackingScreenState({
     trackingService: tracking,
-    eventId: 42,
-    eventTypeName: 'Incendio',
-    eventLocation: null,
-    guestToken: null,
+    event: { id: 42, typeName: 'Incendio', location: null, guestToken: null },
   });
-  return show(state, () => vi.mocked(showSnackBar).mock.calls.map(([text]) => text));
+  const messages: string[] = [];
+  state.dialogs = {
+    confirmStop: async () => false,
+    showFinished: async () => undefined,
+    showMessage: (text) => void messages.push(text),
+    openChat: () => undefined,
+    closeScreen: () => undefined,
+  };
+  return show(state, () => messages);
 }
 
 const SCREENS: Array<[string, () => RecordingScreen]> = [
@@ -186,6 +184,26 @@ describe('what each screen says when a recording cannot start', () => {
   });
 });
 
+describe.each([
+  ['report', openReport, 'Error al detener grabación: Error: EncodingError'],
+  ['tracking', openTracking, 'No se pudo guardar la grabación'],
+])('the %s screen, when a recording cannot stop', (_screen, open, message) => {
+  it('says so, keeps recording with the microphone held, and stops at the next tap', async () => {
+    const screen = open();
+    await screen.toggle();
+    screen.recorder.failNextStop(new Error('EncodingError'));
+    await screen.toggle();
+    expect(screen.messages().at(-1)).toBe(message);
+    expect(screen.isRecording()).toBe(true);
+    expect(screen.recorder.recording).not.toBeNull();
+
+    await screen.toggle();
+    expect(screen.isRecording()).toBe(false);
+    expect(screen.recorder.recording).toBeNull();
+    expect(starts(screen.recorder)).toBe(1);
+  });
+});
+
 describe('two screens, two recorders', () => {
   it('a recording on the report form survives a tracking screen that records and closes', async () => {
     const report = openReport();
@@ -203,7 +221,7 @@ describe('two screens, two recorders', () => {
     expect(report.isRecording()).toBe(true);
     await report.toggle();
     const state = report.state as EmergencyReportScreenState;
-    expect(state.attachedFiles).toEqual([report.recorder.starts[0].path]);
+    expect(state.attachments.files).toEqual([report.recorder.starts[0].path]);
     expect(report.messages()).toEqual(['Grabando audio...', 'Audio guardado']);
   });
 });

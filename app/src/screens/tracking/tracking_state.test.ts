@@ -5,23 +5,19 @@ import { overridePlatform, type HttpRequest, type HttpResponse } from '../../pla
 import { ChatService } from '../../services/chat_service';
 import { TrackingState, type LocationTrackingService } from '../../services/location_tracking_service';
 import { TenantService } from '../../services/tenant_service';
-import { showSnackBar } from '../../ui/snack_bar';
 import { attachState, detachState } from '../../ui/screen_state';
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { EVIDENCE_AUDIO_SETTINGS } from '../evidence/evidence_recorder';
+import type { EventRef } from '../event_ref';
 import { geodesicDistanceMeters } from './event_map_rules';
 import {
   fmtDuration,
   fmtTime,
-  MediaType,
   TrackingScreenState,
   LOG_POLL_INTERVAL_MS,
   type TrackingDialogs,
-  type TrackingScreenProps,
 } from './tracking_state';
-
-vi.mock('../../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
 
 const BASE_URL = 'https://central.test/api/v1';
 const LOG_URL = `${BASE_URL}/demo/mobile/events/42/log`;
@@ -59,8 +55,13 @@ class FakeTracking {
   }
 }
 
+/** Every message the screen showed, in order. */
+let showSnackBar = vi.fn<(text: string) => void>();
+
 /** Dialog answers the test decides; every dialog is recorded. */
 class FakeDialogs implements TrackingDialogs {
+  closed = 0;
+  readonly openChat = vi.fn<TrackingDialogs['openChat']>();
   readonly shown: Array<{ kind: 'confirm' } | { kind: 'finished'; sentCount: number }> = [];
   private confirmAnswers: Array<(yes: boolean) => void> = [];
   private finishedAnswers: Array<() => void> = [];
@@ -73,6 +74,14 @@ class FakeDialogs implements TrackingDialogs {
   showFinished(sentCount: number): Promise<void> {
     this.shown.push({ kind: 'finished', sentCount });
     return new Promise((resolve) => this.finishedAnswers.push(resolve));
+  }
+
+  showMessage(text: string): void {
+    showSnackBar(text);
+  }
+
+  closeScreen(): void {
+    this.closed += 1;
   }
 
   answerConfirm(yes: boolean): void {
@@ -113,7 +122,7 @@ beforeEach(() => {
       },
     },
   });
-  vi.mocked(showSnackBar).mockClear();
+  showSnackBar = vi.fn<(text: string) => void>();
 });
 
 afterEach(() => {
@@ -129,27 +138,28 @@ interface Harness {
   state: TrackingScreenState;
   tracking: FakeTracking;
   dialogs: FakeDialogs;
-  closed: number;
+  /** How often the screen asked to be closed. */
+  readonly closed: number;
 }
 
-function open(props: Partial<TrackingScreenProps> = {}, zones: readonly MapBuffer[] = []): Harness {
+function open(event: Partial<EventRef> = {}, zones: readonly MapBuffer[] = []): Harness {
   const tracking = new FakeTracking();
   const state = new TrackingScreenState({
     trackingService: tracking as unknown as LocationTrackingService,
-    eventId: 42,
-    eventTypeName: 'Incendio',
-    eventLocation: EVENT,
-    guestToken: 'guest-1',
-    ...props,
+    event: { id: 42, typeName: 'Incendio', location: EVENT, guestToken: 'guest-1', ...event },
   });
-  const harness: Harness = { state, tracking, dialogs: new FakeDialogs(), closed: 0 };
+  const dialogs = new FakeDialogs();
   state.bufferService = { fetch: async () => zones } as unknown as typeof state.bufferService;
-  state.dialogs = harness.dialogs;
-  state.closeScreen = () => {
-    harness.closed += 1;
-  };
+  state.dialogs = dialogs;
   attachState(state);
-  return harness;
+  return {
+    state,
+    tracking,
+    dialogs,
+    get closed() {
+      return dialogs.closed;
+    },
+  };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -187,7 +197,7 @@ describe('start-up and the log poll', () => {
     expect(state.canUseMedia).toBe(false);
     expect(state.canToggleRecording).toBe(false);
 
-    await state.sendMedia('/tmp/photo.jpg', MediaType.photo);
+    await state.sendMedia('/tmp/photo.jpg', 'photo');
     expect(state.sentItems).toHaveLength(0);
     expect(upload).not.toHaveBeenCalled();
   });
@@ -250,7 +260,7 @@ describe('the feed', () => {
     const { state } = open();
     await settle();
     vi.setSystemTime(new Date('2025-03-01T10:00:30'));
-    await state.sendMedia('/tmp/photo.jpg', MediaType.photo);
+    await state.sendMedia('/tmp/photo.jpg', 'photo');
 
     logAnswers.push({
       entries: [
@@ -270,8 +280,8 @@ describe('the feed', () => {
     const { state } = open();
     await settle();
     vi.setSystemTime(new Date('2025-03-01T10:00:30'));
-    await state.sendMedia('/tmp/a.jpg', MediaType.photo);
-    await state.sendMedia('/tmp/b.jpg', MediaType.photo);
+    await state.sendMedia('/tmp/a.jpg', 'photo');
+    await state.sendMedia('/tmp/b.jpg', 'photo');
     const keyOf = (file: string) => state.feedItems.find((item) => item.sentItem?.file === file)!.key;
     const before = [keyOf('/tmp/a.jpg'), keyOf('/tmp/b.jpg')];
 
@@ -295,7 +305,7 @@ describe('sending media', () => {
         return new Promise((resolve) => (finish = () => resolve(undefined as never)));
       });
     const { state } = open();
-    const sending = state.sendMedia('/tmp/photo.jpg', MediaType.photo);
+    const sending = state.sendMedia('/tmp/photo.jpg', 'photo');
     expect(state.sentItems).toHaveLength(1);
     expect(state.sentItems[0]).toMatchObject({
       delivered: false,
@@ -320,7 +330,7 @@ describe('sending media', () => {
   it('marks a refused upload failed, keeps it in the feed and says so', async () => {
     vi.spyOn(ChatService.prototype, 'sendMediaMessage').mockRejectedValue(new Error('too large'));
     const { state } = open();
-    await state.sendMedia('/tmp/video.mp4', MediaType.video);
+    await state.sendMedia('/tmp/video.mp4', 'video');
     expect(state.sentItems[0]).toMatchObject({ delivered: false, failed: true });
     expect(showSnackBar).toHaveBeenCalledWith('Error al enviar archivo');
   });
@@ -331,7 +341,7 @@ describe('sending media', () => {
       () => new Promise((_resolve, reject) => (fail = () => reject(new Error('down')))),
     );
     const { state } = open();
-    const sending = state.sendMedia('/tmp/photo.jpg', MediaType.photo);
+    const sending = state.sendMedia('/tmp/photo.jpg', 'photo');
     detachState(state);
     fail();
     await sending;
@@ -340,30 +350,34 @@ describe('sending media', () => {
   });
 
   it.each([
-    ['pickImage', 'Error al abrir cámara'],
-    ['pickGallery', 'Error al abrir galería'],
-    ['pickVideo', 'Error al grabar video'],
+    ['camera', (state: TrackingScreenState) => state.evidence.pickPhoto('camera'), 'Error al abrir cámara'],
+    [
+      'gallery',
+      (state: TrackingScreenState) => state.evidence.pickPhoto('gallery'),
+      'Error al abrir galería',
+    ],
+    ['video', (state: TrackingScreenState) => state.evidence.pickVideo(), 'Error al grabar video'],
   ] as const)(
     '%s: a failing picker shows "%s" and adds nothing; a cancel shows nothing',
-    async (action, text) => {
+    async (_source, pick, text) => {
       const { state } = open();
       fakes.mediaPicker.failNext().cancelNext();
-      await state[action]();
+      await pick(state);
       expect(showSnackBar).toHaveBeenCalledWith(text);
-      await state[action]();
+      await pick(state);
       expect(showSnackBar).toHaveBeenCalledTimes(1);
       expect(state.sentItems).toHaveLength(0);
     },
   );
 
-  it('asks the camera for a JPEG at quality 80, at most 1200 pixels wide, and the video for 120 s', async () => {
+  it('asks the camera for a JPEG at quality 85 within 1200 × 1200 pixels, and the video for 120 s', async () => {
     vi.spyOn(ChatService.prototype, 'sendMediaMessage').mockResolvedValue(undefined as never);
     const { state } = open();
     fakes.mediaPicker.pickReturns('/tmp/a.jpg').pickReturns('/tmp/b.mp4');
-    await state.pickImage();
-    await state.pickVideo();
+    await state.evidence.pickPhoto('camera');
+    await state.evidence.pickVideo();
     expect(fakes.mediaPicker.calls).toEqual([
-      { kind: 'image', options: { source: 'camera', quality: 80, maxWidth: 1200 } },
+      { kind: 'image', options: { source: 'camera', quality: 85, maxWidth: 1200, maxHeight: 1200 } },
       { kind: 'video', options: { maxDurationSeconds: 120 } },
     ]);
     expect(state.sentItems.map((item) => item.type)).toEqual(['photo', 'video']);
@@ -374,19 +388,19 @@ describe('recording', () => {
   it('counts "Grabando" every second and sends the length of the last whole-second refresh', async () => {
     const upload = vi.spyOn(ChatService.prototype, 'sendMediaMessage').mockResolvedValue(undefined as never);
     const { state } = open();
-    await state.toggleRecording();
-    expect(state.isRecording).toBe(true);
+    await state.evidence.toggleRecording();
+    expect(state.evidence.isRecording).toBe(true);
     expect(state.canUseMedia).toBe(false);
     expect(state.canToggleRecording).toBe(true);
     expect(fakes.audioRecorder.starts[0]).toMatchObject(EVIDENCE_AUDIO_SETTINGS);
     expect(fakes.audioRecorder.starts[0].path).toMatch(/\/audio_\d+\.m4a$/);
 
     await vi.advanceTimersByTimeAsync(4_700);
-    expect(fmtDuration(state.recordDuration)).toBe('00:04');
-    await state.toggleRecording();
+    expect(fmtDuration(state.evidence.recordDuration)).toBe('00:04');
+    await state.evidence.toggleRecording();
 
-    expect(state.isRecording).toBe(false);
-    expect(state.recordDuration).toBe(0);
+    expect(state.evidence.isRecording).toBe(false);
+    expect(state.evidence.recordDuration).toBe(0);
     expect(state.sentItems).toHaveLength(1);
     expect(state.sentItems[0]).toMatchObject({ type: 'audio', duration: 4_000 });
     expect(upload).toHaveBeenCalledWith(fakes.audioRecorder.starts[0].path, expect.any(Function));
@@ -395,44 +409,51 @@ describe('recording', () => {
   it('a recording stopped within the first second goes out as 00:00', async () => {
     vi.spyOn(ChatService.prototype, 'sendMediaMessage').mockResolvedValue(undefined as never);
     const { state } = open();
-    await state.toggleRecording();
+    await state.evidence.toggleRecording();
     await vi.advanceTimersByTimeAsync(900);
-    await state.toggleRecording();
+    await state.evidence.toggleRecording();
     expect(fmtDuration(state.sentItems[0].duration!)).toBe('00:00');
   });
 
   it('refuses to record without the microphone permission', async () => {
     const { state } = open();
     fakes.audioRecorder.denyPermission();
-    await state.toggleRecording();
+    await state.evidence.toggleRecording();
     expect(showSnackBar).toHaveBeenCalledWith('Permiso de micrófono denegado');
-    expect(state.isRecording).toBe(false);
+    expect(state.evidence.isRecording).toBe(false);
     expect(fakes.audioRecorder.calls).toEqual(['hasPermission']);
   });
 
-  it('a failed start or stop leaves the screen out of its recording look, with a message', async () => {
+  it('a failed start leaves the screen out of its recording look, with a message', async () => {
     const { state } = open();
     fakes.audioRecorder.failNextStart();
-    await state.toggleRecording();
-    expect(state.isRecording).toBe(false);
+    await state.evidence.toggleRecording();
+    expect(state.evidence.isRecording).toBe(false);
     expect(showSnackBar).toHaveBeenLastCalledWith('No se pudo iniciar la grabación');
+  });
 
-    await state.toggleRecording();
+  it('a failed stop says so and keeps the recording, which the next tap stops and sends', async () => {
+    const upload = vi.spyOn(ChatService.prototype, 'sendMediaMessage').mockResolvedValue(undefined as never);
+    const { state } = open();
+    await state.evidence.toggleRecording();
     fakes.audioRecorder.failNextStop();
-    await state.toggleRecording();
-    expect(state.isRecording).toBe(false);
-    // The clock has stopped and the microphone is free.
-    await vi.advanceTimersByTimeAsync(3_000);
-    expect(state.recordDuration).toBe(0);
-    expect(fakes.audioRecorder.recording).toBeNull();
+    await state.evidence.toggleRecording();
     expect(showSnackBar).toHaveBeenLastCalledWith('No se pudo guardar la grabación');
+    expect(state.evidence.isRecording).toBe(true);
+    expect(fakes.audioRecorder.recording).not.toBeNull();
+    expect(state.sentItems).toHaveLength(0);
+
+    await state.evidence.toggleRecording();
+    expect(state.evidence.isRecording).toBe(false);
+    expect(state.sentItems.map((item) => item.type)).toEqual(['audio']);
+    expect(upload).toHaveBeenCalledTimes(1);
   });
 
   it('a double tap starts one recording only', async () => {
     const { state } = open();
-    await Promise.all([state.toggleRecording(), state.toggleRecording()]);
+    await Promise.all([state.evidence.toggleRecording(), state.evidence.toggleRecording()]);
     expect(fakes.audioRecorder.calls.filter((call) => call === 'start')).toHaveLength(1);
-    expect(state.isRecording).toBe(true);
+    expect(state.evidence.isRecording).toBe(true);
   });
 });
 
@@ -502,7 +523,7 @@ describe('leaving and the end of sharing', () => {
   it('tear-down: ends the sharing without any dialog, stops the poll and the recording, frees the recorder', async () => {
     const { state, tracking, dialogs } = open();
     await settle();
-    await state.toggleRecording();
+    await state.evidence.toggleRecording();
     const before = logRequests.length;
     tracking.emit();
     detachState(state);
@@ -548,7 +569,7 @@ describe('the event map', () => {
   });
 
   it('without a server position: no map before the first live position, then centred on it', async () => {
-    const { state, tracking } = open({ eventLocation: null });
+    const { state, tracking } = open({ location: null });
     expect(state.mapCenter).toBeNull();
     tracking.emit({ latitude: -33.45, longitude: -70.66 });
     await settle();

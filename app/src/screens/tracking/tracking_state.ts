@@ -1,34 +1,31 @@
 // State of the tracking screen: follows one reported event while its live position is shared.
 // The screen owns the sharing: it starts it when shown and ends it when removed, so sharing
 // never outlives the screen. With a guest token it also polls the event log and uploads media.
-import type { ReactElement } from 'react';
 import type { EventLogEntry } from '../../models/event_log_model';
 import type { LatLng, MapBuffer } from '../../models/map_buffer_model';
-import type { AppNavigator } from '../../platform/navigation';
-import type { MediaPickerAdapter } from '../../platform/media_picker';
-import { platform } from '../../platform/registry';
 import { ChatService } from '../../services/chat_service';
 import { EventService, tenantApiKey } from '../../services/event_service';
 import type { LocationTrackingService, TrackingState } from '../../services/location_tracking_service';
 import { MapBufferService } from '../../services/map_buffer_service';
 import { TenantService } from '../../services/tenant_service';
 import { ScreenState } from '../../ui/screen_state';
-import { showSnackBar } from '../../ui/snack_bar';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
 import { uploadPercent } from '../../utils/file_upload';
 import { MapController } from '../../utils/map_tiles';
-import { EvidenceRecorder } from '../evidence/evidence_recorder';
+import {
+  EvidenceController,
+  type EvidenceHost,
+  type EvidenceKind,
+  type EvidenceNotice,
+} from '../evidence/evidence_controller';
+import type { EventRef, FollowedEventRef } from '../event_ref';
 import { EVENT_MAP_TITLES, EVENT_MAP_ZOOM, showsBothMarkers } from './event_map_rules';
 import { _getBannerInfo, _latestStatusEntry, type _BannerInfo } from './tracking_banner';
 
 export const LOG_POLL_INTERVAL_MS = 15_000;
 export const PULSE_HALF_PERIOD_MS = 2_000;
 export const DEFAULT_REPORTER_NAME = 'Reportador';
-
-export const PHOTO_QUALITY = 80;
-export const PHOTO_MAX_WIDTH = 1200;
-export const VIDEO_MAX_SECONDS = 120;
 
 export const TRACKING_TEXTS = Object.freeze({
   stopTitle: 'Detener seguimiento',
@@ -46,23 +43,35 @@ export const TRACKING_TEXTS = Object.freeze({
   recordStopError: 'No se pudo guardar la grabación',
 });
 
+/** What this screen says of an outcome of its evidence controller; null says nothing. */
+function evidenceText(notice: EvidenceNotice): string | null {
+  switch (notice.notice) {
+    case 'pickFailed':
+      if (notice.source === 'camera') return TRACKING_TEXTS.cameraError;
+      return notice.source === 'gallery' ? TRACKING_TEXTS.galleryError : TRACKING_TEXTS.videoError;
+    case 'micDenied':
+      return TRACKING_TEXTS.micDenied;
+    case 'startFailed':
+      return notice.stage === 'permission' ? TRACKING_TEXTS.micDenied : TRACKING_TEXTS.recordStartError;
+    case 'stopFailed':
+      return TRACKING_TEXTS.recordStopError;
+    case 'recording':
+    case 'recorded':
+      return null;
+  }
+}
+
 export const finishedMessage = (sentCount: number) =>
   `Se enviaron ${sentCount} actualizaciones de ubicación.`;
 
 export interface TrackingScreenProps {
   /** Not yet started: the screen starts it and ends it. */
   trackingService: LocationTrackingService;
-  eventId: number;
-  eventTypeName: string;
-  eventLocation: LatLng | null;
-  guestToken: string | null;
+  event: EventRef;
 }
 
-export enum MediaType {
-  photo = 'photo',
-  video = 'video',
-  audio = 'audio',
-}
+/** What a sent item is: a photo, a video or an audio recording. */
+export type MediaType = EvidenceKind;
 
 /** One file sent from this screen; changed in place when its upload ends. */
 export class SentItem {
@@ -89,12 +98,18 @@ export type FeedItem =
   | { logEntry: EventLogEntry; sentItem: null; time: Date; key: string }
   | { logEntry: null; sentItem: SentItem; time: Date; key: string };
 
-/** What the dialogs of this screen need from the app's navigator. */
+/** Everything this screen shows beyond its own page, implemented by the view on the app's navigator. */
 export interface TrackingDialogs {
   /** Yes/no question; a dismissal counts as no. */
   confirmStop(): Promise<boolean>;
   /** Not dismissible; resolves when "Aceptar" is pressed. */
   showFinished(sentCount: number): Promise<void>;
+  /** A transient message (snack bar). */
+  showMessage(text: string): void;
+  /** Pushes the chat page of the event. */
+  openChat(event: FollowedEventRef): void;
+  /** Closes this screen. */
+  closeScreen(): void;
 }
 
 /**
@@ -139,7 +154,7 @@ export function fmtDuration(ms: number): string {
   return `${twoDigits(Math.floor(seconds / 60) % 60)}:${twoDigits(seconds % 60)}`;
 }
 
-export class TrackingScreenState extends ScreenState<TrackingScreenProps> {
+export class TrackingScreenState extends ScreenState<TrackingScreenProps> implements EvidenceHost {
   pulseController = new PulseController();
   trackingState: TrackingState | null = null;
   stateSubscription: (() => void) | null = null;
@@ -159,21 +174,22 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> {
   showBuffers = true;
   isSatelliteView = true;
 
-  imagePicker: MediaPickerAdapter = platform.mediaPicker;
-  /** This screen's own recorder; its clock redraws the "Grabando · MM:SS" line every second. */
-  recorder = new EvidenceRecorder(platform.createAudioRecorder(), () => {
-    if (this.mounted) this.setState();
-  });
+  /** Photos, videos and recordings, each uploaded as soon as it is made; the clock redraws the "Grabando · MM:SS" line. */
+  evidence = new EvidenceController(this, { showsClock: true });
 
-  /** Set by the view: the navigator that shows this screen, its dialogs and its closing. */
-  navigator: AppNavigator | null = null;
+  /** Set by the view: what the screen shows beyond its page, and its closing. */
   dialogs: TrackingDialogs | null = null;
-  closeScreen: (() => void) | null = null;
-  /** Builds the chat page of this event; set by the view. */
-  chatPage: ((eventId: number, eventTypeName: string, guestToken: string) => ReactElement) | null = null;
+
+  /** The event, when its log, media and chat can be reached. */
+  get followedEvent(): FollowedEventRef | null {
+    const { event } = this.widget;
+    return event.guestToken === null || event.guestToken === ''
+      ? null
+      : { ...event, guestToken: event.guestToken };
+  }
 
   get hasGuestToken(): boolean {
-    return this.widget.guestToken !== null && this.widget.guestToken !== '';
+    return this.followedEvent !== null;
   }
 
   override initState(): void {
@@ -189,11 +205,11 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> {
     });
     service.start();
 
-    const guestToken = this.widget.guestToken;
-    if (guestToken === null || guestToken === '') return;
+    const event = this.followedEvent;
+    if (event === null) return;
     this.chatService = new ChatService(
-      this.widget.eventId,
-      guestToken,
+      event.id,
+      event.guestToken,
       tenantApiKey(),
       TenantService.reporterName ?? DEFAULT_REPORTER_NAME,
     );
@@ -209,17 +225,17 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> {
     this.widget.trackingService.dispose();
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
-    this.recorder.dispose();
+    this.evidence.dispose();
   }
 
   // ---- Log and banner ---------------------------------------------------------------------------
 
   /** Not serialised: the fetch that ends last sets the list. A failure is silent. */
   async _fetchLog(): Promise<void> {
-    const guestToken = this.widget.guestToken;
-    if (guestToken === null || guestToken === '') return;
+    const event = this.followedEvent;
+    if (event === null) return;
     try {
-      const entries = await new EventService().fetchEventLog(this.widget.eventId, guestToken);
+      const entries = await new EventService().fetchEventLog(event.id, event.guestToken);
       if (!this.mounted) return;
       this.setState(() => {
         this.logEntries = entries;
@@ -273,17 +289,8 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> {
     return this.trackingState?.isActive === true;
   }
 
-  get isRecording(): boolean {
-    return this.recorder.isRecording;
-  }
-
-  /** Milliseconds, refreshed every second while recording. */
-  get recordDuration(): number {
-    return this.recorder.duration;
-  }
-
   get canUseMedia(): boolean {
-    return this.hasGuestToken && !this.isRecording;
+    return this.hasGuestToken && !this.evidence.isRecording;
   }
 
   get canToggleRecording(): boolean {
@@ -298,7 +305,7 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> {
     const stop = await dialogs.confirmStop();
     if (!stop || !this.mounted) return;
     this.widget.trackingService.stop();
-    this.closeScreen?.();
+    dialogs.closeScreen();
   }
 
   async showFinishedDialog(): Promise<void> {
@@ -306,59 +313,30 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> {
     if (!this.mounted || dialogs === null) return;
     await dialogs.showFinished(this.trackingState?.sentCount ?? 0);
     if (!this.mounted) return;
-    this.closeScreen?.();
+    dialogs.closeScreen();
   }
 
   openChat(): void {
-    const guestToken = this.widget.guestToken;
-    if (!this.mounted || this.navigator === null || this.chatPage === null) return;
-    if (guestToken === null || guestToken === '') return;
-    void this.navigator.push(this.chatPage(this.widget.eventId, this.widget.eventTypeName, guestToken));
+    const event = this.followedEvent;
+    if (!this.mounted || event === null) return;
+    this.dialogs?.openChat(event);
   }
 
   // ---- Media ------------------------------------------------------------------------------------
 
-  showSnack(text: string): void {
+  showMessage(text: string): void {
     if (!this.mounted) return;
-    showSnackBar(text);
+    this.dialogs?.showMessage(text);
   }
 
-  async pickImage(): Promise<void> {
-    await this.pick(
-      () =>
-        this.imagePicker.pickImage({ source: 'camera', quality: PHOTO_QUALITY, maxWidth: PHOTO_MAX_WIDTH }),
-      MediaType.photo,
-      TRACKING_TEXTS.cameraError,
-    );
+  /** The evidence controller's file: uploaded at once. */
+  take(file: string, kind: EvidenceKind, duration: number | null): Promise<void> {
+    return this.sendMedia(file, kind, duration);
   }
 
-  async pickGallery(): Promise<void> {
-    await this.pick(
-      () => this.imagePicker.pickImage({ source: 'gallery', quality: PHOTO_QUALITY }),
-      MediaType.photo,
-      TRACKING_TEXTS.galleryError,
-    );
-  }
-
-  async pickVideo(): Promise<void> {
-    await this.pick(
-      () => this.imagePicker.pickVideo({ maxDurationSeconds: VIDEO_MAX_SECONDS }),
-      MediaType.video,
-      TRACKING_TEXTS.videoError,
-    );
-  }
-
-  private async pick(pick: () => Promise<string | null>, type: MediaType, failure: string): Promise<void> {
-    let file: string | null;
-    try {
-      file = await pick();
-    } catch (error) {
-      debugLog(`Picker failed: ${errorText(error)}`);
-      this.showSnack(failure);
-      return;
-    }
-    if (file === null || !this.mounted) return;
-    await this.sendMedia(file, type);
+  tell(notice: EvidenceNotice): void {
+    const text = evidenceText(notice);
+    if (text !== null) this.showMessage(text);
   }
 
   /** Shown at once with a spinner; the upload's end marks it delivered or failed. No retry. */
@@ -391,52 +369,7 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> {
         item.failed = true;
         this.feedVersion++;
       });
-      this.showSnack(TRACKING_TEXTS.uploadError);
-    }
-  }
-
-  /** A tap while a start or stop is under way is ignored by the recorder. */
-  async toggleRecording(): Promise<void> {
-    if (!this.mounted) return;
-    if (this.recorder.isRecording) await this.stopRecording();
-    else await this.startRecording();
-  }
-
-  private async stopRecording(): Promise<void> {
-    const result = await this.recorder.stop();
-    if (result.outcome === 'ignored') return;
-    if (result.outcome === 'failed') {
-      // A recorder that cannot stop keeps the microphone: free it and leave the recording look.
-      debugLog(`Recorder stop failed: ${errorText(result.error)}`);
-      this.recorder.discard();
-      this.setState();
-      this.showSnack(TRACKING_TEXTS.recordStopError);
-      return;
-    }
-    this.setState();
-    if (result.path === null || !this.mounted) return;
-    await this.sendMedia(result.path, MediaType.audio, result.duration);
-  }
-
-  private async startRecording(): Promise<void> {
-    const result = await this.recorder.start();
-    switch (result.outcome) {
-      case 'ignored':
-        return;
-      case 'denied':
-        this.showSnack(TRACKING_TEXTS.micDenied);
-        return;
-      case 'failed':
-        if (result.stage === 'permission') {
-          debugLog(`Microphone permission query failed: ${errorText(result.error)}`);
-          this.showSnack(TRACKING_TEXTS.micDenied);
-        } else {
-          debugLog(`Recorder start failed: ${errorText(result.error)}`);
-          this.showSnack(TRACKING_TEXTS.recordStartError);
-        }
-        return;
-      case 'started':
-        this.setState();
+      this.showMessage(TRACKING_TEXTS.uploadError);
     }
   }
 
@@ -462,12 +395,12 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> {
   }
 
   get mapCenter(): LatLng | null {
-    return this.widget.eventLocation ?? this.liveLocation;
+    return this.widget.event.location ?? this.liveLocation;
   }
 
   /** The live position is drawn apart from the event only when it is more than 25 m away. */
   get mapShowsBoth(): boolean {
-    return showsBothMarkers(this.liveLocation, this.widget.eventLocation);
+    return showsBothMarkers(this.liveLocation, this.widget.event.location);
   }
 
   get mapTitle(): string {

@@ -18,14 +18,15 @@ import { readableOnDark } from '../../ui/contrast';
 import { DialogButton, DialogFrame, showConfirmDialog } from '../../ui/dialog';
 import { MaterialIcon } from '../../ui/material_icon';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { showSnackBar } from '../../ui/snack_bar';
 import { palette } from '../../ui/theme';
 import { useScreenState } from '../../ui/use_screen_state';
 import { ChatScreen } from '../chat_screen';
+import type { FollowedEventRef } from '../event_ref';
 import { EventMapSection } from './event_map';
 import {
   fmtDuration,
   fmtTime,
-  MediaType,
   type FeedItem,
   type SentItem,
   TrackingScreenState,
@@ -37,11 +38,11 @@ import {
 
 export interface TrackingScreenViewProps extends TrackingScreenProps {
   /** The chat page of this event; the chat screen unless a caller gives another. */
-  chatPage?: (eventId: number, eventTypeName: string, guestToken: string) => ReactElement;
+  chatPage?: (event: FollowedEventRef) => ReactElement;
 }
 
-const chatScreenPage = (eventId: number, eventTypeName: string, guestToken: string) => (
-  <ChatScreen eventId={eventId} eventTypeName={eventTypeName} guestToken={guestToken} />
+const chatScreenPage = (event: FollowedEventRef) => (
+  <ChatScreen eventId={event.id} eventTypeName={event.typeName} guestToken={event.guestToken} />
 );
 
 function FinishedDialog({ sentCount }: { sentCount: number }) {
@@ -56,7 +57,11 @@ function FinishedDialog({ sentCount }: { sentCount: number }) {
   );
 }
 
-function navigatorDialogs(navigator: AppNavigator): TrackingDialogs {
+function navigatorDialogs(
+  navigator: AppNavigator,
+  close: () => void,
+  chatPage: (event: FollowedEventRef) => ReactElement,
+): TrackingDialogs {
   return {
     confirmStop: () =>
       showConfirmDialog(navigator, {
@@ -69,6 +74,9 @@ function navigatorDialogs(navigator: AppNavigator): TrackingDialogs {
     showFinished: async (sentCount) => {
       await navigator.showDialog(<FinishedDialog sentCount={sentCount} />, { dismissible: false });
     },
+    showMessage: (text) => showSnackBar(text),
+    openChat: (event) => void navigator.push(chatPage(event)),
+    closeScreen: close,
   };
 }
 
@@ -97,10 +105,7 @@ export function TrackingScreenView(props: TrackingScreenViewProps) {
   const route = useRoute();
   // Before initState (a passive effect): the first state may already need a dialog.
   useLayoutEffect(() => {
-    state.navigator = navigator;
-    state.dialogs = navigatorDialogs(navigator);
-    state.closeScreen = () => route.close();
-    state.chatPage = props.chatPage ?? chatScreenPage;
+    state.dialogs = navigatorDialogs(navigator, () => route.close(), props.chatPage ?? chatScreenPage);
   });
   // The direct pop is refused: leaving always goes through the stop question.
   useWillPop(() => {
@@ -127,10 +132,11 @@ export function TrackingScreenView(props: TrackingScreenViewProps) {
   );
 }
 
-type Part = { state: TrackingScreenState };
+/** The props of each region of the screen: the state it draws from. */
+type TrackingRegionProps = { state: TrackingScreenState };
 
-function AppBar({ state }: Part) {
-  const { eventTypeName, eventId, guestToken } = state.widget;
+function AppBar({ state }: TrackingRegionProps) {
+  const { typeName, id } = state.widget.event;
   return (
     <header className="mx-tracking-appbar">
       <button
@@ -143,10 +149,10 @@ function AppBar({ state }: Part) {
         <MaterialIcon name="close" size={24} color={palette.white} />
       </button>
       <div className="mx-tracking-appbar__title">
-        <span className="mx-tracking-appbar__name">{eventTypeName}</span>
-        <span className="mx-tracking-appbar__number">Evento #{eventId}</span>
+        <span className="mx-tracking-appbar__name">{typeName}</span>
+        <span className="mx-tracking-appbar__number">Evento #{id}</span>
       </div>
-      {guestToken !== null && guestToken !== '' && (
+      {state.hasGuestToken && (
         <button
           type="button"
           className="mx-tracking-icon-button"
@@ -162,7 +168,7 @@ function AppBar({ state }: Part) {
   );
 }
 
-function StatusBanner({ state }: Part) {
+function StatusBanner({ state }: TrackingRegionProps) {
   const info = state.getBannerInfo();
   const style = { '--mx-banner-color': info.color } as CSSProperties;
   return (
@@ -184,7 +190,7 @@ function StatusBanner({ state }: Part) {
   );
 }
 
-function LocationBar({ state }: Part) {
+function LocationBar({ state }: TrackingRegionProps) {
   const tracking = state.trackingState;
   const active = state.isActive;
   return (
@@ -226,7 +232,7 @@ function EmptyState({ icon, title, text }: { icon: string; title: string; text: 
   );
 }
 
-function Feed({ state }: Part) {
+function Feed({ state }: TrackingRegionProps) {
   if (!state.hasGuestToken) {
     return (
       <main className="mx-tracking-feed">
@@ -365,7 +371,7 @@ function PhotoContent({ path }: { path: string }) {
 
 function SentContent({ item }: { item: SentItem }) {
   switch (item.type) {
-    case MediaType.audio:
+    case 'audio':
       return (
         <div className="mx-tracking-audio">
           <MaterialIcon name="graphic_eq_rounded" size={24} color={palette.accent} />
@@ -375,7 +381,7 @@ function SentContent({ item }: { item: SentItem }) {
           </div>
         </div>
       );
-    case MediaType.video:
+    case 'video':
       return (
         <div className="mx-tracking-media mx-tracking-media--dark">
           <MaterialIcon name="videocam_outlined" size={40} color="rgba(255,255,255,0.15)" />
@@ -384,7 +390,7 @@ function SentContent({ item }: { item: SentItem }) {
           </span>
         </div>
       );
-    case MediaType.photo:
+    case 'photo':
       return <PhotoContent path={item.file} />;
   }
 }
@@ -412,15 +418,15 @@ function MediaButton(props: {
   );
 }
 
-function ActionBar({ state }: Part) {
-  const recording = state.isRecording;
+function ActionBar({ state }: TrackingRegionProps) {
+  const recording = state.evidence.isRecording;
   const media = state.canUseMedia;
   return (
     <footer className="mx-tracking-actions" data-snack-bar-avoid="">
       {recording && (
         <div className="mx-tracking-recording" data-testid="recording-line">
           <span className="mx-tracking-recording__dot" />
-          Grabando · {fmtDuration(state.recordDuration)}
+          Grabando · {fmtDuration(state.evidence.recordDuration)}
         </div>
       )}
       <div className="mx-tracking-actions__row">
@@ -428,13 +434,13 @@ function ActionBar({ state }: Part) {
           label="Foto"
           icon="camera_alt_rounded"
           enabled={media}
-          onTap={() => void state.pickImage()}
+          onTap={() => void state.evidence.pickPhoto('camera')}
         />
         <MediaButton
           label="Video"
           icon="videocam_rounded"
           enabled={media}
-          onTap={() => void state.pickVideo()}
+          onTap={() => void state.evidence.pickVideo()}
         />
         <MediaButton
           label={recording ? 'Detener' : 'Audio'}
@@ -442,13 +448,13 @@ function ActionBar({ state }: Part) {
           icon={recording ? 'stop_circle_rounded' : 'mic_rounded'}
           red={recording}
           enabled={state.canToggleRecording}
-          onTap={() => void state.toggleRecording()}
+          onTap={() => void state.evidence.toggleRecording()}
         />
         <MediaButton
           label="Galería"
           icon="photo_library_rounded"
           enabled={media}
-          onTap={() => void state.pickGallery()}
+          onTap={() => void state.evidence.pickPhoto('gallery')}
         />
         <button
           type="button"

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
-import { Navigator } from '../platform/navigation';
-import type { RouteEntry } from '../platform/navigation_stack';
-import { TrackingScreenState, TrackingScreen, type TrackingScreenProps } from '../screens/tracking_screen';
-import { EventService } from '../services/event_service';
-import type { ConfirmDialogTexts } from '../ui/dialog';
-import { attachState, detachState } from '../ui/screen_state';
+import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
+import { Navigator } from '../../platform/navigation';
+import type { RouteEntry } from '../../platform/navigation_stack';
+import { TrackingScreenState, TrackingScreen, type TrackingScreenProps } from '../tracking_screen';
+import { EventService } from '../../services/event_service';
+import type { ConfirmDialogTexts } from '../../ui/dialog';
+import { attachState, detachState } from '../../ui/screen_state';
 import {
   TrackingOfferController,
   BACKGROUND_EXPLANATION,
@@ -36,11 +36,8 @@ async function openOffer() {
   let finished = false;
   const done = showLocationTrackingDialog(
     screen,
-    42,
-    EVENT_LOCATION,
+    { id: 42, typeName: 'Incendio', location: EVENT_LOCATION, guestToken: null },
     new EventService(),
-    'Incendio',
-    null,
   ).then(() => (finished = true));
   await flush();
   const sheet = navigator.stack.top!;
@@ -115,8 +112,7 @@ describe('after a duration is chosen', () => {
     const page = top();
     expect(page.element.type).toBe(TrackingScreen);
     const props = page.element.props as TrackingScreenProps;
-    expect(props).toMatchObject({ eventId: 42, eventTypeName: 'Incendio', eventLocation: EVENT_LOCATION });
-    expect(props.guestToken).toBeNull();
+    expect(props.event).toEqual({ id: 42, typeName: 'Incendio', location: EVENT_LOCATION, guestToken: null });
     expect(props.trackingService.durationMinutes).toBe(30);
     expect(props.trackingService.eventId).toBe(42);
 
