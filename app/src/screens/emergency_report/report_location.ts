@@ -7,12 +7,12 @@ import { platform } from '../../platform/registry';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
 import { type MapCamera, MapController } from '../../utils/map_tiles';
+import type { MapZones } from '../map_zones';
 import type { FullscreenMapScreenProps } from './fullscreen_map';
 import { LOCATION_ZOOM, locationCamera, type LocationMapState } from './location_map';
 import type { ReportHost } from './report_dialogs';
 import { addressLine, coordinateText } from './report_rules';
 import type { CoverageIndicator } from './report_widgets';
-import type { ReportZones } from './report_zones';
 
 export const LOCATION_REFRESH_MS = 30_000;
 export const GPS_FIX_TIMEOUT_MS = 5_000;
@@ -44,7 +44,7 @@ export class ReportLocation implements LocationMapState {
   constructor(
     private readonly host: ReportHost,
     /** The zones drawn on the maps and named by the coverage label. */
-    readonly zones: ReportZones,
+    readonly zones: MapZones,
   ) {}
 
   /** Refreshes at once, then every LOCATION_REFRESH_MS until disposed. */
@@ -228,7 +228,13 @@ export class ReportLocation implements LocationMapState {
 
   /** What the coverage label says; null while it is hidden (no zone areas, or no point). */
   buildCoverageIndicator(): CoverageIndicator | null {
-    return this.zones.coverageIndicator(this.pointUnderTest);
+    if (!this.zones.mapBuffers.some((buffer) => buffer.polygons.length > 0)) return null;
+    const point = this.pointUnderTest;
+    if (point === null) return null;
+    const covering = this.zones.coveringBuffers(point);
+    if (covering.length === 0) return { covered: false, text: 'Fuera de las zonas de cobertura' };
+    if (covering.length === 1) return { covered: true, text: `Dentro de ${covering[0].name}` };
+    return { covered: true, text: `Dentro de ${covering.length} zonas de cobertura` };
   }
 
   /** The pin stands on the chosen point only once the user has chosen one on a map. */

@@ -6,6 +6,7 @@
 import { EventService } from '../../services/event_service';
 import { HistoryService } from '../../services/history_service';
 import { ScreenState } from '../../ui/screen_state';
+import { MapZones } from '../map_zones';
 import { ReportAttachments } from './report_attachments';
 import { ReportCatalogue } from './report_catalogue';
 import { ConnectivityProbe } from './report_connectivity';
@@ -13,7 +14,6 @@ import type { MessageTone, ReportDialogs, ReportHost } from './report_dialogs';
 import { ReportLocation } from './report_location';
 import { ReportMenu } from './report_menu';
 import { ReportSend } from './report_send';
-import { ReportZones } from './report_zones';
 
 export type { MessageTone, ReportDialogs } from './report_dialogs';
 
@@ -38,7 +38,7 @@ export class EmergencyReportScreenState
   /** Set by the view: what the screen shows beyond the form (snack bars, dialogs, pages). */
   dialogs: ReportDialogs | null = null;
 
-  readonly zones = new ReportZones(this);
+  readonly zones = new MapZones(this);
   readonly location = new ReportLocation(this, this.zones);
   readonly connectivity = new ConnectivityProbe(this);
   readonly catalogue = new ReportCatalogue(this, this.eventService);

@@ -13,7 +13,7 @@ import { MaterialIcon } from '../../ui/material_icon';
 import { palette } from '../../ui/theme';
 import { MapZoomControls } from '../../utils/map_zoom_controls';
 import { EVENT_MAP_ZOOM } from './event_map_rules';
-import type { TrackingScreenState } from './tracking_state';
+import type { TrackingMap } from './tracking_map';
 
 export const EVENT_MAP_HEIGHT = 170;
 
@@ -42,31 +42,31 @@ export function mapButton(props: {
 const MapButton = mapButton;
 
 /** `_buildEventMap`: nothing at all until there is a centre to show. */
-export function EventMapSection({ state }: { state: TrackingScreenState }) {
-  const center = state.mapCenter;
+export function EventMapSection({ map }: { map: TrackingMap }) {
+  const center = map.mapCenter;
   if (center === null) return null;
   return (
     <section className="mx-tracking-map" data-testid="event-map">
-      <button type="button" className="mx-tracking-map__header" onClick={() => state.toggleMapExpanded()}>
+      <button type="button" className="mx-tracking-map__header" onClick={() => map.toggleMapExpanded()}>
         <MaterialIcon name="map_rounded" size={16} color={palette.accent} />
-        <span className="mx-tracking-map__title">{state.mapTitle}</span>
+        <span className="mx-tracking-map__title">{map.mapTitle}</span>
         <MaterialIcon
-          name={state.mapExpanded ? 'expand_less_rounded' : 'expand_more_rounded'}
+          name={map.mapExpanded ? 'expand_less_rounded' : 'expand_more_rounded'}
           size={20}
           color={palette.grey400}
         />
       </button>
-      {state.mapExpanded && <EventMap state={state} />}
+      {map.mapExpanded && <EventMap map={map} />}
     </section>
   );
 }
 
-function EventMap({ state }: { state: TrackingScreenState }) {
+function EventMap({ map }: { map: TrackingMap }) {
   // Taken when the map is first drawn: later rebuilds (every second) never recentre it.
-  const [initialCenter] = useState(() => state.mapCenter!);
-  const center = state.mapCenter!;
-  const live = state.liveLocation;
-  const both = state.mapShowsBoth;
+  const [initialCenter] = useState(() => map.mapCenter!);
+  const center = map.mapCenter!;
+  const live = map.liveLocation;
+  const both = map.mapShowsBoth;
   const markers = useMemo(() => {
     const list: MapMarker[] = [];
     if (both && live !== null) list.push(liveMarker(live));
@@ -76,19 +76,19 @@ function EventMap({ state }: { state: TrackingScreenState }) {
 
   return (
     <LeafletMap
-      controller={state.mapController}
-      label={`Mapa: ${state.mapTitle}`}
+      controller={map.mapController}
+      label={`Mapa: ${map.mapTitle}`}
       initialCenter={initialCenter}
       initialZoom={EVENT_MAP_ZOOM}
-      satellite={state.isSatelliteView}
-      buffers={state.mapBuffers}
-      showBuffers={state.showBuffers}
+      satellite={map.isSatelliteView}
+      buffers={map.mapBuffers}
+      showBuffers={map.showBuffers}
       markers={markers}
       gestures={INLINE_MAP_GESTURES}
       height={EVENT_MAP_HEIGHT}
     >
       <MapCorner corner="top-left" inset={8}>
-        <MapZoomControls mapController={state.mapController} iconSize={14} />
+        <MapZoomControls mapController={map.mapController} iconSize={14} />
       </MapCorner>
       <MapCorner corner="top-right" inset={8}>
         <div className="mx-tracking-map__buttons">
@@ -96,22 +96,22 @@ function EventMap({ state }: { state: TrackingScreenState }) {
             icon="my_location"
             label="Centrar mapa"
             active={false}
-            onClick={() => state.recenterMap()}
+            onClick={() => map.recenterMap()}
           />
           <MapButton
             icon="layers"
             label="Vista satelital"
             toggle
-            active={state.isSatelliteView}
-            onClick={() => state.toggleSatelliteView()}
+            active={map.isSatelliteView}
+            onClick={() => map.toggleSatelliteView()}
           />
-          {state.mapBuffers.length > 0 && (
+          {map.mapBuffers.length > 0 && (
             <MapButton
-              icon={state.showBuffers ? 'hexagon_outlined' : 'hexagon'}
+              icon={map.showBuffers ? 'hexagon_outlined' : 'hexagon'}
               label="Zonas de cobertura"
               toggle
-              active={state.showBuffers}
-              onClick={() => state.toggleShowBuffers()}
+              active={map.showBuffers}
+              onClick={() => map.toggleShowBuffers()}
             />
           )}
         </div>

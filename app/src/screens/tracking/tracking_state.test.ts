@@ -149,7 +149,9 @@ function open(event: Partial<EventRef> = {}, zones: readonly MapBuffer[] = []): 
     event: { id: 42, typeName: 'Incendio', location: EVENT, guestToken: 'guest-1', ...event },
   });
   const dialogs = new FakeDialogs();
-  state.bufferService = { fetch: async () => zones } as unknown as typeof state.bufferService;
+  state.map.zones.bufferService = {
+    fetch: async () => zones,
+  } as unknown as typeof state.map.zones.bufferService;
   state.dialogs = dialogs;
   attachState(state);
   return {
@@ -563,34 +565,34 @@ describe('the event map', () => {
     const live = at(EVENT, meters);
     tracking.emit({ latitude: live.latitude, longitude: live.longitude });
     await settle();
-    expect(state.mapTitle).toBe(title);
-    expect(state.mapShowsBoth).toBe(both);
-    expect(state.mapCenter).toEqual(EVENT);
+    expect(state.map.mapTitle).toBe(title);
+    expect(state.map.mapShowsBoth).toBe(both);
+    expect(state.map.mapCenter).toEqual(EVENT);
   });
 
   it('without a server position: no map before the first live position, then centred on it', async () => {
     const { state, tracking } = open({ location: null });
-    expect(state.mapCenter).toBeNull();
+    expect(state.map.mapCenter).toBeNull();
     tracking.emit({ latitude: -33.45, longitude: -70.66 });
     await settle();
-    expect(state.mapCenter).toEqual({ latitude: -33.45, longitude: -70.66 });
-    expect(state.mapShowsBoth).toBe(false);
-    expect(state.mapTitle).toBe('Ubicación del evento');
+    expect(state.map.mapCenter).toEqual({ latitude: -33.45, longitude: -70.66 });
+    expect(state.map.mapShowsBoth).toBe(false);
+    expect(state.map.mapTitle).toBe('Ubicación del evento');
   });
 
   it('loads the zones once shown, and a failed load keeps none', async () => {
     const zone = { name: 'Zona' } as unknown as MapBuffer;
     const { state } = open({}, [zone]);
     await settle();
-    expect(state.mapBuffers).toEqual([zone]);
+    expect(state.map.mapBuffers).toEqual([zone]);
 
     const failing = new TrackingScreenState(state.widget);
-    failing.bufferService = {
+    failing.map.zones.bufferService = {
       fetch: () => Promise.reject(new Error('HTTP 500')),
-    } as unknown as typeof failing.bufferService;
+    } as unknown as typeof failing.map.zones.bufferService;
     attachState(failing);
     await settle();
-    expect(failing.mapBuffers).toEqual([]);
+    expect(failing.map.mapBuffers).toEqual([]);
     detachState(failing);
   });
 });

@@ -2,17 +2,14 @@
 // The screen owns the sharing: it starts it when shown and ends it when removed, so sharing
 // never outlives the screen. With a guest token it also polls the event log and uploads media.
 import type { EventLogEntry } from '../../models/event_log_model';
-import type { LatLng, MapBuffer } from '../../models/map_buffer_model';
 import { ChatService } from '../../services/chat_service';
 import { EventService, tenantApiKey } from '../../services/event_service';
 import type { LocationTrackingService, TrackingState } from '../../services/location_tracking_service';
-import { MapBufferService } from '../../services/map_buffer_service';
 import { TenantService } from '../../services/tenant_service';
 import { ScreenState } from '../../ui/screen_state';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
 import { uploadPercent } from '../../utils/file_upload';
-import { MapController } from '../../utils/map_tiles';
 import {
   EvidenceController,
   type EvidenceHost,
@@ -20,8 +17,8 @@ import {
   type EvidenceNotice,
 } from '../evidence/evidence_controller';
 import type { EventRef, FollowedEventRef } from '../event_ref';
-import { EVENT_MAP_TITLES, EVENT_MAP_ZOOM, showsBothMarkers } from './event_map_rules';
 import { _getBannerInfo, _latestStatusEntry, type _BannerInfo } from './tracking_banner';
+import { TrackingMap } from './tracking_map';
 
 export const LOG_POLL_INTERVAL_MS = 15_000;
 export const PULSE_HALF_PERIOD_MS = 2_000;
@@ -167,12 +164,11 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> implem
   feedCache: { version: number; items: FeedItem[] } | null = null;
   chatService: ChatService | null = null;
 
-  bufferService: MapBufferService = MapBufferService.instance;
-  mapBuffers: readonly MapBuffer[] = [];
-  mapController = new MapController();
-  mapExpanded = true;
-  showBuffers = true;
-  isSatelliteView = true;
+  readonly map = new TrackingMap(
+    this,
+    () => this.widget.event.location,
+    () => this.trackingState,
+  );
 
   /** Photos, videos and recordings, each uploaded as soon as it is made; the clock redraws the "Grabando · MM:SS" line. */
   evidence = new EvidenceController(this, { showsClock: true });
@@ -193,7 +189,7 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> implem
   }
 
   override initState(): void {
-    void this.loadMapBuffers();
+    void this.map.zones.loadMapBuffers();
     this.pulseController.start();
     const service = this.widget.trackingService;
     this.stateSubscription = service.stream.listen((state) => {
@@ -371,63 +367,5 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> implem
       });
       this.showMessage(TRACKING_TEXTS.uploadError);
     }
-  }
-
-  // ---- Event map --------------------------------------------------------------------------------
-
-  /** Zones are a help, not a need: a failure is only logged and the map shows none. */
-  async loadMapBuffers(): Promise<void> {
-    try {
-      const buffers = await this.bufferService.fetch();
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.mapBuffers = buffers;
-      });
-    } catch (error) {
-      debugLog(`[MapBuffers] No se pudieron cargar: ${errorText(error)}`);
-    }
-  }
-
-  get liveLocation(): LatLng | null {
-    const state = this.trackingState;
-    if (state === null || state.latitude === null || state.longitude === null) return null;
-    return { latitude: state.latitude, longitude: state.longitude };
-  }
-
-  get mapCenter(): LatLng | null {
-    return this.widget.event.location ?? this.liveLocation;
-  }
-
-  /** The live position is drawn apart from the event only when it is more than 25 m away. */
-  get mapShowsBoth(): boolean {
-    return showsBothMarkers(this.liveLocation, this.widget.event.location);
-  }
-
-  get mapTitle(): string {
-    return this.mapShowsBoth ? EVENT_MAP_TITLES.both : EVENT_MAP_TITLES.eventOnly;
-  }
-
-  toggleMapExpanded(): void {
-    this.setState(() => {
-      this.mapExpanded = !this.mapExpanded;
-    });
-  }
-
-  toggleSatelliteView(): void {
-    this.setState(() => {
-      this.isSatelliteView = !this.isSatelliteView;
-    });
-  }
-
-  toggleShowBuffers(): void {
-    this.setState(() => {
-      this.showBuffers = !this.showBuffers;
-    });
-  }
-
-  /** The my-location button: back to the map's centre at the opening zoom. */
-  recenterMap(): void {
-    const center = this.mapCenter;
-    if (center !== null) this.mapController.move(center, EVENT_MAP_ZOOM);
   }
 }

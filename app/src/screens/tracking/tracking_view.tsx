@@ -125,7 +125,7 @@ export function TrackingScreenView(props: TrackingScreenViewProps) {
       <AppBar state={state} />
       <StatusBanner state={state} />
       <LocationBar state={state} />
-      <EventMapSection state={state} />
+      <EventMapSection map={state.map} />
       <Feed state={state} />
       <ActionBar state={state} />
     </div>
