@@ -85,9 +85,10 @@ export function ChatScreen(props: ChatScreenProps) {
   );
 }
 
-type Part = { state: ChatScreenState };
+/** The props of each region of the chat screen: the state it draws from. */
+type ChatRegionProps = { state: ChatScreenState };
 
-function AppBar({ state, onBack }: Part & { onBack: () => void }) {
+function AppBar({ state, onBack }: ChatRegionProps & { onBack: () => void }) {
   const { eventTypeName, eventId } = state.widget;
   const connected = state.connected;
   return (
@@ -130,7 +131,7 @@ function Centered({
   );
 }
 
-function MessageArea({ state }: Part) {
+function MessageArea({ state }: ChatRegionProps) {
   if (state.loading) {
     return (
       <main className="mx-chat-area">
@@ -176,7 +177,7 @@ function MessageArea({ state }: Part) {
   return <MessageList state={state} />;
 }
 
-function MessageList({ state }: Part) {
+function MessageList({ state }: ChatRegionProps) {
   const list = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = list.current;
@@ -231,7 +232,7 @@ function BubbleMedia({ url, spaced }: { url: string; spaced: boolean }) {
   return <img className={className} src={url} alt="" loading="lazy" onError={() => setFailed(true)} />;
 }
 
-function InputBar({ state }: Part) {
+function InputBar({ state }: ChatRegionProps) {
   const enabled = state.canSend;
   const unavailable = state.errorText !== null;
   return (

@@ -5,7 +5,7 @@
 // screens nobody sees; from then on it stays mounted, its state and its drawing kept while hidden.
 
 import './main_screen.css';
-import type { ReactElement } from 'react';
+import { useState } from 'react';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { errorText } from '../utils/app_exception';
@@ -20,6 +20,7 @@ export const REPORT_TAB = 0;
 export const HISTORY_TAB = 1;
 export const CHAT_LIST_TAB = 2;
 export const SETTINGS_TAB = 3;
+const TAB_COUNT = 4;
 
 type NoParams = Record<string, never>;
 const NO_PARAMS: NoParams = {};
@@ -30,23 +31,13 @@ export class MainScreenState extends ScreenState<NoParams> {
   readonly drawn = new Set<number>([REPORT_TAB]);
   readonly historyKey = new GlobalKey<HistoryScreenState>();
   readonly chatListKey = new GlobalKey<ChatListScreenState>();
-  /** Created with the state, before the first display, and never again. */
-  readonly screens: readonly ReactElement[];
 
-  constructor(widget: NoParams) {
-    super(widget);
-    const back = () => this.onTabTap(REPORT_TAB);
-    this.screens = [
-      <EmergencyReportScreen onNavigate={this.onTabTap} />,
-      <HistoryScreen stateKey={this.historyKey} onBack={back} />,
-      <ChatListScreen stateKey={this.chatListKey} onBack={back} />,
-      <SettingsScreen onBack={back} />,
-    ];
-  }
+  /** The back arrows of the history, the chat list and the settings. */
+  readonly backToReport = (): void => this.onTabTap(REPORT_TAB);
 
   /** Selects a screen; the history and the chat list reload on every selection. */
   onTabTap = (index: number): void => {
-    if (!Number.isInteger(index) || index < 0 || index >= this.screens.length) return;
+    if (!Number.isInteger(index) || index < 0 || index >= TAB_COUNT) return;
     if (index === HISTORY_TAB) this.reloadInBackground('history', this.historyKey.current?.loadEntries());
     if (index === CHAT_LIST_TAB) this.reloadInBackground('chat list', this.chatListKey.current?.load());
     this.setState(() => {
@@ -63,9 +54,16 @@ export class MainScreenState extends ScreenState<NoParams> {
 
 export function MainScreen() {
   const state = useScreenState(() => new MainScreenState(NO_PARAMS), NO_PARAMS);
+  // Created once, before the first display, and never again.
+  const [screens] = useState(() => [
+    <EmergencyReportScreen onNavigate={state.onTabTap} />,
+    <HistoryScreen stateKey={state.historyKey} onBack={state.backToReport} />,
+    <ChatListScreen stateKey={state.chatListKey} onBack={state.backToReport} />,
+    <SettingsScreen onBack={state.backToReport} />,
+  ]);
   return (
     <div className="mx-main" data-testid="main-screen">
-      {state.screens.map((screen, index) => {
+      {screens.map((screen, index) => {
         const shown = index === state.currentIndex;
         return (
           <div

@@ -14,6 +14,7 @@ import {
   CONFIG_ERRORS,
   LINKED_SNACK_BAR_MS,
   LINKED_TEXT,
+  navigatorOnboardingDialogs,
   processConfiguration,
   SUCCESS_GREEN,
   type ConfigSource,
@@ -29,17 +30,15 @@ describe('processConfiguration', () => {
   const incomplete = (source: ConfigSource) => ({ kind: 'error', message: CONFIG_ERRORS[source].incomplete });
   const invalid = (source: ConfigSource) => ({ kind: 'error', message: CONFIG_ERRORS[source].invalid });
 
-  it('uses the texts of each source', () => {
-    expect(CONFIG_ERRORS).toEqual({
-      scanned: {
-        incomplete: 'El código QR no tiene el formato correcto.',
-        invalid: 'El código QR no contiene información válida.',
-      },
-      pasted: {
-        incomplete: 'El texto de configuración está incompleto.',
-        invalid: 'El texto de configuración no es válido.',
-      },
-    });
+  // The cases below take their texts from the table: these catch a table whose sources are swapped.
+  it.each([
+    ['scanned', '{}', /código QR/],
+    ['scanned', 'x', /código QR/],
+    ['pasted', '{}', /texto de configuración/],
+    ['pasted', 'x', /texto de configuración/],
+  ] as const)('a %s configuration that fails (%s) speaks of where it came from', (source, text, words) => {
+    const outcome = processConfiguration(text, source);
+    expect(outcome.kind === 'error' && outcome.message).toMatch(words);
   });
 
   describe.each<ConfigSource>(['scanned', 'pasted'])('from the %s source', (source) => {
@@ -99,7 +98,7 @@ describe('OnboardingScreenState', () => {
     snackBar.mockClear();
     navigator = new Navigator(createElement('div', { id: 'linking' }));
     state = new OnboardingScreenState({});
-    state.navigator = navigator;
+    state.dialogs = navigatorOnboardingDialogs(navigator);
     attachState(state);
   });
 

@@ -84,14 +84,38 @@ export type CameraStatus = 'off' | 'starting' | 'on' | 'permissionDenied' | 'una
 type NoParams = Record<string, never>;
 const NO_PARAMS: NoParams = {};
 
+/** Everything the linking screen shows beyond its own views, implemented by the view on the app's navigator. */
+export interface OnboardingDialogs {
+  /** A red snack bar. */
+  showError(text: string): void;
+  /** The green "linked" snack bar. */
+  showLinked(): void;
+  /** Replaces the whole navigation stack by the tab shell. */
+  showMainScreenAlone(main: MainScreenModule): void;
+}
+
+/** The linking screen's snack bars and its way out, on the navigator that shows it. */
+export function navigatorOnboardingDialogs(navigator: AppNavigator): OnboardingDialogs {
+  return {
+    showError: (text) => showSnackBar(text, { background: palette.redAccent, color: palette.white }),
+    showLinked: () =>
+      showSnackBar(LINKED_TEXT, {
+        background: SUCCESS_GREEN,
+        color: palette.white,
+        durationMs: LINKED_SNACK_BAR_MS,
+      }),
+    showMainScreenAlone: ({ MainScreen }) => void navigator.pushAndRemoveAll(createElement(MainScreen)),
+  };
+}
+
 export class OnboardingScreenState extends ScreenState<NoParams> {
   /** The pasted configuration; lives as long as the screen. */
   configText = '';
   /** Selects the scanner view over the start view. */
   scanning = false;
   cameraStatus: CameraStatus = 'off';
-  /** The navigator that shows this screen (set by the view). */
-  navigator: AppNavigator | null = null;
+  /** Set by the view: what the screen shows beyond its own views. */
+  dialogs: OnboardingDialogs | null = null;
 
   private scanSession: QrScanSession | null = null;
   /** Bumped whenever the camera is stopped, so a start or a detection from before is dropped. */
@@ -181,7 +205,7 @@ export class OnboardingScreenState extends ScreenState<NoParams> {
     const outcome = processConfiguration(text, source);
     if (outcome.kind === 'ignored') return;
     if (outcome.kind === 'error') {
-      showSnackBar(outcome.message, { background: palette.redAccent, color: palette.white });
+      this.dialogs?.showError(outcome.message);
       return;
     }
     this.linking = true;
@@ -190,28 +214,21 @@ export class OnboardingScreenState extends ScreenState<NoParams> {
       this.linking = false;
       debugLog(`Linking failed: ${errorText(error)}`);
       if (!this.mounted) return;
-      showSnackBar(LINK_FAILED_TEXT + errorText(error), {
-        background: palette.redAccent,
-        color: palette.white,
-      });
+      this.dialogs?.showError(LINK_FAILED_TEXT + errorText(error));
     });
   }
 
   async linkTenant(url: string, tenant: string, key: string): Promise<void> {
     // The next screen's code is ready before anything is stored, so a link never stops half-way.
-    const { MainScreen } = await this.loadMainScreen();
+    const main = await this.loadMainScreen();
     await TenantService.saveCredentials(url, tenant, key);
     if (!this.mounted) return;
-    showSnackBar(LINKED_TEXT, {
-      background: SUCCESS_GREEN,
-      color: palette.white,
-      durationMs: LINKED_SNACK_BAR_MS,
-    });
-    const navigator = this.navigator;
-    if (navigator === null) throw new Error('The linking screen has no navigator');
+    const dialogs = this.dialogs;
+    if (dialogs === null) throw new Error('The linking screen has no dialogs');
+    dialogs.showLinked();
     // The tab shell, as a start of a linked device shows it, so the side menu's items reach the
     // history, chats and settings at once; a shell left below (linking from settings) goes too.
-    void navigator.pushAndRemoveAll(createElement(MainScreen));
+    dialogs.showMainScreenAlone(main);
   }
 
   private loadMainScreen(): Promise<MainScreenModule> {
@@ -227,7 +244,7 @@ export class OnboardingScreenState extends ScreenState<NoParams> {
 export function OnboardingScreen() {
   const navigator = useNavigator();
   const state = useScreenState(() => new OnboardingScreenState(NO_PARAMS), NO_PARAMS);
-  state.navigator = navigator;
+  state.dialogs = navigatorOnboardingDialogs(navigator);
   // The system back action leaves the full-screen camera first, like its back arrow.
   useWillPop(() => {
     if (!state.scanning) return true;

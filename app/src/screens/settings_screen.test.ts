@@ -9,7 +9,7 @@ import { palette } from '../ui/theme';
 import type { FakeDeviceInfo, FakeKeyValueStore } from '../../test/support/fakes';
 import { OnboardingScreen } from './onboarding_screen';
 import { nameCounterText } from './reporter_name_dialog';
-import { SettingsScreenState, settingsInitials } from './settings_screen';
+import { navigatorSettingsDialogs, SettingsScreenState, settingsInitials } from './settings_screen';
 
 vi.mock('../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
 
@@ -40,7 +40,7 @@ describe('SettingsScreenState', () => {
   const link = () => TenantService.saveCredentials('https://api.example.org/v1', 'bomberos-sur', 'k-1');
   const start = async () => {
     state = new SettingsScreenState({ onBack: () => {} });
-    state.navigator = navigator;
+    state.dialogs = navigatorSettingsDialogs(navigator);
     attachState(state);
     await flush();
   };

@@ -24,11 +24,6 @@ export const NAME_SAVE_FAILED_TEXT = 'No se pudo guardar el nombre: ';
 /** Followed by the error's text form; the device stays linked until the next start at least. */
 export const UNLINK_FAILED_TEXT = 'No se pudo desvincular la organización: ';
 
-function showStoreFailure(text: string, error: unknown): void {
-  debugLog(`${text}${errorText(error)}`);
-  showSnackBar(text + errorText(error), { background: palette.redAccent, color: palette.white });
-}
-
 /**
  * The avatar's initials: the first letters of the first two words, upper-cased; "?" for a name
  * with no words.
@@ -56,14 +51,53 @@ export interface SettingsScreenProps {
   onBack: () => void;
 }
 
+/** Everything the settings screen shows beyond its list, implemented by the view on the app's navigator. */
+export interface SettingsDialogs {
+  /** The name dialog holding `currentName`; the typed text, or undefined when dismissed. */
+  askReporterName(currentName: string): Promise<string | undefined>;
+  /** The unlink question; a dismissal counts as no. */
+  confirmUnlink(): Promise<boolean>;
+  /** A red snack bar. */
+  showError(text: string): void;
+  /** Pushes the linking screen; completes when it has gone (linked, or the user went back). */
+  openLinkingScreen(): Promise<void>;
+  /** Replaces the whole navigation stack by the linking screen. */
+  showLinkingScreenAlone(): Promise<void>;
+}
+
+/** The settings screen's dialogs and pages, on the navigator that shows it. */
+export function navigatorSettingsDialogs(navigator: AppNavigator): SettingsDialogs {
+  return {
+    askReporterName: (currentName) =>
+      navigator.showDialog<string>(
+        <ReporterNameDialog title="Nombre del reportador" initialName={currentName} />,
+      ),
+    confirmUnlink: () =>
+      showConfirmDialog(navigator, {
+        title: 'Desvincular organización',
+        message: '¿Estás seguro? Se borrarán las credenciales del dispositivo.',
+        cancelLabel: 'Cancelar',
+        confirmLabel: 'Desvincular',
+        confirmColor: palette.redAccent,
+      }),
+    showError: (text) => showSnackBar(text, { background: palette.redAccent, color: palette.white }),
+    openLinkingScreen: async () => {
+      await navigator.push(await linkingScreen());
+    },
+    showLinkingScreenAlone: async () => {
+      void navigator.pushAndRemoveAll(await linkingScreen());
+    },
+  };
+}
+
 export class SettingsScreenState extends ScreenState<SettingsScreenProps> {
   // A snapshot of the configuration, taken by _refresh.
   linked = false;
   slug: string | null = null;
   deviceName: string | null = null;
   reporterName: string | null = null;
-  /** The navigator that shows this screen (set by the view). */
-  navigator: AppNavigator | null = null;
+  /** Set by the view: what the screen shows beyond its list. */
+  dialogs: SettingsDialogs | null = null;
 
   override initState(): void {
     this.refresh().catch((error: unknown) => debugLog(`Settings not refreshed: ${errorText(error)}`));
@@ -86,16 +120,14 @@ export class SettingsScreenState extends ScreenState<SettingsScreenProps> {
   }
 
   async editName(): Promise<void> {
-    const entered = await this.shownNavigator().showDialog<string>(
-      <ReporterNameDialog title="Nombre del reportador" initialName={this.displayName} />,
-    );
+    const entered = await this.shownDialogs().askReporterName(this.displayName);
     // Blanks are not a name: the stored one cannot be cleared here.
     const name = limitReporterName(entered?.trim() ?? '');
     if (name === '') return;
     try {
       await TenantService.saveReporterName(name);
     } catch (error) {
-      if (this.mounted) showStoreFailure(NAME_SAVE_FAILED_TEXT, error);
+      this.showStoreFailure(NAME_SAVE_FAILED_TEXT, error);
       return;
     }
     if (!this.mounted) return;
@@ -104,32 +136,31 @@ export class SettingsScreenState extends ScreenState<SettingsScreenProps> {
 
   async linkOrg(): Promise<void> {
     // Ends when linking replaces the linking screen, or when the user goes back.
-    await this.shownNavigator().push(await linkingScreen());
+    await this.shownDialogs().openLinkingScreen();
     await this.refresh();
   }
 
   async unlinkOrg(): Promise<void> {
-    const confirmed = await showConfirmDialog(this.shownNavigator(), {
-      title: 'Desvincular organización',
-      message: '¿Estás seguro? Se borrarán las credenciales del dispositivo.',
-      cancelLabel: 'Cancelar',
-      confirmLabel: 'Desvincular',
-      confirmColor: palette.redAccent,
-    });
+    const confirmed = await this.shownDialogs().confirmUnlink();
     if (!confirmed) return;
     try {
       await TenantService.clearCredentials();
     } catch (error) {
-      if (this.mounted) showStoreFailure(UNLINK_FAILED_TEXT, error);
+      this.showStoreFailure(UNLINK_FAILED_TEXT, error);
       return;
     }
     if (!this.mounted) return;
-    void this.shownNavigator().pushAndRemoveAll(await linkingScreen());
+    await this.shownDialogs().showLinkingScreenAlone();
   }
 
-  private shownNavigator(): AppNavigator {
-    if (this.navigator === null) throw new Error('The settings screen has no navigator');
-    return this.navigator;
+  private showStoreFailure(text: string, error: unknown): void {
+    debugLog(`${text}${errorText(error)}`);
+    if (this.mounted) this.dialogs?.showError(text + errorText(error));
+  }
+
+  private shownDialogs(): SettingsDialogs {
+    if (this.dialogs === null) throw new Error('The settings screen has no dialogs');
+    return this.dialogs;
   }
 }
 
@@ -173,7 +204,7 @@ export function SectionLabel({ text }: { text: string }) {
 export function SettingsScreen(props: SettingsScreenProps) {
   const navigator = useNavigator();
   const state = useScreenState(() => new SettingsScreenState(props), props);
-  state.navigator = navigator;
+  state.dialogs = navigatorSettingsDialogs(navigator);
   const run = (what: string, operation: () => Promise<void>) => () => {
     // Store failures leave the screen as it was.
     operation().catch((error: unknown) => debugLog(`${what} failed: ${errorText(error)}`));

@@ -1,10 +1,10 @@
 import { truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { ChatMessage, ChatSender } from '../../models/chat_message_model';
 import type { HttpRequest } from '../../platform/registry';
-import { SUBSCRIPTION_SUCCEEDED } from '../../services/chat_service';
+import { reconnectDelaySeconds, SUBSCRIPTION_SUCCEEDED } from '../../services/chat_service';
 import { TenantService } from '../../services/tenant_service';
 import { attachState, detachState } from '../../ui/screen_state';
 import {
@@ -71,6 +71,7 @@ beforeEach(() => {
 
 afterEach(() => {
   detachState(state);
+  vi.useRealTimers();
 });
 
 describe('start-up', () => {
@@ -159,6 +160,8 @@ describe('live messages', () => {
   });
 
   it('reads the history again at each confirmed subscription, so a message sent while down appears', async () => {
+    // The reconnection waits on the fake clock; the fakes still answer in real turns (setImmediate).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     TenantService.reporterName = 'Ana';
     await opened(1);
     fake.http.respond(200, history(1));
@@ -173,7 +176,7 @@ describe('live messages', () => {
     await flush();
     expect(state.connected).toBe(false);
     TenantService.reporterName = 'Otra';
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await vi.advanceTimersByTimeAsync(reconnectDelaySeconds(0) * 1000);
     fake.http.respond(200, { auth: 'sig' });
     fake.webSocket.last.establish('2.2');
     await flush();
