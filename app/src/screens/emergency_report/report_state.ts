@@ -6,6 +6,7 @@
 import { EventService } from '../../services/event_service';
 import { HistoryService } from '../../services/history_service';
 import { ScreenState } from '../../ui/screen_state';
+import type { EvidenceController } from '../evidence/evidence_controller';
 import { MapZones } from '../map_zones';
 import { ReportAttachments } from './report_attachments';
 import { ReportCatalogue } from './report_catalogue';
@@ -57,7 +58,7 @@ export class EmergencyReportScreenState
   });
 
   /** The evidence buttons: photo, video, gallery and the recording. */
-  get evidence() {
+  get evidence(): EvidenceController {
     return this.attachments.evidence;
   }
 
