@@ -71,8 +71,7 @@ export default tseslint.config(
     { folder: 'platform', forbidden: ['screens', 'services', 'ui'] },
     { folder: 'services', forbidden: ['screens', 'ui'] },
     { folder: 'ui', forbidden: ['screens', 'services'] },
-    // tracking_dialog is the flow that opens the tracking screen, so it may reach screens and services.
-    { folder: 'utils', forbidden: ['screens', 'services'], except: ['app/src/utils/tracking_dialog*'] },
+    { folder: 'utils', forbidden: ['screens', 'services'] },
   ]),
   {
     // The console's state classes are plain TypeScript: no React, no browser module.

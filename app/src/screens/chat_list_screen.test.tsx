@@ -8,7 +8,7 @@ import { HistoryService } from '../services/history_service';
 import { platform } from '../platform/registry';
 import type { FakeHttp } from '../../test/support/fakes';
 import { attachState, detachState } from '../ui/screen_state';
-import { _formatDate, ChatListScreen, ChatListScreenState } from './chat_list_screen';
+import { formatDate, ChatListScreen, ChatListScreenState } from './chat_list_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -69,12 +69,12 @@ describe('the list of chats', () => {
     const state = await loaded();
     expect(state.entries).toEqual([]);
     await store(entry({ apiEventId: 3 }));
-    const reload = state._load();
+    const reload = state.load();
     expect(state.loading).toBe(false);
     await reload;
     expect(state.entries.map((e) => e.apiEventId)).toEqual([3]);
     vi.spyOn(state.historyService, 'getEntries').mockRejectedValueOnce(new Error('disk I/O error'));
-    await expect(state._load()).rejects.toThrow('disk I/O error');
+    await expect(state.load()).rejects.toThrow('disk I/O error');
     expect(state.entries.map((e) => e.apiEventId)).toEqual([3]);
     detachState(state);
   });
@@ -88,11 +88,11 @@ describe('the list of chats', () => {
     // A clock set back since the send: just now.
     [-5, 'Hace 0 min'],
   ])('labels a chat sent %i minutes ago "%s"', (ago, label) => {
-    expect(_formatDate(at(ago), NOW)).toBe(label);
+    expect(formatDate(at(ago), NOW)).toBe(label);
   });
 
   it('labels an old chat with only the digits each number needs', () => {
-    expect(_formatDate(new Date(2025, 2, 5, 9, 0), NOW)).toBe('5/3/2025');
+    expect(formatDate(new Date(2025, 2, 5, 9, 0), NOW)).toBe('5/3/2025');
   });
 });
 

@@ -36,7 +36,7 @@ export function chatEntries(entries: readonly EventHistoryEntry[]): EventHistory
 }
 
 /** "Hace N min" below an hour, "Hace N h" below a day, else the plain date (5/3/2025). */
-export function _formatDate(sentAt: Date, now: Date = new Date()): string {
+export function formatDate(sentAt: Date, now: Date = new Date()): string {
   // A clock set back since the send would give a negative age: it reads as just now.
   const elapsed = Math.max(0, now.getTime() - sentAt.getTime());
   const minutes = Math.trunc(elapsed / 60_000);
@@ -54,7 +54,7 @@ export class ChatListScreenState extends ScreenState<ChatListScreenProps> {
   override initState(): void {
     this.widget.stateKey?.attach(this);
     // A failed read changes nothing on screen; it is only written to the log.
-    this._load().catch((error: unknown) => debugLog(`Chat list not loaded: ${errorText(error)}`));
+    this.load().catch((error: unknown) => debugLog(`Chat list not loaded: ${errorText(error)}`));
   }
 
   override dispose(): void {
@@ -62,7 +62,7 @@ export class ChatListScreenState extends ScreenState<ChatListScreenProps> {
   }
 
   /** Reads the history again; a reload keeps the list on screen until the new one is in. */
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     const all = await this.historyService.getEntries();
     if (!this.mounted) return;
     this.setState(() => {
@@ -105,12 +105,12 @@ function ChatListBody({ state }: { state: ChatListScreenState }) {
     );
   }
   return (
-    <PullToRefresh onRefresh={() => state._load()} className="mx-chat-tiles" testId="chat-list">
+    <PullToRefresh onRefresh={() => state.load()} className="mx-chat-tiles" testId="chat-list">
       {state.entries.map((entry) => (
         <_ChatTile
           key={entry.apiEventId}
           entry={entry}
-          dateLabel={_formatDate(entry.sentAt)}
+          dateLabel={formatDate(entry.sentAt)}
           onTap={() =>
             void navigator.push(
               <ChatScreen

@@ -1,5 +1,5 @@
 // The chat screen's view: app bar with the connection status, the message area and the input
-// bar, all drawn from _ChatScreenState. Opened as a page: navigator.push(<ChatScreen … />).
+// bar, all drawn from ChatScreenState. Opened as a page: navigator.push(<ChatScreen … />).
 import './tab_app_bar.css';
 import './chat/chat.css';
 import { useLayoutEffect, useRef, useState } from 'react';
@@ -11,13 +11,13 @@ import { showSnackBar } from '../ui/snack_bar';
 import { palette } from '../ui/theme';
 import { useScreenState } from '../ui/use_screen_state';
 import {
-  _ChatScreenState,
+  ChatScreenState,
   type AttachmentPickers,
   CHAT_TEXTS,
   type ChatDialogs,
   type ChatScreenProps,
 } from './chat/chat_state';
-import { _fmtTime } from './tracking/tracking_state';
+import { fmtTime } from './tracking/tracking_state';
 
 export type { ChatScreenProps } from './chat/chat_state';
 
@@ -70,7 +70,7 @@ function navigatorDialogs(navigator: AppNavigator): ChatDialogs {
 }
 
 export function ChatScreen(props: ChatScreenProps) {
-  const state = useScreenState(() => new _ChatScreenState(props), props);
+  const state = useScreenState(() => new ChatScreenState(props), props);
   const navigator = useNavigator();
   const route = useRoute();
   useLayoutEffect(() => {
@@ -85,9 +85,10 @@ export function ChatScreen(props: ChatScreenProps) {
   );
 }
 
-type Part = { state: _ChatScreenState };
+/** The props of each region of the chat screen: the state it draws from. */
+type ChatRegionProps = { state: ChatScreenState };
 
-function AppBar({ state, onBack }: Part & { onBack: () => void }) {
+function AppBar({ state, onBack }: ChatRegionProps & { onBack: () => void }) {
   const { eventTypeName, eventId } = state.widget;
   const connected = state.connected;
   return (
@@ -130,7 +131,7 @@ function Centered({
   );
 }
 
-function MessageArea({ state }: Part) {
+function MessageArea({ state }: ChatRegionProps) {
   if (state.loading) {
     return (
       <main className="mx-chat-area">
@@ -143,7 +144,7 @@ function MessageArea({ state }: Part) {
   if (state.errorText !== null) {
     return (
       <main className="mx-chat-area" data-testid="chat-error">
-        {state._isExpired ? (
+        {state.isExpired ? (
           <Centered
             icon="lock_clock_outlined"
             iconColor={palette.orange}
@@ -176,7 +177,7 @@ function MessageArea({ state }: Part) {
   return <MessageList state={state} />;
 }
 
-function MessageList({ state }: Part) {
+function MessageList({ state }: ChatRegionProps) {
   const list = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = list.current;
@@ -211,7 +212,7 @@ function Bubble({ message }: { message: ChatMessage }) {
           )}
           {message.message !== '' && <span className="mx-chat-text">{message.message}</span>}
         </div>
-        <span className="mx-chat-time">{_fmtTime(message.createdAt)}</span>
+        <span className="mx-chat-time">{fmtTime(message.createdAt)}</span>
       </div>
     </div>
   );
@@ -231,8 +232,8 @@ function BubbleMedia({ url, spaced }: { url: string; spaced: boolean }) {
   return <img className={className} src={url} alt="" loading="lazy" onError={() => setFailed(true)} />;
 }
 
-function InputBar({ state }: Part) {
-  const enabled = state._canSend;
+function InputBar({ state }: ChatRegionProps) {
+  const enabled = state.canSend;
   const unavailable = state.errorText !== null;
   return (
     <footer className="mx-chat-input" data-snack-bar-avoid="">
@@ -241,7 +242,7 @@ function InputBar({ state }: Part) {
         className="mx-chat-icon-button"
         aria-label="Adjuntar archivo"
         disabled={!enabled}
-        onClick={() => void state._pickAndSendMedia()}
+        onClick={() => void state.pickAndSendMedia()}
       >
         <MaterialIcon
           name="attach_file_rounded"
@@ -257,7 +258,7 @@ function InputBar({ state }: Part) {
         placeholder={unavailable ? CHAT_TEXTS.unavailableHint : CHAT_TEXTS.hint}
         disabled={unavailable}
         value={state.input.text}
-        onChange={(event) => state._onInputChanged(event.target.value)}
+        onChange={(event) => state.onInputChanged(event.target.value)}
         onKeyDown={(event) => {
           if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
           event.preventDefault();

@@ -114,7 +114,10 @@ describe('showEventDetailFlow', () => {
     const dialogs = dialogsAnswering('location');
     const e = entry(fields);
     await showEventDetailFlow(dialogs, e, buildEventDetail(e, 'eventId', ''), service, () => true);
-    expect(dialogs.offerLiveLocation).toHaveBeenCalledWith(42, point, service, 'Incendio', 'gt-42');
+    expect(dialogs.offerLiveLocation).toHaveBeenCalledWith(
+      { id: 42, guestToken: 'gt-42', typeName: 'Incendio', location: point },
+      service,
+    );
     expect(dialogs.openChat).not.toHaveBeenCalled();
   });
 
@@ -122,7 +125,12 @@ describe('showEventDetailFlow', () => {
     const chat = dialogsAnswering('chat');
     const e = entry(accepted);
     await showEventDetailFlow(chat, e, buildEventDetail(e, 'eventId', ''), service, () => true);
-    expect(chat.openChat).toHaveBeenCalledWith(42, 'Incendio', 'gt-42');
+    expect(chat.openChat).toHaveBeenCalledWith({
+      id: 42,
+      guestToken: 'gt-42',
+      typeName: 'Incendio',
+      location: { latitude: -33.45, longitude: -70.66 },
+    });
 
     const gone = dialogsAnswering('chat');
     await showEventDetailFlow(gone, e, buildEventDetail(e, 'eventId', ''), service, () => false);

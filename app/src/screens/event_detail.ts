@@ -2,9 +2,9 @@
 // the report screen's side menu open the same sheet, each with its own rule for when the
 // server's confirmed data is shown and its own way of writing the date.
 import type { EventHistoryEntry } from '../models/event_history_model';
-import type { LatLng } from '../models/map_buffer_model';
 import type { EventService } from '../services/event_service';
 import { palette } from '../ui/theme';
+import { type EventRef, eventRefOf, type FollowedEventRef } from './event_ref';
 
 /** The reply box of an attempt that got no reply body. */
 export const NO_REPLY_TEXT = '(sin respuesta)';
@@ -46,15 +46,9 @@ export interface EventDetailDialogs {
   /** The sheet; completes with the button that closed it. */
   showEventDetail(detail: EventDetail): Promise<EventDetailAction | undefined>;
   /** The live-location offer of the event; completes when it, and all it opened, has closed. */
-  offerLiveLocation(
-    eventId: number,
-    eventLocation: LatLng | null,
-    eventService: EventService,
-    eventTypeName: string,
-    guestToken: string | null,
-  ): Promise<void>;
+  offerLiveLocation(event: EventRef, eventService: EventService): Promise<void>;
   /** Pushes the chat screen of the event. */
-  openChat(eventId: number, eventTypeName: string, guestToken: string): void;
+  openChat(event: FollowedEventRef): void;
 }
 
 /** A stored reply as the sheet shows it: JSON re-indented by two spaces, anything else as it is. */
@@ -140,17 +134,14 @@ export async function showEventDetailFlow(
   isShown: () => boolean,
 ): Promise<void> {
   const action = await dialogs.showEventDetail(detail);
-  const { apiEventId: eventId, guestToken } = entry;
-  if (action === undefined || !isShown() || eventId === null || guestToken === null) return;
+  const event = eventRefOf(entry);
+  const { guestToken } = entry;
+  if (action === undefined || !isShown() || event === null || guestToken === null) return;
   if (action === 'chat') {
-    dialogs.openChat(eventId, entry.eventTypeName, guestToken);
+    dialogs.openChat({ ...event, guestToken });
     return;
   }
-  const eventLocation: LatLng | null =
-    entry.apiLatitude !== null && entry.apiLongitude !== null
-      ? { latitude: entry.apiLatitude, longitude: entry.apiLongitude }
-      : null;
-  void dialogs.offerLiveLocation(eventId, eventLocation, eventService, entry.eventTypeName, guestToken);
+  void dialogs.offerLiveLocation(event, eventService);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -4,9 +4,9 @@ import './event_detail.css';
 import { useRoute, type AppNavigator } from '../platform/navigation';
 import { MaterialIcon } from '../ui/material_icon';
 import { onAccent, palette } from '../ui/theme';
-import { showLocationTrackingDialog } from '../utils/tracking_dialog';
 import { ChatScreen } from './chat_screen';
 import type { DetailRow, EventDetail, EventDetailAction, EventDetailDialogs } from './event_detail';
+import { showLocationTrackingDialog } from './tracking/tracking_dialog';
 
 export const DETAIL_SHEET_BREAKPOINTS = [0.4, 0.6, 0.95];
 export const DETAIL_SHEET_INITIAL = 0.6;
@@ -140,7 +140,7 @@ export function navigatorEventDetailDialogs(
 ): EventDetailDialogs {
   return {
     showEventDetail: (detail) => showEventDetailSheet(navigator, detail, badgeIcons),
-    offerLiveLocation: (eventId, eventLocation, eventService, eventTypeName, guestToken) =>
+    offerLiveLocation: (event, eventService) =>
       showLocationTrackingDialog(
         {
           get mounted() {
@@ -148,15 +148,12 @@ export function navigatorEventDetailDialogs(
           },
           navigator,
         },
-        eventId,
-        eventLocation,
+        event,
         eventService,
-        eventTypeName,
-        guestToken,
       ),
-    openChat: (eventId, eventTypeName, guestToken) => {
+    openChat: (event) => {
       void navigator.push(
-        <ChatScreen eventId={eventId} eventTypeName={eventTypeName} guestToken={guestToken} />,
+        <ChatScreen eventId={event.id} eventTypeName={event.typeName} guestToken={event.guestToken} />,
       );
     },
   };

@@ -53,7 +53,7 @@ describe('HistoryScreenState', () => {
     expect(state.entries.map((e) => e.description)).toEqual(['primero']);
 
     await HistoryService.instance.addEntry(attempt({ description: 'segundo' }));
-    const reload = state._loadEntries();
+    const reload = state.loadEntries();
     expect([state.loading, state.entries.length]).toEqual([false, 1]);
     await reload;
     expect(state.entries.map((e) => e.description)).toEqual(['segundo', 'primero']);
@@ -77,9 +77,9 @@ describe('HistoryScreenState', () => {
     expect(state.loadError).toBe(`${LOAD_FAILED_TEXT}Error: no such table`);
 
     read.mockResolvedValueOnce([attempt()]);
-    await state._loadEntries();
+    await state.loadEntries();
     read.mockRejectedValueOnce(new Error('disk I/O error'));
-    await state._loadEntries();
+    await state.loadEntries();
     expect([state.entries.length, state.loadError]).toEqual([1, null]);
   });
 
@@ -87,7 +87,7 @@ describe('HistoryScreenState', () => {
     const state = startScreen();
     await vi.waitFor(() => expect(state.loading).toBe(false));
     await HistoryService.instance.addEntry(attempt());
-    const reload = state._loadEntries();
+    const reload = state.loadEntries();
     detachState(state);
     await reload;
     expect(state.entries).toEqual([]);
@@ -97,18 +97,18 @@ describe('HistoryScreenState', () => {
     await HistoryService.instance.addEntry(attempt());
     const declined = startScreen(fakeDialogs(false));
     await vi.waitFor(() => expect(declined.entries).toHaveLength(1));
-    await declined._confirmClear();
+    await declined.confirmClear();
     expect(await HistoryService.instance.getEntries()).toHaveLength(1);
 
     const failing = fakeDialogs(true);
     const state = startScreen(failing);
     await vi.waitFor(() => expect(state.entries).toHaveLength(1));
     vi.spyOn(HistoryService.instance, 'clearAll').mockRejectedValueOnce(new Error('database is locked'));
-    await state._confirmClear();
+    await state.confirmClear();
     expect(failing.showError).toHaveBeenCalledWith(`${CLEAR_FAILED_TEXT}Error: database is locked`);
     expect(state.entries).toHaveLength(1);
 
-    await state._confirmClear();
+    await state.confirmClear();
     expect(state.entries).toEqual([]);
     expect(await HistoryService.instance.getEntries()).toEqual([]);
   });
@@ -116,7 +116,7 @@ describe('HistoryScreenState', () => {
   it('opens the sheet with the history rules: confirmed data from a category alone, the long date', async () => {
     const dialogs = fakeDialogs(true);
     const state = startScreen(dialogs);
-    await state._showDetail(attempt({ apiEventCategory: 'incendio' }));
+    await state.showDetail(attempt({ apiEventCategory: 'incendio' }));
     const [[detail]] = dialogs.showEventDetail.mock.calls;
     expect(detail.confirmed?.map((row) => row.caption)).toEqual(['Categoría']);
     expect(detail.dateText).toBe('05/03/2025  14:07');

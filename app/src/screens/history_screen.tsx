@@ -59,7 +59,7 @@ export class HistoryScreenState extends ScreenState<HistoryScreenProps> {
 
   override initState(): void {
     this.widget.stateKey?.attach(this);
-    void this._loadEntries();
+    void this.loadEntries();
   }
 
   override dispose(): void {
@@ -67,7 +67,7 @@ export class HistoryScreenState extends ScreenState<HistoryScreenProps> {
   }
 
   /** A reload keeps the old list on screen until the new one replaces it; a failed one keeps it. */
-  async _loadEntries(): Promise<void> {
+  async loadEntries(): Promise<void> {
     let entries: EventHistoryEntry[];
     try {
       entries = await this.historyService.getEntries();
@@ -88,7 +88,7 @@ export class HistoryScreenState extends ScreenState<HistoryScreenProps> {
     });
   }
 
-  async _confirmClear(): Promise<void> {
+  async confirmClear(): Promise<void> {
     const dialogs = this.dialogs;
     if (dialogs === null || !(await dialogs.confirmClear())) return;
     try {
@@ -98,17 +98,17 @@ export class HistoryScreenState extends ScreenState<HistoryScreenProps> {
       if (this.mounted) dialogs.showError(CLEAR_FAILED_TEXT + errorText(error));
       return;
     }
-    await this._loadEntries();
+    await this.loadEntries();
   }
 
-  async _showDetail(entry: EventHistoryEntry): Promise<void> {
+  async showDetail(entry: EventHistoryEntry): Promise<void> {
     const dialogs = this.dialogs;
     if (dialogs === null || !this.mounted) return;
-    const detail = buildEventDetail(entry, 'anyConfirmed', this._formatDate(entry.sentAt));
+    const detail = buildEventDetail(entry, 'anyConfirmed', this.formatDate(entry.sentAt));
     await showEventDetailFlow(dialogs, entry, detail, this.eventService, () => this.mounted);
   }
 
-  _formatDate(t: Date): string {
+  formatDate(t: Date): string {
     return historyDateText(t);
   }
 }
@@ -144,7 +144,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
               className="mx-tab-app-bar-action"
               aria-label="Limpiar historial"
               title="Limpiar historial"
-              onClick={run('Clearing the history', () => state._confirmClear())}
+              onClick={run('Clearing the history', () => state.confirmClear())}
             >
               <MaterialIcon name="delete_sweep_outlined" size={24} color={palette.white} />
             </button>
@@ -153,7 +153,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
       />
       <HistoryBody
         state={state}
-        onOpen={(entry) => run('Opening a report', () => state._showDetail(entry))()}
+        onOpen={(entry) => run('Opening a report', () => state.showDetail(entry))()}
       />
     </div>
   );
@@ -201,7 +201,7 @@ function HistoryBody({
           <StatusMark success={entry.success} />
           <span className="mx-history-card__texts">
             <span className="mx-history-card__name">{entry.eventTypeName}</span>
-            <span className="mx-history-card__date">{state._formatDate(entry.sentAt)}</span>
+            <span className="mx-history-card__date">{state.formatDate(entry.sentAt)}</span>
             {entry.description !== '' && (
               <span className="mx-history-card__description">{entry.description}</span>
             )}

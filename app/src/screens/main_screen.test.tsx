@@ -6,8 +6,8 @@ import { AppRoot } from '../app_root';
 import { NavigatorKey } from '../platform/navigation';
 import { ChatListScreenState } from './chat_list_screen';
 import { HistoryScreenState } from './history_screen';
-import { _MainScreenState, MainScreen } from './main_screen';
-import { _SettingsScreenState } from './settings_screen';
+import { MainScreenState, MainScreen } from './main_screen';
+import { SettingsScreenState } from './settings_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -32,9 +32,9 @@ vi.mock('./emergency_report_screen', () => ({
 const flush = () => act(async () => {});
 
 async function renderShell() {
-  const refresh = vi.spyOn(_SettingsScreenState.prototype, '_refresh');
-  const loadEntries = vi.spyOn(HistoryScreenState.prototype, '_loadEntries');
-  const load = vi.spyOn(ChatListScreenState.prototype, '_load');
+  const refresh = vi.spyOn(SettingsScreenState.prototype, 'refresh');
+  const loadEntries = vi.spyOn(HistoryScreenState.prototype, 'loadEntries');
+  const load = vi.spyOn(ChatListScreenState.prototype, 'load');
   render(<AppRoot navigatorKey={new NavigatorKey()} home={<MainScreen />} animated={false} />);
   await flush();
   const slot = (testId: string) => screen.getByTestId(testId).closest('[data-tab-index]') as HTMLElement;
@@ -136,18 +136,18 @@ describe('MainScreen', () => {
   });
 });
 
-describe('_MainScreenState._onTabTap', () => {
+describe('MainScreenState.onTabTap', () => {
   it('reaches the screens through their keys only while they exist, and survives a failing reload', async () => {
-    const state = new _MainScreenState({});
+    const state = new MainScreenState({});
     // No screen state bound yet: selecting still works.
-    expect(() => state._onTabTap(1)).not.toThrow();
-    const history = { _loadEntries: vi.fn(() => Promise.reject(new Error('db closed'))) };
-    state._historyKey.attach(history as unknown as HistoryScreenState);
-    state._onTabTap(1);
-    expect(history._loadEntries).toHaveBeenCalledTimes(1);
-    state._historyKey.detach(history as unknown as HistoryScreenState);
-    state._onTabTap(1);
-    expect(history._loadEntries).toHaveBeenCalledTimes(1);
+    expect(() => state.onTabTap(1)).not.toThrow();
+    const history = { loadEntries: vi.fn(() => Promise.reject(new Error('db closed'))) };
+    state.historyKey.attach(history as unknown as HistoryScreenState);
+    state.onTabTap(1);
+    expect(history.loadEntries).toHaveBeenCalledTimes(1);
+    state.historyKey.detach(history as unknown as HistoryScreenState);
+    state.onTabTap(1);
+    expect(history.loadEntries).toHaveBeenCalledTimes(1);
     await flush();
   });
 });

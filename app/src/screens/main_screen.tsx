@@ -5,7 +5,7 @@
 // screens nobody sees; from then on it stays mounted, its state and its drawing kept while hidden.
 
 import './main_screen.css';
-import type { ReactElement } from 'react';
+import { useState } from 'react';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { errorText } from '../utils/app_exception';
@@ -20,53 +20,51 @@ export const REPORT_TAB = 0;
 export const HISTORY_TAB = 1;
 export const CHAT_LIST_TAB = 2;
 export const SETTINGS_TAB = 3;
+const TAB_COUNT = 4;
 
 type NoParams = Record<string, never>;
 const NO_PARAMS: NoParams = {};
 
-export class _MainScreenState extends ScreenState<NoParams> {
-  _currentIndex = REPORT_TAB;
+export class MainScreenState extends ScreenState<NoParams> {
+  currentIndex = REPORT_TAB;
   /** The screens shown at least once: they are drawn, the others not yet. */
-  readonly _drawn = new Set<number>([REPORT_TAB]);
-  readonly _historyKey = new GlobalKey<HistoryScreenState>();
-  readonly _chatListKey = new GlobalKey<ChatListScreenState>();
-  /** Created with the state, before the first display, and never again. */
-  readonly _screens: readonly ReactElement[];
+  readonly drawn = new Set<number>([REPORT_TAB]);
+  readonly historyKey = new GlobalKey<HistoryScreenState>();
+  readonly chatListKey = new GlobalKey<ChatListScreenState>();
 
-  constructor(widget: NoParams) {
-    super(widget);
-    const back = () => this._onTabTap(REPORT_TAB);
-    this._screens = [
-      <EmergencyReportScreen onNavigate={this._onTabTap} />,
-      <HistoryScreen stateKey={this._historyKey} onBack={back} />,
-      <ChatListScreen stateKey={this._chatListKey} onBack={back} />,
-      <SettingsScreen onBack={back} />,
-    ];
-  }
+  /** The back arrows of the history, the chat list and the settings. */
+  readonly backToReport = (): void => this.onTabTap(REPORT_TAB);
 
   /** Selects a screen; the history and the chat list reload on every selection. */
-  _onTabTap = (index: number): void => {
-    if (!Number.isInteger(index) || index < 0 || index >= this._screens.length) return;
-    if (index === HISTORY_TAB) this._reloadInBackground('history', this._historyKey.current?._loadEntries());
-    if (index === CHAT_LIST_TAB) this._reloadInBackground('chat list', this._chatListKey.current?._load());
+  onTabTap = (index: number): void => {
+    if (!Number.isInteger(index) || index < 0 || index >= TAB_COUNT) return;
+    if (index === HISTORY_TAB) this.reloadInBackground('history', this.historyKey.current?.loadEntries());
+    if (index === CHAT_LIST_TAB) this.reloadInBackground('chat list', this.chatListKey.current?.load());
     this.setState(() => {
-      this._currentIndex = index;
-      this._drawn.add(index);
+      this.currentIndex = index;
+      this.drawn.add(index);
     });
   };
 
-  private _reloadInBackground(what: string, reload: Promise<void> | undefined): void {
+  private reloadInBackground(what: string, reload: Promise<void> | undefined): void {
     // Not awaited; the screen keeps what it showed if the reload fails.
     reload?.catch((error: unknown) => debugLog(`Reloading the ${what} failed: ${errorText(error)}`));
   }
 }
 
 export function MainScreen() {
-  const state = useScreenState(() => new _MainScreenState(NO_PARAMS), NO_PARAMS);
+  const state = useScreenState(() => new MainScreenState(NO_PARAMS), NO_PARAMS);
+  // Created once, before the first display, and never again.
+  const [screens] = useState(() => [
+    <EmergencyReportScreen onNavigate={state.onTabTap} />,
+    <HistoryScreen stateKey={state.historyKey} onBack={state.backToReport} />,
+    <ChatListScreen stateKey={state.chatListKey} onBack={state.backToReport} />,
+    <SettingsScreen onBack={state.backToReport} />,
+  ]);
   return (
     <div className="mx-main" data-testid="main-screen">
-      {state._screens.map((screen, index) => {
-        const shown = index === state._currentIndex;
+      {screens.map((screen, index) => {
+        const shown = index === state.currentIndex;
         return (
           <div
             key={index}
@@ -75,7 +73,7 @@ export function MainScreen() {
             aria-hidden={!shown}
             inert={!shown}
           >
-            {state._drawn.has(index) && screen}
+            {state.drawn.has(index) && screen}
           </div>
         );
       })}

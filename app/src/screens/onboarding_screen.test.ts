@@ -10,10 +10,11 @@ import type { FakeKeyValueStore } from '../../test/support/fakes';
 import type { FakeQrScanner } from '../../test/support/qr_fakes';
 import { MainScreen } from './main_screen';
 import {
-  _OnboardingScreenState,
+  OnboardingScreenState,
   CONFIG_ERRORS,
   LINKED_SNACK_BAR_MS,
   LINKED_TEXT,
+  navigatorOnboardingDialogs,
   processConfiguration,
   SUCCESS_GREEN,
   type ConfigSource,
@@ -29,17 +30,15 @@ describe('processConfiguration', () => {
   const incomplete = (source: ConfigSource) => ({ kind: 'error', message: CONFIG_ERRORS[source].incomplete });
   const invalid = (source: ConfigSource) => ({ kind: 'error', message: CONFIG_ERRORS[source].invalid });
 
-  it('uses the texts of each source', () => {
-    expect(CONFIG_ERRORS).toEqual({
-      scanned: {
-        incomplete: 'El código QR no tiene el formato correcto.',
-        invalid: 'El código QR no contiene información válida.',
-      },
-      pasted: {
-        incomplete: 'El texto de configuración está incompleto.',
-        invalid: 'El texto de configuración no es válido.',
-      },
-    });
+  // The cases below take their texts from the table: these catch a table whose sources are swapped.
+  it.each([
+    ['scanned', '{}', /código QR/],
+    ['scanned', 'x', /código QR/],
+    ['pasted', '{}', /texto de configuración/],
+    ['pasted', 'x', /texto de configuración/],
+  ] as const)('a %s configuration that fails (%s) speaks of where it came from', (source, text, words) => {
+    const outcome = processConfiguration(text, source);
+    expect(outcome.kind === 'error' && outcome.message).toMatch(words);
   });
 
   describe.each<ConfigSource>(['scanned', 'pasted'])('from the %s source', (source) => {
@@ -83,8 +82,8 @@ describe('processConfiguration', () => {
   });
 });
 
-describe('_OnboardingScreenState', () => {
-  let state: _OnboardingScreenState;
+describe('OnboardingScreenState', () => {
+  let state: OnboardingScreenState;
   let navigator: Navigator;
   const snackBar = vi.mocked(showSnackBar);
   const scanner = () => platform.qrScanner as FakeQrScanner;
@@ -98,8 +97,8 @@ describe('_OnboardingScreenState', () => {
   beforeEach(() => {
     snackBar.mockClear();
     navigator = new Navigator(createElement('div', { id: 'linking' }));
-    state = new _OnboardingScreenState({});
-    state.navigator = navigator;
+    state = new OnboardingScreenState({});
+    state.dialogs = navigatorOnboardingDialogs(navigator);
     attachState(state);
   });
 
@@ -107,8 +106,8 @@ describe('_OnboardingScreenState', () => {
 
   describe('linking', () => {
     it('stores the three values, shows the green snack bar for 4 s and puts the tab shell in its place', async () => {
-      state._setConfigText(`  ${VALID}\n`);
-      state._linkWithText();
+      state.setConfigText(`  ${VALID}\n`);
+      state.linkWithText();
       await vi.waitFor(() => expect(topPage()?.type).toBe(MainScreen));
 
       expect([TenantService.baseUrl, TenantService.slug, TenantService.apiKey]).toEqual([
@@ -128,38 +127,38 @@ describe('_OnboardingScreenState', () => {
     it('leaves one tab shell when linking was opened over one', async () => {
       const below = navigator.stack.top;
       void navigator.push(createElement('div', { id: 'linking-over-the-shell' }));
-      state._setConfigText(VALID);
-      state._linkWithText();
+      state.setConfigText(VALID);
+      state.linkWithText();
       await vi.waitFor(() => expect(topPage()?.type).toBe(MainScreen));
       expect(navigator.stack.routes).toHaveLength(1);
       expect(navigator.stack.routes[0]).not.toBe(below);
     });
 
     it('shows a bad configuration in a red snack bar, keeps the text and stores nothing', async () => {
-      state._setConfigText('[1, 2]');
-      state._linkWithText();
+      state.setConfigText('[1, 2]');
+      state.linkWithText();
       await flush();
       expect(snackBar.mock.calls).toEqual([
         ['El texto de configuración no es válido.', { background: palette.redAccent, color: palette.white }],
       ]);
-      expect(state._configText).toBe('[1, 2]');
+      expect(state.configText).toBe('[1, 2]');
       expect(preferences().calls.filter(([op]) => op === 'set')).toEqual([]);
       expect(navigator.stack.routes).toHaveLength(1);
       expect(topPage()?.type).toBe('div');
     });
 
     it('does nothing at all for blank text', async () => {
-      state._setConfigText('   \n ');
-      state._linkWithText();
+      state.setConfigText('   \n ');
+      state.linkWithText();
       await flush();
       expect(snackBar).not.toHaveBeenCalled();
       expect(preferences().calls).toEqual([]);
     });
 
     it('links once when the button is pressed twice in a row', async () => {
-      state._setConfigText(VALID);
-      state._linkWithText();
-      state._linkWithText();
+      state.setConfigText(VALID);
+      state.linkWithText();
+      state.linkWithText();
       await vi.waitFor(() => expect(topPage()?.type).toBe(MainScreen));
       await flush();
       expect(snackBar).toHaveBeenCalledTimes(1);
@@ -169,8 +168,8 @@ describe('_OnboardingScreenState', () => {
 
     it('says so in a red snack bar when the store fails, stays, and a second try links', async () => {
       preferences().failNext('set', 'tenant_slug', new Error('disk full'));
-      state._setConfigText(VALID);
-      state._linkWithText();
+      state.setConfigText(VALID);
+      state.linkWithText();
       await flush();
       expect(snackBar.mock.calls).toEqual([
         [
@@ -180,18 +179,18 @@ describe('_OnboardingScreenState', () => {
       ]);
       expect(TenantService.baseUrl).toBeNull();
       expect(preferences().values.has('tenant_base_url')).toBe(false);
-      expect(state._configText).toBe(VALID);
+      expect(state.configText).toBe(VALID);
       expect(topPage()?.type).toBe('div');
 
-      state._linkWithText();
+      state.linkWithText();
       await vi.waitFor(() => expect(topPage()?.type).toBe(MainScreen));
       expect(TenantService.slug).toBe('demo');
     });
 
     it('shows no failure once the screen has gone', async () => {
       secureStorage().failNext('set', 'tenant_api_key');
-      state._setConfigText(VALID);
-      state._linkWithText();
+      state.setConfigText(VALID);
+      state.linkWithText();
       detachState(state);
       await flush();
       expect(snackBar).not.toHaveBeenCalled();
@@ -199,8 +198,8 @@ describe('_OnboardingScreenState', () => {
     });
 
     it('stores the values but shows and opens nothing when the screen has gone meanwhile', async () => {
-      state._setConfigText(VALID);
-      state._linkWithText();
+      state.setConfigText(VALID);
+      state.linkWithText();
       detachState(state);
       await vi.waitFor(() => expect(TenantService.apiKey).toBe('k-123'));
       await flush();
@@ -211,21 +210,21 @@ describe('_OnboardingScreenState', () => {
 
   describe('scanner', () => {
     const openScanner = () => {
-      state._startScanning();
-      state._startCamera({} as HTMLElement);
+      state.startScanning();
+      state.startCamera({} as HTMLElement);
     };
 
     it('takes the first code with a text, closes the scanner, and ignores later detections', async () => {
       openScanner();
       await flush();
-      expect(state._cameraStatus).toBe('on');
+      expect(state.cameraStatus).toBe('on');
       const [session] = scanner().sessions;
 
       scanner().detect(null, null);
-      expect(state._scanning).toBe(true);
+      expect(state.scanning).toBe(true);
 
       scanner().detect(null, VALID, '{"url":"otro","tenant":"otro","key":"otro"}');
-      expect(state._scanning).toBe(false);
+      expect(state.scanning).toBe(false);
       expect(session.stopped).toBe(true);
       // A detection the platform delivers after the stop changes nothing.
       session.options.onCodes([{ rawValue: '{"url":"tarde","tenant":"tarde","key":"tarde"}' }]);
@@ -244,7 +243,7 @@ describe('_OnboardingScreenState', () => {
       openScanner();
       await flush();
       scanner().detect(code);
-      expect(state._scanning).toBe(false);
+      expect(state.scanning).toBe(false);
       await flush();
       expect(snackBar.mock.calls).toEqual([
         [message, { background: palette.redAccent, color: palette.white }],
@@ -254,8 +253,8 @@ describe('_OnboardingScreenState', () => {
     it('stops the camera when the back arrow closes the scanner and when the screen is disposed', async () => {
       openScanner();
       await flush();
-      state._closeScanner();
-      expect(state._scanning).toBe(false);
+      state.closeScanner();
+      expect(state.scanning).toBe(false);
       expect(scanner().running).toEqual([]);
 
       openScanner();
@@ -268,12 +267,12 @@ describe('_OnboardingScreenState', () => {
     it('stops a camera that finishes starting after the scanner was closed', async () => {
       scanner().holdNextStart();
       openScanner();
-      state._closeScanner();
+      state.closeScanner();
       scanner().releaseStart();
       await flush();
       expect(scanner().sessions).toHaveLength(1);
       expect(scanner().running).toEqual([]);
-      expect(state._cameraStatus).toBe('off');
+      expect(state.cameraStatus).toBe('off');
     });
 
     it.each([
@@ -283,10 +282,10 @@ describe('_OnboardingScreenState', () => {
       scanner().failNextStart(reason);
       openScanner();
       await flush();
-      expect(state._cameraStatus).toBe(status);
-      state._closeScanner();
-      expect(state._scanning).toBe(false);
-      expect(state._cameraStatus).toBe('off');
+      expect(state.cameraStatus).toBe(status);
+      state.closeScanner();
+      expect(state.scanning).toBe(false);
+      expect(state.cameraStatus).toBe('off');
     });
   });
 });

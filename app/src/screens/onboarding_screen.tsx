@@ -84,164 +84,181 @@ export type CameraStatus = 'off' | 'starting' | 'on' | 'permissionDenied' | 'una
 type NoParams = Record<string, never>;
 const NO_PARAMS: NoParams = {};
 
-export class _OnboardingScreenState extends ScreenState<NoParams> {
-  /** The pasted configuration; lives as long as the screen. */
-  _configText = '';
-  /** Selects the scanner view over the start view. */
-  _scanning = false;
-  _cameraStatus: CameraStatus = 'off';
-  /** The navigator that shows this screen (set by the view). */
-  navigator: AppNavigator | null = null;
+/** Everything the linking screen shows beyond its own views, implemented by the view on the app's navigator. */
+export interface OnboardingDialogs {
+  /** A red snack bar. */
+  showError(text: string): void;
+  /** The green "linked" snack bar. */
+  showLinked(): void;
+  /** Replaces the whole navigation stack by the tab shell. */
+  showMainScreenAlone(main: MainScreenModule): void;
+}
 
-  private _scanSession: QrScanSession | null = null;
+/** The linking screen's snack bars and its way out, on the navigator that shows it. */
+export function navigatorOnboardingDialogs(navigator: AppNavigator): OnboardingDialogs {
+  return {
+    showError: (text) => showSnackBar(text, { background: palette.redAccent, color: palette.white }),
+    showLinked: () =>
+      showSnackBar(LINKED_TEXT, {
+        background: SUCCESS_GREEN,
+        color: palette.white,
+        durationMs: LINKED_SNACK_BAR_MS,
+      }),
+    showMainScreenAlone: ({ MainScreen }) => void navigator.pushAndRemoveAll(createElement(MainScreen)),
+  };
+}
+
+export class OnboardingScreenState extends ScreenState<NoParams> {
+  /** The pasted configuration; lives as long as the screen. */
+  configText = '';
+  /** Selects the scanner view over the start view. */
+  scanning = false;
+  cameraStatus: CameraStatus = 'off';
+  /** Set by the view: what the screen shows beyond its own views. */
+  dialogs: OnboardingDialogs | null = null;
+
+  private scanSession: QrScanSession | null = null;
   /** Bumped whenever the camera is stopped, so a start or a detection from before is dropped. */
-  private _cameraTicket = 0;
+  private cameraTicket = 0;
   /** A link is under way (or done): further configurations are ignored. */
-  private _linking = false;
-  private _mainScreen: Promise<MainScreenModule> | null = null;
+  private linking = false;
+  private mainScreen: Promise<MainScreenModule> | null = null;
 
   override initState(): void {
     // Fetched while the user reads this screen, so the switch after linking does not wait.
-    this._loadMainScreen().catch(() => undefined);
+    this.loadMainScreen().catch(() => undefined);
   }
 
   override dispose(): void {
-    this._stopCamera();
+    this.stopCamera();
   }
 
-  _setConfigText(text: string): void {
-    this.setState(() => (this._configText = text));
+  setConfigText(text: string): void {
+    this.setState(() => (this.configText = text));
   }
 
-  _startScanning(): void {
-    this.setState(() => (this._scanning = true));
+  startScanning(): void {
+    this.setState(() => (this.scanning = true));
   }
 
   /** The scanner's back arrow. */
-  _closeScanner(): void {
-    this._stopCamera();
+  closeScanner(): void {
+    this.stopCamera();
     this.setState(() => {
-      this._scanning = false;
-      this._cameraStatus = 'off';
+      this.scanning = false;
+      this.cameraStatus = 'off';
     });
   }
 
   /** Starts the camera for the scanner view; `view` is where the browser build draws it. */
-  _startCamera(view: HTMLElement): void {
-    if (!this.mounted || !this._scanning) return;
-    this._stopCamera();
-    const ticket = this._cameraTicket;
-    this.setState(() => (this._cameraStatus = 'starting'));
-    platform.qrScanner.start({ view, onCodes: (codes) => this._onDetect(codes, ticket) }).then(
+  startCamera(view: HTMLElement): void {
+    if (!this.mounted || !this.scanning) return;
+    this.stopCamera();
+    const ticket = this.cameraTicket;
+    this.setState(() => (this.cameraStatus = 'starting'));
+    platform.qrScanner.start({ view, onCodes: (codes) => this.onDetect(codes, ticket) }).then(
       (session) => {
-        if (ticket !== this._cameraTicket || !this.mounted) {
+        if (ticket !== this.cameraTicket || !this.mounted) {
           void session.stop().catch(() => undefined);
           return;
         }
-        this._scanSession = session;
-        this.setState(() => (this._cameraStatus = 'on'));
+        this.scanSession = session;
+        this.setState(() => (this.cameraStatus = 'on'));
       },
       (error: unknown) => {
-        if (ticket !== this._cameraTicket || !this.mounted) return;
+        if (ticket !== this.cameraTicket || !this.mounted) return;
         debugLog(`Camera not started: ${errorText(error)}`);
         const denied = error instanceof QrScannerError && error.reason === 'permissionDenied';
-        this.setState(() => (this._cameraStatus = denied ? 'permissionDenied' : 'unavailable'));
+        this.setState(() => (this.cameraStatus = denied ? 'permissionDenied' : 'unavailable'));
       },
     );
   }
 
-  _stopCamera(): void {
-    this._cameraTicket++;
-    const session = this._scanSession;
-    this._scanSession = null;
+  stopCamera(): void {
+    this.cameraTicket++;
+    const session = this.scanSession;
+    this.scanSession = null;
     if (session)
       void session.stop().catch((error: unknown) => debugLog(`Camera not stopped: ${errorText(error)}`));
   }
 
   /** One detection event: the first code with a text is taken; later detections are ignored. */
-  _onDetect(codes: ScannedCode[], ticket: number): void {
-    if (!this.mounted || !this._scanning || ticket !== this._cameraTicket) return;
+  onDetect(codes: ScannedCode[], ticket: number): void {
+    if (!this.mounted || !this.scanning || ticket !== this.cameraTicket) return;
     const taken = codes.find((code) => code.rawValue !== null);
     if (taken === undefined) return;
-    this._stopCamera();
+    this.stopCamera();
     this.setState(() => {
-      this._scanning = false;
-      this._cameraStatus = 'off';
+      this.scanning = false;
+      this.cameraStatus = 'off';
     });
-    this._handleConfiguration(taken.rawValue as string, 'scanned');
+    this.handleConfiguration(taken.rawValue as string, 'scanned');
   }
 
   /** "Vincular con texto". */
-  _linkWithText(): void {
-    this._handleConfiguration(this._configText, 'pasted');
+  linkWithText(): void {
+    this.handleConfiguration(this.configText, 'pasted');
   }
 
-  _handleConfiguration(text: string, source: ConfigSource): void {
-    if (!this.mounted || this._linking) return;
+  handleConfiguration(text: string, source: ConfigSource): void {
+    if (!this.mounted || this.linking) return;
     const outcome = processConfiguration(text, source);
     if (outcome.kind === 'ignored') return;
     if (outcome.kind === 'error') {
-      showSnackBar(outcome.message, { background: palette.redAccent, color: palette.white });
+      this.dialogs?.showError(outcome.message);
       return;
     }
-    this._linking = true;
+    this.linking = true;
     // Not awaited. A failing store leaves the screen as it is, open for a retry, and says why.
-    this._linkTenant(outcome.url, outcome.tenant, outcome.key).catch((error: unknown) => {
-      this._linking = false;
+    this.linkTenant(outcome.url, outcome.tenant, outcome.key).catch((error: unknown) => {
+      this.linking = false;
       debugLog(`Linking failed: ${errorText(error)}`);
       if (!this.mounted) return;
-      showSnackBar(LINK_FAILED_TEXT + errorText(error), {
-        background: palette.redAccent,
-        color: palette.white,
-      });
+      this.dialogs?.showError(LINK_FAILED_TEXT + errorText(error));
     });
   }
 
-  async _linkTenant(url: string, tenant: string, key: string): Promise<void> {
+  async linkTenant(url: string, tenant: string, key: string): Promise<void> {
     // The next screen's code is ready before anything is stored, so a link never stops half-way.
-    const { MainScreen } = await this._loadMainScreen();
+    const main = await this.loadMainScreen();
     await TenantService.saveCredentials(url, tenant, key);
     if (!this.mounted) return;
-    showSnackBar(LINKED_TEXT, {
-      background: SUCCESS_GREEN,
-      color: palette.white,
-      durationMs: LINKED_SNACK_BAR_MS,
-    });
-    const navigator = this.navigator;
-    if (navigator === null) throw new Error('The linking screen has no navigator');
+    const dialogs = this.dialogs;
+    if (dialogs === null) throw new Error('The linking screen has no dialogs');
+    dialogs.showLinked();
     // The tab shell, as a start of a linked device shows it, so the side menu's items reach the
     // history, chats and settings at once; a shell left below (linking from settings) goes too.
-    void navigator.pushAndRemoveAll(createElement(MainScreen));
+    dialogs.showMainScreenAlone(main);
   }
 
-  private _loadMainScreen(): Promise<MainScreenModule> {
-    this._mainScreen ??= import('./main_screen').catch((error: unknown) => {
+  private loadMainScreen(): Promise<MainScreenModule> {
+    this.mainScreen ??= import('./main_screen').catch((error: unknown) => {
       // Tried again at the next link.
-      this._mainScreen = null;
+      this.mainScreen = null;
       throw error;
     });
-    return this._mainScreen;
+    return this.mainScreen;
   }
 }
 
 export function OnboardingScreen() {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _OnboardingScreenState(NO_PARAMS), NO_PARAMS);
-  state.navigator = navigator;
+  const state = useScreenState(() => new OnboardingScreenState(NO_PARAMS), NO_PARAMS);
+  state.dialogs = navigatorOnboardingDialogs(navigator);
   // The system back action leaves the full-screen camera first, like its back arrow.
   useWillPop(() => {
-    if (!state._scanning) return true;
-    state._closeScanner();
+    if (!state.scanning) return true;
+    state.closeScanner();
     return false;
   });
   return (
     <div className="mx-onboarding" data-testid="onboarding-screen">
-      {state._scanning ? <ScannerView state={state} /> : <StartView state={state} />}
+      {state.scanning ? <ScannerView state={state} /> : <StartView state={state} />}
     </div>
   );
 }
 
-function StartView({ state }: { state: _OnboardingScreenState }) {
+function StartView({ state }: { state: OnboardingScreenState }) {
   return (
     <div className="mx-onboarding-start">
       <div className="mx-onboarding-column">
@@ -253,7 +270,7 @@ function StartView({ state }: { state: _OnboardingScreenState }) {
           Escanea el código QR proporcionado por tu organización para configurar la aplicación
           automáticamente.
         </p>
-        <button type="button" className="mx-onboarding-scan" onClick={() => state._startScanning()}>
+        <button type="button" className="mx-onboarding-scan" onClick={() => state.startScanning()}>
           <MaterialIcon name="camera_alt" size={22} />
           <span>Escanear QR</span>
         </button>
@@ -266,10 +283,10 @@ function StartView({ state }: { state: _OnboardingScreenState }) {
           spellCheck={false}
           autoCapitalize="off"
           autoCorrect="off"
-          value={state._configText}
-          onChange={(event) => state._setConfigText(event.target.value)}
+          value={state.configText}
+          onChange={(event) => state.setConfigText(event.target.value)}
         />
-        <button type="button" className="mx-onboarding-text-button" onClick={() => state._linkWithText()}>
+        <button type="button" className="mx-onboarding-text-button" onClick={() => state.linkWithText()}>
           Vincular con texto
         </button>
       </div>
@@ -277,13 +294,13 @@ function StartView({ state }: { state: _OnboardingScreenState }) {
   );
 }
 
-function ScannerView({ state }: { state: _OnboardingScreenState }) {
+function ScannerView({ state }: { state: OnboardingScreenState }) {
   const cameraRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (cameraRef.current) state._startCamera(cameraRef.current);
-    return () => state._stopCamera();
+    if (cameraRef.current) state.startCamera(cameraRef.current);
+    return () => state.stopCamera();
   }, [state]);
-  const status = state._cameraStatus;
+  const status = state.cameraStatus;
   const failed = status === 'permissionDenied' || status === 'unavailable';
   return (
     <div className="mx-scanner-view" data-testid="qr-scanner">
@@ -298,7 +315,7 @@ function ScannerView({ state }: { state: _OnboardingScreenState }) {
         type="button"
         className="mx-scanner-back"
         aria-label="Volver"
-        onClick={() => state._closeScanner()}
+        onClick={() => state.closeScanner()}
       >
         <MaterialIcon name="arrow_back" size={24} color={palette.white} />
       </button>

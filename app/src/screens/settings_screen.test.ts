@@ -9,7 +9,7 @@ import { palette } from '../ui/theme';
 import type { FakeDeviceInfo, FakeKeyValueStore } from '../../test/support/fakes';
 import { OnboardingScreen } from './onboarding_screen';
 import { nameCounterText } from './reporter_name_dialog';
-import { _SettingsScreenState, settingsInitials } from './settings_screen';
+import { navigatorSettingsDialogs, SettingsScreenState, settingsInitials } from './settings_screen';
 
 vi.mock('../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
 
@@ -29,9 +29,9 @@ describe('settingsInitials', () => {
   });
 });
 
-describe('_SettingsScreenState', () => {
+describe('SettingsScreenState', () => {
   let navigator: Navigator;
-  let state: _SettingsScreenState;
+  let state: SettingsScreenState;
   const preferences = () => platform.preferences as FakeKeyValueStore;
   const secureStorage = () => platform.secureStorage as FakeKeyValueStore;
   const flush = async () => {
@@ -39,8 +39,8 @@ describe('_SettingsScreenState', () => {
   };
   const link = () => TenantService.saveCredentials('https://api.example.org/v1', 'bomberos-sur', 'k-1');
   const start = async () => {
-    state = new _SettingsScreenState({ onBack: () => {} });
-    state.navigator = navigator;
+    state = new SettingsScreenState({ onBack: () => {} });
+    state.dialogs = navigatorSettingsDialogs(navigator);
     attachState(state);
     await flush();
   };
@@ -57,19 +57,19 @@ describe('_SettingsScreenState', () => {
 
   afterEach(() => detachState(state));
 
-  describe('_refresh', () => {
+  describe('refresh', () => {
     it('shows "?" and no name until the device name is known', () => {
-      state = new _SettingsScreenState({ onBack: () => {} });
+      state = new SettingsScreenState({ onBack: () => {} });
       attachState(state);
-      expect(state._displayName).toBe('');
-      expect(state._linked).toBe(false);
+      expect(state.displayName).toBe('');
+      expect(state.linked).toBe(false);
     });
 
     it('takes the device model when no reporter name is stored', async () => {
       await start();
-      expect(state._displayName).toBe('Pixel 7');
-      expect(state._reporterName).toBeNull();
-      expect(state._linked).toBe(false);
+      expect(state.displayName).toBe('Pixel 7');
+      expect(state.reporterName).toBeNull();
+      expect(state.linked).toBe(false);
     });
 
     it.each([
@@ -79,38 +79,38 @@ describe('_SettingsScreenState', () => {
       await TenantService.saveCredentials(url, slug, key);
       await TenantService.saveReporterName('Ana');
       await start();
-      expect([state._linked, state._slug, state._displayName]).toEqual([linked, slug, 'Ana']);
+      expect([state.linked, state.slug, state.displayName]).toEqual([linked, slug, 'Ana']);
     });
 
     it('is a snapshot: changes made elsewhere appear only after the next refresh', async () => {
       await start();
       await link();
       await TenantService.saveReporterName('Luis');
-      expect([state._linked, state._reporterName]).toEqual([false, null]);
-      await state._refresh();
-      expect([state._linked, state._reporterName]).toEqual([true, 'Luis']);
+      expect([state.linked, state.reporterName]).toEqual([false, null]);
+      await state.refresh();
+      expect([state.linked, state.reporterName]).toEqual([true, 'Luis']);
     });
 
     it('applies nothing once the screen is gone', async () => {
-      state = new _SettingsScreenState({ onBack: () => {} });
+      state = new SettingsScreenState({ onBack: () => {} });
       attachState(state);
       detachState(state);
       await flush();
-      expect(state._deviceName).toBeNull();
+      expect(state.deviceName).toBeNull();
     });
   });
 
-  describe('_editName', () => {
+  describe('editName', () => {
     it('prefills the display name, stores the entry without surrounding blanks and shows it', async () => {
       await start();
-      const editing = state._editName();
+      const editing = state.editName();
       expect(topElement()?.props).toEqual({ title: 'Nombre del reportador', initialName: 'Pixel 7' });
       navigator.pop('   Ana    María  ');
       await editing;
       expect(preferences().values.get('reporter_name')).toBe('Ana    María');
       expect(TenantService.reporterName).toBe('Ana    María');
-      expect(state._displayName).toBe('Ana    María');
-      expect(settingsInitials(state._displayName)).toBe('AM');
+      expect(state.displayName).toBe('Ana    María');
+      expect(settingsInitials(state.displayName)).toBe('AM');
     });
 
     it.each([
@@ -120,27 +120,27 @@ describe('_SettingsScreenState', () => {
     ])('changes nothing when %s', async (_case, result) => {
       await TenantService.saveReporterName('Ana');
       await start();
-      const editing = state._editName();
+      const editing = state.editName();
       navigator.pop(result);
       await editing;
       expect(preferences().values.get('reporter_name')).toBe('Ana');
-      expect(state._reporterName).toBe('Ana');
+      expect(state.reporterName).toBe('Ana');
     });
 
     it('says so in a red snack bar when the name cannot be stored, and keeps the old one', async () => {
       await TenantService.saveReporterName('Ana');
       await start();
       preferences().failNext('set', 'reporter_name', new Error('disk full'));
-      const editing = state._editName();
+      const editing = state.editName();
       navigator.pop('Luis');
       await editing;
       expect(snackBar.mock.calls).toEqual([redSnackBar('No se pudo guardar el nombre: Error: disk full')]);
-      expect([state._reporterName, TenantService.reporterName]).toEqual(['Ana', 'Ana']);
+      expect([state.reporterName, TenantService.reporterName]).toEqual(['Ana', 'Ana']);
     });
 
     it('stores at most what the server takes, and counts code units as it does', async () => {
       await start();
-      const editing = state._editName();
+      const editing = state.editName();
       navigator.pop('  ' + 'ñ'.repeat(198) + '🇨🇱 ');
       await editing;
       expect(preferences().values.get('reporter_name')).toBe('ñ'.repeat(198));
@@ -149,10 +149,10 @@ describe('_SettingsScreenState', () => {
     });
   });
 
-  describe('_linkOrg', () => {
+  describe('linkOrg', () => {
     it('opens the linking screen over the shell and refreshes when linking replaced it', async () => {
       await start();
-      const linking = state._linkOrg();
+      const linking = state.linkOrg();
       // The linking screen's code is loaded first.
       await vi.waitFor(() => expect(topElement()?.type).toBe(OnboardingScreen));
       expect(navigator.stack.routes).toHaveLength(2);
@@ -161,22 +161,22 @@ describe('_SettingsScreenState', () => {
       await link();
       void navigator.pushReplacement(createElement('div', { id: 'report' }));
       await linking;
-      expect([state._linked, state._slug]).toEqual([true, 'bomberos-sur']);
+      expect([state.linked, state.slug]).toEqual([true, 'bomberos-sur']);
       expect(navigator.stack.routes.map((r) => r.element.props)).toEqual([{ id: 'shell' }, { id: 'report' }]);
     });
 
     it('refreshes too when the user goes back without linking', async () => {
       await start();
-      const linking = state._linkOrg();
+      const linking = state.linkOrg();
       await vi.waitFor(() => expect(navigator.stack.routes).toHaveLength(2));
       await TenantService.saveReporterName('Ana');
       navigator.pop();
       await linking;
-      expect([state._linked, state._reporterName]).toEqual([false, 'Ana']);
+      expect([state.linked, state.reporterName]).toEqual([false, 'Ana']);
     });
   });
 
-  describe('_unlinkOrg', () => {
+  describe('unlinkOrg', () => {
     beforeEach(async () => {
       await link();
       await TenantService.saveReporterName('Ana María');
@@ -185,7 +185,7 @@ describe('_SettingsScreenState', () => {
 
     it('keeps the device linked when the question is cancelled or dismissed', async () => {
       for (const answer of [false, undefined]) {
-        const unlinking = state._unlinkOrg();
+        const unlinking = state.unlinkOrg();
         expect(topElement()?.props).toMatchObject({
           texts: {
             title: 'Desvincular organización',
@@ -198,12 +198,12 @@ describe('_SettingsScreenState', () => {
         await unlinking;
       }
       expect(TenantService.apiKey).toBe('k-1');
-      expect(state._linked).toBe(true);
+      expect(state.linked).toBe(true);
       expect(navigator.stack.routes).toHaveLength(1);
     });
 
     it('clears the credentials, keeps the reporter name and leaves the linking screen alone', async () => {
-      const unlinking = state._unlinkOrg();
+      const unlinking = state.unlinkOrg();
       navigator.pop(true);
       await unlinking;
       expect([TenantService.baseUrl, TenantService.slug, TenantService.apiKey]).toEqual([null, null, null]);
@@ -214,13 +214,13 @@ describe('_SettingsScreenState', () => {
 
     it('says so in a red snack bar and stays as it was when clearing fails', async () => {
       secureStorage().failNext('remove', 'tenant_api_key');
-      const unlinking = state._unlinkOrg();
+      const unlinking = state.unlinkOrg();
       navigator.pop(true);
       await unlinking;
       expect(snackBar.mock.calls).toEqual([
         redSnackBar('No se pudo desvincular la organización: Error: store remove failed'),
       ]);
-      expect(state._linked).toBe(true);
+      expect(state.linked).toBe(true);
       expect(TenantService.apiKey).toBe('k-1');
       expect(navigator.stack.routes.map((r) => r.element.props)).toEqual([{ id: 'shell' }]);
     });

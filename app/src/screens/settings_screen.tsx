@@ -24,11 +24,6 @@ export const NAME_SAVE_FAILED_TEXT = 'No se pudo guardar el nombre: ';
 /** Followed by the error's text form; the device stays linked until the next start at least. */
 export const UNLINK_FAILED_TEXT = 'No se pudo desvincular la organización: ';
 
-function showStoreFailure(text: string, error: unknown): void {
-  debugLog(`${text}${errorText(error)}`);
-  showSnackBar(text + errorText(error), { background: palette.redAccent, color: palette.white });
-}
-
 /**
  * The avatar's initials: the first letters of the first two words, upper-cased; "?" for a name
  * with no words.
@@ -56,80 +51,116 @@ export interface SettingsScreenProps {
   onBack: () => void;
 }
 
-export class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
+/** Everything the settings screen shows beyond its list, implemented by the view on the app's navigator. */
+export interface SettingsDialogs {
+  /** The name dialog holding `currentName`; the typed text, or undefined when dismissed. */
+  askReporterName(currentName: string): Promise<string | undefined>;
+  /** The unlink question; a dismissal counts as no. */
+  confirmUnlink(): Promise<boolean>;
+  /** A red snack bar. */
+  showError(text: string): void;
+  /** Pushes the linking screen; completes when it has gone (linked, or the user went back). */
+  openLinkingScreen(): Promise<void>;
+  /** Replaces the whole navigation stack by the linking screen. */
+  showLinkingScreenAlone(): Promise<void>;
+}
+
+/** The settings screen's dialogs and pages, on the navigator that shows it. */
+export function navigatorSettingsDialogs(navigator: AppNavigator): SettingsDialogs {
+  return {
+    askReporterName: (currentName) =>
+      navigator.showDialog<string>(
+        <ReporterNameDialog title="Nombre del reportador" initialName={currentName} />,
+      ),
+    confirmUnlink: () =>
+      showConfirmDialog(navigator, {
+        title: 'Desvincular organización',
+        message: '¿Estás seguro? Se borrarán las credenciales del dispositivo.',
+        cancelLabel: 'Cancelar',
+        confirmLabel: 'Desvincular',
+        confirmColor: palette.redAccent,
+      }),
+    showError: (text) => showSnackBar(text, { background: palette.redAccent, color: palette.white }),
+    openLinkingScreen: async () => {
+      await navigator.push(await linkingScreen());
+    },
+    showLinkingScreenAlone: async () => {
+      void navigator.pushAndRemoveAll(await linkingScreen());
+    },
+  };
+}
+
+export class SettingsScreenState extends ScreenState<SettingsScreenProps> {
   // A snapshot of the configuration, taken by _refresh.
-  _linked = false;
-  _slug: string | null = null;
-  _deviceName: string | null = null;
-  _reporterName: string | null = null;
-  /** The navigator that shows this screen (set by the view). */
-  navigator: AppNavigator | null = null;
+  linked = false;
+  slug: string | null = null;
+  deviceName: string | null = null;
+  reporterName: string | null = null;
+  /** Set by the view: what the screen shows beyond its list. */
+  dialogs: SettingsDialogs | null = null;
 
   override initState(): void {
-    this._refresh().catch((error: unknown) => debugLog(`Settings not refreshed: ${errorText(error)}`));
+    this.refresh().catch((error: unknown) => debugLog(`Settings not refreshed: ${errorText(error)}`));
   }
 
-  get _displayName(): string {
-    return this._reporterName ?? this._deviceName ?? '';
+  get displayName(): string {
+    return this.reporterName ?? this.deviceName ?? '';
   }
 
-  async _refresh(): Promise<void> {
+  async refresh(): Promise<void> {
     const deviceName = await EventService.getDeviceName();
     if (!this.mounted) return;
     this.setState(() => {
-      this._linked =
+      this.linked =
         TenantService.baseUrl !== null && TenantService.slug !== null && TenantService.apiKey !== null;
-      this._slug = TenantService.slug;
-      this._deviceName = deviceName;
-      this._reporterName = TenantService.reporterName;
+      this.slug = TenantService.slug;
+      this.deviceName = deviceName;
+      this.reporterName = TenantService.reporterName;
     });
   }
 
-  async _editName(): Promise<void> {
-    const entered = await this._navigator().showDialog<string>(
-      <ReporterNameDialog title="Nombre del reportador" initialName={this._displayName} />,
-    );
+  async editName(): Promise<void> {
+    const entered = await this.shownDialogs().askReporterName(this.displayName);
     // Blanks are not a name: the stored one cannot be cleared here.
     const name = limitReporterName(entered?.trim() ?? '');
     if (name === '') return;
     try {
       await TenantService.saveReporterName(name);
     } catch (error) {
-      if (this.mounted) showStoreFailure(NAME_SAVE_FAILED_TEXT, error);
+      this.showStoreFailure(NAME_SAVE_FAILED_TEXT, error);
       return;
     }
     if (!this.mounted) return;
-    this.setState(() => (this._reporterName = name));
+    this.setState(() => (this.reporterName = name));
   }
 
-  async _linkOrg(): Promise<void> {
+  async linkOrg(): Promise<void> {
     // Ends when linking replaces the linking screen, or when the user goes back.
-    await this._navigator().push(await linkingScreen());
-    await this._refresh();
+    await this.shownDialogs().openLinkingScreen();
+    await this.refresh();
   }
 
-  async _unlinkOrg(): Promise<void> {
-    const confirmed = await showConfirmDialog(this._navigator(), {
-      title: 'Desvincular organización',
-      message: '¿Estás seguro? Se borrarán las credenciales del dispositivo.',
-      cancelLabel: 'Cancelar',
-      confirmLabel: 'Desvincular',
-      confirmColor: palette.redAccent,
-    });
+  async unlinkOrg(): Promise<void> {
+    const confirmed = await this.shownDialogs().confirmUnlink();
     if (!confirmed) return;
     try {
       await TenantService.clearCredentials();
     } catch (error) {
-      if (this.mounted) showStoreFailure(UNLINK_FAILED_TEXT, error);
+      this.showStoreFailure(UNLINK_FAILED_TEXT, error);
       return;
     }
     if (!this.mounted) return;
-    void this._navigator().pushAndRemoveAll(await linkingScreen());
+    await this.shownDialogs().showLinkingScreenAlone();
   }
 
-  private _navigator(): AppNavigator {
-    if (this.navigator === null) throw new Error('The settings screen has no navigator');
-    return this.navigator;
+  private showStoreFailure(text: string, error: unknown): void {
+    debugLog(`${text}${errorText(error)}`);
+    if (this.mounted) this.dialogs?.showError(text + errorText(error));
+  }
+
+  private shownDialogs(): SettingsDialogs {
+    if (this.dialogs === null) throw new Error('The settings screen has no dialogs');
+    return this.dialogs;
   }
 }
 
@@ -144,7 +175,7 @@ export interface SettingsTileProps {
   iconColor?: string;
 }
 
-export function _SettingsTile(props: SettingsTileProps) {
+export function SettingsTile(props: SettingsTileProps) {
   const content = (
     <>
       <MaterialIcon name={props.icon} size={22} color={props.iconColor ?? palette.grey400} />
@@ -166,19 +197,19 @@ export function _SettingsTile(props: SettingsTileProps) {
   );
 }
 
-export function _SectionLabel({ text }: { text: string }) {
+export function SectionLabel({ text }: { text: string }) {
   return <p className="mx-settings-section-label">{text}</p>;
 }
 
 export function SettingsScreen(props: SettingsScreenProps) {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _SettingsScreenState(props), props);
-  state.navigator = navigator;
+  const state = useScreenState(() => new SettingsScreenState(props), props);
+  state.dialogs = navigatorSettingsDialogs(navigator);
   const run = (what: string, operation: () => Promise<void>) => () => {
     // Store failures leave the screen as it was.
     operation().catch((error: unknown) => debugLog(`${what} failed: ${errorText(error)}`));
   };
-  const displayName = state._displayName;
+  const displayName = state.displayName;
   return (
     <div className="mx-tab-page" data-testid="settings-screen">
       <TabAppBar title="Ajustes" onBack={props.onBack} />
@@ -190,38 +221,38 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <p className="mx-settings-name" data-testid="settings-name">
             {displayName === '' ? 'Dispositivo' : displayName}
           </p>
-          {state._linked && state._slug !== null && <p className="mx-settings-slug">{state._slug}</p>}
+          {state.linked && state.slug !== null && <p className="mx-settings-slug">{state.slug}</p>}
         </div>
 
-        <_SectionLabel text="DISPOSITIVO" />
-        <_SettingsTile
+        <SectionLabel text="DISPOSITIVO" />
+        <SettingsTile
           icon="person_outline"
           title="Nombre del reportador"
-          subtitle={state._reporterName ?? NAME_NOT_SET}
-          onTap={run('Saving the reporter name', () => state._editName())}
+          subtitle={state.reporterName ?? NAME_NOT_SET}
+          onTap={run('Saving the reporter name', () => state.editName())}
         />
 
-        <_SectionLabel text="ORGANIZACIÓN" />
-        {state._linked ? (
+        <SectionLabel text="ORGANIZACIÓN" />
+        {state.linked ? (
           <>
-            <_SettingsTile icon="business" title="Organización vinculada" subtitle={state._slug ?? ''} />
-            <_SettingsTile
+            <SettingsTile icon="business" title="Organización vinculada" subtitle={state.slug ?? ''} />
+            <SettingsTile
               icon="link_off"
               title="Desvincular organización"
               subtitle="Borra las credenciales del dispositivo"
               titleColor={palette.redAccent}
               iconColor={palette.redAccent}
-              onTap={run('Unlinking', () => state._unlinkOrg())}
+              onTap={run('Unlinking', () => state.unlinkOrg())}
             />
           </>
         ) : (
-          <_SettingsTile
+          <SettingsTile
             icon="qr_code_scanner"
             title="Vincular organización"
             subtitle="Escanea un QR o ingresa los datos manualmente"
             titleColor={palette.accent}
             iconColor={palette.accent}
-            onTap={run('Linking', () => state._linkOrg())}
+            onTap={run('Linking', () => state.linkOrg())}
           />
         )}
 

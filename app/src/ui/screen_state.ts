@@ -15,6 +15,15 @@ interface Internals {
   listeners: Set<() => void>;
 }
 
+/**
+ * What a part of a screen's state (a plain class the state owns) reaches of that state: whether
+ * the screen is shown, and the one way to change what it draws.
+ */
+export interface StateHost {
+  readonly mounted: boolean;
+  setState(fn?: () => void): void;
+}
+
 export abstract class ScreenState<W = Record<string, never>> {
   /** The parameters the view was last rendered with. */
   widget: W;

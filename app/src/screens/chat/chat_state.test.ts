@@ -1,14 +1,14 @@
 import { truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { ChatMessage, ChatSender } from '../../models/chat_message_model';
 import type { HttpRequest } from '../../platform/registry';
-import { SUBSCRIPTION_SUCCEEDED } from '../../services/chat_service';
+import { reconnectDelaySeconds, SUBSCRIPTION_SUCCEEDED } from '../../services/chat_service';
 import { TenantService } from '../../services/tenant_service';
 import { attachState, detachState } from '../../ui/screen_state';
 import {
-  _ChatScreenState,
+  ChatScreenState,
   type AttachmentPickers,
   type ChatDialogs,
   isExpiredText,
@@ -16,7 +16,7 @@ import {
 } from './chat_state';
 
 let fake: FakePlatform;
-let state: _ChatScreenState;
+let state: ChatScreenState;
 let errors: string[];
 let choose: (pickers: AttachmentPickers) => Promise<string | null>;
 
@@ -34,8 +34,8 @@ const json = (id: number, extra: Record<string, unknown> = {}) => ({
 
 const history = (...ids: number[]) => ({ data: ids.map((id) => json(id)) });
 
-function createState(): _ChatScreenState {
-  const created = new _ChatScreenState({ eventId: 42, eventTypeName: 'Incendio', guestToken: 'gt-1' });
+function createState(): ChatScreenState {
+  const created = new ChatScreenState({ eventId: 42, eventTypeName: 'Incendio', guestToken: 'gt-1' });
   const dialogs: ChatDialogs = {
     chooseAttachment: (pickers) => choose(pickers),
     showError: (text) => errors.push(text),
@@ -45,7 +45,7 @@ function createState(): _ChatScreenState {
 }
 
 /** Opens the screen on a history of `ids` and confirms its connection. */
-async function opened(...ids: number[]): Promise<_ChatScreenState> {
+async function opened(...ids: number[]): Promise<ChatScreenState> {
   fake.http.respond(200, history(...ids));
   attachState(state);
   await flush();
@@ -71,6 +71,7 @@ beforeEach(() => {
 
 afterEach(() => {
   detachState(state);
+  vi.useRealTimers();
 });
 
 describe('start-up', () => {
@@ -120,8 +121,8 @@ describe('start-up', () => {
     attachState(state);
     await flush();
     expect(state.errorText).toBe(`Exception: ${message}`);
-    expect(state._isExpired).toBe(expired);
-    expect(state._canSend).toBe(false);
+    expect(state.isExpired).toBe(expired);
+    expect(state.canSend).toBe(false);
     // The streams and the connection still start.
     expect(fake.webSocket.sockets).toHaveLength(1);
   });
@@ -130,7 +131,7 @@ describe('start-up', () => {
     fake.http.respond(500, '');
     attachState(state);
     await flush();
-    expect([state.errorText, state._isExpired]).toEqual(['Exception: HTTP 500', false]);
+    expect([state.errorText, state.isExpired]).toEqual(['Exception: HTTP 500', false]);
     expect(isExpiredText(null)).toBe(false);
   });
 
@@ -159,6 +160,8 @@ describe('live messages', () => {
   });
 
   it('reads the history again at each confirmed subscription, so a message sent while down appears', async () => {
+    // The reconnection waits on the fake clock; the fakes still answer in real turns (setImmediate).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     TenantService.reporterName = 'Ana';
     await opened(1);
     fake.http.respond(200, history(1));
@@ -166,14 +169,14 @@ describe('live messages', () => {
     await flush();
     // Sent here: the server's copy carries the reporter name of the report, which has changed since.
     fake.http.respond(201, { data: json(2, { sender: { id: 9, name: 'Ana' } }) });
-    state._onInputChanged('Hola');
+    state.onInputChanged('Hola');
     await state._sendMessage();
     // The connection drops; the central writes 3 meanwhile; the new connection is subscribed.
     fake.webSocket.last.end();
     await flush();
     expect(state.connected).toBe(false);
     TenantService.reporterName = 'Otra';
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await vi.advanceTimersByTimeAsync(reconnectDelaySeconds(0) * 1000);
     fake.http.respond(200, { auth: 'sig' });
     fake.webSocket.last.establish('2.2');
     await flush();
@@ -219,17 +222,17 @@ describe('sending text', () => {
   it('sends the trimmed text, shows it only once the server has it, and clears the field', async () => {
     await opened();
     const answer = fake.http.holdNext(201, { data: json(5, { message: 'Hola' }) });
-    state._onInputChanged('  Hola  ');
+    state.onInputChanged('  Hola  ');
     const sent = state._sendMessage();
-    expect([state.input.text, state.sending, state._canSend]).toEqual(['', true, false]);
+    expect([state.input.text, state.sending, state.canSend]).toEqual(['', true, false]);
     const post = requests('POST', '/chat/42')[0];
     expect(post.body).toEqual({ kind: 'json', value: { message: 'Hola' } });
     expect(post.headers!['X-Socket-Id']).toBe('1.1');
     expect(state.messages).toEqual([]);
     // Pressing send or attach again meanwhile does nothing.
-    state._onInputChanged('Otra');
+    state.onInputChanged('Otra');
     await state._sendMessage();
-    await state._pickAndSendMedia();
+    await state.pickAndSendMedia();
     expect(requests('POST', '/chat/42')).toHaveLength(1);
     answer();
     await sent;
@@ -239,7 +242,7 @@ describe('sending text', () => {
 
   it('sends nothing for text that is only spaces, and leaves the field as it was', async () => {
     await opened();
-    state._onInputChanged('   ');
+    state.onInputChanged('   ');
     await state._sendMessage();
     expect(state.input.text).toBe('   ');
     expect(requests('POST', '/chat/42')).toEqual([]);
@@ -248,7 +251,7 @@ describe('sending text', () => {
   it('tells a failed send in a snack bar; the field stays cleared and the list unchanged', async () => {
     await opened(1);
     fake.http.respond(422, { message: 'El mensaje está vacío.' });
-    state._onInputChanged('Hola');
+    state.onInputChanged('Hola');
     await state._sendMessage();
     expect(errors).toEqual(['Error al enviar: Exception: El mensaje está vacío.']);
     expect([state.input.text, shownIds(), state.sending]).toEqual(['', [1], false]);
@@ -261,7 +264,7 @@ describe('sending text', () => {
       await flush();
       return { status: 201, headers: {}, body: JSON.stringify({ data: json(5) }) };
     });
-    state._onInputChanged('Hola');
+    state.onInputChanged('Hola');
     await state._sendMessage();
     expect(state.messages.map((m) => [m.id, m.isFromMe])).toEqual([[5, true]]);
   });
@@ -284,7 +287,7 @@ describe('sending a file', () => {
       return file;
     };
     fake.http.respond(201, { data: json(6, { message: '', media_url: 'https://x/media/1' }) });
-    await state._pickAndSendMedia();
+    await state.pickAndSendMedia();
     expect(requests('POST', '/chat/42/media')).toHaveLength(1);
     expect(shownIds()).toEqual([6]);
 
@@ -307,7 +310,7 @@ describe('sending a file', () => {
   ])('sends nothing after %s', async (_name, answer, shown) => {
     await opened();
     choose = answer;
-    await state._pickAndSendMedia();
+    await state.pickAndSendMedia();
     expect(requests('POST', '/media')).toEqual([]);
     expect(errors).toEqual(shown);
     expect(state.sending).toBe(false);
@@ -317,7 +320,7 @@ describe('sending a file', () => {
     await opened();
     const file = await sparseFile(52_428_801);
     choose = async () => file;
-    await state._pickAndSendMedia();
+    await state.pickAndSendMedia();
     expect(errors).toEqual([
       'Error al enviar archivo: Exception: El archivo es demasiado grande (máximo 50MB).',
     ]);

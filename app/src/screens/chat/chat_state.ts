@@ -88,7 +88,7 @@ export function mergeHistory(shown: readonly ChatMessage[], stored: readonly Cha
   return merged;
 }
 
-export class _ChatScreenState extends ScreenState<ChatScreenProps> {
+export class ChatScreenState extends ScreenState<ChatScreenProps> {
   service: ChatService | null = null;
   messages: ChatMessage[] = [];
   input = new TextController();
@@ -98,25 +98,25 @@ export class _ChatScreenState extends ScreenState<ChatScreenProps> {
   sending = false;
   errorText: string | null = null;
 
-  _imagePicker: MediaPickerAdapter = platform.mediaPicker;
+  imagePicker: MediaPickerAdapter = platform.mediaPicker;
   /** Set by the view. */
   dialogs: ChatDialogs | null = null;
-  private _subscriptions: Array<() => void> = [];
+  private subscriptions: Array<() => void> = [];
 
   override initState(): void {
-    void this._initialize();
+    void this.initialize();
   }
 
-  get _isExpired(): boolean {
+  get isExpired(): boolean {
     return isExpiredText(this.errorText);
   }
 
   /** Attaching and sending are possible once the history is in, and while no send runs. */
-  get _canSend(): boolean {
+  get canSend(): boolean {
     return this.errorText === null && !this.sending && !this.loading;
   }
 
-  async _initialize(): Promise<void> {
+  async initialize(): Promise<void> {
     // Always asked, even with a reporter name configured (it is cached for the process).
     const deviceName = await EventService.getDeviceName();
     if (!this.mounted) return;
@@ -142,8 +142,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenProps> {
       else this.errorText = failure;
       this.loading = false;
     });
-    ScrollController.afterNextFrame(() => this._scrollToBottom());
-    this._subscriptions.push(
+    ScrollController.afterNextFrame(() => this.scrollToBottom());
+    this.subscriptions.push(
       service.connectionStream.listen((up) => {
         if (!this.mounted) return;
         this.setState(() => (this.connected = up));
@@ -151,9 +151,9 @@ export class _ChatScreenState extends ScreenState<ChatScreenProps> {
       service.messageStream.listen((message) => {
         if (!this.mounted || this.messages.some((m) => m.id === message.id)) return;
         this.setState(() => this.messages.push(message));
-        ScrollController.afterNextFrame(() => this._scrollToBottom());
+        ScrollController.afterNextFrame(() => this.scrollToBottom());
       }),
-      service.subscriptionStream.listen(() => void this._refreshHistory()),
+      service.subscriptionStream.listen(() => void this.refreshHistory()),
     );
     service.connect();
   }
@@ -162,7 +162,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenProps> {
    * Reads the stored conversation again once the channel is confirmed, so a message published
    * while no connection was subscribed (before the first, or during a loss) is not missed.
    */
-  async _refreshHistory(): Promise<void> {
+  async refreshHistory(): Promise<void> {
     const service = this.service;
     if (service === null || this.errorText !== null || !this.mounted) return;
     let stored: ChatMessage[];
@@ -176,21 +176,21 @@ export class _ChatScreenState extends ScreenState<ChatScreenProps> {
     const merged = mergeHistory(this.messages, stored);
     const added = merged.length !== this.messages.length;
     this.setState(() => (this.messages = merged));
-    if (added) ScrollController.afterNextFrame(() => this._scrollToBottom());
+    if (added) ScrollController.afterNextFrame(() => this.scrollToBottom());
   }
 
-  _onInputChanged(text: string): void {
+  onInputChanged(text: string): void {
     this.setState(() => (this.input.text = text));
   }
 
   /** Shown once the server has it; a message already here (from the channel) is replaced by it. */
-  private _showSent(message: ChatMessage): void {
+  private showSent(message: ChatMessage): void {
     this.setState(() => {
       const index = this.messages.findIndex((m) => m.id === message.id);
       if (index >= 0) this.messages[index] = message;
       else this.messages.push(message);
     });
-    this._scrollToBottom();
+    this.scrollToBottom();
   }
 
   async _sendMessage(): Promise<void> {
@@ -203,7 +203,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenProps> {
     });
     try {
       const message = await service.sendMessage(text);
-      if (this.mounted) this._showSent(message);
+      if (this.mounted) this.showSent(message);
     } catch (error) {
       if (this.mounted) this.dialogs?.showError(`${CHAT_TEXTS.sendError}${errorText(error)}`);
     } finally {
@@ -211,23 +211,23 @@ export class _ChatScreenState extends ScreenState<ChatScreenProps> {
     }
   }
 
-  get _attachmentPickers(): AttachmentPickers {
+  get attachmentPickers(): AttachmentPickers {
     // No size, quality or duration limit: the file goes to the central as it was taken.
     return {
-      photo: () => this._imagePicker.pickImage({ source: 'camera' }),
-      gallery: () => this._imagePicker.pickImage({ source: 'gallery' }),
-      video: () => this._imagePicker.pickVideo({}),
+      photo: () => this.imagePicker.pickImage({ source: 'camera' }),
+      gallery: () => this.imagePicker.pickImage({ source: 'gallery' }),
+      video: () => this.imagePicker.pickVideo({}),
     };
   }
 
-  async _pickAndSendMedia(): Promise<void> {
+  async pickAndSendMedia(): Promise<void> {
     const service = this.service;
     const dialogs = this.dialogs;
     if (this.sending || this.loading || this.errorText !== null || service === null || dialogs === null)
       return;
     let file: string | null;
     try {
-      file = await dialogs.chooseAttachment(this._attachmentPickers);
+      file = await dialogs.chooseAttachment(this.attachmentPickers);
     } catch (error) {
       if (this.mounted) dialogs.showError(`${CHAT_TEXTS.pickError}${errorText(error)}`);
       return;
@@ -236,7 +236,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenProps> {
     this.setState(() => (this.sending = true));
     try {
       const message = await service.sendMediaMessage(file);
-      if (this.mounted) this._showSent(message);
+      if (this.mounted) this.showSent(message);
     } catch (error) {
       if (this.mounted) dialogs.showError(`${CHAT_TEXTS.sendFileError}${errorText(error)}`);
     } finally {
@@ -244,14 +244,14 @@ export class _ChatScreenState extends ScreenState<ChatScreenProps> {
     }
   }
 
-  _scrollToBottom(): void {
+  scrollToBottom(): void {
     if (!this.mounted || !this.scroll.hasClients) return;
     this.scroll.animateToBottom(SCROLL_ANIMATION_MS);
   }
 
   override dispose(): void {
-    for (const cancel of this._subscriptions) cancel();
-    this._subscriptions = [];
+    for (const cancel of this.subscriptions) cancel();
+    this.subscriptions = [];
     this.service?.dispose();
     this.input.dispose();
     this.scroll.detach();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type LatLng, MapBuffer } from '../../models/map_buffer_model';
 import { attachState, detachState } from '../../ui/screen_state';
-import { _FullscreenMapScreenState, type FullscreenMapScreenProps } from './fullscreen_map';
+import { FullscreenMapScreenState, type FullscreenMapScreenProps } from './fullscreen_map';
 
 const p = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
 
@@ -13,7 +13,7 @@ const zone = new MapBuffer({
   points: [p(-33.44, -70.65)],
 });
 
-const states: _FullscreenMapScreenState[] = [];
+const states: FullscreenMapScreenState[] = [];
 afterEach(() => {
   for (const state of states.splice(0)) detachState(state);
 });
@@ -31,7 +31,7 @@ describe('fullscreen picker', () => {
       onShowBuffersChanged: vi.fn(),
       ...overrides,
     };
-    const state = new _FullscreenMapScreenState(props);
+    const state = new FullscreenMapScreenState(props);
     attachState(state);
     states.push(state);
     return { state, props };
@@ -46,19 +46,19 @@ describe('fullscreen picker', () => {
       { center: p(-33.4, -70.6), zoom: 15 },
     ],
   ])('opens with %s at the right camera', (_case, overrides, camera) => {
-    expect(picker(overrides).state._initialMapCamera).toEqual(camera);
+    expect(picker(overrides).state.initialMapCamera).toEqual(camera);
   });
 
   it('reports each tap and each toggle with the new value, and stays open', () => {
     const { state, props } = picker();
-    state._onTap(p(-33.4, -70.6));
-    state._onTap(p(-33.41, -70.61));
+    state.onTap(p(-33.4, -70.6));
+    state.onTap(p(-33.41, -70.61));
     expect(props.onLocationSelected).toHaveBeenNthCalledWith(2, p(-33.41, -70.61));
-    expect(state._selectedLocation).toEqual(p(-33.41, -70.61));
-    state._toggleShowBuffers();
-    state._toggleShowBuffers();
+    expect(state.selectedLocation).toEqual(p(-33.41, -70.61));
+    state.toggleShowBuffers();
+    state.toggleShowBuffers();
     expect(vi.mocked(props.onShowBuffersChanged).mock.calls).toEqual([[false], [true]]);
-    state._toggleSatelliteView();
+    state.toggleSatelliteView();
     expect(props.onSatelliteChanged).toHaveBeenCalledWith(false);
     detachState(state);
   });
@@ -68,16 +68,16 @@ describe('fullscreen picker', () => {
       let answer!: (line: string | null) => void;
       const addressOf = vi.fn(() => new Promise<string | null>((resolve) => (answer = resolve)));
       const { state, props } = picker({ addressOf });
-      expect(state._announcement).toBe('');
-      state._mapController.move(p(-33.44461, -70.65059), 15);
-      state._useMapCenter();
+      expect(state.announcement).toBe('');
+      state.mapController.move(p(-33.44461, -70.65059), 15);
+      state.useMapCenter();
       expect(props.onLocationSelected).toHaveBeenCalledWith(p(-33.44461, -70.65059));
-      expect(state._selectedLocation).toEqual(p(-33.44461, -70.65059));
+      expect(state.selectedLocation).toEqual(p(-33.44461, -70.65059));
       expect(addressOf).toHaveBeenCalledWith(p(-33.44461, -70.65059));
-      expect(state._announcement).toBe('Ubicación fijada: -33.44461, -70.65059');
+      expect(state.announcement).toBe('Ubicación fijada: -33.44461, -70.65059');
       answer('Avenida Libertador, Santiago, Chile');
       await vi.waitFor(() =>
-        expect(state._announcement).toBe('Ubicación fijada: Avenida Libertador, Santiago, Chile'),
+        expect(state.announcement).toBe('Ubicación fijada: Avenida Libertador, Santiago, Chile'),
       );
     });
 
@@ -86,41 +86,41 @@ describe('fullscreen picker', () => {
       ['no report answers', undefined, 'Ubicación fijada: -33.40000, -70.60000'],
     ])('keeps the coordinates when %s', async (_case, line, text) => {
       const { state } = picker(line === undefined ? {} : { addressOf: () => Promise.resolve(line) });
-      state._onTap(p(-33.4, -70.6));
+      state.onTap(p(-33.4, -70.6));
       await Promise.resolve();
       await Promise.resolve();
-      expect(state._announcement).toBe(text);
+      expect(state.announcement).toBe(text);
     });
 
     it('does not read out the late address of an earlier pick', async () => {
       const answers: Array<(line: string) => void> = [];
       const { state } = picker({ addressOf: () => new Promise((resolve) => answers.push(resolve)) });
-      state._onTap(p(-33.4, -70.6));
-      state._onTap(p(-33.41, -70.61));
+      state.onTap(p(-33.4, -70.6));
+      state.onTap(p(-33.41, -70.61));
       answers[1]('Segunda');
       answers[0]('Primera');
-      await vi.waitFor(() => expect(state._announcement).toBe('Ubicación fijada: Segunda'));
+      await vi.waitFor(() => expect(state.announcement).toBe('Ubicación fijada: Segunda'));
       await Promise.resolve();
-      expect(state._announcement).toBe('Ubicación fijada: Segunda');
+      expect(state.announcement).toBe('Ubicación fijada: Segunda');
     });
 
     it('does nothing before the map has a centre', () => {
       const { state, props } = picker();
-      vi.spyOn(state._mapController, 'center', 'get').mockReturnValue(null);
-      state._useMapCenter();
+      vi.spyOn(state.mapController, 'center', 'get').mockReturnValue(null);
+      state.useMapCenter();
       expect(props.onLocationSelected).not.toHaveBeenCalled();
-      expect(state._announcement).toBe('');
+      expect(state.announcement).toBe('');
     });
   });
 
   it('centres on the GPS fix first, then on the chosen point; with neither it does nothing', () => {
     const none = picker();
-    const move = vi.spyOn(none.state._mapController, 'move');
-    none.state._centerOnMyLocation();
+    const move = vi.spyOn(none.state.mapController, 'move');
+    none.state.centerOnMyLocation();
     expect(move).not.toHaveBeenCalled();
     const both = picker({ selectedLocation: p(-33.4, -70.6), gpsLocation: p(-33.5, -70.7) });
-    const moveBoth = vi.spyOn(both.state._mapController, 'move');
-    both.state._centerOnMyLocation();
+    const moveBoth = vi.spyOn(both.state.mapController, 'move');
+    both.state.centerOnMyLocation();
     expect(moveBoth).toHaveBeenCalledWith(p(-33.5, -70.7), 15);
   });
 });

@@ -33,90 +33,91 @@ export interface FullscreenMapScreenProps {
 
 const PICKED_PREFIX = 'Ubicación fijada: ';
 
-export class _FullscreenMapScreenState
+export class FullscreenMapScreenState
   extends ScreenState<FullscreenMapScreenProps>
   implements LocationMapState
 {
-  _mapController = new MapController();
+  mapController = new MapController();
   // Copied when the picker opens; changes go back to the report only through the callbacks.
-  _isSatelliteView: boolean;
-  _showBuffers: boolean;
-  _selectedLocation: LatLng | null;
+  isSatelliteView: boolean;
+  showBuffers: boolean;
+  selectedLocation: LatLng | null;
   /** What the live region reads out: nothing until a point is picked here. */
-  _announcement = '';
+  announcement = '';
 
   constructor(widget: FullscreenMapScreenProps) {
     super(widget);
-    this._isSatelliteView = widget.isSatelliteView;
-    this._showBuffers = widget.showBuffers;
-    this._selectedLocation = widget.selectedLocation;
+    this.isSatelliteView = widget.isSatelliteView;
+    this.showBuffers = widget.showBuffers;
+    this.selectedLocation = widget.selectedLocation;
   }
 
-  get _gpsLocation(): LatLng | null {
+  get gpsLocation(): LatLng | null {
     return this.widget.gpsLocation;
   }
 
-  get _mapBuffers(): readonly MapBuffer[] {
+  get mapBuffers(): readonly MapBuffer[] {
     return this.widget.buffers;
   }
 
-  get _pinLocation(): LatLng | null {
-    return this._selectedLocation;
+  get pinLocation(): LatLng | null {
+    return this.selectedLocation;
   }
 
-  get _initialMapCamera(): MapCamera {
-    return locationCamera(this._selectedLocation ?? this.widget.gpsLocation);
+  get initialMapCamera(): MapCamera {
+    return locationCamera(this.selectedLocation ?? this.widget.gpsLocation);
   }
 
-  _onTap(point: LatLng): void {
+  onTap(point: LatLng): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this._selectedLocation = point;
-      this._announcement = `${PICKED_PREFIX}${coordinateText(point)}`;
+      this.selectedLocation = point;
+      this.announcement = `${PICKED_PREFIX}${coordinateText(point)}`;
     });
     this.widget.onLocationSelected(point);
-    void this._announceAddressOf(point);
+    void this.announceAddressOf(point);
   }
 
   /** The pick is read out again with its address, unless another pick came first. */
-  async _announceAddressOf(point: LatLng): Promise<void> {
+  async announceAddressOf(point: LatLng): Promise<void> {
     const line = await this.widget.addressOf?.(point);
-    if (line === undefined || line === null || !this.mounted || this._selectedLocation !== point) return;
+    if (line === undefined || line === null || !this.mounted || this.selectedLocation !== point) return;
     this.setState(() => {
-      this._announcement = `${PICKED_PREFIX}${line}`;
+      this.announcement = `${PICKED_PREFIX}${line}`;
     });
   }
 
   /** The point under the map's centre becomes the report's: a pick without a pointer. */
-  _useMapCenter(): void {
-    const center = this._mapController.center;
-    if (center !== null) this._onTap(center);
+  useMapCenter(): void {
+    const center = this.mapController.center;
+    if (center !== null) this.onTap(center);
   }
 
-  _centerOnMyLocation(): void {
-    const target = this.widget.gpsLocation ?? this._selectedLocation;
-    if (target !== null) this._mapController.move(target, LOCATION_ZOOM);
+  centerOnMyLocation(): void {
+    const target = this.widget.gpsLocation ?? this.selectedLocation;
+    if (target !== null) this.mapController.move(target, LOCATION_ZOOM);
   }
 
-  _toggleSatelliteView(): void {
+  toggleSatelliteView(): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this._isSatelliteView = !this._isSatelliteView;
+      this.isSatelliteView = !this.isSatelliteView;
     });
-    this.widget.onSatelliteChanged(this._isSatelliteView);
+    this.widget.onSatelliteChanged(this.isSatelliteView);
   }
 
-  _toggleShowBuffers(): void {
+  toggleShowBuffers(): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this._showBuffers = !this._showBuffers;
+      this.showBuffers = !this.showBuffers;
     });
-    this.widget.onShowBuffersChanged(this._showBuffers);
+    this.widget.onShowBuffersChanged(this.showBuffers);
   }
 }
 
-function FullscreenMapScreen(props: FullscreenMapScreenProps) {
-  const state = useScreenState(() => new _FullscreenMapScreenState(props), props);
+/** The fullscreen location picker, opened as a full-screen dialog page over the report form. */
+export function FullscreenMapScreen(props: FullscreenMapScreenProps) {
+  const state = useScreenState(() => new FullscreenMapScreenState(props), props);
   const route = useRoute();
 
   const button = (icon: string, label: string, onClick: () => void, active?: boolean, iconColor?: string) => (
@@ -141,25 +142,20 @@ function FullscreenMapScreen(props: FullscreenMapScreenProps) {
         <h1 className="mx-fullmap__title">Ubicación en mapa</h1>
       </header>
       <div className="mx-fullmap__map">
-        <ReportLocationMap state={state} look="fullscreen" onTap={(point) => state._onTap(point)}>
+        <ReportLocationMap state={state} look="fullscreen" onTap={(point) => state.onTap(point)}>
           <MapCorner corner="top-left" inset={12}>
-            <MapZoomControls mapController={state._mapController} iconSize={20} />
+            <MapZoomControls mapController={state.mapController} iconSize={20} />
           </MapCorner>
           <MapCorner corner="top-right" inset={12}>
             <div className="mx-fullmap__buttons">
-              {button('my_location', 'Mi ubicación', () => state._centerOnMyLocation(), undefined, '#1E88E5')}
-              {button(
-                'layers',
-                'Vista satelital',
-                () => state._toggleSatelliteView(),
-                state._isSatelliteView,
-              )}
+              {button('my_location', 'Mi ubicación', () => state.centerOnMyLocation(), undefined, '#1E88E5')}
+              {button('layers', 'Vista satelital', () => state.toggleSatelliteView(), state.isSatelliteView)}
               {props.buffers.length > 0 &&
                 button(
-                  state._showBuffers ? 'hexagon_outlined' : 'hexagon',
+                  state.showBuffers ? 'hexagon_outlined' : 'hexagon',
                   'Zonas de cobertura',
-                  () => state._toggleShowBuffers(),
-                  state._showBuffers,
+                  () => state.toggleShowBuffers(),
+                  state.showBuffers,
                 )}
             </div>
           </MapCorner>
@@ -170,7 +166,7 @@ function FullscreenMapScreen(props: FullscreenMapScreenProps) {
               type="button"
               className="mx-fullmap__center"
               data-testid="use-map-center"
-              onClick={() => state._useMapCenter()}
+              onClick={() => state.useMapCenter()}
             >
               <MaterialIcon name="pin_drop" size={20} color={palette.accentDark} />
               <span>Usar el centro del mapa</span>
@@ -179,12 +175,9 @@ function FullscreenMapScreen(props: FullscreenMapScreenProps) {
           </div>
         </ReportLocationMap>
         <div className="mx-visually-hidden" role="status" aria-live="polite" data-testid="pick-announcement">
-          {state._announcement}
+          {state.announcement}
         </div>
       </div>
     </div>
   );
 }
-
-/** The fullscreen location picker, opened as a full-screen dialog page over the report form. */
-export const _FullscreenMapScreen = FullscreenMapScreen;

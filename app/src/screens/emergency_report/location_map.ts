@@ -26,13 +26,13 @@ export function locationMarkers(gps: LatLng | null, pin: LatLng | null): MapMark
 
 /** What the report form's maps read from their screen's state. */
 export interface LocationMapState {
-  readonly _mapController: MapController;
+  readonly mapController: MapController;
   /** Read once, when the map is first drawn; later moves go through the controller. */
-  readonly _initialMapCamera: MapCamera;
-  readonly _isSatelliteView: boolean;
-  readonly _mapBuffers: readonly MapBuffer[];
-  readonly _showBuffers: boolean;
-  readonly _gpsLocation: LatLng | null;
+  readonly initialMapCamera: MapCamera;
+  readonly isSatelliteView: boolean;
+  readonly mapBuffers: readonly MapBuffer[];
+  readonly showBuffers: boolean;
+  readonly gpsLocation: LatLng | null;
   /** Where the red pin stands; null draws none. */
-  readonly _pinLocation: LatLng | null;
+  readonly pinLocation: LatLng | null;
 }

@@ -29,19 +29,19 @@ export function ReportLocationMap(props: {
   start?: boolean;
 }) {
   const { state, onTap, children } = props;
-  const [camera] = useState(() => state._initialMapCamera);
-  const gps = state._gpsLocation;
-  const pin = state._pinLocation;
+  const [camera] = useState(() => state.initialMapCamera);
+  const gps = state.gpsLocation;
+  const pin = state.pinLocation;
   const markers = useMemo(() => locationMarkers(gps, pin), [gps, pin]);
   return (
     <LeafletMap
       {...LOOKS[props.look]}
-      controller={state._mapController}
+      controller={state.mapController}
       initialCenter={camera.center}
       initialZoom={camera.zoom}
-      satellite={state._isSatelliteView}
-      buffers={state._mapBuffers}
-      showBuffers={state._showBuffers}
+      satellite={state.isSatelliteView}
+      buffers={state.mapBuffers}
+      showBuffers={state.showBuffers}
       markers={markers}
       onTap={onTap}
       start={props.start}

@@ -16,7 +16,7 @@ import { MapZoomControls } from '../../utils/map_zoom_controls';
 import { AttachmentStrip, EvidenceButton } from './evidence_widgets';
 import { ReportLocationMap } from './location_map_view';
 import { descriptionCounterText } from './report_rules';
-import type { _EmergencyReportScreenState } from './report_state';
+import type { EmergencyReportScreenState } from './report_state';
 import {
   CategoryGrid,
   ConnectionIndicator,
@@ -37,7 +37,7 @@ function _buildEvidenceBtn(
 }
 
 export interface ReportFormProps {
-  state: _EmergencyReportScreenState;
+  state: EmergencyReportScreenState;
   /** The side menu is open: the form under it is out of reach. */
   menuOpen: boolean;
   menuButton?: Ref<HTMLButtonElement>;
@@ -55,7 +55,7 @@ export function ReportForm(props: ReportFormProps) {
   const { state, menuOpen, menuButton, onOpenMenu, onDescriptionChange } = props;
   // While the menu is open, the screen under it is out of reach.
   const behindMenu = { inert: menuOpen, 'aria-hidden': menuOpen || undefined };
-  const description = state._descriptionController.text;
+  const description = state.catalogue.descriptionController.text;
   return (
     <div className="mx-report" data-testid="report-screen" ref={props.ref}>
       <header className="mx-report-appbar" {...behindMenu}>
@@ -100,25 +100,25 @@ export function ReportForm(props: ReportFormProps) {
             <div className="mx-report-status__texts">
               <span className="mx-report-caption">Ubicación detectada automáticamente</span>
               <span className="mx-report-status__location-text" data-testid="location-text">
-                {state._locationText}
+                {state.location.locationText}
               </span>
             </div>
           </div>
-          <ConnectionIndicator connected={state._isConnected} slug={TenantService.slug} />
+          <ConnectionIndicator connected={state.connectivity.isConnected} slug={TenantService.slug} />
         </section>
 
         <h2 className="mx-report-heading" id="mx-report-category-heading">
           ¿Qué emergencia deseas reportar?
         </h2>
-        {state._isCategoryAreaLoading ? (
+        {state.catalogue.isCategoryAreaLoading ? (
           <div className="mx-report-loading">
             <Spinner />
           </div>
         ) : (
           <CategoryGrid
-            categories={state._categories}
-            selected={state._selectedCategory}
-            onTap={(category) => state._onCategoryTap(category)}
+            categories={state.catalogue.categories}
+            selected={state.catalogue.selectedCategory}
+            onTap={(category) => state.catalogue.onCategoryTap(category)}
             labelledBy="mx-report-category-heading"
           />
         )}
@@ -152,25 +152,29 @@ export function ReportForm(props: ReportFormProps) {
         </div>
         <div className="mx-report-evidence" data-testid="evidence-buttons">
           {/* Each picker opens inside its tap: the browser's file chooser needs the user gesture. */}
-          {_buildEvidenceBtn('camera_alt_rounded', 'Foto', () => void state._pickImage('camera'))}
-          {_buildEvidenceBtn('videocam_rounded', 'Video', () => void state._pickVideo())}
+          {_buildEvidenceBtn('camera_alt_rounded', 'Foto', () => void state.evidence.pickPhoto('camera'))}
+          {_buildEvidenceBtn('videocam_rounded', 'Video', () => void state.evidence.pickVideo())}
           {_buildEvidenceBtn(
-            state._isRecording ? 'stop_rounded' : 'mic_rounded',
+            state.evidence.isRecording ? 'stop_rounded' : 'mic_rounded',
             'Audio',
-            () => void state._toggleRecording(),
-            { isRecording: state._isRecording },
+            () => void state.evidence.toggleRecording(),
+            { isRecording: state.evidence.isRecording },
           )}
-          {_buildEvidenceBtn('photo_library_rounded', 'Galería', () => void state._pickImage('gallery'))}
+          {_buildEvidenceBtn(
+            'photo_library_rounded',
+            'Galería',
+            () => void state.evidence.pickPhoto('gallery'),
+          )}
         </div>
         <AttachmentStrip
-          files={state._attachedFiles}
-          onRemove={(index) => state._removeFile(index)}
-          onPreview={(path) => state._showImagePreview(path)}
+          files={state.attachments.files}
+          onRemove={(index) => state.attachments.removeFile(index)}
+          onPreview={(path) => state.attachments.showImagePreview(path)}
         />
 
         <div className="mx-report-row">
           <span className="mx-report-label">Ubicación en mapa</span>
-          <CoverageLabel indicator={state._buildCoverageIndicator()} />
+          <CoverageLabel indicator={state.location.buildCoverageIndicator()} />
         </div>
         <InlineMap state={state} start={props.mapStart} />
 
@@ -183,16 +187,16 @@ export function ReportForm(props: ReportFormProps) {
           className="mx-report-send"
           data-testid="send-button"
           data-action="send"
-          onClick={() => void state._sendAlert()}
-          aria-busy={state._isSending}
+          onClick={() => void state.send._sendAlert()}
+          aria-busy={state.send.isSending}
           aria-label="SOS REPORTAR EMERGENCIA"
         >
-          {state._isSending ? (
+          {state.send.isSending ? (
             <>
               <Spinner size={30} color={palette.white} />
-              {state._sendPercent !== null && (
+              {state.send.sendPercent !== null && (
                 <span className="mx-report-send__progress" data-testid="send-progress">
-                  {`Enviando… ${state._sendPercent} %`}
+                  {`Enviando… ${state.send.sendPercent} %`}
                 </span>
               )}
             </>
@@ -213,52 +217,52 @@ export function ReportForm(props: ReportFormProps) {
   );
 }
 
-function InlineMap({ state, start }: { state: _EmergencyReportScreenState; start: boolean }) {
-  const selected = state._selectedLocation;
-  const manual = state._isManualLocation;
+function InlineMap({ state, start }: { state: EmergencyReportScreenState; start: boolean }) {
+  const selected = state.location.selectedLocation;
+  const manual = state.location.isManualLocation;
 
   return (
     <section className="mx-report-card mx-report-map-card">
       <ReportLocationMap
-        state={state}
+        state={state.location}
         look="inline"
         start={start}
-        onTap={(point) => state._onMapTap(null, point)}
+        onTap={(point) => state.location.onMapTap(null, point)}
       >
-        {selected === null && !state._gpsEnabled && (
+        {selected === null && !state.location.gpsEnabled && (
           <div className="mx-report-map-hint" data-testid="map-hint">
             <MaterialIcon name="touch_app" size={22} color={palette.white} />
             <span>Toca el mapa para fijar tu ubicación</span>
           </div>
         )}
         <MapCorner corner="top-left" inset={6}>
-          <MapZoomControls mapController={state._mapController} iconSize={14} />
+          <MapZoomControls mapController={state.location.mapController} iconSize={14} />
         </MapCorner>
         <MapCorner corner="top-right" inset={6}>
           <div className="mx-report-map-buttons">
             <MapSquareButton
               icon="my_location"
               label="Mi ubicación"
-              onClick={() => state._centerOnMyLocation()}
+              onClick={() => state.location.centerOnMyLocation()}
             />
             <MapSquareButton
               icon="layers"
               label="Vista satelital"
-              active={state._isSatelliteView}
-              onClick={() => state._toggleSatelliteView()}
+              active={state.location.isSatelliteView}
+              onClick={() => state.location.toggleSatelliteView()}
             />
-            {state._mapBuffers.length > 0 && (
+            {state.zones.mapBuffers.length > 0 && (
               <MapSquareButton
-                icon={state._showBuffers ? 'hexagon_outlined' : 'hexagon'}
+                icon={state.zones.showBuffers ? 'hexagon_outlined' : 'hexagon'}
                 label="Zonas de cobertura"
-                active={state._showBuffers}
-                onClick={() => state._toggleShowBuffers()}
+                active={state.zones.showBuffers}
+                onClick={() => state.zones.toggleShowBuffers()}
               />
             )}
             <MapSquareButton
               icon="fullscreen"
               label="Pantalla completa"
-              onClick={() => void state._openFullscreenMap()}
+              onClick={() => void state.location.openFullscreenMap()}
             />
           </div>
         </MapCorner>

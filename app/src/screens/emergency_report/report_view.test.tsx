@@ -9,7 +9,7 @@ import { installFakePlatform, type FakePlatform } from '../../../test/support/fa
 import { historyEntry } from '../../../test/support/history_fixtures';
 import { EmergencyReportScreen } from '../emergency_report_screen';
 import { buildEventDetail } from '../event_detail';
-import { _FullscreenMapScreen, type FullscreenMapScreenProps } from './fullscreen_map';
+import { FullscreenMapScreen, type FullscreenMapScreenProps } from './fullscreen_map';
 import { navigatorReportDialogs } from './report_view';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -258,7 +258,7 @@ describe('the dialogs on the navigator', () => {
     void shown.openFullscreenMap(props).then(closed);
     const picker = navigator.stack.top!;
     expect(picker.options).toEqual({ fullscreenDialog: true });
-    expect(picker.element.type).toBe(_FullscreenMapScreen);
+    expect(picker.element.type).toBe(FullscreenMapScreen);
     expect(picker.element.props).toEqual(props);
     navigator.pop();
     await waitFor(() => expect(closed).toHaveBeenCalledWith(undefined));

@@ -1,5 +1,5 @@
 // The report screen's view: the form (report_form) and the side menu, drawn from
-// _EmergencyReportScreenState. Behaviour lives in the state; its dialogs, pages and snack bars
+// EmergencyReportScreenState. Behaviour lives in the state; its dialogs, pages and snack bars
 // are shown here, on the app's navigator.
 import type { EventCategory } from '../../models/event_model';
 import { type ChangeEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -17,14 +17,14 @@ import { type BadgeIcons, navigatorEventDetailDialogs } from '../event_detail_sh
 import { HistoryScreen } from '../history_screen';
 import { ReporterNameDialog } from '../reporter_name_dialog';
 import { PhotoPreview } from './evidence_widgets';
-import { _FullscreenMapScreen } from './fullscreen_map';
+import { FullscreenMapScreen } from './fullscreen_map';
 import { GpsDisabledDialog } from './gps_disabled_dialog';
 import { type DrawerMenuItem, ReportDrawer, UnlinkConfirmationDialog } from './report_drawer';
 import { ReportForm } from './report_form';
 import { limitDescription } from './report_rules';
 import { currentReportShell, keepsStartUpForm } from './report_shell';
 import {
-  _EmergencyReportScreenState,
+  EmergencyReportScreenState,
   type EmergencyReportScreenProps,
   type MessageTone,
   type ReportDialogs,
@@ -62,7 +62,7 @@ export function navigatorReportDialogs(
       void navigator.push(<PhotoPreview path={path} />, { fullscreenDialog: true });
     },
     openFullscreenMap: async (props) => {
-      await navigator.push(<_FullscreenMapScreen {...props} />, { fullscreenDialog: true });
+      await navigator.push(<FullscreenMapScreen {...props} />, { fullscreenDialog: true });
     },
     showEditName: async (currentName, save) => {
       await navigator.showDialog(
@@ -86,17 +86,10 @@ export function navigatorReportDialogs(
 }
 
 /** What the user did on the start-up drawing, if the page showed one, as the state's start. */
-function withShellInput(state: _EmergencyReportScreenState): _EmergencyReportScreenState {
+function withShellInput(state: EmergencyReportScreenState): EmergencyReportScreenState {
   const shell = currentReportShell();
   if (shell === null) return state;
-  const { chosenTile, description } = shell.input;
-  state._descriptionController.text = description;
-  // The form was drawn from the kept catalogue; a tile it does not have is no choice.
-  const chosen = state._categories.find((category) => category.key === chosenTile);
-  if (chosen !== undefined) {
-    state._selectedCategory = chosen;
-    state._isCategoryChosen = true;
-  }
+  state.catalogue.takeShellInput(shell.input);
   return state;
 }
 
@@ -114,7 +107,7 @@ function keepCatalogue(categories: readonly EventCategory[]): void {
 }
 
 export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
-  const state = useScreenState(() => withShellInput(new _EmergencyReportScreenState(props)), props);
+  const state = useScreenState(() => withShellInput(new EmergencyReportScreenState(props)), props);
   const navigator = useNavigator();
   const route = useRoute();
   const onTop = useRef(route.isCurrent);
@@ -126,9 +119,9 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
 
   // The form is usable once its categories are drawn; the inline map (Leaflet and its tiles)
   // and the history store's engine load after that, not before.
-  const formUsable = useAfterPaint(!state._isCategoryAreaLoading, DEFERRED_WORK_CAP_MS);
+  const formUsable = useAfterPaint(!state.catalogue.isCategoryAreaLoading, DEFERRED_WORK_CAP_MS);
   useEffect(() => {
-    if (formUsable) state._prepareForSend();
+    if (formUsable) state.send.prepareForSend();
   }, [formUsable, state]);
 
   // The page's start-up drawing of this form (if it showed one) gives way as soon as the form is
@@ -146,12 +139,12 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
 
   // Once this start's own catalogue is drawn, it is kept for the next start's form.
   const snapshotKept = useRef(false);
-  const freshCategories = state._hasFreshCategories;
+  const freshCategories = state.catalogue.hasFreshCategories;
   useEffect(() => {
     if (!formUsable || !freshCategories || snapshotKept.current) return;
     snapshotKept.current = true;
     return whenIdle(() => {
-      if (state.mounted) keepCatalogue(state._categories);
+      if (state.mounted) keepCatalogue(state.catalogue.categories);
     });
   }, [formUsable, freshCategories, state]);
 
@@ -168,7 +161,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
 
   const openDrawer = () => {
     setDrawerOpen(true);
-    void state._loadRecentActivity();
+    void state.menu.loadRecentActivity();
   };
   /** Every item closes the menu first. */
   const closeDrawerAnd = (action: () => unknown) => () => {
@@ -177,7 +170,7 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
     if (result instanceof Promise)
       result.catch((error: unknown) => debugLog(`Menu action failed: ${errorText(error)}`));
   };
-  const closeDrawerAndGo = (index: number) => closeDrawerAnd(() => state._navigateTo(index));
+  const closeDrawerAndGo = (index: number) => closeDrawerAnd(() => state.menu.navigateTo(index));
   const menuItems: DrawerMenuItem[] = [
     { label: 'Inicio', icon: 'home', iconColor: palette.accent, onTap: closeDrawerAndGo(TAB_REPORT) },
     { label: 'Mis Reportes', icon: 'history', onTap: closeDrawerAndGo(TAB_HISTORY) },
@@ -188,16 +181,16 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   const onDescriptionChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
     const field = event.target;
     const typed = field.value;
-    const next = limitDescription(typed, state._descriptionController.text);
+    const next = limitDescription(typed, state.catalogue.descriptionController.text);
     if (next !== typed) {
       // The field is put back to the kept text; keep the caret where the refused input was.
       const caret = Math.max(0, (field.selectionStart ?? typed.length) - (typed.length - next.length));
       queueMicrotask(() => field.setSelectionRange(caret, caret));
     }
-    state._onDescriptionChanged(next);
+    state.catalogue.onDescriptionChanged(next);
   };
 
-  const displayName = state._displayName;
+  const displayName = state.menu.displayName;
 
   return (
     <ReportForm
@@ -213,16 +206,16 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
         open={drawerOpen}
         opener={menuButton}
         onClose={() => setDrawerOpen(false)}
-        initials={state._getInitials(displayName)}
+        initials={state.menu.getInitials(displayName)}
         displayName={displayName}
         slug={TenantService.slug}
         menuItems={menuItems}
-        onEditName={closeDrawerAnd(() => state._showEditNameDialog())}
-        onOpenHistory={closeDrawerAnd(() => state._openHistoryPage())}
-        recentEntries={state._recentEntries}
-        formatDate={(t) => state._formatEventDate(t)}
-        onOpenEntry={(entry) => closeDrawerAnd(() => state._showEventDetail(entry))()}
-        onUnlink={closeDrawerAnd(() => state._showUnlinkConfirmationDialog())}
+        onEditName={closeDrawerAnd(() => state.menu.showEditNameDialog())}
+        onOpenHistory={closeDrawerAnd(() => state.menu.openHistoryPage())}
+        recentEntries={state.menu.recentEntries}
+        formatDate={(t) => state.menu.formatEventDate(t)}
+        onOpenEntry={(entry) => closeDrawerAnd(() => state.menu.showEventDetail(entry))()}
+        onUnlink={closeDrawerAnd(() => state.menu.showUnlinkConfirmationDialog())}
       />
     </ReportForm>
   );

@@ -13,12 +13,12 @@ import { MaterialIcon } from '../../ui/material_icon';
 import { palette } from '../../ui/theme';
 import { MapZoomControls } from '../../utils/map_zoom_controls';
 import { EVENT_MAP_ZOOM } from './event_map_rules';
-import type { _TrackingScreenState } from './tracking_state';
+import type { TrackingMap } from './tracking_map';
 
 export const EVENT_MAP_HEIGHT = 170;
 
 /** A small square map button: accent with a black icon while active, white otherwise. */
-export function _mapButton(props: {
+export function mapButton(props: {
   icon: string;
   label: string;
   active: boolean;
@@ -39,34 +39,34 @@ export function _mapButton(props: {
     </button>
   );
 }
-const MapButton = _mapButton;
+const MapButton = mapButton;
 
 /** `_buildEventMap`: nothing at all until there is a centre to show. */
-export function EventMapSection({ state }: { state: _TrackingScreenState }) {
-  const center = state._mapCenter;
+export function EventMapSection({ map }: { map: TrackingMap }) {
+  const center = map.mapCenter;
   if (center === null) return null;
   return (
     <section className="mx-tracking-map" data-testid="event-map">
-      <button type="button" className="mx-tracking-map__header" onClick={() => state._toggleMapExpanded()}>
+      <button type="button" className="mx-tracking-map__header" onClick={() => map.toggleMapExpanded()}>
         <MaterialIcon name="map_rounded" size={16} color={palette.accent} />
-        <span className="mx-tracking-map__title">{state._mapTitle}</span>
+        <span className="mx-tracking-map__title">{map.mapTitle}</span>
         <MaterialIcon
-          name={state._mapExpanded ? 'expand_less_rounded' : 'expand_more_rounded'}
+          name={map.mapExpanded ? 'expand_less_rounded' : 'expand_more_rounded'}
           size={20}
           color={palette.grey400}
         />
       </button>
-      {state._mapExpanded && <EventMap state={state} />}
+      {map.mapExpanded && <EventMap map={map} />}
     </section>
   );
 }
 
-function EventMap({ state }: { state: _TrackingScreenState }) {
+function EventMap({ map }: { map: TrackingMap }) {
   // Taken when the map is first drawn: later rebuilds (every second) never recentre it.
-  const [initialCenter] = useState(() => state._mapCenter!);
-  const center = state._mapCenter!;
-  const live = state._liveLocation;
-  const both = state._mapShowsBoth;
+  const [initialCenter] = useState(() => map.mapCenter!);
+  const center = map.mapCenter!;
+  const live = map.liveLocation;
+  const both = map.mapShowsBoth;
   const markers = useMemo(() => {
     const list: MapMarker[] = [];
     if (both && live !== null) list.push(liveMarker(live));
@@ -76,19 +76,19 @@ function EventMap({ state }: { state: _TrackingScreenState }) {
 
   return (
     <LeafletMap
-      controller={state._mapController}
-      label={`Mapa: ${state._mapTitle}`}
+      controller={map.mapController}
+      label={`Mapa: ${map.mapTitle}`}
       initialCenter={initialCenter}
       initialZoom={EVENT_MAP_ZOOM}
-      satellite={state._isSatelliteView}
-      buffers={state._mapBuffers}
-      showBuffers={state._showBuffers}
+      satellite={map.isSatelliteView}
+      buffers={map.mapBuffers}
+      showBuffers={map.showBuffers}
       markers={markers}
       gestures={INLINE_MAP_GESTURES}
       height={EVENT_MAP_HEIGHT}
     >
       <MapCorner corner="top-left" inset={8}>
-        <MapZoomControls mapController={state._mapController} iconSize={14} />
+        <MapZoomControls mapController={map.mapController} iconSize={14} />
       </MapCorner>
       <MapCorner corner="top-right" inset={8}>
         <div className="mx-tracking-map__buttons">
@@ -96,22 +96,22 @@ function EventMap({ state }: { state: _TrackingScreenState }) {
             icon="my_location"
             label="Centrar mapa"
             active={false}
-            onClick={() => state._recenterMap()}
+            onClick={() => map.recenterMap()}
           />
           <MapButton
             icon="layers"
             label="Vista satelital"
             toggle
-            active={state._isSatelliteView}
-            onClick={() => state._toggleSatelliteView()}
+            active={map.isSatelliteView}
+            onClick={() => map.toggleSatelliteView()}
           />
-          {state._mapBuffers.length > 0 && (
+          {map.mapBuffers.length > 0 && (
             <MapButton
-              icon={state._showBuffers ? 'hexagon_outlined' : 'hexagon'}
+              icon={map.showBuffers ? 'hexagon_outlined' : 'hexagon'}
               label="Zonas de cobertura"
               toggle
-              active={state._showBuffers}
-              onClick={() => state._toggleShowBuffers()}
+              active={map.showBuffers}
+              onClick={() => map.toggleShowBuffers()}
             />
           )}
         </div>

@@ -5,23 +5,19 @@ import { overridePlatform, type HttpRequest, type HttpResponse } from '../../pla
 import { ChatService } from '../../services/chat_service';
 import { TrackingState, type LocationTrackingService } from '../../services/location_tracking_service';
 import { TenantService } from '../../services/tenant_service';
-import { showSnackBar } from '../../ui/snack_bar';
 import { attachState, detachState } from '../../ui/screen_state';
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { EVIDENCE_AUDIO_SETTINGS } from '../evidence/evidence_recorder';
+import type { EventRef } from '../event_ref';
 import { geodesicDistanceMeters } from './event_map_rules';
 import {
-  _fmtDuration,
-  _fmtTime,
-  _MediaType,
-  _TrackingScreenState,
+  fmtDuration,
+  fmtTime,
+  TrackingScreenState,
   LOG_POLL_INTERVAL_MS,
   type TrackingDialogs,
-  type TrackingScreenProps,
 } from './tracking_state';
-
-vi.mock('../../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
 
 const BASE_URL = 'https://central.test/api/v1';
 const LOG_URL = `${BASE_URL}/demo/mobile/events/42/log`;
@@ -59,8 +55,13 @@ class FakeTracking {
   }
 }
 
+/** Every message the screen showed, in order. */
+let showSnackBar = vi.fn<(text: string) => void>();
+
 /** Dialog answers the test decides; every dialog is recorded. */
 class FakeDialogs implements TrackingDialogs {
+  closed = 0;
+  readonly openChat = vi.fn<TrackingDialogs['openChat']>();
   readonly shown: Array<{ kind: 'confirm' } | { kind: 'finished'; sentCount: number }> = [];
   private confirmAnswers: Array<(yes: boolean) => void> = [];
   private finishedAnswers: Array<() => void> = [];
@@ -73,6 +74,14 @@ class FakeDialogs implements TrackingDialogs {
   showFinished(sentCount: number): Promise<void> {
     this.shown.push({ kind: 'finished', sentCount });
     return new Promise((resolve) => this.finishedAnswers.push(resolve));
+  }
+
+  showMessage(text: string): void {
+    showSnackBar(text);
+  }
+
+  closeScreen(): void {
+    this.closed += 1;
   }
 
   answerConfirm(yes: boolean): void {
@@ -113,7 +122,7 @@ beforeEach(() => {
       },
     },
   });
-  vi.mocked(showSnackBar).mockClear();
+  showSnackBar = vi.fn<(text: string) => void>();
 });
 
 afterEach(() => {
@@ -126,30 +135,33 @@ function logJson(id: number, occurredAt: string, extra: object = {}): object {
 }
 
 interface Harness {
-  state: _TrackingScreenState;
+  state: TrackingScreenState;
   tracking: FakeTracking;
   dialogs: FakeDialogs;
-  closed: number;
+  /** How often the screen asked to be closed. */
+  readonly closed: number;
 }
 
-function open(props: Partial<TrackingScreenProps> = {}, zones: readonly MapBuffer[] = []): Harness {
+function open(event: Partial<EventRef> = {}, zones: readonly MapBuffer[] = []): Harness {
   const tracking = new FakeTracking();
-  const state = new _TrackingScreenState({
+  const state = new TrackingScreenState({
     trackingService: tracking as unknown as LocationTrackingService,
-    eventId: 42,
-    eventTypeName: 'Incendio',
-    eventLocation: EVENT,
-    guestToken: 'guest-1',
-    ...props,
+    event: { id: 42, typeName: 'Incendio', location: EVENT, guestToken: 'guest-1', ...event },
   });
-  const harness: Harness = { state, tracking, dialogs: new FakeDialogs(), closed: 0 };
-  state._bufferService = { fetch: async () => zones } as unknown as typeof state._bufferService;
-  state.dialogs = harness.dialogs;
-  state.closeScreen = () => {
-    harness.closed += 1;
-  };
+  const dialogs = new FakeDialogs();
+  state.map.zones.bufferService = {
+    fetch: async () => zones,
+  } as unknown as typeof state.map.zones.bufferService;
+  state.dialogs = dialogs;
   attachState(state);
-  return harness;
+  return {
+    state,
+    tracking,
+    dialogs,
+    get closed() {
+      return dialogs.closed;
+    },
+  };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -163,12 +175,12 @@ describe('_fmtDuration and _fmtTime', () => {
     [3_600_000, '00:00'],
     [(3600 + 2 * 60 + 3) * 1000, '02:03'],
   ])('_fmtDuration(%i ms) is %s', (ms, text) => {
-    expect(_fmtDuration(ms)).toBe(text);
+    expect(fmtDuration(ms)).toBe(text);
   });
 
   it('writes the local hour and minute with two digits each', () => {
-    expect(_fmtTime(new Date(2025, 2, 1, 9, 5, 59))).toBe('09:05');
-    expect(_fmtTime(new Date(2025, 2, 1, 23, 0))).toBe('23:00');
+    expect(fmtTime(new Date(2025, 2, 1, 9, 5, 59))).toBe('09:05');
+    expect(fmtTime(new Date(2025, 2, 1, 23, 0))).toBe('23:00');
   });
 });
 
@@ -180,22 +192,22 @@ describe('start-up and the log poll', () => {
 
     expect(tracking.calls).toEqual(['start']);
     expect(logRequests).toHaveLength(0);
-    expect(state._chatService).toBeNull();
-    expect(state._pollTimer).toBeNull();
-    expect(state._isLoading).toBe(true);
-    expect(state._getBannerInfo().title).toBe('Conectando con la central...');
-    expect(state._canUseMedia).toBe(false);
-    expect(state._canToggleRecording).toBe(false);
+    expect(state.chatService).toBeNull();
+    expect(state.pollTimer).toBeNull();
+    expect(state.isLoading).toBe(true);
+    expect(state.getBannerInfo().title).toBe('Conectando con la central...');
+    expect(state.canUseMedia).toBe(false);
+    expect(state.canToggleRecording).toBe(false);
 
-    await state._sendMedia('/tmp/photo.jpg', _MediaType.photo);
-    expect(state._sentItems).toHaveLength(0);
+    await state.sendMedia('/tmp/photo.jpg', 'photo');
+    expect(state.sentItems).toHaveLength(0);
     expect(upload).not.toHaveBeenCalled();
   });
 
   it('with a guest token: builds the upload-only chat service and fetches at once, then every 15 s', async () => {
     TenantService.reporterName = null;
     const { state } = open();
-    expect(state._chatService).toMatchObject({
+    expect(state.chatService).toMatchObject({
       eventId: 42,
       guestToken: 'guest-1',
       apiKey: 'key-1',
@@ -209,7 +221,7 @@ describe('start-up and the log poll', () => {
     expect(logRequests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1 + LOG_POLL_INTERVAL_MS);
     expect(logRequests).toHaveLength(3);
-    expect(state._canUseMedia).toBe(true);
+    expect(state.canUseMedia).toBe(true);
   });
 
   it('a failed fetch leaves loading but keeps the entries it already had', async () => {
@@ -222,13 +234,13 @@ describe('start-up and the log poll', () => {
     );
     const { state } = open();
     await settle();
-    expect(state._isLoading).toBe(false);
-    expect(state._getBannerInfo().title).toBe('Alerta recibida · Procesando');
+    expect(state.isLoading).toBe(false);
+    expect(state.getBannerInfo().title).toBe('Alerta recibida · Procesando');
 
     await vi.advanceTimersByTimeAsync(LOG_POLL_INTERVAL_MS);
-    expect(state._logEntries).toHaveLength(1);
+    expect(state.logEntries).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(LOG_POLL_INTERVAL_MS);
-    expect(state._logEntries.map((e) => e.message)).toEqual(['hola']);
+    expect(state.logEntries.map((e) => e.message)).toEqual(['hola']);
   });
 
   it('drops a fetch result that arrives after the screen closed', async () => {
@@ -239,8 +251,8 @@ describe('start-up and the log poll', () => {
     detachState(state);
     finish([logJson(1, '2025-03-01T09:59:00')]);
     await settle();
-    expect(state._logEntries).toHaveLength(0);
-    expect(state._isLoading).toBe(true);
+    expect(state.logEntries).toHaveLength(0);
+    expect(state.isLoading).toBe(true);
   });
 });
 
@@ -250,7 +262,7 @@ describe('the feed', () => {
     const { state } = open();
     await settle();
     vi.setSystemTime(new Date('2025-03-01T10:00:30'));
-    await state._sendMedia('/tmp/photo.jpg', _MediaType.photo);
+    await state.sendMedia('/tmp/photo.jpg', 'photo');
 
     logAnswers.push({
       entries: [
@@ -261,7 +273,7 @@ describe('the feed', () => {
     await vi.advanceTimersByTimeAsync(LOG_POLL_INTERVAL_MS);
 
     expect(
-      state._feedItems.map((item) => (item.logEntry ? item.logEntry.message : item.sentItem.type)),
+      state.feedItems.map((item) => (item.logEntry ? item.logEntry.message : item.sentItem.type)),
     ).toEqual(['earlier', 'photo', 'later']);
   });
 
@@ -270,17 +282,17 @@ describe('the feed', () => {
     const { state } = open();
     await settle();
     vi.setSystemTime(new Date('2025-03-01T10:00:30'));
-    await state._sendMedia('/tmp/a.jpg', _MediaType.photo);
-    await state._sendMedia('/tmp/b.jpg', _MediaType.photo);
-    const keyOf = (file: string) => state._feedItems.find((item) => item.sentItem?.file === file)!.key;
+    await state.sendMedia('/tmp/a.jpg', 'photo');
+    await state.sendMedia('/tmp/b.jpg', 'photo');
+    const keyOf = (file: string) => state.feedItems.find((item) => item.sentItem?.file === file)!.key;
     const before = [keyOf('/tmp/a.jpg'), keyOf('/tmp/b.jpg')];
 
     logAnswers.push({ entries: [logJson(1, new Date('2025-03-01T10:00:10').toISOString())] });
     await vi.advanceTimersByTimeAsync(LOG_POLL_INTERVAL_MS);
 
-    expect(state._feedItems).toHaveLength(3);
+    expect(state.feedItems).toHaveLength(3);
     expect([keyOf('/tmp/a.jpg'), keyOf('/tmp/b.jpg')]).toEqual(before);
-    expect(new Set(state._feedItems.map((item) => item.key)).size).toBe(3);
+    expect(new Set(state.feedItems.map((item) => item.key)).size).toBe(3);
   });
 });
 
@@ -295,9 +307,9 @@ describe('sending media', () => {
         return new Promise((resolve) => (finish = () => resolve(undefined as never)));
       });
     const { state } = open();
-    const sending = state._sendMedia('/tmp/photo.jpg', _MediaType.photo);
-    expect(state._sentItems).toHaveLength(1);
-    expect(state._sentItems[0]).toMatchObject({
+    const sending = state.sendMedia('/tmp/photo.jpg', 'photo');
+    expect(state.sentItems).toHaveLength(1);
+    expect(state.sentItems[0]).toMatchObject({
       delivered: false,
       failed: false,
       file: '/tmp/photo.jpg',
@@ -305,23 +317,23 @@ describe('sending media', () => {
     });
     expect(upload).toHaveBeenCalledWith('/tmp/photo.jpg', expect.any(Function));
     // The bubble follows the upload in whole percents, rebuilding only when the figure changes.
-    const version = state._feedVersion;
+    const version = state.feedVersion;
     progress(85);
     progress(85.5);
-    expect(state._sentItems[0].percent).toBe(42);
-    expect(state._feedVersion).toBe(version + 1);
+    expect(state.sentItems[0].percent).toBe(42);
+    expect(state.feedVersion).toBe(version + 1);
 
     finish();
     await sending;
-    expect(state._sentItems[0]).toMatchObject({ delivered: true, failed: false });
+    expect(state.sentItems[0]).toMatchObject({ delivered: true, failed: false });
     expect(showSnackBar).not.toHaveBeenCalled();
   });
 
   it('marks a refused upload failed, keeps it in the feed and says so', async () => {
     vi.spyOn(ChatService.prototype, 'sendMediaMessage').mockRejectedValue(new Error('too large'));
     const { state } = open();
-    await state._sendMedia('/tmp/video.mp4', _MediaType.video);
-    expect(state._sentItems[0]).toMatchObject({ delivered: false, failed: true });
+    await state.sendMedia('/tmp/video.mp4', 'video');
+    expect(state.sentItems[0]).toMatchObject({ delivered: false, failed: true });
     expect(showSnackBar).toHaveBeenCalledWith('Error al enviar archivo');
   });
 
@@ -331,42 +343,46 @@ describe('sending media', () => {
       () => new Promise((_resolve, reject) => (fail = () => reject(new Error('down')))),
     );
     const { state } = open();
-    const sending = state._sendMedia('/tmp/photo.jpg', _MediaType.photo);
+    const sending = state.sendMedia('/tmp/photo.jpg', 'photo');
     detachState(state);
     fail();
     await sending;
-    expect(state._sentItems[0].failed).toBe(false);
+    expect(state.sentItems[0].failed).toBe(false);
     expect(showSnackBar).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['_pickImage', 'Error al abrir cámara'],
-    ['_pickGallery', 'Error al abrir galería'],
-    ['_pickVideo', 'Error al grabar video'],
+    ['camera', (state: TrackingScreenState) => state.evidence.pickPhoto('camera'), 'Error al abrir cámara'],
+    [
+      'gallery',
+      (state: TrackingScreenState) => state.evidence.pickPhoto('gallery'),
+      'Error al abrir galería',
+    ],
+    ['video', (state: TrackingScreenState) => state.evidence.pickVideo(), 'Error al grabar video'],
   ] as const)(
     '%s: a failing picker shows "%s" and adds nothing; a cancel shows nothing',
-    async (action, text) => {
+    async (_source, pick, text) => {
       const { state } = open();
       fakes.mediaPicker.failNext().cancelNext();
-      await state[action]();
+      await pick(state);
       expect(showSnackBar).toHaveBeenCalledWith(text);
-      await state[action]();
+      await pick(state);
       expect(showSnackBar).toHaveBeenCalledTimes(1);
-      expect(state._sentItems).toHaveLength(0);
+      expect(state.sentItems).toHaveLength(0);
     },
   );
 
-  it('asks the camera for a JPEG at quality 80, at most 1200 pixels wide, and the video for 120 s', async () => {
+  it('asks the camera for a JPEG at quality 85 within 1200 × 1200 pixels, and the video for 120 s', async () => {
     vi.spyOn(ChatService.prototype, 'sendMediaMessage').mockResolvedValue(undefined as never);
     const { state } = open();
     fakes.mediaPicker.pickReturns('/tmp/a.jpg').pickReturns('/tmp/b.mp4');
-    await state._pickImage();
-    await state._pickVideo();
+    await state.evidence.pickPhoto('camera');
+    await state.evidence.pickVideo();
     expect(fakes.mediaPicker.calls).toEqual([
-      { kind: 'image', options: { source: 'camera', quality: 80, maxWidth: 1200 } },
+      { kind: 'image', options: { source: 'camera', quality: 85, maxWidth: 1200, maxHeight: 1200 } },
       { kind: 'video', options: { maxDurationSeconds: 120 } },
     ]);
-    expect(state._sentItems.map((item) => item.type)).toEqual(['photo', 'video']);
+    expect(state.sentItems.map((item) => item.type)).toEqual(['photo', 'video']);
   });
 });
 
@@ -374,65 +390,72 @@ describe('recording', () => {
   it('counts "Grabando" every second and sends the length of the last whole-second refresh', async () => {
     const upload = vi.spyOn(ChatService.prototype, 'sendMediaMessage').mockResolvedValue(undefined as never);
     const { state } = open();
-    await state._toggleRecording();
-    expect(state._isRecording).toBe(true);
-    expect(state._canUseMedia).toBe(false);
-    expect(state._canToggleRecording).toBe(true);
+    await state.evidence.toggleRecording();
+    expect(state.evidence.isRecording).toBe(true);
+    expect(state.canUseMedia).toBe(false);
+    expect(state.canToggleRecording).toBe(true);
     expect(fakes.audioRecorder.starts[0]).toMatchObject(EVIDENCE_AUDIO_SETTINGS);
     expect(fakes.audioRecorder.starts[0].path).toMatch(/\/audio_\d+\.m4a$/);
 
     await vi.advanceTimersByTimeAsync(4_700);
-    expect(_fmtDuration(state._recordDuration)).toBe('00:04');
-    await state._toggleRecording();
+    expect(fmtDuration(state.evidence.recordDuration)).toBe('00:04');
+    await state.evidence.toggleRecording();
 
-    expect(state._isRecording).toBe(false);
-    expect(state._recordDuration).toBe(0);
-    expect(state._sentItems).toHaveLength(1);
-    expect(state._sentItems[0]).toMatchObject({ type: 'audio', duration: 4_000 });
+    expect(state.evidence.isRecording).toBe(false);
+    expect(state.evidence.recordDuration).toBe(0);
+    expect(state.sentItems).toHaveLength(1);
+    expect(state.sentItems[0]).toMatchObject({ type: 'audio', duration: 4_000 });
     expect(upload).toHaveBeenCalledWith(fakes.audioRecorder.starts[0].path, expect.any(Function));
   });
 
   it('a recording stopped within the first second goes out as 00:00', async () => {
     vi.spyOn(ChatService.prototype, 'sendMediaMessage').mockResolvedValue(undefined as never);
     const { state } = open();
-    await state._toggleRecording();
+    await state.evidence.toggleRecording();
     await vi.advanceTimersByTimeAsync(900);
-    await state._toggleRecording();
-    expect(_fmtDuration(state._sentItems[0].duration!)).toBe('00:00');
+    await state.evidence.toggleRecording();
+    expect(fmtDuration(state.sentItems[0].duration!)).toBe('00:00');
   });
 
   it('refuses to record without the microphone permission', async () => {
     const { state } = open();
     fakes.audioRecorder.denyPermission();
-    await state._toggleRecording();
+    await state.evidence.toggleRecording();
     expect(showSnackBar).toHaveBeenCalledWith('Permiso de micrófono denegado');
-    expect(state._isRecording).toBe(false);
+    expect(state.evidence.isRecording).toBe(false);
     expect(fakes.audioRecorder.calls).toEqual(['hasPermission']);
   });
 
-  it('a failed start or stop leaves the screen out of its recording look, with a message', async () => {
+  it('a failed start leaves the screen out of its recording look, with a message', async () => {
     const { state } = open();
     fakes.audioRecorder.failNextStart();
-    await state._toggleRecording();
-    expect(state._isRecording).toBe(false);
+    await state.evidence.toggleRecording();
+    expect(state.evidence.isRecording).toBe(false);
     expect(showSnackBar).toHaveBeenLastCalledWith('No se pudo iniciar la grabación');
+  });
 
-    await state._toggleRecording();
+  it('a failed stop says so and keeps the recording, which the next tap stops and sends', async () => {
+    const upload = vi.spyOn(ChatService.prototype, 'sendMediaMessage').mockResolvedValue(undefined as never);
+    const { state } = open();
+    await state.evidence.toggleRecording();
     fakes.audioRecorder.failNextStop();
-    await state._toggleRecording();
-    expect(state._isRecording).toBe(false);
-    // The clock has stopped and the microphone is free.
-    await vi.advanceTimersByTimeAsync(3_000);
-    expect(state._recordDuration).toBe(0);
-    expect(fakes.audioRecorder.recording).toBeNull();
+    await state.evidence.toggleRecording();
     expect(showSnackBar).toHaveBeenLastCalledWith('No se pudo guardar la grabación');
+    expect(state.evidence.isRecording).toBe(true);
+    expect(fakes.audioRecorder.recording).not.toBeNull();
+    expect(state.sentItems).toHaveLength(0);
+
+    await state.evidence.toggleRecording();
+    expect(state.evidence.isRecording).toBe(false);
+    expect(state.sentItems.map((item) => item.type)).toEqual(['audio']);
+    expect(upload).toHaveBeenCalledTimes(1);
   });
 
   it('a double tap starts one recording only', async () => {
     const { state } = open();
-    await Promise.all([state._toggleRecording(), state._toggleRecording()]);
+    await Promise.all([state.evidence.toggleRecording(), state.evidence.toggleRecording()]);
     expect(fakes.audioRecorder.calls.filter((call) => call === 'start')).toHaveLength(1);
-    expect(state._isRecording).toBe(true);
+    expect(state.evidence.isRecording).toBe(true);
   });
 });
 
@@ -443,24 +466,24 @@ describe('leaving and the end of sharing', () => {
     tracking.emit({ sentCount: 3 });
     await settle();
 
-    const first = state._confirmStop();
+    const first = state.confirmStop();
     dialogs.answerConfirm(false);
     await first;
     expect(tracking.calls).toEqual(['start']);
-    expect(state._isActive).toBe(true);
+    expect(state.isActive).toBe(true);
 
-    const second = state._confirmStop();
+    const second = state.confirmStop();
     dialogs.answerConfirm(true);
     await second;
     expect(tracking.calls).toEqual(['start', 'stop']);
-    expect(state._pollTimer).not.toBeNull();
+    expect(state.pollTimer).not.toBeNull();
     await settle();
     expect(dialogs.shown).toEqual([
       { kind: 'confirm' },
       { kind: 'confirm' },
       { kind: 'finished', sentCount: 3 },
     ]);
-    expect(state._isActive).toBe(false);
+    expect(state.isActive).toBe(false);
     expect(screen.closed).toBe(1);
   });
 
@@ -471,7 +494,7 @@ describe('leaving and the end of sharing', () => {
     tracking.stop();
     await settle();
     expect(dialogs.shown).toEqual([{ kind: 'finished', sentCount: 29 }]);
-    expect(state._trackingState?.isActive).toBe(false);
+    expect(state.trackingState?.isActive).toBe(false);
     expect(screen.closed).toBe(0);
 
     dialogs.acceptFinished();
@@ -483,7 +506,7 @@ describe('leaving and the end of sharing', () => {
     const screen = open();
     const { state, tracking, dialogs } = screen;
     tracking.emit({ sentCount: 2 });
-    const question = state._confirmStop();
+    const question = state.confirmStop();
     tracking.stop();
     await settle();
     expect(dialogs.shown).toEqual([{ kind: 'confirm' }, { kind: 'finished', sentCount: 2 }]);
@@ -502,7 +525,7 @@ describe('leaving and the end of sharing', () => {
   it('tear-down: ends the sharing without any dialog, stops the poll and the recording, frees the recorder', async () => {
     const { state, tracking, dialogs } = open();
     await settle();
-    await state._toggleRecording();
+    await state.evidence.toggleRecording();
     const before = logRequests.length;
     tracking.emit();
     detachState(state);
@@ -510,12 +533,12 @@ describe('leaving and the end of sharing', () => {
 
     expect(tracking.calls).toEqual(['start', 'dispose', 'stop']);
     expect(dialogs.shown).toEqual([]);
-    expect(state._trackingState).toBeNull();
+    expect(state.trackingState).toBeNull();
     expect(logRequests).toHaveLength(before);
-    expect(state._pulseController.isRunning).toBe(false);
+    expect(state.pulseController.isRunning).toBe(false);
     expect(fakes.audioRecorder.calls).toContain('release');
     expect(fakes.audioRecorder.starts).toHaveLength(1);
-    expect(state._sentItems).toHaveLength(0);
+    expect(state.sentItems).toHaveLength(0);
   });
 });
 
@@ -542,34 +565,34 @@ describe('the event map', () => {
     const live = at(EVENT, meters);
     tracking.emit({ latitude: live.latitude, longitude: live.longitude });
     await settle();
-    expect(state._mapTitle).toBe(title);
-    expect(state._mapShowsBoth).toBe(both);
-    expect(state._mapCenter).toEqual(EVENT);
+    expect(state.map.mapTitle).toBe(title);
+    expect(state.map.mapShowsBoth).toBe(both);
+    expect(state.map.mapCenter).toEqual(EVENT);
   });
 
   it('without a server position: no map before the first live position, then centred on it', async () => {
-    const { state, tracking } = open({ eventLocation: null });
-    expect(state._mapCenter).toBeNull();
+    const { state, tracking } = open({ location: null });
+    expect(state.map.mapCenter).toBeNull();
     tracking.emit({ latitude: -33.45, longitude: -70.66 });
     await settle();
-    expect(state._mapCenter).toEqual({ latitude: -33.45, longitude: -70.66 });
-    expect(state._mapShowsBoth).toBe(false);
-    expect(state._mapTitle).toBe('Ubicación del evento');
+    expect(state.map.mapCenter).toEqual({ latitude: -33.45, longitude: -70.66 });
+    expect(state.map.mapShowsBoth).toBe(false);
+    expect(state.map.mapTitle).toBe('Ubicación del evento');
   });
 
   it('loads the zones once shown, and a failed load keeps none', async () => {
     const zone = { name: 'Zona' } as unknown as MapBuffer;
     const { state } = open({}, [zone]);
     await settle();
-    expect(state._mapBuffers).toEqual([zone]);
+    expect(state.map.mapBuffers).toEqual([zone]);
 
-    const failing = new _TrackingScreenState(state.widget);
-    failing._bufferService = {
+    const failing = new TrackingScreenState(state.widget);
+    failing.map.zones.bufferService = {
       fetch: () => Promise.reject(new Error('HTTP 500')),
-    } as unknown as typeof failing._bufferService;
+    } as unknown as typeof failing.map.zones.bufferService;
     attachState(failing);
     await settle();
-    expect(failing._mapBuffers).toEqual([]);
+    expect(failing.map.mapBuffers).toEqual([]);
     detachState(failing);
   });
 });

@@ -1,5 +1,5 @@
 // The tracking screen's view: app bar, status banner, live-location bar, event map, feed and
-// action bar, all drawn from _TrackingScreenState. Behaviour lives in the state.
+// action bar, all drawn from TrackingScreenState. Behaviour lives in the state.
 import './tracking.css';
 import {
   memo,
@@ -18,17 +18,18 @@ import { readableOnDark } from '../../ui/contrast';
 import { DialogButton, DialogFrame, showConfirmDialog } from '../../ui/dialog';
 import { MaterialIcon } from '../../ui/material_icon';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { showSnackBar } from '../../ui/snack_bar';
 import { palette } from '../../ui/theme';
 import { useScreenState } from '../../ui/use_screen_state';
 import { ChatScreen } from '../chat_screen';
+import type { FollowedEventRef } from '../event_ref';
 import { EventMapSection } from './event_map';
 import {
-  _fmtDuration,
-  _fmtTime,
-  _MediaType,
-  type _FeedItem,
-  type _SentItem,
-  _TrackingScreenState,
+  fmtDuration,
+  fmtTime,
+  type FeedItem,
+  type SentItem,
+  TrackingScreenState,
   finishedMessage,
   TRACKING_TEXTS,
   type TrackingDialogs,
@@ -37,11 +38,11 @@ import {
 
 export interface TrackingScreenViewProps extends TrackingScreenProps {
   /** The chat page of this event; the chat screen unless a caller gives another. */
-  chatPage?: (eventId: number, eventTypeName: string, guestToken: string) => ReactElement;
+  chatPage?: (event: FollowedEventRef) => ReactElement;
 }
 
-const chatScreenPage = (eventId: number, eventTypeName: string, guestToken: string) => (
-  <ChatScreen eventId={eventId} eventTypeName={eventTypeName} guestToken={guestToken} />
+const chatScreenPage = (event: FollowedEventRef) => (
+  <ChatScreen eventId={event.id} eventTypeName={event.typeName} guestToken={event.guestToken} />
 );
 
 function FinishedDialog({ sentCount }: { sentCount: number }) {
@@ -56,7 +57,11 @@ function FinishedDialog({ sentCount }: { sentCount: number }) {
   );
 }
 
-function navigatorDialogs(navigator: AppNavigator): TrackingDialogs {
+function navigatorDialogs(
+  navigator: AppNavigator,
+  close: () => void,
+  chatPage: (event: FollowedEventRef) => ReactElement,
+): TrackingDialogs {
   return {
     confirmStop: () =>
       showConfirmDialog(navigator, {
@@ -69,6 +74,9 @@ function navigatorDialogs(navigator: AppNavigator): TrackingDialogs {
     showFinished: async (sentCount) => {
       await navigator.showDialog(<FinishedDialog sentCount={sentCount} />, { dismissible: false });
     },
+    showMessage: (text) => showSnackBar(text),
+    openChat: (event) => void navigator.push(chatPage(event)),
+    closeScreen: close,
   };
 }
 
@@ -92,23 +100,20 @@ function usePulsePhase(root: RefObject<HTMLElement | null>, pulsing: boolean): v
 }
 
 export function TrackingScreenView(props: TrackingScreenViewProps) {
-  const state = useScreenState(() => new _TrackingScreenState(props), props);
+  const state = useScreenState(() => new TrackingScreenState(props), props);
   const navigator = useNavigator();
   const route = useRoute();
   // Before initState (a passive effect): the first state may already need a dialog.
   useLayoutEffect(() => {
-    state.navigator = navigator;
-    state.dialogs = navigatorDialogs(navigator);
-    state.closeScreen = () => route.close();
-    state.chatPage = props.chatPage ?? chatScreenPage;
+    state.dialogs = navigatorDialogs(navigator, () => route.close(), props.chatPage ?? chatScreenPage);
   });
   // The direct pop is refused: leaving always goes through the stop question.
   useWillPop(() => {
-    void state._confirmStop();
+    void state.confirmStop();
     return false;
   });
 
-  const pulsing = state._pulseController.isRunning;
+  const pulsing = state.pulseController.isRunning;
   const root = useRef<HTMLDivElement>(null);
   usePulsePhase(root, pulsing);
   return (
@@ -120,17 +125,18 @@ export function TrackingScreenView(props: TrackingScreenViewProps) {
       <AppBar state={state} />
       <StatusBanner state={state} />
       <LocationBar state={state} />
-      <EventMapSection state={state} />
+      <EventMapSection map={state.map} />
       <Feed state={state} />
       <ActionBar state={state} />
     </div>
   );
 }
 
-type Part = { state: _TrackingScreenState };
+/** The props of each region of the screen: the state it draws from. */
+type TrackingRegionProps = { state: TrackingScreenState };
 
-function AppBar({ state }: Part) {
-  const { eventTypeName, eventId, guestToken } = state.widget;
+function AppBar({ state }: TrackingRegionProps) {
+  const { typeName, id } = state.widget.event;
   return (
     <header className="mx-tracking-appbar">
       <button
@@ -138,21 +144,21 @@ function AppBar({ state }: Part) {
         className="mx-tracking-icon-button"
         // It asks to stop the sharing: its name says so.
         aria-label="Cerrar y detener seguimiento"
-        onClick={() => void state._confirmStop()}
+        onClick={() => void state.confirmStop()}
       >
         <MaterialIcon name="close" size={24} color={palette.white} />
       </button>
       <div className="mx-tracking-appbar__title">
-        <span className="mx-tracking-appbar__name">{eventTypeName}</span>
-        <span className="mx-tracking-appbar__number">Evento #{eventId}</span>
+        <span className="mx-tracking-appbar__name">{typeName}</span>
+        <span className="mx-tracking-appbar__number">Evento #{id}</span>
       </div>
-      {guestToken !== null && guestToken !== '' && (
+      {state.hasGuestToken && (
         <button
           type="button"
           className="mx-tracking-icon-button"
           aria-label="Chat con la central"
           title="Chat con la central"
-          onClick={() => state._openChat()}
+          onClick={() => state.openChat()}
         >
           <MaterialIcon name="chat_bubble_outline" size={24} color={palette.accent} />
         </button>
@@ -162,8 +168,8 @@ function AppBar({ state }: Part) {
   );
 }
 
-function StatusBanner({ state }: Part) {
-  const info = state._getBannerInfo();
+function StatusBanner({ state }: TrackingRegionProps) {
+  const info = state.getBannerInfo();
   const style = { '--mx-banner-color': info.color } as CSSProperties;
   return (
     <section className="mx-tracking-banner" style={style} data-testid="status-banner">
@@ -179,14 +185,14 @@ function StatusBanner({ state }: Part) {
           <span className="mx-tracking-banner__subtitle">{info.subtitle}</span>
         )}
       </div>
-      {state._isLoading && <span className="mx-tracking-spinner" style={{ borderTopColor: info.color }} />}
+      {state.isLoading && <span className="mx-tracking-spinner" style={{ borderTopColor: info.color }} />}
     </section>
   );
 }
 
-function LocationBar({ state }: Part) {
-  const tracking = state._trackingState;
-  const active = state._isActive;
+function LocationBar({ state }: TrackingRegionProps) {
+  const tracking = state.trackingState;
+  const active = state.isActive;
   return (
     <section className="mx-tracking-location" data-testid="location-bar">
       <span className={`mx-tracking-location__dot${active ? ' mx-tracking-location__dot--active' : ''}`} />
@@ -226,8 +232,8 @@ function EmptyState({ icon, title, text }: { icon: string; title: string; text: 
   );
 }
 
-function Feed({ state }: Part) {
-  if (!state._hasGuestToken) {
+function Feed({ state }: TrackingRegionProps) {
+  if (!state.hasGuestToken) {
     return (
       <main className="mx-tracking-feed">
         <EmptyState
@@ -238,7 +244,7 @@ function Feed({ state }: Part) {
       </main>
     );
   }
-  const items = state._feedItems;
+  const items = state.feedItems;
   if (items.length === 0) {
     return (
       <main className="mx-tracking-feed">
@@ -252,13 +258,13 @@ function Feed({ state }: Part) {
   }
   return (
     <PullToRefresh onRefresh={() => state._fetchLog()} className="mx-tracking-feed" testId="tracking-feed">
-      <FeedList items={items} version={state._feedVersion} />
+      <FeedList items={items} version={state.feedVersion} />
     </PullToRefresh>
   );
 }
 
 /** The bubbles render again only when the feed changed, not on every countdown tick. */
-const FeedList = memo(function FeedList({ items }: { items: _FeedItem[]; version: number }) {
+const FeedList = memo(function FeedList({ items }: { items: FeedItem[]; version: number }) {
   return items.map((item) =>
     item.logEntry !== null ? (
       <ServerBubble key={item.key} entry={item.logEntry} />
@@ -286,14 +292,14 @@ function ServerBubble({ entry }: { entry: EventLogEntry }) {
         )}
         <span className="mx-tracking-card__footer">
           {entry.user !== null ? `${entry.user.name}  ·  ` : ''}
-          {_fmtTime(entry.occurredAt)}
+          {fmtTime(entry.occurredAt)}
         </span>
       </div>
     </div>
   );
 }
 
-function SentBubble({ item }: { item: _SentItem }) {
+function SentBubble({ item }: { item: SentItem }) {
   const bubble = useRef<HTMLDivElement>(null);
   // A new upload is brought into view, so its spinner and then its ticks are seen.
   useEffect(() => {
@@ -303,7 +309,7 @@ function SentBubble({ item }: { item: _SentItem }) {
     <div className="mx-tracking-sent" data-testid="sent-bubble" ref={bubble}>
       <SentContent item={item} />
       <span className="mx-tracking-card__footer">
-        {_fmtTime(item.sentAt)}
+        {fmtTime(item.sentAt)}
         {item.failed ? (
           <MaterialIcon name="error_rounded" size={14} color={palette.redAccent} />
         ) : item.delivered ? (
@@ -363,19 +369,19 @@ function PhotoContent({ path }: { path: string }) {
   return <img className="mx-tracking-media" src={url} alt="Foto" onError={() => setBroken(true)} />;
 }
 
-function SentContent({ item }: { item: _SentItem }) {
+function SentContent({ item }: { item: SentItem }) {
   switch (item.type) {
-    case _MediaType.audio:
+    case 'audio':
       return (
         <div className="mx-tracking-audio">
           <MaterialIcon name="graphic_eq_rounded" size={24} color={palette.accent} />
           <div className="mx-tracking-audio__texts">
             <span>Audio</span>
-            {item.duration !== null && <span>{_fmtDuration(item.duration)}</span>}
+            {item.duration !== null && <span>{fmtDuration(item.duration)}</span>}
           </div>
         </div>
       );
-    case _MediaType.video:
+    case 'video':
       return (
         <div className="mx-tracking-media mx-tracking-media--dark">
           <MaterialIcon name="videocam_outlined" size={40} color="rgba(255,255,255,0.15)" />
@@ -384,7 +390,7 @@ function SentContent({ item }: { item: _SentItem }) {
           </span>
         </div>
       );
-    case _MediaType.photo:
+    case 'photo':
       return <PhotoContent path={item.file} />;
   }
 }
@@ -412,15 +418,15 @@ function MediaButton(props: {
   );
 }
 
-function ActionBar({ state }: Part) {
-  const recording = state._isRecording;
-  const media = state._canUseMedia;
+function ActionBar({ state }: TrackingRegionProps) {
+  const recording = state.evidence.isRecording;
+  const media = state.canUseMedia;
   return (
     <footer className="mx-tracking-actions" data-snack-bar-avoid="">
       {recording && (
         <div className="mx-tracking-recording" data-testid="recording-line">
           <span className="mx-tracking-recording__dot" />
-          Grabando · {_fmtDuration(state._recordDuration)}
+          Grabando · {fmtDuration(state.evidence.recordDuration)}
         </div>
       )}
       <div className="mx-tracking-actions__row">
@@ -428,33 +434,33 @@ function ActionBar({ state }: Part) {
           label="Foto"
           icon="camera_alt_rounded"
           enabled={media}
-          onTap={() => void state._pickImage()}
+          onTap={() => void state.evidence.pickPhoto('camera')}
         />
         <MediaButton
           label="Video"
           icon="videocam_rounded"
           enabled={media}
-          onTap={() => void state._pickVideo()}
+          onTap={() => void state.evidence.pickVideo()}
         />
         <MediaButton
           label={recording ? 'Detener' : 'Audio'}
           ariaLabel={recording ? 'Detener grabación' : undefined}
           icon={recording ? 'stop_circle_rounded' : 'mic_rounded'}
           red={recording}
-          enabled={state._canToggleRecording}
-          onTap={() => void state._toggleRecording()}
+          enabled={state.canToggleRecording}
+          onTap={() => void state.evidence.toggleRecording()}
         />
         <MediaButton
           label="Galería"
           icon="photo_library_rounded"
           enabled={media}
-          onTap={() => void state._pickGallery()}
+          onTap={() => void state.evidence.pickPhoto('gallery')}
         />
         <button
           type="button"
           className="mx-tracking-stop"
           aria-label="Detener seguimiento"
-          onClick={() => void state._confirmStop()}
+          onClick={() => void state.confirmStop()}
         >
           <MaterialIcon name="stop_circle_outlined" size={20} color={palette.redAccent} />
           <span>Detener</span>

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { AppRoot } from '../app_root';
-import { type Navigator, NavigatorKey } from '../platform/navigation';
-import { EventService } from '../services/event_service';
+import { AppRoot } from '../../app_root';
+import { type Navigator, NavigatorKey } from '../../platform/navigation';
+import { EventService } from '../../services/event_service';
 import { showLocationTrackingDialog } from './tracking_dialog';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -22,11 +22,8 @@ it('draws the offer and closes it from its buttons', async () => {
   await act(async () => {
     void showLocationTrackingDialog(
       { mounted: true, navigator: key.current },
-      42,
-      null,
+      { id: 42, typeName: 'Incendio', location: null, guestToken: 'tok' },
       new EventService(),
-      'Incendio',
-      'tok',
     ).then(() => (finished = true));
   });
 

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
-import { Navigator } from '../platform/navigation';
-import type { RouteEntry } from '../platform/navigation_stack';
-import { _TrackingScreenState, TrackingScreen, type TrackingScreenProps } from '../screens/tracking_screen';
-import { EventService } from '../services/event_service';
-import type { ConfirmDialogTexts } from '../ui/dialog';
-import { attachState, detachState } from '../ui/screen_state';
+import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
+import { Navigator } from '../../platform/navigation';
+import type { RouteEntry } from '../../platform/navigation_stack';
+import { TrackingScreenState, TrackingScreen, type TrackingScreenProps } from '../tracking_screen';
+import { EventService } from '../../services/event_service';
+import type { ConfirmDialogTexts } from '../../ui/dialog';
+import { attachState, detachState } from '../../ui/screen_state';
 import {
-  _TrackingOfferController,
+  TrackingOfferController,
   BACKGROUND_EXPLANATION,
   durationLabel,
   showLocationTrackingDialog,
@@ -36,16 +36,13 @@ async function openOffer() {
   let finished = false;
   const done = showLocationTrackingDialog(
     screen,
-    42,
-    EVENT_LOCATION,
+    { id: 42, typeName: 'Incendio', location: EVENT_LOCATION, guestToken: null },
     new EventService(),
-    'Incendio',
-    null,
   ).then(() => (finished = true));
   await flush();
   const sheet = navigator.stack.top!;
   expect(sheet.kind).toBe('sheet');
-  const offer = (sheet.element.props as { offer: _TrackingOfferController }).offer;
+  const offer = (sheet.element.props as { offer: TrackingOfferController }).offer;
   // What the sheet's view wires up: its buttons close this route.
   offer.close = () => navigator.stack.removeRoute(sheet);
   const top = (): RouteEntry => navigator.stack.top!;
@@ -115,8 +112,7 @@ describe('after a duration is chosen', () => {
     const page = top();
     expect(page.element.type).toBe(TrackingScreen);
     const props = page.element.props as TrackingScreenProps;
-    expect(props).toMatchObject({ eventId: 42, eventTypeName: 'Incendio', eventLocation: EVENT_LOCATION });
-    expect(props.guestToken).toBeNull();
+    expect(props.event).toEqual({ id: 42, typeName: 'Incendio', location: EVENT_LOCATION, guestToken: null });
     expect(props.trackingService.durationMinutes).toBe(30);
     expect(props.trackingService.eventId).toBe(42);
 
@@ -190,11 +186,11 @@ describe('the tracking screen it opens', () => {
     const props = top().element.props as TrackingScreenProps;
     expect(fake.geolocation.watches).toHaveLength(0);
 
-    const state = new _TrackingScreenState(props);
+    const state = new TrackingScreenState(props);
     attachState(state);
     await flush();
     expect(fake.geolocation.activeWatchCount).toBe(1);
-    expect(state._trackingState).toMatchObject({ remainingSeconds: 300, isActive: true });
+    expect(state.trackingState).toMatchObject({ remainingSeconds: 300, isActive: true });
 
     detachState(state);
     expect(props.trackingService.isActive).toBe(false);

@@ -3,18 +3,18 @@
 // the sharing. The offer is over when it is declined or when that screen has closed.
 
 import { useEffect, useId, useSyncExternalStore } from 'react';
-import type { LatLng } from '../models/map_buffer_model';
-import { useRoute, type AppNavigator } from '../platform/navigation';
-import { platform } from '../platform/registry';
-import type { EventService } from '../services/event_service';
-import { LocationTrackingService } from '../services/location_tracking_service';
-import { showConfirmDialog } from '../ui/dialog';
-import { showSnackBar } from '../ui/snack_bar';
-import { MaterialIcon } from '../ui/material_icon';
-import { onRadioGroupKeyDown, radioTabStop } from '../ui/radio_group';
-import { accentGradient, onAccent, palette } from '../ui/theme';
-import { errorText } from './app_exception';
-import { debugLog } from './debug_log';
+import { useRoute, type AppNavigator } from '../../platform/navigation';
+import { platform } from '../../platform/registry';
+import type { EventService } from '../../services/event_service';
+import { LocationTrackingService } from '../../services/location_tracking_service';
+import { showConfirmDialog } from '../../ui/dialog';
+import { showSnackBar } from '../../ui/snack_bar';
+import { MaterialIcon } from '../../ui/material_icon';
+import { onRadioGroupKeyDown, radioTabStop } from '../../ui/radio_group';
+import { accentGradient, onAccent, palette } from '../../ui/theme';
+import { errorText } from '../../utils/app_exception';
+import { debugLog } from '../../utils/debug_log';
+import type { EventRef } from '../event_ref';
 
 export const TRACKING_DURATIONS_MINUTES: readonly number[] = [5, 15, 30, 60];
 
@@ -39,7 +39,7 @@ export interface OfferingScreen {
  * and redraws on every change; the offer reads `chosenMinutes` once the sheet has gone, however
  * it went, so a dismissal after a choice counts as accepting it.
  */
-export class _TrackingOfferController {
+export class TrackingOfferController {
   chosenMinutes: number | null = null;
   /** Closes the sheet; set by the sheet's view. */
   close: (() => void) | null = null;
@@ -109,7 +109,7 @@ function DurationChip(props: { minutes: number; selected: boolean; tabbable: boo
   );
 }
 
-export function TrackingOfferSheet({ offer }: { offer: _TrackingOfferController }) {
+export function TrackingOfferSheet({ offer }: { offer: TrackingOfferController }) {
   const route = useRoute();
   useSyncExternalStore(offer.subscribe, offer.snapshot, offer.snapshot);
   useEffect(() => {
@@ -247,16 +247,13 @@ export const TRACKING_NOT_LOADED_TEXT =
  */
 export async function showLocationTrackingDialog(
   context: OfferingScreen,
-  eventId: number,
-  eventLocation: LatLng | null,
+  event: EventRef,
   eventService: EventService,
-  eventTypeName: string,
-  guestToken: string | null,
 ): Promise<void> {
   const navigator = context.navigator;
   if (navigator === null || !context.mounted) return;
 
-  const offer = new _TrackingOfferController();
+  const offer = new TrackingOfferController();
   await navigator.showModalBottomSheet(<TrackingOfferSheet offer={offer} />);
   const durationMinutes = offer.chosenMinutes;
   if (durationMinutes === null || !context.mounted) return;
@@ -266,23 +263,15 @@ export async function showLocationTrackingDialog(
 
   // The tracking screen's code (its maps, its geodesy) is loaded when it is first opened, not
   // with the report form: with the network gone meanwhile, it does not come.
-  let TrackingScreen: (typeof import('../screens/tracking_screen'))['TrackingScreen'];
+  let TrackingScreen: (typeof import('../tracking_screen'))['TrackingScreen'];
   try {
-    ({ TrackingScreen } = await import('../screens/tracking_screen'));
+    ({ TrackingScreen } = await import('../tracking_screen'));
   } catch (error) {
     debugLog(`Tracking screen not loaded: ${errorText(error)}`);
     if (context.mounted) showSnackBar(TRACKING_NOT_LOADED_TEXT, { background: palette.redAccent });
     return;
   }
   if (!context.mounted) return;
-  const trackingService = new LocationTrackingService(durationMinutes, eventId, eventService);
-  await navigator.push(
-    <TrackingScreen
-      trackingService={trackingService}
-      eventId={eventId}
-      eventTypeName={eventTypeName}
-      eventLocation={eventLocation}
-      guestToken={guestToken}
-    />,
-  );
+  const trackingService = new LocationTrackingService(durationMinutes, event.id, eventService);
+  await navigator.push(<TrackingScreen trackingService={trackingService} event={event} />);
 }

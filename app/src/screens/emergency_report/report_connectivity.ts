@@ -1,0 +1,46 @@
+// The report screen's connection indicator: whether the central answers, probed every 30 s.
+import { defaultApiBaseUrl } from '../../config';
+import { platform } from '../../platform/registry';
+import { TenantService } from '../../services/tenant_service';
+import type { StateHost } from '../../ui/screen_state';
+
+export const CONNECTIVITY_PROBE_MS = 30_000;
+export const CONNECTIVITY_TIMEOUT_MS = 5_000;
+
+export class ConnectivityProbe {
+  isConnected = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly host: StateHost) {}
+
+  /** Probes at once, then every CONNECTIVITY_PROBE_MS until disposed. */
+  start(): void {
+    void this.checkConnectivity();
+    this.timer = setInterval(() => void this.checkConnectivity(), CONNECTIVITY_PROBE_MS);
+  }
+
+  dispose(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Any reply below 500 from the bare base URL counts as reaching the central. */
+  async checkConnectivity(): Promise<void> {
+    let connected: boolean;
+    try {
+      const url = TenantService.baseUrl ?? defaultApiBaseUrl;
+      const response = await platform.http.request({
+        method: 'GET',
+        url,
+        timeoutMs: CONNECTIVITY_TIMEOUT_MS,
+      });
+      connected = response.status < 500;
+    } catch {
+      connected = false;
+    }
+    if (!this.host.mounted) return;
+    this.host.setState(() => {
+      this.isConnected = connected;
+    });
+  }
+}

@@ -1,0 +1,250 @@
+// Sending the report: the position (the chosen point, else a fresh GPS fix, else the best one
+// there is), the upload with its progress, the history row of the attempt, the form's reset and
+// the live-location offer after an accepted report.
+import { EventHistoryEntry } from '../../models/event_history_model';
+import type { LatLng } from '../../models/map_buffer_model';
+import { withTimeLimit } from '../../platform/http';
+import { platform } from '../../platform/registry';
+import type { EventService } from '../../services/event_service';
+import type { HistoryService } from '../../services/history_service';
+import { TenantService } from '../../services/tenant_service';
+import { AppException, errorText } from '../../utils/app_exception';
+import { debugLog } from '../../utils/debug_log';
+import { uploadPercent } from '../../utils/file_upload';
+import { pointOf } from '../event_ref';
+import type { ReportAttachments } from './report_attachments';
+import type { ReportCatalogue } from './report_catalogue';
+import type { ReportHost } from './report_dialogs';
+import type { ReportLocation } from './report_location';
+import { readSendReply, withoutSent } from './report_rules';
+
+/** How long a send waits for a fresh GPS fix before it reports the best position it has. */
+export const SEND_FIX_TIME_LIMIT_MS = 10_000;
+
+/** A send with no position at all fails with this message (and its history row). */
+export const NO_POSITION_MESSAGE =
+  'No se pudo obtener tu ubicación: toca el mapa para fijarla y vuelve a enviar';
+
+/**
+ * Where the history puts an attempt that never had a position (its table needs one): 0, 0 is
+ * open sea, never a report's point.
+ */
+export const NO_POSITION: LatLng = Object.freeze({ latitude: 0, longitude: 0 });
+
+/** After an accepted report, when the live-location offer could not be shown. */
+export const OFFER_FAILED_TEXT =
+  'La alerta fue enviada, pero no se pudo ofrecer compartir tu ubicación. Puedes hacerlo desde el historial.';
+
+/** The parts of the screen a send reads and resets. */
+export interface SendSources {
+  readonly location: ReportLocation;
+  readonly catalogue: ReportCatalogue;
+  readonly attachments: ReportAttachments;
+  readonly events: EventService;
+  readonly history: HistoryService;
+}
+
+export class ReportSend {
+  isSending = false;
+  /** Whole percent of the report's upload sent; null before the upload starts. */
+  sendPercent: number | null = null;
+
+  constructor(
+    private readonly host: ReportHost,
+    private readonly from: SendSources,
+  ) {}
+
+  /**
+   * Called by the view once the form is usable: gets ahead of the first send what it would wait
+   * for. The history store opens (its engine is large), so that the send's history write does
+   * not hold up its message, and this installation's id is read (or made) from the secure storage.
+   */
+  prepareForSend(): void {
+    this.from.history
+      .open()
+      .catch((error: unknown) => debugLog(`History store not opened ahead: ${errorText(error)}`));
+    void TenantService.installationId();
+  }
+
+  async _sendAlert(): Promise<void> {
+    // One send at a time: taps during a send are ignored.
+    const { host, from } = this;
+    const { location, catalogue, attachments } = from;
+    if (this.isSending) return;
+    host.setState(() => {
+      this.isSending = true;
+    });
+    const category = catalogue.selectedCategory;
+    const eventTypeKey = category?.key ?? 'custom';
+    const eventTypeName = category?.name ?? 'Desconocido';
+    const failedEntry = (at: LatLng, errorMessage: string) =>
+      new EventHistoryEntry({
+        eventTypeName,
+        eventTypeKey,
+        latitude: at.latitude,
+        longitude: at.longitude,
+        description: catalogue.descriptionController.text,
+        sentAt: new Date(),
+        success: false,
+        apiResponse: '',
+        errorMessage,
+      });
+    // The point once fixed; NO_POSITION when no position could be had at all.
+    let point: LatLng | null = null;
+    // From the server's acceptance on, a failure must not be recorded or shown as a failed report.
+    let accepted = false;
+    try {
+      let altitude: number | null = null;
+      const manual = location.selectedLocation;
+      if (location.isManualLocation && manual !== null) {
+        point = { latitude: manual.latitude, longitude: manual.longitude };
+      } else {
+        const geolocation = platform.geolocation;
+        let permission = await geolocation.checkPermission();
+        if (permission === 'denied' || permission === 'undetermined') {
+          permission = await geolocation.requestPermission();
+        }
+        if (permission === 'denied' || permission === 'undetermined') {
+          throw new AppException('Permisos de ubicación denegados');
+        }
+        const fix = await this.sendFix();
+        if (fix === null) {
+          point = NO_POSITION;
+          throw new AppException(NO_POSITION_MESSAGE);
+        }
+        point = fix.point;
+        altitude = fix.altitude;
+      }
+
+      const description = catalogue.descriptionController.text;
+      // A copy: files attached or removed while the upload runs must not disturb it.
+      const sentFiles = [...attachments.files];
+      const result = await from.events.sendEvent(
+        {
+          altitude,
+          description,
+          eventType: eventTypeKey,
+          mediaFiles: sentFiles,
+          latitude: point.latitude,
+          longitude: point.longitude,
+        },
+        (progress) => {
+          const percent = uploadPercent(progress);
+          if (!host.mounted || percent === this.sendPercent) return;
+          host.setState(() => {
+            this.sendPercent = percent;
+          });
+        },
+      );
+      accepted = result.success === true;
+
+      const reply = readSendReply(result.rawResponse);
+      // Written while the outcome is shown, not before it: on a slow network the history store's
+      // engine (about a megabyte) may still be on its way when the reply comes. A later send's
+      // entry, or a look at the history, waits for the store behind this one.
+      void from.history
+        .addEntry(
+          new EventHistoryEntry({
+            eventTypeName,
+            eventTypeKey,
+            latitude: point.latitude,
+            longitude: point.longitude,
+            description,
+            sentAt: new Date(),
+            success: accepted,
+            apiResponse: result.rawResponse,
+            errorMessage: result.error ?? null,
+            ...reply,
+          }),
+        )
+        .catch((historyError: unknown) => {
+          // The outcome the server gave still stands: an accepted report is not sent again.
+          debugLog(`Could not store the send in the history: ${errorText(historyError)}`);
+        });
+
+      if (!accepted) {
+        const error = result.error ?? `Código ${result.statusCode}`;
+        host.showMessage(`Error al enviar: ${error}`, 'error');
+        return;
+      }
+      if (!host.mounted) return;
+
+      host.showMessage(`¡Alerta enviada! Tipo: ${category?.name ?? 'Emergencia'}`, 'success');
+      host.setState(() => {
+        attachments.files = withoutSent(attachments.files, sentFiles);
+        // Words typed while the upload ran were not sent: they stay.
+        if (catalogue.descriptionController.text === description) catalogue.descriptionController.text = '';
+      });
+
+      if (reply.apiEventId !== null && host.mounted) {
+        await host.dialogs?.offerLiveLocation(
+          {
+            id: reply.apiEventId,
+            guestToken: reply.guestToken,
+            typeName: category?.name ?? 'Emergencia',
+            location: pointOf(reply.apiLatitude, reply.apiLongitude),
+          },
+          from.events,
+        );
+      }
+    } catch (error) {
+      const text = errorText(error);
+      if (accepted) {
+        // The report went through: only the live-location offer after it failed (its code did
+        // not load with the network gone, say). Nothing may read as a failed send.
+        debugLog(`Live-location offer failed: ${text}`);
+        host.showMessage(OFFER_FAILED_TEXT, 'error');
+        return;
+      }
+      debugLog(`Send failed: ${text}`);
+      if (point !== null) {
+        try {
+          await from.history.addEntry(failedEntry(point, text));
+        } catch (historyError) {
+          debugLog(`Could not store the failed send: ${errorText(historyError)}`);
+        }
+      }
+      host.showMessage(`Error: ${text}`, 'error');
+    } finally {
+      if (host.mounted) {
+        host.setState(() => {
+          this.isSending = false;
+          this.sendPercent = null;
+        });
+      }
+    }
+  }
+
+  /**
+   * The position a send reports when it needs GPS: a fresh fix if one comes within
+   * SEND_FIX_TIME_LIMIT_MS, else the last fix the screen shows, else the platform's last known
+   * position; null when there is none at all.
+   */
+  async sendFix(): Promise<{ point: LatLng; altitude: number | null } | null> {
+    const geolocation = platform.geolocation;
+    try {
+      // The platform's own limit may not run while a permission question is pending.
+      const position = await withTimeLimit(
+        geolocation.getCurrentPosition({ highAccuracy: true, timeoutMs: SEND_FIX_TIME_LIMIT_MS }),
+        SEND_FIX_TIME_LIMIT_MS,
+      );
+      return {
+        point: { latitude: position.latitude, longitude: position.longitude },
+        altitude: position.altitude,
+      };
+    } catch (error) {
+      debugLog(`No fresh fix for the send: ${errorText(error)}`);
+    }
+    const shown = this.from.location.gpsLocation ?? this.from.location.selectedLocation;
+    if (shown !== null)
+      return { point: { latitude: shown.latitude, longitude: shown.longitude }, altitude: null };
+    try {
+      const last = await geolocation.getLastKnownPosition();
+      if (last !== null)
+        return { point: { latitude: last.latitude, longitude: last.longitude }, altitude: null };
+    } catch (error) {
+      debugLog(`No last known position for the send: ${errorText(error)}`);
+    }
+    return null;
+  }
+}
