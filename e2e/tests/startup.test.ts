@@ -275,7 +275,8 @@ describe('a start after the app ran before', () => {
         Promise.all(
           image
             .getAttribute('srcset')!
-            .split(',')
+            // Candidates are parted by a comma and a space: an inlined image's data URL holds a bare comma.
+            .split(/,\s+/)
             .map((entry) => fetch(entry.trim().split(' ')[0]!).then((response) => response.ok)),
         ),
       );

@@ -8,7 +8,7 @@ import { installPlatform, type Platform } from '../../platform/registry';
 import { TenantService } from '../../services/tenant_service';
 import { ReportForm } from './report_form';
 import { FRAME_TEMPLATE_ID, SENDING_TEMPLATE_ID } from './report_shell';
-import { _EmergencyReportScreenState } from './report_state';
+import { EmergencyReportScreenState } from './report_state';
 
 interface ReportFirstFrame {
   /** The report screen in the page around it, as a start shows it, its grid holding one tile. */
@@ -38,11 +38,11 @@ const facility: object = new Proxy(noop, { get: () => () => null, apply: () => f
 const buildTimePlatform = new Proxy({} as Platform, { get: () => facility });
 
 function render(sending: boolean): string {
-  const state = new _EmergencyReportScreenState({});
-  state._categories = [TILE_PLACEHOLDER];
-  state._selectedCategory = TILE_PLACEHOLDER;
-  state._isLoadingCategories = false;
-  state._isSending = sending;
+  const state = new EmergencyReportScreenState({});
+  state.catalogue.categories = [TILE_PLACEHOLDER];
+  state.catalogue.selectedCategory = TILE_PLACEHOLDER;
+  state.catalogue.isLoadingCategories = false;
+  state.send.isSending = sending;
   // The page around the main screen's first tab, as the navigator and the main screen draw it.
   const markup = renderToStaticMarkup(
     <div className="ion-page mx-page" data-route-id="1" aria-hidden="false">
