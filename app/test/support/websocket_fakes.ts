@@ -58,10 +58,11 @@ export class FakeSocket implements WebSocketConnection {
     if (!this.ended) this.listener.onError(error);
   }
 
-  end(): void {
+  /** The connection ends, with the server's close code when given. */
+  end(closeCode?: number): void {
     if (this.ended) return;
     this.ended = true;
-    this.listener.onDone();
+    this.listener.onDone(closeCode);
   }
 }
 
@@ -115,10 +116,10 @@ export class NodeWebSockets implements WebSocketAdapter {
     let done = false;
     socket.on('message', (data, isBinary) => listener.onFrame(frameOf(data, isBinary)));
     socket.on('error', (error) => listener.onError(error));
-    socket.on('close', () => {
+    socket.on('close', (code) => {
       if (done) return;
       done = true;
-      listener.onDone();
+      listener.onDone(code);
     });
     return {
       send: (text) => {

@@ -7,10 +7,10 @@ import logo30 from '../../../assets/icon_30.png';
 import logo60 from '../../../assets/icon_60.png';
 import logo90 from '../../../assets/icon_90.png';
 import type { ShellDrawing } from '../../services/report_snapshot_record';
-import { iconBoxStyle, sizedIconSvg } from '../../ui/icon_markup';
+import { iconBoxStyle, sizedIconSvg } from '@meridax/common/icons/icon_markup';
 import { radioTabStop } from '../../ui/radio_group';
 import { palette } from '../../ui/theme';
-import { mapMdiIcon } from '../../utils/icon_mapper';
+import { mapMdiIcon } from '@meridax/common/icons/category_icons';
 import { cssRgba, MAP_BACKGROUND_COLOR, MAP_KEYS_HINT } from '../../utils/map_tiles';
 import { ADD_PATH, REMOVE_PATH, zoomButtonStyle, zoomColumnStyle } from '../../utils/map_zoom_look';
 import {

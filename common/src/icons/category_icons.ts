@@ -1,8 +1,8 @@
-// Only the names are needed here; the icon files themselves are drawn by ui/material_icon.
-import type * as svgs from '../ui/material_icon_svgs';
+// The catalogue's icon names (a tenant's categories, "mdi-…") and the icons the app and the
+// console draw for them. Only names here: the files are drawn by material_icon.tsx.
+import type { MaterialIconName } from './material_icon_names.js';
 
-/** A Material Icons identifier the app can draw (see ui/material_icon_svgs.ts). */
-export type MaterialIconName = keyof typeof svgs;
+export type { MaterialIconName };
 
 export const DEFAULT_CATEGORY_ICON: MaterialIconName = 'warning_amber_rounded';
 
