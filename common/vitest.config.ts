@@ -4,6 +4,6 @@ export default defineConfig({
   test: {
     name: 'common',
     environment: 'node',
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
   },
 });

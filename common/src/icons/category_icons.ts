@@ -7,7 +7,7 @@ export type { MaterialIconName };
 export const DEFAULT_CATEGORY_ICON: MaterialIconName = 'warning_amber_rounded';
 
 /** Catalogue icon names ("mdi-…") and their icons, compared exactly, first match wins. */
-const MDI_ICONS: ReadonlyArray<readonly [string, MaterialIconName]> = [
+export const CATEGORY_ICONS: ReadonlyArray<readonly [string, MaterialIconName]> = [
   ['mdi-fire', 'local_fire_department_outlined'],
   ['mdi-waves', 'waves'],
   ['mdi-account-alert', 'person_off_outlined'],
@@ -32,6 +32,6 @@ const MDI_ICONS: ReadonlyArray<readonly [string, MaterialIconName]> = [
 
 /** The icon of a catalogue icon name; anything unknown (or differently cased) gets the default. */
 export function mapMdiIcon(name: string): MaterialIconName {
-  for (const [mdi, icon] of MDI_ICONS) if (mdi === name) return icon;
+  for (const [mdi, icon] of CATEGORY_ICONS) if (mdi === name) return icon;
   return DEFAULT_CATEGORY_ICON;
 }
