@@ -78,7 +78,9 @@ export class FakeSocket implements SocketConnection {
 
   /** A frame from the server; `data` is sent as JSON text, as Pusher servers do. */
   receive(event: string, data: unknown, channel?: string): void {
-    this.listener.onFrame(JSON.stringify({ event, data: JSON.stringify(data), ...(channel ? { channel } : {}) }));
+    this.listener.onFrame(
+      JSON.stringify({ event, data: JSON.stringify(data), ...(channel ? { channel } : {}) }),
+    );
   }
 
   establish(socketId = '1.1'): void {

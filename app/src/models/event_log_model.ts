@@ -1,8 +1,4 @@
-import {
-  DEFAULT_LOG_TYPE_COLOR_NAME,
-  logTypeColor,
-  logTypeIcon,
-} from '@meridax/common/log_types';
+import { DEFAULT_LOG_TYPE_COLOR_NAME, logTypeColor, logTypeIcon } from '@meridax/common/log_types';
 import type { MaterialIconName } from '@meridax/common/icons/material_icon_names';
 import { FieldReader, parseIsoDateTime, type JsonObject } from './readers';
 

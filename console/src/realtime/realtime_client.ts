@@ -37,7 +37,8 @@ export class RealtimeClient {
     this.client = new PusherClient({
       url: () => options.url,
       sockets: openSocket,
-      reconnectDelayMs: (attempts) => RECONNECT_DELAYS_MS[Math.min(attempts, RECONNECT_DELAYS_MS.length - 1)]!,
+      reconnectDelayMs: (attempts) =>
+        RECONNECT_DELAYS_MS[Math.min(attempts, RECONNECT_DELAYS_MS.length - 1)]!,
       hooks: {
         opening: () => options.onState('connecting'),
         established: (socketId) => this.subscribe(socketId),
@@ -46,7 +47,8 @@ export class RealtimeClient {
         frameError: () => this.log('trama ilegible descartada'),
         lost: (loss) => {
           options.onState('offline');
-          if (loss.delayMs === null) this.log(`conexión rechazada (código ${loss.closeCode}), sin reconexión`);
+          if (loss.delayMs === null)
+            this.log(`conexión rechazada (código ${loss.closeCode}), sin reconexión`);
         },
       },
     });

@@ -1,6 +1,15 @@
 // The status banner of the tracking screen: one line (and maybe a second) saying where the
 // central's handling of the event stands, derived from the event log on every rebuild.
-import { AMBER, BLUE, GREEN, GREY, RED, STATUS_TABLE, VIOLET, type StatusMeta } from '@meridax/common/statuses';
+import {
+  AMBER,
+  BLUE,
+  GREEN,
+  GREY,
+  RED,
+  STATUS_TABLE,
+  VIOLET,
+  type StatusMeta,
+} from '@meridax/common/statuses';
 import type { EventLogEntry } from '../../models/event_log_model';
 
 export interface _BannerInfo {

@@ -1,5 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { FEED_EVENTS, operatorChannel, type FeedEvent, type FeedPayloads } from '@meridax/common/wire/realtime';
+import {
+  FEED_EVENTS,
+  operatorChannel,
+  type FeedEvent,
+  type FeedPayloads,
+} from '@meridax/common/wire/realtime';
 import type { RealtimePublisher } from '../external/realtime.js';
 
 export { FEED_EVENTS, operatorChannel, type FeedEvent };
