@@ -43,13 +43,13 @@ function connect(key = APP.key) {
   const subscription = new Promise<void>((resolve) => (subscribed = resolve));
   let lost: () => void = () => {};
   const loss = new Promise<void>((resolve) => (lost = resolve));
-  const pusher = new PusherClient({
+  const pusher: PusherClient = new PusherClient({
     url: () => pusherUrl({ scheme: 'ws', host, key, client: 'meridax-test', version: '1.0.0' }),
     sockets: createNodeWebSocket((socket) => opened.push(socket)),
     timers,
     reconnectDelayMs: () => 2_000,
     hooks: {
-      established: (socketId) => pusher.send(subscribeFrame(CHANNEL, sign(socketId!))),
+      established: (socketId): void => pusher.send(subscribeFrame(CHANNEL, sign(socketId!))),
       event: (event, frame) => {
         if (event === SUBSCRIPTION_SUCCEEDED) subscribed();
         else events.push([event, JSON.parse(frame.data as string)]);
