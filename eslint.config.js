@@ -1,6 +1,43 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import path from 'node:path';
+
+const WORKSPACES = ['app', 'server', 'realtime', 'console', 'e2e', 'common'];
+
+/**
+ * A relative import may not leave its workspace: what two deployables share lives in common/
+ * and is imported by package name (@meridax/common/…), so each workspace stands on its own.
+ */
+const noCrossWorkspaceImport = {
+  meta: {
+    type: 'problem',
+    messages: {
+      crosses:
+        'Relative import from {{from}}/ into {{to}}: import it by package name (@meridax/{{to}}/…), or move what is shared to common/.',
+    },
+    schema: [],
+  },
+  create(context) {
+    const file = path.relative(import.meta.dirname, context.filename);
+    const from = file.split(path.sep)[0];
+    function check(source) {
+      if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+      const target = path.relative(
+        import.meta.dirname,
+        path.resolve(path.dirname(context.filename), source.value),
+      );
+      const to = target.split(path.sep)[0];
+      if (to !== from) context.report({ node: source, messageId: 'crosses', data: { from, to } });
+    }
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
 
 /** One block per folder of app/src: what that folder's files may not import (relative paths). */
 function importZones(zones) {
@@ -52,8 +89,16 @@ export default tseslint.config(
     },
   },
   {
+    files: [`{${WORKSPACES.join(',')}}/**/*.{ts,tsx,js,mjs}`],
+    // Vite loads its config in plain Node with every package import left external, so a
+    // workspace's TypeScript is reached from a config by path only (the console's precompress).
+    ignores: ['*/vite.config.ts'],
+    plugins: { meridax: { rules: { 'no-cross-workspace-import': noCrossWorkspaceImport } } },
+    rules: { 'meridax/no-cross-workspace-import': 'error' },
+  },
+  {
     // Type-aware rules: each file is checked with the tsconfig of its workspace.
-    files: ['{app,server,realtime,console,e2e}/**/*.{ts,tsx}'],
+    files: [`{${WORKSPACES.join(',')}}/**/*.{ts,tsx}`],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },

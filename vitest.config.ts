@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['app', 'server', 'server/vitest.pg.config.ts', 'realtime', 'console', 'e2e'],
+    projects: ['common', 'app', 'server', 'server/vitest.pg.config.ts', 'realtime', 'console', 'e2e'],
   },
 });

@@ -1,5 +1,5 @@
 // Fakes of the console's ports (src/platform/ports.ts) with behaviour verbs, shared by every test.
-import type { SocketLike } from '../src/realtime/realtime_client';
+import type { SocketConnection, SocketListener } from '@meridax/common/pusher/pusher_client';
 import type { Platform } from '../src/platform/ports';
 import type { EventSummary } from '../src/api/models';
 
@@ -59,15 +59,14 @@ export class FakeServer {
   }
 }
 
-export class FakeSocket implements SocketLike {
+export class FakeSocket implements SocketConnection {
   readonly sent: Array<{ event: string; data: unknown }> = [];
   closed = false;
-  onopen: (() => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: (() => void) | null = null;
-  onerror: (() => void) | null = null;
 
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    private readonly listener: SocketListener,
+  ) {}
 
   send(data: string): void {
     this.sent.push(JSON.parse(data) as { event: string; data: unknown });
@@ -79,17 +78,23 @@ export class FakeSocket implements SocketLike {
 
   /** A frame from the server; `data` is sent as JSON text, as Pusher servers do. */
   receive(event: string, data: unknown, channel?: string): void {
-    this.onmessage?.({
-      data: JSON.stringify({ event, data: JSON.stringify(data), ...(channel ? { channel } : {}) }),
-    });
+    this.listener.onFrame(
+      JSON.stringify({ event, data: JSON.stringify(data), ...(channel ? { channel } : {}) }),
+    );
   }
 
   establish(socketId = '1.1'): void {
     this.receive('pusher:connection_established', { socket_id: socketId, activity_timeout: 120 });
   }
 
-  drop(): void {
-    this.onclose?.();
+  /** The connection reports a failure (a browser does so before it ends an abnormal closure). */
+  fail(): void {
+    this.listener.onError(new Error('connection failed'));
+  }
+
+  /** The connection ends, with the server's close code when given. */
+  drop(closeCode?: number): void {
+    this.listener.onDone(closeCode);
   }
 }
 
@@ -139,10 +144,12 @@ export function fakePlatform(server: FakeServer, path = '/console/demo/'): FakeP
       },
       revoke: (url) => void platform.revoked.push(url),
     },
-    openSocket: (url) => {
-      const socket = new FakeSocket(url);
-      platform.sockets.push(socket);
-      return socket;
+    openSocket: {
+      connect: (url, listener) => {
+        const socket = new FakeSocket(url, listener);
+        platform.sockets.push(socket);
+        return socket;
+      },
     },
     navigation: {
       path: () => location,

@@ -35,7 +35,7 @@ import { CHROMIUM_ARGS, VIEWPORT } from '../support/browser';
 import { chromiumPath } from '../support/paths';
 import { startStaticServer } from '../support/static_server';
 import { viteBuild } from '../support/vite_build';
-import { precompressDir } from '../../app/vite/precompress';
+import { precompressDir } from '@meridax/app/vite/precompress';
 
 const args = process.argv.slice(2);
 const ROUNDS = Number(args.find((a) => a.startsWith('--rounds='))?.split('=')[1] ?? 11);

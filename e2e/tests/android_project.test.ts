@@ -16,8 +16,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { startStack } from '@meridax/server/stack';
-import capacitorConfig from '../../app/capacitor.config';
-import { TRACKING_WATCH_OPTIONS } from '../../app/src/services/location_tracking_service';
+import capacitorConfig from '@meridax/app/capacitor.config';
+import { TRACKING_WATCH_OPTIONS } from '@meridax/app/src/services/location_tracking_service';
 import { appDir, repoRoot } from '../support/paths';
 
 const android = path.join(appDir, 'android');

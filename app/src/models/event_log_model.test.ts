@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { iconSvg } from '../ui/icon_markup';
+import { iconSvg } from '@meridax/common/icons/icon_markup';
 import { EventLogEntry, EventLogType, EventLogUser } from './event_log_model';
 
 // Local times are read in a zone 5 h 30 min east of UTC (no daylight saving), so a parser that

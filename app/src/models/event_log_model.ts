@@ -1,32 +1,8 @@
-import type { MaterialIconName } from '../utils/icon_mapper';
+import { DEFAULT_LOG_TYPE_COLOR_NAME, logTypeColor, logTypeIcon } from '@meridax/common/log_types';
+import type { MaterialIconName } from '@meridax/common/icons/material_icon_names';
 import { FieldReader, parseIsoDateTime, type JsonObject } from './readers';
 
-/** Log icon names ("mdi-…") of the tenant backend and their icons, compared exactly. */
-const LOG_TYPE_ICONS: Readonly<Record<string, MaterialIconName>> = {
-  'mdi-comment-text': 'comment_rounded',
-  'mdi-flag-variant': 'flag_rounded',
-  'mdi-send': 'send_rounded',
-  'mdi-map-marker-check': 'location_on_rounded',
-  'mdi-image-multiple': 'photo_library_rounded',
-  'mdi-information-outline': 'info_outline_rounded',
-};
-
-export const DEFAULT_LOG_TYPE_ICON: MaterialIconName = 'circle_rounded';
-
-/** Colour names of the tenant backend (Vuetify palette) and their opaque colours. */
-const LOG_TYPE_COLORS: Readonly<Record<string, string>> = {
-  indigo: '#3F51B5',
-  'blue-darken-1': '#1E88E5',
-  'deep-purple-darken-1': '#512DA8',
-  'light-blue-darken-2': '#0288D1',
-  'teal-darken-1': '#00897B',
-  'grey-darken-1': '#757575',
-};
-
-export const DEFAULT_LOG_TYPE_COLOR = '#757575';
-export const DEFAULT_LOG_TYPE_COLOR_NAME = 'grey';
-
-const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+// The icons and colours of log types are one table with the console's (common/log_types.ts).
 
 /** The kind of one step in an event's server-side log (received, assigned, comment, …). */
 export class EventLogType {
@@ -57,12 +33,12 @@ export class EventLogType {
   }
 
   get iconData(): MaterialIconName {
-    return own(LOG_TYPE_ICONS, this.icon) ? LOG_TYPE_ICONS[this.icon] : DEFAULT_LOG_TYPE_ICON;
+    return logTypeIcon(this.icon);
   }
 
   /** "#RRGGBB". */
   get color(): string {
-    return own(LOG_TYPE_COLORS, this.colorName) ? LOG_TYPE_COLORS[this.colorName] : DEFAULT_LOG_TYPE_COLOR;
+    return logTypeColor(this.colorName);
   }
 }
 

@@ -4,7 +4,7 @@ import './chat/chat.css';
 import type { EventHistoryEntry } from '../models/event_history_model';
 import { useNavigator } from '../platform/navigation';
 import { HistoryService } from '../services/history_service';
-import { MaterialIcon } from '../ui/material_icon';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { ScreenState } from '../ui/screen_state';
 import { palette } from '../ui/theme';

@@ -6,7 +6,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../models/chat_message_model';
 import { useNavigator, useRoute, type AppNavigator } from '../platform/navigation';
 import { DialogButton, DialogFrame } from '../ui/dialog';
-import { MaterialIcon } from '../ui/material_icon';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { showSnackBar } from '../ui/snack_bar';
 import { palette } from '../ui/theme';
 import { useScreenState } from '../ui/use_screen_state';

@@ -2,7 +2,7 @@
 // the screen height and can be dragged between 40 % and 95 %; it closes with the button pressed.
 import './event_detail.css';
 import { useRoute, type AppNavigator } from '../platform/navigation';
-import { MaterialIcon } from '../ui/material_icon';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { onAccent, palette } from '../ui/theme';
 import { ChatScreen } from './chat_screen';
 import type { DetailRow, EventDetail, EventDetailAction, EventDetailDialogs } from './event_detail';

@@ -8,7 +8,7 @@ import { useNavigator } from '../platform/navigation';
 import { EventService } from '../services/event_service';
 import { HistoryService } from '../services/history_service';
 import { showConfirmDialog } from '../ui/dialog';
-import { MaterialIcon } from '../ui/material_icon';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { ScreenState } from '../ui/screen_state';
 import { showSnackBar } from '../ui/snack_bar';
 import { palette } from '../ui/theme';

@@ -8,7 +8,7 @@ import { useNavigator, useWillPop, type AppNavigator } from '../platform/navigat
 import { QrScannerError, type QrScanSession, type ScannedCode } from '../platform/qr_scanner';
 import { platform } from '../platform/registry';
 import { TenantService } from '../services/tenant_service';
-import { MaterialIcon } from '../ui/material_icon';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { ScreenState } from '../ui/screen_state';
 import { showSnackBar } from '../ui/snack_bar';
 import { palette } from '../ui/theme';

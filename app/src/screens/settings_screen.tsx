@@ -7,7 +7,7 @@ import { useNavigator, type AppNavigator } from '../platform/navigation';
 import { EventService } from '../services/event_service';
 import { limitReporterName, TenantService } from '../services/tenant_service';
 import { showConfirmDialog } from '../ui/dialog';
-import { MaterialIcon } from '../ui/material_icon';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { ScreenState } from '../ui/screen_state';
 import { showSnackBar } from '../ui/snack_bar';
 import { palette } from '../ui/theme';

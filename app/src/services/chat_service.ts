@@ -1,9 +1,13 @@
+import { PING_INTERVAL_MS, PusherClient, type Loss } from '@meridax/common/pusher/pusher_client';
+import { pusherUrl, subscribeFrame, SUBSCRIPTION_SUCCEEDED } from '@meridax/common/pusher/protocol';
+import { REPORTER_THREAD } from '@meridax/common/wire/rest';
+import { CHAT_EVENT, eventChannel } from '@meridax/common/wire/realtime';
 import { realtimeAppKey, realtimeClientName, realtimeHost, realtimeScheme } from '../config';
 import { ChatMessage } from '../models/chat_message_model';
 import { FieldReader, isJsonObject } from '../models/readers';
 import { parseRequestUrl } from '../platform/http';
 import { platform, type HttpResponse, type UploadProgress } from '../platform/registry';
-import type { WebSocketConnection, WebSocketFrame } from '../platform/websocket';
+import type { WebSocketConnection } from '../platform/websocket';
 import { AppException, errorText } from '../utils/app_exception';
 import { BroadcastStream } from '../utils/broadcast_stream';
 import { debugLog } from '../utils/debug_log';
@@ -22,16 +26,9 @@ export const CHAT_FILE_TOO_LARGE_MESSAGE = 'El archivo es demasiado grande (máx
 
 export const BROADCASTING_AUTH_PATH = '/mobile/broadcasting/auth';
 export const AUTH_TIMEOUT_MS = 10_000;
-export const PING_INTERVAL_MS = 30_000;
-export const REALTIME_PROTOCOL = 7;
+export { CHAT_EVENT, PING_INTERVAL_MS, REPORTER_THREAD, SUBSCRIPTION_SUCCEEDED };
 export const REALTIME_CLIENT_VERSION = '1.0.0';
-export const CHAT_EVENT = 'event.chat.message';
-/** The only chat thread a reporter is shown; a message without a thread belongs to it too. */
-export const REPORTER_THREAD = 'reporter';
-/** The server's confirmation of a subscription (its name has no "pusher:" prefix). */
-export const SUBSCRIPTION_SUCCEEDED = 'pusher_internal:subscription_succeeded';
 const LOG = '[ChatService] ';
-const PING_FRAME = JSON.stringify({ event: 'pusher:ping', data: {} });
 
 /** Seconds before reconnection attempt n + 1, n the reconnections since the last confirmed connection. */
 export function reconnectDelaySeconds(attempts: number): number {
@@ -54,12 +51,13 @@ export function realtimeEndpoint(
     clientName: realtimeClientName,
   },
 ): string {
-  const query = new URLSearchParams([
-    ['protocol', String(REALTIME_PROTOCOL)],
-    ['client', settings.clientName],
-    ['version', REALTIME_CLIENT_VERSION],
-  ]);
-  return `${settings.scheme}://${settings.host}/app/${encodeURIComponent(settings.appKey)}?${query}`;
+  return pusherUrl({
+    scheme: settings.scheme,
+    host: settings.host,
+    key: settings.appKey,
+    client: settings.clientName,
+    version: REALTIME_CLIENT_VERSION,
+  });
 }
 
 /**
@@ -91,24 +89,32 @@ export class ChatService {
   readonly apiKey: string;
   /** The name under which this user's messages are stored on the server. */
   readonly reporterName: string;
-  /** The current realtime connection; absent before the first `connect`. */
-  channel: WebSocketConnection | null = null;
-  pingTimer: ReturnType<typeof setInterval> | null = null;
-  /** The reconnection scheduled last. */
-  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Socket id of the confirmed realtime connection; absent until then. */
-  socketId: string | null = null;
   disposed = false;
-  /** Reconnections scheduled since the last confirmed connection. */
-  reconnectAttempts = 0;
   readonly messageController = new BroadcastStream<ChatMessage>();
   readonly connectionController = new BroadcastStream<boolean>();
   readonly subscriptionController = new BroadcastStream<string>();
   /**
-   * Every reconnection still pending: an error followed by the end of the stream schedules two,
-   * and whichever fires first cancels the other; dispose cancels them all.
+   * The socket half: opening, protocol frames, pings and the reconnection schedule. An error
+   * followed by the end of the stream is two losses (two attempts scheduled; whichever fires
+   * first cancels the other).
    */
-  private readonly _pendingReconnects = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _client = new PusherClient({
+    url: () => realtimeEndpoint(),
+    sockets: { connect: (url, listener) => platform.webSocket.connect(url, listener) },
+    reconnectDelayMs: (attempts) => reconnectDelaySeconds(attempts) * 1000,
+    errorIsLoss: true,
+    pingIntervalMs: PING_INTERVAL_MS,
+    hooks: {
+      established: (socketId) => this._onEstablished(socketId),
+      event: (event, frame) => this._parseChatEvent(frame, event),
+      frame: (event) => debugLog(`${LOG}WS frame: event=${logValue(event)}`),
+      pusherError: (data) => debugLog(`${LOG}Pusher error: ${logValue(data)}`),
+      frameError: (error) => debugLog(`${LOG}Error procesando frame: ${errorText(error)}`),
+      socketError: (error) => debugLog(`${LOG}WS error: ${errorText(error)}`),
+      openError: (error) => debugLog(`${LOG}WS connect error: ${errorText(error)}`),
+      lost: (loss) => this._onDisconnected(loss),
+    },
+  });
 
   constructor(eventId: number, guestToken: string, apiKey: string, reporterName: string) {
     this.eventId = eventId;
@@ -136,7 +142,7 @@ export class ChatService {
   }
 
   get _channelName(): string {
-    return `private-event.${this.eventId}`;
+    return eventChannel(this.eventId);
   }
 
   get _broadcastingAuthUrl(): string {
@@ -145,80 +151,40 @@ export class ChatService {
 
   // ---- Realtime -----------------------------------------------------------------------------
 
+  /** The current realtime connection; absent before the first `connect`. */
+  get channel(): WebSocketConnection | null {
+    return this._client.socket;
+  }
+
+  /** Socket id of the confirmed realtime connection; absent until then. */
+  get socketId(): string | null {
+    return this._client.socketId;
+  }
+
+  set socketId(socketId: string | null) {
+    this._client.socketId = socketId;
+  }
+
+  /** Reconnections scheduled since the last confirmed connection. */
+  get reconnectAttempts(): number {
+    return this._client.attempts;
+  }
+
   /** Starts (or restarts) the connection; returns at once, the outcome comes through the streams. */
   connect(): void {
     if (this.disposed) return;
-    this._cancelReconnects();
-    this._cancelPing();
-    this.socketId = null;
-    // A channel that is still open (a reconnection scheduled by an error whose end never came)
-    // is closed; its late signals are ignored, since only the current channel is listened to.
-    const previous = this.channel;
-    this.channel = null;
-    previous?.close();
-    let connection: WebSocketConnection | null = null;
-    const isCurrent = () => connection !== null && this.channel === connection;
-    try {
-      connection = platform.webSocket.connect(realtimeEndpoint(), {
-        onFrame: (frame) => {
-          if (isCurrent()) void this._handleFrame(frame);
-        },
-        onError: (error) => {
-          if (!isCurrent()) return;
-          debugLog(`${LOG}WS error: ${errorText(error)}`);
-          this._onDisconnected();
-        },
-        onDone: () => {
-          if (isCurrent()) this._onDisconnected();
-        },
-      });
-      this.channel = connection;
-    } catch (error) {
-      debugLog(`${LOG}WS connect error: ${errorText(error)}`);
-      this._onDisconnected();
-    }
+    this._client.connect();
   }
 
-  /** One incoming frame. Frames are not queued: one waiting for the authorisation holds up none. */
-  async _handleFrame(frame: WebSocketFrame): Promise<void> {
-    const channel = this.channel;
-    try {
-      if (typeof frame !== 'string') throw new AppException('frame is not text');
-      const decoded: unknown = JSON.parse(frame);
-      if (!isJsonObject(decoded)) throw new AppException('frame is not a JSON object');
-      const event = decoded.event ?? null;
-      if (event !== null && typeof event !== 'string') throw new AppException('"event" is not text');
-      debugLog(`${LOG}WS frame: event=${logValue(event)}`);
-      if (event === null) return;
-      if (event === 'pusher:connection_established') {
-        const data = decoded.data;
-        if (typeof data !== 'string') throw new AppException('connection data is not a JSON text');
-        const established: unknown = JSON.parse(data);
-        if (!isJsonObject(established)) throw new AppException('connection data is not a JSON object');
-        const socketId = established.socket_id;
-        if (socketId !== undefined && socketId !== null && typeof socketId !== 'string') {
-          throw new AppException('"socket_id" is not text');
-        }
-        this.socketId = socketId ?? null;
-        this.reconnectAttempts = 0;
-        this.connectionController.add(true);
-        await this._subscribeToChannel();
-        // A loss or a dispose while the authorisation was under way leaves nothing to ping.
-        if (this.disposed || this.channel !== channel) return;
-        this._startPing();
-      } else if (event === 'pusher:error') {
-        debugLog(`${LOG}Pusher error: ${logValue(decoded.data)}`);
-      } else if (!event.startsWith('pusher:')) {
-        this._parseChatEvent(decoded, event);
-      }
-    } catch (error) {
-      debugLog(`${LOG}Error procesando frame: ${errorText(error)}`);
-    }
+  /** The server confirmed a connection: report it, then authorise and subscribe (pings follow). */
+  private async _onEstablished(socketId: string | null): Promise<void> {
+    this._client.confirmed();
+    this.connectionController.add(true);
+    await this._subscribeToChannel(socketId);
   }
 
   /** Authorises this connection for the event's private channel and subscribes to it. */
-  async _subscribeToChannel(): Promise<void> {
-    const socketId = this.socketId;
+  async _subscribeToChannel(socketId: string | null): Promise<void> {
     const channel = this.channel;
     if (socketId === null || channel === null) return;
     const channelName = this._channelName;
@@ -263,20 +229,11 @@ export class ChatService {
       if (typeof auth !== 'string') throw new AppException('"auth" is not text');
       // Disposed, or lost and reconnected, meanwhile: this signature belongs to no open connection.
       if (this.disposed || this.channel !== channel) return;
-      channel.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel: channelName, auth } }));
+      channel.send(subscribeFrame(channelName, auth));
       debugLog(`${LOG}Suscrito al canal ${channelName}`);
     } catch (error) {
       debugLog(`${LOG}Error en auth/subscribe: ${errorText(error)}`);
     }
-  }
-
-  /** A ping every 30 s; the period is fixed, whatever activity time-out the server announces. */
-  _startPing(): void {
-    if (this.disposed) return;
-    this._cancelPing();
-    this.pingTimer = setInterval(() => {
-      this.channel?.send(PING_FRAME);
-    }, PING_INTERVAL_MS);
   }
 
   /** A frame of an event without the "pusher:" prefix; only the reporter's chat messages go on. */
@@ -296,45 +253,28 @@ export class ChatService {
     this.messageController.add(ChatMessage.fromJson(data, false));
   }
 
-  /** A lost connection: report it and schedule the next attempt, 2, 4, 8, 16 and then 30 s later. */
-  _onDisconnected(): void {
+  /**
+   * A lost connection: report it. The next attempt comes 2, 4, 8, 16 and then 30 s later, at once
+   * when the server's close code asks for that, and never for a code that refuses these settings.
+   */
+  _onDisconnected(loss: Loss): void {
     if (this.disposed) return;
-    this._cancelPing();
     this.connectionController.add(false);
-    const delay = reconnectDelaySeconds(this.reconnectAttempts);
-    this.reconnectAttempts += 1;
-    debugLog(`${LOG}Reconectando en ${delay}s (intento ${this.reconnectAttempts})`);
-    const timer = setTimeout(() => {
-      this._pendingReconnects.delete(timer);
-      this.connect();
-    }, delay * 1000);
-    this._pendingReconnects.add(timer);
-    this.reconnectTimer = timer;
+    if (loss.delayMs === null) {
+      debugLog(`${LOG}Conexión rechazada por el servidor (código ${loss.closeCode}), sin reconexión`);
+      return;
+    }
+    debugLog(`${LOG}Reconectando en ${loss.delayMs / 1000}s (intento ${loss.attempt})`);
   }
 
   /** Ends the service for good: nothing is sent and no timer starts after this. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this._cancelPing();
-    this._cancelReconnects();
-    const channel = this.channel;
-    this.channel = null;
-    channel?.close();
+    this._client.dispose();
     this.messageController.close();
     this.connectionController.close();
     this.subscriptionController.close();
-  }
-
-  private _cancelPing(): void {
-    if (this.pingTimer !== null) clearInterval(this.pingTimer);
-    this.pingTimer = null;
-  }
-
-  private _cancelReconnects(): void {
-    for (const timer of this._pendingReconnects) clearTimeout(timer);
-    this._pendingReconnects.clear();
-    this.reconnectTimer = null;
   }
 
   // ---- REST ---------------------------------------------------------------------------------

@@ -121,6 +121,36 @@ describe('reconnection', () => {
     expect(connection.slice(-2)).toEqual([true, false]);
   });
 
+  it.each([
+    [
+      4001,
+      'refused settings',
+      '[ChatService] Conexión rechazada por el servidor (código 4001), sin reconexión',
+      1,
+    ],
+    [
+      4099,
+      'refused settings',
+      '[ChatService] Conexión rechazada por el servidor (código 4099), sin reconexión',
+      1,
+    ],
+    [4100, 'over capacity', '[ChatService] Reconectando en 2s (intento 1)', 1],
+    [4200, 'a server restart', '[ChatService] Reconectando en 0s (intento 1)', 2],
+  ])('after the close code %s (%s) logs %j', async (code, _why, line, socketsAtOnce) => {
+    authOk();
+    chat.connect();
+    fake.webSocket.last.establish();
+    await flush();
+    fake.webSocket.last.end(code);
+    expect(lines.filter((l) => l.includes('Reconectando') || l.includes('rechazada'))).toEqual([line]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.webSocket.sockets).toHaveLength(socketsAtOnce);
+    await flush();
+    expect(connection).toEqual([true, false]);
+    // A refusal leaves nothing pending: no reconnection, and no ping on the dead connection.
+    if (code < 4100) expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('keeps counting when a connection opens but is never confirmed', async () => {
     chat.connect();
     for (let i = 0; i < 5; i++) {

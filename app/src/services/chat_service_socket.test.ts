@@ -1,9 +1,10 @@
 // The realtime half of ChatService on real sockets: against this repository's realtime server
 // (authorised by a tenant stand-in that signs like the real one, messages published through the
-// events API), and against a fake Pusher server that drops connections on demand.
+// events API), and against a fake Pusher server that drops connections on demand. Nothing waits
+// for real time: a quiet channel is proven by a round trip, reconnection waits run on fake timers.
 import { createHmac } from 'node:crypto';
 import Pusher from 'pusher';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRealtimeServer, type RealtimeServer } from '@meridax/realtime';
 import { reply, type ReceivedRequest } from '../../test/support/test_server';
 import { useTenantServer } from '../../test/support/tenant_server';
@@ -50,6 +51,19 @@ function next<T>(
       resolve(value);
     });
   });
+}
+
+/**
+ * Resolves once a ping on the client's socket has come back: the server answers in order, so a
+ * frame it sent before (for an event published earlier) has been handled by then.
+ */
+async function roundTrip(socket: NodeWebSockets['sockets'][number]): Promise<void> {
+  await new Promise<void>((resolve) => {
+    socket.once('pong', () => resolve());
+    socket.ping();
+  });
+  // Streams deliver in a later task than the frame that fed them.
+  await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 let sockets: NodeWebSockets;
@@ -134,7 +148,7 @@ describe('against the realtime server of this repository', () => {
       id: 9,
       created_at: '2026-03-05T10:15:30Z',
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await roundTrip(sockets.sockets[0]!);
     expect(received).toEqual([]);
   });
 });
@@ -142,7 +156,13 @@ describe('against the realtime server of this repository', () => {
 describe('against a server that drops connections', () => {
   let server: FakeRealtimeServer;
 
+  // Only the clock is fake: the sockets are real.
+  beforeEach(
+    () => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }),
+  );
+
   afterEach(async () => {
+    vi.useRealTimers();
     await server.close();
   });
 
@@ -155,11 +175,18 @@ describe('against a server that drops connections', () => {
     chat.connect();
     await expect.poll(() => server.received[0]?.length ?? 0).toBe(1);
 
-    const droppedAt = Date.now();
+    // (expect.poll moves fake clocks, so the waits on the loss and the comeback listen instead.)
+    const lost = next<boolean>(chat.connectionStream, (v) => !v);
     server.dropAll();
-    await expect.poll(() => states, { timeout: 5000 }).toEqual([true, false, true]);
-    // The wait was the first step of the schedule, and the confirmed connection reset the counter.
-    expect(Date.now() - droppedAt).toBeGreaterThanOrEqual(1900);
+    await lost;
+    // The wait is the first step of the schedule, and the confirmed connection resets the counter.
+    vi.advanceTimersByTime(1999);
+    expect(sockets.urls).toHaveLength(1);
+    const back = next<boolean>(chat.connectionStream, (v) => v);
+    vi.advanceTimersByTime(1);
+    expect(sockets.urls).toHaveLength(2);
+    await back;
+    expect(states).toEqual([true, false, true]);
     expect(chat.reconnectAttempts).toBe(0);
     await expect
       .poll(() => server.received[1]?.map((f) => JSON.parse(f) as unknown) ?? [])
@@ -177,8 +204,12 @@ describe('against a server that drops connections', () => {
     target = server.origin;
     chat.connect();
     await expect.poll(() => server.connections).toBe(1);
+    const lost = next<boolean>(chat.connectionStream, (v) => !v);
     server.dropAll();
-    await expect.poll(() => server.connections, { timeout: 5000 }).toBe(2);
+    await lost;
+    expect(tenant.logLines).toContain('[ChatService] Reconectando en 2s (intento 1)');
+    vi.advanceTimersByTime(2000);
+    await expect.poll(() => server.connections).toBe(2);
     server.dropAll();
     await expect.poll(() => tenant.logLines).toContain('[ChatService] Reconectando en 4s (intento 2)');
     expect(chat.socketId).toBeNull();

@@ -6,7 +6,8 @@
 //
 // To extend the fake server: add a verb to FakeRealtimeServer that acts on `sockets`, and record
 // what it received in `received` if a test needs to read it.
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { createNodeWebSocket } from '@meridax/common/pusher/node_socket';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type {
   WebSocketAdapter,
   WebSocketConnection,
@@ -58,10 +59,11 @@ export class FakeSocket implements WebSocketConnection {
     if (!this.ended) this.listener.onError(error);
   }
 
-  end(): void {
+  /** The connection ends, with the server's close code when given. */
+  end(closeCode?: number): void {
     if (this.ended) return;
     this.ended = true;
-    this.listener.onDone();
+    this.listener.onDone(closeCode);
   }
 }
 
@@ -90,42 +92,18 @@ export class FakeWebSockets implements WebSocketAdapter {
   }
 }
 
-function frameOf(data: RawData, isBinary: boolean): WebSocketFrame {
-  const bytes = Buffer.isBuffer(data)
-    ? data
-    : Array.isArray(data)
-      ? Buffer.concat(data)
-      : Buffer.from(data as ArrayBuffer);
-  return isBinary ? new Uint8Array(bytes) : bytes.toString('utf8');
-}
-
 /** A real WebSocket client on `ws`, sent to `origin` (ws://host:port) whatever host the app names. */
 export class NodeWebSockets implements WebSocketAdapter {
   readonly urls: string[] = [];
   readonly sockets: WebSocket[] = [];
+  private readonly node = createNodeWebSocket((socket) => this.sockets.push(socket));
 
   constructor(private readonly origin: () => string) {}
 
   connect(url: string, listener: WebSocketListener): WebSocketConnection {
     this.urls.push(url);
     const asked = new URL(url);
-    const target = new URL(asked.pathname + asked.search, this.origin());
-    const socket = new WebSocket(target);
-    this.sockets.push(socket);
-    let done = false;
-    socket.on('message', (data, isBinary) => listener.onFrame(frameOf(data, isBinary)));
-    socket.on('error', (error) => listener.onError(error));
-    socket.on('close', () => {
-      if (done) return;
-      done = true;
-      listener.onDone();
-    });
-    return {
-      send: (text) => {
-        if (socket.readyState === WebSocket.OPEN) socket.send(text);
-      },
-      close: () => socket.close(),
-    };
+    return this.node.connect(new URL(asked.pathname + asked.search, this.origin()).href, listener);
   }
 
   /** Closes every client socket still open (end of a test). */

@@ -1,6 +1,6 @@
 // The browser's side of every port (see ports.ts): the only module that touches window,
 // document, sessionStorage, WebSocket, AudioContext or URL.createObjectURL.
-import type { SocketLike } from '../realtime/realtime_client';
+import { createBrowserWebSocket } from '@meridax/common/pusher/browser_socket';
 import type { Attention, Platform } from './ports';
 
 /** A short two-tone beep through Web Audio; silent until the page has had a click or key. */
@@ -48,7 +48,7 @@ export function browserPlatform(): Platform {
       create: (blob) => URL.createObjectURL(blob),
       revoke: (url) => URL.revokeObjectURL(url),
     },
-    openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    openSocket: createBrowserWebSocket(),
     navigation: {
       path: () => window.location.pathname,
       push: (path) => {

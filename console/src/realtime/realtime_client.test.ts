@@ -25,10 +25,12 @@ function client(authorize: (socketId: string) => Promise<string> = async (id) =>
       },
       onState: (state) => states.push(state),
     },
-    (url) => {
-      const socket = new FakeSocket(url);
-      sockets.push(socket);
-      return socket;
+    {
+      connect: (url, listener) => {
+        const socket = new FakeSocket(url, listener);
+        sockets.push(socket);
+        return socket;
+      },
     },
   );
   return { rt, sockets, states, events, last: () => sockets[sockets.length - 1]! };
@@ -70,8 +72,8 @@ describe('RealtimeClient', () => {
     rt.connect();
     for (const delay of RECONNECT_DELAYS_MS.slice(0, 3)) {
       const before = sockets.length;
-      last().drop();
-      last().onerror?.(); // the error after the close of the same socket counts once
+      last().fail();
+      last().drop(); // the end after the error of the same socket counts once
       await vi.advanceTimersByTimeAsync(delay - 1);
       expect(sockets).toHaveLength(before);
       await vi.advanceTimersByTimeAsync(1);

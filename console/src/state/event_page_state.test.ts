@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConsoleApi } from '../api/console_api';
 import type { ChatMessage, EventDetail, LogEntryJson, MediaItem } from '../api/models';
-import { EVENT_STATUSES } from '../../../server/src/plugins/app/statuses';
+import { EVENT_STATUSES } from '@meridax/common/statuses';
 import { FakeServer, fakePlatform, flush, json, summary } from '../../test/fakes';
 import { AUTO_LOAD_BYTES, EventPageState, PAGE_TEXTS, STATUS_CHOICES } from './event_page_state';
 import { FEED } from './feed';
@@ -205,8 +205,21 @@ describe('EventPageState', () => {
     ).toEqual([{ message: 'Vamos en camino' }, { message: 'Vamos en camino' }]);
   });
 
-  it("offers exactly the statuses the server accepts, labelled as the reporter's banner shows them", () => {
-    expect(STATUS_CHOICES.map((c) => c.value).sort()).toEqual([...EVENT_STATUSES].sort());
+  it("offers each step the server accepts once, labelled as the reporter's banner shows it", () => {
+    const labels = STATUS_CHOICES.map((c) => c.label);
+    expect(new Set(labels).size).toBe(labels.length);
+    expect(STATUS_CHOICES.every((c) => (EVENT_STATUSES as string[]).includes(c.value))).toBe(true);
     expect(STATUS_CHOICES.find((c) => c.value === 'drone_en_route')?.label).toBe('Dron en camino');
+  });
+
+  it('shows an event under an older name of a step as that step, and does not resend it', async () => {
+    const server = new FakeServer().on('GET /events/7', {
+      data: detail({ ...summary(7, { status: 'in_progress', status_label: 'Dron en la zona' }) }),
+    });
+    const { page } = await openPage(server);
+    expect(page.snapshot.statusChoice).toBe('drone_on_site');
+    await page.changeStatus();
+    expect(page.snapshot.notice).toEqual({ kind: 'error', text: PAGE_TEXTS.sameStatus });
+    expect(server.calls.filter((c) => c.method === 'POST')).toHaveLength(0);
   });
 });

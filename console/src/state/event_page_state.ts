@@ -8,7 +8,7 @@ import type {
   Position,
 } from '../api/models';
 import type { Platform } from '../platform/ports';
-import { STATUS_TABLE } from '../shared';
+import { choiceOf, STATUS_CHOICES } from '@meridax/common/statuses';
 import { FEED, type FeedMessage } from './feed';
 import { Store } from './store';
 
@@ -56,8 +56,8 @@ export const PAGE_TEXTS = Object.freeze({
   chatFailed: 'No se pudo enviar el mensaje: ',
 });
 
-/** The statuses the reporter's banner knows, in its order. */
-export const STATUS_CHOICES = [...STATUS_TABLE.entries()].map(([value, meta]) => ({ value, ...meta }));
+/** The statuses the reporter's banner knows, in its order, each step once. */
+export { STATUS_CHOICES };
 
 function appendNew<T extends { id: number | string }>(list: T[], items: T[]): T[] {
   const known = new Set(list.map((item) => item.id));
@@ -104,7 +104,7 @@ export class EventPageState extends Store<EventPageSnapshot> {
         track: appendNew([...event.positions].reverse(), state.track).sort((a, b) => a.id - b.id),
         log: appendNew(event.log, state.log),
         chat: appendNew(chat, state.chat).sort((a, b) => a.id - b.id),
-        statusChoice: state.statusChoice || event.status,
+        statusChoice: state.statusChoice || choiceOf(event.status),
       }));
       for (const item of event.media)
         if (item.kind !== 'file' && item.size <= AUTO_LOAD_BYTES) void this.loadMedia(item.download_url);
@@ -156,7 +156,8 @@ export class EventPageState extends Store<EventPageSnapshot> {
   async changeStatus(): Promise<void> {
     const { event, statusChoice, sending } = this.snapshot;
     if (event === null || sending.status || statusChoice === '') return;
-    if (statusChoice === event.status) {
+    // An older name of the step counts as the same status (it reads the same).
+    if (choiceOf(statusChoice) === choiceOf(event.status)) {
       this.setState({ notice: { kind: 'error', text: PAGE_TEXTS.sameStatus } });
       return;
     }

@@ -1,12 +1,7 @@
 // The messages of the operator channel (the server's operator feed), as the states receive them.
+import { FEED_EVENTS } from '@meridax/common/wire/realtime';
 
-export const FEED = Object.freeze({
-  created: 'operator.event.created',
-  updated: 'operator.event.updated',
-  position: 'operator.event.position',
-  chat: 'operator.chat.message',
-  log: 'operator.log.entry',
-});
+export const FEED = FEED_EVENTS;
 
 export interface FeedMessage {
   name: string;

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { ChatMessage, ConsoleBootstrap, MediaItem } from '../api/models';
 import type { ConsoleState } from '../state/console_state';
+import { choiceOf } from '@meridax/common/statuses';
 import { STATUS_CHOICES, type EventPageState, type MediaView } from '../state/event_page_state';
 import { RouteLink } from './console_view';
 import { fileSize, shortTime } from './format';
@@ -191,7 +192,7 @@ export default function EventPageView({
                 {STATUS_CHOICES.map((choice) => (
                   <option key={choice.value} value={choice.value}>
                     {choice.label}
-                    {choice.value === event.status ? ' (actual)' : ''}
+                    {choice.value === choiceOf(event.status) ? ' (actual)' : ''}
                   </option>
                 ))}
               </select>

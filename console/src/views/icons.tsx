@@ -1,6 +1,9 @@
-// Icons as the app draws them: its own Material icon files and its catalogue mapping.
-import { MaterialIcon } from '../../../app/src/ui/material_icon';
-import { EventLogType, STATUS_TABLE, mapMdiIcon } from '../shared';
+// Icons as the app draws them: the same Material icon files, catalogue mapping, status table and
+// log-type look (common/).
+import { mapMdiIcon } from '@meridax/common/icons/category_icons';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
+import { logTypeColor, logTypeIcon, UNTYPED_LOG_LOOK } from '@meridax/common/log_types';
+import { GREY, STATUS_TABLE } from '@meridax/common/statuses';
 import type { LogEntryJson } from '../api/models';
 
 export { MaterialIcon };
@@ -12,7 +15,7 @@ export function CategoryIcon({ icon, color, size = 22 }: { icon: string; color: 
 /** The status with the label, icon and colour of the reporter's banner. */
 export function StatusChip({ status, label }: { status: string; label: string }) {
   const meta = STATUS_TABLE.get(status);
-  const color = meta?.color ?? '#757575';
+  const color = meta?.color ?? GREY;
   return (
     <span className="cx-status" style={{ color, borderColor: color }}>
       {meta && <MaterialIcon name={meta.icon} size={16} color={color} />}
@@ -22,11 +25,6 @@ export function StatusChip({ status, label }: { status: string; label: string })
 }
 
 export function logLook(entry: LogEntryJson): { icon: string; color: string } {
-  if (entry.type === null) return { icon: 'info_outline_rounded', color: '#757575' };
-  const type = new EventLogType({
-    name: entry.type.name,
-    icon: entry.type.icon,
-    colorName: entry.type.color,
-  });
-  return { icon: type.iconData, color: type.color };
+  if (entry.type === null) return UNTYPED_LOG_LOOK;
+  return { icon: logTypeIcon(entry.type.icon), color: logTypeColor(entry.type.color) };
 }

@@ -1,15 +1,15 @@
 // A page that drives the app's navigator, dialogs, sheets and snack bars in a real browser,
 // mounted through the app's own root (AppRoot) exactly as the app mounts its first screen.
 
-import '../../../app/src/ui/theme.css';
+import '@meridax/app/src/ui/theme.css';
 import { StrictMode, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppRoot } from '../../../app/src/app_root';
-import { NavigatorKey, useNavigator, useRoute, useWillPop } from '../../../app/src/platform/navigation';
-import { DialogButton, DialogFrame, showConfirmDialog } from '../../../app/src/ui/dialog';
-import { showSnackBar } from '../../../app/src/ui/snack_bar';
-import { applyTheme, palette } from '../../../app/src/ui/theme';
-import { setupToolkit } from '../../../app/src/ui/toolkit';
+import { AppRoot } from '@meridax/app/src/app_root';
+import { NavigatorKey, useNavigator, useRoute, useWillPop } from '@meridax/app/src/platform/navigation';
+import { DialogButton, DialogFrame, showConfirmDialog } from '@meridax/app/src/ui/dialog';
+import { showSnackBar } from '@meridax/app/src/ui/snack_bar';
+import { applyTheme, palette } from '@meridax/app/src/ui/theme';
+import { setupToolkit } from '@meridax/app/src/ui/toolkit';
 
 const describe = (label: string) => (value: unknown) => `${label}: ${JSON.stringify(value) ?? 'undefined'}`;
 

@@ -1,6 +1,7 @@
 // What the operator API and the operator feed say about an event: one shape for both, so a
 // console can put a row it received over the channel where a row it listed over REST was.
 import type { FastifyInstance } from 'fastify';
+import type { EventSummary, OperatorChatMessage, PositionJson } from '@meridax/common/wire/operator';
 import { API_PREFIX } from '../settings.js';
 import { LOG_TYPES, STATUS_LABELS, type LogTypeKey } from '../plugins/app/statuses.js';
 import type { EventRecord, LogEntryJson, Position } from '../plugins/app/events.js';
@@ -14,7 +15,7 @@ const FALLBACK_CATEGORY_LOOK = { icon: 'mdi-alert', color: '#9E9E9E' };
 /** The description as the feed carries it: a channel message holds 10 KiB at most. */
 const FEED_COMMENT_CHARS = 280;
 
-export function positionJson(p: Position) {
+export function positionJson(p: Position): PositionJson {
   return {
     id: p.id,
     latitude: p.latitude,
@@ -24,7 +25,7 @@ export function positionJson(p: Position) {
   };
 }
 
-export async function eventSummary(app: FastifyInstance, event: EventRecord) {
+export async function eventSummary(app: FastifyInstance, event: EventRecord): Promise<EventSummary> {
   const { events, tenants } = app.services;
   const [[last], mediaCount, category] = await Promise.all([
     events.positions(event.id, 1),
@@ -42,7 +43,7 @@ export function summaryOf(
     mediaCount: number;
     category: Pick<Category, 'icon' | 'color'> | undefined;
   },
-) {
+): EventSummary {
   const look = parts.category ?? FALLBACK_CATEGORY_LOOK;
   return {
     id: event.id,
@@ -62,7 +63,7 @@ export function summaryOf(
   };
 }
 
-export type EventSummary = Awaited<ReturnType<typeof eventSummary>>;
+export type { EventSummary };
 
 /** The operator's address of a stored file (bearer token), beside the reporter's own one. */
 export function operatorMediaUrl(app: FastifyInstance, slug: string, mediaId: string): string {
@@ -70,7 +71,11 @@ export function operatorMediaUrl(app: FastifyInstance, slug: string, mediaId: st
 }
 
 /** A chat message with the address an operator downloads its attachment from. */
-export function operatorChatMessage(app: FastifyInstance, slug: string, message: ChatMessageJson) {
+export function operatorChatMessage(
+  app: FastifyInstance,
+  slug: string,
+  message: ChatMessageJson,
+): OperatorChatMessage {
   const mediaId = message.media_url?.split('/').pop();
   return { ...message, download_url: mediaId ? operatorMediaUrl(app, slug, mediaId) : null };
 }

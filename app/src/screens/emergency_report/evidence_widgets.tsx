@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
 import { useRoute } from '../../platform/navigation';
 import { platform } from '../../platform/registry';
-import { MaterialIcon } from '../../ui/material_icon';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { palette } from '../../ui/theme';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';

@@ -4,7 +4,7 @@
 import type { LatLng, MapBuffer } from '../../models/map_buffer_model';
 import { useRoute } from '../../platform/navigation';
 import { MapCorner } from '../../ui/leaflet_map';
-import { MaterialIcon } from '../../ui/material_icon';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { ScreenState } from '../../ui/screen_state';
 import { palette } from '../../ui/theme';
 import { useScreenState } from '../../ui/use_screen_state';

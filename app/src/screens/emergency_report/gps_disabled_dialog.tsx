@@ -1,6 +1,6 @@
 import { useRoute } from '../../platform/navigation';
 import { DialogButton, DialogFrame } from '../../ui/dialog';
-import { MaterialIcon } from '../../ui/material_icon';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { palette } from '../../ui/theme';
 import { ORANGE } from './report_widgets';
 

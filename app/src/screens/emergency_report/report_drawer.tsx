@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { EventHistoryEntry } from '../../models/event_history_model';
 import { useRoute } from '../../platform/navigation';
 import { DialogButton, DialogFrame } from '../../ui/dialog';
-import { MaterialIcon } from '../../ui/material_icon';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { palette } from '../../ui/theme';
 import { StatusMark } from '../event_detail_sheet';
 import { Spinner } from './report_widgets';

@@ -10,7 +10,7 @@ import logo90 from '../../../assets/icon_90.png';
 import type { ChangeEvent, ReactNode, Ref } from 'react';
 import { TenantService } from '../../services/tenant_service';
 import { MapCorner } from '../../ui/leaflet_map';
-import { MaterialIcon } from '../../ui/material_icon';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { palette } from '../../ui/theme';
 import { MapZoomControls } from '../../utils/map_zoom_controls';
 import { AttachmentStrip, EvidenceButton } from './evidence_widgets';

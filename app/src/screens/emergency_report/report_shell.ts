@@ -12,9 +12,9 @@ import { decodeEventTypes, type EventCategory } from '../../models/event_model';
 import { createWebPreferences } from '../../platform/preferences';
 import type { LaunchStoreAdapter } from '../../platform/registry';
 import { createWebSecureStorage } from '../../platform/secure_storage';
-import { iconBoxStyle, sizedIconSvg } from '../../ui/icon_markup';
+import { iconBoxStyle, sizedIconSvg } from '@meridax/common/icons/icon_markup';
 import { radioArrowTarget } from '../../ui/radio_group';
-import { mapMdiIcon } from '../../utils/icon_mapper';
+import { mapMdiIcon } from '@meridax/common/icons/category_icons';
 import {
   keptCategories,
   readRecord,

@@ -2,10 +2,10 @@
 // coverage label and the small square map buttons. They draw what they are given and hold no state.
 import type { KeyboardEvent } from 'react';
 import type { EventCategory } from '../../models/event_model';
-import { MaterialIcon } from '../../ui/material_icon';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { onRadioGroupKeyDown, radioTabStop } from '../../ui/radio_group';
 import { palette } from '../../ui/theme';
-import { mapMdiIcon } from '../../utils/icon_mapper';
+import { mapMdiIcon } from '@meridax/common/icons/category_icons';
 import {
   categoryCardStyle,
   categoryColumnCount,

@@ -9,7 +9,7 @@ import {
   liveMarker,
   type MapMarker,
 } from '../../ui/leaflet_map';
-import { MaterialIcon } from '../../ui/material_icon';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { palette } from '../../ui/theme';
 import { MapZoomControls } from '../../utils/map_zoom_controls';
 import { EVENT_MAP_ZOOM } from './event_map_rules';

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { EventLogEntry, EventLogType } from '../../models/event_log_model';
-import { _getBannerInfo, _latestStatusEntry, _timeAgo, AMBER, BLUE, GREEN, GREY } from './tracking_banner';
+import { contrastRatio } from '../../ui/contrast';
+import { palette } from '../../ui/theme';
+import {
+  _getBannerInfo,
+  _latestStatusEntry,
+  _timeAgo,
+  AMBER,
+  BLUE,
+  GREEN,
+  GREY,
+  STATUS_TABLE,
+} from './tracking_banner';
 
 const NOW = new Date('2025-03-01T10:30:00Z');
 const at = (time: string) => new Date(`2025-03-01T${time}Z`);
@@ -129,5 +140,14 @@ describe('_getBannerInfo', () => {
       icon: 'info_outline_rounded',
       color: GREY,
     });
+  });
+});
+
+describe('the status colours', () => {
+  // The banner's title and icon are drawn in the colour on the dark screen (the console's chips,
+  // on its cards): large text and icons need 3:1.
+  it.each([...STATUS_TABLE])('read at 3:1 or better on the background and the cards: %s', (_status, meta) => {
+    expect(contrastRatio(meta.color, palette.background)).toBeGreaterThanOrEqual(3);
+    expect(contrastRatio(meta.color, palette.card)).toBeGreaterThanOrEqual(3);
   });
 });

@@ -1,5 +1,15 @@
 // The status banner of the tracking screen: one line (and maybe a second) saying where the
 // central's handling of the event stands, derived from the event log on every rebuild.
+import {
+  AMBER,
+  BLUE,
+  GREEN,
+  GREY,
+  RED,
+  STATUS_TABLE,
+  VIOLET,
+  type StatusMeta,
+} from '@meridax/common/statuses';
 import type { EventLogEntry } from '../../models/event_log_model';
 
 export interface _BannerInfo {
@@ -11,18 +21,10 @@ export interface _BannerInfo {
   color: string;
 }
 
-export interface _StatusMeta {
-  label: string;
-  icon: string;
-  color: string;
-}
+/** A row of the status table (common/statuses.ts, shared with the console and the server). */
+export type _StatusMeta = StatusMeta;
 
-export const AMBER = '#F59E0B';
-export const BLUE = '#3B82F6';
-export const GREEN = '#10B981';
-export const VIOLET = '#8B5CF6';
-export const GREY = '#757575';
-export const RED = '#EF4444';
+export { AMBER, BLUE, GREEN, GREY, RED, STATUS_TABLE, VIOLET };
 
 export const STATUS_KEY = 'to_status';
 export const PENDING_STATUS = 'pending';
@@ -34,29 +36,6 @@ export const BANNER_TEXTS = Object.freeze({
   untyped: 'En proceso',
   updated: 'Actualizado ',
 });
-
-// A Map, not an object literal: a status such as "constructor" must not find a prototype member.
-export const STATUS_TABLE: ReadonlyMap<string, _StatusMeta> = new Map<string, _StatusMeta>([
-  ['pending', { label: 'Alerta recibida', icon: 'radar_rounded', color: AMBER }],
-  ['classifying', { label: 'Clasificando la alerta', icon: 'filter_alt_outlined', color: AMBER }],
-  ['mission_queued', { label: 'En cola de despacho', icon: 'playlist_add_check_rounded', color: AMBER }],
-  ['drone_preparing', { label: 'Preparando el dron', icon: 'settings_suggest_rounded', color: BLUE }],
-  ['drone_dispatched', { label: 'Dron despachado', icon: 'send_rounded', color: BLUE }],
-  ['drone_en_route', { label: 'Dron en camino', icon: 'send_rounded', color: BLUE }],
-  ['drone_on_site', { label: 'Dron en la zona', icon: 'location_on_rounded', color: GREEN }],
-  ['in_progress', { label: 'Dron en la zona', icon: 'location_on_rounded', color: GREEN }],
-  ['verification_in_progress', { label: 'Verificando la zona', icon: 'search_rounded', color: BLUE }],
-  [
-    'drone_returning',
-    { label: 'Dron regresando a base', icon: 'assistant_direction_rounded', color: VIOLET },
-  ],
-  ['processing_results', { label: 'Procesando resultados', icon: 'hourglass_bottom_rounded', color: BLUE }],
-  ['completed', { label: 'Atención completada', icon: 'check_circle_rounded', color: GREEN }],
-  ['false_alarm', { label: 'Falsa alarma', icon: 'info_outline_rounded', color: GREY }],
-  ['escalated', { label: 'Evento escalado', icon: 'priority_high_rounded', color: RED }],
-  ['cancelled', { label: 'Evento cancelado', icon: 'cancel_outlined', color: GREY }],
-  ['dispatch_failed', { label: 'Fallo en el despacho', icon: 'error_outline_rounded', color: RED }],
-]);
 
 function statusValue(entry: EventLogEntry): unknown {
   const metadata = entry.metadata;

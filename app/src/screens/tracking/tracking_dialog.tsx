@@ -9,7 +9,7 @@ import type { EventService } from '../../services/event_service';
 import { LocationTrackingService } from '../../services/location_tracking_service';
 import { showConfirmDialog } from '../../ui/dialog';
 import { showSnackBar } from '../../ui/snack_bar';
-import { MaterialIcon } from '../../ui/material_icon';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { onRadioGroupKeyDown, radioTabStop } from '../../ui/radio_group';
 import { accentGradient, onAccent, palette } from '../../ui/theme';
 import { errorText } from '../../utils/app_exception';

@@ -16,7 +16,7 @@ import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../pla
 import { platform } from '../../platform/registry';
 import { readableOnDark } from '../../ui/contrast';
 import { DialogButton, DialogFrame, showConfirmDialog } from '../../ui/dialog';
-import { MaterialIcon } from '../../ui/material_icon';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { showSnackBar } from '../../ui/snack_bar';
 import { palette } from '../../ui/theme';

@@ -9,24 +9,14 @@ import {
   type EventRecord,
   type NewMedia,
 } from './events.js';
+import { REPORTER_THREAD, type ChatMessageJson } from '@meridax/common/wire/rest';
 import type { MediaKind } from './media.js';
 import type { Operator } from './operators.js';
 
 /** The only conversation of an event: the reporter and the central. */
-export const CHAT_THREAD = 'reporter';
+export const CHAT_THREAD = REPORTER_THREAD;
 
-export interface ChatMessageJson {
-  id: number;
-  event_id: number;
-  message: string;
-  message_type: 'text' | 'media';
-  media_url: string | null;
-  media_type: MediaKind | null;
-  created_at: string;
-  sender: { id: number | null; name: string };
-  sender_type: 'reporter' | 'central';
-  chat_thread: typeof CHAT_THREAD;
-}
+export type { ChatMessageJson };
 
 type ChatRow = Selectable<ChatMessagesTable> & { media_kind: MediaKind | null };
 

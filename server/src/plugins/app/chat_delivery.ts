@@ -1,13 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RealtimePublisher } from '../external/realtime.js';
+import { CHAT_EVENT, eventChannel } from '@meridax/common/wire/realtime';
 import type { ChatMessageJson } from './chat.js';
 
-export const CHAT_EVENT = 'event.chat.message';
-
-/** The private channel of one event, the only one a guest token can be authorised for. */
-export function eventChannel(eventId: number): string {
-  return `private-event.${eventId}`;
-}
+// The event channel is the only one a guest token can be authorised for.
+export { CHAT_EVENT, eventChannel };
 
 /**
  * Publishes a stored chat message to the event's channel. The message is already saved, so a

@@ -1,6 +1,7 @@
 import { dynamic, query, type Store, type Work } from '../external/store.js';
 import { generateSecret, hashSecret } from '../../lib/crypto.js';
 import { CLOSED_STATUSES, LOG_TYPES, STATUS_LABELS, type EventStatus, type LogTypeKey } from './statuses.js';
+import type { LogEntryJson } from '@meridax/common/wire/rest';
 import type { MediaRecord } from './media.js';
 import type { Operator } from './operators.js';
 
@@ -56,15 +57,8 @@ export interface Position {
   receivedAt: string;
 }
 
-/** A log entry exactly as the app reads it. */
-export interface LogEntryJson {
-  id: number;
-  message: string | null;
-  metadata: Record<string, unknown> | null;
-  occurred_at: string;
-  type: { id: number; name: string; icon: string; color: string; is_system: boolean } | null;
-  user: { id: number; name: string } | null;
-}
+/** A log entry exactly as the app and the console read it. */
+export type { LogEntryJson };
 
 const EVENT_COLUMNS = [
   'id',

@@ -1,23 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
+import {
+  FEED_EVENTS,
+  operatorChannel,
+  type FeedEvent,
+  type FeedPayloads,
+} from '@meridax/common/wire/realtime';
 import type { RealtimePublisher } from '../external/realtime.js';
 
-/** The private channel of a tenant's operators: every change to its events, as it happens. */
-export function operatorChannel(slug: string): string {
-  return `private-operator.${slug}`;
-}
-
-/** Event names on the operator channel; each payload carries the "event_id" it concerns. */
-export const FEED_EVENTS = {
-  created: 'operator.event.created',
-  updated: 'operator.event.updated',
-  position: 'operator.event.position',
-  chat: 'operator.chat.message',
-  log: 'operator.log.entry',
-} as const;
-
-export type FeedEvent = (typeof FEED_EVENTS)[keyof typeof FEED_EVENTS];
-
-type FeedData = { event_id: number } & Record<string, unknown>;
+export { FEED_EVENTS, operatorChannel, type FeedEvent };
 
 /**
  * Tells the tenant's consoles what changed. The change is already stored when this runs, so
@@ -33,12 +23,12 @@ export class OperatorFeed {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  publish(slug: string, event: FeedEvent, data: FeedData): void {
+  publish<E extends FeedEvent>(slug: string, event: E, data: FeedPayloads[E]): void {
     this.publishLater(slug, event, () => Promise.resolve(data));
   }
 
   /** As publish, for a payload that is read from the store first. */
-  publishLater(slug: string, event: FeedEvent, read: () => Promise<FeedData>): void {
+  publishLater<E extends FeedEvent>(slug: string, event: E, read: () => Promise<FeedPayloads[E]>): void {
     if (!this.publisher.enabled) return;
     let eventId: number | undefined;
     // Payloads are read at once but go out in the order of the calls (a new event before its

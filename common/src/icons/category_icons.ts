@@ -1,13 +1,13 @@
-// Only the names are needed here; the icon files themselves are drawn by ui/material_icon.
-import type * as svgs from '../ui/material_icon_svgs';
+// The catalogue's icon names (a tenant's categories, "mdi-…") and the icons the app and the
+// console draw for them. Only names here: the files are drawn by material_icon.tsx.
+import type { MaterialIconName } from './material_icon_names.js';
 
-/** A Material Icons identifier the app can draw (see ui/material_icon_svgs.ts). */
-export type MaterialIconName = keyof typeof svgs;
+export type { MaterialIconName };
 
 export const DEFAULT_CATEGORY_ICON: MaterialIconName = 'warning_amber_rounded';
 
 /** Catalogue icon names ("mdi-…") and their icons, compared exactly, first match wins. */
-const MDI_ICONS: ReadonlyArray<readonly [string, MaterialIconName]> = [
+export const CATEGORY_ICONS: ReadonlyArray<readonly [string, MaterialIconName]> = [
   ['mdi-fire', 'local_fire_department_outlined'],
   ['mdi-waves', 'waves'],
   ['mdi-account-alert', 'person_off_outlined'],
@@ -32,6 +32,6 @@ const MDI_ICONS: ReadonlyArray<readonly [string, MaterialIconName]> = [
 
 /** The icon of a catalogue icon name; anything unknown (or differently cased) gets the default. */
 export function mapMdiIcon(name: string): MaterialIconName {
-  for (const [mdi, icon] of MDI_ICONS) if (mdi === name) return icon;
+  for (const [mdi, icon] of CATEGORY_ICONS) if (mdi === name) return icon;
   return DEFAULT_CATEGORY_ICON;
 }

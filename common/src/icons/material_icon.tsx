@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { iconBoxStyle, sizedIconSvg } from './icon_markup';
+import { iconBoxStyle, sizedIconSvg } from './icon_markup.js';
 
 export interface MaterialIconProps {
   /** A Material Icons identifier, e.g. the result of mapMdiIcon. */
@@ -19,7 +19,7 @@ export function MaterialIcon({ name, size = 24, color, className }: MaterialIcon
       aria-hidden="true"
       data-icon={name}
       style={iconBoxStyle(size, color)}
-      // The markup comes from the app's own bundled icon files, never from outside input.
+      // The markup comes from the bundled icon files, never from outside input.
       dangerouslySetInnerHTML={{ __html: markup }}
     />
   );

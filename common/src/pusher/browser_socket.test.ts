@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createBrowserWebSocket, WEBSOCKET_ERROR_TEXT, type WebSocketFrame } from './websocket';
+import { createBrowserWebSocket, WEBSOCKET_ERROR_TEXT } from './browser_socket.js';
+import type { SocketFrame } from './pusher_client.js';
 
 /** Stands in for the browser's WebSocket class: the test fires its events. */
 class BrowserSocketDouble {
@@ -11,7 +12,7 @@ class BrowserSocketDouble {
   closed = 0;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: (() => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
 
   constructor(readonly url: string) {
     BrowserSocketDouble.last = this;
@@ -27,13 +28,13 @@ class BrowserSocketDouble {
 }
 
 function open() {
-  const frames: WebSocketFrame[] = [];
+  const frames: SocketFrame[] = [];
   const signals: string[] = [];
   const adapter = createBrowserWebSocket(() => BrowserSocketDouble as unknown as typeof WebSocket);
   const connection = adapter.connect('wss://ws.example.org/app/k?protocol=7', {
     onFrame: (frame) => frames.push(frame),
     onError: (error) => signals.push(`error ${String(error)}`),
-    onDone: () => signals.push('done'),
+    onDone: (code) => signals.push(`done ${code}`),
   });
   return { connection, socket: BrowserSocketDouble.last, frames, signals };
 }
@@ -47,12 +48,12 @@ describe('the browser WebSocket adapter', () => {
     expect(frames).toEqual(['{"event":"x"}', new Uint8Array([1, 2])]);
   });
 
-  it('reports an error, then the end once, however often the browser closes', () => {
+  it('reports an error, then the end once with its close code, however often the browser closes', () => {
     const { socket, signals } = open();
     socket.onerror!();
-    socket.onclose!();
-    socket.onclose!();
-    expect(signals).toEqual([`error Error: ${WEBSOCKET_ERROR_TEXT}`, 'done']);
+    socket.onclose!({ code: 4001 });
+    socket.onclose!({ code: 1006 });
+    expect(signals).toEqual([`error Error: ${WEBSOCKET_ERROR_TEXT}`, 'done 4001']);
   });
 
   it('sends only while open, and closes on request', () => {

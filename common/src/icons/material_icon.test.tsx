@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { MaterialIcon } from './material_icon';
+import { MaterialIcon } from './material_icon.js';
 
 describe('MaterialIcon', () => {
   it('draws the glyph filling its box in the given colour', () => {

@@ -1,8 +1,15 @@
-// The markup of the app's icons, without React: MaterialIcon draws it, and so do the tiles of the
+// The markup of the icons, without React: MaterialIcon draws it, and so do the tiles of the app's
 // report form's first frame, filled before React has loaded.
-import * as svgs from './material_icon_svgs';
+import type { MaterialIconName } from './material_icon_names.js';
+import * as svgs from './material_icon_svgs.js';
 
-/** The SVG markup of an icon, or undefined for a name the app does not carry. */
+// Every name has its file and every file its name: a mismatch fails the type check.
+const _everyNameDrawn: Readonly<Record<MaterialIconName, string>> = svgs;
+const _everyFileNamed: Readonly<Record<keyof typeof svgs, string>> = {} as Record<MaterialIconName, string>;
+void _everyNameDrawn;
+void _everyFileNamed;
+
+/** The SVG markup of an icon, or undefined for a name the set does not carry. */
 export function iconSvg(name: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(svgs, name)
     ? (svgs as Record<string, string>)[name]

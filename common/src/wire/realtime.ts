@@ -1,0 +1,38 @@
+// The messages of the realtime channels: the event channel a reporter's app subscribes to, and
+// the operator channel of a tenant's consoles. The server publishes them through the events API.
+import type { EventSummary, LogEntryJson, OperatorChatMessage, PositionJson } from './operator.js';
+import type { ChatMessageJson } from './rest.js';
+
+/** The private channel of one event: its reporter's chat. */
+export function eventChannel(eventId: number): string {
+  return `private-event.${eventId}`;
+}
+
+/** The private channel of a tenant's operators: every change to its events, as it happens. */
+export function operatorChannel(slug: string): string {
+  return `private-operator.${slug}`;
+}
+
+/** A chat message on the event channel. */
+export const CHAT_EVENT = 'event.chat.message';
+export type ChatEventData = ChatMessageJson;
+
+/** Message names on the operator channel; each payload carries the "event_id" it concerns. */
+export const FEED_EVENTS = {
+  created: 'operator.event.created',
+  updated: 'operator.event.updated',
+  position: 'operator.event.position',
+  chat: 'operator.chat.message',
+  log: 'operator.log.entry',
+} as const;
+
+export type FeedEvent = (typeof FEED_EVENTS)[keyof typeof FEED_EVENTS];
+
+/** The payload of each operator channel message. */
+export interface FeedPayloads {
+  'operator.event.created': { event_id: number; event: EventSummary };
+  'operator.event.updated': { event_id: number; event: EventSummary };
+  'operator.event.position': { event_id: number; position: PositionJson };
+  'operator.chat.message': { event_id: number; message: OperatorChatMessage };
+  'operator.log.entry': { event_id: number; entry: LogEntryJson };
+}
