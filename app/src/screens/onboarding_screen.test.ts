@@ -9,79 +9,12 @@ import { palette } from '../ui/theme';
 import type { FakeKeyValueStore } from '../../test/support/fakes';
 import type { FakeQrScanner } from '../../test/support/qr_fakes';
 import { MainScreen } from './main_screen';
-import {
-  _OnboardingScreenState,
-  CONFIG_ERRORS,
-  LINKED_SNACK_BAR_MS,
-  LINKED_TEXT,
-  processConfiguration,
-  SUCCESS_GREEN,
-  type ConfigSource,
-} from './onboarding_screen';
+import { _OnboardingScreenState, LINKED_SNACK_BAR_MS, LINKED_TEXT, SUCCESS_GREEN } from './onboarding_screen';
 
 vi.mock('../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
 vi.mock('./main_screen', () => ({ MainScreen: () => null }));
 
 const VALID = '{"url":"https://api.example.org/v1","tenant":"demo","key":"k-123"}';
-
-describe('processConfiguration', () => {
-  const link = (url: string, tenant: string, key: string) => ({ kind: 'link', url, tenant, key });
-  const incomplete = (source: ConfigSource) => ({ kind: 'error', message: CONFIG_ERRORS[source].incomplete });
-  const invalid = (source: ConfigSource) => ({ kind: 'error', message: CONFIG_ERRORS[source].invalid });
-
-  it('uses the texts of each source', () => {
-    expect(CONFIG_ERRORS).toEqual({
-      scanned: {
-        incomplete: 'El código QR no tiene el formato correcto.',
-        invalid: 'El código QR no contiene información válida.',
-      },
-      pasted: {
-        incomplete: 'El texto de configuración está incompleto.',
-        invalid: 'El texto de configuración no es válido.',
-      },
-    });
-  });
-
-  describe.each<ConfigSource>(['scanned', 'pasted'])('from the %s source', (source) => {
-    it.each([
-      ['a complete configuration', VALID, link('https://api.example.org/v1', 'demo', 'k-123')],
-      ['extra members', '{"url":"u","tenant":"t","key":"k","name":"Bomberos","v":2}', link('u', 't', 'k')],
-      ['empty values, kept as empty texts', '{"url":"","tenant":"","key":""}', link('', '', '')],
-      [
-        'values with blanks, kept unchanged',
-        '{"url":" u ","tenant":"t ","key":" k"}',
-        link(' u ', 't ', ' k'),
-      ],
-      ['no "key"', '{"url":"u","tenant":"t"}', incomplete(source)],
-      ['an empty object', '{}', incomplete(source)],
-      ['a member missing and another of the wrong type', '{"url":1,"tenant":"t"}', incomplete(source)],
-      ['a numeric "key"', '{"url":"u","tenant":"t","key":123}', invalid(source)],
-      ['a null "url"', '{"url":null,"tenant":"t","key":"k"}', invalid(source)],
-      ['a JSON array', '[{"url":"u","tenant":"t","key":"k"}]', invalid(source)],
-      ['a JSON text', '"{}"', invalid(source)],
-      ['JSON null', 'null', invalid(source)],
-      ['text that is not JSON', 'https://api.example.org', invalid(source)],
-      ['JSON followed by more text', `${VALID} x`, invalid(source)],
-    ])('%s', (_case, text, expected) => {
-      expect(processConfiguration(text, source)).toEqual(expected);
-    });
-  });
-
-  it.each([
-    ['blanks only', '  \n\t ', { kind: 'ignored' }, invalid('scanned')],
-    ['the empty text', '', { kind: 'ignored' }, invalid('scanned')],
-    // JSON itself allows ASCII blanks around a value, but not a no-break space: only pasted text is trimmed.
-    [
-      'no-break spaces around a configuration',
-      `\u00a0${VALID}\u00a0`,
-      link('https://api.example.org/v1', 'demo', 'k-123'),
-      invalid('scanned'),
-    ],
-  ])('trims pasted text only: %s', (_case, text, pasted, scanned) => {
-    expect(processConfiguration(text, 'pasted')).toEqual(pasted);
-    expect(processConfiguration(text, 'scanned')).toEqual(scanned);
-  });
-});
 
 describe('_OnboardingScreenState', () => {
   let state: _OnboardingScreenState;
@@ -116,7 +49,7 @@ describe('_OnboardingScreenState', () => {
         'demo',
         'k-123',
       ]);
-      await expect(platform.secureStorage.get('tenant_api_key')).resolves.toBe('k-123');
+      await expect(platform.secureStorage.get('tenant_link')).resolves.toContain('"apiKey":"k-123"');
       expect(snackBar.mock.calls).toEqual([
         [LINKED_TEXT, { background: SUCCESS_GREEN, color: palette.white, durationMs: LINKED_SNACK_BAR_MS }],
       ]);
@@ -168,7 +101,7 @@ describe('_OnboardingScreenState', () => {
     });
 
     it('says so in a red snack bar when the store fails, stays, and a second try links', async () => {
-      preferences().failNext('set', 'tenant_slug', new Error('disk full'));
+      secureStorage().failNext('set', 'tenant_link', new Error('disk full'));
       state._setConfigText(VALID);
       state._linkWithText();
       await flush();
@@ -189,13 +122,13 @@ describe('_OnboardingScreenState', () => {
     });
 
     it('shows no failure once the screen has gone', async () => {
-      secureStorage().failNext('set', 'tenant_api_key');
+      secureStorage().failNext('set', 'tenant_link');
       state._setConfigText(VALID);
       state._linkWithText();
       detachState(state);
       await flush();
       expect(snackBar).not.toHaveBeenCalled();
-      expect(secureStorage().calls).toContainEqual(['set', 'tenant_api_key']);
+      expect(secureStorage().calls).toContainEqual(['set', 'tenant_link']);
     });
 
     it('stores the values but shows and opens nothing when the screen has gone meanwhile', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
 import { KillableDevice, ProcessKilled } from '../../test/support/kill_fakes';
 import { setDebugLogSink } from '../utils/debug_log';
