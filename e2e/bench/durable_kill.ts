@@ -143,9 +143,19 @@ async function send(page: Page, description: string): Promise<void> {
   await page.getByTestId('tracking-offer-sheet').waitFor({ state: 'detached' });
 }
 
-/** How often each description is listed in the history. */
-async function listedCounts(page: Page, descriptions: string[]): Promise<number[]> {
-  await page.getByTestId('report-screen').waitFor({ state: 'visible', timeout: 30_000 });
+/** How often each description is listed in the history; null when the app came up unlinked. */
+async function listedCounts(page: Page, descriptions: string[]): Promise<number[] | null> {
+  const shown = await Promise.race([
+    page
+      .getByTestId('report-screen')
+      .waitFor({ state: 'visible', timeout: 30_000 })
+      .then(() => 'report'),
+    page
+      .getByTestId('onboarding-screen')
+      .waitFor({ state: 'visible', timeout: 30_000 })
+      .then(() => 'onboarding'),
+  ]);
+  if (shown === 'onboarding') return null;
   await openMenuItem(page, 'Mis Reportes');
   const history = page.getByTestId('history-screen').filter({ visible: true });
   await history.waitFor({ state: 'visible' });
@@ -173,6 +183,8 @@ async function asideRound(
   await running.page.route(ENGINE, (route) => route.abort());
   await running.page.goto(stack.appUrl);
   await link(running.page, stack.linkJson);
+  // Linked for a while first: what is measured is the reports, not the link.
+  await sleep(6000);
   for (const description of descriptions) await send(running.page, description);
   const delays = [randomDelay()];
   await sleep(delays[0]!);
@@ -181,7 +193,9 @@ async function asideRound(
   for (let start = 0; start < 2; start++) {
     running = await startChromium(profile, stack.appUrl);
     await running.page.goto(stack.appUrl);
-    counts.push(await listedCounts(running.page, descriptions));
+    const listed = await listedCounts(running.page, descriptions);
+    if (listed === null) console.log(`aside round ${round + 1}: came up unlinked at start ${start + 1}`);
+    counts.push(listed ?? descriptions.map(() => 0));
     const delay = randomDelay();
     delays.push(delay);
     await sleep(delay);
