@@ -22,7 +22,7 @@ describe('processConfiguration', () => {
   });
 
   describe.each<ConfigSource>(['scanned', 'pasted'])('from the %s source', (source) => {
-    it.each([
+    it.each<[string, string, object]>([
       ['a complete configuration', VALID, link('https://api.example.org/v1', 'demo', 'k-123')],
       [
         'extra members',
