@@ -66,7 +66,11 @@ describe('processConfiguration', () => {
           ['a key with a line break', { key: 'k-123\r\nX-Other: 1' }],
           ['a key beyond ASCII', { key: 'clave-ñ' }],
         ] as const
-      ).map(([what, change]) => [what, JSON.stringify({ ...JSON.parse(VALID), ...change }), invalid(source)]),
+      ).map(([what, change]): [string, string, object] => [
+        what,
+        JSON.stringify({ ...JSON.parse(VALID), ...change }),
+        invalid(source),
+      ]),
     ])('%s', (_case, text, expected) => {
       expect(processConfiguration(text, source)).toEqual(expected);
     });
