@@ -19,11 +19,12 @@ import { applySeed, linkConfig, linkConfigJson, parseSeed } from '@meridax/serve
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBuiltStack, type BuiltStack } from '../support/app_build';
 import { CHROMIUM_ARGS, VIEWPORT } from '../support/browser';
+import { SECOND_TENANT } from '../support/second_tenant';
 import { chromiumPath } from '../support/paths';
 
 const ROUNDS = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice('--rounds='.length) ?? 8);
 const ENGINE = /\/assets\/jeep-sqlite-[^/]+\.js$/;
-const SECOND = { slug: 'costa', apiKey: 'bench-costa-key-0123456789' };
+const SECOND = SECOND_TENANT;
 
 /** A delay between 50 ms and 5 s, even on a log scale: most of it where localStorage loses writes. */
 const randomDelay = () => Math.round(50 * Math.exp(Math.random() * Math.log(100)));
@@ -209,27 +210,7 @@ async function main(): Promise<void> {
   let stack: BuiltStack | undefined;
   try {
     stack = await startBuiltStack(work);
-    await applySeed(
-      parseSeed({
-        tenants: [
-          {
-            slug: SECOND.slug,
-            name: 'Central Costa',
-            apiKey: SECOND.apiKey,
-            categories: {
-              incendio: {
-                id: 1,
-                name: 'Incendio',
-                name_plural: 'Incendios',
-                icon: 'mdi-fire',
-                color: '#E53935',
-              },
-            },
-          },
-        ],
-      }),
-      stack.server.services,
-    );
+    await applySeed(parseSeed({ tenants: [SECOND] }), stack.server.services);
 
     const seen = new Map<LinkSeen, number>();
     const relinkDelays: number[] = [];
