@@ -3,43 +3,11 @@
 
 import { applySeed, linkConfig, linkConfigJson, parseSeed } from '@meridax/server';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { SECOND_TENANT } from '../support/second_tenant';
 import { appSuite } from '../support/suite';
 
 // Valparaíso's harbour: inside the second tenant's zone and outside every zone of the demo tenant.
 const HARBOUR = { latitude: -33.0375, longitude: -71.6285 };
-
-const SECOND_TENANT = {
-  slug: 'costa',
-  name: 'Central Costa',
-  apiKey: 'e2e-costa-key-0123456789',
-  categories: {
-    incendio: {
-      id: 1,
-      name: 'Incendio',
-      name_plural: 'Incendios',
-      icon: 'mdi-fire',
-      color: '#E53935',
-    },
-  },
-  zones: [
-    {
-      id: 1,
-      name: 'Puerto de Valparaíso',
-      color: '#43A047',
-      geoJson: {
-        type: 'Polygon',
-        coordinates: [
-          [
-            [-71.64, -33.045],
-            [-71.615, -33.045],
-            [-71.615, -33.03],
-            [-71.64, -33.03],
-          ],
-        ],
-      },
-    },
-  ],
-};
 
 describe('relinking to another organisation', () => {
   const suite = appSuite();

@@ -33,11 +33,12 @@ const row = (overrides: Record<string, unknown> = {}) => ({
   api_longitude: -70.6,
   api_altitude: 520,
   guest_token: 'gt-1',
+  report_id: 'r-7',
   ...overrides,
 });
 
 describe('EventHistoryEntry', () => {
-  it('maps to the fifteen columns in table order, without id', () => {
+  it('maps to the sixteen columns in table order, without id', () => {
     const map = failedAttempt().toMap();
     expect(Object.entries(map)).toEqual([
       ['event_type_name', 'Incendio'],
@@ -55,6 +56,7 @@ describe('EventHistoryEntry', () => {
       ['api_longitude', null],
       ['api_altitude', null],
       ['guest_token', null],
+      ['report_id', null],
     ]);
   });
 
@@ -69,6 +71,7 @@ describe('EventHistoryEntry', () => {
       apiEventId: 42,
       apiAltitude: 520,
       guestToken: 'gt-1',
+      reportId: 'r-7',
     });
   });
 
@@ -90,6 +93,7 @@ describe('EventHistoryEntry', () => {
       'api_longitude',
       'api_altitude',
       'guest_token',
+      'report_id',
     ]) {
       delete (old as Record<string, unknown>)[key];
     }
@@ -109,6 +113,7 @@ describe('EventHistoryEntry', () => {
     ['a text latitude', { latitude: '-33.0' }, /"latitude" must be a number/],
     ['a fractional id', { id: 1.5 }, /"id" must be an integer/],
     ['a fractional event id', { api_event_id: 4.2 }, /"api_event_id" must be an integer/],
+    ['an event id past the safe integers', { api_event_id: 2 ** 53 }, /"api_event_id" must be an integer/],
     ['a numeric guest token', { guest_token: 5 }, /"guest_token" must be text/],
     ['a null description', { description: null }, /"description" must be text/],
     ['a sent_at that is not ISO-8601', { sent_at: '19/12/2026 14:03' }, /Invalid ISO-8601 date-time/],

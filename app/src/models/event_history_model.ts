@@ -18,6 +18,8 @@ export interface EventHistoryFields {
   apiLongitude?: number | null;
   apiAltitude?: number | null;
   guestToken?: string | null;
+  /** The report's own id, which makes a second write of the same attempt a no-op. */
+  reportId?: string | null;
 }
 
 /** A row of the table event_history, as toMap writes it (without "id", which the database assigns). */
@@ -37,6 +39,7 @@ export interface EventHistoryMap {
   api_longitude: number | null;
   api_altitude: number | null;
   guest_token: string | null;
+  report_id: string | null;
 }
 
 /** One attempt to send a report, successful or not, as kept in the local history. */
@@ -57,6 +60,7 @@ export class EventHistoryEntry {
   readonly apiLongitude: number | null;
   readonly apiAltitude: number | null;
   readonly guestToken: string | null;
+  readonly reportId: string | null;
 
   constructor(fields: EventHistoryFields) {
     if (Number.isNaN(fields.sentAt.getTime())) throw new AppException('sentAt is not a valid date');
@@ -77,10 +81,11 @@ export class EventHistoryEntry {
     this.apiLongitude = fields.apiLongitude ?? null;
     this.apiAltitude = fields.apiAltitude ?? null;
     this.guestToken = fields.guestToken ?? null;
+    this.reportId = fields.reportId ?? null;
     Object.freeze(this);
   }
 
-  /** The fifteen columns from "event_type_name" to "guest_token", in table order; never "id". */
+  /** The sixteen columns from "event_type_name" to "report_id", in table order; never "id". */
   toMap(): EventHistoryMap {
     return {
       event_type_name: this.eventTypeName,
@@ -98,6 +103,7 @@ export class EventHistoryEntry {
       api_longitude: this.apiLongitude,
       api_altitude: this.apiAltitude,
       guest_token: this.guestToken,
+      report_id: this.reportId,
     };
   }
 
@@ -120,6 +126,7 @@ export class EventHistoryEntry {
       apiLongitude: r.optionalNumber('api_longitude'),
       apiAltitude: r.optionalNumber('api_altitude'),
       guestToken: r.optionalText('guest_token'),
+      reportId: r.optionalText('report_id'),
     });
   }
 }

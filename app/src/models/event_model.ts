@@ -97,7 +97,11 @@ export class EventCategory {
 /** The tenant's catalogue, under its base URL and slug; public, asked for without any header. */
 export const EVENT_TYPES_PATH = '/mobile/event-types';
 
-/** The catalogue in a reply of the event-types endpoint, in the order shown (by id); throws when it is not one. */
+/**
+ * The catalogue in a reply of the event-types endpoint, in the order shown (by id); throws when it
+ * is not one. Two categories with one id are refused: the chosen tile is found again by its id,
+ * and a report must never go out under a category the user did not choose.
+ */
 export function decodeEventTypes(response: { status: number; body: string }): EventCategory[] {
   if (response.status !== 200) {
     throw new AppException(`Failed to load event types. Status: ${response.status} Body: ${response.body}`);
@@ -108,7 +112,16 @@ export function decodeEventTypes(response: { status: number; body: string }): Ev
     throw new AppException('API returned success: false');
   }
   const categories = FieldReader.of(decoded.data, 'event types data').object('categories');
-  return Object.entries(categories)
+  const sorted = Object.entries(categories)
     .map(([key, value]) => EventCategory.fromJson(key, value))
     .sort((a, b) => a.id - b.id);
+  sorted.forEach((category, i) => {
+    const before = sorted[i - 1];
+    if (before?.id === category.id) {
+      throw new AppException(
+        `Event types: "${before.key}" and "${category.key}" have the same id ${category.id}`,
+      );
+    }
+  });
+  return sorted;
 }

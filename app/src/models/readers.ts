@@ -13,7 +13,7 @@ function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'string') return 'text';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : `the number ${value}`;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? 'an integer' : `the number ${value}`;
   if (typeof value === 'boolean') return `the boolean ${value}`;
   return typeof value === 'object' ? 'an object' : typeof value;
 }
@@ -39,9 +39,10 @@ export class FieldReader {
     return value !== undefined && value !== null;
   }
 
+  /** A safe integer: past 2^53 two different ids would read as one. */
   int(name: string): number {
     const value = this.fields[name];
-    if (typeof value !== 'number' || !Number.isInteger(value)) this.fail(name, 'an integer');
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) this.fail(name, 'an integer');
     return value;
   }
 

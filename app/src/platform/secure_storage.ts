@@ -155,7 +155,8 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 /** Runs `work` in a read-write transaction and resolves once it is durably committed. */
 function completed(db: IDBDatabase, storeName: string, work: (store: IDBObjectStore) => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    const tx = db.transaction(storeName, 'readwrite');
+    // Strict: committed to the disk, not only to the OS, before it counts as done.
+    const tx = db.transaction(storeName, 'readwrite', { durability: 'strict' });
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));

@@ -11,76 +11,16 @@ import type { FakeQrScanner } from '../../test/support/qr_fakes';
 import { MainScreen } from './main_screen';
 import {
   OnboardingScreenState,
-  CONFIG_ERRORS,
   LINKED_SNACK_BAR_MS,
   LINKED_TEXT,
   navigatorOnboardingDialogs,
-  processConfiguration,
   SUCCESS_GREEN,
-  type ConfigSource,
 } from './onboarding_screen';
 
 vi.mock('../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
 vi.mock('./main_screen', () => ({ MainScreen: () => null }));
 
 const VALID = '{"url":"https://api.example.org/v1","tenant":"demo","key":"k-123"}';
-
-describe('processConfiguration', () => {
-  const link = (url: string, tenant: string, key: string) => ({ kind: 'link', url, tenant, key });
-  const incomplete = (source: ConfigSource) => ({ kind: 'error', message: CONFIG_ERRORS[source].incomplete });
-  const invalid = (source: ConfigSource) => ({ kind: 'error', message: CONFIG_ERRORS[source].invalid });
-
-  // The cases below take their texts from the table: these catch a table whose sources are swapped.
-  it.each([
-    ['scanned', '{}', /código QR/],
-    ['scanned', 'x', /código QR/],
-    ['pasted', '{}', /texto de configuración/],
-    ['pasted', 'x', /texto de configuración/],
-  ] as const)('a %s configuration that fails (%s) speaks of where it came from', (source, text, words) => {
-    const outcome = processConfiguration(text, source);
-    expect(outcome.kind === 'error' && outcome.message).toMatch(words);
-  });
-
-  describe.each<ConfigSource>(['scanned', 'pasted'])('from the %s source', (source) => {
-    it.each([
-      ['a complete configuration', VALID, link('https://api.example.org/v1', 'demo', 'k-123')],
-      ['extra members', '{"url":"u","tenant":"t","key":"k","name":"Bomberos","v":2}', link('u', 't', 'k')],
-      ['empty values, kept as empty texts', '{"url":"","tenant":"","key":""}', link('', '', '')],
-      [
-        'values with blanks, kept unchanged',
-        '{"url":" u ","tenant":"t ","key":" k"}',
-        link(' u ', 't ', ' k'),
-      ],
-      ['no "key"', '{"url":"u","tenant":"t"}', incomplete(source)],
-      ['an empty object', '{}', incomplete(source)],
-      ['a member missing and another of the wrong type', '{"url":1,"tenant":"t"}', incomplete(source)],
-      ['a numeric "key"', '{"url":"u","tenant":"t","key":123}', invalid(source)],
-      ['a null "url"', '{"url":null,"tenant":"t","key":"k"}', invalid(source)],
-      ['a JSON array', '[{"url":"u","tenant":"t","key":"k"}]', invalid(source)],
-      ['a JSON text', '"{}"', invalid(source)],
-      ['JSON null', 'null', invalid(source)],
-      ['text that is not JSON', 'https://api.example.org', invalid(source)],
-      ['JSON followed by more text', `${VALID} x`, invalid(source)],
-    ])('%s', (_case, text, expected) => {
-      expect(processConfiguration(text, source)).toEqual(expected);
-    });
-  });
-
-  it.each([
-    ['blanks only', '  \n\t ', { kind: 'ignored' }, invalid('scanned')],
-    ['the empty text', '', { kind: 'ignored' }, invalid('scanned')],
-    // JSON itself allows ASCII blanks around a value, but not a no-break space: only pasted text is trimmed.
-    [
-      'no-break spaces around a configuration',
-      `\u00a0${VALID}\u00a0`,
-      link('https://api.example.org/v1', 'demo', 'k-123'),
-      invalid('scanned'),
-    ],
-  ])('trims pasted text only: %s', (_case, text, pasted, scanned) => {
-    expect(processConfiguration(text, 'pasted')).toEqual(pasted);
-    expect(processConfiguration(text, 'scanned')).toEqual(scanned);
-  });
-});
 
 describe('OnboardingScreenState', () => {
   let state: OnboardingScreenState;
@@ -115,7 +55,7 @@ describe('OnboardingScreenState', () => {
         'demo',
         'k-123',
       ]);
-      await expect(platform.secureStorage.get('tenant_api_key')).resolves.toBe('k-123');
+      await expect(platform.secureStorage.get('tenant_link')).resolves.toContain('"apiKey":"k-123"');
       expect(snackBar.mock.calls).toEqual([
         [LINKED_TEXT, { background: SUCCESS_GREEN, color: palette.white, durationMs: LINKED_SNACK_BAR_MS }],
       ]);
@@ -167,7 +107,7 @@ describe('OnboardingScreenState', () => {
     });
 
     it('says so in a red snack bar when the store fails, stays, and a second try links', async () => {
-      preferences().failNext('set', 'tenant_slug', new Error('disk full'));
+      secureStorage().failNext('set', 'tenant_link', new Error('disk full'));
       state.setConfigText(VALID);
       state.linkWithText();
       await flush();
@@ -188,13 +128,13 @@ describe('OnboardingScreenState', () => {
     });
 
     it('shows no failure once the screen has gone', async () => {
-      secureStorage().failNext('set', 'tenant_api_key');
+      secureStorage().failNext('set', 'tenant_link');
       state.setConfigText(VALID);
       state.linkWithText();
       detachState(state);
       await flush();
       expect(snackBar).not.toHaveBeenCalled();
-      expect(secureStorage().calls).toContainEqual(['set', 'tenant_api_key']);
+      expect(secureStorage().calls).toContainEqual(['set', 'tenant_link']);
     });
 
     it('stores the values but shows and opens nothing when the screen has gone meanwhile', async () => {

@@ -4,6 +4,7 @@
 
 import './onboarding_screen.css';
 import { createElement, useEffect, useRef } from 'react';
+import { processConfiguration, type ConfigSource } from '../models/link_configuration';
 import { useNavigator, useWillPop, type AppNavigator } from '../platform/navigation';
 import { QrScannerError, type QrScanSession, type ScannedCode } from '../platform/qr_scanner';
 import { platform } from '../platform/registry';
@@ -15,19 +16,6 @@ import { palette } from '../ui/theme';
 import { useScreenState } from '../ui/use_screen_state';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
-
-export type ConfigSource = 'scanned' | 'pasted';
-
-export const CONFIG_ERRORS: Record<ConfigSource, { incomplete: string; invalid: string }> = {
-  scanned: {
-    incomplete: 'El código QR no tiene el formato correcto.',
-    invalid: 'El código QR no contiene información válida.',
-  },
-  pasted: {
-    incomplete: 'El texto de configuración está incompleto.',
-    invalid: 'El texto de configuración no es válido.',
-  },
-};
 
 export const LINKED_TEXT = '¡Organización vinculada con éxito!';
 export const LINKED_SNACK_BAR_MS = 4000;
@@ -41,41 +29,6 @@ export const CAMERA_DENIED_TEXT =
   'No se puede usar la cámara porque el permiso fue denegado. Actívalo en los ajustes del dispositivo o vuelve atrás y pega el texto de configuración.';
 export const CAMERA_UNAVAILABLE_TEXT =
   'La cámara no está disponible en este dispositivo. Vuelve atrás y pega el texto de configuración.';
-
-export type ConfigOutcome =
-  | { kind: 'ignored' }
-  | { kind: 'error'; message: string }
-  | { kind: 'link'; url: string; tenant: string; key: string };
-
-const MEMBERS = ['url', 'tenant', 'key'] as const;
-
-/**
- * What a configuration text leads to. Pasted text is trimmed first and ignored when blank; a
- * scanned code is taken as it is. Values are kept unchanged, empty texts included.
- */
-export function processConfiguration(text: string, source: ConfigSource): ConfigOutcome {
-  const errors = CONFIG_ERRORS[source];
-  let candidate = text;
-  if (source === 'pasted') {
-    candidate = text.trim();
-    if (candidate === '') return { kind: 'ignored' };
-  }
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(candidate);
-  } catch {
-    return { kind: 'error', message: errors.invalid };
-  }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded))
-    return { kind: 'error', message: errors.invalid };
-  const object = decoded as Record<string, unknown>;
-  if (!MEMBERS.every((member) => Object.prototype.hasOwnProperty.call(object, member)))
-    return { kind: 'error', message: errors.incomplete };
-  const { url, tenant, key } = object;
-  if (typeof url !== 'string' || typeof tenant !== 'string' || typeof key !== 'string')
-    return { kind: 'error', message: errors.invalid };
-  return { kind: 'link', url, tenant, key };
-}
 
 type MainScreenModule = typeof import('./main_screen');
 

@@ -1,12 +1,12 @@
 import type http from 'node:http';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
 import { reply, type TestServer } from '../../test/support/test_server';
 import { useTenantServer } from '../../test/support/tenant_server';
 import { defaultApiBaseUrl } from '../config';
 import { NETWORK_ERROR_TEXT } from '../platform/http';
 import { AppException, errorText } from '../utils/app_exception';
-import { EventService, tenantEndpointUrl } from './event_service';
+import { EVENT_TYPES_TIMEOUT_MS, EventService, tenantEndpointUrl } from './event_service';
 import { TenantService } from './tenant_service';
 
 let fake: FakePlatform;
@@ -172,6 +172,12 @@ describe('getEventCategories against an HTTP server', () => {
     ['"categories" as a list', { categories: [cat(1)] }, /"categories" must be an object/],
     ['no "categories"', {}, /"categories" must be an object/],
     ['a JSON body that is a list', null, /not a JSON object/],
+    [
+      'two categories with one id',
+      { categories: { fuego: cat(3), humo: cat(5), incendio: cat(3) } },
+      /"fuego" and "incendio" have the same id 3/,
+    ],
+    ['an id past the safe integers', { categories: { a: cat(2 ** 53) } }, /"id" must be an integer/],
   ])('fails the whole load for %s', async (_what, data, message) => {
     respond = (res) => reply(res, 200, data === null ? '[]' : { success: true, data });
     const text = await failureOf();
@@ -183,4 +189,37 @@ describe('getEventCategories against an HTTP server', () => {
     await server.close();
     expect(await failureOf()).toBe(`Exception: Error fetching event types: ${NETWORK_ERROR_TEXT}`);
   });
+});
+
+describe('a catalogue that never comes', () => {
+  beforeEach(() => {
+    fake = installFakePlatform();
+    vi.useFakeTimers();
+    return () => vi.useRealTimers();
+  });
+
+  it.each([
+    ['asked for by the form', () => {}],
+    ['sent ahead', () => EventService.prefetchEventCategories()],
+  ])(
+    'fails after 15 s when %s, with the reason in Spanish; the request is bounded too',
+    async (_case, ahead) => {
+      fake.http.holdNext(200, '');
+      fake.http.holdNext(200, '');
+      ahead();
+      const load = new EventService().getEventCategories();
+      const failed = expect(load).rejects.toThrow(
+        'Error fetching event types: Tiempo de espera agotado (sin respuesta en 15 s)',
+      );
+      await vi.advanceTimersByTimeAsync(EVENT_TYPES_TIMEOUT_MS - 1);
+      let settled = false;
+      void load.catch(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+      expect(fake.http.requests).toHaveLength(1);
+      expect(fake.http.requests[0].timeoutMs).toBe(EVENT_TYPES_TIMEOUT_MS);
+    },
+  );
 });

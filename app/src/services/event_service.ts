@@ -2,7 +2,7 @@ import { defaultApiBaseUrl } from '../config';
 import { EventLogEntry } from '../models/event_log_model';
 import { decodeEventTypes, EVENT_TYPES_PATH, EventCategory } from '../models/event_model';
 import { FieldReader } from '../models/readers';
-import { parseRequestUrl } from '../platform/http';
+import { parseRequestUrl, withTimeLimit } from '../platform/http';
 import { platform, type HttpResponse, type MultipartFile, type UploadProgress } from '../platform/registry';
 import { AppException, errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
@@ -23,6 +23,11 @@ export const LOCATION_UPDATE_PATH = '/external/location';
  */
 export const SEND_EVENT_IDLE_TIMEOUT_MS = 300_000;
 export const EVENT_LOG_TIMEOUT_MS = 10_000;
+/**
+ * The catalogue, asked for ahead or by the form: past this the form says why it has no tiles
+ * ("Tiempo de espera agotado (sin respuesta en 15 s)") instead of waiting for ever.
+ */
+export const EVENT_TYPES_TIMEOUT_MS = 15_000;
 export const LOCATION_UPDATE_TIMEOUT_MS = 10_000;
 
 /** The only severity the app reports. */
@@ -87,7 +92,7 @@ export class EventService {
    */
   static prefetchEventCategories(): void {
     const url = tenantEndpointUrl(EVENT_TYPES_PATH);
-    const response = platform.http.request({ method: 'GET', url });
+    const response = platform.http.request({ method: 'GET', url, timeoutMs: EVENT_TYPES_TIMEOUT_MS });
     // Its failure belongs to the load that takes it.
     response.catch(() => {});
     EventService._categoriesAhead = { url, response };
@@ -139,15 +144,22 @@ export class EventService {
     return name;
   }
 
-  /** The tenant's event categories, sorted by id. Any failure comes back as one wrapped error. */
+  /**
+   * The tenant's event categories, sorted by id, within EVENT_TYPES_TIMEOUT_MS. Any failure comes
+   * back as one wrapped error.
+   */
   async getEventCategories(): Promise<EventCategory[]> {
     try {
       const url = this._baseUrl;
       const ahead = EventService._categoriesAhead;
       EventService._categoriesAhead = null;
-      const response = await (ahead?.url === url
-        ? ahead.response
-        : platform.http.request({ method: 'GET', url }));
+      // Bounded here too: a request sent ahead started earlier, and an adapter may not hold to it.
+      const response = await withTimeLimit(
+        ahead?.url === url
+          ? ahead.response
+          : platform.http.request({ method: 'GET', url, timeoutMs: EVENT_TYPES_TIMEOUT_MS }),
+        EVENT_TYPES_TIMEOUT_MS,
+      );
       return decodeEventTypes(response);
     } catch (error) {
       throw new AppException(`Error fetching event types: ${errorText(error)}`);

@@ -2,15 +2,25 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
+import { KillableDevice, ProcessKilled } from '../../test/support/kill_fakes';
 import { EventHistoryEntry, type EventHistoryFields } from '../models/event_history_model';
-import { HISTORY_ASIDE_KEY, HistoryService } from './history_service';
+import { setDebugLogSink } from '../utils/debug_log';
+import {
+  HISTORY_ASIDE_KEY,
+  HISTORY_OPEN_TIME_LIMIT_MS,
+  HISTORY_OPEN_TIMEOUT_TEXT,
+  HistoryService,
+} from './history_service';
 
 let fake: FakePlatform;
 let dbFile: string;
+let logLines: string[];
 
 beforeEach(() => {
   fake = installFakePlatform();
   dbFile = path.join(fake.sqlite.directory(), 'pelmora_history.db');
+  logLines = [];
+  return setDebugLogSink((line) => logLines.push(line));
 });
 
 const entry = (overrides: Partial<EventHistoryFields> = {}) =>
@@ -74,6 +84,15 @@ const columns = () => {
   return { names: info.map((c) => c.name), info, version };
 };
 
+const reportIdIndex = () => {
+  const raw = new Database(dbFile, { readonly: true });
+  const index = (raw.pragma('index_list(event_history)') as Array<{ name: string; unique: number }>).find(
+    (i) => i.name === 'event_history_report_id',
+  );
+  raw.close();
+  return index;
+};
+
 const ALL_COLUMNS = [
   'id',
   'event_type_name',
@@ -91,16 +110,18 @@ const ALL_COLUMNS = [
   'api_longitude',
   'api_altitude',
   'guest_token',
+  'report_id',
 ];
 
 describe('opening the history database', () => {
-  it('creates the version-3 table directly in the databases directory on a fresh install', async () => {
+  it('creates the version-4 table directly in the databases directory on a fresh install', async () => {
     expect(await HistoryService.instance.getEntries()).toEqual([]);
     expect(fake.sqlite.opens).toEqual([dbFile]);
     expect(alters()).toEqual([]);
     const { names, info, version } = columns();
-    expect(version).toBe(3);
+    expect(version).toBe(4);
     expect(names).toEqual(ALL_COLUMNS);
+    expect(reportIdIndex()).toMatchObject({ unique: 1 });
     expect(info.find((c) => c.name === 'api_response')).toMatchObject({
       type: 'TEXT',
       notnull: 1,
@@ -119,6 +140,7 @@ describe('opening the history database', () => {
       'ALTER TABLE event_history ADD COLUMN api_longitude REAL',
       'ALTER TABLE event_history ADD COLUMN api_altitude REAL',
       'ALTER TABLE event_history ADD COLUMN guest_token TEXT',
+      'ALTER TABLE event_history ADD COLUMN report_id TEXT',
     ]);
     expect(old).toMatchObject({
       eventTypeKey: 'choque',
@@ -130,16 +152,21 @@ describe('opening the history database', () => {
       apiLongitude: null,
       apiAltitude: null,
       guestToken: null,
+      reportId: null,
     });
-    expect(columns()).toMatchObject({ names: ALL_COLUMNS, version: 3 });
+    expect(columns()).toMatchObject({ names: ALL_COLUMNS, version: 4 });
+    expect(reportIdIndex()).toMatchObject({ unique: 1 });
   });
 
-  it('upgrades a version-2 file with guest_token only, keeping its server columns', async () => {
+  it('upgrades a version-2 file with guest_token and report_id only, keeping its server columns', async () => {
     oldFile(2);
     const [old] = await HistoryService.instance.getEntries();
-    expect(alters()).toEqual(['ALTER TABLE event_history ADD COLUMN guest_token TEXT']);
+    expect(alters()).toEqual([
+      'ALTER TABLE event_history ADD COLUMN guest_token TEXT',
+      'ALTER TABLE event_history ADD COLUMN report_id TEXT',
+    ]);
     expect(old).toMatchObject({ apiEventId: 9, guestToken: null });
-    expect(columns()).toMatchObject({ names: ALL_COLUMNS, version: 3 });
+    expect(columns()).toMatchObject({ names: ALL_COLUMNS, version: 4 });
   });
 
   it('leaves the handle unset after a failed open, so the next call opens again', async () => {
@@ -165,13 +192,15 @@ describe('history rows', () => {
       sentAt: new Date(2026, 11, 19, 9, 0, 0, 0),
       success: false,
       errorMessage: 'Exception: x',
+      reportId: 'r-1',
     });
-    const second = entry({ sentAt: new Date(2026, 11, 19, 14, 3, 5, 124) });
+    const second = entry({ sentAt: new Date(2026, 11, 19, 14, 3, 5, 124), reportId: 'r-2' });
     // Written after a fall-back of the clock (or a change of zone): its local time reads earlier.
     const third = entry({
       sentAt: new Date(2026, 11, 19, 14, 3, 5, 123),
       apiAltitude: null,
       guestToken: null,
+      reportId: 'r-3',
     });
     const ids = [
       await service.addEntry(first),
@@ -185,11 +214,15 @@ describe('history rows', () => {
     expect(entries[0]).toEqual(new EventHistoryEntry({ ...third, id: 3 }));
   });
 
-  it('keeps two identical entries as two rows', async () => {
+  it('keeps two identical entries without a report id as two rows, each under an id of its own', async () => {
     const service = HistoryService.instance;
     await service.addEntry(entry());
     await service.addEntry(entry());
-    expect((await service.getEntries()).map((e) => e.id).sort()).toEqual([1, 2]);
+    const entries = await service.getEntries();
+    expect(entries.map((e) => e.id).sort()).toEqual([1, 2]);
+    expect(entries[0].reportId).toMatch(/^[0-9a-f]{32}$/);
+    expect(entries[1].reportId).toMatch(/^[0-9a-f]{32}$/);
+    expect(entries[0].reportId).not.toBe(entries[1].reportId);
   });
 
   it('binds values: quotes and SQL in texts are stored as they are', async () => {
@@ -208,12 +241,22 @@ describe('history rows', () => {
     expect((await HistoryService.instance.getEntries())[0].success).toBe(false);
   });
 
-  it('fails the whole read when a row cannot be converted', async () => {
-    await HistoryService.instance.addEntry(entry());
-    const raw = (HistoryService._db as unknown as { raw: Database.Database }).raw;
-    raw.prepare("UPDATE event_history SET sent_at = '19/12/2026'").run();
-    await expect(HistoryService.instance.getEntries()).rejects.toThrow(/Invalid ISO-8601/);
-  });
+  it.each([
+    ['a date that is not ISO-8601', "sent_at = '19/12/2026'", /Invalid ISO-8601/],
+    ['a text latitude', "latitude = 'sur'", /"latitude" must be a number/],
+  ])(
+    'skips and logs a row with %s, lists the rest, and leaves it in the file',
+    async (_case, change, why) => {
+      const service = HistoryService.instance;
+      for (const description of ['uno', 'dos', 'tres']) await service.addEntry(entry({ description }));
+      const raw = (HistoryService._db as unknown as { raw: Database.Database }).raw;
+      raw.prepare(`UPDATE event_history SET ${change} WHERE id = 2`).run();
+      expect((await service.getEntries()).map((e) => e.description)).toEqual(['tres', 'uno']);
+      expect(logLines).toEqual([expect.stringMatching(/^History row 2 unreadable, not listed: /)]);
+      expect(logLines[0]).toMatch(why);
+      expect(raw.prepare('SELECT COUNT(*) FROM event_history').pluck().get()).toBe(3);
+    },
+  );
 
   it('clears every row while ids keep growing past the ones used before', async () => {
     const service = HistoryService.instance;
@@ -249,7 +292,7 @@ describe('attempts made while the history file cannot be opened', () => {
       [1, 'primero', false],
     ]);
     expect(stored[2].sentAt).toEqual(entry().sentAt);
-    expect(await fake.preferences.get(HISTORY_ASIDE_KEY)).toBeNull();
+    expect(await fake.secureStorage.get(HISTORY_ASIDE_KEY)).toBeNull();
   });
 
   it('go with the history when it is cleared', async () => {
@@ -260,5 +303,129 @@ describe('attempts made while the history file cannot be opened', () => {
     await expect(service.getEntries()).rejects.toThrow('Failed to fetch');
     cannotOpen.mockRestore();
     expect(await service.getEntries()).toEqual([]);
+  });
+});
+
+describe('attempts kept aside, read one by one', () => {
+  const keptAside = (rows: unknown[]) =>
+    fake.secureStorage.values.set(HISTORY_ASIDE_KEY, JSON.stringify(rows));
+  const good = (description: string) => ({
+    ...entry({ description }).toMap(),
+    report_id: `r-${description}`,
+  });
+
+  it.each([
+    ['a text latitude', { ...good('malo'), latitude: '-33.45' }],
+    ['a null in a column that takes none', { ...good('malo'), event_type_name: null }],
+    ['no report id', { ...good('malo'), report_id: undefined }],
+    ['a value that is not a row', 'malo'],
+  ])('skip and log one with %s, list and move the rest, and keep it for inspection', async (_case, bad) => {
+    keptAside([good('uno'), bad, good('dos')]);
+    const cannotOpen = vi.spyOn(fake.sqlite, 'open').mockRejectedValue(new Error('Failed to fetch'));
+    const service = HistoryService.instance;
+    expect((await service.getEntries()).map((e) => e.description)).toEqual(['dos', 'uno']);
+    expect(logLines).toContainEqual(
+      expect.stringMatching(/^An attempt kept aside is unreadable, kept for inspection: /),
+    );
+
+    cannotOpen.mockRestore();
+    expect((await service.getEntries()).map((e) => [e.id, e.description])).toEqual([
+      [2, 'dos'],
+      [1, 'uno'],
+    ]);
+    expect(JSON.parse(fake.secureStorage.values.get(HISTORY_ASIDE_KEY)!)).toEqual([bad]);
+  });
+
+  it('move those an earlier version kept in the preferences once, though it had moved some already', async () => {
+    const earlier = [entry({ description: 'movido' }).toMap(), entry({ description: 'nuevo' }).toMap()];
+    // The earlier version's move: the insert lasted, the removal from its list did not.
+    new HistoryService();
+    await HistoryService.instance.addEntry(entry({ description: 'movido' }));
+    const raw = (HistoryService._db as unknown as { raw: Database.Database }).raw;
+    raw.prepare('UPDATE event_history SET report_id = NULL').run();
+    HistoryService._resetForTests();
+    fake.preferences.values.set(HISTORY_ASIDE_KEY, JSON.stringify(earlier));
+
+    expect((await HistoryService.instance.getEntries()).map((e) => e.description)).toEqual([
+      'nuevo',
+      'movido',
+    ]);
+    expect(fake.preferences.values.has(HISTORY_ASIDE_KEY)).toBe(false);
+    // Had the removal been lost again, the next start finds the same rows under the same ids.
+    fake.preferences.values.set(HISTORY_ASIDE_KEY, JSON.stringify(earlier));
+    HistoryService._resetForTests();
+    expect((await HistoryService.instance.getEntries()).map((e) => e.description)).toEqual([
+      'nuevo',
+      'movido',
+    ]);
+  });
+
+  it.each([0, 1, 2, 3, 4, 5, 6, 7, Infinity])(
+    'reach the file once each when the app is killed after %s writes of their move',
+    async (writes) => {
+      const device = new KillableDevice(fake.sqlite);
+      device.install();
+      const cannotOpen = vi.spyOn(fake.sqlite, 'open').mockRejectedValue(new Error('Failed to fetch'));
+      for (const description of ['uno', 'dos', 'tres'])
+        await HistoryService.instance.addEntry(entry({ description }));
+      cannotOpen.mockRestore();
+
+      device.dieAfterWrites(writes);
+      await HistoryService.instance.getEntries().catch((error: unknown) => {
+        if (!(error instanceof ProcessKilled)) throw error;
+      });
+      device.restart();
+      const listed = await HistoryService.instance.getEntries();
+      expect(listed.map((e) => e.description)).toEqual(['tres', 'dos', 'uno']);
+      expect(await device.secureStorage.get(HISTORY_ASIDE_KEY)).toBeNull();
+    },
+  );
+});
+
+describe('an open that never ends', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    return () => vi.useRealTimers();
+  });
+
+  /** The engine is on its way: `arrive()` lets the open go on. */
+  function engineOnItsWay(): () => void {
+    const open = fake.sqlite.open.bind(fake.sqlite);
+    let arrive = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    vi.spyOn(fake.sqlite, 'open').mockImplementation(async (file) => {
+      await arrived;
+      return open(file);
+    });
+    return arrive;
+  }
+
+  it('keeps a send aside after the time limit, then at once, and moves them when the open ends', async () => {
+    const arrive = engineOnItsWay();
+    const service = HistoryService.instance;
+    let first: number | null = null;
+    void service.addEntry(entry({ description: 'uno' })).then((id) => (first = id));
+    await vi.advanceTimersByTimeAsync(HISTORY_OPEN_TIME_LIMIT_MS - 1);
+    expect(first).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first).toBe(0);
+    // The open is late: nobody waits for it again.
+    expect(await service.addEntry(entry({ description: 'dos' }))).toBe(0);
+    expect((await service.getEntries()).map((e) => e.id)).toEqual([-2, -1]);
+
+    arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await service.addEntry(entry({ description: 'tres' }))).toBe(3);
+    expect((await service.getEntries()).map((e) => e.description)).toEqual(['tres', 'dos', 'uno']);
+  });
+
+  it('says so in Spanish when there is nothing kept aside to list', async () => {
+    engineOnItsWay();
+    const listed = HistoryService.instance.getEntries();
+    const failed = expect(listed).rejects.toThrow(HISTORY_OPEN_TIMEOUT_TEXT);
+    await vi.advanceTimersByTimeAsync(HISTORY_OPEN_TIME_LIMIT_MS);
+    await failed;
+    expect(HISTORY_OPEN_TIMEOUT_TEXT).toBe('El almacenamiento del historial no respondió en 10 s.');
+    await expect(HistoryService.instance.getEntries()).rejects.toThrow(HISTORY_OPEN_TIMEOUT_TEXT);
   });
 });

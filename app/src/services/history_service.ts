@@ -1,17 +1,27 @@
 import { EventHistoryEntry, type EventHistoryMap } from '../models/event_history_model';
+import { randomHex } from '../platform/random';
 import { platform, type SqlDatabase } from '../platform/registry';
 import { openVersionedDatabase } from '../platform/sqlite';
-import { errorText } from '../utils/app_exception';
+import { AppException, errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 
 export const HISTORY_DB_FILE = 'pelmora_history.db';
-export const HISTORY_DB_VERSION = 3;
+export const HISTORY_DB_VERSION = 4;
 export const HISTORY_TABLE = 'event_history';
 /**
- * The preference where attempts wait while the file cannot be opened (in the browser build its
- * engine, a megabyte, comes after the form: with the network gone before it did, it never comes).
+ * The secure-storage entry where attempts wait while the file cannot be opened (in the browser
+ * build its engine, a megabyte, comes after the form: with the network gone before it did, it
+ * never comes). The secure storage is the store that lasts through a kill on every platform
+ * (IndexedDB in the browser build); earlier versions kept the list in the preferences, under the
+ * same key.
  */
 export const HISTORY_ASIDE_KEY = 'history_aside';
+/**
+ * How long the file may take to open (its engine fetched, the file read) before callers stop
+ * waiting for it: a send's attempt is then kept aside, and the history shows what is kept.
+ */
+export const HISTORY_OPEN_TIME_LIMIT_MS = 10_000;
+export const HISTORY_OPEN_TIMEOUT_TEXT = `El almacenamiento del historial no respondió en ${HISTORY_OPEN_TIME_LIMIT_MS / 1000} s.`;
 
 const CREATE_TABLE = `CREATE TABLE ${HISTORY_TABLE} (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -29,8 +39,11 @@ const CREATE_TABLE = `CREATE TABLE ${HISTORY_TABLE} (
   api_latitude REAL,
   api_longitude REAL,
   api_altitude REAL,
-  guest_token TEXT
+  guest_token TEXT,
+  report_id TEXT
 )`;
+// One row per report: moving an attempt kept aside a second time finds it there.
+const CREATE_REPORT_ID_INDEX = `CREATE UNIQUE INDEX ${HISTORY_TABLE}_report_id ON ${HISTORY_TABLE} (report_id)`;
 
 /** Columns added by version 2, in the order they are added. */
 const VERSION_2_COLUMNS = [
@@ -41,6 +54,7 @@ const VERSION_2_COLUMNS = [
   'api_altitude REAL',
 ];
 const VERSION_3_COLUMNS = ['guest_token TEXT'];
+const VERSION_4_COLUMNS = ['report_id TEXT'];
 
 /** Column order of an insert: exactly the keys of EventHistoryEntry.toMap. */
 const INSERT_COLUMNS: readonly (keyof EventHistoryMap)[] = [
@@ -59,23 +73,38 @@ const INSERT_COLUMNS: readonly (keyof EventHistoryMap)[] = [
   'api_longitude',
   'api_altitude',
   'guest_token',
+  'report_id',
 ];
 const INSERT_ENTRY =
   `INSERT OR REPLACE INTO ${HISTORY_TABLE} (${INSERT_COLUMNS.join(', ')}) ` +
   `VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+/** The columns of an attempt, the report id aside: equal in all of them, it is the same attempt. */
+const CONTENT_COLUMNS = INSERT_COLUMNS.filter((column) => column !== 'report_id');
+/**
+ * Inserts an attempt kept aside unless the file has it: by its report id, or, for one kept by an
+ * earlier version (which gave none, and moved some into the file at every start), by its content.
+ */
+const INSERT_ONCE =
+  `INSERT INTO ${HISTORY_TABLE} (${INSERT_COLUMNS.join(', ')}) ` +
+  `SELECT ${INSERT_COLUMNS.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM ${HISTORY_TABLE} ` +
+  `WHERE report_id = ? OR (? = 1 AND report_id IS NULL AND ${CONTENT_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}))`;
 
 /**
  * The local history of send attempts, in the SQLite file pelmora_history.db. One shared instance
  * (`new HistoryService()` returns it too) and one database handle for the life of the process.
- * An attempt made while the file cannot be opened is kept aside in the preferences, listed with
- * the history, and moved into the file once it opens. Nothing else is caught: callers decide what
- * a failed open or statement shows.
+ * An attempt made while the file cannot be opened (or takes longer than
+ * HISTORY_OPEN_TIME_LIMIT_MS to) is kept aside in the secure storage, listed with the history,
+ * and moved into the file once it opens, at most once per report id. A row that cannot be read
+ * is skipped and logged, and stays where it is. Nothing else is caught: callers decide what a
+ * failed open or statement shows.
  */
 export class HistoryService {
   static _instance: HistoryService | null = null;
   static _db: SqlDatabase | null = null;
   /** The open under way, so that callers meanwhile share it instead of opening again. */
   static _opening: Promise<SqlDatabase> | null = null;
+  /** Set once the open under way has run past its time limit: callers no longer wait for it. */
+  static _stalled = false;
 
   constructor() {
     if (HistoryService._instance !== null) return HistoryService._instance;
@@ -87,20 +116,35 @@ export class HistoryService {
   }
 
   get _database(): Promise<SqlDatabase> {
-    if (HistoryService._db !== null) return Promise.resolve(HistoryService._db);
-    HistoryService._opening ??= this._initDb().then(
-      async (db) => {
+    const open = HistoryService._db;
+    // Attempts kept aside while the open was late go in before anything else.
+    if (open !== null) return asideWaiting ? moveAside(open).then(() => open) : Promise.resolve(open);
+    if (HistoryService._stalled) return Promise.reject(new AppException(HISTORY_OPEN_TIMEOUT_TEXT));
+    if (HistoryService._opening === null) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          HistoryService._stalled = true;
+          reject(new AppException(HISTORY_OPEN_TIMEOUT_TEXT));
+        }, HISTORY_OPEN_TIME_LIMIT_MS);
+      });
+      late.catch(() => undefined);
+      const opening = this._initDb().then(async (db) => {
         await moveAside(db);
         HistoryService._db = db;
-        HistoryService._opening = null;
         return db;
-      },
-      (error: unknown) => {
-        // A later call tries again.
+      });
+      // Settled either way, the open is forgotten: after a failure a later call tries again.
+      const settled = () => {
+        clearTimeout(timer);
+        if (HistoryService._opening !== waited) return;
         HistoryService._opening = null;
-        throw error;
-      },
-    );
+        HistoryService._stalled = false;
+      };
+      const waited = Promise.race([opening, late]);
+      opening.then(settled, settled);
+      HistoryService._opening = waited;
+    }
     return HistoryService._opening;
   }
 
@@ -119,28 +163,34 @@ export class HistoryService {
       version: HISTORY_DB_VERSION,
       onCreate: async (db) => {
         await db.execute(CREATE_TABLE);
+        await db.execute(CREATE_REPORT_ID_INDEX);
       },
       onUpgrade: async (db, oldVersion) => {
         const added = [
           ...(oldVersion < 2 ? VERSION_2_COLUMNS : []),
           ...(oldVersion < 3 ? VERSION_3_COLUMNS : []),
+          ...(oldVersion < 4 ? VERSION_4_COLUMNS : []),
         ];
         for (const column of added) await db.execute(`ALTER TABLE ${HISTORY_TABLE} ADD COLUMN ${column}`);
+        if (oldVersion < 4) await db.execute(CREATE_REPORT_ID_INDEX);
       },
     });
   }
 
-  /** Adds one row (every call a new one) and returns its id; 0 when it was kept aside. */
+  /**
+   * Adds one row (every call a new one, under a report id of its own when the entry has none)
+   * and returns its id; 0 when it was kept aside.
+   */
   async addEntry(entry: EventHistoryEntry): Promise<number> {
+    const row: EventHistoryMap = { ...entry.toMap(), report_id: entry.reportId ?? randomHex(16) };
     let db: SqlDatabase;
     try {
       db = await this._database;
     } catch (error) {
       debugLog(`History file not open, the attempt is kept aside: ${errorText(error)}`);
-      await keepAside(entry.toMap());
+      await keepAside(row);
       return 0;
     }
-    const row = entry.toMap();
     const result = await db.run(
       INSERT_ENTRY,
       INSERT_COLUMNS.map((column) => row[column]),
@@ -149,8 +199,8 @@ export class HistoryService {
   }
 
   /**
-   * Every row, newest first. Rows carry local times, which a daylight-saving fall-back or a
-   * change of zone can set back, so the insertion order (the row id) decides, not the time.
+   * Every readable row, newest first. Rows carry local times, which a daylight-saving fall-back
+   * or a change of zone can set back, so the insertion order (the row id) decides, not the time.
    */
   async getEntries(): Promise<EventHistoryEntry[]> {
     let db: SqlDatabase;
@@ -158,17 +208,33 @@ export class HistoryService {
       db = await this._database;
     } catch (error) {
       // What was kept aside is listed all the same (newest first, with ids of their own).
-      const aside = await readAside();
+      const aside = await changeAside(async () => readableRows(await readAside())).catch(
+        (asideError: unknown) => {
+          debugLog(`Attempts kept aside unreadable: ${errorText(asideError)}`);
+          return [];
+        },
+      );
       if (aside.length === 0) throw error;
       return aside.map((row, i) => EventHistoryEntry.fromMap({ ...row, id: -1 - i })).reverse();
     }
     const rows = await db.query(`SELECT * FROM ${HISTORY_TABLE} ORDER BY id DESC`);
-    return rows.map((row) => EventHistoryEntry.fromMap(row));
+    const entries: EventHistoryEntry[] = [];
+    for (const row of rows) {
+      try {
+        entries.push(EventHistoryEntry.fromMap(row));
+      } catch (error) {
+        debugLog(`History row ${String(row.id)} unreadable, not listed: ${errorText(error)}`);
+      }
+    }
+    return entries;
   }
 
   /** Deletes every row; the table and its id counter stay, so new ids keep growing. */
   async clearAll(): Promise<void> {
-    await changeAside(() => platform.preferences.remove(HISTORY_ASIDE_KEY));
+    await changeAside(async () => {
+      await platform.secureStorage.remove(HISTORY_ASIDE_KEY);
+      await platform.preferences.remove(HISTORY_ASIDE_KEY);
+    });
     const db = await this._database;
     await db.run(`DELETE FROM ${HISTORY_TABLE}`);
   }
@@ -178,18 +244,75 @@ export class HistoryService {
     HistoryService._instance = null;
     HistoryService._db = null;
     HistoryService._opening = null;
+    HistoryService._stalled = false;
+    asideWaiting = false;
+    asideChanges = Promise.resolve();
   }
 }
 
-/** The attempts kept aside, oldest first; an unreadable value holds none. */
-async function readAside(): Promise<EventHistoryMap[]> {
-  const text = await platform.preferences.get(HISTORY_ASIDE_KEY);
+/** One attempt kept aside, as stored (anything, for what cannot be read), and where it came from. */
+interface AsideItem {
+  stored: unknown;
+  /** Kept by an earlier version, in the preferences, without a report id. */
+  earlier: boolean;
+}
+
+/**
+ * What is kept aside, oldest first: the earlier version's list, then this one's. A list whose
+ * text does not read is one unreadable item, kept as it is. A store that cannot be read fails.
+ */
+async function readAside(): Promise<AsideItem[]> {
+  const earlier = listIn(await platform.preferences.get(HISTORY_ASIDE_KEY)).map((stored) => ({
+    stored: withContentId(stored),
+    earlier: true,
+  }));
+  const kept = listIn(await platform.secureStorage.get(HISTORY_ASIDE_KEY));
+  return [...earlier, ...kept.map((stored) => ({ stored, earlier: false }))];
+}
+
+function listIn(text: string | null): unknown[] {
+  if (text === null) return [];
   try {
-    const rows: unknown = JSON.parse(text ?? '[]');
-    return Array.isArray(rows) ? (rows as EventHistoryMap[]) : [];
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [text];
   } catch {
-    return [];
+    return [text];
   }
+}
+
+/** An earlier version's row under an id made from its content, the same at every start. */
+function withContentId(stored: unknown): unknown {
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return stored;
+  return { ...stored, report_id: `kept-${contentHash(JSON.stringify(stored))}` };
+}
+
+/** 64 bits of FNV-1a over the UTF-16 code units, in hex. */
+function contentHash(text: string): string {
+  let hash = 0xcbf29ce484222325n;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= BigInt(text.charCodeAt(i));
+    hash = (hash * 0x100000001b3n) & 0xffffffffffffffffn;
+  }
+  return hash.toString(16).padStart(16, '0');
+}
+
+/** The row of an item, as the file takes it; null when it cannot be read as one. */
+function asideRow(item: AsideItem): EventHistoryMap | null {
+  const { stored } = item;
+  try {
+    if (typeof stored !== 'object' || stored === null) throw new AppException('not an object');
+    const reportId = (stored as Record<string, unknown>).report_id;
+    if (typeof reportId !== 'string') throw new AppException('no report id');
+    const entry = EventHistoryEntry.fromMap({ ...stored, id: null });
+    return { ...entry.toMap(), report_id: reportId };
+  } catch (error) {
+    debugLog(`An attempt kept aside is unreadable, kept for inspection: ${errorText(error)}`);
+    return null;
+  }
+}
+
+function readableRows(items: AsideItem[]): EventHistoryMap[] {
+  return items.map(asideRow).filter((row) => row !== null);
 }
 
 // Read, changed and written back one change at a time: two at once would lose one.
@@ -199,29 +322,49 @@ function changeAside<T>(change: () => Promise<T>): Promise<T> {
   asideChanges = done.catch(() => undefined);
   return done;
 }
+/** An attempt was kept aside since the last move. */
+let asideWaiting = false;
 
 function keepAside(row: EventHistoryMap): Promise<void> {
   return changeAside(async () => {
-    const aside = await readAside();
-    await platform.preferences.set(HISTORY_ASIDE_KEY, JSON.stringify([...aside, row]));
+    const kept = listIn(await platform.secureStorage.get(HISTORY_ASIDE_KEY));
+    await platform.secureStorage.set(HISTORY_ASIDE_KEY, JSON.stringify([...kept, row]));
+    asideWaiting = true;
   });
 }
 
-/** Puts the attempts kept aside into the opened file, before any made since. */
+/**
+ * Puts the attempts kept aside into the opened file, before any made since. Each goes in at most
+ * once (a move cut short by a kill is done again at the next open and finds what went in); what
+ * cannot be read, or not inserted, stays aside for inspection.
+ */
 async function moveAside(db: SqlDatabase): Promise<void> {
   try {
     await changeAside(async () => {
-      const aside = await readAside();
-      // Each one moved is dropped from the list at once, so that none goes in twice.
-      for (const [i, row] of aside.entries()) {
-        await db.run(
-          INSERT_ENTRY,
-          INSERT_COLUMNS.map((column) => row[column] ?? null),
-        );
-        const rest = aside.slice(i + 1);
-        if (rest.length > 0) await platform.preferences.set(HISTORY_ASIDE_KEY, JSON.stringify(rest));
-        else await platform.preferences.remove(HISTORY_ASIDE_KEY);
+      asideWaiting = false;
+      const items = await readAside();
+      if (items.length === 0) return;
+      const left: unknown[] = [];
+      for (const item of items) {
+        const row = asideRow(item);
+        try {
+          if (row === null) throw new AppException('unreadable');
+          const content = CONTENT_COLUMNS.map((column) => row[column]);
+          await db.run(INSERT_ONCE, [
+            ...INSERT_COLUMNS.map((column) => row[column]),
+            row.report_id,
+            item.earlier ? 1 : 0,
+            ...content,
+          ]);
+        } catch (error) {
+          if (row !== null) debugLog(`An attempt kept aside was not moved: ${errorText(error)}`);
+          const text = JSON.stringify(item.stored);
+          if (!left.some((other) => JSON.stringify(other) === text)) left.push(item.stored);
+        }
       }
+      if (left.length > 0) await platform.secureStorage.set(HISTORY_ASIDE_KEY, JSON.stringify(left));
+      else await platform.secureStorage.remove(HISTORY_ASIDE_KEY);
+      if (items.some((item) => item.earlier)) await platform.preferences.remove(HISTORY_ASIDE_KEY);
     });
   } catch (error) {
     // They stay aside for the next open.

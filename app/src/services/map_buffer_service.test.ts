@@ -4,6 +4,7 @@ import { reply, type TestServer } from '../../test/support/test_server';
 import { useTenantServer } from '../../test/support/tenant_server';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
 import { errorText } from '../utils/app_exception';
+import { setDebugLogSink } from '../utils/debug_log';
 import { MAP_BUFFERS_TIMEOUT_MS, MapBufferService } from './map_buffer_service';
 import { TenantService } from './tenant_service';
 
@@ -173,11 +174,6 @@ describe('MapBufferService replies', () => {
     ['a body that is not JSON', '<html>'],
     ['a body that is not an object', '[]'],
     ['"data" that is not a list', { data: { id: 1 } }],
-    ['one unreadable zone among good ones', { data: [zoneJson(1, 'A'), { id: 'two', name: 'B' }] }],
-    [
-      'a zone nested thousands deep',
-      `{"data":[{"id":1,"geoJson":${'{"type":"Feature","geometry":'.repeat(3500)}null${'}'.repeat(3500)}}]}`,
-    ],
   ])('fails on %s and caches nothing', async (_case, body) => {
     fake.http.respond(200, body);
     const failure = await MapBufferService.instance.fetch().catch((error: unknown) => error);
@@ -185,6 +181,30 @@ describe('MapBufferService replies', () => {
 
     fake.http.respond(200, { data: [zoneJson(1, 'A')] });
     expect(await MapBufferService.instance.fetch()).toHaveLength(1);
+  });
+
+  it('keeps the good zones when some cannot be read, and logs each one left out', async () => {
+    const lines: string[] = [];
+    const restore = setDebugLogSink((line) => lines.push(line));
+    const deep = `{"id":3,"geoJson":${'{"type":"Feature","geometry":'.repeat(3500)}null${'}'.repeat(3500)}}`;
+    const unreadable = [
+      JSON.stringify({ id: 'two', name: 'B' }),
+      deep,
+      JSON.stringify({ ...zoneJson(4, 'C'), name: 7 }),
+      JSON.stringify({ id: 5, geoJson: { type: 'MultiPolygon', coordinates: 'x' } }),
+    ];
+    fake.http.respond(
+      200,
+      `{"data":[${JSON.stringify(zoneJson(1, 'A'))},${unreadable.join(',')},${JSON.stringify(zoneJson(6, 'D'))}]}`,
+    );
+    const zones = await MapBufferService.instance.fetch();
+    restore();
+    expect(zones.map((zone) => zone.name)).toEqual(['A', 'D']);
+    expect(lines).toEqual(
+      [1, 2, 3, 4].map((i) =>
+        expect.stringMatching(new RegExp(`^\\[MapBuffers\\] Zone ${i} unreadable, left out: Exception: `)),
+      ),
+    );
   });
 
   it('passes a time-out on with the platform text', async () => {

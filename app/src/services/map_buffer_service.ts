@@ -1,7 +1,8 @@
 import { FieldReader, isJsonObject } from '../models/readers';
 import { MapBuffer } from '../models/map_buffer_model';
 import { platform } from '../platform/registry';
-import { AppException } from '../utils/app_exception';
+import { AppException, errorText } from '../utils/app_exception';
+import { debugLog } from '../utils/debug_log';
 import { TenantService } from './tenant_service';
 
 export const MAP_BUFFERS_PATH = '/mobile/map-buffers';
@@ -39,7 +40,10 @@ export class MapBufferService {
     return baseUrl + '/' + slug + MAP_BUFFERS_PATH;
   }
 
-  /** The zones, in the server's order, without empty ones. Rejects on any unreadable reply. */
+  /**
+   * The zones, in the server's order, without empty or unreadable ones. Rejects on a reply that
+   * cannot be read as a list of zones.
+   */
   async fetch(): Promise<readonly MapBuffer[]> {
     const { baseUrl, slug, apiKey } = TenantService;
     const url = this._url;
@@ -68,12 +72,18 @@ export class MapBufferService {
     if (data !== undefined && data !== null && !Array.isArray(data)) {
       throw new AppException('map buffers reply: "data" must be a list');
     }
-    const zones = Object.freeze(
-      (Array.isArray(data) ? data : [])
-        .filter(isJsonObject)
-        .map((item) => MapBuffer.fromJson(item))
-        .filter((zone) => !zone.isEmpty),
-    );
+    // One unreadable zone is left out, not every zone with it.
+    const zones: MapBuffer[] = [];
+    for (const [index, item] of (Array.isArray(data) ? data : []).entries()) {
+      if (!isJsonObject(item)) continue;
+      try {
+        const zone = MapBuffer.fromJson(item);
+        if (!zone.isEmpty) zones.push(zone);
+      } catch (error) {
+        debugLog(`[MapBuffers] Zone ${index} unreadable, left out: ${errorText(error)}`);
+      }
+    }
+    Object.freeze(zones);
     this._cache.set(tenant, zones);
     return zones;
   }

@@ -35,13 +35,17 @@ export type ChatPageFactory = (props: ChatScreenProps) => ReactElement | Promise
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
-/** The event id of a push or payload: its text form as a decimal integer, or null. */
+/**
+ * The event id of a push or payload: a positive safe integer, given as a number or as its decimal
+ * text; anything else (a list, an object, zero, a negative number) is no id. Never throws, whatever
+ * a payload holds.
+ */
 export function parseEventId(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  const digits = String(value).trim();
-  if (!/^[+-]?\d+$/.test(digits)) return null;
-  const id = Number(digits);
-  return Number.isSafeInteger(id) ? id : null;
+  let id: number;
+  if (typeof value === 'number') id = value;
+  else if (typeof value === 'string' && /^\+?\d+$/.test(value.trim())) id = Number(value.trim());
+  else return null;
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
 // Notification ids only need to differ between messages, so that a new one never replaces an

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
+import { KillableDevice, ProcessKilled } from '../../test/support/kill_fakes';
 import { setDebugLogSink } from '../utils/debug_log';
 import { REPORTER_NAME_MAX_LENGTH, TenantService } from './tenant_service';
 
@@ -24,17 +25,33 @@ const memory = () => ({
 
 const linked = { baseUrl: 'https://t.example/api/v1', slug: 'acme', apiKey: 'k-1', reporterName: null };
 
+const record = (link: { baseUrl: string | null; slug: string | null; apiKey: string }) =>
+  JSON.stringify(link);
+const storedLink = () => {
+  const text = fake.secureStorage.values.get('tenant_link');
+  return text === undefined ? null : JSON.parse(text);
+};
+const hint = () => [
+  fake.preferences.values.get('tenant_base_url'),
+  fake.preferences.values.get('tenant_slug'),
+];
+const unlinked = { baseUrl: null, slug: null, apiKey: null, reporterName: null };
+
 describe('TenantService.init', () => {
   it('leaves all four values absent on a fresh installation', async () => {
     await TenantService.init();
-    expect(memory()).toEqual({ baseUrl: null, slug: null, apiKey: null, reporterName: null });
+    expect(memory()).toEqual(unlinked);
+    expect([...fake.secureStorage.values.keys(), ...fake.preferences.values.keys()]).toEqual([]);
   });
 
-  it('loads the stored values exactly as stored, empty texts included', async () => {
+  it('loads the link record exactly as stored, empty texts included', async () => {
+    fake.secureStorage.values.set(
+      'tenant_link',
+      record({ baseUrl: 'https://t.example/api/v1/', slug: '', apiKey: '' }),
+    );
     fake.preferences.values.set('tenant_base_url', 'https://t.example/api/v1/');
     fake.preferences.values.set('tenant_slug', '');
     fake.preferences.values.set('reporter_name', 'Ana');
-    fake.secureStorage.values.set('tenant_api_key', '');
     await TenantService.init();
     expect(memory()).toEqual({
       baseUrl: 'https://t.example/api/v1/',
@@ -42,43 +59,57 @@ describe('TenantService.init', () => {
       apiKey: '',
       reporterName: 'Ana',
     });
+    expect(fake.preferences.calls.filter(([op]) => op !== 'get')).toEqual([]);
   });
 
   it.each([
-    ['a key', 'k-legacy'],
-    ['an empty key (only absence counts)', ''],
-  ])('moves %s found in the preferences into the secure storage', async (_what, legacy) => {
-    fake.preferences.values.set('tenant_api_key', legacy);
-    await TenantService.init();
-    expect(TenantService.apiKey).toBe(legacy);
-    expect(fake.secureStorage.values.get('tenant_api_key')).toBe(legacy);
-    expect(fake.preferences.values.has('tenant_api_key')).toBe(false);
+    ['the secure storage', 'k-secure', null, 'k-secure'],
+    ['the preferences (plain text)', null, 'k-plain', 'k-plain'],
+    ['the preferences, an empty key (only absence counts)', null, '', ''],
+    ['both stores (the secure copy wins)', 'k-secure', 'k-plain', 'k-secure'],
+  ])(
+    'moves a link split across both stores, the key in %s, into one record without unlinking',
+    async (_where, secureKey, plainKey, kept) => {
+      fake.preferences.values.set('tenant_base_url', 'https://old.example');
+      fake.preferences.values.set('tenant_slug', 'old');
+      if (secureKey !== null) fake.secureStorage.values.set('tenant_api_key', secureKey);
+      if (plainKey !== null) fake.preferences.values.set('tenant_api_key', plainKey);
+      await TenantService.init();
+      const link = { baseUrl: 'https://old.example', slug: 'old', apiKey: kept };
+      expect(memory()).toEqual({ ...link, reporterName: null });
+      expect(storedLink()).toEqual(link);
+      expect(fake.secureStorage.values.has('tenant_api_key')).toBe(false);
+      expect(fake.preferences.values.has('tenant_api_key')).toBe(false);
+      expect(hint()).toEqual(['https://old.example', 'old']);
+    },
+  );
+
+  it('keeps the split link when its record cannot be written, and the failure reaches the caller', async () => {
+    fake.preferences.values.set('tenant_api_key', 'k-legacy');
+    fake.secureStorage.failNext('set', 'tenant_link', new Error('KeyStore unavailable'));
+    await expect(TenantService.init()).rejects.toThrow('KeyStore unavailable');
+    expect(fake.preferences.values.get('tenant_api_key')).toBe('k-legacy');
+    expect(memory()).toEqual(unlinked);
   });
 
-  it('keeps the secure key when both stores hold one, even an empty secure key, and drops the plain copy', async () => {
-    fake.secureStorage.values.set('tenant_api_key', '');
-    fake.preferences.values.set('tenant_api_key', 'k-plain');
+  it.each([
+    [
+      'a record the secure storage cannot read',
+      () => fake.secureStorage.failNext('get', 'tenant_link', new Error('AEADBadTagException')),
+    ],
+    ['a record that is not one', () => fake.secureStorage.values.set('tenant_link', '{"apiKey":7}')],
+  ])('counts %s as absent, so the device can be linked again', async (_case, spoil) => {
+    fake.secureStorage.values.set(
+      'tenant_link',
+      record({ baseUrl: 'https://old.example', slug: 'old', apiKey: 'k-old' }),
+    );
+    spoil();
     await TenantService.init();
-    expect(TenantService.apiKey).toBe('');
-    expect(fake.secureStorage.values.get('tenant_api_key')).toBe('');
-    expect(fake.preferences.values.has('tenant_api_key')).toBe(false);
-  });
-
-  it('counts a key the secure storage cannot read as absent, so the device can be linked again', async () => {
-    fake.preferences.values.set('tenant_base_url', 'https://old.example');
-    fake.preferences.values.set('tenant_slug', 'old');
-    fake.secureStorage.values.set('tenant_api_key', 'k-old');
-    fake.secureStorage.failNext('get', 'tenant_api_key', new Error('AEADBadTagException'));
-    await TenantService.init();
-    expect(memory()).toEqual({
-      baseUrl: 'https://old.example',
-      slug: 'old',
-      apiKey: null,
-      reporterName: null,
-    });
-    expect(logLines).toEqual(['Stored API key unreadable, counted as absent: Error: AEADBadTagException']);
-
+    expect(memory()).toEqual(unlinked);
+    expect(logLines[0]).toMatch(/^Stored link unreadable, counted as absent: /);
+    expect(logLines.join('\n')).not.toContain('k-old');
     await TenantService.saveCredentials('https://new.example', 'new', 'k-new');
+    TenantService._resetForTests();
     await TenantService.init();
     expect(memory()).toEqual({
       baseUrl: 'https://new.example',
@@ -88,96 +119,92 @@ describe('TenantService.init', () => {
     });
   });
 
-  it('moves a plain key into the secure storage when the secure copy cannot be read', async () => {
-    fake.preferences.values.set('tenant_api_key', 'k-legacy');
-    fake.secureStorage.failNext('get', 'tenant_api_key');
-    await TenantService.init();
-    expect(TenantService.apiKey).toBe('k-legacy');
-    expect(fake.secureStorage.values.get('tenant_api_key')).toBe('k-legacy');
-    expect(fake.preferences.values.has('tenant_api_key')).toBe(false);
-  });
-
-  it('keeps the plain key when the secure write fails, and the failure reaches the caller', async () => {
-    fake.preferences.values.set('tenant_api_key', 'k-legacy');
-    fake.secureStorage.failNext('set', 'tenant_api_key', new Error('KeyStore unavailable'));
-    await expect(TenantService.init()).rejects.toThrow('KeyStore unavailable');
-    expect(fake.preferences.values.get('tenant_api_key')).toBe('k-legacy');
-    expect(memory()).toEqual({ baseUrl: null, slug: null, apiKey: null, reporterName: null });
-  });
+  it.each([
+    ['another organisation', ['https://a.example', 'a'], ['https://b.example', 'b']],
+    ['nothing', [undefined, undefined], ['https://b.example', 'b']],
+    ['a link while none is stored', ['https://a.example', 'a'], null],
+  ] as const)(
+    'trusts the record when the first-frame copy names %s, and rewrites the copy',
+    async (_case, copy, linkedTo) => {
+      if (copy[0] !== undefined) fake.preferences.values.set('tenant_base_url', copy[0]);
+      if (copy[1] !== undefined) fake.preferences.values.set('tenant_slug', copy[1]);
+      if (linkedTo !== null)
+        fake.secureStorage.values.set(
+          'tenant_link',
+          record({ baseUrl: linkedTo[0], slug: linkedTo[1], apiKey: 'k-b' }),
+        );
+      fake.launchStore.set('report_form', '{"version":1}');
+      await TenantService.init();
+      expect(memory()).toEqual(
+        linkedTo === null
+          ? unlinked
+          : { baseUrl: linkedTo[0], slug: linkedTo[1], apiKey: 'k-b', reporterName: null },
+      );
+      expect(hint()).toEqual(linkedTo === null ? [undefined, undefined] : [...linkedTo]);
+      // The form kept then may be the other organisation's.
+      expect(fake.launchStore.values.has('report_form')).toBe(false);
+    },
+  );
 });
 
 describe('TenantService writes', () => {
-  it('saves the credentials in order (base URL, slug, then the key in the secure storage)', async () => {
+  it('links with one record, then the first-frame copy', async () => {
     await TenantService.saveCredentials(linked.baseUrl, linked.slug, linked.apiKey);
     expect(memory()).toEqual(linked);
+    expect(fake.secureStorage.calls).toEqual([['set', 'tenant_link']]);
+    expect(storedLink()).toEqual({ baseUrl: linked.baseUrl, slug: linked.slug, apiKey: linked.apiKey });
     expect(fake.preferences.calls).toEqual([
       ['set', 'tenant_base_url'],
       ['set', 'tenant_slug'],
     ]);
-    expect(fake.secureStorage.calls).toEqual([['set', 'tenant_api_key']]);
     expect(fake.preferences.values.has('tenant_api_key')).toBe(false);
   });
 
-  it.each([
-    ['the base URL', 'preferences', 'tenant_base_url'],
-    ['the slug', 'preferences', 'tenant_slug'],
-    ['the API key', 'secureStorage', 'tenant_api_key'],
-  ] as const)(
-    'keeps the previous organisation, in memory and stored, when writing %s fails',
-    async (_what, store, key) => {
-      await TenantService.saveCredentials('https://old.example', 'old', 'k-old');
-      fake[store].failNext('set', key, new Error('disk full'));
-      await expect(TenantService.saveCredentials('https://new.example', 'new', 'k-new')).rejects.toThrow(
-        'disk full',
-      );
-      const old = { baseUrl: 'https://old.example', slug: 'old', apiKey: 'k-old', reporterName: null };
-      expect(memory()).toEqual(old);
-      await TenantService.init();
-      expect(memory()).toEqual(old);
-    },
-  );
-
-  it.each([
-    ['the slug', 'preferences', 'tenant_slug'],
-    ['the API key', 'secureStorage', 'tenant_api_key'],
-  ] as const)('leaves an unlinked device unlinked when writing %s fails', async (_what, store, key) => {
-    fake[store].failNext('set', key);
-    await expect(TenantService.saveCredentials('https://new.example', 'new', 'k-new')).rejects.toThrow();
-    expect([...fake.preferences.values.keys(), ...fake.secureStorage.values.keys()]).toEqual([]);
-  });
-
-  it('removes the credentials when the previous ones cannot be put back either', async () => {
+  it('keeps the previous organisation, in memory and stored, when the record cannot be written', async () => {
     await TenantService.saveCredentials('https://old.example', 'old', 'k-old');
-    fake.secureStorage.failNext('set', 'tenant_api_key', new Error('KeyStore unavailable'));
-    // The new slug is written; putting the old one back fails.
-    const set = fake.preferences.set.bind(fake.preferences);
-    vi.spyOn(fake.preferences, 'set').mockImplementation(async (key, value) => {
-      if (key === 'tenant_slug' && value === 'old') throw new Error('disk full');
-      return set(key, value);
-    });
+    fake.secureStorage.failNext('set', 'tenant_link', new Error('disk full'));
     await expect(TenantService.saveCredentials('https://new.example', 'new', 'k-new')).rejects.toThrow(
-      'KeyStore unavailable',
+      'disk full',
     );
-    expect([...fake.preferences.values.keys(), ...fake.secureStorage.values.keys()]).toEqual([]);
-    expect(logLines).toEqual(['Previous credentials not restored, removing them: Error: disk full']);
-    expect(logLines.join('\n')).not.toMatch(/k-old|k-new/);
+    const old = { baseUrl: 'https://old.example', slug: 'old', apiKey: 'k-old', reporterName: null };
+    expect(memory()).toEqual(old);
     await TenantService.init();
-    expect(memory()).toEqual({ baseUrl: null, slug: null, apiKey: null, reporterName: null });
+    expect(memory()).toEqual(old);
   });
 
-  it('unlinks in order and keeps the reporter name, in memory and stored', async () => {
+  it('links all the same when the first-frame copy cannot be written; the next start writes it', async () => {
+    fake.preferences.failNext('set', 'tenant_slug', new Error('QuotaExceededError'));
+    await TenantService.saveCredentials(linked.baseUrl, linked.slug, linked.apiKey);
+    expect(memory()).toEqual(linked);
+    expect(logLines).toEqual(['First-frame copy of the link not written: Error: QuotaExceededError']);
+    await TenantService.init();
+    expect(hint()).toEqual([linked.baseUrl, linked.slug]);
+  });
+
+  it('unlinks and keeps the reporter name, in memory and stored', async () => {
     await TenantService.saveCredentials(linked.baseUrl, linked.slug, linked.apiKey);
     await TenantService.saveReporterName('Ana');
-    fake.preferences.calls.length = 0;
     await TenantService.clearCredentials();
-    expect(memory()).toEqual({ baseUrl: null, slug: null, apiKey: null, reporterName: 'Ana' });
-    expect(fake.preferences.calls).toEqual([
-      ['remove', 'tenant_base_url'],
-      ['remove', 'tenant_slug'],
-    ]);
-    expect(fake.secureStorage.values.has('tenant_api_key')).toBe(false);
+    expect(memory()).toEqual({ ...unlinked, reporterName: 'Ana' });
+    expect(storedLink()).toBeNull();
+    expect(hint()).toEqual([undefined, undefined]);
     await TenantService.init();
-    expect(memory()).toEqual({ baseUrl: null, slug: null, apiKey: null, reporterName: 'Ana' });
+    expect(memory()).toEqual({ ...unlinked, reporterName: 'Ana' });
+  });
+
+  it('leaves no key of an earlier version behind to link the device again after an unlink', async () => {
+    // A move whose removal of the old key did not happen.
+    fake.secureStorage.values.set('tenant_api_key', 'k-old');
+    fake.secureStorage.values.set(
+      'tenant_link',
+      record({ baseUrl: linked.baseUrl, slug: linked.slug, apiKey: 'k-old' }),
+    );
+    await TenantService.init();
+    await TenantService.clearCredentials();
+    fake.preferences.values.set('tenant_base_url', linked.baseUrl);
+    fake.preferences.values.set('tenant_slug', linked.slug);
+    await TenantService.init();
+    expect(memory()).toEqual(unlinked);
   });
 
   it.each([
@@ -185,7 +212,7 @@ describe('TenantService writes', () => {
     [
       'linking that fails',
       () => {
-        fake.secureStorage.failNext('set', 'tenant_api_key');
+        fake.secureStorage.failNext('set', 'tenant_link');
         return TenantService.saveCredentials('https://new.example', 'new', 'k-new').catch(() => {});
       },
     ],
@@ -199,7 +226,7 @@ describe('TenantService writes', () => {
 
   it('leaves memory unchanged when unlinking fails', async () => {
     await TenantService.saveCredentials(linked.baseUrl, linked.slug, linked.apiKey);
-    fake.secureStorage.failNext('remove', 'tenant_api_key');
+    fake.secureStorage.failNext('remove', 'tenant_link');
     await expect(TenantService.clearCredentials()).rejects.toThrow();
     expect(memory()).toEqual(linked);
   });
@@ -263,4 +290,84 @@ describe('TenantService.installationId', () => {
     expect(await TenantService.installationId()).toBe(id);
     expect(logLines).toEqual([expect.stringContaining('Error: keystore gone')]);
   });
+});
+
+describe('the link across a kill of the app', () => {
+  const A = { baseUrl: 'https://a.example', slug: 'org-a', apiKey: 'k-a' };
+  const B = { baseUrl: 'https://b.example', slug: 'org-b', apiKey: 'k-b' };
+  const current = () => ({
+    baseUrl: TenantService.baseUrl,
+    slug: TenantService.slug,
+    apiKey: TenantService.apiKey,
+  });
+
+  /** Runs `change` on a device `prepare` has set up, killed after `writes` writes (or never). */
+  async function killedDuring(
+    prepare: (device: KillableDevice) => Promise<void>,
+    change: () => Promise<void>,
+    writes: number,
+  ): Promise<KillableDevice> {
+    const device = new KillableDevice(fake.sqlite);
+    device.install();
+    await prepare(device);
+    device.preferences.settle();
+    device.dieAfterWrites(writes);
+    await change().catch((error: unknown) => {
+      if (!(error instanceof ProcessKilled)) throw error;
+    });
+    // Killed within seconds: nothing written to the preferences since has reached the disk.
+    device.restart();
+    await TenantService.init();
+    return device;
+  }
+
+  const linkedTo = async (link: typeof A) => {
+    await TenantService.init();
+    await TenantService.saveCredentials(link.baseUrl, link.slug, link.apiKey);
+  };
+
+  it.each([0, 1, 2, 3, Infinity])(
+    'relinking from one organisation to another, killed after %s writes, starts with one of them whole',
+    async (writes) => {
+      const device = await killedDuring(
+        () => linkedTo(A),
+        () => TenantService.saveCredentials(B.baseUrl, B.slug, B.apiKey),
+        writes,
+      );
+      expect([A, B]).toContainEqual(current());
+      if (writes > 0) expect(current()).toEqual(B);
+      // The first frame's copy follows the record once the app has started.
+      device.preferences.settle();
+      expect(await device.preferences.get('tenant_base_url')).toBe(current().baseUrl);
+      expect(await device.preferences.get('tenant_slug')).toBe(current().slug);
+    },
+  );
+
+  it.each([0, 1, 2, 3, Infinity])(
+    'moving a split link into its record, killed after %s writes, never unlinks',
+    async (writes) => {
+      await killedDuring(
+        async (device) => {
+          await device.preferences.set('tenant_base_url', A.baseUrl);
+          await device.preferences.set('tenant_slug', A.slug);
+          await device.secureStorage.set('tenant_api_key', A.apiKey);
+        },
+        () => TenantService.init(),
+        writes,
+      );
+      expect(current()).toEqual(A);
+    },
+  );
+
+  it.each([0, 1, 2, 3, 4, Infinity])(
+    'unlinking, killed after %s writes, never leaves a mixed link',
+    async (writes) => {
+      await killedDuring(
+        () => linkedTo(A),
+        () => TenantService.clearCredentials(),
+        writes,
+      );
+      expect([A, { baseUrl: null, slug: null, apiKey: null }]).toContainEqual(current());
+    },
+  );
 });

@@ -4,9 +4,18 @@ import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { cutToCodeUnits } from '../utils/text_limits';
 import { ReportSnapshotService } from './report_snapshot_service';
-import { API_KEY_KEY, BASE_URL_KEY, readStoredLink, SLUG_KEY } from './stored_link';
+import {
+  API_KEY_KEY,
+  BASE_URL_KEY,
+  encodeLink,
+  LINK_KEY,
+  readLinkRecord,
+  readSplitLink,
+  SLUG_KEY,
+  type TenantLink,
+} from './stored_link';
 
-export { API_KEY_KEY, BASE_URL_KEY, SLUG_KEY } from './stored_link';
+export { API_KEY_KEY, BASE_URL_KEY, LINK_KEY, SLUG_KEY } from './stored_link';
 export const REPORTER_NAME_KEY = 'reporter_name';
 export const INSTALLATION_ID_KEY = 'installation_id';
 
@@ -18,21 +27,13 @@ export function limitReporterName(name: string): string {
   return cutToCodeUnits(name, REPORTER_NAME_MAX_LENGTH);
 }
 
-interface CredentialWrite {
-  store: PreferencesAdapter | SecureStorageAdapter;
-  key: string;
-  value: string;
-  /** What the store held before, as memory has it (null = nothing). */
-  previous: string | null;
-}
-
 /**
  * The configuration that links the device to one tenant, held in memory for synchronous readers
- * and persisted: the API key in the secure credential storage, the rest in the preferences.
- * Values are kept exactly as given (null = never stored); readers apply their own defaults. The
- * reporter name alone is cut to the server's limit. Store errors reach the caller, and memory
- * changes only after every write of an operation succeeded; a failed link puts the previous
- * credentials back. An API key that cannot be read counts as absent.
+ * and persisted as one record in the secure storage (stored_link), with a copy of the address
+ * and slug in the preferences as the first frame's hint. Values are kept exactly as given (null =
+ * never stored); readers apply their own defaults. The reporter name alone is cut to the server's
+ * limit. A failed write of the record reaches the caller and changes nothing, in memory or
+ * stored; a hint that cannot be written is only logged, since the record wins at the next start.
  */
 export class TenantService {
   static baseUrl: string | null = null;
@@ -44,68 +45,76 @@ export class TenantService {
   static async init(): Promise<void> {
     const preferences = platform.preferences;
     const secureStorage = platform.secureStorage;
-    const { baseUrl, slug, plainApiKey, ...stored } = await readStoredLink(preferences, secureStorage);
-    const reporterName = await preferences.get(REPORTER_NAME_KEY);
-    let apiKey = stored.apiKey;
-    if (plainApiKey !== null) {
-      // A key kept in the preferences (plain text) moves to the secure storage; the secure copy
-      // wins when both exist. The plain copy goes only once the secure one is written.
-      if (apiKey === null) {
-        await secureStorage.set(API_KEY_KEY, plainApiKey);
-        apiKey = plainApiKey;
-      }
-      await preferences.remove(API_KEY_KEY);
+    let link = await readLinkRecord(secureStorage);
+    if (link === null) link = await TenantService._moveSplitLink();
+    else if ((await preferences.get(API_KEY_KEY)) !== null) {
+      // A plain copy whose removal did not last: it must not outlive the record.
+      await TenantService._removeQuietly(preferences, API_KEY_KEY);
     }
-    TenantService.baseUrl = baseUrl;
-    TenantService.slug = slug;
-    TenantService.apiKey = apiKey;
+    const reporterName = await preferences.get(REPORTER_NAME_KEY);
+    const hintBaseUrl = await preferences.get(BASE_URL_KEY);
+    const hintSlug = await preferences.get(SLUG_KEY);
+    if (hintBaseUrl !== (link?.baseUrl ?? null) || hintSlug !== (link?.slug ?? null)) {
+      // A link change whose hint did not last: the form kept then may be the other organisation's.
+      debugLog('The first-frame copy of the link disagreed with the stored link; rewritten');
+      ReportSnapshotService.clear();
+      await TenantService._writeHint(link);
+    }
+    TenantService.baseUrl = link?.baseUrl ?? null;
+    TenantService.slug = link?.slug ?? null;
+    TenantService.apiKey = link?.apiKey ?? null;
     TenantService.reporterName = reporterName === null ? null : limitReporterName(reporterName);
   }
 
-  static async saveCredentials(baseUrl: string, slug: string, apiKey: string): Promise<void> {
+  /**
+   * An earlier version kept the address and slug in the preferences and the key in the secure
+   * storage (or, before that, in the preferences): they become one record, and the key's own
+   * entries go once it is written. A failed write reaches the caller, and nothing is removed.
+   */
+  private static async _moveSplitLink(): Promise<TenantLink | null> {
     const preferences = platform.preferences;
     const secureStorage = platform.secureStorage;
-    const writes: CredentialWrite[] = [
-      { store: preferences, key: BASE_URL_KEY, value: baseUrl, previous: TenantService.baseUrl },
-      { store: preferences, key: SLUG_KEY, value: slug, previous: TenantService.slug },
-      { store: secureStorage, key: API_KEY_KEY, value: apiKey, previous: TenantService.apiKey },
-    ];
+    const split = await readSplitLink(preferences, secureStorage);
+    if (split === null) return null;
+    const link: TenantLink = { baseUrl: split.baseUrl, slug: split.slug, apiKey: split.apiKey };
+    await secureStorage.set(LINK_KEY, encodeLink(link));
+    await TenantService._removeQuietly(secureStorage, API_KEY_KEY);
+    if (split.plainKey) await TenantService._removeQuietly(preferences, API_KEY_KEY);
+    return link;
+  }
+
+  static async saveCredentials(baseUrl: string, slug: string, apiKey: string): Promise<void> {
     // First, so that no start after this can draw the form of the organisation linked before.
     ReportSnapshotService.clear();
-    let attempted = 0;
-    try {
-      for (const write of writes) {
-        attempted += 1;
-        await write.store.set(write.key, write.value);
-      }
-    } catch (error) {
-      await TenantService._undoWrites(writes, attempted);
-      throw error;
-    }
+    const link: TenantLink = { baseUrl, slug, apiKey };
+    await platform.secureStorage.set(LINK_KEY, encodeLink(link));
     TenantService.baseUrl = baseUrl;
     TenantService.slug = slug;
     TenantService.apiKey = apiKey;
+    await TenantService._writeHint(link);
   }
 
-  /**
-   * Puts back what a failed save may have written, the failed write included, latest first, so
-   * the next start never finds one organisation's address with another one's key. When that
-   * fails too, the credentials are removed: an unlinked device is the only other sound state.
-   */
-  private static async _undoWrites(writes: readonly CredentialWrite[], attempted: number): Promise<void> {
+  /** The first frame's copy of the address and slug; a failure costs only that frame. */
+  private static async _writeHint(link: TenantLink | null): Promise<void> {
+    const preferences = platform.preferences;
     try {
-      for (const { store, key, previous } of writes.slice(0, attempted).reverse()) {
-        if (previous === null) await store.remove(key);
-        else await store.set(key, previous);
+      for (const [key, value] of [
+        [BASE_URL_KEY, link?.baseUrl ?? null],
+        [SLUG_KEY, link?.slug ?? null],
+      ] as const) {
+        if (value === null) await preferences.remove(key);
+        else await preferences.set(key, value);
       }
     } catch (error) {
-      debugLog(`Previous credentials not restored, removing them: ${errorText(error)}`);
-      for (const { store, key } of writes) {
-        await store
-          .remove(key)
-          .catch((removal: unknown) => debugLog(`Credential ${key} not removed: ${errorText(removal)}`));
-      }
+      debugLog(`First-frame copy of the link not written: ${errorText(error)}`);
     }
+  }
+
+  private static async _removeQuietly(
+    store: PreferencesAdapter | SecureStorageAdapter,
+    key: string,
+  ): Promise<void> {
+    await store.remove(key).catch((error: unknown) => debugLog(`${key} not removed: ${errorText(error)}`));
   }
 
   /**
@@ -141,15 +150,17 @@ export class TenantService {
     const preferences = platform.preferences;
     const secureStorage = platform.secureStorage;
     ReportSnapshotService.clear();
-    await preferences.remove(BASE_URL_KEY);
-    await preferences.remove(SLUG_KEY);
+    // An earlier version's key left behind would link the device again at the next start.
     await secureStorage.remove(API_KEY_KEY);
+    await preferences.remove(API_KEY_KEY);
+    await secureStorage.remove(LINK_KEY);
     // A later link is a new installation: nothing sent after it is routed with what came before.
     await secureStorage.remove(INSTALLATION_ID_KEY);
     TenantService._installationId = null;
     TenantService.baseUrl = null;
     TenantService.slug = null;
     TenantService.apiKey = null;
+    await TenantService._writeHint(null);
   }
 
   static async saveReporterName(name: string): Promise<void> {
