@@ -22,14 +22,14 @@ async function subscribed(server: RealtimeServer, channel = 'event-news') {
 }
 
 describe('a realtime process', () => {
-  it('runs apart from its parent; stop() tells clients to reconnect (4200), start() returns on the same port', async () => {
+  it('runs apart from its parent; stop() tells clients to come back after a pause (4102), start() returns on the same port', async () => {
     const { proc, asServer } = await started();
     expect(proc.pid).toBeDefined();
     expect(proc.pid).not.toBe(process.pid);
     const client = await subscribed(asServer);
 
     await proc.stop();
-    expect((await client.closed).code).toBe(4200);
+    expect((await client.closed).code).toBe(4102);
     expect(proc.pid).toBeUndefined();
 
     await proc.start();
