@@ -125,6 +125,7 @@ export class Budgets {
   // Insertion order is the order they are served in, round after round.
   private readonly waiting = new Set<Waiting>();
   private timer: NodeJS.Timeout | undefined;
+  private timerDueAt = 0;
   private closed = false;
 
   constructor(private readonly settings: BudgetSettings) {
@@ -167,6 +168,19 @@ export class Budgets {
   wait(connection: Waiting): void {
     if (this.closed) return;
     this.waiting.add(connection);
+    if (this.timer) {
+      // Its address may have room sooner than the round already planned.
+      const now = Date.now();
+      const soonest =
+        now +
+        Math.max(
+          this.global.msUntilToken(now),
+          this.stateOf(connection.address, now).frames.msUntilToken(now),
+        );
+      if (soonest >= this.timerDueAt) return;
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
     this.schedule();
   }
 
@@ -188,7 +202,9 @@ export class Budgets {
       }
     }
     // At least one turn of the loop between rounds, so that what waits elsewhere gets its go.
-    this.timer = setTimeout(() => this.serve(), Math.max(1, Math.min(delay, 1000)));
+    const ms = Math.max(1, Math.min(delay, 1000));
+    this.timerDueAt = now + ms;
+    this.timer = setTimeout(() => this.serve(), ms);
     this.timer.unref();
   }
 
@@ -204,10 +220,10 @@ export class Budgets {
         if (!this.takeFrame(connection.address)) continue;
         progress = true;
         handled += 1;
-        if (!connection.runWaitingFrame()) {
-          this.waiting.delete(connection);
-          connection.resumeReading();
-        }
+        // Served ones go to the back, so that the next round starts with those that waited.
+        this.waiting.delete(connection);
+        if (connection.runWaitingFrame()) this.waiting.add(connection);
+        else connection.resumeReading();
       }
     }
     this.schedule();
