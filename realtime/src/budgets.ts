@@ -40,6 +40,11 @@ export class TokenBucket {
     return true;
   }
 
+  available(now = Date.now()): number {
+    this.refill(now);
+    return this.tokens;
+  }
+
   isFull(now = Date.now()): boolean {
     this.refill(now);
     return this.tokens >= this.burst;
@@ -93,12 +98,13 @@ export interface BudgetSettings {
   frameBurst: number;
 }
 
-/** A connection whose frames wait for the budget. */
-export interface Waiting {
+/** A connection, as the budgets see it. */
+export interface Member {
   readonly address: string;
   /** Handles its oldest waiting frame; returns whether more are waiting. */
   runWaitingFrame(): boolean;
-  /** Reads again: nothing of it waits any longer. */
+  /** Stops reading: what it sends stays in the kernel (and TCP pushes back on the sender). */
+  pauseReading(): void;
   resumeReading(): void;
 }
 
@@ -106,6 +112,10 @@ class AddressState {
   connections = 0;
   readonly connects: TokenBucket;
   readonly frames: TokenBucket;
+  readonly members = new Set<Member>();
+  // Kept from reading while the address is over its budget; let in again a few at a time.
+  readonly parked = new Set<Member>();
+  waitingMembers = 0;
 
   constructor(settings: BudgetSettings, now: number) {
     this.connects = new TokenBucket(
@@ -123,16 +133,21 @@ export class Budgets {
   private readonly addresses = new Map<string, AddressState>();
   private readonly global: TokenBucket;
   // Insertion order is the order they are served in, round after round.
-  private readonly waiting = new Set<Waiting>();
+  private readonly waiting = new Set<Member>();
+  private readonly parkedAt = new Set<AddressState>();
   private timer: NodeJS.Timeout | undefined;
   private timerDueAt = 0;
   private closed = false;
 
-  constructor(private readonly settings: BudgetSettings) {
+  /** `connectionFrameBurst`: what one connection may send at once, so what one let in may bring. */
+  constructor(
+    private readonly settings: BudgetSettings,
+    private readonly connectionFrameBurst = 1,
+  ) {
     this.global = new TokenBucket(settings.framesPerSecond, settings.frameBurst);
   }
 
-  private stateOf(address: string, now: number): AddressState {
+  private stateOf(address: string, now = Date.now()): AddressState {
     let state = this.addresses.get(address);
     if (!state) {
       state = new AddressState(this.settings, now);
@@ -150,9 +165,29 @@ export class Budgets {
     return 'ok';
   }
 
+  /** Gives back a connection counted by `connect` that never became a member. */
   disconnect(address: string): void {
     const state = this.addresses.get(address);
     if (state && state.connections > 0) state.connections -= 1;
+  }
+
+  /** A connection counted by `connect` is open. */
+  join(member: Member): void {
+    const state = this.stateOf(member.address);
+    state.members.add(member);
+    // An address kept from reading does not gain a way around it by opening another socket.
+    if (state.parked.size > 0) this.park(state, member);
+  }
+
+  /** A connection closed: it leaves every queue and gives its slot back. */
+  leave(member: Member): void {
+    const state = this.addresses.get(member.address);
+    if (this.waiting.delete(member) && state) state.waitingMembers -= 1;
+    if (!state) return;
+    state.members.delete(member);
+    state.parked.delete(member);
+    if (state.parked.size === 0) this.parkedAt.delete(state);
+    this.disconnect(member.address);
   }
 
   /** Takes one frame from the address's and the server's budget, when both have room. */
@@ -164,19 +199,31 @@ export class Budgets {
     return true;
   }
 
-  /** A connection has frames waiting: it is served as the budgets refill. */
-  wait(connection: Waiting): void {
+  private park(state: AddressState, member: Member): void {
+    member.pauseReading();
+    state.parked.add(member);
+    this.parkedAt.add(state);
+  }
+
+  /**
+   * A connection has frames waiting (it has stopped reading): it is served as the budgets refill.
+   * The other connections of its address stop reading too, so that the kernel, not this loop,
+   * holds what they send.
+   */
+  wait(member: Member): void {
     if (this.closed) return;
-    this.waiting.add(connection);
+    const now = Date.now();
+    const state = this.stateOf(member.address, now);
+    if (!this.waiting.has(member)) state.waitingMembers += 1;
+    this.waiting.add(member);
+    // It has stopped reading itself, and is let in again once its frames are served.
+    state.parked.delete(member);
+    if (state.parked.size === 0 && !state.frames.has(now)) {
+      for (const other of state.members) if (!this.waiting.has(other)) this.park(state, other);
+    }
     if (this.timer) {
       // Its address may have room sooner than the round already planned.
-      const now = Date.now();
-      const soonest =
-        now +
-        Math.max(
-          this.global.msUntilToken(now),
-          this.stateOf(connection.address, now).frames.msUntilToken(now),
-        );
+      const soonest = now + Math.max(this.global.msUntilToken(now), state.frames.msUntilToken(now));
       if (soonest >= this.timerDueAt) return;
       clearTimeout(this.timer);
       this.timer = undefined;
@@ -184,13 +231,8 @@ export class Budgets {
     this.schedule();
   }
 
-  /** A closed connection leaves the queue. */
-  forget(connection: Waiting): void {
-    this.waiting.delete(connection);
-  }
-
   private schedule(): void {
-    if (this.timer || this.waiting.size === 0) return;
+    if (this.timer || (this.waiting.size === 0 && this.parkedAt.size === 0)) return;
     const now = Date.now();
     let delay = this.global.msUntilToken(now);
     if (delay === 0) {
@@ -200,6 +242,7 @@ export class Budgets {
         delay = Math.min(delay, this.stateOf(connection.address, now).frames.msUntilToken(now));
         if (delay === 0) break;
       }
+      for (const state of this.parkedAt) delay = Math.min(delay, state.frames.msUntilToken(now));
     }
     // At least one turn of the loop between rounds, so that what waits elsewhere gets its go.
     const ms = Math.max(1, Math.min(delay, 1000));
@@ -223,10 +266,44 @@ export class Budgets {
         // Served ones go to the back, so that the next round starts with those that waited.
         this.waiting.delete(connection);
         if (connection.runWaitingFrame()) this.waiting.add(connection);
-        else connection.resumeReading();
+        else this.doneWaiting(connection);
       }
     }
+    this.letParkedIn();
     this.schedule();
+  }
+
+  private doneWaiting(member: Member): void {
+    const state = this.stateOf(member.address);
+    state.waitingMembers -= 1;
+    // While its address is kept from reading, it queues up behind the others.
+    if (state.parked.size > 0) {
+      state.parked.add(member);
+      this.parkedAt.add(state);
+    } else {
+      member.resumeReading();
+    }
+  }
+
+  /**
+   * Parked connections read again, oldest first, as many as their address's budget could serve
+   * if each sent a full burst: what arrives is bounded by the budget, not by the sockets.
+   */
+  private letParkedIn(): void {
+    const now = Date.now();
+    for (const state of [...this.parkedAt]) {
+      const room = Math.floor(state.frames.available(now) / this.connectionFrameBurst);
+      // One of them still has frames waiting: what it brought is not served yet.
+      if (state.waitingMembers > 0) continue;
+      let quota = Math.max(room, state.frames.has(now) ? 1 : 0);
+      for (const member of state.parked) {
+        if (quota <= 0) break;
+        quota -= 1;
+        state.parked.delete(member);
+        member.resumeReading();
+      }
+      if (state.parked.size === 0) this.parkedAt.delete(state);
+    }
   }
 
   /** Forgets addresses with nothing open and nothing spent, so that the map only holds the active. */
@@ -242,5 +319,6 @@ export class Budgets {
     this.closed = true;
     clearTimeout(this.timer);
     this.waiting.clear();
+    this.parkedAt.clear();
   }
 }

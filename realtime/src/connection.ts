@@ -2,7 +2,7 @@
 
 import { WebSocket, type RawData } from 'ws';
 
-import { TokenBucket, type Budgets, type Waiting } from './budgets.js';
+import { TokenBucket, type Budgets, type Member } from './budgets.js';
 import type { AppChannels, PresenceMember, Subscriber } from './channels.js';
 import type { ResolvedOptions } from './options.js';
 import {
@@ -88,7 +88,7 @@ function readChannelData(text: unknown): PresenceMember | string {
   return { userId, userInfo };
 }
 
-export class Connection implements Subscriber, Waiting {
+export class Connection implements Subscriber, Member {
   readonly socketId: string;
   readonly address: string;
   private readonly ws: WebSocket;
@@ -126,6 +126,7 @@ export class Connection implements Subscriber, Waiting {
         activity_timeout: ctx.options.activityTimeoutSeconds,
       }),
     );
+    ctx.budgets.join(this);
   }
 
   /** Every write goes through here: a client that stops reading is closed, not buffered for. */
@@ -225,6 +226,10 @@ export class Connection implements Subscriber, Waiting {
     const next = this.waitingFrames.shift();
     if (next && !this.closing) this.runFrame(next);
     return this.waitingFrames.length > 0 && !this.closing;
+  }
+
+  pauseReading(): void {
+    this.ws.pause();
   }
 
   resumeReading(): void {
@@ -387,7 +392,7 @@ export class Connection implements Subscriber, Waiting {
     this.closing = true;
     clearTimeout(this.terminateTimer);
     this.waitingFrames.length = 0;
-    this.ctx.budgets.forget(this);
+    this.ctx.budgets.leave(this);
     for (const channel of this.subscriptions) this.ctx.app.remove(channel, this);
     this.subscriptions.clear();
     this.ctx.onClosed(this);

@@ -72,6 +72,10 @@ async function runNode(onStopped: () => void): Promise<RealtimeServer> {
     apps,
     activityTimeoutSeconds: optionalNumber('MERIDAX_REALTIME_ACTIVITY_TIMEOUT'),
     maxConnections: optionalNumber('MERIDAX_REALTIME_MAX_CONNECTIONS'),
+    maxConnectionsPerAddress: optionalNumber('MERIDAX_REALTIME_MAX_CONNECTIONS_PER_ADDRESS'),
+    connectionsPerSecondPerAddress: optionalNumber('MERIDAX_REALTIME_CONNECTIONS_PER_SECOND_PER_ADDRESS'),
+    framesPerSecondPerAddress: optionalNumber('MERIDAX_REALTIME_FRAMES_PER_SECOND_PER_ADDRESS'),
+    framesPerSecondTotal: optionalNumber('MERIDAX_REALTIME_FRAMES_PER_SECOND_TOTAL'),
     adapter: redisUrl
       ? createRedisAdapter(redisUrl, {
           prefix: process.env.MERIDAX_REALTIME_REDIS_PREFIX || undefined,

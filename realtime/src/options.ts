@@ -91,10 +91,10 @@ export const DEFAULT_CONNECTIONS_PER_SECOND_PER_ADDRESS = 20;
 export const DEFAULT_CONNECTION_BURST_PER_ADDRESS = 200;
 // Ten clients' full bursts at once, twenty clients' full rate after that.
 export const DEFAULT_FRAMES_PER_SECOND_PER_ADDRESS = 400;
-export const DEFAULT_FRAME_BURST_PER_ADDRESS = 2000;
+export const DEFAULT_FRAME_BURST_PER_ADDRESS = 1000;
 // Measured: about a fifth of one core at this rate (realtime/bench/attacks.ts).
 export const DEFAULT_FRAMES_PER_SECOND_TOTAL = 20_000;
-export const DEFAULT_FRAME_BURST_TOTAL = 4000;
+export const DEFAULT_FRAME_BURST_TOTAL = 1000;
 
 const defaultLogger: RealtimeLogger = (line) => console.error(`[realtime] ${line}`);
 

@@ -87,7 +87,7 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
   }
   const connections = new Map<string, Connection>();
   const adapter = input.adapter ?? createMemoryAdapter();
-  const budgets = new Budgets(options.budgets);
+  const budgets = new Budgets(options.budgets, options.frameBurst);
   let shuttingDown = false;
 
   /** Every client is told to reconnect at once: it resubscribes and refills what it missed. */
@@ -180,7 +180,6 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
           budgets,
           address,
           onClosed: (closed) => {
-            budgets.disconnect(closed.address);
             if (connections.get(closed.socketId) === closed) connections.delete(closed.socketId);
           },
         },

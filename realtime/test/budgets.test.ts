@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { Budgets, addressKey, type Waiting } from '../src/budgets.js';
+import { Budgets, addressKey, type Member } from '../src/budgets.js';
 import { APP, TestClient, signedPost, startServer } from './helpers.js';
 
 const HOST_A = '127.0.0.2';
@@ -106,44 +106,51 @@ describe('the budget queue', () => {
     vi.useRealTimers();
   });
 
-  function waiting(address: string, frames: number, log: string[], name: string) {
+  function member(address: string, frames: number, log: string[], name: string) {
     let left = frames;
-    const connection: Waiting & { resumed: boolean } = {
+    const connection: Member & { reading: boolean } = {
       address,
-      resumed: false,
+      reading: true,
       runWaitingFrame: () => {
         log.push(name);
         left -= 1;
         return left > 0;
       },
+      pauseReading: () => {
+        connection.reading = false;
+      },
       resumeReading: () => {
-        connection.resumed = true;
+        connection.reading = true;
       },
     };
     return connection;
   }
 
+  const settings = {
+    maxConnectionsPerAddress: 10,
+    connectionsPerSecondPerAddress: 10,
+    connectionBurstPerAddress: 10,
+    framesPerSecondPerAddress: 10,
+    frameBurstPerAddress: 1,
+    framesPerSecond: 1000,
+    frameBurst: 1000,
+  };
+
   it('serves waiting connections in turn as each address refills, and lets them read again when done', () => {
     vi.useFakeTimers();
-    const budgets = new Budgets({
-      maxConnectionsPerAddress: 10,
-      connectionsPerSecondPerAddress: 10,
-      connectionBurstPerAddress: 10,
-      framesPerSecondPerAddress: 10,
-      frameBurstPerAddress: 1,
-      framesPerSecond: 1000,
-      frameBurst: 1000,
-    });
+    const budgets = new Budgets(settings);
     const log: string[] = [];
-    // Their first frames spent the budget; the rest wait.
+    const a1 = member('a', 2, log, 'a1');
+    const a2 = member('a', 2, log, 'a2');
+    const b1 = member('b', 3, log, 'b1');
+    for (const m of [a1, a2, b1]) budgets.join(m);
+    // Their first frames spent the budget; the rest wait, and they stop reading meanwhile.
     expect(budgets.takeFrame('a')).toBe(true);
     expect(budgets.takeFrame('a')).toBe(false);
-    const a1 = waiting('a', 2, log, 'a1');
-    const a2 = waiting('a', 2, log, 'a2');
-    const b1 = waiting('b', 3, log, 'b1');
-    budgets.wait(a1);
-    budgets.wait(a2);
-    budgets.wait(b1);
+    for (const m of [a1, a2, b1]) {
+      m.pauseReading();
+      budgets.wait(m);
+    }
 
     vi.advanceTimersByTime(0);
     expect(log).toEqual([]);
@@ -153,7 +160,37 @@ describe('the budget queue', () => {
     // Address a refills one frame per 100 ms, shared in turn; b has its own budget.
     expect(log.filter((n) => n !== 'b1')).toEqual(['a1', 'a2', 'a1', 'a2']);
     expect(log.filter((n) => n === 'b1')).toHaveLength(3);
-    expect([a1.resumed, a2.resumed, b1.resumed]).toEqual([true, true, true]);
+    expect([a1.reading, a2.reading, b1.reading]).toEqual([true, true, true]);
+    budgets.close();
+  });
+
+  it('keeps the other sockets of an address over its budget from reading, and lets them in a few at a time', () => {
+    vi.useFakeTimers();
+    // One socket may bring 5 frames at once; the address may have 10 at once, 10 per second.
+    const budgets = new Budgets({ ...settings, frameBurstPerAddress: 10 }, 5);
+    const log: string[] = [];
+    const flooder = member('a', 1, log, 'flood');
+    const quiet = Array.from({ length: 6 }, (_, i) => member('a', 0, log, `q${i}`));
+    const elsewhere = member('b', 0, log, 'b');
+    for (const m of [flooder, ...quiet, elsewhere]) budgets.join(m);
+
+    for (let i = 0; i < 10; i++) expect(budgets.takeFrame('a')).toBe(true);
+    flooder.pauseReading();
+    budgets.wait(flooder);
+    expect(quiet.map((m) => m.reading)).toEqual([false, false, false, false, false, false]);
+    expect(elsewhere.reading).toBe(true);
+    // A socket opened meanwhile from the same address waits with them.
+    const late = member('a', 0, log, 'late');
+    budgets.join(late);
+    expect(late.reading).toBe(false);
+
+    // 100 ms: one frame of room serves the flooder's frame; then one socket at a time is let in.
+    vi.advanceTimersByTime(100);
+    expect(log).toEqual(['flood']);
+    vi.advanceTimersByTime(100);
+    expect(quiet.filter((m) => m.reading).length).toBeLessThanOrEqual(2);
+    vi.advanceTimersByTime(2000);
+    expect([...quiet, late, flooder].every((m) => m.reading)).toBe(true);
     budgets.close();
   });
 });
