@@ -51,6 +51,11 @@ export interface RealtimeServerOptions {
   /** Lines per window passed to the logger; the rest are counted (50 per 10 s). */
   logLimit?: LogLimit;
   /**
+   * The caller hands accepted TCP connections over with `accept()` instead of the server listening
+   * (the worker processes of main.ts, whose primary places each connection on the least loaded).
+   */
+  handOff?: boolean;
+  /**
    * How published events reach the subscribers: in this process only (the default) or, through a
    * pub/sub engine such as Redis, on every node that shares it.
    */

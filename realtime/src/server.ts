@@ -2,6 +2,7 @@
 
 import { randomInt } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -20,6 +21,8 @@ export interface RealtimeServer {
   /** Base URL of the HTTP API (events, health). */
   httpUrl: string;
   port: number;
+  /** With `handOff`: serves one connection accepted elsewhere (paused on accept). */
+  accept?(socket: Socket): void;
   close(): Promise<void>;
 }
 
@@ -244,21 +247,24 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
     throw err;
   }
 
-  await new Promise<void>((resolve, reject) => {
-    const onError = (err: Error) => {
-      clearInterval(sweep);
-      void adapter.close();
-      reject(err);
-    };
-    httpServer.once('error', onError);
-    httpServer.listen(options.port, options.host, () => {
-      httpServer.off('error', onError);
-      resolve();
+  if (!input.handOff) {
+    await new Promise<void>((resolve, reject) => {
+      const onError = (err: Error) => {
+        clearInterval(sweep);
+        void adapter.close();
+        reject(err);
+      };
+      httpServer.once('error', onError);
+      httpServer.listen(options.port, options.host, () => {
+        httpServer.off('error', onError);
+        resolve();
+      });
     });
-  });
+  }
 
   const address = httpServer.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  const handedOver = new Set<Socket>();
   const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
 
   let closing: Promise<void> | undefined;
@@ -279,8 +285,10 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => {
-        httpServer.close(() => resolve());
+        if (!httpServer.listening) resolve();
+        else httpServer.close(() => resolve());
         httpServer.closeAllConnections();
+        for (const socket of handedOver) socket.destroy();
       });
       await adapter.close();
     })();
@@ -291,6 +299,16 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
     url: `ws://${hostForUrl}:${port}`,
     httpUrl: `http://${hostForUrl}:${port}`,
     port,
+    accept(socket) {
+      if (shuttingDown) {
+        socket.destroy();
+        return;
+      }
+      handedOver.add(socket);
+      socket.once('close', () => handedOver.delete(socket));
+      httpServer.emit('connection', socket);
+      socket.resume();
+    },
     close,
   };
 }
