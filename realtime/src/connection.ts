@@ -28,6 +28,8 @@ export interface ConnectionContext {
   budgets: Budgets;
   /** The key the client's address is counted under. */
   address: string;
+  /** Channel state lives in this process only: presence members are known whole here. */
+  channelsAreLocal: boolean;
   onClosed(connection: Connection): void;
 }
 
@@ -340,6 +342,15 @@ export class Connection implements Subscriber, Member {
 
   /** A presence channel: signed over socket id, channel and channel_data, whose user becomes a member. */
   private subscribePresence(channel: string, data: Record<string, unknown> | null): void {
+    if (!this.ctx.channelsAreLocal) {
+      // Each node knows only its own members: a partial list would look like a whole one.
+      return this.refuseSubscription(
+        channel,
+        'UnsupportedChannel',
+        400,
+        'Presence channels need a single-process server: several nodes do not share their members',
+      );
+    }
     const { key, secret } = this.ctx.app.config;
     const channelData = data?.channel_data;
     const auth = data?.auth;

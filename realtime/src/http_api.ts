@@ -282,13 +282,18 @@ function requireLocalChannels(ctx: HttpContext): void {
   }
 }
 
+/** One request to an app's routes. */
+interface AppRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  ctx: HttpContext;
+  app: AppChannels;
+  path: string;
+  rawQuery: string;
+}
+
 async function handlePublish(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: HttpContext,
-  app: AppChannels,
-  path: string,
-  rawQuery: string,
+  { req, res, ctx, app, path, rawQuery }: AppRequest,
   kind: string,
 ): Promise<void> {
   if (req.method !== 'POST') {
@@ -324,12 +329,7 @@ async function handlePublish(
 
 /** GET /apps/<id>/channels[/<name>[/users]]: what Pusher's channel queries answer. */
 function handleQuery(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: HttpContext,
-  app: AppChannels,
-  path: string,
-  rawQuery: string,
+  { req, res, ctx, app, path, rawQuery }: AppRequest,
   channel: string | undefined,
   users: boolean,
 ): void {
@@ -393,10 +393,9 @@ export async function handleHttpRequest(
     if (kind !== 'channels' && channel !== undefined) return sendJson(res, 404, { error: 'Not found' });
     const app = ctx.appsById.get(appId);
     if (!app) return sendJson(res, 404, { error: 'Unknown app' });
-    if (kind === 'channels') {
-      return handleQuery(req, res, ctx, app, path, rawQuery, channel, route[4] !== undefined);
-    }
-    await handlePublish(req, res, ctx, app, path, rawQuery, kind);
+    const request: AppRequest = { req, res, ctx, app, path, rawQuery };
+    if (kind === 'channels') return handleQuery(request, channel, route[4] !== undefined);
+    await handlePublish(request, kind);
   } catch (err) {
     if (res.headersSent) {
       res.destroy();

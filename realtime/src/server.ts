@@ -182,6 +182,7 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
           options,
           budgets,
           address,
+          channelsAreLocal: adapter.local === true,
           onClosed: (closed) => {
             if (connections.get(closed.socketId) === closed) connections.delete(closed.socketId);
           },

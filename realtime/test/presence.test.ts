@@ -288,7 +288,7 @@ describe('channel queries with the pusher library', () => {
     expect(await batch.json()).toEqual({ batch: [{ user_count: 2 }, {}] });
   });
 
-  it('does not answer for channels it cannot see whole (several nodes)', async () => {
+  it('neither answers for nor joins channels it cannot see whole (several nodes)', async () => {
     // An adapter that shares events with other nodes: each node sees only its own sockets.
     let deliver: Parameters<RealtimeAdapter['start']>[0] = () => {};
     const shared: RealtimeAdapter = {
@@ -300,5 +300,12 @@ describe('channel queries with the pusher library', () => {
     };
     const server = await startServer({ adapter: shared });
     expect(await get(server, '/channels', {})).toMatchObject({ status: 501 });
+    const { client, socketId } = await TestClient.connect(server);
+    client.send({
+      event: 'pusher:subscribe',
+      data: { channel: ROOM, ...pusherFor(server).authorizeChannel(socketId, ROOM, { user_id: 'op-1' }) },
+    });
+    const refused = await client.next('pusher:subscription_error');
+    expect(JSON.parse(refused.data as string)).toMatchObject({ type: 'UnsupportedChannel' });
   });
 });
