@@ -155,7 +155,10 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
       return refuse(ws, verdict.code, verdict.message);
     }
     // A client refused while the server stops waits before it tries again, instead of looping.
-    if (shuttingDown) return refuse(ws, CloseCode.serverStopping, 'Server stopping: try again shortly');
+    if (shuttingDown) {
+      logger('connection refused: the server is stopping');
+      return refuse(ws, CloseCode.serverStopping, 'Server stopping: try again shortly');
+    }
     if (connections.size >= options.maxConnections) {
       logger(`connection refused: ${connections.size} connections open`);
       return refuse(ws, CloseCode.overCapacity, 'Over capacity');

@@ -1,5 +1,5 @@
-// Presence channels and the channel queries, checked with the official clients: pusher-js as the
-// subscriber and the `pusher` server library for signatures and the HTTP API.
+// Presence channels, the channel queries and the shutdown, checked with the official clients:
+// pusher-js as the subscriber and the `pusher` server library for signatures and the HTTP API.
 
 import pusherJs from 'pusher-js';
 import type { ChannelAuthorizationCallback, Members, Options, PresenceChannel } from 'pusher-js';
@@ -307,5 +307,21 @@ describe('channel queries with the pusher library', () => {
     });
     const refused = await client.next('pusher:subscription_error');
     expect(JSON.parse(refused.data as string)).toMatchObject({ type: 'UnsupportedChannel' });
+  });
+});
+
+describe('a pusher-js client when the server stops', () => {
+  it('waits before it tries again instead of hammering the closing port', async () => {
+    const lines: string[] = [];
+    const server = await startServer({ logger: (line) => lines.push(line) });
+    await join(connect(server, { user_id: 'op-1' }));
+    // A peer that never answers the close keeps the server stopping for its whole grace period.
+    const { client: silent } = await TestClient.connect(server);
+    (silent.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+
+    await server.close();
+    // pusher-js backs off 1 s on 4100-4199; told 4200 it retries at once, again and again.
+    const attempts = lines.filter((line) => line.includes('the server is stopping')).length;
+    expect(attempts).toBeLessThanOrEqual(1);
   });
 });
