@@ -5,7 +5,7 @@
 //
 // A frame over a budget is not refused: its connection stops reading (TCP pushes back on the
 // sender) and the frame waits its turn, so a well-behaved client sharing an address with a flood
-// (a carrier's NAT) is slowed, never cut.
+// (a carrier's NAT) is slowed, not refused.
 
 // Frames handled per turn of the loop for waiting connections, so that a refilled budget is
 // not spent in one long stretch.
