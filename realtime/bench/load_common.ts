@@ -182,6 +182,13 @@ export class Publisher {
   }
 }
 
+/** Per-address limits that never bind, for benchmarks whose many sockets share a few addresses. */
+export const UNLIMITED_PER_ADDRESS = (maxConnections: number) => ({
+  maxConnectionsPerAddress: maxConnections,
+  connectionsPerSecondPerAddress: 1e6,
+  framesPerSecondPerAddress: 1e6,
+});
+
 export async function startServerUnderTest(options: {
   workers: number;
   redisUrl?: string;
@@ -193,6 +200,8 @@ export async function startServerUnderTest(options: {
     workers: options.workers,
     redisUrl: options.redisUrl,
     maxConnections: options.maxConnections,
+    // The clients come from a handful of loopback addresses: the per-address limits stand aside.
+    ...UNLIMITED_PER_ADDRESS(options.maxConnections),
     logger: (line) => {
       if (!/listening on/.test(line)) console.error(`  [server] ${line}`);
     },

@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 
 import { startRealtimeServer } from '../src/index.js';
 import { BENCH_APP } from './bench_app.js';
+import { UNLIMITED_PER_ADDRESS } from './load_common.js';
 
 async function startBaseline(): Promise<{ port: number; close(): Promise<void> }> {
   const http = createServer();
@@ -35,7 +36,15 @@ async function startBaseline(): Promise<{ port: number; close(): Promise<void> }
   };
 }
 
-const realtime = await startRealtimeServer({ port: 0, apps: [BENCH_APP], maxConnections: 5000 });
+const realtime = await startRealtimeServer({
+  port: 0,
+  apps: [BENCH_APP],
+  maxConnections: 5000,
+  // Its 1,000 sockets come from one address.
+  ...UNLIMITED_PER_ADDRESS(5000),
+  connectionBurstPerAddress: 5000,
+  frameBurstPerAddress: 5000,
+});
 const baseline = await startBaseline();
 process.send?.({ realtimePort: realtime.port, baselinePort: baseline.port });
 

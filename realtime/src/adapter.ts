@@ -2,6 +2,8 @@
 // adapter shares every publish with all the nodes subscribed to the same Redis, each of which then
 // delivers to its own sockets.
 
+import { randomUUID } from 'node:crypto';
+
 import { Redis } from 'ioredis';
 
 export interface PublishedEvent {
@@ -15,17 +17,48 @@ export interface PublishedEvent {
 
 export type Deliver = (event: PublishedEvent) => void;
 
+export interface AdapterHooks {
+  /**
+   * This node may have missed events (its subscription dropped and is back): its clients must
+   * resubscribe, so that they refill what they missed.
+   */
+  onMissedEvents?(): void;
+}
+
+/**
+ * What is known of a publish that did not reach every node: `none` (no node has it; a resend is
+ * needed), `partial` (fewer nodes than are known to run received it), `unknown` (no answer in
+ * time: it may have reached them all). Resending is always safe: clients drop duplicates by id.
+ */
+export type DeliveryState = 'none' | 'partial' | 'unknown';
+
+export class DeliveryError extends Error {
+  readonly delivery: DeliveryState;
+  readonly nodes?: { reached: number; known: number };
+  constructor(delivery: DeliveryState, message: string, nodes?: { reached: number; known: number }) {
+    super(message);
+    this.delivery = delivery;
+    this.nodes = nodes;
+  }
+}
+
 export interface RealtimeAdapter {
   /** Begins handing every event published on any node to `deliver`. */
-  start(deliver: Deliver): Promise<void>;
-  /** Resolves once the events are on their way to every node; rejects when they cannot be. */
+  start(deliver: Deliver, hooks?: AdapterHooks): Promise<void>;
+  /**
+   * Resolves once the events are on their way to every node; rejects when they may not be (with a
+   * DeliveryError when the adapter knows how far they got).
+   */
   publish(events: PublishedEvent[]): Promise<void>;
   close(): Promise<void>;
+  /** True when events and channel state never leave this process (presence, channel queries). */
+  readonly local?: boolean;
 }
 
 export function createMemoryAdapter(): RealtimeAdapter {
   let deliver: Deliver | undefined;
   return {
+    local: true,
     start: async (d) => {
       deliver = d;
     },
@@ -44,6 +77,8 @@ export interface RedisAdapterOptions {
   prefix?: string;
   /** Longest wait for Redis to take a publish before it is reported as failed. */
   publishTimeoutMs?: number;
+  /** How often a node says it runs; a node silent for three times this is no longer counted. */
+  heartbeatMs?: number;
   logger?: (line: string) => void;
 }
 
@@ -66,8 +101,13 @@ function redactUrl(url: string): string {
 }
 
 export function createRedisAdapter(url: string, options: RedisAdapterOptions = {}): RealtimeAdapter {
-  const topic = `${options.prefix ?? 'meridax:realtime'}:events`;
+  const prefix = options.prefix ?? 'meridax:realtime';
+  const topic = `${prefix}:events`;
+  // Sorted set of the running nodes, scored by when each stops counting unless it says so again.
+  const nodesKey = `${prefix}:nodes`;
+  const nodeId = randomUUID();
   const timeoutMs = options.publishTimeoutMs ?? 2000;
+  const heartbeatMs = options.heartbeatMs ?? 1000;
   const log = options.logger ?? (() => {});
   const where = redactUrl(url);
   const common = {
@@ -98,8 +138,30 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
     });
   }
 
+  // Nodes known to run, as of the last heartbeat; this one at least.
+  let knownNodes = 1;
+  let heartbeat: NodeJS.Timeout | undefined;
+  let closing = false;
+  const beat = async () => {
+    const now = Date.now();
+    try {
+      const [, , count] = (await pub
+        .multi()
+        .zadd(nodesKey, now + 3 * heartbeatMs, nodeId)
+        .zremrangebyscore(nodesKey, '-inf', now)
+        .zcard(nodesKey)
+        .exec())!.map(([err, value]) => {
+        if (err) throw err;
+        return value;
+      }) as [number, number, number];
+      knownNodes = Math.max(1, count);
+    } catch {
+      // Redis is away: the count of the last beat stands, and publishes fail meanwhile anyway.
+    }
+  };
+
   return {
-    async start(deliver) {
+    async start(deliver, hooks = {}) {
       try {
         await Promise.all([pub.connect(), sub.connect()]);
       } catch (err) {
@@ -125,11 +187,33 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
         }
       });
       await sub.subscribe(topic);
+      // Whatever was published while the subscription was down never reached this node's
+      // sockets, which stayed open: once it is back, their clients are told to resubscribe.
+      let dropped = false;
+      sub.on('close', () => {
+        if (!closing) dropped = true;
+      });
+      sub.on('ready', () => {
+        if (!dropped || closing) return;
+        dropped = false;
+        sub.subscribe(topic).then(
+          () => {
+            log('Redis subscription back: clients are told to reconnect and refill');
+            hooks.onMissedEvents?.();
+          },
+          (err: Error) => log(`Redis: subscribing again failed: ${err.message}`),
+        );
+      });
+      await beat();
+      heartbeat = setInterval(() => void beat(), heartbeatMs);
+      heartbeat.unref();
     },
 
     async publish(events) {
       // This node's own subscribers hear of the event through its subscription too.
-      if (sub.status !== 'ready') throw new Error('this node is not subscribed to Redis');
+      if (sub.status !== 'ready') {
+        throw new DeliveryError('none', 'this node is not subscribed to Redis');
+      }
       const wire: WireEvent[] = events.map((e) => ({
         a: e.appId,
         c: e.channels,
@@ -137,11 +221,29 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
         d: e.data,
         ...(e.socketId ? { s: e.socketId } : {}),
       }));
-      const receivers = await pub.publish(topic, JSON.stringify(wire));
-      if (receivers === 0) throw new Error('no realtime node is subscribed to Redis');
+      const known = knownNodes;
+      let receivers: number;
+      try {
+        receivers = await pub.publish(topic, JSON.stringify(wire));
+      } catch (err) {
+        const text = err instanceof Error ? err.message : String(err);
+        // A command that timed out may have been carried out; one refused at once was not.
+        const state = /timed? ?out/i.test(text) ? 'unknown' : 'none';
+        throw new DeliveryError(state, `Redis did not take the publish: ${text}`);
+      }
+      if (receivers === 0) throw new DeliveryError('none', 'no realtime node is subscribed to Redis');
+      if (receivers < known) {
+        throw new DeliveryError('partial', `${receivers} of ${known} realtime nodes received it`, {
+          reached: receivers,
+          known,
+        });
+      }
     },
 
     async close() {
+      closing = true;
+      clearInterval(heartbeat);
+      await Promise.allSettled([pub.zrem(nodesKey, nodeId)]);
       await Promise.allSettled([pub.quit(), sub.quit()]);
       pub.disconnect();
       sub.disconnect();

@@ -2,17 +2,21 @@
 
 import { WebSocket, type RawData } from 'ws';
 
-import type { AppChannels, Subscriber } from './channels.js';
+import { TokenBucket, type Budgets, type Member } from './budgets.js';
+import type { AppChannels, PresenceMember, Subscriber } from './channels.js';
 import type { ResolvedOptions } from './options.js';
 import {
   CloseCode,
   MAX_CHANNELS_PER_CONNECTION,
+  MAX_PRESENCE_MEMBERS,
+  MAX_USER_ID_LENGTH,
+  MAX_USER_INFO_BYTES,
   channelKind,
   encodeError,
   encodeFrame,
   isValidChannelName,
 } from './protocol.js';
-import { channelAuth, safeEqual } from './signatures.js';
+import { channelAuth, presenceAuth, safeEqual } from './signatures.js';
 
 // After our close frame, how long a silent peer may keep its socket.
 const CLOSE_GRACE_MS = 2000;
@@ -21,7 +25,19 @@ const MAX_ECHOED_NAME_LENGTH = 200;
 export interface ConnectionContext {
   app: AppChannels;
   options: ResolvedOptions;
+  budgets: Budgets;
+  /** The key the client's address is counted under. */
+  address: string;
+  /** Channel state lives in this process only: presence members are known whole here. */
+  channelsAreLocal: boolean;
   onClosed(connection: Connection): void;
+}
+
+/** A text or binary frame, or a WebSocket-level ping (answered by the server itself). */
+interface IncomingFrame {
+  data: RawData;
+  isBinary: boolean;
+  ping?: boolean;
 }
 
 function rawToText(data: RawData): string {
@@ -50,15 +66,41 @@ function shorten(text: string): string {
   return text.length > MAX_ECHOED_NAME_LENGTH ? `${text.slice(0, MAX_ECHOED_NAME_LENGTH)}…` : text;
 }
 
-export class Connection implements Subscriber {
+/** Reads channel_data as the protocol defines it: JSON text with a user_id and an optional user_info. */
+function readChannelData(text: unknown): PresenceMember | string {
+  if (typeof text !== 'string') return 'a presence subscription needs "channel_data" (JSON text)';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return '"channel_data" is not valid JSON';
+  }
+  if (!isObject(parsed)) return '"channel_data" must be a JSON object';
+  const { user_id: id, user_info: userInfo } = parsed;
+  if (typeof id !== 'string' && !(typeof id === 'number' && Number.isFinite(id))) {
+    return '"channel_data" needs a "user_id" (text or number)';
+  }
+  const userId = String(id);
+  if (userId.length === 0 || userId.length > MAX_USER_ID_LENGTH) {
+    return `"user_id" must have 1 to ${MAX_USER_ID_LENGTH} characters`;
+  }
+  if (userInfo !== undefined && Buffer.byteLength(JSON.stringify(userInfo)) > MAX_USER_INFO_BYTES) {
+    return `"user_info" is over ${MAX_USER_INFO_BYTES} bytes`;
+  }
+  return { userId, userInfo };
+}
+
+export class Connection implements Subscriber, Member {
   readonly socketId: string;
+  readonly address: string;
   private readonly ws: WebSocket;
   private readonly ctx: ConnectionContext;
   private readonly subscriptions = new Set<string>();
   private lastActivity = Date.now();
-  // Token bucket of the frames this client may still send.
-  private frameAllowance: number;
-  private allowanceAt = Date.now();
+  // What this client may still send, whatever its address's and the server's budgets say.
+  private readonly frameAllowance: TokenBucket;
+  // Frames read while a budget was spent, handled in order as it refills.
+  private readonly waitingFrames: IncomingFrame[] = [];
   private pingSentAt: number | null = null;
   private closing = false;
   private closed = false;
@@ -68,16 +110,13 @@ export class Connection implements Subscriber {
     this.ws = ws;
     this.ctx = ctx;
     this.socketId = socketId;
-    this.frameAllowance = ctx.options.frameBurst;
-    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    this.address = ctx.address;
+    this.frameAllowance = new TokenBucket(ctx.options.maxFramesPerSecond, ctx.options.frameBurst);
+    ws.on('message', (data, isBinary) => this.onFrame({ data, isBinary }));
     ws.on('pong', () => this.touch());
     // The server answers WebSocket pings itself (autoPong is off), so they are counted and bounded
     // like every other frame.
-    ws.on('ping', (data) => {
-      if (!this.admitFrame()) return;
-      this.touch();
-      if (this.hasRoom()) this.ws.pong(data);
-    });
+    ws.on('ping', (data) => this.onFrame({ data, isBinary: true, ping: true }));
     ws.on('close', () => this.onClose());
     ws.on('error', (err: NodeJS.ErrnoException) => {
       // A peer that vanished is an ordinary end, not worth a line.
@@ -89,6 +128,7 @@ export class Connection implements Subscriber {
         activity_timeout: ctx.options.activityTimeoutSeconds,
       }),
     );
+    ctx.budgets.join(this);
   }
 
   /** Every write goes through here: a client that stops reading is closed, not buffered for. */
@@ -112,16 +152,7 @@ export class Connection implements Subscriber {
   private admitFrame(): boolean {
     if (this.closing) return false;
     const { maxFramesPerSecond, frameBurst } = this.ctx.options;
-    const now = Date.now();
-    this.frameAllowance = Math.min(
-      frameBurst,
-      this.frameAllowance + ((now - this.allowanceAt) / 1000) * maxFramesPerSecond,
-    );
-    this.allowanceAt = now;
-    if (this.frameAllowance >= 1) {
-      this.frameAllowance -= 1;
-      return true;
-    }
+    if (this.frameAllowance.take()) return true;
     this.log('closing: over the frame rate limit');
     this.closeWith(
       CloseCode.rateLimited,
@@ -180,8 +211,39 @@ export class Connection implements Subscriber {
     this.sendText(encodeError(null, message));
   }
 
-  private onMessage(data: RawData, isBinary: boolean): void {
+  private onFrame(frame: IncomingFrame): void {
     if (!this.admitFrame()) return;
+    if (this.waitingFrames.length > 0 || !this.ctx.budgets.takeFrame(this.address)) {
+      this.waitingFrames.push(frame);
+      if (this.waitingFrames.length === 1) {
+        this.ws.pause();
+        this.ctx.budgets.wait(this);
+      }
+      return;
+    }
+    this.runFrame(frame);
+  }
+
+  runWaitingFrame(): boolean {
+    const next = this.waitingFrames.shift();
+    if (next && !this.closing) this.runFrame(next);
+    return this.waitingFrames.length > 0 && !this.closing;
+  }
+
+  pauseReading(): void {
+    this.ws.pause();
+  }
+
+  resumeReading(): void {
+    if (!this.closing) this.ws.resume();
+  }
+
+  private runFrame({ data, isBinary, ping }: IncomingFrame): void {
+    if (ping) {
+      this.touch();
+      if (this.hasRoom()) this.ws.pong(data as Buffer);
+      return;
+    }
     try {
       this.handleFrame(data, isBinary);
     } catch (err) {
@@ -245,14 +307,7 @@ export class Connection implements Subscriber {
       );
     }
     const kind = channelKind(channel);
-    if (kind === 'presence') {
-      return this.refuseSubscription(
-        channel,
-        'UnsupportedChannel',
-        400,
-        'Presence channels are not supported by this server',
-      );
-    }
+    if (kind === 'presence') return this.subscribePresence(channel, data);
     if (kind === 'private') {
       const { key, secret } = this.ctx.app.config;
       const auth = data?.auth;
@@ -266,19 +321,73 @@ export class Connection implements Subscriber {
       }
     }
     if (!this.subscriptions.has(channel)) {
-      if (this.subscriptions.size >= MAX_CHANNELS_PER_CONNECTION) {
-        return this.refuseSubscription(
-          channel,
-          'LimitReached',
-          400,
-          `A connection may hold at most ${MAX_CHANNELS_PER_CONNECTION} channels`,
-        );
-      }
+      if (!this.hasRoomForChannel(channel)) return;
       this.subscriptions.add(channel);
       this.ctx.app.add(channel, this);
     }
     // Repeating a subscription confirms it again, so a client that lost track can resynchronise.
     this.sendText(encodeFrame('pusher_internal:subscription_succeeded', {}, channel));
+  }
+
+  private hasRoomForChannel(channel: string): boolean {
+    if (this.subscriptions.size < MAX_CHANNELS_PER_CONNECTION) return true;
+    this.refuseSubscription(
+      channel,
+      'LimitReached',
+      400,
+      `A connection may hold at most ${MAX_CHANNELS_PER_CONNECTION} channels`,
+    );
+    return false;
+  }
+
+  /** A presence channel: signed over socket id, channel and channel_data, whose user becomes a member. */
+  private subscribePresence(channel: string, data: Record<string, unknown> | null): void {
+    if (!this.ctx.channelsAreLocal) {
+      // Each node knows only its own members: a partial list would look like a whole one.
+      return this.refuseSubscription(
+        channel,
+        'UnsupportedChannel',
+        400,
+        'Presence channels need a single-process server: several nodes do not share their members',
+      );
+    }
+    const { key, secret } = this.ctx.app.config;
+    const channelData = data?.channel_data;
+    const auth = data?.auth;
+    if (
+      typeof auth !== 'string' ||
+      typeof channelData !== 'string' ||
+      !safeEqual(auth, presenceAuth(key, secret, this.socketId, channel, channelData))
+    ) {
+      return this.refuseSubscription(
+        channel,
+        'AuthError',
+        401,
+        'Invalid signature: expected "<app key>:" followed by the hex HMAC-SHA256 of "<socket_id>:<channel>:<channel_data>"',
+      );
+    }
+    const member = readChannelData(channelData);
+    if (typeof member === 'string')
+      return this.refuseSubscription(channel, 'InvalidChannelData', 400, member);
+    const app = this.ctx.app;
+    if (this.subscriptions.has(channel)) {
+      // Joined again, perhaps as someone else: leave first, so the others see the change.
+      this.subscriptions.delete(channel);
+      app.remove(channel, this);
+    } else if (!this.hasRoomForChannel(channel)) {
+      return;
+    }
+    if (app.userCount(channel) >= MAX_PRESENCE_MEMBERS && !app.hasUser(channel, member.userId)) {
+      return this.refuseSubscription(
+        channel,
+        'LimitReached',
+        400,
+        `A presence channel holds at most ${MAX_PRESENCE_MEMBERS} members`,
+      );
+    }
+    this.subscriptions.add(channel);
+    const presence = app.joinPresence(channel, this, member);
+    this.sendText(encodeFrame('pusher_internal:subscription_succeeded', { presence }, channel));
   }
 
   private unsubscribe(data: Record<string, unknown> | null): void {
@@ -293,6 +402,8 @@ export class Connection implements Subscriber {
     this.closed = true;
     this.closing = true;
     clearTimeout(this.terminateTimer);
+    this.waitingFrames.length = 0;
+    this.ctx.budgets.leave(this);
     for (const channel of this.subscriptions) this.ctx.app.remove(channel, this);
     this.subscriptions.clear();
     this.ctx.onClosed(this);

@@ -3,7 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { PublishedEvent } from './adapter.js';
+import { DeliveryError, type PublishedEvent } from './adapter.js';
 import type { AppChannels } from './channels.js';
 import type { ResolvedOptions } from './options.js';
 import {
@@ -11,6 +11,7 @@ import {
   MAX_CHANNELS_PER_PUBLISH,
   MAX_EVENT_DATA_BYTES,
   MAX_EVENT_NAME_LENGTH,
+  channelKind,
   isValidChannelName,
   isValidSocketId,
 } from './protocol.js';
@@ -25,16 +26,26 @@ export interface HttpContext {
   options: ResolvedOptions;
   /** Hands events to the adapter; rejects when they could not be passed on. */
   publish(events: PublishedEvent[]): Promise<void>;
+  /** Channel state lives in this process only, so this node can answer channel queries. */
+  channelsAreLocal: boolean;
 }
 
 class HttpError extends Error {
   readonly status: number;
   /** Set when part of the body is still unread: the connection is closed instead of drained. */
   readonly closeConnection: boolean;
-  constructor(status: number, message: string, closeConnection = false) {
+  /** Said beside the error, e.g. how far a publish got. */
+  readonly details: Record<string, unknown>;
+  constructor(
+    status: number,
+    message: string,
+    closeConnection = false,
+    details: Record<string, unknown> = {},
+  ) {
     super(message);
     this.status = status;
     this.closeConnection = closeConnection;
+    this.details = details;
   }
 }
 
@@ -43,9 +54,46 @@ interface PublishRequest {
   data: string;
   channels: string[];
   socketId: string | undefined;
+  info: ChannelInfo;
 }
 
-const ROUTE = /^\/apps\/([^/]+)\/(events|batch_events)$/;
+interface ChannelInfo {
+  userCount: boolean;
+  subscriptionCount: boolean;
+}
+
+const NO_INFO: ChannelInfo = { userCount: false, subscriptionCount: false };
+
+const ROUTE = /^\/apps\/([^/]+)\/(events|batch_events|channels)(?:\/([^/]+)(\/users)?)?$/;
+
+/** The `info` attributes asked for: user_count and subscription_count; others are refused. */
+function readInfo(raw: unknown, where: string): ChannelInfo {
+  if (raw === undefined || raw === null || raw === '') return NO_INFO;
+  if (typeof raw !== 'string') throw new HttpError(400, `${where}: "info" must be a comma-separated text`);
+  const info = { ...NO_INFO };
+  for (const item of raw.split(',')) {
+    const name = item.trim();
+    if (name === 'user_count') info.userCount = true;
+    else if (name === 'subscription_count') info.subscriptionCount = true;
+    else throw new HttpError(400, `${where}: unknown info attribute (user_count, subscription_count)`);
+  }
+  return info;
+}
+
+/** The attributes asked for of one channel; user_count exists on presence channels only. */
+function channelAttributes(app: AppChannels, channel: string, info: ChannelInfo): Record<string, number> {
+  const counts = app.counts(channel);
+  const attributes: Record<string, number> = {};
+  if (info.userCount) attributes.user_count = counts.userCount ?? 0;
+  if (info.subscriptionCount) attributes.subscription_count = counts.subscriptionCount;
+  return attributes;
+}
+
+function checkUserCountChannels(info: ChannelInfo, channels: string[], where: string): void {
+  if (info.userCount && channels.some((channel) => channelKind(channel) !== 'presence')) {
+    throw new HttpError(400, `${where}: user_count is only known of presence channels`);
+  }
+}
 
 function sendJson(res: ServerResponse, status: number, body: unknown, extraHeaders?: Record<string, string>) {
   const text = JSON.stringify(body);
@@ -85,8 +133,15 @@ function readQuery(rawQuery: string): Map<string, string> {
 }
 
 /** Checks the request against Pusher's REST signature scheme (auth_version 1.0). */
-function authenticate(app: AppChannels, path: string, query: Map<string, string>, body: Buffer): void {
-  const required = ['auth_key', 'auth_timestamp', 'auth_version', 'auth_signature', 'body_md5'];
+function authenticate(
+  app: AppChannels,
+  method: 'GET' | 'POST',
+  path: string,
+  query: Map<string, string>,
+  body: Buffer | null,
+): void {
+  const required = ['auth_key', 'auth_timestamp', 'auth_version', 'auth_signature'];
+  if (body) required.push('body_md5');
   for (const name of required) {
     if (!query.get(name)) throw new HttpError(401, `Missing query parameter ${name}`);
   }
@@ -98,11 +153,11 @@ function authenticate(app: AppChannels, path: string, query: Map<string, string>
     .sort()
     .map((key) => `${key}=${query.get(key)}`)
     .join('&');
-  const expected = hmacSha256Hex(app.config.secret, `POST\n${path}\n${signed}`);
+  const expected = hmacSha256Hex(app.config.secret, `${method}\n${path}\n${signed}`);
   if (!safeEqual(query.get('auth_signature')!, expected)) {
     throw new HttpError(
       401,
-      'Invalid signature: expected the hex HMAC-SHA256 of "POST\\n<path>\\n<sorted query without auth_signature>"',
+      `Invalid signature: expected the hex HMAC-SHA256 of "${method}\\n<path>\\n<sorted query without auth_signature>"`,
     );
   }
 
@@ -116,7 +171,7 @@ function authenticate(app: AppChannels, path: string, query: Map<string, string>
     );
   }
 
-  if (!safeEqual(query.get('body_md5')!, md5Hex(body))) {
+  if (body && !safeEqual(query.get('body_md5')!, md5Hex(body))) {
     throw new HttpError(401, 'body_md5 does not match the request body');
   }
 }
@@ -139,7 +194,7 @@ function readEvent(raw: unknown, where: string, allowChannelList: boolean): Publ
     throw new HttpError(400, `${where} must be an object`);
   }
   const event = raw as Record<string, unknown>;
-  const { name, data, channel, channels, socket_id: socketId } = event;
+  const { name, data, channel, channels, socket_id: socketId, info } = event;
 
   if (typeof name !== 'string' || name.length === 0 || name.length > MAX_EVENT_NAME_LENGTH) {
     throw new HttpError(400, `${where}: "name" must be a text of 1 to ${MAX_EVENT_NAME_LENGTH} characters`);
@@ -171,11 +226,15 @@ function readEvent(raw: unknown, where: string, allowChannelList: boolean): Publ
   if (socketId !== undefined && socketId !== null && !isValidSocketId(socketId)) {
     throw new HttpError(400, `${where}: "socket_id" must look like 1234.5678`);
   }
+  const unique = [...new Set(list as string[])];
+  const asked = readInfo(info, where);
+  checkUserCountChannels(asked, unique, where);
   return {
     name,
     data,
-    channels: [...new Set(list as string[])],
+    channels: unique,
     socketId: typeof socketId === 'string' ? socketId : undefined,
+    info: asked,
   };
 }
 
@@ -191,45 +250,117 @@ async function publish(ctx: HttpContext, app: AppChannels, requests: PublishRequ
     await ctx.publish(events);
   } catch (err) {
     ctx.options.logger(`publish failed: ${err instanceof Error ? err.message : String(err)}`);
-    // Never answered as delivered: the caller may retry.
-    throw new HttpError(503, 'The event could not be passed on for delivery; try again');
+    // Never answered as delivered; what is known of it is said, and a resend is always safe
+    // (clients drop what they already have by id).
+    const delivery = err instanceof DeliveryError ? err.delivery : 'none';
+    const nodes = err instanceof DeliveryError && err.nodes ? { nodes: err.nodes } : {};
+    throw new HttpError(503, DELIVERY_TEXT[delivery], false, { delivery, ...nodes });
   }
 }
 
-async function handleApi(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: HttpContext,
-  path: string,
-  rawQuery: string,
-  appId: string,
+const DELIVERY_TEXT = {
+  none: 'The event could not be passed on for delivery; try again',
+  partial: 'The event could not be passed on to every realtime node; send it again',
+  unknown: 'No answer in time: the event may or may not have been delivered; send it again',
+};
+
+/** What a trigger answers with `info`: the attributes of each channel, after the publish. */
+function infoReply(app: AppChannels, request: PublishRequest): Record<string, Record<string, number>> {
+  const channels: Record<string, Record<string, number>> = {};
+  for (const channel of request.channels) channels[channel] = channelAttributes(app, channel, request.info);
+  return channels;
+}
+
+function needsInfo(requests: PublishRequest[]): boolean {
+  return requests.some((r) => r.info.userCount || r.info.subscriptionCount);
+}
+
+function requireLocalChannels(ctx: HttpContext): void {
+  // With several nodes each knows only its own sockets: a count from one would be wrong.
+  if (!ctx.channelsAreLocal) {
+    throw new HttpError(501, 'Channel queries are answered by a single-process server only');
+  }
+}
+
+/** One request to an app's routes. */
+interface AppRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  ctx: HttpContext;
+  app: AppChannels;
+  path: string;
+  rawQuery: string;
+}
+
+async function handlePublish(
+  { req, res, ctx, app, path, rawQuery }: AppRequest,
   kind: string,
 ): Promise<void> {
   if (req.method !== 'POST') {
     return sendJson(res, 405, { error: 'Use POST' }, { allow: 'POST' });
   }
-  const app = ctx.appsById.get(appId);
-  if (!app) return sendJson(res, 404, { error: 'Unknown app' });
-
   const body = await readBody(req);
-  authenticate(app, path, readQuery(rawQuery), body);
+  authenticate(app, 'POST', path, readQuery(rawQuery), body);
   const payload = parseJsonObject(body);
 
   if (kind === 'events') {
-    await publish(ctx, app, [readEvent(payload, 'event', true)]);
-  } else {
-    const { batch } = payload;
-    if (!Array.isArray(batch) || batch.length === 0) {
-      throw new HttpError(400, '"batch" must be a non-empty list');
-    }
-    if (batch.length > MAX_BATCH_EVENTS) {
-      throw new HttpError(400, `at most ${MAX_BATCH_EVENTS} events per batch`);
-    }
-    // Every event is checked before any is sent, so a refused batch sends nothing.
-    const events = batch.map((item, i) => readEvent(item, `batch[${i}]`, false));
-    await publish(ctx, app, events);
+    const request = readEvent(payload, 'event', true);
+    if (needsInfo([request])) requireLocalChannels(ctx);
+    await publish(ctx, app, [request]);
+    return sendJson(res, 200, needsInfo([request]) ? { channels: infoReply(app, request) } : {});
   }
-  sendJson(res, 200, {});
+  const { batch } = payload;
+  if (!Array.isArray(batch) || batch.length === 0) {
+    throw new HttpError(400, '"batch" must be a non-empty list');
+  }
+  if (batch.length > MAX_BATCH_EVENTS) {
+    throw new HttpError(400, `at most ${MAX_BATCH_EVENTS} events per batch`);
+  }
+  // Every event is checked before any is sent, so a refused batch sends nothing.
+  const requests = batch.map((item, i) => readEvent(item, `batch[${i}]`, false));
+  if (needsInfo(requests)) requireLocalChannels(ctx);
+  await publish(ctx, app, requests);
+  if (!needsInfo(requests)) return sendJson(res, 200, {});
+  // One entry per event, in order: the attributes of its channel.
+  sendJson(res, 200, {
+    batch: requests.map((r) => channelAttributes(app, r.channels[0], r.info)),
+  });
+}
+
+/** GET /apps/<id>/channels[/<name>[/users]]: what Pusher's channel queries answer. */
+function handleQuery(
+  { req, res, ctx, app, path, rawQuery }: AppRequest,
+  channel: string | undefined,
+  users: boolean,
+): void {
+  if (req.method !== 'GET') return sendJson(res, 405, { error: 'Use GET' }, { allow: 'GET' });
+  const query = readQuery(rawQuery);
+  authenticate(app, 'GET', path, query, null);
+  requireLocalChannels(ctx);
+  const info = readInfo(query.get('info'), 'query');
+
+  if (channel === undefined) {
+    const prefix = query.get('filter_by_prefix') ?? '';
+    if (info.subscriptionCount) {
+      throw new HttpError(400, 'query: the channel list offers user_count only');
+    }
+    if (info.userCount && !prefix.startsWith('presence-')) {
+      throw new HttpError(400, 'query: user_count needs filter_by_prefix=presence-');
+    }
+    const channels: Record<string, Record<string, number>> = {};
+    for (const name of app.occupied(prefix)) channels[name] = channelAttributes(app, name, info);
+    return sendJson(res, 200, { channels });
+  }
+
+  if (!isValidChannelName(channel)) throw new HttpError(400, 'invalid channel name');
+  const presence = channelKind(channel) === 'presence';
+  if (users) {
+    if (!presence) throw new HttpError(400, 'Users are only known of presence channels');
+    return sendJson(res, 200, { users: app.presenceSnapshot(channel).ids.map((id) => ({ id })) });
+  }
+  checkUserCountChannels(info, [channel], 'query');
+  const counts = app.counts(channel);
+  sendJson(res, 200, { occupied: counts.subscriptionCount > 0, ...channelAttributes(app, channel, info) });
 }
 
 export async function handleHttpRequest(
@@ -251,12 +382,20 @@ export async function handleHttpRequest(
     const route = ROUTE.exec(path);
     if (!route) return sendJson(res, 404, { error: 'Not found' });
     let appId: string;
+    let channel: string | undefined;
     try {
       appId = decodeURIComponent(route[1]);
+      channel = route[3] === undefined ? undefined : decodeURIComponent(route[3]);
     } catch {
-      return sendJson(res, 404, { error: 'Unknown app' });
+      return sendJson(res, 404, { error: 'Not found' });
     }
-    await handleApi(req, res, ctx, path, rawQuery, appId, route[2]);
+    const kind = route[2];
+    if (kind !== 'channels' && channel !== undefined) return sendJson(res, 404, { error: 'Not found' });
+    const app = ctx.appsById.get(appId);
+    if (!app) return sendJson(res, 404, { error: 'Unknown app' });
+    const request: AppRequest = { req, res, ctx, app, path, rawQuery };
+    if (kind === 'channels') return handleQuery(request, channel, route[4] !== undefined);
+    await handlePublish(request, kind);
   } catch (err) {
     if (res.headersSent) {
       res.destroy();
@@ -265,7 +404,7 @@ export async function handleHttpRequest(
     if (err instanceof HttpError) {
       ctx.options.logger(`${req.method} ${path} refused (${err.status}): ${err.message}`);
       const headers: Record<string, string> = err.closeConnection ? { connection: 'close' } : {};
-      return sendJson(res, err.status, { error: err.message }, headers);
+      return sendJson(res, err.status, { error: err.message, ...err.details }, headers);
     }
     ctx.options.logger(`${req.method} ${path} failed: ${err instanceof Error ? err.message : String(err)}`);
     sendJson(res, 500, { error: 'Internal error' });

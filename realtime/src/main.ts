@@ -1,11 +1,14 @@
 // Runs the realtime server on its own: `npx tsx realtime/src/main.ts`, configured from the environment.
-// With MERIDAX_REALTIME_WORKERS above 1 it runs that many worker processes sharing the port
-// (Node's cluster, round-robin), all joined through Redis (MERIDAX_REALTIME_REDIS_URL).
+// With MERIDAX_REALTIME_WORKERS above 1 it runs that many worker processes, all joined through
+// Redis (MERIDAX_REALTIME_REDIS_URL). The primary listens and hands each connection to the worker
+// with the fewest open, so that a worker started in place of one that ended fills up first
+// (round-robin would leave it with a fraction of the others' load until they all reconnect).
 //
 // Started by a parent with an IPC channel (startRealtimeProcess), it reports {type: 'ready', port}
 // once every worker listens, and stops when the parent asks ({type: 'stop'}) or goes away.
 
 import cluster, { type Worker } from 'node:cluster';
+import { createServer, type Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 
 import { createRedisAdapter } from './adapter.js';
@@ -61,17 +64,26 @@ function readApps(): RealtimeAppConfig[] {
 }
 
 type ParentMessage = { type: 'stop' };
+type WorkerMessage = { type?: string; port?: number; connections?: number };
+
+// How often at most a worker reports its open connections to the primary.
+const LOAD_REPORT_MS = 100;
 
 /** One node: a server on the port, with the Redis adapter when a Redis URL is set. */
-async function runNode(onStopped: () => void): Promise<RealtimeServer> {
+async function runNode(onStopped: () => void, handOff = false): Promise<RealtimeServer> {
   const apps = readApps();
   const redisUrl = process.env.MERIDAX_REALTIME_REDIS_URL || undefined;
   const server = await startRealtimeServer({
+    handOff,
     host: process.env.MERIDAX_REALTIME_HOST || undefined,
     port: optionalNumber('MERIDAX_REALTIME_PORT') ?? DEFAULT_PORT,
     apps,
     activityTimeoutSeconds: optionalNumber('MERIDAX_REALTIME_ACTIVITY_TIMEOUT'),
     maxConnections: optionalNumber('MERIDAX_REALTIME_MAX_CONNECTIONS'),
+    maxConnectionsPerAddress: optionalNumber('MERIDAX_REALTIME_MAX_CONNECTIONS_PER_ADDRESS'),
+    connectionsPerSecondPerAddress: optionalNumber('MERIDAX_REALTIME_CONNECTIONS_PER_SECOND_PER_ADDRESS'),
+    framesPerSecondPerAddress: optionalNumber('MERIDAX_REALTIME_FRAMES_PER_SECOND_PER_ADDRESS'),
+    framesPerSecondTotal: optionalNumber('MERIDAX_REALTIME_FRAMES_PER_SECOND_TOTAL'),
     adapter: redisUrl
       ? createRedisAdapter(redisUrl, {
           prefix: process.env.MERIDAX_REALTIME_REDIS_PREFIX || undefined,
@@ -104,8 +116,25 @@ async function runSingle(): Promise<void> {
 }
 
 async function runWorker(): Promise<void> {
-  const server = await runNode(() => process.exit(0));
-  process.send?.({ type: 'worker-ready', port: server.port });
+  const server = await runNode(() => process.exit(0), true);
+  let open = 0;
+  let reportTimer: NodeJS.Timeout | undefined;
+  const report = () => {
+    reportTimer ??= setTimeout(() => {
+      reportTimer = undefined;
+      if (process.connected) process.send?.({ type: 'load', connections: open });
+    }, LOAD_REPORT_MS);
+  };
+  process.on('message', (message: WorkerMessage, socket?: Socket) => {
+    if (message?.type !== 'connection' || !socket) return;
+    open += 1;
+    socket.once('close', () => {
+      open -= 1;
+      report();
+    });
+    server.accept?.(socket);
+  });
+  process.send?.({ type: 'worker-ready' });
 }
 
 function runPrimary(workers: number): void {
@@ -115,19 +144,43 @@ function runPrimary(workers: number): void {
   readApps(); // fails here, once, rather than in every worker
   let stopping = false;
   let reported = false;
-  const ready = new Set<Worker>();
+  // Open connections of each ready worker: its last report plus those handed to it since.
+  const ready = new Map<Worker, number>();
   const restartDelay = new Map<number, number>();
 
+  const listener = createServer({ pauseOnConnect: true }, (socket) => {
+    let target: Worker | undefined;
+    for (const [worker, load] of ready) if (!target || load < ready.get(target)!) target = worker;
+    if (!target || stopping) {
+      socket.destroy();
+      return;
+    }
+    ready.set(target, ready.get(target)! + 1);
+    target.send({ type: 'connection' }, socket, (err) => {
+      if (err) socket.destroy();
+    });
+  });
+  listener.on('error', (err) => fail(`cannot listen: ${err.message}`));
+  let port = optionalNumber('MERIDAX_REALTIME_PORT') ?? DEFAULT_PORT;
+
   const fork = (slot: number) => {
-    const worker = cluster.fork({ MERIDAX_REALTIME_WORKER_SLOT: String(slot) });
-    worker.on('message', (message: { type?: string; port?: number }) => {
+    const worker = cluster.fork({
+      MERIDAX_REALTIME_WORKER_SLOT: String(slot),
+      MERIDAX_REALTIME_PORT: String(port),
+    });
+    worker.on('message', (message: WorkerMessage) => {
+      if (message?.type === 'load' && ready.has(worker)) {
+        ready.set(worker, message.connections ?? 0);
+        return;
+      }
       if (message?.type !== 'worker-ready') return;
-      ready.add(worker);
+      ready.set(worker, 0);
       restartDelay.set(slot, 0);
+      if (reported) log(`worker ${slot} is back: new connections go to it first`);
       if (!reported && ready.size === workers) {
         reported = true;
-        log(`listening on port ${message.port} with ${workers} workers through Redis`);
-        process.send?.({ type: 'ready', port: message.port });
+        log(`listening on port ${port} with ${workers} workers through Redis`);
+        process.send?.({ type: 'ready', port });
       }
     });
     worker.on('exit', (code, signal) => {
@@ -136,18 +189,24 @@ function runPrimary(workers: number): void {
         if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
         return;
       }
-      // A crashed worker is replaced; its clients reconnect to the others meanwhile.
+      // A crashed worker is replaced; its clients reconnect to the others meanwhile, and new
+      // connections go to the replacement first once it is up.
       const delay = Math.min(30_000, Math.max(500, (restartDelay.get(slot) ?? 0) * 2));
       restartDelay.set(slot, delay);
       log(`worker ${slot} ended (${signal ?? `code ${code}`}); starting another in ${delay} ms`);
       setTimeout(() => fork(slot), delay).unref();
     });
   };
-  for (let slot = 0; slot < workers; slot++) fork(slot);
+  listener.listen(port, process.env.MERIDAX_REALTIME_HOST || '127.0.0.1', () => {
+    const address = listener.address();
+    if (typeof address === 'object' && address) port = address.port;
+    for (let slot = 0; slot < workers; slot++) fork(slot);
+  });
 
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    listener.close();
     const running = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     if (running.length === 0) process.exit(0);
     for (const worker of running) worker.send({ type: 'stop' });

@@ -2,6 +2,7 @@
 // configuration from starting a half-working server.
 
 import type { RealtimeAdapter } from './adapter.js';
+import type { BudgetSettings } from './budgets.js';
 import { DEFAULT_LOG_LIMIT, limitLogger, type LogLimit } from './log_limit.js';
 
 export interface RealtimeAppConfig {
@@ -31,10 +32,29 @@ export interface RealtimeServerOptions {
   /** Frames per second a client may send on average (20), and in one burst (200). */
   maxFramesPerSecond?: number;
   frameBurst?: number;
+  /** Connections one address may hold open (1,000; IPv6 counted by /64). */
+  maxConnectionsPerAddress?: number;
+  /** New connections one address may open per second on average (20), and at once (200). */
+  connectionsPerSecondPerAddress?: number;
+  connectionBurstPerAddress?: number;
+  /** Frames all connections of one address may have handled per second (400), and at once (2,000). */
+  framesPerSecondPerAddress?: number;
+  frameBurstPerAddress?: number;
+  /**
+   * Frames all connections together may have handled per second (20,000), and at once (4,000): the
+   * rest of the loop stays free for delivery and the events API.
+   */
+  framesPerSecondTotal?: number;
+  frameBurstTotal?: number;
   /** Receives diagnostic lines; never given secrets or signatures. */
   logger?: RealtimeLogger;
   /** Lines per window passed to the logger; the rest are counted (50 per 10 s). */
   logLimit?: LogLimit;
+  /**
+   * The caller hands accepted TCP connections over with `accept()` instead of the server listening
+   * (the worker processes of main.ts, whose primary places each connection on the least loaded).
+   */
+  handOff?: boolean;
   /**
    * How published events reach the subscribers: in this process only (the default) or, through a
    * pub/sub engine such as Redis, on every node that shares it.
@@ -54,6 +74,7 @@ export interface ResolvedOptions {
   maxBufferedBytes: number;
   maxFramesPerSecond: number;
   frameBurst: number;
+  budgets: BudgetSettings;
   logger: RealtimeLogger;
 }
 
@@ -68,8 +89,36 @@ export const DEFAULT_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 // after a reconnection): these are far above that and far below what a flood needs.
 export const DEFAULT_MAX_FRAMES_PER_SECOND = 20;
 export const DEFAULT_FRAME_BURST = 200;
+// A phone keeps one socket and a console a few; a carrier's NAT may put hundreds of phones behind
+// one address. A tenth of a process's connections per address still leaves room for nine others.
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1000;
+export const DEFAULT_CONNECTIONS_PER_SECOND_PER_ADDRESS = 20;
+export const DEFAULT_CONNECTION_BURST_PER_ADDRESS = 200;
+// Ten clients' full bursts at once, twenty clients' full rate after that.
+export const DEFAULT_FRAMES_PER_SECOND_PER_ADDRESS = 400;
+export const DEFAULT_FRAME_BURST_PER_ADDRESS = 1000;
+// Measured: about a fifth of one core at this rate (realtime/bench/attacks.ts).
+export const DEFAULT_FRAMES_PER_SECOND_TOTAL = 20_000;
+export const DEFAULT_FRAME_BURST_TOTAL = 1000;
 
 const defaultLogger: RealtimeLogger = (line) => console.error(`[realtime] ${line}`);
+
+/**
+ * Client text (channel names, event names, paths) reaches log lines: control characters are
+ * written as escapes, so that no client can split a line or forge one.
+ */
+export function escapeLogLine(line: string): string {
+  // eslint-disable-next-line no-control-regex
+  return line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) =>
+    c === '\n'
+      ? '\\n'
+      : c === '\r'
+        ? '\\r'
+        : c === '\t'
+          ? '\\t'
+          : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
 
 function positiveNumber(value: unknown, name: string, fallback: number): number {
   if (value === undefined) return fallback;
@@ -125,7 +174,7 @@ export function resolveOptions(options: RealtimeServerOptions): ResolvedOptions 
   // A logger that throws must not take a connection or a request down with it.
   const logger: RealtimeLogger = limitLogger((line) => {
     try {
-      userLogger(line);
+      userLogger(escapeLogLine(line));
     } catch {
       // nothing sensible left to report it to
     }
@@ -151,6 +200,39 @@ export function resolveOptions(options: RealtimeServerOptions): ResolvedOptions 
       DEFAULT_MAX_FRAMES_PER_SECOND,
     ),
     frameBurst: positiveInteger(options.frameBurst, 'frameBurst', DEFAULT_FRAME_BURST),
+    budgets: {
+      maxConnectionsPerAddress: positiveInteger(
+        options.maxConnectionsPerAddress,
+        'maxConnectionsPerAddress',
+        DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      ),
+      connectionsPerSecondPerAddress: positiveNumber(
+        options.connectionsPerSecondPerAddress,
+        'connectionsPerSecondPerAddress',
+        DEFAULT_CONNECTIONS_PER_SECOND_PER_ADDRESS,
+      ),
+      connectionBurstPerAddress: positiveInteger(
+        options.connectionBurstPerAddress,
+        'connectionBurstPerAddress',
+        DEFAULT_CONNECTION_BURST_PER_ADDRESS,
+      ),
+      framesPerSecondPerAddress: positiveNumber(
+        options.framesPerSecondPerAddress,
+        'framesPerSecondPerAddress',
+        DEFAULT_FRAMES_PER_SECOND_PER_ADDRESS,
+      ),
+      frameBurstPerAddress: positiveInteger(
+        options.frameBurstPerAddress,
+        'frameBurstPerAddress',
+        DEFAULT_FRAME_BURST_PER_ADDRESS,
+      ),
+      framesPerSecond: positiveNumber(
+        options.framesPerSecondTotal,
+        'framesPerSecondTotal',
+        DEFAULT_FRAMES_PER_SECOND_TOTAL,
+      ),
+      frameBurst: positiveInteger(options.frameBurstTotal, 'frameBurstTotal', DEFAULT_FRAME_BURST_TOTAL),
+    },
     logger,
   };
 }

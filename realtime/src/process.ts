@@ -19,6 +19,11 @@ export interface RealtimeProcessOptions {
   redisUrl?: string;
   /** Open connections each worker accepts (10 000). */
   maxConnections?: number;
+  /** Per-address and server-wide limits of each worker (see RealtimeServerOptions). */
+  maxConnectionsPerAddress?: number;
+  connectionsPerSecondPerAddress?: number;
+  framesPerSecondPerAddress?: number;
+  framesPerSecondTotal?: number;
   /** Lines the process writes; silent when absent. */
   logger?: RealtimeLogger;
   /** Longest wait for the process to listen. */
@@ -43,6 +48,8 @@ const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url));
 const STOP_TIMEOUT_MS = 8000;
 
+const setting = (value: number | undefined) => (value ? String(value) : '');
+
 export async function startRealtimeProcess(options: RealtimeProcessOptions): Promise<RealtimeProcess> {
   const host = options.host ?? '127.0.0.1';
   const logger = options.logger;
@@ -61,7 +68,11 @@ export async function startRealtimeProcess(options: RealtimeProcessOptions): Pro
         MERIDAX_REALTIME_PORT: String(port),
         MERIDAX_REALTIME_WORKERS: String(options.workers ?? 1),
         MERIDAX_REALTIME_REDIS_URL: options.redisUrl ?? '',
-        MERIDAX_REALTIME_MAX_CONNECTIONS: options.maxConnections ? String(options.maxConnections) : '',
+        MERIDAX_REALTIME_MAX_CONNECTIONS: setting(options.maxConnections),
+        MERIDAX_REALTIME_MAX_CONNECTIONS_PER_ADDRESS: setting(options.maxConnectionsPerAddress),
+        MERIDAX_REALTIME_CONNECTIONS_PER_SECOND_PER_ADDRESS: setting(options.connectionsPerSecondPerAddress),
+        MERIDAX_REALTIME_FRAMES_PER_SECOND_PER_ADDRESS: setting(options.framesPerSecondPerAddress),
+        MERIDAX_REALTIME_FRAMES_PER_SECOND_TOTAL: setting(options.framesPerSecondTotal),
       };
       // The child's settings come only from here, not from a stray variable of the parent.
       delete env.MERIDAX_REALTIME_APP_ID;

@@ -11,7 +11,12 @@ export const CloseCode = {
   invalidVersionFormat: 4006,
   unsupportedProtocolVersion: 4007,
   noProtocolVersion: 4008,
+  // The server, or the client's own address, has no room for another connection.
   overCapacity: 4100,
+  // The client's address opens connections faster than it may.
+  connectingTooFast: 4101,
+  // Shutting down: the client waits a moment (pusher-js: 1 s) instead of hammering a closing port.
+  serverStopping: 4102,
   reconnectImmediately: 4200,
   pongNotReceived: 4201,
   // Pusher's own code for a client over its message rate.
@@ -25,6 +30,10 @@ export const MAX_EVENT_DATA_BYTES = 10 * 1024;
 export const MAX_CHANNELS_PER_PUBLISH = 100;
 export const MAX_BATCH_EVENTS = 10;
 export const MAX_CHANNELS_PER_CONNECTION = 100;
+// Pusher's own presence limits.
+export const MAX_PRESENCE_MEMBERS = 100;
+export const MAX_USER_ID_LENGTH = 128;
+export const MAX_USER_INFO_BYTES = 1024;
 
 const CHANNEL_NAME = /^[A-Za-z0-9_\-=@,.;]+$/;
 const SOCKET_ID = /^\d+\.\d+$/;

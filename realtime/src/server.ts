@@ -2,11 +2,13 @@
 
 import { randomInt } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { createMemoryAdapter, type PublishedEvent } from './adapter.js';
+import { Budgets, addressKey } from './budgets.js';
 import { AppChannels } from './channels.js';
 import { Connection } from './connection.js';
 import { handleHttpRequest } from './http_api.js';
@@ -19,6 +21,8 @@ export interface RealtimeServer {
   /** Base URL of the HTTP API (events, health). */
   httpUrl: string;
   port: number;
+  /** With `handOff`: serves one connection accepted elsewhere (paused on accept). */
+  accept?(socket: Socket): void;
   close(): Promise<void>;
 }
 
@@ -26,6 +30,9 @@ const REFUSED_GRACE_MS = 2000;
 // On shutdown, how long clients have to answer the "reconnect now" close before they are cut.
 const SHUTDOWN_GRACE_MS = 1000;
 const APP_PATH = /^\/app\/([^/]+)$/;
+// Clients told to come back after missed events are closed this many per turn of the loop, so
+// that they do not all reconnect (and refill) in the same instant.
+const RESYNC_BATCH = 200;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -83,7 +90,21 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
   }
   const connections = new Map<string, Connection>();
   const adapter = input.adapter ?? createMemoryAdapter();
+  const budgets = new Budgets(options.budgets, options.frameBurst);
   let shuttingDown = false;
+
+  /** Every client is told to reconnect at once: it resubscribes and refills what it missed. */
+  function resubscribeEveryone(): void {
+    const targets = [...connections.values()];
+    const next = () => {
+      for (const connection of targets.splice(0, RESYNC_BATCH)) {
+        connection.closeWith(CloseCode.reconnectImmediately, 'Events may have been missed: reconnect now');
+      }
+      if (targets.length > 0 && !shuttingDown) setImmediate(next);
+    };
+    logger(`telling ${targets.length} clients to reconnect: events may have been missed`);
+    next();
+  }
 
   function deliver(event: PublishedEvent): void {
     const app = appsById.get(event.appId);
@@ -119,6 +140,7 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
       appsById,
       options,
       publish: (events) => adapter.publish(events),
+      channelsAreLocal: adapter.local === true,
     }).catch((err) => {
       logger(`HTTP handler failed: ${errorText(err)}`);
       if (!res.headersSent) res.writeHead(500);
@@ -132,23 +154,48 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
       logger(`connection refused (${verdict.code}): ${verdict.message}`);
       return refuse(ws, verdict.code, verdict.message);
     }
-    if (shuttingDown) return refuse(ws, CloseCode.reconnectImmediately, 'Server restarting');
+    // A client refused while the server stops waits before it tries again, instead of looping.
+    if (shuttingDown) {
+      logger('connection refused: the server is stopping');
+      return refuse(ws, CloseCode.serverStopping, 'Server stopping: try again shortly');
+    }
     if (connections.size >= options.maxConnections) {
       logger(`connection refused: ${connections.size} connections open`);
       return refuse(ws, CloseCode.overCapacity, 'Over capacity');
     }
+    const address = addressKey(req.socket.remoteAddress);
+    const admitted = budgets.connect(address);
+    if (admitted !== 'ok') {
+      logger(`connection from ${address} refused: ${admitted === 'tooMany' ? 'too many open' : 'too fast'}`);
+      return admitted === 'tooMany'
+        ? refuse(ws, CloseCode.overCapacity, 'Over capacity: too many connections from this address')
+        : refuse(
+            ws,
+            CloseCode.connectingTooFast,
+            'Too many new connections from this address: wait a moment',
+          );
+    }
     const socketId = newSocketId();
-    const connection = new Connection(
-      ws,
-      {
-        app: verdict.app,
-        options,
-        onClosed: (closed) => {
-          if (connections.get(closed.socketId) === closed) connections.delete(closed.socketId);
+    let connection: Connection;
+    try {
+      connection = new Connection(
+        ws,
+        {
+          app: verdict.app,
+          options,
+          budgets,
+          address,
+          channelsAreLocal: adapter.local === true,
+          onClosed: (closed) => {
+            if (connections.get(closed.socketId) === closed) connections.delete(closed.socketId);
+          },
         },
-      },
-      socketId,
-    );
+        socketId,
+      );
+    } catch (err) {
+      budgets.disconnect(address);
+      throw err;
+    }
     connections.set(socketId, connection);
   }
 
@@ -193,31 +240,35 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
         logger(`liveness check failed: ${errorText(err)}`);
       }
     }
+    budgets.prune(now);
   }, sweepMs);
   sweep.unref();
 
   try {
-    await adapter.start(deliver);
+    await adapter.start(deliver, { onMissedEvents: resubscribeEveryone });
   } catch (err) {
     clearInterval(sweep);
     throw err;
   }
 
-  await new Promise<void>((resolve, reject) => {
-    const onError = (err: Error) => {
-      clearInterval(sweep);
-      void adapter.close();
-      reject(err);
-    };
-    httpServer.once('error', onError);
-    httpServer.listen(options.port, options.host, () => {
-      httpServer.off('error', onError);
-      resolve();
+  if (!input.handOff) {
+    await new Promise<void>((resolve, reject) => {
+      const onError = (err: Error) => {
+        clearInterval(sweep);
+        void adapter.close();
+        reject(err);
+      };
+      httpServer.once('error', onError);
+      httpServer.listen(options.port, options.host, () => {
+        httpServer.off('error', onError);
+        resolve();
+      });
     });
-  });
+  }
 
   const address = httpServer.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  const handedOver = new Set<Socket>();
   const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
 
   let closing: Promise<void> | undefined;
@@ -225,9 +276,11 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
     closing ??= (async () => {
       shuttingDown = true;
       clearInterval(sweep);
-      // Clients are told to reconnect at once (to another node, or to this one restarted).
+      budgets.close();
+      // Clients are told to come back after a pause (pusher-js waits 1 s; the app and the console
+      // their own delay): reconnecting at once would only meet this closing port again.
       for (const connection of connections.values()) {
-        connection.closeWith(CloseCode.reconnectImmediately, 'Server restarting: reconnect now');
+        connection.closeWith(CloseCode.serverStopping, 'Server stopping: reconnect in a moment');
       }
       const deadline = Date.now() + SHUTDOWN_GRACE_MS;
       while (connections.size > 0 && Date.now() < deadline) {
@@ -236,8 +289,10 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => {
-        httpServer.close(() => resolve());
+        if (!httpServer.listening) resolve();
+        else httpServer.close(() => resolve());
         httpServer.closeAllConnections();
+        for (const socket of handedOver) socket.destroy();
       });
       await adapter.close();
     })();
@@ -248,6 +303,16 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
     url: `ws://${hostForUrl}:${port}`,
     httpUrl: `http://${hostForUrl}:${port}`,
     port,
+    accept(socket) {
+      if (shuttingDown) {
+        socket.destroy();
+        return;
+      }
+      handedOver.add(socket);
+      socket.once('close', () => handedOver.delete(socket));
+      httpServer.emit('connection', socket);
+      socket.resume();
+    },
     close,
   };
 }

@@ -20,3 +20,14 @@ export function safeEqual(a: string, b: string): boolean {
 export function channelAuth(key: string, secret: string, socketId: string, channel: string): string {
   return `${key}:${hmacSha256Hex(secret, `${socketId}:${channel}`)}`;
 }
+
+/** The "auth" value for a presence channel: the channel_data the client sends is signed too. */
+export function presenceAuth(
+  key: string,
+  secret: string,
+  socketId: string,
+  channel: string,
+  channelData: string,
+): string {
+  return `${key}:${hmacSha256Hex(secret, `${socketId}:${channel}:${channelData}`)}`;
+}

@@ -157,7 +157,7 @@ describe('robustness and shutdown', () => {
     await client.settle();
   });
 
-  it('close() tells every client to reconnect at once (4200), frees the port and can be called twice', async () => {
+  it('close() tells every client to come back after a pause (4102), frees the port and can be called twice', async () => {
     const server = await startServer();
     const { client } = await TestClient.connect(server);
     // A peer that never completes the closing handshake is cut after the grace period.
@@ -165,9 +165,9 @@ describe('robustness and shutdown', () => {
     (silent.ws as unknown as { _socket: Socket })._socket.pause();
 
     await Promise.all([server.close(), server.close()]);
-    expect((await client.closed).code).toBe(4200);
+    expect((await client.closed).code).toBe(4102);
     expect(client.events('pusher:error').map((f) => f.data)).toEqual([
-      { code: 4200, message: expect.any(String) },
+      { code: 4102, message: expect.any(String) },
     ]);
     (silent.ws as unknown as { _socket: Socket })._socket.resume();
     await silent.closed;

@@ -57,9 +57,15 @@ export class TestClient {
   readonly closed: Promise<{ code: number; reason: string }>;
   private waiters: Array<() => void> = [];
 
-  /** autoPong false: the client ignores WebSocket-level pings, like a dead peer would. */
-  constructor(url: string, options: { autoPong?: boolean } = {}) {
-    this.ws = new WebSocket(url, { autoPong: options.autoPong ?? true });
+  /**
+   * autoPong false: the client ignores WebSocket-level pings, like a dead peer would.
+   * localAddress: a loopback source address (127.0.0.2…) to stand for another host.
+   */
+  constructor(url: string, options: { autoPong?: boolean; localAddress?: string } = {}) {
+    this.ws = new WebSocket(url, {
+      autoPong: options.autoPong ?? true,
+      ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+    });
     this.ws.on('message', (raw: RawData) => {
       const frame = JSON.parse(raw.toString()) as Frame;
       this.received.push(frame);
@@ -75,7 +81,7 @@ export class TestClient {
 
   static async connect(
     server: RealtimeServer,
-    options: { key?: string; autoPong?: boolean } = {},
+    options: { key?: string; autoPong?: boolean; localAddress?: string } = {},
   ): Promise<{ client: TestClient; socketId: string }> {
     const key = options.key ?? APP.key;
     const client = new TestClient(`${server.url}/app/${key}?protocol=7&client=test&version=1.0.0`, options);

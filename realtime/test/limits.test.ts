@@ -103,7 +103,12 @@ describe('log lines', () => {
 
   it('keeps a flood of refusals from many sockets to a bounded number of lines', async () => {
     const lines: string[] = [];
-    const server = await startServer({ logger: (line) => lines.push(line), frameBurst: 1000 });
+    const server = await startServer({
+      logger: (line) => lines.push(line),
+      frameBurst: 1000,
+      // All four share 127.0.0.1: the address's own budget is not what this is about.
+      frameBurstPerAddress: 10_000,
+    });
     const clients = await Promise.all([1, 2, 3, 4].map(() => TestClient.connect(server)));
     for (const { client } of clients) {
       for (let i = 0; i < 500; i++) client.subscribe('private-event.1', 'app-key:bad');

@@ -1,5 +1,7 @@
 // The realtime server as a process of its own, alone or as several workers sharing one port.
 
+import { readFileSync } from 'node:fs';
+
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 import { startRealtimeProcess, type RealtimeProcessOptions, type RealtimeServer } from '../src/index.js';
@@ -22,14 +24,14 @@ async function subscribed(server: RealtimeServer, channel = 'event-news') {
 }
 
 describe('a realtime process', () => {
-  it('runs apart from its parent; stop() tells clients to reconnect (4200), start() returns on the same port', async () => {
+  it('runs apart from its parent; stop() tells clients to come back after a pause (4102), start() returns on the same port', async () => {
     const { proc, asServer } = await started();
     expect(proc.pid).toBeDefined();
     expect(proc.pid).not.toBe(process.pid);
     const client = await subscribed(asServer);
 
     await proc.stop();
-    expect((await client.closed).code).toBe(4200);
+    expect((await client.closed).code).toBe(4102);
     expect(proc.pid).toBeUndefined();
 
     await proc.start();
@@ -86,5 +88,35 @@ describe('several workers on one port', () => {
         .poll(() => client.events('news').map((f) => JSON.parse(f.data as string).n))
         .toEqual([1, 2, 3, 4, 5, 6]);
     }
+  }, 30_000);
+
+  it('fills a worker started in place of one that ended before the others', async () => {
+    const lines: string[] = [];
+    // Three sockets per worker: a replacement left with a share of new connections, as
+    // round-robin gives it, would push the other worker over and refuse a client.
+    const { proc, asServer } = await started({
+      workers: 2,
+      redisUrl: redis.url,
+      maxConnections: 3,
+      logger: (line) => lines.push(line),
+    });
+    await Promise.all(Array.from({ length: 4 }, () => subscribed(asServer)));
+    const children = () =>
+      readFileSync(`/proc/${proc.pid}/task/${proc.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+    const [victim] = children();
+    process.kill(victim, 'SIGKILL');
+    await expect.poll(() => lines.some((l) => /worker \d is back/.test(l)), { timeout: 15_000 }).toBe(true);
+
+    const outcomes = [];
+    for (let i = 0; i < 4; i++) {
+      const client = new TestClient(`${asServer.url}/app/${APP.key}?protocol=7`);
+      outcomes.push(
+        await Promise.race([
+          client.next('pusher:connection_established').then(() => 'accepted'),
+          client.closed.then(({ code }) => code),
+        ]),
+      );
+    }
+    expect(outcomes).toEqual(['accepted', 'accepted', 'accepted', 'accepted']);
   }, 30_000);
 });

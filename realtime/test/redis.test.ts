@@ -2,6 +2,7 @@
 
 import { randomUUID } from 'node:crypto';
 
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createRedisAdapter } from '../src/index.js';
@@ -53,9 +54,10 @@ describe('two nodes through Redis', () => {
     expect(JSON.parse(sender.client.events('event.chat.message')[0].data as string).id).toBe(2);
   });
 
-  it('answers 503 while Redis is away, delivering nothing, and delivers again once it is back', async () => {
+  it('answers 503 while Redis is away, and then tells every client to reconnect (4200) to refill', async () => {
     const [first, second] = await twoNodes();
-    const { client } = await subscriber(second);
+    const onFirst = await subscriber(first);
+    const onSecond = await subscriber(second);
     const body = (id: number) =>
       JSON.stringify({ name: 'event.chat.message', channel: CHANNEL, data: JSON.stringify({ id }) });
 
@@ -63,21 +65,44 @@ describe('two nodes through Redis', () => {
     try {
       const refused = await signedPost(first, { body: body(1) });
       expect(refused.status).toBe(503);
-      expect(JSON.parse(refused.body).error).toMatch(/could not be passed on/);
+      expect(JSON.parse(refused.body)).toMatchObject({ delivery: 'none', error: expect.any(String) });
     } finally {
       await redis.start();
     }
 
-    // Both connections come back by themselves, and the subscription with them.
+    // Their sockets stayed open through the outage: only a new subscription makes them refill.
+    for (const { client } of [onFirst, onSecond]) {
+      expect((await client.closed).code).toBe(4200);
+      expect(client.events('pusher:error').at(-1)?.data).toMatchObject({ code: 4200 });
+    }
+    const again = await subscriber(second);
     await expect
       .poll(async () => (await signedPost(first, { body: body(2) })).status, { timeout: 10_000 })
       .toBe(200);
-    await expect.poll(() => client.events('event.chat.message').length, { timeout: 5000 }).toBeGreaterThan(0);
-    await client.settle();
-    expect(client.events('event.chat.message').every((f) => JSON.parse(f.data as string).id === 2)).toBe(
-      true,
-    );
+    await expect.poll(() => again.client.events('event.chat.message').length).toBeGreaterThan(0);
+    expect(onSecond.client.events('event.chat.message')).toEqual([]);
   }, 30_000);
+
+  it('says so when fewer nodes received a publish than are known to run', async () => {
+    const prefix = `test:${randomUUID()}`;
+    const adapter = () => createRedisAdapter(redis.url, { prefix, heartbeatMs: 100 });
+    const first = await startServer({ adapter: adapter() });
+    const second = await startServer({ adapter: adapter() });
+    const { client } = await subscriber(second);
+    // A node that runs (it says so) but whose subscription is down.
+    const raw = new Redis(redis.url);
+    try {
+      await raw.zadd(`${prefix}:nodes`, Date.now() + 60_000, 'a-node-without-subscription');
+      const body = JSON.stringify({ name: 'event.chat.message', channel: CHANNEL, data: '{"id":3}' });
+      await expect
+        .poll(async () => JSON.parse((await signedPost(first, { body })).body), { timeout: 5000 })
+        .toEqual({ error: expect.any(String), delivery: 'partial', nodes: { reached: 2, known: 3 } });
+      // The nodes that did receive it delivered it: a resend reaches them twice, by design.
+      expect(client.events('event.chat.message').length).toBeGreaterThan(0);
+    } finally {
+      raw.disconnect();
+    }
+  });
 
   it('refuses to start when Redis cannot be reached', async () => {
     const adapter = createRedisAdapter('redis://127.0.0.1:1');

@@ -63,14 +63,6 @@ describe('pusher:subscribe', () => {
     expect(client.events('pusher_internal:subscription_succeeded')).toEqual([]);
   });
 
-  it('refuses presence channels, which this server does not offer', async () => {
-    const server = await startServer();
-    const { client } = await TestClient.connect(server);
-    client.subscribe('presence-room', 'whatever');
-    const refused = await client.next('pusher:subscription_error');
-    expect(JSON.parse(refused.data as string)).toMatchObject({ type: 'UnsupportedChannel' });
-  });
-
   it.each([
     ['a channel name with a space', 'bad name'],
     ['a channel name over 200 characters', 'x'.repeat(201)],

@@ -1,0 +1,227 @@
+// One host must not stall the others: connections and frames are counted per address (loopback
+// source addresses 127.0.0.2… stand for other hosts) and frames over the whole server.
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { Budgets, addressKey, type Member } from '../src/budgets.js';
+import { APP, TestClient, signedPost, startServer } from './helpers.js';
+
+const HOST_A = '127.0.0.2';
+const HOST_B = '127.0.0.3';
+
+function open(server: { url: string }, localAddress: string): TestClient {
+  return new TestClient(`${server.url}/app/${APP.key}?protocol=7`, { localAddress });
+}
+
+/** "accepted" or the close code of a connection attempt from `localAddress`. */
+async function attempt(server: { url: string }, localAddress: string): Promise<'accepted' | number> {
+  const client = open(server, localAddress);
+  return Promise.race([
+    client.next('pusher:connection_established').then(() => 'accepted' as const),
+    client.closed.then(({ code }) => code),
+  ]);
+}
+
+describe('connections per address', () => {
+  it('refuses one address over its cap with 4100, while another still gets in and a freed slot is reused', async () => {
+    const server = await startServer({ maxConnectionsPerAddress: 2 });
+    const { client: first } = await TestClient.connect(server, { localAddress: HOST_A });
+    await TestClient.connect(server, { localAddress: HOST_A });
+
+    expect(await attempt(server, HOST_A)).toBe(4100);
+    expect(await attempt(server, HOST_B)).toBe('accepted');
+    first.ws.close();
+    await first.closed;
+    await expect.poll(() => attempt(server, HOST_A)).toBe('accepted');
+  });
+
+  it('tells an address that connects too fast to back off (4101), not another one', async () => {
+    const server = await startServer({ connectionsPerSecondPerAddress: 0.1, connectionBurstPerAddress: 3 });
+    const results = [];
+    for (let i = 0; i < 5; i++) results.push(await attempt(server, HOST_A));
+    expect(results).toEqual(['accepted', 'accepted', 'accepted', 4101, 4101]);
+    expect(await attempt(server, HOST_B)).toBe('accepted');
+  });
+
+  it('refuses a client that comes while the server stops with a pause (4102), not "reconnect now"', async () => {
+    const server = await startServer();
+    // A peer that never answers the close keeps the server in its grace period.
+    const { client: silent } = await TestClient.connect(server);
+    (silent.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const closing = server.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const late = new TestClient(`${server.url}/app/${APP.key}?protocol=7`);
+    expect((await late.closed).code).toBe(4102);
+    await closing;
+  });
+});
+
+describe('frames per address and over the server', () => {
+  const ping = JSON.stringify({ event: 'pusher:ping', data: {} });
+
+  it('lets a flood from one address wait its turn while another address is answered at once, and drops none of it', async () => {
+    const server = await startServer({ framesPerSecondPerAddress: 200, frameBurstPerAddress: 20 });
+    const flooders = await Promise.all(
+      [1, 2, 3, 4, 5].map(() => TestClient.connect(server, { localAddress: HOST_A })),
+    );
+    const { client: other } = await TestClient.connect(server, { localAddress: HOST_B });
+
+    // 250 frames, each socket within its own limits (200 at once), far over the address's budget.
+    for (const { client } of flooders) for (let i = 0; i < 50; i++) client.ws.send(ping);
+    const started = Date.now();
+    await other.settle();
+    const answeredIn = Date.now() - started;
+    const floodAnswered = flooders.reduce((n, { client }) => n + client.events('pusher:pong').length, 0);
+
+    expect(answeredIn).toBeLessThan(200);
+    expect(floodAnswered).toBeLessThan(250);
+    for (const { client } of flooders) {
+      await expect.poll(() => client.events('pusher:pong').length, { timeout: 5000 }).toBe(50);
+      expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    }
+  });
+
+  it('keeps the events API answering while every socket floods the server', async () => {
+    const server = await startServer({ framesPerSecondTotal: 500, frameBurstTotal: 50 });
+    const hosts = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+    const flooders = await Promise.all(
+      hosts.map((host) => TestClient.connect(server, { localAddress: host })),
+    );
+    for (const { client } of flooders) for (let i = 0; i < 150; i++) client.ws.send(ping);
+
+    const started = Date.now();
+    const reply = await signedPost(server, {
+      body: JSON.stringify({ name: 'note', channel: 'event-news', data: '{}' }),
+    });
+    expect(reply.status).toBe(200);
+    expect(Date.now() - started).toBeLessThan(200);
+    const answered = flooders.reduce((n, { client }) => n + client.events('pusher:pong').length, 0);
+    expect(answered).toBeLessThan(600);
+  });
+});
+
+describe('the budget queue', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function member(address: string, frames: number, log: string[], name: string) {
+    let left = frames;
+    const connection: Member & { reading: boolean } = {
+      address,
+      reading: true,
+      runWaitingFrame: () => {
+        log.push(name);
+        left -= 1;
+        return left > 0;
+      },
+      pauseReading: () => {
+        connection.reading = false;
+      },
+      resumeReading: () => {
+        connection.reading = true;
+      },
+    };
+    return connection;
+  }
+
+  const settings = {
+    maxConnectionsPerAddress: 10,
+    connectionsPerSecondPerAddress: 10,
+    connectionBurstPerAddress: 10,
+    framesPerSecondPerAddress: 10,
+    frameBurstPerAddress: 1,
+    framesPerSecond: 1000,
+    frameBurst: 1000,
+  };
+
+  it('serves waiting connections in turn as each address refills, and lets them read again when done', () => {
+    vi.useFakeTimers();
+    const budgets = new Budgets(settings);
+    const log: string[] = [];
+    const a1 = member('a', 2, log, 'a1');
+    const a2 = member('a', 2, log, 'a2');
+    const b1 = member('b', 3, log, 'b1');
+    for (const m of [a1, a2, b1]) budgets.join(m);
+    // Their first frames spent the budget; the rest wait, and they stop reading meanwhile.
+    expect(budgets.takeFrame('a')).toBe(true);
+    expect(budgets.takeFrame('a')).toBe(false);
+    for (const m of [a1, a2, b1]) {
+      m.pauseReading();
+      budgets.wait(m);
+    }
+
+    vi.advanceTimersByTime(0);
+    expect(log).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(log).toEqual(['b1']);
+    vi.advanceTimersByTime(1000);
+    // Address a refills one frame per 100 ms, shared in turn; b has its own budget.
+    expect(log.filter((n) => n !== 'b1')).toEqual(['a1', 'a2', 'a1', 'a2']);
+    expect(log.filter((n) => n === 'b1')).toHaveLength(3);
+    expect([a1.reading, a2.reading, b1.reading]).toEqual([true, true, true]);
+    budgets.close();
+  });
+
+  it('keeps the other sockets of an address over its budget from reading, and lets them in a few at a time', () => {
+    vi.useFakeTimers();
+    // One socket may bring 5 frames at once; the address may have 10 at once, 10 per second.
+    const budgets = new Budgets({ ...settings, frameBurstPerAddress: 10 }, 5);
+    const log: string[] = [];
+    const flooder = member('a', 1, log, 'flood');
+    const quiet = Array.from({ length: 6 }, (_, i) => member('a', 0, log, `q${i}`));
+    const elsewhere = member('b', 0, log, 'b');
+    for (const m of [flooder, ...quiet, elsewhere]) budgets.join(m);
+
+    for (let i = 0; i < 10; i++) expect(budgets.takeFrame('a')).toBe(true);
+    flooder.pauseReading();
+    budgets.wait(flooder);
+    expect(quiet.map((m) => m.reading)).toEqual([false, false, false, false, false, false]);
+    expect(elsewhere.reading).toBe(true);
+    // A socket opened meanwhile from the same address waits with them.
+    const late = member('a', 0, log, 'late');
+    budgets.join(late);
+    expect(late.reading).toBe(false);
+
+    // 100 ms: one frame of room serves the flooder's frame; then one socket at a time is let in.
+    vi.advanceTimersByTime(100);
+    expect(log).toEqual(['flood']);
+    vi.advanceTimersByTime(100);
+    expect(quiet.filter((m) => m.reading).length).toBeLessThanOrEqual(2);
+    vi.advanceTimersByTime(2000);
+    expect([...quiet, late, flooder].every((m) => m.reading)).toBe(true);
+    budgets.close();
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9%eth0', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('counts %s as %s', (remote, key) => {
+    expect(addressKey(remote)).toBe(key);
+  });
+});
+
+describe('log lines with client text', () => {
+  it.each([
+    ['a newline', 'bad\nfake log line', 'bad\\nfake log line'],
+    ['a NUL', 'bad\u0000name', 'bad\\u0000name'],
+    ['a line separator', 'bad\u2028name', 'bad\\u2028name'],
+  ])('escape %s in a channel name', async (_label, name, escaped) => {
+    const lines: string[] = [];
+    const server = await startServer({ logger: (line) => lines.push(line) });
+    const { client } = await TestClient.connect(server);
+    client.subscribe(name);
+    await client.settle();
+    const line = lines.find((l) => l.includes('refused'));
+    expect(line).toContain(escaped);
+    expect([...line!].some((c) => c === '\n' || c === '\u0000' || c === '\u2028')).toBe(false);
+  });
+});

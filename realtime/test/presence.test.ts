@@ -1,0 +1,327 @@
+// Presence channels, the channel queries and the shutdown, checked with the official clients:
+// pusher-js as the subscriber and the `pusher` server library for signatures and the HTTP API.
+
+import pusherJs from 'pusher-js';
+import type { ChannelAuthorizationCallback, Members, Options, PresenceChannel } from 'pusher-js';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import type { RealtimeAdapter, RealtimeServer } from '../src/index.js';
+import { APP, TestClient, pusherFor, startServer } from './helpers.js';
+
+// pusher-js's typings declare an ES default export; its Node build is CommonJS.
+type PusherClient = import('pusher-js/types/src/core/pusher.js').default;
+const PusherClient = pusherJs as unknown as new (key: string, options: Options) => PusherClient;
+
+const ROOM = 'presence-central.1';
+const clients: PusherClient[] = [];
+
+afterEach(() => {
+  for (const client of clients.splice(0)) client.disconnect();
+});
+
+interface User {
+  user_id: string;
+  user_info?: Record<string, unknown>;
+}
+
+/** A pusher-js client whose presence authorisation is signed by the `pusher` library, as a backend would. */
+function connect(server: RealtimeServer, user: User): PusherClient {
+  const signer = pusherFor(server);
+  const client = new PusherClient(APP.key, {
+    cluster: 'local',
+    wsHost: '127.0.0.1',
+    wsPort: server.port,
+    forceTLS: false,
+    enabledTransports: ['ws'],
+    disableStats: true,
+    channelAuthorization: {
+      endpoint: 'unused',
+      transport: 'ajax',
+      customHandler: (
+        { socketId, channelName }: { socketId: string; channelName: string },
+        callback: ChannelAuthorizationCallback,
+      ) => callback(null, signer.authorizeChannel(socketId, channelName, user)),
+    },
+  });
+  clients.push(client);
+  return client;
+}
+
+function join(client: PusherClient, channelName = ROOM): Promise<PresenceChannel> {
+  const channel = client.subscribe(channelName) as PresenceChannel;
+  return new Promise((resolve, reject) => {
+    channel.bind('pusher:subscription_succeeded', () => resolve(channel));
+    channel.bind('pusher:subscription_error', (error: unknown) => reject(new Error(JSON.stringify(error))));
+  });
+}
+
+function memberIds(members: Members): string[] {
+  const ids: string[] = [];
+  members.each((member: { id: string }) => ids.push(member.id));
+  return ids.sort();
+}
+
+function nextEvent(channel: PresenceChannel, event: string): Promise<{ id: string; info: unknown }> {
+  return new Promise((resolve) => {
+    const handler = (member: { id: string; info: unknown }) => {
+      channel.unbind(event, handler);
+      resolve(member);
+    };
+    channel.bind(event, handler);
+  });
+}
+
+describe('presence channels with pusher-js', () => {
+  it('gives the member list on joining and tells the others who came and who left', async () => {
+    const server = await startServer();
+    const operator = await join(connect(server, { user_id: 'op-1', user_info: { name: 'Central 1' } }));
+    expect(operator.members.count).toBe(1);
+    expect(operator.members.me).toMatchObject({ id: 'op-1', info: { name: 'Central 1' } });
+
+    const added = nextEvent(operator, 'pusher:member_added');
+    const reporterClient = connect(server, { user_id: 'rep-9', user_info: { name: 'Reporte' } });
+    const reporter = await join(reporterClient);
+    expect(await added).toEqual({ id: 'rep-9', info: { name: 'Reporte' } });
+    expect(memberIds(reporter.members)).toEqual(['op-1', 'rep-9']);
+    expect(reporter.members.get('op-1')).toMatchObject({ info: { name: 'Central 1' } });
+
+    const removed = nextEvent(operator, 'pusher:member_removed');
+    reporterClient.disconnect();
+    expect((await removed).id).toBe('rep-9');
+    expect(memberIds(operator.members)).toEqual(['op-1']);
+  });
+
+  it('counts a user with several sockets once, until the last of them leaves', async () => {
+    const server = await startServer();
+    const watcher = await join(connect(server, { user_id: 'watcher' }));
+    const events: string[] = [];
+    watcher.bind('pusher:member_added', (m: { id: string }) => events.push(`+${m.id}`));
+    watcher.bind('pusher:member_removed', (m: { id: string }) => events.push(`-${m.id}`));
+
+    const phone = connect(server, { user_id: 'u-1' });
+    const tablet = connect(server, { user_id: 'u-1' });
+    await join(phone);
+    await join(tablet);
+    phone.disconnect();
+    await expect.poll(() => subscriptionCount(server)).toBe(2);
+    expect(await pusherUsers(server)).toEqual(['u-1', 'watcher']);
+    expect(events).toEqual(['+u-1']);
+    tablet.disconnect();
+    await expect.poll(() => events).toEqual(['+u-1', '-u-1']);
+    expect(await pusherUsers(server)).toEqual(['watcher']);
+  });
+});
+
+async function subscriptionCount(server: RealtimeServer): Promise<number> {
+  const reply = await pusherFor(server).get({
+    path: `/channels/${ROOM}`,
+    params: { info: 'subscription_count' },
+  });
+  return ((await reply.json()) as { subscription_count: number }).subscription_count;
+}
+
+async function pusherUsers(server: RealtimeServer): Promise<string[]> {
+  const reply = await pusherFor(server).get({ path: `/channels/${ROOM}/users` });
+  const body = (await reply.json()) as { users: Array<{ id: string }> };
+  return body.users.map((u) => u.id).sort();
+}
+
+describe('refused presence subscriptions', () => {
+  const signer = (server: RealtimeServer) => pusherFor(server);
+  it.each([
+    [
+      'a signature over other channel_data',
+      (s: RealtimeServer, id: string) => ({
+        ...signer(s).authorizeChannel(id, ROOM, { user_id: 'admin' }),
+        channel_data: JSON.stringify({ user_id: 'someone-else' }),
+      }),
+      'AuthError',
+    ],
+    [
+      'a private-channel signature without channel_data',
+      (s: RealtimeServer, id: string) => ({ auth: signer(s).authorizeChannel(id, ROOM).auth }),
+      'AuthError',
+    ],
+    [
+      'channel_data without a user_id',
+      (s: RealtimeServer, id: string) =>
+        signer(s).authorizeChannel(id, ROOM, { user_info: {} } as unknown as { user_id: string }),
+      'InvalidChannelData',
+    ],
+    [
+      'a user_info over 1 KB',
+      (s: RealtimeServer, id: string) =>
+        signer(s).authorizeChannel(id, ROOM, { user_id: 'u', user_info: { bio: 'x'.repeat(1100) } }),
+      'InvalidChannelData',
+    ],
+  ])('refuses %s', async (_label, sign, type) => {
+    const server = await startServer();
+    const { client, socketId } = await TestClient.connect(server);
+    client.send({ event: 'pusher:subscribe', data: { channel: ROOM, ...sign(server, socketId) } });
+    const refused = await client.next('pusher:subscription_error');
+    expect(refused.channel).toBe(ROOM);
+    expect(JSON.parse(refused.data as string)).toMatchObject({ type, status: expect.any(Number) });
+    expect(await pusherUsers(server)).toEqual([]);
+  });
+
+  it('holds at most 100 members, a known user still joining with another socket', async () => {
+    const server = await startServer();
+    const sign = pusherFor(server);
+    const joinAs = async (userId: string) => {
+      const { client, socketId } = await TestClient.connect(server);
+      client.send({
+        event: 'pusher:subscribe',
+        data: { channel: ROOM, ...sign.authorizeChannel(socketId, ROOM, { user_id: userId }) },
+      });
+      return client;
+    };
+    for (let i = 0; i < 100; i++)
+      await (await joinAs(`u${i}`)).next('pusher_internal:subscription_succeeded');
+    const refused = await (await joinAs('u100')).next('pusher:subscription_error');
+    expect(JSON.parse(refused.data as string)).toMatchObject({ type: 'LimitReached' });
+    const again = await (await joinAs('u7')).next('pusher_internal:subscription_succeeded');
+    expect(JSON.parse(again.data as string).presence.count).toBe(100);
+  });
+});
+
+describe('channel queries with the pusher library', () => {
+  async function occupied(server: RealtimeServer) {
+    const client = connect(server, { user_id: 'op-1' });
+    await join(client);
+    const other = connect(server, { user_id: 'op-2' });
+    await join(other);
+    await join(other, 'presence-central.2');
+    const plain = await TestClient.connect(server);
+    plain.client.subscribe('event-news');
+    await plain.client.next('pusher_internal:subscription_succeeded');
+  }
+
+  async function get(server: RealtimeServer, path: string, params?: Record<string, string>) {
+    try {
+      const reply = await pusherFor(server).get({ path, params });
+      return { status: reply.status, body: (await reply.json()) as unknown };
+    } catch (err) {
+      const { status, body } = err as { status: number; body: string };
+      return { status, body: JSON.parse(body) as unknown };
+    }
+  }
+
+  it.each([
+    [
+      'every occupied channel',
+      '/channels',
+      {},
+      { channels: { [ROOM]: {}, 'presence-central.2': {}, 'event-news': {} } },
+    ],
+    [
+      'presence channels with their user counts',
+      '/channels',
+      { filter_by_prefix: 'presence-', info: 'user_count' },
+      { channels: { [ROOM]: { user_count: 2 }, 'presence-central.2': { user_count: 1 } } },
+    ],
+    [
+      'one channel with both counts',
+      `/channels/${ROOM}`,
+      { info: 'user_count,subscription_count' },
+      { occupied: true, user_count: 2, subscription_count: 2 },
+    ],
+    [
+      'an empty channel',
+      '/channels/presence-nobody',
+      { info: 'user_count' },
+      { occupied: false, user_count: 0 },
+    ],
+    [
+      'a public channel',
+      '/channels/event-news',
+      { info: 'subscription_count' },
+      { occupied: true, subscription_count: 1 },
+    ],
+    [
+      'the users of a presence channel',
+      `/channels/${ROOM}/users`,
+      {},
+      { users: [{ id: 'op-1' }, { id: 'op-2' }] },
+    ],
+  ])('answers %s', async (_label, path, params, expected) => {
+    const server = await startServer();
+    await occupied(server);
+    expect(await get(server, path, params)).toEqual({ status: 200, body: expected });
+  });
+
+  it.each([
+    ['user_count of a public channel', '/channels/event-news', { info: 'user_count' }, 400],
+    ['user_count without the presence prefix', '/channels', { info: 'user_count' }, 400],
+    ['users of a private channel', '/channels/private-event.1/users', {}, 400],
+    ['an unknown info attribute', `/channels/${ROOM}`, { info: 'members' }, 400],
+  ])('refuses %s', async (_label, path, params, status) => {
+    const server = await startServer();
+    expect(await get(server, path, params)).toMatchObject({ status, body: { error: expect.any(String) } });
+  });
+
+  it('refuses an unsigned or wrongly signed query', async () => {
+    const server = await startServer();
+    const unsigned = await fetch(`${server.httpUrl}/apps/${APP.id}/channels`);
+    expect(unsigned.status).toBe(401);
+    const wrong = pusherFor(server, { ...APP, secret: 'not-the-secret' });
+    await expect(wrong.get({ path: '/channels' })).rejects.toMatchObject({ status: 401 });
+  });
+
+  it('answers a trigger with info with the counts of its channels', async () => {
+    const server = await startServer();
+    await occupied(server);
+    const reply = await pusherFor(server).trigger(
+      [ROOM, 'event-news'],
+      'note',
+      {},
+      {
+        info: 'subscription_count',
+      },
+    );
+    expect(await reply.json()).toEqual({
+      channels: { [ROOM]: { subscription_count: 2 }, 'event-news': { subscription_count: 1 } },
+    });
+    const batch = await pusherFor(server).triggerBatch([
+      { channel: ROOM, name: 'note', data: '{}', info: 'user_count' },
+      { channel: 'event-news', name: 'note', data: '{}' },
+    ]);
+    expect(await batch.json()).toEqual({ batch: [{ user_count: 2 }, {}] });
+  });
+
+  it('neither answers for nor joins channels it cannot see whole (several nodes)', async () => {
+    // An adapter that shares events with other nodes: each node sees only its own sockets.
+    let deliver: Parameters<RealtimeAdapter['start']>[0] = () => {};
+    const shared: RealtimeAdapter = {
+      start: async (d) => {
+        deliver = d;
+      },
+      publish: async (events) => events.forEach((e) => deliver(e)),
+      close: async () => {},
+    };
+    const server = await startServer({ adapter: shared });
+    expect(await get(server, '/channels', {})).toMatchObject({ status: 501 });
+    const { client, socketId } = await TestClient.connect(server);
+    client.send({
+      event: 'pusher:subscribe',
+      data: { channel: ROOM, ...pusherFor(server).authorizeChannel(socketId, ROOM, { user_id: 'op-1' }) },
+    });
+    const refused = await client.next('pusher:subscription_error');
+    expect(JSON.parse(refused.data as string)).toMatchObject({ type: 'UnsupportedChannel' });
+  });
+});
+
+describe('a pusher-js client when the server stops', () => {
+  it('waits before it tries again instead of hammering the closing port', async () => {
+    const lines: string[] = [];
+    const server = await startServer({ logger: (line) => lines.push(line) });
+    await join(connect(server, { user_id: 'op-1' }));
+    // A peer that never answers the close keeps the server stopping for its whole grace period.
+    const { client: silent } = await TestClient.connect(server);
+    (silent.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+
+    await server.close();
+    // pusher-js backs off 1 s on 4100-4199; told 4200 it retries at once, again and again.
+    const attempts = lines.filter((line) => line.includes('the server is stopping')).length;
+    expect(attempts).toBeLessThanOrEqual(1);
+  });
+});
