@@ -109,7 +109,7 @@ describe('startStack', () => {
     const closed = new Promise<number>((resolve) => before.ws.on('close', (code) => resolve(code)));
 
     await running.realtime.stop();
-    expect(await closed).toBe(4200);
+    expect(await closed).toBe(4102);
     // The tenant API does not depend on it.
     expect(
       (

@@ -81,13 +81,14 @@ describe('PusherClient on the realtime server', () => {
     expect(timers.count).toBe(0);
   });
 
-  it('comes back at once when the server shuts down asking for a reconnection (4200)', async () => {
+  it('waits before coming back when the server shuts down asking for a pause (4102)', async () => {
     const { losses, timers, subscription, loss } = connect();
     await subscription;
     const closing = server.close();
     await loss;
-    expect(losses[0]).toMatchObject({ closeCode: 4200, action: 'now', delayMs: 0 });
-    expect(timers.timeouts).toEqual([0]);
+    expect(losses[0]).toMatchObject({ closeCode: 4102, action: 'pause' });
+    expect(losses[0]!.delayMs).toBeGreaterThan(0);
+    expect(timers.timeouts).toEqual([losses[0]!.delayMs]);
     await closing;
   });
 });
