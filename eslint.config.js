@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 /** One block per folder of app/src: what that folder's files may not import (relative paths). */
 function importZones(zones) {
@@ -61,6 +62,27 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       // A promise where a value is tested (an async check in an `if`) is always truthy.
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
+  {
+    // No import circle in a workspace. Type-only imports add no run-time edge and do not count;
+    // a lazy `import()` does. The server joins once its store no longer loads its two back ends
+    // lazily from the module they import (plugins/external/store.ts).
+    files: ['{app,console,realtime}/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        // The server and realtime write their relative imports with the `.js` of the emitted file.
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
+          extensionAlias: { '.js': ['.ts', '.tsx', '.js'] },
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   // The client's import direction (app/src): screens may use every folder; services sit below

@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 import type { LocalNotificationResponse, NotificationChannelSettings } from '../platform/local_notifications';
-import { NavigatorKey } from '../platform/navigation';
+import { NavigatorKey } from '../navigation/navigation';
 import type { RemoteMessage } from '../platform/push_messaging';
 import { platform } from '../platform/registry';
-import type { ChatScreenProps } from '../screens/chat_screen';
+import type { ChatScreenProps } from '../screens/chat/chat_screen';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { EventService, INSTALLATION_ID_FIELD, tenantEndpointUrl } from './event_service';

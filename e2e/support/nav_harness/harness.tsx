@@ -5,7 +5,7 @@ import '../../../app/src/ui/theme.css';
 import { StrictMode, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from '../../../app/src/app_root';
-import { NavigatorKey, useNavigator, useRoute, useWillPop } from '../../../app/src/platform/navigation';
+import { NavigatorKey, useNavigator, useRoute, useWillPop } from '../../../app/src/navigation/navigation';
 import { DialogButton, DialogFrame, showConfirmDialog } from '../../../app/src/ui/dialog';
 import { showSnackBar } from '../../../app/src/ui/snack_bar';
 import { applyTheme, palette } from '../../../app/src/ui/theme';

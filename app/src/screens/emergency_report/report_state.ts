@@ -24,7 +24,7 @@ import {
   type EventDetailDialogs,
   shortEventDateText,
   showEventDetailFlow,
-} from '../event_detail';
+} from '../event_detail/event_detail';
 import type { FullscreenMapScreenProps } from './fullscreen_map';
 import { LOCATION_ZOOM, locationCamera, type LocationMapState } from './location_map';
 import { addressLine, coordinateText, readSendReply, withoutSent } from './report_rules';

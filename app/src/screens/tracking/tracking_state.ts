@@ -4,7 +4,7 @@
 import type { ReactElement } from 'react';
 import type { EventLogEntry } from '../../models/event_log_model';
 import type { LatLng, MapBuffer } from '../../models/map_buffer_model';
-import type { AppNavigator } from '../../platform/navigation';
+import type { AppNavigator } from '../../navigation/navigation';
 import type { MediaPickerAdapter } from '../../platform/media_picker';
 import { platform } from '../../platform/registry';
 import { ChatService } from '../../services/chat_service';

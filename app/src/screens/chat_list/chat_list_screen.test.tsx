@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppRoot } from '../app_root';
-import { EventHistoryEntry, type EventHistoryFields } from '../models/event_history_model';
-import { NavigatorKey } from '../platform/navigation';
-import { HistoryService } from '../services/history_service';
-import { platform } from '../platform/registry';
-import type { FakeHttp } from '../../test/support/fakes';
-import { attachState, detachState } from '../ui/screen_state';
+import { AppRoot } from '../../app_root';
+import { EventHistoryEntry, type EventHistoryFields } from '../../models/event_history_model';
+import { NavigatorKey } from '../../navigation/navigation';
+import { HistoryService } from '../../services/history_service';
+import { platform } from '../../platform/registry';
+import type { FakeHttp } from '../../../test/support/fakes';
+import { attachState, detachState } from '../../ui/screen_state';
 import { _formatDate, ChatListScreen, ChatListScreenState } from './chat_list_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,25 +1,25 @@
 // The chat screen's view: app bar with the connection status, the message area and the input
 // bar, all drawn from _ChatScreenState. Opened as a page: navigator.push(<ChatScreen … />).
-import './tab_app_bar.css';
-import './chat/chat.css';
+import '../main/tab_app_bar.css';
+import './chat.css';
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { ChatMessage } from '../models/chat_message_model';
-import { useNavigator, useRoute, type AppNavigator } from '../platform/navigation';
-import { DialogButton, DialogFrame } from '../ui/dialog';
-import { MaterialIcon } from '../ui/material_icon';
-import { showSnackBar } from '../ui/snack_bar';
-import { palette } from '../ui/theme';
-import { useScreenState } from '../ui/use_screen_state';
+import type { ChatMessage } from '../../models/chat_message_model';
+import { useNavigator, useRoute, type AppNavigator } from '../../navigation/navigation';
+import { DialogButton, DialogFrame } from '../../ui/dialog';
+import { MaterialIcon } from '../../ui/material_icon';
+import { showSnackBar } from '../../ui/snack_bar';
+import { palette } from '../../ui/theme';
+import { useScreenState } from '../../ui/use_screen_state';
 import {
   _ChatScreenState,
   type AttachmentPickers,
   CHAT_TEXTS,
   type ChatDialogs,
   type ChatScreenProps,
-} from './chat/chat_state';
-import { _fmtTime } from './tracking/tracking_state';
+} from './chat_state';
+import { _fmtTime } from '../tracking/tracking_state';
 
-export type { ChatScreenProps } from './chat/chat_state';
+export type { ChatScreenProps } from './chat_state';
 
 type PickOutcome = { file: string | null } | { error: unknown };
 

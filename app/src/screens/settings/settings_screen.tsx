@@ -3,19 +3,20 @@
 
 import './settings_screen.css';
 import { createElement } from 'react';
-import { useNavigator, type AppNavigator } from '../platform/navigation';
-import { EventService } from '../services/event_service';
-import { limitReporterName, TenantService } from '../services/tenant_service';
-import { showConfirmDialog } from '../ui/dialog';
-import { MaterialIcon } from '../ui/material_icon';
-import { ScreenState } from '../ui/screen_state';
-import { showSnackBar } from '../ui/snack_bar';
-import { palette } from '../ui/theme';
-import { useScreenState } from '../ui/use_screen_state';
-import { errorText } from '../utils/app_exception';
-import { debugLog } from '../utils/debug_log';
+import { useNavigator, type AppNavigator } from '../../navigation/navigation';
+import { EventService } from '../../services/event_service';
+import { limitReporterName, TenantService } from '../../services/tenant_service';
+import { showConfirmDialog } from '../../ui/dialog';
+import { MaterialIcon } from '../../ui/material_icon';
+import { ScreenState } from '../../ui/screen_state';
+import { showSnackBar } from '../../ui/snack_bar';
+import { palette } from '../../ui/theme';
+import { useScreenState } from '../../ui/use_screen_state';
+import { errorText } from '../../utils/app_exception';
+import { debugLog } from '../../utils/debug_log';
+import { screenRoutes } from '../routes';
 import { ReporterNameDialog } from './reporter_name_dialog';
-import { TabAppBar } from './tab_app_bar';
+import { TabAppBar } from '../main/tab_app_bar';
 
 export const VERSION_LINE = 'MERIDAX v1.0.0';
 export const NAME_NOT_SET = 'No configurado — toca para personalizar';
@@ -48,7 +49,7 @@ export function settingsInitials(displayName: string): string {
 
 /** The linking screen, its code loaded only when it is opened (a linked device rarely does). */
 async function linkingScreen() {
-  return createElement((await import('./onboarding_screen')).OnboardingScreen);
+  return createElement((await screenRoutes.onboarding()).OnboardingScreen);
 }
 
 export interface SettingsScreenProps {

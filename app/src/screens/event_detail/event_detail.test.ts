@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EventHistoryFields } from '../models/event_history_model';
-import { EventService } from '../services/event_service';
+import type { EventHistoryFields } from '../../models/event_history_model';
+import { EventService } from '../../services/event_service';
 import {
   buildEventDetail,
   type ConfirmedDataRule,
@@ -11,7 +11,7 @@ import {
   shortEventDateText,
   showEventDetailFlow,
 } from './event_detail';
-import { historyEntry } from '../../test/support/history_fixtures';
+import { historyEntry } from '../../../test/support/history_fixtures';
 
 const entry = historyEntry;
 

@@ -3,8 +3,8 @@
 
 import './tab_app_bar.css';
 import type { ReactNode } from 'react';
-import { MaterialIcon } from '../ui/material_icon';
-import { palette } from '../ui/theme';
+import { MaterialIcon } from '../../ui/material_icon';
+import { palette } from '../../ui/theme';
 
 export function TabAppBar(props: { title: string; onBack?: () => void; actions?: ReactNode }) {
   return (

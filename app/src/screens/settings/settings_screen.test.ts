@@ -1,17 +1,17 @@
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../platform/navigation';
-import { platform } from '../platform/registry';
-import { TenantService } from '../services/tenant_service';
-import { attachState, detachState } from '../ui/screen_state';
-import { showSnackBar } from '../ui/snack_bar';
-import { palette } from '../ui/theme';
-import type { FakeDeviceInfo, FakeKeyValueStore } from '../../test/support/fakes';
-import { OnboardingScreen } from './onboarding_screen';
+import { Navigator } from '../../navigation/navigation';
+import { platform } from '../../platform/registry';
+import { TenantService } from '../../services/tenant_service';
+import { attachState, detachState } from '../../ui/screen_state';
+import { showSnackBar } from '../../ui/snack_bar';
+import { palette } from '../../ui/theme';
+import type { FakeDeviceInfo, FakeKeyValueStore } from '../../../test/support/fakes';
+import { OnboardingScreen } from '../onboarding/onboarding_screen';
 import { nameCounterText } from './reporter_name_dialog';
 import { _SettingsScreenState, settingsInitials } from './settings_screen';
 
-vi.mock('../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
+vi.mock('../../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
 
 describe('settingsInitials', () => {
   it.each([

@@ -1,10 +1,10 @@
 // What the detail sheet of one stored send attempt shows, as plain data: the history screen and
 // the report screen's side menu open the same sheet, each with its own rule for when the
 // server's confirmed data is shown and its own way of writing the date.
-import type { EventHistoryEntry } from '../models/event_history_model';
-import type { LatLng } from '../models/map_buffer_model';
-import type { EventService } from '../services/event_service';
-import { palette } from '../ui/theme';
+import type { EventHistoryEntry } from '../../models/event_history_model';
+import type { LatLng } from '../../models/map_buffer_model';
+import type { EventService } from '../../services/event_service';
+import { palette } from '../../ui/theme';
 
 /** The reply box of an attempt that got no reply body. */
 export const NO_REPLY_TEXT = '(sin respuesta)';

@@ -1,11 +1,11 @@
 // The detail sheet of one stored send attempt, drawn from an EventDetail. It opens at 60 % of
 // the screen height and can be dragged between 40 % and 95 %; it closes with the button pressed.
 import './event_detail.css';
-import { useRoute, type AppNavigator } from '../platform/navigation';
-import { MaterialIcon } from '../ui/material_icon';
-import { onAccent, palette } from '../ui/theme';
-import { showLocationTrackingDialog } from '../utils/tracking_dialog';
-import { ChatScreen } from './chat_screen';
+import { useRoute, type AppNavigator } from '../../navigation/navigation';
+import { MaterialIcon } from '../../ui/material_icon';
+import { onAccent, palette } from '../../ui/theme';
+import { showLocationTrackingDialog } from '../../utils/tracking_dialog';
+import { ChatScreen } from '../chat/chat_screen';
 import type { DetailRow, EventDetail, EventDetailAction, EventDetailDialogs } from './event_detail';
 
 export const DETAIL_SHEET_BREAKPOINTS = [0.4, 0.6, 0.95];

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppRoot } from '../app_root';
-import { NavigatorKey } from '../platform/navigation';
-import { HistoryService } from '../services/history_service';
-import { attachState, detachState } from '../ui/screen_state';
-import { historyEntry } from '../../test/support/history_fixtures';
-import { GlobalKey } from './global_key';
+import { AppRoot } from '../../app_root';
+import { NavigatorKey } from '../../navigation/navigation';
+import { HistoryService } from '../../services/history_service';
+import { attachState, detachState } from '../../ui/screen_state';
+import { historyEntry } from '../../../test/support/history_fixtures';
+import { GlobalKey } from '../main/global_key';
 import {
   CLEAR_FAILED_TEXT,
   type HistoryDialogs,

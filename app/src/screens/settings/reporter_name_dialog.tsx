@@ -3,11 +3,11 @@
 
 import './reporter_name_dialog.css';
 import { useEffect, useRef, useState } from 'react';
-import { useRoute } from '../platform/navigation';
-import { limitReporterName, REPORTER_NAME_MAX_LENGTH } from '../services/tenant_service';
-import { DialogButton, DialogFrame } from '../ui/dialog';
-import { palette } from '../ui/theme';
-import { limitCodeUnits } from '../utils/text_limits';
+import { useRoute } from '../../navigation/navigation';
+import { limitReporterName, REPORTER_NAME_MAX_LENGTH } from '../../services/tenant_service';
+import { DialogButton, DialogFrame } from '../../ui/dialog';
+import { palette } from '../../ui/theme';
+import { limitCodeUnits } from '../../utils/text_limits';
 
 /** The name dialog's counter: UTF-16 code units, as the server counts them. */
 export function nameCounterText(name: string): string {

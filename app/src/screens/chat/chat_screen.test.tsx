@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FakeHttp } from '../../test/support/fakes';
-import { AppRoot } from '../app_root';
-import { NavigatorKey } from '../platform/navigation';
-import { platform } from '../platform/registry';
-import { TenantService } from '../services/tenant_service';
+import type { FakeHttp } from '../../../test/support/fakes';
+import { AppRoot } from '../../app_root';
+import { NavigatorKey } from '../../navigation/navigation';
+import { platform } from '../../platform/registry';
+import { TenantService } from '../../services/tenant_service';
 import { ChatScreen } from './chat_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -2,18 +2,18 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppRoot } from '../app_root';
-import { NavigatorKey } from '../platform/navigation';
-import { ChatListScreenState } from './chat_list_screen';
-import { HistoryScreenState } from './history_screen';
+import { AppRoot } from '../../app_root';
+import { NavigatorKey } from '../../navigation/navigation';
+import { ChatListScreenState } from '../chat_list/chat_list_screen';
+import { HistoryScreenState } from '../history/history_screen';
 import { _MainScreenState, MainScreen } from './main_screen';
-import { _SettingsScreenState } from './settings_screen';
+import { _SettingsScreenState } from '../settings/settings_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // The report screen's own content is not the point here: a form with one field stands in, and
 // its menu calls onNavigate like the real side menu.
-vi.mock('./emergency_report_screen', () => ({
+vi.mock('../emergency_report/report_view', () => ({
   EmergencyReportScreen: ({ onNavigate }: { onNavigate?: (index: number) => void }) => {
     const [text, setText] = useState('');
     return (

@@ -1,19 +1,19 @@
 // The chat list: one chat per event this device reported successfully (the server returned both
 // an event id and a guest token), newest first, from the local history. A tap opens its chat.
-import './chat/chat.css';
-import type { EventHistoryEntry } from '../models/event_history_model';
-import { useNavigator } from '../platform/navigation';
-import { HistoryService } from '../services/history_service';
-import { MaterialIcon } from '../ui/material_icon';
-import { PullToRefresh } from '../ui/pull_to_refresh';
-import { ScreenState } from '../ui/screen_state';
-import { palette } from '../ui/theme';
-import { useScreenState } from '../ui/use_screen_state';
-import { errorText } from '../utils/app_exception';
-import { debugLog } from '../utils/debug_log';
-import { ChatScreen } from './chat_screen';
-import type { GlobalKey } from './global_key';
-import { TabAppBar } from './tab_app_bar';
+import '../chat/chat.css';
+import type { EventHistoryEntry } from '../../models/event_history_model';
+import { useNavigator } from '../../navigation/navigation';
+import { HistoryService } from '../../services/history_service';
+import { MaterialIcon } from '../../ui/material_icon';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { ScreenState } from '../../ui/screen_state';
+import { palette } from '../../ui/theme';
+import { useScreenState } from '../../ui/use_screen_state';
+import { errorText } from '../../utils/app_exception';
+import { debugLog } from '../../utils/debug_log';
+import { ChatScreen } from '../chat/chat_screen';
+import type { GlobalKey } from '../main/global_key';
+import { TabAppBar } from '../main/tab_app_bar';
 
 export interface ChatListScreenProps {
   /** Given by the tab shell, which reloads the list through it. */

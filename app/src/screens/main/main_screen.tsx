@@ -6,15 +6,15 @@
 
 import './main_screen.css';
 import type { ReactElement } from 'react';
-import { ScreenState } from '../ui/screen_state';
-import { useScreenState } from '../ui/use_screen_state';
-import { errorText } from '../utils/app_exception';
-import { debugLog } from '../utils/debug_log';
-import { ChatListScreen, type ChatListScreenState } from './chat_list_screen';
-import { EmergencyReportScreen } from './emergency_report_screen';
+import { ScreenState } from '../../ui/screen_state';
+import { useScreenState } from '../../ui/use_screen_state';
+import { errorText } from '../../utils/app_exception';
+import { debugLog } from '../../utils/debug_log';
+import { ChatListScreen, type ChatListScreenState } from '../chat_list/chat_list_screen';
+import { EmergencyReportScreen } from '../emergency_report/report_view';
 import { GlobalKey } from './global_key';
-import { HistoryScreen, type HistoryScreenState } from './history_screen';
-import { SettingsScreen } from './settings_screen';
+import { HistoryScreen, type HistoryScreenState } from '../history/history_screen';
+import { SettingsScreen } from '../settings/settings_screen';
 
 export const REPORT_TAB = 0;
 export const HISTORY_TAB = 1;

@@ -4,17 +4,18 @@
 
 import './onboarding_screen.css';
 import { createElement, useEffect, useRef } from 'react';
-import { useNavigator, useWillPop, type AppNavigator } from '../platform/navigation';
-import { QrScannerError, type QrScanSession, type ScannedCode } from '../platform/qr_scanner';
-import { platform } from '../platform/registry';
-import { TenantService } from '../services/tenant_service';
-import { MaterialIcon } from '../ui/material_icon';
-import { ScreenState } from '../ui/screen_state';
-import { showSnackBar } from '../ui/snack_bar';
-import { palette } from '../ui/theme';
-import { useScreenState } from '../ui/use_screen_state';
-import { errorText } from '../utils/app_exception';
-import { debugLog } from '../utils/debug_log';
+import { useNavigator, useWillPop, type AppNavigator } from '../../navigation/navigation';
+import { QrScannerError, type QrScanSession, type ScannedCode } from '../../platform/qr_scanner';
+import { platform } from '../../platform/registry';
+import { TenantService } from '../../services/tenant_service';
+import { MaterialIcon } from '../../ui/material_icon';
+import { ScreenState } from '../../ui/screen_state';
+import { showSnackBar } from '../../ui/snack_bar';
+import { palette } from '../../ui/theme';
+import { useScreenState } from '../../ui/use_screen_state';
+import { errorText } from '../../utils/app_exception';
+import { debugLog } from '../../utils/debug_log';
+import { screenRoutes, type ScreenRoutes } from '../routes';
 
 export type ConfigSource = 'scanned' | 'pasted';
 
@@ -77,7 +78,7 @@ export function processConfiguration(text: string, source: ConfigSource): Config
   return { kind: 'link', url, tenant, key };
 }
 
-type MainScreenModule = typeof import('./main_screen');
+type MainScreenModule = Awaited<ReturnType<ScreenRoutes['main']>>;
 
 export type CameraStatus = 'off' | 'starting' | 'on' | 'permissionDenied' | 'unavailable';
 
@@ -215,7 +216,7 @@ export class _OnboardingScreenState extends ScreenState<NoParams> {
   }
 
   private _loadMainScreen(): Promise<MainScreenModule> {
-    this._mainScreen ??= import('./main_screen').catch((error: unknown) => {
+    this._mainScreen ??= screenRoutes.main().catch((error: unknown) => {
       // Tried again at the next link.
       this._mainScreen = null;
       throw error;

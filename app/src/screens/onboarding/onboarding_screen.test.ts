@@ -1,14 +1,14 @@
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../platform/navigation';
-import { platform } from '../platform/registry';
-import { TenantService } from '../services/tenant_service';
-import { attachState, detachState } from '../ui/screen_state';
-import { showSnackBar } from '../ui/snack_bar';
-import { palette } from '../ui/theme';
-import type { FakeKeyValueStore } from '../../test/support/fakes';
-import type { FakeQrScanner } from '../../test/support/qr_fakes';
-import { MainScreen } from './main_screen';
+import { Navigator } from '../../navigation/navigation';
+import { platform } from '../../platform/registry';
+import { TenantService } from '../../services/tenant_service';
+import { attachState, detachState } from '../../ui/screen_state';
+import { showSnackBar } from '../../ui/snack_bar';
+import { palette } from '../../ui/theme';
+import type { FakeKeyValueStore } from '../../../test/support/fakes';
+import type { FakeQrScanner } from '../../../test/support/qr_fakes';
+import { MainScreen } from '../main/main_screen';
 import {
   _OnboardingScreenState,
   CONFIG_ERRORS,
@@ -19,8 +19,8 @@ import {
   type ConfigSource,
 } from './onboarding_screen';
 
-vi.mock('../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
-vi.mock('./main_screen', () => ({ MainScreen: () => null }));
+vi.mock('../../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
+vi.mock('../main/main_screen', () => ({ MainScreen: () => null }));
 
 const VALID = '{"url":"https://api.example.org/v1","tenant":"demo","key":"k-123"}';
 

@@ -3,27 +3,27 @@
 // button that erases the whole history.
 
 import './history_screen.css';
-import type { EventHistoryEntry } from '../models/event_history_model';
-import { useNavigator } from '../platform/navigation';
-import { EventService } from '../services/event_service';
-import { HistoryService } from '../services/history_service';
-import { showConfirmDialog } from '../ui/dialog';
-import { MaterialIcon } from '../ui/material_icon';
-import { ScreenState } from '../ui/screen_state';
-import { showSnackBar } from '../ui/snack_bar';
-import { palette } from '../ui/theme';
-import { useScreenState } from '../ui/use_screen_state';
-import { errorText } from '../utils/app_exception';
-import { debugLog } from '../utils/debug_log';
+import type { EventHistoryEntry } from '../../models/event_history_model';
+import { useNavigator } from '../../navigation/navigation';
+import { EventService } from '../../services/event_service';
+import { HistoryService } from '../../services/history_service';
+import { showConfirmDialog } from '../../ui/dialog';
+import { MaterialIcon } from '../../ui/material_icon';
+import { ScreenState } from '../../ui/screen_state';
+import { showSnackBar } from '../../ui/snack_bar';
+import { palette } from '../../ui/theme';
+import { useScreenState } from '../../ui/use_screen_state';
+import { errorText } from '../../utils/app_exception';
+import { debugLog } from '../../utils/debug_log';
 import {
   buildEventDetail,
   type EventDetailDialogs,
   historyDateText,
   showEventDetailFlow,
-} from './event_detail';
-import { type BadgeIcons, navigatorEventDetailDialogs, StatusMark } from './event_detail_sheet';
-import type { GlobalKey } from './global_key';
-import { TabAppBar } from './tab_app_bar';
+} from '../event_detail/event_detail';
+import { type BadgeIcons, navigatorEventDetailDialogs, StatusMark } from '../event_detail/event_detail_sheet';
+import type { GlobalKey } from '../main/global_key';
+import { TabAppBar } from '../main/tab_app_bar';
 
 /** Followed by the error's text form: the first read failed, so there is no list to show. */
 export const LOAD_FAILED_TEXT = 'No se pudo leer el historial: ';
