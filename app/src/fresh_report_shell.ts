@@ -5,7 +5,7 @@
 import type { CatalogueAhead } from './catalogue_ahead';
 import { decodeEventTypes, type EventCategory } from './models/event_model';
 import { createWebPreferences } from './platform/preferences';
-import type { LaunchStoreAdapter } from './platform/registry';
+import type { LaunchStoreAdapter } from './platform/ports';
 import { createWebSecureStorage } from './platform/secure_storage';
 import { freshShellDrawing } from './screens/emergency_report/report_drawing';
 import { keptRecord, showReportShell } from './screens/emergency_report/report_shell';

@@ -10,10 +10,10 @@ import {
   createAndroidAudioRecorder,
   createWebAudioRecorder,
   type MeridaxAudioRecorderPlugin,
-  type RecordOptions,
   type RecorderLike,
   type WebAudioApis,
 } from './audio_recorder';
+import { type RecordOptions } from './ports';
 
 const SETTINGS = {
   encoder: 'aacLc',

@@ -8,32 +8,7 @@
 
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { domErrorName, isPermissionFailure, NO_SPACE_TEXT, PlatformError } from './platform_error';
-import type { FilesAdapter } from './registry';
-
-export type AudioEncoder = 'aacLc';
-
-export interface RecordOptions {
-  /** Where the recording is written, in the files adapter's path form. */
-  path: string;
-  encoder: AudioEncoder;
-  bitRate: number;
-  sampleRate: number;
-  numChannels: number;
-  autoGain: boolean;
-  echoCancel: boolean;
-  noiseSuppress: boolean;
-}
-
-export interface AudioRecorderAdapter {
-  /** Whether the microphone may be used; asks the user when it has not been decided yet. */
-  hasPermission(): Promise<boolean>;
-  /** Starts recording to `options.path`. Rejects while a recording is already running. */
-  start(options: RecordOptions): Promise<void>;
-  /** Ends the recording: the path of the written file, or null when nothing was recording. */
-  stop(): Promise<string | null>;
-  /** Frees the microphone; a running recording is stopped and not kept. Safe to call any time. */
-  release(): Promise<void>;
-}
+import type { AudioRecorderAdapter, FilesAdapter, RecordOptions } from './ports';
 
 const ALREADY_RECORDING = 'A recording is already running';
 

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { domErrorName, PlatformError } from './platform_error';
-import type { FilesAdapter } from './registry';
+import type { FilesAdapter } from './ports';
 
 /** A failure to read a file (a send's attachment) in words for the user; the platform text is logged. */
 function readFailure(path: string, error: unknown): PlatformError {

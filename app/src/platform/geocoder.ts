@@ -5,18 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import type { NativeGeocoderPlugin } from '@capgo/nativegeocoder';
 import { reverseGeocodeUrl } from '../config';
 import { platform } from './registry';
-
-export interface Place {
-  street: string | null;
-  locality: string | null;
-  administrativeArea: string | null;
-  country: string | null;
-}
-
-export interface GeocoderAdapter {
-  /** The places at the point, best first; an empty list when there are none. */
-  reverseGeocode(latitude: number, longitude: number): Promise<Place[]>;
-}
+import type { GeocoderAdapter } from './ports';
 
 /** A text member as a value, or null when it is missing, not text or empty. */
 function text(value: unknown): string | null {

@@ -11,15 +11,14 @@ import { setDebugLogSink } from '../utils/debug_log';
 import {
   createAndroidGeolocation,
   createWebGeolocation,
-  type DevicePosition,
   LOCATION_DENIED_TEXT,
   LOCATION_DISABLED_CODE,
   LOCATION_OFF_TEXT,
   LOCATION_TIMEOUT_TEXT,
   LOCATION_UNAVAILABLE_TEXT,
   PositionError,
-  type WatchOptions,
 } from './geolocation';
+import { type DevicePosition, type WatchOptions } from './ports';
 import { TimeoutException } from './http';
 import { PlatformError } from './platform_error';
 

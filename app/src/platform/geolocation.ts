@@ -10,58 +10,7 @@ import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { TimeoutException, withTimeLimit } from './http';
 import { PlatformError } from './platform_error';
-
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'undetermined';
-
-export interface DevicePosition {
-  latitude: number;
-  longitude: number;
-  /** Metres, or null when the fix has none. */
-  altitude: number | null;
-  /** Horizontal accuracy radius in metres. */
-  accuracy: number;
-}
-
-export interface PositionRequest {
-  highAccuracy: boolean;
-  /** The request fails with a TimeoutException once this passes, whatever the platform does. */
-  timeoutMs: number;
-}
-
-export interface WatchOptions {
-  highAccuracy: boolean;
-  /** Wanted time between updates (Android); the browser picks its own pace. */
-  intervalMs: number;
-  /** Android's foreground-service notification. */
-  notificationTitle: string;
-  notificationText: string;
-}
-
-export interface GeolocationAdapter {
-  /** Whether the device's location service is switched on. */
-  isLocationServiceEnabled(): Promise<boolean>;
-  checkPermission(): Promise<LocationPermission>;
-  /** Shows the system question where the platform still allows one; answers the state after it. */
-  requestPermission(): Promise<LocationPermission>;
-  /** Asks for location access all the time ("always"); answers the state after the question. */
-  requestBackgroundPermission(): Promise<LocationPermission>;
-  /**
-   * A fresh fix. Asking for access is left to requestPermission: on Android this fails with the
-   * refused-permission text while no access is given (a browser may still put its own question).
-   */
-  getCurrentPosition(request: PositionRequest): Promise<DevicePosition>;
-  /** A recent fix without waiting for a new one, or null when there is none. */
-  getLastKnownPosition(): Promise<DevicePosition | null>;
-  /**
-   * Starts delivering positions; returns the function that stops it. Errors are reported and the
-   * stream goes on where the platform allows; nothing arrives after the stop function ran.
-   */
-  watchPosition(
-    options: WatchOptions,
-    onPosition: (position: DevicePosition) => void,
-    onError: (error: unknown) => void,
-  ): () => void;
-}
+import type { DevicePosition, GeolocationAdapter, LocationPermission } from './ports';
 
 /** The rejection code of @capacitor/geolocation on Android while the location service is off. */
 export const LOCATION_DISABLED_CODE = 'OS-PLUG-GLOC-0007';

@@ -14,7 +14,7 @@ import {
   NetworkError,
   TimeoutException,
 } from './http';
-import type { HttpAdapter, HttpRequest, UploadProgress } from './registry';
+import type { HttpAdapter, HttpRequest, UploadProgress } from './ports';
 
 let files: NodeFiles;
 let client: HttpAdapter;

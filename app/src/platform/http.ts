@@ -7,7 +7,7 @@ import type {
   HttpResponse,
   MultipartBody,
   UploadProgress,
-} from './registry';
+} from './ports';
 
 /** What a time limit was waiting for when it passed. */
 export type TimeoutPhase = 'response' | 'upload' | 'download';

@@ -12,7 +12,7 @@ import { createMediaPicker } from './media_picker';
 import { createCapacitorPreferences, createWebPreferences } from './preferences';
 import { createPushMessaging } from './push_messaging';
 import { createQrScanner } from './qr_scanner';
-import type { FilesAdapter, Platform } from './registry';
+import type { FilesAdapter, Platform } from './ports';
 import { createCapacitorSecureStorage, createWebSecureStorage } from './secure_storage';
 import { createAndroidSqlite, createWebSqlite } from './sqlite';
 import { createBrowserWebSocket } from './websocket';

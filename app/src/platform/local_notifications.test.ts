@@ -1,11 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { EVENTS_CHANNEL } from '../services/notification_service';
-import {
-  createAndroidLocalNotifications,
-  createWebLocalNotifications,
-  type LocalNotification,
-} from './local_notifications';
+import { createAndroidLocalNotifications, createWebLocalNotifications } from './local_notifications';
+import { type LocalNotification } from './ports';
 
 const notification: LocalNotification = {
   id: 77,

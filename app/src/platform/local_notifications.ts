@@ -8,48 +8,7 @@
 
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import type { ActionPerformed, LocalNotificationsPlugin } from '@capacitor/local-notifications';
-
-export interface NotificationChannelSettings {
-  id: string;
-  name: string;
-  description: string;
-  importance: 'max';
-  showBadge: boolean;
-  /** 'default': the platform's default notification sound. */
-  sound: 'default';
-  vibration: boolean;
-  lights: boolean;
-  audioUsage: 'notification';
-}
-
-export interface LocalNotification {
-  id: number;
-  title: string;
-  body: string | null;
-  channelId: string;
-  smallIcon: string;
-  largeIcon: string;
-  importance: 'max';
-  priority: 'high';
-  bigText: { text: string; contentTitle: string; summary: string };
-  /** Handed back to the tap handler. */
-  payload: string;
-}
-
-export interface LocalNotificationResponse {
-  /** The payload of the tapped notification; null when it carried none. */
-  payload: string | null;
-}
-
-export interface LocalNotificationsAdapter {
-  /** Present only where notifications have channels (Android). Creating one again changes nothing. */
-  createChannel?(channel: NotificationChannelSettings): Promise<void>;
-  initialize(options: {
-    defaultIcon: string;
-    onTap: (response: LocalNotificationResponse) => void;
-  }): Promise<void>;
-  show(notification: LocalNotification): Promise<void>;
-}
+import type { LocalNotificationResponse, LocalNotificationsAdapter } from './ports';
 
 /** "@drawable/ic_notification" → "ic_notification". */
 export const resourceName = (resource: string) => resource.replace(/^@[a-z]+\//, '');

@@ -1,11 +1,7 @@
 // Opens the device's location settings, so the user can switch the location service on.
 import { Capacitor } from '@capacitor/core';
 import type { NativeSettingsPlugin } from 'capacitor-native-settings';
-
-export interface LocationSettingsAdapter {
-  /** Resolves when the settings screen has been opened (Android: when the user is back). */
-  openLocationSettings(): Promise<void>;
-}
+import type { LocationSettingsAdapter } from './ports';
 
 type SettingsModule = Pick<typeof import('capacitor-native-settings'), 'AndroidSettings'> & {
   NativeSettings: Pick<NativeSettingsPlugin, 'openAndroid'>;

@@ -12,31 +12,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { debugLog } from '../utils/debug_log';
 import { domErrorName, isPermissionFailure, NO_SPACE_TEXT, PlatformError } from './platform_error';
-import type { FilesAdapter } from './registry';
-
-export type ImageSource = 'camera' | 'gallery';
-
-export interface PickImageOptions {
-  source: ImageSource;
-  /** Largest width in pixels; the picture keeps its proportions. Absent: no limit. */
-  maxWidth?: number;
-  /** Largest height in pixels; the picture keeps its proportions. Absent: no limit. */
-  maxHeight?: number;
-  /** JPEG quality, 0 to 100. */
-  quality?: number;
-}
-
-export interface PickVideoOptions {
-  /** Longest recording in seconds. Absent: no limit. */
-  maxDurationSeconds?: number;
-}
-
-export interface MediaPickerAdapter {
-  /** A photo from the rear camera or the gallery: its local path, or null when the user cancels. */
-  pickImage(options: PickImageOptions): Promise<string | null>;
-  /** A video recorded with the rear camera: its local path, or null when the user cancels. */
-  pickVideo(options?: PickVideoOptions): Promise<string | null>;
-}
+import type { FilesAdapter, ImageSource, MediaPickerAdapter } from './ports';
 
 // ---- Shared rules ---------------------------------------------------------------------------
 

@@ -9,7 +9,7 @@ import {
   type NativeUploadPlugin,
   type NativeUploadProgress,
 } from './http';
-import type { HttpRequest, UploadProgress } from './registry';
+import type { HttpRequest, UploadProgress } from './ports';
 
 type HttpOptions = Parameters<NativeHttpPlugin['request']>[0];
 type UploadOptions = Parameters<NativeUploadPlugin['upload']>[0];

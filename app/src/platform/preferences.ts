@@ -1,4 +1,4 @@
-import type { PreferencesAdapter } from './registry';
+import type { PreferencesAdapter } from './ports';
 
 /** Key prefix of @capacitor/preferences' web side; kept so values stay readable by either implementation. */
 export const WEB_PREFERENCES_PREFIX = 'CapacitorStorage.';

@@ -5,8 +5,8 @@ import {
   createAndroidPushMessaging,
   createWebPushMessaging,
   fromFcmNotification,
-  type RemoteMessage,
 } from './push_messaging';
+import { type RemoteMessage } from './ports';
 
 class FakeStream {
   readonly listeners = new Map<string, (event: MessageEvent<string>) => void>();

@@ -15,42 +15,7 @@ import type { FirebaseMessagingPlugin, Notification as FcmNotification } from '@
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { randomHex } from './random';
-
-/** One push message as the app reads it. */
-export interface RemoteMessage {
-  /** The push service's id of the message, when it gives one. */
-  messageId: string | null;
-  /** The notification part, null for a data-only message. */
-  notification: { title: string | null; body: string | null } | null;
-  /** The data members (FCM sends texts). */
-  data: Record<string, unknown>;
-}
-
-export type PushAuthorization = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
-
-export interface PushPermissionOptions {
-  alert: boolean;
-  badge: boolean;
-  sound: boolean;
-}
-
-export type Unsubscribe = () => void;
-
-export interface PushMessagingAdapter {
-  /** Asks the user (when not yet decided) and resolves with the answer. */
-  requestPermission(options: PushPermissionOptions): Promise<PushAuthorization>;
-  /** The device's push token, null when the service gives none. */
-  getToken(): Promise<string | null>;
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
-  /** Messages received while the app is in the foreground. */
-  onMessage(listener: (message: RemoteMessage) => void): Unsubscribe;
-  /** Messages whose notification the user tapped to bring the running app to the foreground. */
-  onMessageOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe;
-  /** The handler for messages that arrive while the app is not in the foreground. */
-  setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void>): void;
-  /** The message whose notification started this process, once; null otherwise. */
-  getInitialMessage(): Promise<RemoteMessage | null>;
-}
+import type { PushMessagingAdapter, RemoteMessage, Unsubscribe } from './ports';
 
 function dataMap(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

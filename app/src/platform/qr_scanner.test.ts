@@ -5,9 +5,9 @@ import {
   createWebQrScanner,
   FRAME_INTERVAL_MS,
   QrScannerError,
-  type ScannedCode,
   type WebCameraApis,
 } from './qr_scanner';
+import { type ScannedCode } from './ports';
 
 /** A browser with one camera: frames are whatever `frameText` says the decoder finds in them. */
 function fakeBrowser() {

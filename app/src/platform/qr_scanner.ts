@@ -15,15 +15,9 @@ import { Capacitor } from '@capacitor/core';
 import type { BarcodesScannedEvent } from '@capacitor-mlkit/barcode-scanning';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
+import type { QrScannerAdapter, QrScannerFailure } from './ports';
 
 export const CAMERA_UNDER_WEBVIEW_CLASS = 'mx-camera-under-webview';
-
-export interface ScannedCode {
-  /** The code's text; null when it carries none the scanner can read as text. */
-  rawValue: string | null;
-}
-
-export type QrScannerFailure = 'permissionDenied' | 'unavailable';
 
 /** The camera could not be started: refused by the user, or missing or busy. */
 export class QrScannerError extends Error {
@@ -34,26 +28,6 @@ export class QrScannerError extends Error {
     super(message);
     this.name = 'QrScannerError';
   }
-}
-
-export interface QrScanOptions {
-  /**
-   * Where the browser build draws the camera picture (it covers the element). On Android the
-   * picture lies under the web view and the element stays empty.
-   */
-  view: HTMLElement;
-  /** One detection: the codes found in one camera frame, in the scanner's order. */
-  onCodes(codes: ScannedCode[]): void;
-}
-
-export interface QrScanSession {
-  /** Stops the camera; later calls do nothing. */
-  stop(): Promise<void>;
-}
-
-export interface QrScannerAdapter {
-  /** Starts the camera and reports detections until stopped. Rejects with QrScannerError. */
-  start(options: QrScanOptions): Promise<QrScanSession>;
 }
 
 // ---- Android -------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import type { SecureStorageAdapter } from './registry';
+import type { SecureStorageAdapter } from './ports';
 
 /**
  * Android: @aparajita/capacitor-secure-storage (AES-GCM with a key held by the AndroidKeyStore).

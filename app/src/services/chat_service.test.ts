@@ -7,7 +7,8 @@ import { reply, type ReceivedRequest, type TestServer } from '../../test/support
 import { useTenantServer } from '../../test/support/tenant_server';
 import { defaultApiBaseUrl } from '../config';
 import { TimeoutException } from '../platform/http';
-import { overridePlatform, type UploadProgress } from '../platform/registry';
+import { overridePlatform } from '../platform/registry';
+import { type UploadProgress } from '../platform/ports';
 import { AppException, errorText } from '../utils/app_exception';
 import { ChatService } from './chat_service';
 import { TenantService } from './tenant_service';

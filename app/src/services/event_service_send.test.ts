@@ -6,7 +6,8 @@ import { type FakePlatform } from '../../test/support/fakes';
 import { reply, type ReceivedRequest, type TestServer } from '../../test/support/test_server';
 import { useTenantServer } from '../../test/support/tenant_server';
 import { INVALID_URL_TEXT, NETWORK_ERROR_TEXT, TimeoutException } from '../platform/http';
-import { overridePlatform, type UploadProgress } from '../platform/registry';
+import { overridePlatform } from '../platform/registry';
+import { type UploadProgress } from '../platform/ports';
 import { EventService, type SendEventParams } from './event_service';
 import { TenantService } from './tenant_service';
 

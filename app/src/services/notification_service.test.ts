@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElement, type ReactElement } from 'react';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
 import type { AppNavigator } from '../navigation/navigation';
-import type { RemoteMessage } from '../platform/push_messaging';
+import type { RemoteMessage } from '../platform/ports';
 import type { ChatScreenProps } from '../screens/chat/chat_screen';
 import { setDebugLogSink } from '../utils/debug_log';
 import {

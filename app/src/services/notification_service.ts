@@ -1,7 +1,10 @@
 import type { ReactElement } from 'react';
-import type { LocalNotificationResponse, NotificationChannelSettings } from '../platform/local_notifications';
+import type {
+  LocalNotificationResponse,
+  NotificationChannelSettings,
+  RemoteMessage,
+} from '../platform/ports';
 import { NavigatorKey } from '../navigation/navigation';
-import type { RemoteMessage } from '../platform/push_messaging';
 import { platform } from '../platform/registry';
 import type { ChatScreenProps } from '../screens/chat/chat_screen';
 import { errorText } from '../utils/app_exception';

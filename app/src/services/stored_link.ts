@@ -1,6 +1,6 @@
 // Where the link to the tenant is stored, and how it is read back: by the app's TenantService,
 // and by the page's first script (before the app has loaded) to draw the report form.
-import type { PreferencesAdapter, SecureStorageAdapter } from '../platform/registry';
+import type { PreferencesAdapter, SecureStorageAdapter } from '../platform/ports';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 

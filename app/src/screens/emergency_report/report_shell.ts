@@ -5,7 +5,7 @@
 // takes over (handOver): the chosen tile, the text, the focus, the scroll position and every tap
 // on another button, which the screen replays. The send tap is one of those: it is sent, not lost.
 // No React here: this runs before React has loaded.
-import type { LaunchStoreAdapter } from '../../platform/registry';
+import type { LaunchStoreAdapter } from '../../platform/ports';
 import {
   readRecord,
   shellDrawingOf,

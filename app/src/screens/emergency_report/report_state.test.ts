@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventHistoryEntry, EventHistoryFields } from '../../models/event_history_model';
 import { BufferPolygon, type LatLng, MapBuffer } from '../../models/map_buffer_model';
-import type { HttpRequest } from '../../platform/registry';
+import type { HttpRequest } from '../../platform/ports';
 import { overridePlatform } from '../../platform/registry';
 import { EventCategory } from '../../models/event_model';
 import { ReportSnapshotService } from '../../services/report_snapshot_service';

@@ -6,7 +6,7 @@ import { EventHistoryEntry } from '../../models/event_history_model';
 import type { EventCategory } from '../../models/event_model';
 import type { LatLng, MapBuffer } from '../../models/map_buffer_model';
 import { withTimeLimit } from '../../platform/http';
-import type { ImageSource, MediaPickerAdapter } from '../../platform/media_picker';
+import type { ImageSource, MediaPickerAdapter } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { EventService } from '../../services/event_service';
 import { HistoryService } from '../../services/history_service';

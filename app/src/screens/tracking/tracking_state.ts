@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import type { EventLogEntry } from '../../models/event_log_model';
 import type { LatLng, MapBuffer } from '../../models/map_buffer_model';
 import type { AppNavigator } from '../../navigation/navigation';
-import type { MediaPickerAdapter } from '../../platform/media_picker';
+import type { MediaPickerAdapter } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { ChatService } from '../../services/chat_service';
 import { EventService, tenantApiKey } from '../../services/event_service';
