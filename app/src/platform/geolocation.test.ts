@@ -19,7 +19,7 @@ import {
   PositionError,
 } from './geolocation';
 import { type DevicePosition, type WatchOptions } from './ports';
-import { TimeoutException } from './http';
+import { TimeoutException } from '../utils/time_limit';
 import { PlatformError } from './platform_error';
 
 /** Debug lines written while `work` runs. */

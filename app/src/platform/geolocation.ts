@@ -8,7 +8,7 @@ import type { GeolocationPlugin, PermissionStatus, Position } from '@capacitor/g
 import type { BackgroundGeolocationPlugin, Location } from '@capgo/background-geolocation';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
-import { TimeoutException, withTimeLimit } from './http';
+import { TimeoutException, withTimeLimit } from '../utils/time_limit';
 import { PlatformError } from './platform_error';
 import type { DevicePosition, GeolocationAdapter, LocationPermission } from './ports';
 

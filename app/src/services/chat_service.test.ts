@@ -6,7 +6,7 @@ import { type FakePlatform } from '../../test/support/fakes';
 import { reply, type ReceivedRequest, type TestServer } from '../../test/support/test_server';
 import { useTenantServer } from '../../test/support/tenant_server';
 import { defaultApiBaseUrl } from '../config';
-import { TimeoutException } from '../platform/http';
+import { TimeoutException } from '../utils/time_limit';
 import { overridePlatform } from '../platform/registry';
 import { type UploadProgress } from '../platform/ports';
 import { AppException, errorText } from '../utils/app_exception';

@@ -12,7 +12,7 @@ import type {
   PositionRequest,
   WatchOptions,
 } from '../../src/platform/ports';
-import { TimeoutException } from '../../src/platform/http';
+import { TimeoutException } from '../../src/utils/time_limit';
 
 export const SANTIAGO: DevicePosition = Object.freeze({
   latitude: -33.4489,

@@ -5,7 +5,7 @@ import { defaultApiBaseUrl } from '../../config';
 import { EventHistoryEntry } from '../../models/event_history_model';
 import type { EventCategory } from '../../models/event_model';
 import type { LatLng, MapBuffer } from '../../models/map_buffer_model';
-import { withTimeLimit } from '../../platform/http';
+import { withTimeLimit } from '../../utils/time_limit';
 import type { ImageSource, MediaPickerAdapter } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { EventService } from '../../services/event_service';

@@ -7,13 +7,9 @@ import { NodeXhr } from '../../test/support/node_xhr';
 import { reply, startRawTestServer, startTestServer, type TestServer } from '../../test/support/test_server';
 import { errorText } from '../utils/app_exception';
 import { setDebugLogSink } from '../utils/debug_log';
-import {
-  createFetchHttp,
-  INVALID_URL_TEXT,
-  NETWORK_ERROR_TEXT,
-  NetworkError,
-  TimeoutException,
-} from './http';
+import { createFetchHttp } from './http_web';
+import { INVALID_URL_TEXT, NETWORK_ERROR_TEXT, NetworkError } from './http';
+import { TimeoutException } from '../utils/time_limit';
 import type { HttpAdapter, HttpRequest, UploadProgress } from './ports';
 
 let files: NodeFiles;

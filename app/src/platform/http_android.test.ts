@@ -1,14 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   createNativeHttp,
-  INVALID_URL_TEXT,
-  NETWORK_ERROR_TEXT,
-  NetworkError,
-  TimeoutException,
   type NativeHttpPlugin,
   type NativeUploadPlugin,
   type NativeUploadProgress,
-} from './http';
+} from './http_android';
+import { INVALID_URL_TEXT, NETWORK_ERROR_TEXT, NetworkError } from './http';
+import { TimeoutException } from '../utils/time_limit';
 import type { HttpRequest, UploadProgress } from './ports';
 
 type HttpOptions = Parameters<NativeHttpPlugin['request']>[0];
