@@ -8,15 +8,13 @@ import type {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../utils/app_exception';
 import { setDebugLogSink } from '../utils/debug_log';
+import { createAndroidGeolocation, LOCATION_DISABLED_CODE } from './geolocation_android';
+import { createWebGeolocation, PositionError } from './geolocation_web';
 import {
-  createAndroidGeolocation,
-  createWebGeolocation,
   LOCATION_DENIED_TEXT,
-  LOCATION_DISABLED_CODE,
   LOCATION_OFF_TEXT,
   LOCATION_TIMEOUT_TEXT,
   LOCATION_UNAVAILABLE_TEXT,
-  PositionError,
 } from './geolocation';
 import { type DevicePosition, type WatchOptions } from './ports';
 import { TimeoutException } from '../utils/time_limit';

@@ -5,7 +5,8 @@ import { createCapacitorFiles, createOpfsFiles } from './files';
 import { createFetchHttp } from './http_web';
 import { createNativeHttp, type NativeUploadPlugin } from './http_android';
 import { createGeocoder } from './geocoder';
-import { createGeolocation } from './geolocation';
+import { createAndroidGeolocation } from './geolocation_android';
+import { createWebGeolocation } from './geolocation_web';
 import { createWebLaunchStore } from './launch_store';
 import { createLocalNotifications } from './local_notifications';
 import { createLocationSettings } from './location_settings';
@@ -46,7 +47,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       : createFetchHttp({ files: () => files }),
     files,
     sqlite: android ? createAndroidSqlite() : createWebSqlite(),
-    geolocation: createGeolocation(),
+    geolocation: android ? createAndroidGeolocation() : createWebGeolocation(),
     geocoder: createGeocoder(),
     locationSettings: createLocationSettings(),
     qrScanner: createQrScanner(),
