@@ -7,14 +7,14 @@ import type { BackgroundGeolocationPlugin, Location } from '@capgo/background-ge
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { TimeoutException, withTimeLimit } from '../utils/time_limit';
-import { PlatformError } from './platform_error';
-import type { DevicePosition, GeolocationAdapter, LocationPermission } from './ports';
 import {
   LOCATION_DENIED_TEXT,
   LOCATION_OFF_TEXT,
   LOCATION_TIMEOUT_TEXT,
   LOCATION_UNAVAILABLE_TEXT,
 } from './geolocation';
+import { PlatformError } from './platform_error';
+import type { DevicePosition, GeolocationAdapter, LocationPermission } from './ports';
 
 export interface AndroidGeolocationPlugins {
   geolocation: () => Promise<

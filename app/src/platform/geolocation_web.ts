@@ -1,9 +1,9 @@
 // Device location in the browser build: the browser's own geolocation API.
 
 import { withTimeLimit } from '../utils/time_limit';
+import { LOCATION_DENIED_TEXT, LOCATION_TIMEOUT_TEXT, LOCATION_UNAVAILABLE_TEXT } from './geolocation';
 import { PlatformError } from './platform_error';
 import type { DevicePosition, GeolocationAdapter } from './ports';
-import { LOCATION_DENIED_TEXT, LOCATION_TIMEOUT_TEXT, LOCATION_UNAVAILABLE_TEXT } from './geolocation';
 
 export interface WebLocationApis {
   geolocation: () => Geolocation | undefined;

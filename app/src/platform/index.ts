@@ -1,20 +1,22 @@
 import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
-import { createAudioRecorder } from './audio_recorder';
+import { createAndroidAudioRecorder } from './audio_recorder_android';
+import { createWebAudioRecorder } from './audio_recorder_web';
 import { createCapacitorDeviceInfo } from './device_info';
 import { createCapacitorFiles, createOpfsFiles } from './files';
-import { createFetchHttp } from './http_web';
-import { createNativeHttp, type NativeUploadPlugin } from './http_android';
 import { createGeocoder } from './geocoder';
 import { createAndroidGeolocation } from './geolocation_android';
 import { createWebGeolocation } from './geolocation_web';
+import { createNativeHttp, type NativeUploadPlugin } from './http_android';
+import { createFetchHttp } from './http_web';
 import { createWebLaunchStore } from './launch_store';
 import { createLocalNotifications } from './local_notifications';
 import { createLocationSettings } from './location_settings';
-import { createMediaPicker } from './media_picker';
+import { createAndroidMediaPicker } from './media_picker_android';
+import { createWebMediaPicker } from './media_picker_web';
+import type { FilesAdapter, MediaPickerAdapter, Platform } from './ports';
 import { createCapacitorPreferences, createWebPreferences } from './preferences';
 import { createPushMessaging } from './push_messaging';
 import { createQrScanner } from './qr_scanner';
-import type { FilesAdapter, Platform } from './ports';
 import { createCapacitorSecureStorage, createWebSecureStorage } from './secure_storage';
 import { createAndroidSqlite, createWebSqlite } from './sqlite';
 import { createBrowserWebSocket } from './websocket';
@@ -51,10 +53,21 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     geocoder: createGeocoder(),
     locationSettings: createLocationSettings(),
     qrScanner: createQrScanner(),
-    mediaPicker: createMediaPicker(() => files),
+    mediaPicker: android ? createAndroidMediaPicker() : deferredWebMediaPicker(() => files),
     localNotifications: createLocalNotifications(),
     pushMessaging: createPushMessaging({ streamUrl: options.pushStreamUrl ?? (() => null) }),
     webSocket: createBrowserWebSocket(),
-    createAudioRecorder: () => createAudioRecorder(() => files),
+    // browserAudioApis reads navigator only when called, so the web recorder is safe to build anywhere.
+    createAudioRecorder: () => (android ? createAndroidAudioRecorder() : createWebAudioRecorder(() => files)),
+  };
+}
+
+/** The browser's picker, built at the first pick: the DOM is touched only then, so building the platform needs no browser. */
+function deferredWebMediaPicker(files: () => FilesAdapter): MediaPickerAdapter {
+  let web: MediaPickerAdapter | null = null;
+  const picker = () => (web ??= createWebMediaPicker(files));
+  return {
+    pickImage: (options) => picker().pickImage(options),
+    pickVideo: (options) => picker().pickVideo(options),
   };
 }
