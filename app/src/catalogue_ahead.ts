@@ -1,7 +1,7 @@
 // The first request of a first start, sent by the page's first script (see fresh_report_shell).
 import { EVENT_TYPES_PATH } from './models/event_model';
 import { earlyGet, type EarlyResponse } from './platform/early_request';
-import { readWebPreference } from './platform/preferences';
+import { readWebPreference } from './platform/preferences_web';
 import { BASE_URL_KEY, SLUG_KEY } from './services/stored_link';
 
 // A catalogue slower than this is not waited for: the app's own screen comes instead.

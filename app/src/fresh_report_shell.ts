@@ -4,9 +4,9 @@
 // of the entry itself: as a chunk of its own it came a round trip late, behind the app's code.
 import type { CatalogueAhead } from './catalogue_ahead';
 import { decodeEventTypes, type EventCategory } from './models/event_model';
-import { createWebPreferences } from './platform/preferences';
+import { createWebPreferences } from './platform/preferences_web';
 import type { LaunchStoreAdapter } from './platform/ports';
-import { createWebSecureStorage } from './platform/secure_storage';
+import { createWebSecureStorage } from './platform/secure_storage_web';
 import { freshShellDrawing } from './screens/emergency_report/report_drawing';
 import { keptRecord, showReportShell } from './screens/emergency_report/report_shell';
 import { keptCategories, writeRecord } from './services/report_snapshot_record';

@@ -26,7 +26,6 @@ export interface WebAudioApis {
 
 /** Recorded data is handed over every second, so a late failure keeps what came before. */
 const TIMESLICE_MS = 1000;
-
 const PREFERRED_TYPE = 'audio/mp4';
 
 interface Session {

@@ -241,13 +241,11 @@ export function createAndroidGeolocation(
 
 /** The rejection code of @capacitor/geolocation on Android while the location service is off. */
 export const LOCATION_DISABLED_CODE = 'OS-PLUG-GLOC-0007';
-
 /** Its code for a refused location permission. */
 const LOCATION_DENIED_CODE = 'OS-PLUG-GLOC-0003';
 
 /** How old a cached fix may be to serve as the last known position on Android. */
 const LAST_KNOWN_MAX_AGE_MS = 24 * 60 * 60 * 1000;
-
 /** How long the last known position may take on Android before the adapter's own is used. */
 const LAST_KNOWN_WAIT_MS = 2000;
 

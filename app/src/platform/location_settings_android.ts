@@ -1,5 +1,5 @@
-// Opens the device's location settings, so the user can switch the location service on.
-import { Capacitor } from '@capacitor/core';
+// Opens the device's location settings on Android, so the user can switch the location service on.
+
 import type { NativeSettingsPlugin } from 'capacitor-native-settings';
 import type { LocationSettingsAdapter } from './ports';
 
@@ -16,17 +16,4 @@ export function createAndroidLocationSettings(
       await NativeSettings.openAndroid({ option: AndroidSettings.Location });
     },
   };
-}
-
-/** A web page cannot open the system's settings. */
-export function createWebLocationSettings(): LocationSettingsAdapter {
-  return {
-    async openLocationSettings() {},
-  };
-}
-
-export function createLocationSettings(): LocationSettingsAdapter {
-  return Capacitor.getPlatform() === 'android'
-    ? createAndroidLocationSettings()
-    : createWebLocationSettings();
 }

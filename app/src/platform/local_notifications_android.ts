@@ -1,14 +1,10 @@
-// Notifications shown by the app itself.
-//
-// Android: @capacitor/local-notifications, with a channel of the app's own (the plugin's channel
-// vibration defaults to off, so it is always given). Resource names are given as "@type/name";
-// the plugin wants the bare name.
-//
-// Browser build: the Notification API. Its click runs the same tap handler as a tap on Android.
+// Notifications shown by the app itself, on Android: @capacitor/local-notifications, with a channel
+// of the app's own (the plugin's channel vibration defaults to off, so it is always given).
+// Resource names are given as "@type/name"; the plugin wants the bare name.
 
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { type PluginListenerHandle } from '@capacitor/core';
 import type { ActionPerformed, LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import type { LocalNotificationResponse, LocalNotificationsAdapter } from './ports';
+import type { LocalNotificationsAdapter } from './ports';
 
 /** "@drawable/ic_notification" → "ic_notification". */
 export const resourceName = (resource: string) => resource.replace(/^@[a-z]+\//, '');
@@ -68,40 +64,4 @@ export function createAndroidLocalNotifications(
       });
     },
   };
-}
-
-type NotificationConstructor = {
-  new (title: string, options?: NotificationOptions): Notification;
-  readonly permission: NotificationPermission;
-};
-
-export function createWebLocalNotifications(
-  api: () => NotificationConstructor | undefined = () =>
-    typeof globalThis.Notification === 'function' ? globalThis.Notification : undefined,
-  icon = '/favicon.png',
-): LocalNotificationsAdapter {
-  let onTap: ((response: LocalNotificationResponse) => void) | null = null;
-  return {
-    async initialize(options) {
-      onTap = options.onTap;
-    },
-    async show(n) {
-      const Api = api();
-      if (Api === undefined) throw new Error('This browser cannot show notifications');
-      if (Api.permission !== 'granted') throw new Error('Notifications are not allowed for this page');
-      const notification = new Api(n.title, { body: n.body ?? '', tag: String(n.id), icon, data: n.payload });
-      notification.onclick = (event) => {
-        event.preventDefault();
-        globalThis.focus?.();
-        notification.close();
-        onTap?.({ payload: n.payload });
-      };
-    },
-  };
-}
-
-export function createLocalNotifications(): LocalNotificationsAdapter {
-  return Capacitor.getPlatform() === 'android'
-    ? createAndroidLocalNotifications()
-    : createWebLocalNotifications();
 }

@@ -1,23 +1,9 @@
+// Preferences in the browser build: localStorage, as @capacitor/preferences' web side keeps them.
+
 import type { PreferencesAdapter } from './ports';
 
 /** Key prefix of @capacitor/preferences' web side; kept so values stay readable by either implementation. */
 export const WEB_PREFERENCES_PREFIX = 'CapacitorStorage.';
-
-/** Android: the Capacitor Preferences plugin (SharedPreferences), loaded on first use. */
-export function createCapacitorPreferences(): PreferencesAdapter {
-  const plugin = async () => (await import('@capacitor/preferences')).Preferences;
-  return {
-    async get(key) {
-      return (await (await plugin()).get({ key })).value;
-    },
-    async set(key, value) {
-      await (await plugin()).set({ key, value });
-    },
-    async remove(key) {
-      await (await plugin()).remove({ key });
-    },
-  };
-}
 
 /** Web build: the browser's localStorage, with the plugin's key prefix. */
 export function createWebPreferences(storage: () => Storage = () => window.localStorage): PreferencesAdapter {
