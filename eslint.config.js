@@ -3,7 +3,10 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
-/** One block per folder of app/src: what that folder's files may not import (relative paths). */
+/**
+ * One block per folder of app/src: the folders it sits below (no import of them) and, outside
+ * platform/, no adapter implementation: only platform/index.ts chooses one (relative paths).
+ */
 function importZones(zones) {
   return zones.map(({ folder, forbidden, except = [] }) => ({
     files: [`app/src/${folder}/**/*.{ts,tsx}`],
@@ -14,11 +17,25 @@ function importZones(zones) {
         'error',
         {
           patterns: [
-            {
-              regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
-              allowTypeImports: true,
-              message: `app/src/${folder} sits below ${forbidden.join(', ')}: it must not import them.`,
-            },
+            ...(forbidden.length > 0
+              ? [
+                  {
+                    regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
+                    allowTypeImports: true,
+                    message: `app/src/${folder} sits below ${forbidden.join(', ')}: it must not import them.`,
+                  },
+                ]
+              : []),
+            ...(folder === 'platform'
+              ? []
+              : [
+                  {
+                    regex: '^(\\.\\./)+platform(/index|/\\w+_(web|android))?$',
+                    allowTypeImports: true,
+                    message:
+                      'Adapters are reached through platform/registry; only platform/index.ts chooses them.',
+                  },
+                ]),
           ],
         },
       ],
@@ -86,16 +103,49 @@ export default tseslint.config(
     },
   },
   // The client's import direction (app/src): screens may use every folder; services sit below
-  // screens and ui; ui and platform below services; models below all but utils. A type-only
-  // import adds no run-time edge, so it is allowed.
+  // screens and ui; ui below services; navigation (the app's stack of pages, dialogs and sheets)
+  // and platform below services and ui; models below all but utils. A type-only import adds no
+  // run-time edge, so it is allowed.
   ...importZones([
-    { folder: 'models', forbidden: ['screens', 'services', 'ui', 'platform'] },
-    { folder: 'platform', forbidden: ['screens', 'services', 'ui'] },
+    { folder: 'models', forbidden: ['screens', 'services', 'ui', 'navigation', 'platform'] },
+    { folder: 'navigation', forbidden: ['screens', 'services', 'ui', 'platform', 'models'] },
+    { folder: 'platform', forbidden: ['screens', 'services', 'ui', 'navigation'] },
     { folder: 'services', forbidden: ['screens', 'ui'] },
     { folder: 'ui', forbidden: ['screens', 'services'] },
     // tracking_dialog is the flow that opens the tracking screen, so it may reach screens and services.
-    { folder: 'utils', forbidden: ['screens', 'services'], except: ['app/src/utils/tracking_dialog*'] },
+    {
+      folder: 'utils',
+      forbidden: ['screens', 'services', 'navigation'],
+      except: ['app/src/utils/tracking_dialog*'],
+    },
+    { folder: 'screens', forbidden: [] },
   ]),
+  {
+    // Only platform/ reaches the browser's storage and device APIs and the Capacitor plugins.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['localStorage', 'navigator'].map((name) => ({
+          name,
+          message: `${name} is reached through an adapter in app/src/platform.`,
+        })),
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^(@capacitor|@capacitor-community|@capacitor-firebase|@capacitor-mlkit|@capgo|@aparajita)/|^capacitor-native-settings$|^jeep-sqlite',
+              message: 'Capacitor plugins are reached through an adapter in app/src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     // The console's state classes are plain TypeScript: no React, no browser module.
     files: ['console/src/{state,api,realtime}/**/*.ts'],
