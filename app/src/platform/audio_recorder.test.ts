@@ -8,7 +8,7 @@ import { errorText } from '../utils/app_exception';
 import { NO_SPACE_TEXT, type PlatformError } from './platform_error';
 import { createAndroidAudioRecorder, type MeridaxAudioRecorderPlugin } from './audio_recorder_android';
 import { createWebAudioRecorder, type RecorderLike, type WebAudioApis } from './audio_recorder_web';
-import { type RecordOptions } from './ports';
+import type { RecordOptions } from './ports';
 
 const SETTINGS = {
   encoder: 'aacLc',

@@ -16,7 +16,7 @@ import {
   LOCATION_TIMEOUT_TEXT,
   LOCATION_UNAVAILABLE_TEXT,
 } from './geolocation';
-import { type DevicePosition, type WatchOptions } from './ports';
+import type { DevicePosition, WatchOptions } from './ports';
 import { TimeoutException } from '../utils/time_limit';
 import { PlatformError } from './platform_error';
 

@@ -3,7 +3,7 @@ import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { EVENTS_CHANNEL } from '../services/notification_service';
 import { createAndroidLocalNotifications } from './local_notifications_android';
 import { createWebLocalNotifications } from './local_notifications_web';
-import { type LocalNotification } from './ports';
+import type { LocalNotification } from './ports';
 
 const notification: LocalNotification = {
   id: 77,

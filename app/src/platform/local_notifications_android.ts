@@ -2,7 +2,7 @@
 // of the app's own (the plugin's channel vibration defaults to off, so it is always given).
 // Resource names are given as "@type/name"; the plugin wants the bare name.
 
-import { type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { ActionPerformed, LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { LocalNotificationsAdapter } from './ports';
 

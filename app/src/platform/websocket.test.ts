@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBrowserWebSocket, WEBSOCKET_ERROR_TEXT } from './websocket';
-import { type WebSocketFrame } from './ports';
+import type { WebSocketFrame } from './ports';
 
 /** Stands in for the browser's WebSocket class: the test fires its events. */
 class BrowserSocketDouble {

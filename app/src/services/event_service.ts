@@ -4,7 +4,7 @@ import { decodeEventTypes, EVENT_TYPES_PATH, EventCategory } from '../models/eve
 import { FieldReader } from '../models/readers';
 import { parseRequestUrl } from '../platform/http';
 import { platform } from '../platform/registry';
-import { type HttpResponse, type MultipartFile, type UploadProgress } from '../platform/ports';
+import type { HttpResponse, MultipartFile, UploadProgress } from '../platform/ports';
 import { AppException, errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { decimalText } from '../utils/decimal_text';

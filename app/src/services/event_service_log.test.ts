@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakePlatform } from '../../test/support/fakes';
+import type { FakePlatform } from '../../test/support/fakes';
 import { reply, type TestServer } from '../../test/support/test_server';
 import { useTenantServer } from '../../test/support/tenant_server';
 import { createFetchHttp } from '../platform/http_web';

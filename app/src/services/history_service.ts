@@ -1,6 +1,6 @@
 import { EventHistoryEntry, type EventHistoryMap } from '../models/event_history_model';
 import { platform } from '../platform/registry';
-import { type SqlDatabase } from '../platform/ports';
+import type { SqlDatabase } from '../platform/ports';
 import { openVersionedDatabase } from '../platform/sqlite';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';

@@ -3,12 +3,12 @@
 // `holdNextStart` keeps the next start pending until `releaseStart` (to test a scanner closed
 // while its camera is still starting).
 import { QrScannerError } from '../../src/platform/qr_scanner';
-import {
-  type QrScannerAdapter,
-  type QrScanOptions,
-  type QrScanSession,
-  type QrScannerFailure,
-  type ScannedCode,
+import type {
+  QrScannerAdapter,
+  QrScanOptions,
+  QrScanSession,
+  QrScannerFailure,
+  ScannedCode,
 } from '../../src/platform/ports';
 
 export interface FakeScanSession extends QrScanSession {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, RouteContext } from '../../navigation/navigation';
 import { overridePlatform } from '../../platform/registry';
-import { type HttpRequest } from '../../platform/ports';
+import type { HttpRequest } from '../../platform/ports';
 import { REPORT_SNAPSHOT_KEY } from '../../services/report_snapshot_record';
 import { TenantService } from '../../services/tenant_service';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';

@@ -6,7 +6,7 @@ import './onboarding_screen.css';
 import { createElement, useEffect, useRef } from 'react';
 import { useNavigator, useWillPop, type AppNavigator } from '../../navigation/navigation';
 import { QrScannerError } from '../../platform/qr_scanner';
-import { type QrScanSession, type ScannedCode } from '../../platform/ports';
+import type { QrScanSession, ScannedCode } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { TenantService } from '../../services/tenant_service';
 import { MaterialIcon } from '../../ui/material_icon';
