@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import path from 'node:path';
 
 const WORKSPACES = ['app', 'server', 'realtime', 'console', 'e2e', 'common'];
@@ -39,7 +40,10 @@ const noCrossWorkspaceImport = {
   },
 };
 
-/** One block per folder of app/src: what that folder's files may not import (relative paths). */
+/**
+ * One block per folder of app/src: the folders it sits below (no import of them) and, outside
+ * platform/, no adapter implementation: only platform/index.ts chooses one (relative paths).
+ */
 function importZones(zones) {
   return zones.map(({ folder, forbidden, except = [] }) => ({
     files: [`app/src/${folder}/**/*.{ts,tsx}`],
@@ -50,11 +54,25 @@ function importZones(zones) {
         'error',
         {
           patterns: [
-            {
-              regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
-              allowTypeImports: true,
-              message: `app/src/${folder} sits below ${forbidden.join(', ')}: it must not import them.`,
-            },
+            ...(forbidden.length > 0
+              ? [
+                  {
+                    regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
+                    allowTypeImports: true,
+                    message: `app/src/${folder} sits below ${forbidden.join(', ')}: it must not import them.`,
+                  },
+                ]
+              : []),
+            ...(folder === 'platform'
+              ? []
+              : [
+                  {
+                    regex: '^(\\.\\./)+platform(/index|/\\w+_(web|android))?$',
+                    allowTypeImports: true,
+                    message:
+                      'Adapters are reached through platform/registry; only platform/index.ts chooses them.',
+                  },
+                ]),
           ],
         },
       ],
@@ -108,16 +126,66 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
     },
   },
+  {
+    // No import circle in a workspace. Type-only imports add no run-time edge and do not count;
+    // a lazy `import()` does. The server joins once its store no longer loads its two back ends
+    // lazily from the module they import (plugins/external/store.ts).
+    files: ['{app,console,realtime,common}/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        // The server and realtime write their relative imports with the `.js` of the emitted file.
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
+          extensionAlias: { '.js': ['.ts', '.tsx', '.js'] },
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
   // The client's import direction (app/src): screens may use every folder; services sit below
-  // screens and ui; ui and platform below services; models below all but utils. A type-only
-  // import adds no run-time edge, so it is allowed.
+  // screens and ui; ui below services; navigation (the app's stack of pages, dialogs and sheets)
+  // and platform below services and ui; models below all but utils. A type-only import adds no
+  // run-time edge, so it is allowed.
   ...importZones([
-    { folder: 'models', forbidden: ['screens', 'services', 'ui', 'platform'] },
-    { folder: 'platform', forbidden: ['screens', 'services', 'ui'] },
+    { folder: 'models', forbidden: ['screens', 'services', 'ui', 'navigation', 'platform'] },
+    { folder: 'navigation', forbidden: ['screens', 'services', 'ui', 'platform', 'models'] },
+    { folder: 'platform', forbidden: ['screens', 'services', 'ui', 'navigation'] },
     { folder: 'services', forbidden: ['screens', 'ui'] },
     { folder: 'ui', forbidden: ['screens', 'services'] },
-    { folder: 'utils', forbidden: ['screens', 'services'] },
+    { folder: 'utils', forbidden: ['screens', 'services', 'navigation'] },
+    { folder: 'screens', forbidden: [] },
   ]),
+  {
+    // Only platform/ reaches the browser's storage and device APIs and the Capacitor plugins.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['localStorage', 'navigator'].map((name) => ({
+          name,
+          message: `${name} is reached through an adapter in app/src/platform.`,
+        })),
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^(@capacitor|@capacitor-community|@capacitor-firebase|@capacitor-mlkit|@capgo|@aparajita)/|^capacitor-native-settings$|^jeep-sqlite',
+              message: 'Capacitor plugins are reached through an adapter in app/src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     // The console's state classes are plain TypeScript: no React, no browser module.
     files: ['console/src/{state,api,realtime}/**/*.ts'],

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from './app_root';
-import { NavigatorKey } from './platform/navigation';
+import { NavigatorKey } from './navigation/navigation';
 import { AppException } from './utils/app_exception';
 import { setDebugLogSink } from './utils/debug_log';
 

@@ -3,9 +3,9 @@
 
 import { Component, useLayoutEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { installBackAction } from './platform/back_button';
-import { Navigator, type NavigatorKey } from './platform/navigation';
+import { Navigator, type NavigatorKey } from './navigation/navigation';
 import { STARTUP_ERROR_HINT, STARTUP_ERROR_TITLE } from './load_failure';
-import { NavigatorView } from './platform/navigation_view';
+import { NavigatorView } from './navigation/navigation_view';
 import { errorText } from './utils/app_exception';
 import { debugLog } from './utils/debug_log';
 

@@ -1,8 +1,9 @@
 // The first request of a first start, sent by the page's first script (see report_shell).
 import { EVENT_TYPES_PATH } from './models/event_model';
 import { earlyGet, type EarlyResponse } from './platform/early_request';
-import { readWebPreference } from './platform/preferences';
-import { BASE_URL_KEY, SLUG_KEY } from './services/stored_link';
+import { createWebPreferences, readWebPreference } from './platform/preferences_web';
+import { createWebSecureStorage } from './platform/secure_storage_web';
+import { BASE_URL_KEY, hasStoredApiKey, SLUG_KEY } from './services/stored_link';
 
 // A catalogue slower than this is not waited for: the app's own screen comes instead.
 const CATALOGUE_TIME_LIMIT_MS = 5000;
@@ -12,6 +13,8 @@ export interface CatalogueAhead {
   baseUrl: string;
   slug: string;
   response: Promise<EarlyResponse>;
+  /** Whether a key is stored: without one the app opens the linking screen, and no form may show first. */
+  linked: Promise<boolean>;
 }
 
 /**
@@ -26,5 +29,7 @@ export function requestCatalogueAhead(): CatalogueAhead | null {
   const response = earlyGet(baseUrl + '/' + slug + EVENT_TYPES_PATH, CATALOGUE_TIME_LIMIT_MS);
   // Its failure belongs to the form that reads it.
   response.catch(() => {});
-  return { baseUrl, slug, response };
+  // Read from the web build's own stores: this runs before the app has installed its adapters.
+  const linked = hasStoredApiKey(createWebPreferences(), createWebSecureStorage()).catch(() => false);
+  return { baseUrl, slug, response, linked };
 }

@@ -6,7 +6,7 @@
 
 import './ui/theme.css';
 // What the first frame needs to look as the live form does; the rest comes with the app.
-import './screens/main_screen.css';
+import './screens/main/main_screen.css';
 import './screens/emergency_report/emergency_report.css';
 import './ui/map_frame.css';
 import { showStartFailure, takeUnsent } from './load_failure';
@@ -34,7 +34,7 @@ function startApp(): void {
   import('./start_app').catch((error: unknown) => showStartFailure(root, error));
   // Asked for beside the app's code: from the app it would be asked for only once that code had
   // come and run, a round trip later. A failure shows where the app loads it.
-  if (drawn) import('./screens/main_screen').catch(() => {});
+  if (drawn) import('./screens/main/main_screen').catch(() => {});
 }
 
 /** Shows the form first: the app's evaluation holds the page for a while. */

@@ -7,9 +7,11 @@ import { flushSync } from 'react-dom';
 import { AppRoot, StartupErrorPage } from './app_root';
 import { showStartFailure } from './load_failure';
 import { createPlatform } from './platform';
-import { defineModal } from './platform/navigation_view';
+import { defineModal } from './navigation/navigation_view';
 import { installPlatform } from './platform/registry';
+import { screenRouteTable } from './route_table';
 import { closeReportShell, dropReportShell, wasFormKept } from './screens/emergency_report/report_shell';
+import { installScreenRoutes, screenRoutes } from './screens/routes';
 import { EventService } from './services/event_service';
 import { devPushStreamUrl, NotificationService } from './services/notification_service';
 import { TenantService } from './services/tenant_service';
@@ -23,14 +25,16 @@ import { debugLog } from './utils/debug_log';
 
 const container = document.getElementById('root')!;
 
+installScreenRoutes(screenRouteTable);
+
 export const SHELL_SEND_NOT_SENT_TEXT =
   'La alerta no se envió: la app ya no está vinculada a tu organización. Vincúlala y vuelve a enviarla.';
 
 /** Only the first screen's code is loaded before it is shown. */
 function loadFirstScreen(screen: FirstScreen): Promise<ComponentType> {
   return screen === 'onboarding'
-    ? import('./screens/onboarding_screen').then((m) => m.OnboardingScreen)
-    : import('./screens/main_screen').then((m) => m.MainScreen);
+    ? screenRoutes.onboarding().then((m) => m.OnboardingScreen)
+    : screenRoutes.main().then((m) => m.MainScreen);
 }
 let firstScreen: Promise<ComponentType> | null = null;
 // The last run kept the report form, so this device was linked then: the main screen's code
@@ -56,7 +60,7 @@ void main({
   initNotifications: () => {
     // Notification taps open the chat; its code is loaded on the first tap.
     NotificationService.chatPage = async (props) =>
-      createElement((await import('./screens/chat_screen')).ChatScreen, props);
+      createElement((await screenRoutes.chat()).ChatScreen, props);
     return NotificationService.initialize();
   },
   navigatorKey: () => NotificationService.navigatorKey,

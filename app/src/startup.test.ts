@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NavigatorKey } from './platform/navigation';
+import { NavigatorKey } from './navigation/navigation';
 import { platform } from './platform/registry';
 import { TenantService } from './services/tenant_service';
 import type { FakeKeyValueStore } from '../test/support/fakes';

@@ -2,7 +2,7 @@
 // decision and its failure handling can be tested with fakes. main.tsx passes the real steps.
 
 import type { ReactElement } from 'react';
-import type { NavigatorKey } from './platform/navigation';
+import type { NavigatorKey } from './navigation/navigation';
 import { debugLog } from './utils/debug_log';
 import { errorText } from './utils/app_exception';
 

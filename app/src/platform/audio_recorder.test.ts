@@ -6,14 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../test/support/node_files';
 import { errorText } from '../utils/app_exception';
 import { NO_SPACE_TEXT, type PlatformError } from './platform_error';
-import {
-  createAndroidAudioRecorder,
-  createWebAudioRecorder,
-  type MeridaxAudioRecorderPlugin,
-  type RecordOptions,
-  type RecorderLike,
-  type WebAudioApis,
-} from './audio_recorder';
+import { createAndroidAudioRecorder, type MeridaxAudioRecorderPlugin } from './audio_recorder_android';
+import { createWebAudioRecorder, type RecorderLike, type WebAudioApis } from './audio_recorder_web';
+import type { RecordOptions } from './ports';
 
 const SETTINGS = {
   encoder: 'aacLc',

@@ -1,5 +1,5 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import type { AndroidBuildInfo, DeviceInfoAdapter } from './registry';
+import type { AndroidBuildInfo, DeviceInfoAdapter } from './ports';
 
 /** The app's own Android plugin (MeridaxDevicePlugin.java): Build.ID and Build.MODEL. */
 interface MeridaxDevicePlugin {

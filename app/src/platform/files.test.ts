@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../utils/app_exception';
 import { setDebugLogSink } from '../utils/debug_log';
-import { createOpfsFiles } from './files';
+import { createOpfsFiles } from './files_web';
 
 let lines: string[];
 let restore: () => void;

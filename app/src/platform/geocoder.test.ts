@@ -1,7 +1,8 @@
 import type { Address, ReverseOptions } from '@capgo/nativegeocoder';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
-import { createAndroidGeocoder, createWebGeocoder } from './geocoder';
+import { createAndroidGeocoder } from './geocoder_android';
+import { createWebGeocoder } from './geocoder_web';
 
 const address = (fields: Partial<Address>): Address => ({
   latitude: 0,

@@ -8,19 +8,16 @@ import type {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../utils/app_exception';
 import { setDebugLogSink } from '../utils/debug_log';
+import { createAndroidGeolocation, LOCATION_DISABLED_CODE } from './geolocation_android';
+import { createWebGeolocation, PositionError } from './geolocation_web';
 import {
-  createAndroidGeolocation,
-  createWebGeolocation,
-  type DevicePosition,
   LOCATION_DENIED_TEXT,
-  LOCATION_DISABLED_CODE,
   LOCATION_OFF_TEXT,
   LOCATION_TIMEOUT_TEXT,
   LOCATION_UNAVAILABLE_TEXT,
-  PositionError,
-  type WatchOptions,
 } from './geolocation';
-import { TimeoutException } from './http';
+import type { DevicePosition, WatchOptions } from './ports';
+import { TimeoutException } from '../utils/time_limit';
 import { PlatformError } from './platform_error';
 
 /** Debug lines written while `work` runs. */

@@ -1,19 +1,31 @@
 import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
-import { createAudioRecorder } from './audio_recorder';
+import { createAndroidAudioRecorder } from './audio_recorder_android';
+import { createWebAudioRecorder } from './audio_recorder_web';
 import { createCapacitorDeviceInfo } from './device_info';
-import { createCapacitorFiles, createOpfsFiles } from './files';
-import { createFetchHttp, createNativeHttp, type NativeUploadPlugin } from './http';
-import { createGeocoder } from './geocoder';
-import { createGeolocation } from './geolocation';
+import { createCapacitorFiles } from './files_android';
+import { createOpfsFiles } from './files_web';
+import { createAndroidGeocoder } from './geocoder_android';
+import { createWebGeocoder } from './geocoder_web';
+import { createAndroidGeolocation } from './geolocation_android';
+import { createWebGeolocation } from './geolocation_web';
+import { createNativeHttp, type NativeUploadPlugin } from './http_android';
+import { createFetchHttp } from './http_web';
 import { createWebLaunchStore } from './launch_store';
-import { createLocalNotifications } from './local_notifications';
-import { createLocationSettings } from './location_settings';
-import { createMediaPicker } from './media_picker';
-import { createCapacitorPreferences, createWebPreferences } from './preferences';
-import { createPushMessaging } from './push_messaging';
-import { createQrScanner } from './qr_scanner';
-import type { FilesAdapter, Platform } from './registry';
-import { createCapacitorSecureStorage, createWebSecureStorage } from './secure_storage';
+import { createAndroidLocalNotifications } from './local_notifications_android';
+import { createWebLocalNotifications } from './local_notifications_web';
+import { createAndroidLocationSettings } from './location_settings_android';
+import { createWebLocationSettings } from './location_settings_web';
+import { createAndroidMediaPicker } from './media_picker_android';
+import { createWebMediaPicker } from './media_picker_web';
+import type { FilesAdapter, MediaPickerAdapter, Platform } from './ports';
+import { createCapacitorPreferences } from './preferences_android';
+import { createWebPreferences } from './preferences_web';
+import { createAndroidPushMessaging } from './push_messaging_android';
+import { createWebPushMessaging } from './push_messaging_web';
+import { createAndroidQrScanner } from './qr_scanner_android';
+import { createWebQrScanner } from './qr_scanner_web';
+import { createCapacitorSecureStorage } from './secure_storage_android';
+import { createWebSecureStorage } from './secure_storage_web';
 import { createAndroidSqlite, createWebSqlite } from './sqlite';
 import { createBrowserWebSocket } from './websocket';
 
@@ -45,14 +57,30 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       : createFetchHttp({ files: () => files }),
     files,
     sqlite: android ? createAndroidSqlite() : createWebSqlite(),
-    geolocation: createGeolocation(),
-    geocoder: createGeocoder(),
-    locationSettings: createLocationSettings(),
-    qrScanner: createQrScanner(),
-    mediaPicker: createMediaPicker(() => files),
-    localNotifications: createLocalNotifications(),
-    pushMessaging: createPushMessaging({ streamUrl: options.pushStreamUrl ?? (() => null) }),
+    geolocation: android ? createAndroidGeolocation() : createWebGeolocation(),
+    geocoder: android ? createAndroidGeocoder() : createWebGeocoder(),
+    locationSettings: android ? createAndroidLocationSettings() : createWebLocationSettings(),
+    qrScanner: android ? createAndroidQrScanner() : createWebQrScanner(),
+    mediaPicker: android ? createAndroidMediaPicker() : deferredWebMediaPicker(() => files),
+    localNotifications: android ? createAndroidLocalNotifications() : createWebLocalNotifications(),
+    pushMessaging: android
+      ? createAndroidPushMessaging()
+      : createWebPushMessaging({ streamUrl: options.pushStreamUrl ?? (() => null) }),
     webSocket: createBrowserWebSocket(),
-    createAudioRecorder: () => createAudioRecorder(() => files),
+    // browserAudioApis reads navigator only when called, so the web recorder is safe to build anywhere.
+    createAudioRecorder: () => (android ? createAndroidAudioRecorder() : createWebAudioRecorder(() => files)),
+  };
+}
+
+/**
+ * The browser's picker, built at the first pick: the DOM is touched only then, so building the
+ * platform needs no browser.
+ */
+function deferredWebMediaPicker(files: () => FilesAdapter): MediaPickerAdapter {
+  let web: MediaPickerAdapter | null = null;
+  const picker = () => (web ??= createWebMediaPicker(files));
+  return {
+    pickImage: (options) => picker().pickImage(options),
+    pickVideo: (options) => picker().pickVideo(options),
   };
 }

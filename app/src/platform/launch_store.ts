@@ -1,4 +1,4 @@
-import type { LaunchStoreAdapter } from './registry';
+import type { LaunchStoreAdapter } from './ports';
 
 /** Key prefix of the launch store's entries in localStorage. */
 export const LAUNCH_STORE_PREFIX = 'meridax.launch.';

@@ -1,11 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { EVENTS_CHANNEL } from '../services/notification_service';
-import {
-  createAndroidLocalNotifications,
-  createWebLocalNotifications,
-  type LocalNotification,
-} from './local_notifications';
+import { createAndroidLocalNotifications } from './local_notifications_android';
+import { createWebLocalNotifications } from './local_notifications_web';
+import type { LocalNotification } from './ports';
 
 const notification: LocalNotification = {
   id: 77,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAndroidLocationSettings, createWebLocationSettings } from './location_settings';
+import { createAndroidLocationSettings } from './location_settings_android';
+import { createWebLocationSettings } from './location_settings_web';
 
 describe('location settings', () => {
   it('opens the Android location settings page', async () => {

@@ -9,16 +9,12 @@ import { setDebugLogSink } from '../utils/debug_log';
 import { NO_SPACE_TEXT } from './platform_error';
 import {
   browserPickerApis,
-  createAndroidMediaPicker,
   createWebMediaPicker,
-  extensionOf,
-  fitWithin,
-  uniqueMediaName,
   type DecodedImage,
-  type MeridaxVideoCapturePlugin,
-  type Size,
   type WebPickerApis,
-} from './media_picker';
+} from './media_picker_web';
+import { createAndroidMediaPicker, type MeridaxVideoCapturePlugin } from './media_picker_android';
+import { extensionOf, fitWithin, uniqueMediaName, type Size } from './media_picker';
 
 describe('fitWithin', () => {
   it.each([

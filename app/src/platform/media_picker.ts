@@ -1,44 +1,8 @@
-// Photos and videos for evidence and chat attachments.
-//
-// Android: photos from @capacitor/camera, videos from the app's own MeridaxVideoCapture plugin
-// (no published plugin sets a duration limit). The camera plugin always re-encodes the picture
-// into a file:// JPEG in the app's cache directory, which files.openBlob and files.size read
-// directly, so its path is handed on as it is.
-//
-// Browser build: a hidden file input. The chosen File is written into the temporary directory
-// under a unique name, so a path means the same thing on both platforms; photos are scaled and
-// re-encoded on a canvas (the input ignores size and quality), videos are copied as they are.
+// Photos and videos for evidence and chat attachments: what the Android and browser pickers
+// (media_picker_android.ts, media_picker_web.ts) share.
 
-import { Capacitor, registerPlugin } from '@capacitor/core';
-import { debugLog } from '../utils/debug_log';
 import { domErrorName, isPermissionFailure, NO_SPACE_TEXT, PlatformError } from './platform_error';
-import type { FilesAdapter } from './registry';
-
-export type ImageSource = 'camera' | 'gallery';
-
-export interface PickImageOptions {
-  source: ImageSource;
-  /** Largest width in pixels; the picture keeps its proportions. Absent: no limit. */
-  maxWidth?: number;
-  /** Largest height in pixels; the picture keeps its proportions. Absent: no limit. */
-  maxHeight?: number;
-  /** JPEG quality, 0 to 100. */
-  quality?: number;
-}
-
-export interface PickVideoOptions {
-  /** Longest recording in seconds. Absent: no limit. */
-  maxDurationSeconds?: number;
-}
-
-export interface MediaPickerAdapter {
-  /** A photo from the rear camera or the gallery: its local path, or null when the user cancels. */
-  pickImage(options: PickImageOptions): Promise<string | null>;
-  /** A video recorded with the rear camera: its local path, or null when the user cancels. */
-  pickVideo(options?: PickVideoOptions): Promise<string | null>;
-}
-
-// ---- Shared rules ---------------------------------------------------------------------------
+import type { ImageSource, MediaPickerAdapter } from './ports';
 
 export interface Size {
   width: number;
@@ -98,7 +62,7 @@ export function uniqueMediaName(
 }
 
 /** True when Capacitor's camera or our plugins report a user cancel rather than a failure. */
-function isCancel(error: unknown): boolean {
+export function isCancel(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
   return /cancel/i.test(text);
 }
@@ -114,7 +78,7 @@ function pickerFailure(error: unknown, kind: 'photo' | 'video', source: ImageSou
 }
 
 /** The same picker, its failures worded for the user. */
-function worded(picker: MediaPickerAdapter): MediaPickerAdapter {
+export function worded(picker: MediaPickerAdapter): MediaPickerAdapter {
   return {
     async pickImage(options) {
       try {
@@ -130,196 +94,5 @@ function worded(picker: MediaPickerAdapter): MediaPickerAdapter {
         throw pickerFailure(error, 'video', 'camera');
       }
     },
-  };
-}
-
-// ---- Android -------------------------------------------------------------------------------
-
-/** MeridaxVideoCapturePlugin.java. */
-export interface MeridaxVideoCapturePlugin {
-  /** Resolves {path: null} when the user cancels; durationMs is -1 when it cannot be read. */
-  capture(options: { maxDurationSeconds: number }): Promise<{ path: string | null; durationMs?: number }>;
-}
-
-type CameraModule = Pick<typeof import('@capacitor/camera'), 'Camera' | 'CameraResultType' | 'CameraSource'>;
-
-/** Leeway over the limit before a recording counts as too long (camera apps round up). */
-const DURATION_TOLERANCE_MS = 1500;
-
-export function createAndroidMediaPicker(
-  loadCamera: () => Promise<CameraModule> = () => import('@capacitor/camera'),
-  videoPlugin: () => MeridaxVideoCapturePlugin = () =>
-    registerPlugin<MeridaxVideoCapturePlugin>('MeridaxVideoCapture'),
-): MediaPickerAdapter {
-  return worded({
-    async pickImage(options) {
-      const { Camera, CameraResultType, CameraSource } = await loadCamera();
-      try {
-        const photo = await Camera.getPhoto({
-          quality: options.quality,
-          width: options.maxWidth,
-          height: options.maxHeight,
-          correctOrientation: true,
-          source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-          resultType: CameraResultType.Uri,
-          saveToGallery: false,
-        });
-        if (!photo.path) throw new Error('The camera returned no file');
-        return photo.path;
-      } catch (error) {
-        if (isCancel(error)) return null;
-        throw error;
-      }
-    },
-    async pickVideo(options = {}) {
-      const limit = options.maxDurationSeconds ?? 0;
-      const result = await videoPlugin().capture({ maxDurationSeconds: limit });
-      if (!result.path) return null;
-      // EXTRA_DURATION_LIMIT is only a request to the camera app. A longer recording is still
-      // evidence the user made: keep it, and leave a trace of the camera that ignored the limit.
-      const duration = result.durationMs ?? -1;
-      if (limit > 0 && duration > limit * 1000 + DURATION_TOLERANCE_MS) {
-        debugLog(`Video of ${Math.round(duration / 1000)} s is over the ${limit} s limit`);
-      }
-      return result.path;
-    },
-  });
-}
-
-// ---- Browser -------------------------------------------------------------------------------
-
-export interface DecodedImage extends Size {
-  /** Draws the picture at the given size and encodes it as JPEG (quality 0 to 1). */
-  toJpeg(size: Size, quality: number): Promise<Blob>;
-  close(): void;
-}
-
-export interface WebPickerApis {
-  /**
-   * Opens the browser's file chooser: resolves the chosen file, or null when the user closes it.
-   * Must open it before awaiting anything, while the tap still counts as a user gesture.
-   */
-  chooseFile(options: { accept: string; capture: boolean }): Promise<File | null>;
-  decodeImage(file: Blob): Promise<DecodedImage>;
-}
-
-/** The quality used when only a size limit is given. */
-const DEFAULT_JPEG_QUALITY = 90;
-
-export function createWebMediaPicker(
-  files: () => FilesAdapter,
-  apis: WebPickerApis = browserPickerApis(),
-): MediaPickerAdapter {
-  const store = async (name: string, data: Blob): Promise<string> => {
-    const path = `${await files().temporaryDirectory()}/${name}`;
-    await files().writeFile(path, data);
-    return path;
-  };
-
-  return worded({
-    async pickImage(options) {
-      const file = await apis.chooseFile({ accept: 'image/*', capture: options.source === 'camera' });
-      if (file === null) return null;
-      const untouched = options.maxWidth === undefined && options.maxHeight === undefined;
-      if (untouched && options.quality === undefined) {
-        // Nothing to change: keep the original bytes and format.
-        return store(uniqueMediaName('photo', extensionOf(file.name, file.type, 'jpg')), file);
-      }
-      const image = await apis.decodeImage(file);
-      let jpeg: Blob;
-      try {
-        const size = fitWithin(image, options.maxWidth, options.maxHeight);
-        const quality = Math.min(100, Math.max(0, options.quality ?? DEFAULT_JPEG_QUALITY)) / 100;
-        jpeg = await image.toJpeg(size, quality);
-      } finally {
-        image.close();
-      }
-      return store(uniqueMediaName('photo', 'jpg'), jpeg);
-    },
-    async pickVideo() {
-      // The input cannot limit the duration; the upload's size limit still applies.
-      const file = await apis.chooseFile({ accept: 'video/*', capture: true });
-      if (file === null) return null;
-      // writeFile hands the File itself to the OPFS writer, which streams it from disk.
-      return store(uniqueMediaName('video', extensionOf(file.name, file.type, 'mp4')), file);
-    },
-  });
-}
-
-/** The real DOM: a hidden input per pick, createImageBitmap and a canvas. */
-export function browserPickerApis(doc: Document = document): WebPickerApis {
-  return {
-    chooseFile({ accept, capture }) {
-      const input = doc.createElement('input');
-      input.type = 'file';
-      input.accept = accept;
-      if (capture) input.setAttribute('capture', 'environment');
-      input.style.display = 'none';
-      doc.body.appendChild(input);
-      return new Promise<File | null>((resolve) => {
-        const done = (file: File | null) => {
-          input.remove();
-          resolve(file);
-        };
-        input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-        input.addEventListener('cancel', () => done(null), { once: true });
-        input.click();
-      });
-    },
-    async decodeImage(file) {
-      // EXIF orientation is applied by the decoder, so the pixels are upright.
-      const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-      return {
-        width: bitmap.width,
-        height: bitmap.height,
-        async toJpeg(size, quality) {
-          return drawJpeg(doc, bitmap, size, quality);
-        },
-        close: () => bitmap.close(),
-      };
-    },
-  };
-}
-
-async function drawJpeg(doc: Document, bitmap: ImageBitmap, size: Size, quality: number): Promise<Blob> {
-  const paint = (ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) => {
-    // JPEG has no transparency: transparent areas become white, not black.
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, size.width, size.height);
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, 0, 0, size.width, size.height);
-  };
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(size.width, size.height);
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) throw new Error('No 2D canvas available to scale the photo');
-    paint(ctx);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality });
-  }
-  const canvas = doc.createElement('canvas');
-  canvas.width = size.width;
-  canvas.height = size.height;
-  const ctx = canvas.getContext('2d');
-  if (ctx === null) throw new Error('No 2D canvas available to scale the photo');
-  paint(ctx);
-  return new Promise<Blob>((resolve, reject) =>
-    canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error('The photo could not be encoded as JPEG'))),
-      'image/jpeg',
-      quality,
-    ),
-  );
-}
-
-// ---- Selection -------------------------------------------------------------------------------
-
-export function createMediaPicker(files: () => FilesAdapter): MediaPickerAdapter {
-  if (Capacitor.getPlatform() === 'android') return createAndroidMediaPicker();
-  let web: MediaPickerAdapter | null = null;
-  // The DOM is touched only at the first pick, so building the platform needs no browser.
-  const lazy = () => (web ??= createWebMediaPicker(files));
-  return {
-    pickImage: (options) => lazy().pickImage(options),
-    pickVideo: (options) => lazy().pickVideo(options),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWebPreferences } from './preferences';
+import { createWebPreferences } from './preferences_web';
 
 /** Just enough of the browser's Storage. */
 class MemoryStorage {

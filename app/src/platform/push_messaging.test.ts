@@ -1,12 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
-import {
-  DEV_PUSH_TOKEN_KEY,
-  createAndroidPushMessaging,
-  createWebPushMessaging,
-  fromFcmNotification,
-  type RemoteMessage,
-} from './push_messaging';
+import { DEV_PUSH_TOKEN_KEY, createWebPushMessaging } from './push_messaging_web';
+import { createAndroidPushMessaging, fromFcmNotification } from './push_messaging_android';
+import type { RemoteMessage } from './ports';
 
 class FakeStream {
   readonly listeners = new Map<string, (event: MessageEvent<string>) => void>();

@@ -1,13 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  CAMERA_UNDER_WEBVIEW_CLASS,
-  createAndroidQrScanner,
-  createWebQrScanner,
-  FRAME_INTERVAL_MS,
-  QrScannerError,
-  type ScannedCode,
-  type WebCameraApis,
-} from './qr_scanner';
+import { CAMERA_UNDER_WEBVIEW_CLASS, QrScannerError } from './qr_scanner';
+import { createAndroidQrScanner } from './qr_scanner_android';
+import { createWebQrScanner, FRAME_INTERVAL_MS, type WebCameraApis } from './qr_scanner_web';
+import type { ScannedCode } from './ports';
 
 /** A browser with one camera: frames are whatever `frameText` says the decoder finds in them. */
 function fakeBrowser() {

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createWebSecureStorage, WEB_SECURE_DB_NAME, type EncryptedRecord } from './secure_storage';
+import { createWebSecureStorage, WEB_SECURE_DB_NAME, type EncryptedRecord } from './secure_storage_web';
 
 let idb: IDBFactory;
 

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqlite } from '../../test/support/fakes';
-import type { SqlDatabase } from './registry';
+import type { SqlDatabase } from './ports';
 import {
   createCapacitorSqlite,
   openVersionedDatabase,

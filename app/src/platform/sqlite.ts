@@ -1,5 +1,5 @@
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { SqlDatabase, SqliteAdapter, SqlRunResult } from './registry';
+import type { SqlDatabase, SqliteAdapter, SqlRunResult } from './ports';
 
 // ---- Versioned databases --------------------------------------------------------------------
 

@@ -1,17 +1,4 @@
 // WebSocket client: open a connection, receive its frames with error and end signals, send text,
 // close. The browser's WebSocket serves both builds (the Android web view has the same one); the
 // adapter is the one the console uses too (common/pusher/browser_socket.ts).
-import type {
-  SocketConnection,
-  SocketFrame,
-  SocketListener,
-  SocketOpener,
-} from '@meridax/common/pusher/pusher_client';
-
 export { createBrowserWebSocket, WEBSOCKET_ERROR_TEXT } from '@meridax/common/pusher/browser_socket';
-
-/** A received frame: text as it came, binary frames as bytes. */
-export type WebSocketFrame = SocketFrame;
-export type WebSocketListener = SocketListener;
-export type WebSocketConnection = SocketConnection;
-export type WebSocketAdapter = SocketOpener;

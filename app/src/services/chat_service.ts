@@ -6,8 +6,9 @@ import { realtimeAppKey, realtimeClientName, realtimeHost, realtimeScheme } from
 import { ChatMessage } from '../models/chat_message_model';
 import { FieldReader, isJsonObject } from '../models/readers';
 import { parseRequestUrl } from '../platform/http';
-import { platform, type HttpResponse, type UploadProgress } from '../platform/registry';
-import type { WebSocketConnection } from '../platform/websocket';
+import { platform } from '../platform/registry';
+import type { HttpResponse, UploadProgress } from '../platform/ports';
+import type { WebSocketConnection } from '../platform/ports';
 import { AppException, errorText } from '../utils/app_exception';
 import { BroadcastStream } from '../utils/broadcast_stream';
 import { debugLog } from '../utils/debug_log';

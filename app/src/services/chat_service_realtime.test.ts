@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
 import type { FakeSocket } from '../../test/support/websocket_fakes';
 import { realtimeAppKey, realtimeClientName, realtimeHost, realtimeScheme } from '../config';
-import type { HttpRequest } from '../platform/registry';
+import type { HttpRequest } from '../platform/ports';
 import { setDebugLogSink } from '../utils/debug_log';
 import {
   AUTH_TIMEOUT_MS,

@@ -1,9 +1,11 @@
 import type http from 'node:http';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakePlatform } from '../../test/support/fakes';
+import type { FakePlatform } from '../../test/support/fakes';
 import { reply, type TestServer } from '../../test/support/test_server';
 import { useTenantServer } from '../../test/support/tenant_server';
-import { createFetchHttp, NETWORK_ERROR_TEXT, TimeoutException } from '../platform/http';
+import { createFetchHttp } from '../platform/http_web';
+import { NETWORK_ERROR_TEXT } from '../platform/http';
+import { TimeoutException } from '../utils/time_limit';
 import { overridePlatform } from '../platform/registry';
 import { AppException, errorText } from '../utils/app_exception';
 import { EventService } from './event_service';

@@ -2,11 +2,13 @@ import { truncate, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakePlatform } from '../../test/support/fakes';
+import type { FakePlatform } from '../../test/support/fakes';
 import { reply, type ReceivedRequest, type TestServer } from '../../test/support/test_server';
 import { useTenantServer } from '../../test/support/tenant_server';
-import { INVALID_URL_TEXT, NETWORK_ERROR_TEXT, TimeoutException } from '../platform/http';
-import { overridePlatform, type UploadProgress } from '../platform/registry';
+import { INVALID_URL_TEXT, NETWORK_ERROR_TEXT } from '../platform/http';
+import { TimeoutException } from '../utils/time_limit';
+import { overridePlatform } from '../platform/registry';
+import type { UploadProgress } from '../platform/ports';
 import { EventService, type SendEventParams } from './event_service';
 import { TenantService } from './tenant_service';
 

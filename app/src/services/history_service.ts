@@ -1,6 +1,7 @@
 import { EventHistoryEntry, type EventHistoryMap } from '../models/event_history_model';
 import { randomHex } from '../platform/random';
-import { platform, type SqlDatabase } from '../platform/registry';
+import { platform } from '../platform/registry';
+import type { SqlDatabase } from '../platform/ports';
 import { openVersionedDatabase } from '../platform/sqlite';
 import { AppException, errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
 import { SANTIAGO } from '../../test/support/location_fakes';
-import type { HttpRequest } from '../platform/registry';
+import type { HttpRequest } from '../platform/ports';
 import { EventService } from './event_service';
 import {
   LOCATION_SEND_INTERVAL_MS,

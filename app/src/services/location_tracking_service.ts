@@ -3,7 +3,7 @@
 // The tracking screen owns a service: it starts it when shown and disposes it when removed, so
 // sharing never outlives the screen. A service runs once; every offer makes a new one.
 import { platform } from '../platform/registry';
-import type { DevicePosition, WatchOptions } from '../platform/geolocation';
+import type { DevicePosition, WatchOptions } from '../platform/ports';
 import { BroadcastStream } from '../utils/broadcast_stream';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';

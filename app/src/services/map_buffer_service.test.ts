@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TimeoutException } from '../platform/http';
+import { TimeoutException } from '../utils/time_limit';
 import { reply, type TestServer } from '../../test/support/test_server';
 import { useTenantServer } from '../../test/support/tenant_server';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElement, type ReactElement } from 'react';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
-import type { AppNavigator } from '../platform/navigation';
-import type { RemoteMessage } from '../platform/push_messaging';
-import type { ChatScreenProps } from '../screens/chat_screen';
+import type { AppNavigator } from '../navigation/navigation';
+import type { RemoteMessage } from '../platform/ports';
+import type { ChatScreenProps } from '../screens/chat/chat_screen';
 import { setDebugLogSink } from '../utils/debug_log';
 import {
   EVENTS_CHANNEL,

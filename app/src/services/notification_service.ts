@@ -1,9 +1,12 @@
 import type { ReactElement } from 'react';
-import type { LocalNotificationResponse, NotificationChannelSettings } from '../platform/local_notifications';
-import { NavigatorKey } from '../platform/navigation';
-import type { RemoteMessage } from '../platform/push_messaging';
+import type {
+  LocalNotificationResponse,
+  NotificationChannelSettings,
+  RemoteMessage,
+} from '../platform/ports';
+import { NavigatorKey } from '../navigation/navigation';
 import { platform } from '../platform/registry';
-import type { ChatScreenProps } from '../screens/chat_screen';
+import type { ChatScreenProps } from '../screens/chat/chat_screen';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { EventService, INSTALLATION_ID_FIELD, tenantEndpointUrl } from './event_service';

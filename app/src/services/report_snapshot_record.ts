@@ -2,7 +2,7 @@
 // because the page's first script reads it (screens/emergency_report/report_shell) and must stay
 // small.
 import { EventCategory } from '../models/event_model';
-import type { LaunchStoreAdapter } from '../platform/registry';
+import type { LaunchStoreAdapter } from '../platform/ports';
 
 export const REPORT_SNAPSHOT_KEY = 'report_form';
 // Version 1 also kept a drawing of the form as markup; its catalogue reads the same.

@@ -5,7 +5,7 @@
 // platform (IndexedDB in the browser build), written in one go: a start never finds one
 // organisation's address with another one's key. The preferences keep a copy of the address
 // and slug as a hint for the page's first frame (read synchronously there); the record wins.
-import type { PreferencesAdapter, SecureStorageAdapter } from '../platform/registry';
+import type { PreferencesAdapter, SecureStorageAdapter } from '../platform/ports';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 

@@ -1,5 +1,6 @@
 import { randomHex } from '../platform/random';
-import { platform, type PreferencesAdapter, type SecureStorageAdapter } from '../platform/registry';
+import { platform } from '../platform/registry';
+import type { PreferencesAdapter, SecureStorageAdapter } from '../platform/ports';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { cutToCodeUnits } from '../utils/text_limits';

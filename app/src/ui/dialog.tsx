@@ -1,7 +1,7 @@
 // Alert-style dialog content on the card colour, for navigator.showDialog.
 
 import type { ReactNode } from 'react';
-import { useRoute, type AppNavigator } from '../platform/navigation';
+import { useRoute, type AppNavigator } from '../navigation/navigation';
 import { palette } from './theme';
 
 export function DialogFrame(props: {

@@ -14,7 +14,7 @@ import type {
   Platform,
   PreferencesAdapter,
   SecureStorageAdapter,
-} from '../../src/platform/registry';
+} from '../../src/platform/ports';
 import {
   createLocationFakes,
   type FakeGeocoder,

@@ -15,7 +15,7 @@ import type {
   SecureStorageAdapter,
   SqlDatabase,
   SqliteAdapter,
-} from '../../src/platform/registry';
+} from '../../src/platform/ports';
 import { HistoryService } from '../../src/services/history_service';
 import { TenantService } from '../../src/services/tenant_service';
 import { NodeSqlite } from './node_sqlite';

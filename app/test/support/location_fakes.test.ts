@@ -1,7 +1,7 @@
 // The fakes stand in for devices in many screen tests; their time limits and streams must behave
 // like the adapters' contract or those tests prove nothing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TimeoutException } from '../../src/platform/http';
+import { TimeoutException } from '../../src/utils/time_limit';
 import { FakeGeolocation, SANTIAGO } from './location_fakes';
 
 describe('FakeGeolocation', () => {

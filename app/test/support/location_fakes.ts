@@ -4,14 +4,15 @@
 // To add a behaviour: give it a verb that sets a field, and read the field in the method.
 import type {
   DevicePosition,
+  GeocoderAdapter,
   GeolocationAdapter,
   LocationPermission,
+  LocationSettingsAdapter,
+  Place,
   PositionRequest,
   WatchOptions,
-} from '../../src/platform/geolocation';
-import type { GeocoderAdapter, Place } from '../../src/platform/geocoder';
-import { TimeoutException } from '../../src/platform/http';
-import type { LocationSettingsAdapter } from '../../src/platform/location_settings';
+} from '../../src/platform/ports';
+import { TimeoutException } from '../../src/utils/time_limit';
 
 export const SANTIAGO: DevicePosition = Object.freeze({
   latitude: -33.4489,

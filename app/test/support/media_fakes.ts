@@ -10,9 +10,14 @@
 // `grantPermission()`, `failNextStart(error)`, `failNextStop(error)`, `stopReturnsNothing()`, and
 // `holdNext(op)` to keep the next permission question, start or stop waiting (a screen closed meanwhile).
 // `recording` is what holds the microphone: not null while a recording runs.
-import type { AudioRecorderAdapter, RecordOptions } from '../../src/platform/audio_recorder';
-import type { MediaPickerAdapter, PickImageOptions, PickVideoOptions } from '../../src/platform/media_picker';
-import type { FilesAdapter } from '../../src/platform/registry';
+import type {
+  AudioRecorderAdapter,
+  FilesAdapter,
+  MediaPickerAdapter,
+  PickImageOptions,
+  PickVideoOptions,
+  RecordOptions,
+} from '../../src/platform/ports';
 
 export type PickCall =
   { kind: 'image'; options: PickImageOptions } | { kind: 'video'; options: PickVideoOptions };

@@ -3,7 +3,7 @@ import { openAsBlob } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { FilesAdapter } from '../../src/platform/registry';
+import type { FilesAdapter } from '../../src/platform/ports';
 
 /** Verbs: `failNext(error)` makes the next operation reject. `opened` lists the paths given to openBlob. */
 export class NodeFiles implements FilesAdapter {

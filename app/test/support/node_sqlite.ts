@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { SqlDatabase, SqliteAdapter, SqlRunResult } from '../../src/platform/registry';
+import type { SqlDatabase, SqliteAdapter, SqlRunResult } from '../../src/platform/ports';
 
 export class NodeSqlDatabase implements SqlDatabase {
   constructor(

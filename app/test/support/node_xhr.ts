@@ -3,7 +3,7 @@
 // progress counts bytes handed to the socket, so a server that stops reading stalls it as a slow
 // network would.
 import http from 'node:http';
-import type { XhrLike, XhrProgress } from '../../src/platform/http';
+import type { XhrLike, XhrProgress } from '../../src/platform/http_web';
 
 export class NodeXhr implements XhrLike {
   readyState = 0;

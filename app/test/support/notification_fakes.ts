@@ -7,13 +7,11 @@ import type {
   LocalNotificationResponse,
   LocalNotificationsAdapter,
   NotificationChannelSettings,
-} from '../../src/platform/local_notifications';
-import type {
   PushAuthorization,
   PushMessagingAdapter,
   PushPermissionOptions,
   RemoteMessage,
-} from '../../src/platform/push_messaging';
+} from '../../src/platform/ports';
 
 type PushOp =
   | 'requestPermission'

@@ -2,14 +2,14 @@
 // delivers a detection to the running sessions, `failNextStart` makes the next start reject,
 // `holdNextStart` keeps the next start pending until `releaseStart` (to test a scanner closed
 // while its camera is still starting).
-import {
-  QrScannerError,
-  type QrScannerAdapter,
-  type QrScanOptions,
-  type QrScanSession,
-  type QrScannerFailure,
-  type ScannedCode,
-} from '../../src/platform/qr_scanner';
+import { QrScannerError } from '../../src/platform/qr_scanner';
+import type {
+  QrScannerAdapter,
+  QrScanOptions,
+  QrScanSession,
+  QrScannerFailure,
+  ScannedCode,
+} from '../../src/platform/ports';
 
 export interface FakeScanSession extends QrScanSession {
   options: QrScanOptions;

@@ -3,7 +3,8 @@
 // installs all of that afresh before each test of the importing file.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { BufferPolygon, type LatLng, MapBuffer } from '../../src/models/map_buffer_model';
-import { type HttpRequest, overridePlatform } from '../../src/platform/registry';
+import { overridePlatform } from '../../src/platform/registry';
+import type { HttpRequest } from '../../src/platform/ports';
 import { TenantService } from '../../src/services/tenant_service';
 import { HistoryService } from '../../src/services/history_service';
 import { attachState, detachState } from '../../src/ui/screen_state';

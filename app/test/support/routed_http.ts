@@ -1,7 +1,7 @@
 // A fake HTTP adapter for screens that make several different requests at once (the report
 // screen's catalogue, connectivity probe and zones), where a queue of answers would not do.
-import { TimeoutException } from '../../src/platform/http';
-import type { HttpAdapter, HttpRequest, HttpResponse } from '../../src/platform/registry';
+import { TimeoutException } from '../../src/utils/time_limit';
+import type { HttpAdapter, HttpRequest, HttpResponse } from '../../src/platform/ports';
 
 type Handler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 

@@ -1,6 +1,8 @@
 // Runs before every app test file: each test starts with a fresh fake platform and with the
 // process-wide services as at process start, and leaves no database or temporary file behind.
 import { afterEach, beforeEach } from 'vitest';
+import { screenRouteTable } from '../../src/route_table';
+import { installScreenRoutes } from '../../src/screens/routes';
 import { EventService } from '../../src/services/event_service';
 import { HistoryService } from '../../src/services/history_service';
 import { MapBufferService } from '../../src/services/map_buffer_service';
@@ -15,6 +17,7 @@ beforeEach(() => {
   MapBufferService._resetForTests();
   NotificationService._resetForTests();
   installFakePlatform();
+  installScreenRoutes(screenRouteTable);
 });
 
 afterEach(async () => {

@@ -2,7 +2,7 @@
 // adapter pointed at it over a fresh fake platform, the tenant linked to it, and the debug log
 // caught. `useTenantServer` registers the hooks; its fields are fresh in every test.
 import { afterEach, beforeEach } from 'vitest';
-import { createFetchHttp } from '../../src/platform/http';
+import { createFetchHttp } from '../../src/platform/http_web';
 import { overridePlatform } from '../../src/platform/registry';
 import { TenantService } from '../../src/services/tenant_service';
 import { setDebugLogSink } from '../../src/utils/debug_log';

@@ -13,7 +13,7 @@ import type {
   WebSocketConnection,
   WebSocketFrame,
   WebSocketListener,
-} from '../../src/platform/websocket';
+} from '../../src/platform/ports';
 
 export class FakeSocket implements WebSocketConnection {
   readonly sent: string[] = [];

@@ -1,8 +1,7 @@
 import { lazy, Suspense } from 'react';
 import type { ConsoleState } from '../state/console_state';
-import type { Route } from '../state/routes';
-import { routePath } from '../state/routes';
 import { EventListView } from './event_list_view';
+import { RouteLink } from './route_link';
 import { LinkQrView } from './link_qr_view';
 import { SignInView } from './sign_in_view';
 import { useStore } from './use_store';
@@ -11,33 +10,6 @@ import { useStore } from './use_store';
 const EventPageView = lazy(() => import('./event_page_view'));
 
 const FEED_LABELS = { live: 'En vivo', connecting: 'Conectando…', offline: 'Sin conexión en vivo' } as const;
-
-/** A link that changes the page without reloading it (a middle click still opens a tab). */
-export function RouteLink({
-  state,
-  route,
-  className,
-  children,
-}: {
-  state: ConsoleState;
-  route: Route;
-  className?: string;
-  children: React.ReactNode;
-}) {
-  return (
-    <a
-      href={routePath(route)}
-      className={className}
-      onClick={(event) => {
-        if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey) return;
-        event.preventDefault();
-        state.navigate(route);
-      }}
-    >
-      {children}
-    </a>
-  );
-}
 
 export function ConsoleView({ state }: { state: ConsoleState }) {
   const snapshot = useStore(state);

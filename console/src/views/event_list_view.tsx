@@ -1,6 +1,6 @@
 import type { ConsoleState } from '../state/console_state';
 import { isSharingLocation, type EventListState } from '../state/event_list_state';
-import { RouteLink } from './console_view';
+import { RouteLink } from './route_link';
 import { shortTime } from './format';
 import { CategoryIcon, StatusChip } from './icons';
 import { ErrorLine } from './form_parts';

@@ -3,7 +3,7 @@ import type { ChatMessage, ConsoleBootstrap, MediaItem } from '../api/models';
 import type { ConsoleState } from '../state/console_state';
 import { choiceOf } from '@meridax/common/statuses';
 import { STATUS_CHOICES, type EventPageState, type MediaView } from '../state/event_page_state';
-import { RouteLink } from './console_view';
+import { RouteLink } from './route_link';
 import { fileSize, shortTime } from './format';
 import { CategoryIcon, MaterialIcon, StatusChip, logLook } from './icons';
 import { MapView } from './map_view';

@@ -5,7 +5,7 @@ import '@meridax/app/src/ui/theme.css';
 import { StrictMode, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from '@meridax/app/src/app_root';
-import { NavigatorKey, useNavigator, useRoute, useWillPop } from '@meridax/app/src/platform/navigation';
+import { NavigatorKey, useNavigator, useRoute, useWillPop } from '@meridax/app/src/navigation/navigation';
 import { DialogButton, DialogFrame, showConfirmDialog } from '@meridax/app/src/ui/dialog';
 import { showSnackBar } from '@meridax/app/src/ui/snack_bar';
 import { applyTheme, palette } from '@meridax/app/src/ui/theme';

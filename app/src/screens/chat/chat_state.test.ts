@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { ChatMessage, ChatSender } from '../../models/chat_message_model';
-import type { HttpRequest } from '../../platform/registry';
+import type { HttpRequest } from '../../platform/ports';
 import { reconnectDelaySeconds, SUBSCRIPTION_SUCCEEDED } from '../../services/chat_service';
 import { TenantService } from '../../services/tenant_service';
 import { attachState, detachState } from '../../ui/screen_state';

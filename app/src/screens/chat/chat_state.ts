@@ -3,7 +3,7 @@
 // A message is shown once per id: after every confirmed subscription the stored conversation is
 // read again and merged, so what the central wrote while the connection was down still appears.
 import type { ChatMessage } from '../../models/chat_message_model';
-import type { MediaPickerAdapter } from '../../platform/media_picker';
+import type { MediaPickerAdapter } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { ChatService } from '../../services/chat_service';
 import { EventService, tenantApiKey } from '../../services/event_service';

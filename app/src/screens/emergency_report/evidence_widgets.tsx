@@ -2,7 +2,7 @@
 // full-screen photo preview. Files are read through the platform's files adapter and shown from
 // object URLs that are revoked as soon as nothing shows them.
 import { useEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
-import { useRoute } from '../../platform/navigation';
+import { useRoute } from '../../navigation/navigation';
 import { platform } from '../../platform/registry';
 import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { palette } from '../../ui/theme';

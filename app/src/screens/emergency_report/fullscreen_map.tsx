@@ -2,7 +2,7 @@
 // chooses the report's point. It works on copies of the form's values and hands each change
 // back through its callbacks at once.
 import type { LatLng, MapBuffer } from '../../models/map_buffer_model';
-import { useRoute } from '../../platform/navigation';
+import { useRoute } from '../../navigation/navigation';
 import { MapCorner } from '../../ui/leaflet_map';
 import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { ScreenState } from '../../ui/screen_state';

@@ -1,4 +1,4 @@
-import { useRoute } from '../../platform/navigation';
+import { useRoute } from '../../navigation/navigation';
 import { DialogButton, DialogFrame } from '../../ui/dialog';
 import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { palette } from '../../ui/theme';

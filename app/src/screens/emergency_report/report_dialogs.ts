@@ -1,7 +1,7 @@
 // What the report screen shows beyond its own form, and what each part of its state reaches of
 // the screen that owns it.
 import type { StateHost } from '../../ui/screen_state';
-import type { EventDetailDialogs } from '../event_detail';
+import type { EventDetailDialogs } from '../event_detail/event_detail';
 import type { FullscreenMapScreenProps } from './fullscreen_map';
 
 /** How a message is drawn: the view gives errors a red and successes a green snack bar. */

@@ -3,11 +3,11 @@
 // unlinking. It slides in over the screen; a tap on the shade closes it.
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { EventHistoryEntry } from '../../models/event_history_model';
-import { useRoute } from '../../platform/navigation';
+import { useRoute } from '../../navigation/navigation';
 import { DialogButton, DialogFrame } from '../../ui/dialog';
 import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { palette } from '../../ui/theme';
-import { StatusMark } from '../event_detail_sheet';
+import { StatusMark } from '../event_detail/event_detail_sheet';
 import { Spinner } from './report_widgets';
 
 /** Two spaces before the "v". */

@@ -4,7 +4,8 @@
 // app's bundle.
 import { renderToStaticMarkup } from 'react-dom/server';
 import { EventCategory } from '../../models/event_model';
-import { installPlatform, type Platform } from '../../platform/registry';
+import { installPlatform } from '../../platform/registry';
+import type { Platform } from '../../platform/ports';
 import { TenantService } from '../../services/tenant_service';
 import { ReportForm } from './report_form';
 import { FRAME_TEMPLATE_ID, SENDING_TEMPLATE_ID } from './report_shell';

@@ -2,7 +2,7 @@
 // wins over the GPS from then on), its address, the location-service dialog, and the two maps
 // that show it (the inline one and the fullscreen picker).
 import type { LatLng, MapBuffer } from '../../models/map_buffer_model';
-import { withTimeLimit } from '../../platform/http';
+import { withTimeLimit } from '../../utils/time_limit';
 import { platform } from '../../platform/registry';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';

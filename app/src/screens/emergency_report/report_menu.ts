@@ -6,7 +6,7 @@ import type { HistoryService } from '../../services/history_service';
 import { TenantService } from '../../services/tenant_service';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
-import { buildEventDetail, shortEventDateText, showEventDetailFlow } from '../event_detail';
+import { buildEventDetail, shortEventDateText, showEventDetailFlow } from '../event_detail/event_detail';
 import type { ReportHost } from './report_dialogs';
 
 /** How many of the newest send attempts the side menu lists. */

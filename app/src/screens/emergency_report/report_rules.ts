@@ -1,7 +1,7 @@
 // The report form's small rules: how a point and an address read, how a category colour is
 // read, how the category grid is laid out and how the description is limited and counted.
 import type { LatLng } from '../../models/map_buffer_model';
-import type { Place } from '../../platform/geocoder';
+import type { Place } from '../../platform/ports';
 import { graphemes } from '../../utils/text_limits';
 
 /** Latitude and longitude with exactly 5 decimals, joined by ", ". */

@@ -3,7 +3,7 @@
 // the live-location offer after an accepted report.
 import { EventHistoryEntry } from '../../models/event_history_model';
 import type { LatLng } from '../../models/map_buffer_model';
-import { withTimeLimit } from '../../platform/http';
+import { withTimeLimit } from '../../utils/time_limit';
 import { platform } from '../../platform/registry';
 import type { EventService } from '../../services/event_service';
 import type { HistoryService } from '../../services/history_service';

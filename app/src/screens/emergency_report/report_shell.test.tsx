@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator, RouteContext } from '../../platform/navigation';
-import { overridePlatform, type HttpRequest } from '../../platform/registry';
+import { Navigator, RouteContext } from '../../navigation/navigation';
+import { overridePlatform } from '../../platform/registry';
+import type { HttpRequest } from '../../platform/ports';
 import { REPORT_SNAPSHOT_KEY } from '../../services/report_snapshot_record';
 import { TenantService } from '../../services/tenant_service';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { RoutedHttp } from '../../../test/support/routed_http';
-import { EmergencyReportScreen } from '../emergency_report_screen';
+import { EmergencyReportScreen } from './report_view';
 import { reportFrameTemplates } from './report_first_frame';
 import { currentReportShell, drawReportShell, dropReportShell, SHELL_ELEMENT_ID } from './report_shell';
 

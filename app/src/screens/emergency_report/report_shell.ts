@@ -9,9 +9,7 @@
 // No React here: this runs before React has loaded.
 import { type CatalogueAhead } from '../../catalogue_ahead';
 import { decodeEventTypes, type EventCategory } from '../../models/event_model';
-import { createWebPreferences } from '../../platform/preferences';
-import type { LaunchStoreAdapter } from '../../platform/registry';
-import { createWebSecureStorage } from '../../platform/secure_storage';
+import type { LaunchStoreAdapter } from '../../platform/ports';
 import { iconBoxStyle, sizedIconSvg } from '@meridax/common/icons/icon_markup';
 import { radioArrowTarget } from '../../ui/radio_group';
 import { mapMdiIcon } from '@meridax/common/icons/category_icons';
@@ -21,7 +19,6 @@ import {
   type StoredSnapshot,
   writeRecord,
 } from '../../services/report_snapshot_record';
-import { hasStoredApiKey } from '../../services/stored_link';
 import {
   categoryCardStyle,
   categoryColumnCount,
@@ -357,8 +354,7 @@ export async function drawReportShellAhead(
   ahead: CatalogueAhead,
 ): Promise<boolean> {
   const { baseUrl, slug } = ahead;
-  // Without a key the app opens the linking screen: no form may show first.
-  if (!(await hasStoredApiKey(createWebPreferences(), createWebSecureStorage()))) return false;
+  if (!(await ahead.linked)) return false;
   const categories = decodeEventTypes(await ahead.response);
   if (showReportShell(root, categories, slug) === null) return false;
   // The app's screen starts from this catalogue, as from one kept by an earlier run.

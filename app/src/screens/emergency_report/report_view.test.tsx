@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, RouteContext } from '../../platform/navigation';
+import { Navigator, RouteContext } from '../../navigation/navigation';
 import { HistoryService } from '../../services/history_service';
 import { loadLeaflet } from '../../ui/leaflet_map';
 import { TenantService } from '../../services/tenant_service';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { historyEntry } from '../../../test/support/history_fixtures';
-import { EmergencyReportScreen } from '../emergency_report_screen';
-import { buildEventDetail } from '../event_detail';
+import { EmergencyReportScreen } from './report_view';
+import { buildEventDetail } from '../event_detail/event_detail';
 import { FullscreenMapScreen, type FullscreenMapScreenProps } from './fullscreen_map';
 import { navigatorReportDialogs } from './report_view';
 

@@ -3,7 +3,7 @@
 // are shown here, on the app's navigator.
 import type { EventCategory } from '../../models/event_model';
 import { type ChangeEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../platform/navigation';
+import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../navigation/navigation';
 import { ReportSnapshotService } from '../../services/report_snapshot_service';
 import { TenantService } from '../../services/tenant_service';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
@@ -13,9 +13,10 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { whenIdle } from '../../ui/when_idle';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
-import { type BadgeIcons, navigatorEventDetailDialogs } from '../event_detail_sheet';
-import { HistoryScreen } from '../history_screen';
-import { ReporterNameDialog } from '../reporter_name_dialog';
+import { screenRoutes } from '../routes';
+import { type BadgeIcons, navigatorEventDetailDialogs } from '../event_detail/event_detail_sheet';
+import { HistoryScreen } from '../history/history_screen';
+import { ReporterNameDialog } from '../settings/reporter_name_dialog';
 import { PhotoPreview } from './evidence_widgets';
 import { FullscreenMapScreen } from './fullscreen_map';
 import { GpsDisabledDialog } from './gps_disabled_dialog';
@@ -74,7 +75,7 @@ export function navigatorReportDialogs(
     },
     showLinkingScreenAlone: () => {
       // The linking screen's code loads only now: a linked device never needs it before.
-      import('../onboarding_screen').then(
+      screenRoutes.onboarding().then(
         ({ OnboardingScreen }) => void navigator.pushAndRemoveAll(<OnboardingScreen />),
         (error: unknown) => debugLog(`Could not open the linking screen: ${errorText(error)}`),
       );

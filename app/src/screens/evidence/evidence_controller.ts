@@ -2,7 +2,7 @@
 // recording. One controller serves the report screen (which attaches what it gets) and the
 // tracking screen (which uploads it at once): the pickers' settings and the recorder's rules are
 // the same on both; what becomes of a file, and the words the user reads, are the screen's.
-import type { ImageSource, MediaPickerAdapter } from '../../platform/media_picker';
+import type { ImageSource, MediaPickerAdapter } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import type { StateHost } from '../../ui/screen_state';
 import { errorText } from '../../utils/app_exception';

@@ -3,7 +3,7 @@
 // Each screen creates its own with the screen and disposes it with the screen, so closing one
 // screen never touches a recording another one is making. What the user is told stays with the
 // screen: every operation answers with an outcome and shows nothing itself.
-import type { AudioRecorderAdapter, RecordOptions } from '../../platform/audio_recorder';
+import type { AudioRecorderAdapter, RecordOptions } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';

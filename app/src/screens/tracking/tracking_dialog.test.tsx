@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
-import { Navigator } from '../../platform/navigation';
-import type { RouteEntry } from '../../platform/navigation_stack';
-import { TrackingScreenState, TrackingScreen, type TrackingScreenProps } from '../tracking_screen';
+import { Navigator } from '../../navigation/navigation';
+import type { RouteEntry } from '../../navigation/navigation_stack';
+import { TrackingScreenState, type TrackingScreenProps } from './tracking_state';
+import { TrackingScreenView as TrackingScreen } from './tracking_view';
 import { EventService } from '../../services/event_service';
 import type { ConfirmDialogTexts } from '../../ui/dialog';
 import { attachState, detachState } from '../../ui/screen_state';

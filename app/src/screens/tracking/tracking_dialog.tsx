@@ -3,7 +3,7 @@
 // the sharing. The offer is over when it is declined or when that screen has closed.
 
 import { useEffect, useId, useSyncExternalStore } from 'react';
-import { useRoute, type AppNavigator } from '../../platform/navigation';
+import { useRoute, type AppNavigator } from '../../navigation/navigation';
 import { platform } from '../../platform/registry';
 import type { EventService } from '../../services/event_service';
 import { LocationTrackingService } from '../../services/location_tracking_service';
@@ -263,9 +263,9 @@ export async function showLocationTrackingDialog(
 
   // The tracking screen's code (its maps, its geodesy) is loaded when it is first opened, not
   // with the report form: with the network gone meanwhile, it does not come.
-  let TrackingScreen: (typeof import('../tracking_screen'))['TrackingScreen'];
+  let TrackingScreen: (typeof import('./tracking_view'))['TrackingScreenView'];
   try {
-    ({ TrackingScreen } = await import('../tracking_screen'));
+    ({ TrackingScreenView: TrackingScreen } = await import('./tracking_view'));
   } catch (error) {
     debugLog(`Tracking screen not loaded: ${errorText(error)}`);
     if (context.mounted) showSnackBar(TRACKING_NOT_LOADED_TEXT, { background: palette.redAccent });

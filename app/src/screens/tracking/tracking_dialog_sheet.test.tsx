@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { AppRoot } from '../../app_root';
-import { type Navigator, NavigatorKey } from '../../platform/navigation';
+import { type Navigator, NavigatorKey } from '../../navigation/navigation';
 import { EventService } from '../../services/event_service';
 import { showLocationTrackingDialog } from './tracking_dialog';
 

@@ -1,7 +1,8 @@
 import geodesic from 'geographiclib-geodesic';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LatLng, MapBuffer } from '../../models/map_buffer_model';
-import { overridePlatform, type HttpRequest, type HttpResponse } from '../../platform/registry';
+import { overridePlatform } from '../../platform/registry';
+import type { HttpRequest, HttpResponse } from '../../platform/ports';
 import { ChatService } from '../../services/chat_service';
 import { TrackingState, type LocationTrackingService } from '../../services/location_tracking_service';
 import { TenantService } from '../../services/tenant_service';

@@ -12,7 +12,7 @@ import {
   type RefObject,
 } from 'react';
 import type { EventLogEntry } from '../../models/event_log_model';
-import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../platform/navigation';
+import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../navigation/navigation';
 import { platform } from '../../platform/registry';
 import { readableOnDark } from '../../ui/contrast';
 import { DialogButton, DialogFrame, showConfirmDialog } from '../../ui/dialog';
@@ -21,7 +21,7 @@ import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { showSnackBar } from '../../ui/snack_bar';
 import { palette } from '../../ui/theme';
 import { useScreenState } from '../../ui/use_screen_state';
-import { ChatScreen } from '../chat_screen';
+import { ChatScreen } from '../chat/chat_screen';
 import type { FollowedEventRef } from '../event_ref';
 import { EventMapSection } from './event_map';
 import {

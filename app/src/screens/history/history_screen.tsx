@@ -1,0 +1,214 @@
+// The alert history: every send attempt stored on the device, newest first, each opening its
+// detail sheet (with the event's chat and live-location offer when it was accepted), and the
+// button that erases the whole history.
+
+import './history_screen.css';
+import type { EventHistoryEntry } from '../../models/event_history_model';
+import { useNavigator } from '../../navigation/navigation';
+import { EventService } from '../../services/event_service';
+import { HistoryService } from '../../services/history_service';
+import { showConfirmDialog } from '../../ui/dialog';
+import { MaterialIcon } from '@meridax/common/icons/material_icon';
+import { ScreenState } from '../../ui/screen_state';
+import { showSnackBar } from '../../ui/snack_bar';
+import { palette } from '../../ui/theme';
+import { useScreenState } from '../../ui/use_screen_state';
+import { errorText } from '../../utils/app_exception';
+import { debugLog } from '../../utils/debug_log';
+import {
+  buildEventDetail,
+  type EventDetailDialogs,
+  historyDateText,
+  showEventDetailFlow,
+} from '../event_detail/event_detail';
+import { type BadgeIcons, navigatorEventDetailDialogs, StatusMark } from '../event_detail/event_detail_sheet';
+import type { GlobalKey } from '../main/global_key';
+import { TabAppBar } from '../main/tab_app_bar';
+
+/** Followed by the error's text form: the first read failed, so there is no list to show. */
+export const LOAD_FAILED_TEXT = 'No se pudo leer el historial: ';
+/** Followed by the error's text form: the list stays as it was. */
+export const CLEAR_FAILED_TEXT = 'No se pudo limpiar el historial: ';
+
+const HISTORY_BADGE: BadgeIcons = { sent: 'check_circle', failed: 'cancel' };
+
+/** What the history screen shows beyond its list, implemented by the view on the app's navigator. */
+export interface HistoryDialogs extends EventDetailDialogs {
+  /** "Limpiar historial": true only for an explicit "Eliminar". */
+  confirmClear(): Promise<boolean>;
+  showError(text: string): void;
+}
+
+export interface HistoryScreenProps {
+  /** Given by the tab shell, which reloads the list through it. */
+  stateKey?: GlobalKey<HistoryScreenState>;
+  /** The back arrow; without it (a page of its own) the system back action leaves. */
+  onBack?: () => void;
+}
+
+export class HistoryScreenState extends ScreenState<HistoryScreenProps> {
+  historyService: HistoryService = HistoryService.instance;
+  /** Handed to the live-location offer. */
+  eventService = new EventService();
+  entries: readonly EventHistoryEntry[] = [];
+  loading = true;
+  /** Set when the first read failed (the list was never shown). */
+  loadError: string | null = null;
+  /** Set by the view. */
+  dialogs: HistoryDialogs | null = null;
+
+  override initState(): void {
+    this.widget.stateKey?.attach(this);
+    void this.loadEntries();
+  }
+
+  override dispose(): void {
+    this.widget.stateKey?.detach(this);
+  }
+
+  /** A reload keeps the old list on screen until the new one replaces it; a failed one keeps it. */
+  async loadEntries(): Promise<void> {
+    let entries: EventHistoryEntry[];
+    try {
+      entries = await this.historyService.getEntries();
+    } catch (error) {
+      debugLog(`History not read: ${errorText(error)}`);
+      if (!this.mounted || !this.loading) return;
+      this.setState(() => {
+        this.loading = false;
+        this.loadError = LOAD_FAILED_TEXT + errorText(error);
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.entries = entries;
+      this.loading = false;
+      this.loadError = null;
+    });
+  }
+
+  async confirmClear(): Promise<void> {
+    const dialogs = this.dialogs;
+    if (dialogs === null || !(await dialogs.confirmClear())) return;
+    try {
+      await this.historyService.clearAll();
+    } catch (error) {
+      debugLog(`History not cleared: ${errorText(error)}`);
+      if (this.mounted) dialogs.showError(CLEAR_FAILED_TEXT + errorText(error));
+      return;
+    }
+    await this.loadEntries();
+  }
+
+  async showDetail(entry: EventHistoryEntry): Promise<void> {
+    const dialogs = this.dialogs;
+    if (dialogs === null || !this.mounted) return;
+    const detail = buildEventDetail(entry, 'anyConfirmed', this.formatDate(entry.sentAt));
+    await showEventDetailFlow(dialogs, entry, detail, this.eventService, () => this.mounted);
+  }
+
+  formatDate(t: Date): string {
+    return historyDateText(t);
+  }
+}
+
+export function HistoryScreen(props: HistoryScreenProps) {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new HistoryScreenState(props), props);
+  state.dialogs ??= {
+    ...navigatorEventDetailDialogs(navigator, state, HISTORY_BADGE),
+    confirmClear: () =>
+      showConfirmDialog(navigator, {
+        title: 'Limpiar historial',
+        message: '¿Estás seguro? Esta acción eliminará todos los registros.',
+        cancelLabel: 'Cancelar',
+        confirmLabel: 'Eliminar',
+        confirmColor: palette.redAccent,
+      }),
+    showError: (text) => showSnackBar(text, { background: palette.redAccent, color: palette.white }),
+  };
+  const run = (what: string, operation: () => Promise<void>) => () => {
+    operation().catch((error: unknown) => debugLog(`${what} failed: ${errorText(error)}`));
+  };
+
+  return (
+    <div className="mx-tab-page" data-testid="history-screen">
+      <TabAppBar
+        title="Mis Reportes"
+        onBack={props.onBack}
+        actions={
+          state.entries.length > 0 && (
+            <button
+              type="button"
+              className="mx-tab-app-bar-action"
+              aria-label="Limpiar historial"
+              title="Limpiar historial"
+              onClick={run('Clearing the history', () => state.confirmClear())}
+            >
+              <MaterialIcon name="delete_sweep_outlined" size={24} color={palette.white} />
+            </button>
+          )
+        }
+      />
+      <HistoryBody
+        state={state}
+        onOpen={(entry) => run('Opening a report', () => state.showDetail(entry))()}
+      />
+    </div>
+  );
+}
+
+function HistoryBody({
+  state,
+  onOpen,
+}: {
+  state: HistoryScreenState;
+  onOpen: (entry: EventHistoryEntry) => void;
+}) {
+  if (state.loading)
+    return (
+      <div className="mx-history-center">
+        <span className="mx-history-spinner" role="progressbar" aria-label="Cargando" />
+      </div>
+    );
+  if (state.loadError !== null)
+    return (
+      <div className="mx-history-center" role="alert">
+        <MaterialIcon name="error_outline" size={48} color={palette.grey600} />
+        <p className="mx-history-empty-hint">{state.loadError}</p>
+      </div>
+    );
+  if (state.entries.length === 0)
+    return (
+      <div className="mx-history-center" data-testid="history-empty">
+        <MaterialIcon name="history" size={64} color={palette.grey600} />
+        <p className="mx-history-empty-title">Sin registros aún</p>
+        <p className="mx-history-empty-hint">Las alertas enviadas aparecerán aquí</p>
+      </div>
+    );
+  return (
+    <div className="mx-history-list" data-testid="history-list">
+      {state.entries.map((entry, index) => (
+        <button
+          // Ids are unique; an entry without one (never from the store) falls back to its place.
+          key={entry.id ?? `i${index}`}
+          type="button"
+          className="mx-history-card"
+          data-testid="history-card"
+          onClick={() => onOpen(entry)}
+        >
+          <StatusMark success={entry.success} />
+          <span className="mx-history-card__texts">
+            <span className="mx-history-card__name">{entry.eventTypeName}</span>
+            <span className="mx-history-card__date">{state.formatDate(entry.sentAt)}</span>
+            {entry.description !== '' && (
+              <span className="mx-history-card__description">{entry.description}</span>
+            )}
+          </span>
+          <MaterialIcon name="chevron_right" size={22} color={palette.grey600} />
+        </button>
+      ))}
+    </div>
+  );
+}
