@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './index.js';
 import type { RealtimeSettings, ServerOptions } from './settings.js';
-import type { SeedDocument } from './plugins/app/seed.js';
+import type { SeedDocument } from './domain/seed.js';
 
 const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));
 

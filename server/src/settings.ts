@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { SeedDocument } from './plugins/app/seed.js';
+import type { SeedDocument } from './domain/seed.js';
 
 /** Where the central's chat messages are published: the local realtime server or a hosted Pusher-compatible service. */
 export interface RealtimeSettings {

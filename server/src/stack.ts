@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { startRealtimeProcess, type RealtimeProcess } from '@meridax/realtime';
 import { startServer, type RunningServer } from './index.js';
 import { generateSecret } from './lib/crypto.js';
-import { newApiKey } from './plugins/app/tenants.js';
-import { newOperatorToken } from './plugins/app/operators.js';
-import type { SeedDocument } from './plugins/app/seed.js';
+import { newApiKey } from './domain/tenants.js';
+import { newOperatorToken } from './domain/operators.js';
+import type { SeedDocument } from './domain/seed.js';
 import { linkConfig, linkConfigJson, type LinkConfig } from './link.js';
 
 export const DEMO_SEED_FILE = fileURLToPath(new URL('../seed/demo.json', import.meta.url));

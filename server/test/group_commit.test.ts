@@ -1,9 +1,9 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { TenantRepository } from '../src/plugins/app/tenants.js';
-import { DATABASE_FILE } from '../src/plugins/app/services.js';
-import { openStore } from '../src/plugins/external/store.js';
+import { TenantRepository } from '../src/domain/tenants.js';
+import { DATABASE_FILE } from '../src/domain/services.js';
+import { openStore } from '../src/adapters/store.js';
 import type { Worker } from 'node:worker_threads';
 import {
   API_KEY,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConsoleApi } from '../api/console_api';
 import type { ChatMessage, EventDetail, LogEntryJson, MediaItem } from '../api/models';
-import { EVENT_STATUSES } from '../../../server/src/plugins/app/statuses';
+import { EVENT_STATUSES } from '../../../server/src/domain/statuses';
 import { FakeServer, fakePlatform, flush, json, summary } from '../../test/fakes';
 import { AUTO_LOAD_BYTES, EventPageState, PAGE_TEXTS, STATUS_CHOICES } from './event_page_state';
 import { FEED } from './feed';

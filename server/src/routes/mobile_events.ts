@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { HttpError } from '../lib/errors.js';
 import { Turns } from '../lib/turns.js';
-import { classifyMedia, displayFileName } from '../plugins/app/media.js';
-import type { EventRecord, NewMedia } from '../plugins/app/events.js';
+import { classifyMedia, displayFileName } from '../domain/media.js';
+import type { EventRecord, NewMedia } from '../domain/events.js';
 import { eventParams, slugParams, type EventParams } from '../schemas/index.js';
 import { readSmallForm, receiveForm, textFormLimits } from './multipart.js';
 import { feedOf, summaryOf } from './operator_views.js';
-import { readReport, type ReadReport } from './report_fields.js';
+import { readReport, type ReadReport } from '../domain/report_fields.js';
 
 const REPORT_FILE_FIELDS = new Set(['media_files[]', 'media_files']);
 

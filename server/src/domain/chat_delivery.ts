@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { RealtimePublisher } from '../external/realtime.js';
+import type { RealtimePublisher } from '../adapters/realtime.js';
 import type { ChatMessageJson } from './chat.js';
 
 export const CHAT_EVENT = 'event.chat.message';

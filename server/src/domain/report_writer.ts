@@ -2,9 +2,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { TextFormLimits } from '../../lib/text_form.js';
+import type { TextFormLimits } from '../lib/text_form.js';
 import type { EventRecord } from './events.js';
-import type { ReadReport } from '../../routes/report_fields.js';
+import type { ReadReport } from './report_fields.js';
 
 /** A text-only report read whole, for the writer's thread to read, check and store. */
 export interface ReportJob {

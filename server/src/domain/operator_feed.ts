@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { RealtimePublisher } from '../external/realtime.js';
+import type { RealtimePublisher } from '../adapters/realtime.js';
 
 /** The private channel of a tenant's operators: every change to its events, as it happens. */
 export function operatorChannel(slug: string): string {

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ServerSettings } from '../../settings.js';
-import { openStore, type Store } from '../external/store.js';
-import { FolderStorage, type MediaStorage } from '../external/storage.js';
-import { DisabledPublisher, PusherPublisher, type RealtimePublisher } from '../external/realtime.js';
-import { DevPushHub, FcmPushSender, type PushSender } from '../external/push.js';
+import type { ServerSettings } from '../settings.js';
+import { openStore, type Store } from '../adapters/store.js';
+import { FolderStorage, type MediaStorage } from '../adapters/storage.js';
+import { DisabledPublisher, PusherPublisher, type RealtimePublisher } from '../adapters/realtime.js';
+import { DevPushHub, FcmPushSender, type PushSender } from '../adapters/push.js';
 import { TenantRepository } from './tenants.js';
 import { OperatorRepository } from './operators.js';
 import { EventRepository, installLogTypes } from './events.js';

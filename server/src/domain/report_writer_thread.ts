@@ -1,10 +1,10 @@
 // The report writer's thread (see report_writer.ts): its own connection to the SQLite file, its
 // own catalogue cache, and its own group commit; each answer is sent once the report is on disk.
 import { parentPort, workerData } from 'node:worker_threads';
-import { HttpError } from '../../lib/errors.js';
-import { readTextForm } from '../../lib/text_form.js';
-import { readReport } from '../../routes/report_fields.js';
-import { SqliteStore } from '../external/database.js';
+import { HttpError } from '../lib/errors.js';
+import { readTextForm } from '../lib/text_form.js';
+import { readReport } from './report_fields.js';
+import { SqliteStore } from '../adapters/database.js';
 import { EventRepository } from './events.js';
 import type { ReportJob, ReportOutcome } from './report_writer.js';
 import { TenantRepository } from './tenants.js';
