@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { TenantRepository } from '../src/domain/tenants.js';
 import { DATABASE_FILE } from '../src/domain/services.js';
-import { openStore } from '../src/adapters/store.js';
+import { openStore } from '../src/adapters/open_store.js';
 import type { Worker } from 'node:worker_threads';
 import {
   API_KEY,

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerSettings } from '../settings.js';
-import { openStore, type Store } from '../adapters/store.js';
+import { openStore } from '../adapters/open_store.js';
+import type { Store } from '../adapters/store.js';
 import { FolderStorage, type MediaStorage } from '../adapters/storage.js';
 import { DisabledPublisher, PusherPublisher, type RealtimePublisher } from '../adapters/realtime.js';
 import { DevPushHub, FcmPushSender, type PushSender } from '../adapters/push.js';
