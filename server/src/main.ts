@@ -85,8 +85,6 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const server = await startServer(options);
-  // Ready before the first report; should it not start, reports are taken on the loop (logged).
-  await server.services.reportWriter?.start().catch(() => undefined);
   if (!options.realtime) {
     server.app.log.warn('MERIDAX_REALTIME_API_URL is not set: chat works over REST only');
   }

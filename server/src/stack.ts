@@ -328,8 +328,6 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       push: { devTransport: true },
       seed: seeded,
     });
-    // Ready before the first report; should it not start, reports are taken on the loop (logged).
-    await server.services.reportWriter?.start().catch(() => undefined);
   } catch (error) {
     await realtime.close();
     throw error;

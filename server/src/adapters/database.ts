@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   compileQuery,
+  driveAsync,
   driveSync,
   fillParameters,
   type Mode,
@@ -16,6 +17,7 @@ import {
   type Work,
 } from './store.js';
 import { MIGRATIONS } from './migrations.js';
+import type { SqliteWriter, Statement } from './sqlite_writer.js';
 
 export type Db = Database.Database;
 
@@ -72,6 +74,14 @@ export function openDatabase(file: string, options: { groupCommit?: boolean } = 
     db.close();
     throw error;
   }
+}
+
+/** The file, already brought up to date by its writer, for reading only. */
+function openReadOnly(file: string): Db {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  keepStatements(db);
+  return db;
 }
 
 /**
@@ -378,7 +388,8 @@ interface Prepared {
  */
 export class SqliteStore implements Store {
   readonly dialect = 'sqlite' as const;
-  readonly writesOnLoop = true;
+  /** The thread that writes the file, when this connection only reads it (the server's). */
+  private readonly writer: SqliteWriter | undefined;
   private readonly prepared = new Map<Query<never, unknown>, Prepared>();
   private readonly batch: WriteBatch;
   private readonly walSync: WalSync | undefined;
@@ -394,8 +405,9 @@ export class SqliteStore implements Store {
   constructor(
     readonly db: Db,
     file: string,
-    options: { groupCommit?: boolean; restartFrames?: number } = {},
+    options: { groupCommit?: boolean; restartFrames?: number; writer?: SqliteWriter } = {},
   ) {
+    this.writer = options.writer;
     this.batch = new WriteBatch(db);
     this.checkpointer = options.groupCommit
       ? new Checkpointer(db, file, () => this.batch.hold(), options.restartFrames)
@@ -449,10 +461,21 @@ export class SqliteStore implements Store {
     return new SqliteStore(openDatabase(file, options), file, options);
   }
 
-  private readonly perform = (step: Step): unknown => {
-    if ('lock' in step) return undefined;
-    let prepared: Prepared;
-    let args: unknown;
+  /** The server's store: reads on a read-only connection of its own, every write by `writer`. */
+  static reading(file: string, writer: SqliteWriter): SqliteStore {
+    return new SqliteStore(openReadOnly(file), file, { writer });
+  }
+
+  get writesOnLoop(): boolean {
+    return this.writer === undefined;
+  }
+
+  /** The writer's side: queued batched writes wait until the function returned is called. */
+  holdBatches(): () => void {
+    return this.batch.hold();
+  }
+
+  private prepare(step: Exclude<Step, { lock: string }>): { prepared: Prepared; args: unknown } {
     if ('query' in step) {
       let known = this.prepared.get(step.query);
       if (!known) {
@@ -460,17 +483,41 @@ export class SqliteStore implements Store {
         known = { statement: this.db.prepare(template.sql), template };
         this.prepared.set(step.query, known);
       }
-      prepared = known;
-      args = step.args;
-    } else {
-      // Compiled each time; the connection still keeps the statement by its text.
-      const template = compileQuery(step, 'sqlite');
-      prepared = { statement: this.db.prepare(template.sql), template };
+      return { prepared: known, args: step.args };
     }
+    // Compiled each time; the connection still keeps the statement by its text.
+    const template = compileQuery(step, 'sqlite');
+    return { prepared: { statement: this.db.prepare(template.sql), template }, args: undefined };
+  }
+
+  /** A step as the writer runs it. */
+  private statementOf(step: Exclude<Step, { lock: string }>): Statement {
+    const { prepared, args } = this.prepare(step);
+    return {
+      sql: prepared.template.sql,
+      parameters: fillParameters(prepared.template, args),
+      mode: step.mode,
+    };
+  }
+
+  private readonly perform = (step: Step): unknown => {
+    if ('lock' in step) return undefined;
+    const { prepared, args } = this.prepare(step);
     return run(prepared.statement, fillParameters(prepared.template, args), step.mode);
   };
 
   run<T>(work: () => Work<T>): Promise<T> {
+    const writer = this.writer;
+    if (writer) {
+      // Reads here; a write goes to the writer, on its own.
+      return driveAsync(work(), async (step) => {
+        if ('lock' in step) return undefined;
+        const { prepared, args } = this.prepare(step);
+        const parameters = fillParameters(prepared.template, args);
+        if (prepared.statement.readonly) return run(prepared.statement, parameters, step.mode);
+        return writer.run({ sql: prepared.template.sql, parameters, mode: step.mode });
+      });
+    }
     try {
       return Promise.resolve(driveSync(work(), this.perform));
     } catch (error) {
@@ -484,6 +531,7 @@ export class SqliteStore implements Store {
    * the busy timeout it waits as SQLite does, and fails as SQLite would.
    */
   transaction<T>(work: () => Work<T>): Promise<T> {
+    if (this.writer) return this.written(work);
     const deadline = performance.now() + BUSY_TIMEOUT_MS;
     return new Promise<T>((resolve, reject) => {
       let tries = 0;
@@ -505,11 +553,20 @@ export class SqliteStore implements Store {
     });
   }
 
+  /** A transaction run by the writer, statement by statement: reads in it see its own writes. */
+  private written<T>(work: () => Work<T>): Promise<T> {
+    return this.writer!.transaction((execute) =>
+      driveAsync(work(), async (step) => ('lock' in step ? undefined : execute(this.statementOf(step)))),
+    );
+  }
+
   batched<T>(work: () => Work<T>): Promise<T> {
+    if (this.writer) return this.written(work);
     return this.batch.run(() => driveSync(work(), this.perform));
   }
 
   durable(): Promise<void> {
+    // The writer answers each write once it is on disk.
     return this.walSync ? this.walSync.durable() : Promise.resolve();
   }
 
@@ -535,10 +592,12 @@ export class SqliteStore implements Store {
   }
 
   async execute(sql: string): Promise<void> {
-    this.db.exec(sql);
+    if (this.writer) await this.writer.exec(sql);
+    else this.db.exec(sql);
   }
 
   async close(): Promise<void> {
+    await this.writer?.close();
     await this.walSync?.close();
     await this.checkpointer?.close();
     this.db.close();

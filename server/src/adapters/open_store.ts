@@ -1,3 +1,4 @@
+import type { SqliteWriter } from './sqlite_writer.js';
 import type { Store } from './store.js';
 
 // Apart from store.ts, which both stores build on: choosing a store names both, and neither needs
@@ -9,6 +10,8 @@ export interface StoreOptions {
   sqliteFile: string;
   /** SQLite: commit without waiting for the disk and make changes durable in `durable()`. */
   groupCommit?: boolean;
+  /** SQLite: the thread that writes the file (it has brought the schema up to date); this store reads. */
+  writer?: SqliteWriter;
   /** PostgreSQL connections of this process. */
   poolSize?: number;
   onError?: (error: Error, what: string) => void;
@@ -28,5 +31,6 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     return PostgresStore.open(options.databaseUrl, { poolSize: options.poolSize, onError: options.onError });
   }
   const { SqliteStore } = await import('./database.js');
+  if (options.writer) return SqliteStore.reading(options.sqliteFile, options.writer);
   return SqliteStore.open(options.sqliteFile, { groupCommit: options.groupCommit });
 }

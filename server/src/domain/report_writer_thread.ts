@@ -1,20 +1,21 @@
-// The report writer's thread (see report_writer.ts): its own connection to the SQLite file, its
-// own catalogue cache, and its own group commit; each answer is sent once the report is on disk.
+// The thread that writes the server's SQLite file (see adapters/sqlite_writer.ts): its own
+// connection with group commit, and the report writer's job, which reads, checks and stores a
+// text-only report here whole, with its own catalogue cache.
 import { parentPort, workerData } from 'node:worker_threads';
 import { HttpError } from '../lib/errors.js';
 import { readTextForm } from '../lib/text_form.js';
-import { readReport } from './report_fields.js';
 import { SqliteStore } from '../adapters/database.js';
+import { serveWrites } from '../adapters/sqlite_writer.js';
 import { EventRepository } from './events.js';
+import { readReport } from './report_fields.js';
 import type { ReportJob, ReportOutcome } from './report_writer.js';
 import { TenantRepository } from './tenants.js';
 
-const port = parentPort!;
 const store = SqliteStore.open((workerData as { file: string }).file, { groupCommit: true });
-const now = () => new Date();
-const tenants = new TenantRepository(store, now);
-const events = new EventRepository(store, now);
-const underWay = new Set<Promise<void>>();
+const tenants = new TenantRepository(store, () => new Date());
+// Each report is stored at the time the loop took it, by the server's clock.
+let takenAt = 0;
+const events = new EventRepository(store, () => new Date(takenAt));
 
 async function take(job: ReportJob): Promise<ReportOutcome> {
   const fields = readTextForm(
@@ -31,6 +32,8 @@ async function take(job: ReportJob): Promise<ReportOutcome> {
       return { kind: 'refused', status: error.statusCode, message: error.message };
     throw error;
   }
+  // The clock is read at once, before the create yields to another report.
+  takenAt = job.at;
   const { event, guestToken } = await events.create(report.input, []);
   await store.durable();
   return {
@@ -43,24 +46,4 @@ async function take(job: ReportJob): Promise<ReportOutcome> {
   };
 }
 
-async function answer(id: number, job: ReportJob): Promise<void> {
-  try {
-    port.postMessage({ id, answer: { outcome: await take(job) } });
-  } catch (error) {
-    const { message, stack } = error instanceof Error ? error : { message: String(error), stack: undefined };
-    port.postMessage({ id, answer: { failed: { message, stack } } });
-  }
-}
-
-port.on('message', (message: 'close' | { id: number; job: ReportJob }) => {
-  if (message === 'close') {
-    void Promise.all(underWay)
-      .then(() => store.close())
-      .finally(() => port.close());
-    return;
-  }
-  const done = answer(message.id, message.job).finally(() => underWay.delete(done));
-  underWay.add(done);
-});
-
-port.postMessage({ ready: true });
+serveWrites(parentPort!, store, (job) => take(job as ReportJob));

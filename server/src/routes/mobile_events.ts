@@ -42,7 +42,7 @@ function reportTurns(): preHandlerAsyncHookHandler {
 const endTurn = (request: FastifyRequest) => heldTurns.get(request)?.();
 
 export const eventRoutes: FastifyPluginAsync = async (app) => {
-  const { events, storage, tenants, settings, store, reportWriter } = app.services;
+  const { events, storage, tenants, settings, store, reportWriter, now } = app.services;
 
   /** The 201 of a stored report, and what the consoles and the log are told of it. */
   function accepted(
@@ -91,7 +91,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: slugParams }, preHandler: [app.checks.apiKey, reportTurns()] },
     async (request, reply) => {
       // A text-only report goes to the writer's thread whole; the loop only reads and answers it.
-      const small = reportWriter?.available() ? await readSmallForm(request, settings.limits) : undefined;
+      const small = reportWriter ? await readSmallForm(request, settings.limits) : undefined;
       if (small !== undefined) {
         // The turn is held until the report is on disk: the loop then has room for reads beside
         // a surge, as the thread's pace sets how fast new reports come in.
@@ -100,6 +100,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
           boundary: small.boundary,
           body: small.body,
           limits: textFormLimits(settings.limits),
+          at: now().getTime(),
         });
         if (outcome.kind !== 'declined') endTurn(request);
         if (outcome.kind === 'refused') throw new HttpError(outcome.status, outcome.message);
