@@ -382,9 +382,11 @@ interface Prepared {
 }
 
 /**
- * The SQLite file as a store. Work runs synchronously, so a transaction is never interleaved with
- * anything else on the one connection; batched work shares the group commit of `WriteBatch` and
- * `WalSync` when the connection was opened with `groupCommit`.
+ * The SQLite file as a store. Opened with a writer (the server), it reads on its own read-only
+ * connection and hands every write to the writer's thread. Opened alone (the writer's thread
+ * itself, the command-line tool), work runs synchronously, so a transaction is never interleaved
+ * with anything else on the one connection; batched work shares the group commit of `WriteBatch`
+ * and `WalSync` when the connection was opened with `groupCommit`.
  */
 export class SqliteStore implements Store {
   readonly dialect = 'sqlite' as const;
@@ -416,8 +418,8 @@ export class SqliteStore implements Store {
     this.dataVersion = db.prepare('PRAGMA data_version');
     this.contentVersion = db.prepare('SELECT version FROM store_changes WHERE id = 1');
     // IMMEDIATE: a transaction that reads before it writes would otherwise be refused at once
-    // (SQLITE_BUSY, no wait) when another connection, the report writer's thread, has committed
-    // since its first read; taking the write lock first, it waits its turn.
+    // (SQLITE_BUSY, no wait) when another connection (the server's writer, for the command-line
+    // tool) has committed since its first read; taking the write lock first, it waits its turn.
     this.lock = {
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
@@ -526,8 +528,8 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * While another connection (the report writer's thread) holds the write lock, the transaction
-   * waits for it turn by turn of the event loop, which goes on serving requests meanwhile; past
+   * While another connection (another process's writer) holds the write lock, the transaction
+   * waits for it turn by turn of the event loop, which goes on meanwhile; past
    * the busy timeout it waits as SQLite does, and fails as SQLite would.
    */
   transaction<T>(work: () => Work<T>): Promise<T> {
@@ -573,7 +575,7 @@ export class SqliteStore implements Store {
   // Asked several times by every request (tenant, key, category): read once per turn of the event
   // loop. Every request handled in a turn arrived before the read, so a commit that came before a
   // request is still seen by it. The counter moves only with tenants, catalogues and zones, not
-  // with the reports another connection (the report writer's thread) commits all the time, and is
+  // with the reports the writer's thread commits all the time, and is
   // read again only once another connection has committed (data_version moved).
   private markOfTurn: number | undefined;
   private seenVersion: { data: number; content: number } | undefined;
