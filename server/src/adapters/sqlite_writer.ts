@@ -119,11 +119,11 @@ export class SqliteWriter {
   }
 
   private fail(error: Error, what: string): void {
-    if (this.gone) return;
-    this.gone = { message: `${what}: ${error.message}` };
-    this.onError(error, what);
+    if (!this.gone) this.onError(error, what);
+    this.gone ??= { message: `${what}: ${error.message}` };
     // Whether these were stored cannot be told: not acknowledged, so the app keeps them as not sent.
-    for (const resolve of this.waiting.values()) resolve({ id: -1, failed: this.gone });
+    for (const resolve of this.waiting.values())
+      resolve({ id: -1, failed: { message: `${what}: ${error.message}` } });
     this.waiting.clear();
   }
 
