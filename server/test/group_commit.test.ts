@@ -50,6 +50,16 @@ describe('reports arriving together', () => {
   });
 });
 
+describe('a text-only report', () => {
+  it("is stored at the time of the server's clock, wherever it is written", async () => {
+    const at = new Date('2025-03-01T10:00:00Z');
+    const server = await startTestServer({}, { now: () => at });
+    const report = await submitReport(server);
+    expect((await server.services.events.get(report.event_id))?.createdAt).toBe(at.toISOString());
+    expect(server.services.reportWriter?.stored).toBe(usingPostgres ? undefined : 1);
+  });
+});
+
 describe.skipIf(usingPostgres)("reports on the writer's thread", () => {
   it('take a category another process added at once', async () => {
     const server = await startTestServer();
