@@ -468,10 +468,6 @@ export class SqliteStore implements Store {
     return new SqliteStore(openReadOnly(file), file, { writer });
   }
 
-  get writesOnLoop(): boolean {
-    return this.writer === undefined;
-  }
-
   /** The writer's side: queued batched writes wait until the function returned is called. */
   holdBatches(): () => void {
     return this.batch.hold();

@@ -55,7 +55,6 @@ interface Named {
  */
 export class PostgresStore implements Store {
   readonly dialect = 'postgres' as const;
-  readonly writesOnLoop = false;
   private readonly named = new Map<Query<never, unknown>, Named>();
   private readonly broken = new WeakSet<pg.PoolClient>();
 

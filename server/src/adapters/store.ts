@@ -180,11 +180,6 @@ export async function driveAsync<T>(work: Work<T>, execute: (step: Step) => Prom
 /** Where the server keeps its data: an SQLite file, or a PostgreSQL database shared by several processes. */
 export interface Store {
   readonly dialect: Dialect;
-  /**
-   * Whether writing costs this process's event loop (SQLite, in process) or only a wait for
-   * another process (PostgreSQL).
-   */
-  readonly writesOnLoop: boolean;
   /** Each statement of the work on its own (reads; single writes). */
   run<T>(work: () => Work<T>): Promise<T>;
   /** The work as one transaction: all of it or nothing. */

@@ -10,14 +10,13 @@ import { readReport, type ReadReport } from '../domain/report_fields.js';
 
 const REPORT_FILE_FIELDS = new Set(['media_files[]', 'media_files']);
 
-// Text-only reports take turns for their form and their write: a surge of them would otherwise
-// fill the event loop ahead of every read. A turn ends once the report is written (its wait for
-// the disk holds none; a store whose writes are done by another process, PostgreSQL, costs the
-// loop nothing but that wait, so there the turn ends when the write is handed over; a report
-// handed to the writer's thread holds its turn until it is on disk, which paces the surge to the
-// thread's commits), when the reply ends or the client goes, and after a second at most, so that
-// clients sending slowly cannot hold the turns. Uploads with files spend their time on the
-// network and take no turn.
+// Small reports take turns for their form and their write: a surge of them would otherwise
+// fill the event loop ahead of every read. A text-only report read whole and handed to the SQLite
+// writer's thread holds its turn until it is on disk, which paces the surge to the thread's
+// commits; any other ends its turn once its write is handed over (to the writer's thread, or to
+// PostgreSQL, another process: the loop then only waits). A turn also ends when the reply ends or
+// the client goes, and after a second at most, so that clients sending slowly cannot hold the
+// turns. Uploads with larger files spend their time on the network and take no turn.
 const REPORT_TURNS = 8;
 const TURN_LIMIT_MS = 1000;
 const SMALL_FORM_BYTES = 256 * 1024;
@@ -42,7 +41,7 @@ function reportTurns(): preHandlerAsyncHookHandler {
 const endTurn = (request: FastifyRequest) => heldTurns.get(request)?.();
 
 export const eventRoutes: FastifyPluginAsync = async (app) => {
-  const { events, storage, tenants, settings, store, reportWriter, now } = app.services;
+  const { events, storage, tenants, settings, reportWriter, now } = app.services;
 
   /** The 201 of a stored report, and what the consoles and the log are told of it. */
   function accepted(
@@ -128,7 +127,8 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         });
         // Files go into place first; should the database then refuse the event, they are removed again.
         await storage.commit(uploads);
-        if (!store.writesOnLoop) endTurn(request);
+        // The write is handed over (the SQLite writer's thread, or PostgreSQL): the loop only waits.
+        endTurn(request);
         try {
           created = await events.create(report.input, media);
         } catch (error) {
