@@ -128,9 +128,8 @@ export default tseslint.config(
   },
   {
     // No import circle in a workspace. Type-only imports add no run-time edge and do not count;
-    // a lazy `import()` does. The server joins once its store no longer loads its two back ends
-    // lazily from the module they import (plugins/external/store.ts).
-    files: ['{app,console,realtime,common}/**/*.{ts,tsx}'],
+    // a lazy `import()` does.
+    files: ['{app,console,realtime,common,server}/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],

@@ -5,15 +5,16 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { API_PREFIX } from './settings.js';
-import { SqliteStore } from './plugins/external/database.js';
-import { isPostgresUrl, openStore, type Store } from './plugins/external/store.js';
-import { copySqliteToPostgres } from './plugins/external/copy.js';
-import { PostgresStore } from './plugins/external/postgres.js';
-import { TenantRepository, type Tenant } from './plugins/app/tenants.js';
-import { OperatorRepository } from './plugins/app/operators.js';
-import { installLogTypes } from './plugins/app/events.js';
-import { applySeed, readSeedFile } from './plugins/app/seed.js';
-import { DATABASE_FILE } from './plugins/app/services.js';
+import { SqliteStore } from './adapters/database.js';
+import { isPostgresUrl, openStore } from './adapters/open_store.js';
+import type { Store } from './adapters/store.js';
+import { copySqliteToPostgres } from './adapters/copy.js';
+import { PostgresStore } from './adapters/postgres.js';
+import { TenantRepository, type Tenant } from './domain/tenants.js';
+import { OperatorRepository } from './domain/operators.js';
+import { installLogTypes } from './domain/events.js';
+import { applySeed, readSeedFile } from './domain/seed.js';
+import { DATABASE_FILE } from './domain/services.js';
 import { linkConfig, linkConfigJson, qrForTerminal, qrToPngFile } from './link.js';
 
 /** The repository's data folder, the same one `npm start` uses, wherever the tool is run from. */

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { API_PREFIX, resolveSettings, type ServerOptions } from './settings.js';
-import type { ServiceOverrides, Services } from './plugins/app/services.js';
-import type { SeedOutcome } from './plugins/app/seed.js';
+import type { ServiceOverrides, Services } from './domain/services.js';
+import type { SeedOutcome } from './domain/seed.js';
 
 export interface RunningServer {
   /** http://host:port */
@@ -66,14 +66,14 @@ export type {
   PushSettings,
   LimitSettings,
 } from './settings.js';
-export type { ServiceOverrides, Services } from './plugins/app/services.js';
-export { parseSeed, readSeedFile, applySeed } from './plugins/app/seed.js';
-export type { Seed, SeedDocument, SeedTenant, SeedOutcome } from './plugins/app/seed.js';
-export { STATUS_LABELS, EVENT_STATUSES, CLOSED_STATUSES, LOG_TYPES } from './plugins/app/statuses.js';
-export type { EventStatus } from './plugins/app/statuses.js';
-export { DevPushHub, FcmPushSender } from './plugins/external/push.js';
-export type { PushSender, PushMessage, PushResult, MessagingLike } from './plugins/external/push.js';
-export { PusherPublisher, DisabledPublisher } from './plugins/external/realtime.js';
-export type { RealtimePublisher } from './plugins/external/realtime.js';
+export type { ServiceOverrides, Services } from './domain/services.js';
+export { parseSeed, readSeedFile, applySeed } from './domain/seed.js';
+export type { Seed, SeedDocument, SeedTenant, SeedOutcome } from './domain/seed.js';
+export { STATUS_LABELS, EVENT_STATUSES, CLOSED_STATUSES, LOG_TYPES } from './domain/statuses.js';
+export type { EventStatus } from './domain/statuses.js';
+export { DevPushHub, FcmPushSender } from './adapters/push.js';
+export type { PushSender, PushMessage, PushResult, MessagingLike } from './adapters/push.js';
+export { PusherPublisher, DisabledPublisher } from './adapters/realtime.js';
+export type { RealtimePublisher } from './adapters/realtime.js';
 export { linkConfig, linkConfigJson } from './link.js';
 export type { LinkConfig } from './link.js';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './index.js';
 import type { RealtimeSettings, ServerOptions } from './settings.js';
-import type { SeedDocument } from './plugins/app/seed.js';
+import type { SeedDocument } from './domain/seed.js';
 
 const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));
 
@@ -85,8 +85,6 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const server = await startServer(options);
-  // Ready before the first report; should it not start, reports are taken on the loop (logged).
-  await server.services.reportWriter?.start().catch(() => undefined);
   if (!options.realtime) {
     server.app.log.warn('MERIDAX_REALTIME_API_URL is not set: chat works over REST only');
   }

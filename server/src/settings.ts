@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { SeedDocument } from './plugins/app/seed.js';
+import type { SeedDocument } from './domain/seed.js';
 
 /** Where the central's chat messages are published: the local realtime server or a hosted Pusher-compatible service. */
 export interface RealtimeSettings {
@@ -75,8 +75,6 @@ export interface ServerSettings {
   logLevel: string;
   /** Tenants, catalogues, zones and operators applied at start (idempotent); checked before use. */
   seed?: SeedDocument;
-  /** Text-only reports read, checked and stored on a thread of their own (SQLite only). */
-  reportThread: boolean;
 }
 
 export type ServerOptions = Partial<Omit<ServerSettings, 'limits' | 'push'>> & {
@@ -121,6 +119,5 @@ export function resolveSettings(options: ServerOptions): ServerSettings {
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     logLevel: options.logLevel ?? 'info',
     seed: options.seed,
-    reportThread: options.reportThread ?? true,
   };
 }

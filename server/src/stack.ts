@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { startRealtimeProcess, type RealtimeProcess } from '@meridax/realtime';
 import { startServer, type RunningServer } from './index.js';
 import { generateSecret } from './lib/crypto.js';
-import { newApiKey } from './plugins/app/tenants.js';
-import { newOperatorToken } from './plugins/app/operators.js';
-import type { SeedDocument } from './plugins/app/seed.js';
+import { newApiKey } from './domain/tenants.js';
+import { newOperatorToken } from './domain/operators.js';
+import type { SeedDocument } from './domain/seed.js';
 import { linkConfig, linkConfigJson, type LinkConfig } from './link.js';
 
 export const DEMO_SEED_FILE = fileURLToPath(new URL('../seed/demo.json', import.meta.url));
@@ -328,8 +328,6 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       push: { devTransport: true },
       seed: seeded,
     });
-    // Ready before the first report; should it not start, reports are taken on the loop (logged).
-    await server.services.reportWriter?.start().catch(() => undefined);
   } catch (error) {
     await realtime.close();
     throw error;

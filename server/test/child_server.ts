@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { DATABASE_FILE } from '../src/plugins/app/services.js';
+import { DATABASE_FILE } from '../src/domain/services.js';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 

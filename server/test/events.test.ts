@@ -199,7 +199,8 @@ describe('POST /mobile/events', () => {
     await vi.waitFor(() => expect(fs.readdirSync(folderStorage(server).incoming)).toHaveLength(1));
 
     const closed = server.close();
-    await new Promise((r) => setTimeout(r, 300));
+    // The rest of the body comes only once the server has stopped taking connections.
+    await vi.waitFor(() => expect(server.app.server.listening).toBe(false));
     req.end(body.subarray(1_000_000));
 
     expect(await answered).toBe(201);

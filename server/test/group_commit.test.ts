@@ -1,13 +1,14 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { TenantRepository } from '../src/plugins/app/tenants.js';
-import { DATABASE_FILE } from '../src/plugins/app/services.js';
-import { openStore } from '../src/plugins/external/store.js';
+import { TenantRepository } from '../src/domain/tenants.js';
+import { DATABASE_FILE } from '../src/domain/services.js';
+import { openStore } from '../src/adapters/open_store.js';
 import type { Worker } from 'node:worker_threads';
 import {
   API_KEY,
   databaseFor,
+  guestHeaders,
   startTestServer,
   submitReport,
   usingPostgres,
@@ -35,33 +36,33 @@ const QUAKE = {
   types: [],
 };
 
-/** A server whose report writer's thread is ready (SQLite), or that has none. */
-async function startWithThread(thread = true): Promise<TestServer> {
-  const server = await startTestServer({ reportThread: thread });
-  await server.services.reportWriter?.start();
-  return server;
-}
-
 describe('reports arriving together', () => {
-  it.each([['on the thread', true] as const, ['on the loop', false] as const])(
-    'are each answered with their own event, all stored, more of them than take turns at once (%s)',
-    async (_where, thread) => {
-      const server = await startWithThread(thread);
-      const reports = await Promise.all(
-        Array.from({ length: 40 }, (_, i) => submitReport(server, { device_id: `dev-${i}` })),
-      );
-      const ids = reports.map((r) => r.event_id);
-      expect(new Set(ids).size).toBe(40);
-      for (const [i, id] of ids.entries())
-        expect((await server.services.events.get(id))?.deviceId).toBe(`dev-${i}`);
-      expect(server.services.reportWriter?.stored).toBe(thread && !usingPostgres ? 40 : undefined);
-    },
-  );
+  it('are each answered with their own event, all stored, more of them than take turns at once', async () => {
+    const server = await startTestServer();
+    const reports = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => submitReport(server, { device_id: `dev-${i}` })),
+    );
+    const ids = reports.map((r) => r.event_id);
+    expect(new Set(ids).size).toBe(40);
+    for (const [i, id] of ids.entries())
+      expect((await server.services.events.get(id))?.deviceId).toBe(`dev-${i}`);
+    expect(server.services.reportWriter?.stored).toBe(usingPostgres ? undefined : 40);
+  });
+});
+
+describe('a text-only report', () => {
+  it("is stored at the time of the server's clock, wherever it is written", async () => {
+    const at = new Date('2025-03-01T10:00:00Z');
+    const server = await startTestServer({}, { now: () => at });
+    const report = await submitReport(server);
+    expect((await server.services.events.get(report.event_id))?.createdAt).toBe(at.toISOString());
+    expect(server.services.reportWriter?.stored).toBe(usingPostgres ? undefined : 1);
+  });
 });
 
 describe.skipIf(usingPostgres)("reports on the writer's thread", () => {
   it('take a category another process added at once', async () => {
-    const server = await startWithThread();
+    const server = await startTestServer();
     await submitReport(server);
     const other = await anotherProcess(server);
     await other.replaceCategories((await other.findBySlug('acme'))!.id, [QUAKE]);
@@ -71,7 +72,7 @@ describe.skipIf(usingPostgres)("reports on the writer's thread", () => {
   });
 
   it('handed over as the server shuts down are answered and kept', async () => {
-    const server = await startWithThread();
+    const server = await startTestServer();
     const writer = server.services.reportWriter!;
     // Another connection holds the write lock, as a slow disk would: the reports wait on the thread.
     const blocker = new Database(path.join(server.dataDir, DATABASE_FILE));
@@ -87,19 +88,23 @@ describe.skipIf(usingPostgres)("reports on the writer's thread", () => {
     blocker.close();
     const ids = await Promise.all(sent);
     await closed;
-    const again = await startTestServer({ dataDir: server.dataDir, reportThread: false });
+    const again = await startTestServer({ dataDir: server.dataDir });
     for (const [i, id] of ids.entries())
       expect((await again.services.events.get(id))?.deviceId).toBe(`closing-${i}`);
   });
 
-  it('are taken on the loop once the thread has stopped', async () => {
-    const server = await startWithThread();
-    const writer = server.services.reportWriter!;
-    await (writer as unknown as { worker: Worker }).worker.terminate();
-    const report = await submitReport(server, { device_id: 'after-the-stop' });
-    expect((await server.services.events.get(report.event_id))?.deviceId).toBe('after-the-stop');
-    expect(writer.stored).toBe(0);
-    expect(writer.available()).toBe(false);
+  it('are refused with a 5xx once the thread has stopped, while reads go on', async () => {
+    const server = await startTestServer();
+    const first = await submitReport(server);
+    const writer = server.services.reportWriter as unknown as { writer: { worker: Worker } };
+    await writer.writer.worker.terminate();
+    await expect(submitReport(server, { device_id: 'after-the-stop' })).rejects.toThrow(
+      /report refused: 500/,
+    );
+    const log = await fetch(server.api(`/mobile/events/${first.event_id}/log`), {
+      headers: guestHeaders(first.guest_token),
+    });
+    expect(log.status).toBe(200);
   });
 });
 

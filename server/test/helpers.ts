@@ -13,10 +13,10 @@ import {
   type ServerOptions,
   type ServiceOverrides,
 } from '../src/index.js';
-import type { RealtimePublisher } from '../src/plugins/external/realtime.js';
-import type { TableName } from '../src/plugins/external/schema.js';
-import { dynamic } from '../src/plugins/external/store.js';
-import { FolderStorage } from '../src/plugins/external/storage.js';
+import type { RealtimePublisher } from '../src/adapters/realtime.js';
+import type { TableName } from '../src/adapters/schema.js';
+import { dynamic } from '../src/adapters/store.js';
+import { FolderStorage } from '../src/adapters/storage.js';
 import { createDatabase, dropDatabase } from './postgres_cluster.js';
 
 export const API_KEY = 'acme-test-key-0123456789';

@@ -4,9 +4,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { runCli } from '../src/cli.js';
-import { DATABASE_FILE } from '../src/plugins/app/services.js';
-import { openDatabase } from '../src/plugins/external/database.js';
-import { TABLES } from '../src/plugins/external/schema.js';
+import { DATABASE_FILE } from '../src/domain/services.js';
+import { openDatabase } from '../src/adapters/database.js';
+import { TABLES } from '../src/adapters/schema.js';
 import { createDatabase } from './postgres_cluster.js';
 import {
   API_KEY,

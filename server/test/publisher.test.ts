@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
 import { PusherPublisher } from '../src/index.js';
-import type { ChatMessageJson } from '../src/plugins/app/chat.js';
-import { publishChatMessage } from '../src/plugins/app/chat_delivery.js';
+import type { ChatMessageJson } from '../src/domain/chat.js';
+import { publishChatMessage } from '../src/domain/chat_delivery.js';
 import { freePort } from '../src/stack.js';
 import { operatorHeaders, postJson, startTestServer, submitReport, guestHeaders } from './helpers.js';
 

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { SqliteStore, WriteBatch, openDatabase } from '../src/plugins/external/database.js';
-import { dynamic } from '../src/plugins/external/store.js';
-import { DATABASE_FILE } from '../src/plugins/app/services.js';
+import { SqliteStore, WriteBatch, openDatabase } from '../src/adapters/database.js';
+import { dynamic } from '../src/adapters/store.js';
+import { DATABASE_FILE } from '../src/domain/services.js';
 import { startTestServer, submitReport, tempDir } from './helpers.js';
 
 // What only the SQLite file has: its group commit and the modes of its files.

@@ -51,14 +51,11 @@ describe('reading a plain text-only form in one pass', () => {
 // Each body goes to a server that reads small forms whole and to one that streams every form:
 // both must answer it, and store it, the same way.
 describe('a report read whole or streamed', () => {
-  // Read whole: on the report writer's thread, or on the loop (the thread not started yet).
-  async function start(read: 'thread' | 'loop' | 'streamed' = 'thread') {
-    const server = await startTestServer({
+  // Read whole: on the thread that writes the SQLite file (on PostgreSQL, on the loop).
+  function start(read: 'whole' | 'streamed' = 'whole') {
+    return startTestServer({
       limits: { fieldBytes: FIELD_BYTES, ...(read === 'streamed' ? { wholeFormBytes: 0 } : {}) },
-      reportThread: read === 'thread',
     });
-    await server.services.reportWriter?.start();
-    return server;
   }
 
   async function outcome(server: RunningServer, body: Buffer, type: string) {
@@ -169,11 +166,10 @@ describe('a report read whole or streamed', () => {
       `multipart/form-data; boundary=${B.toUpperCase()}`,
     ],
   ])('answers %s alike', async (_case, body, type = TYPE) => {
-    const servers = await Promise.all([start('thread'), start('loop'), start('streamed')]);
+    const servers = await Promise.all([start('whole'), start('streamed')]);
     const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body);
-    const [thread, loop, streamed] = await Promise.all(servers.map((s) => outcome(s, bytes, type)));
-    expect(thread).toEqual(streamed);
-    expect(loop).toEqual(streamed);
+    const [whole, streamed] = await Promise.all(servers.map((s) => outcome(s, bytes, type)));
+    expect(whole).toEqual(streamed);
   });
 
   it('refuses a text field sent as a JSON object, as it would keep "[object Object]"', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { devPushParams, type DevPushParams } from '../schemas/index.js';
-import { EVENT_STREAM_TYPE } from '../plugins/external/push.js';
+import { EVENT_STREAM_TYPE } from '../adapters/push.js';
 
 /**
  * Development push transport: a browser listens here, with server-sent events, for the messages

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { conflict, forbidden, notFound } from '../lib/errors.js';
-import { MESSAGES } from '../plugins/app/auth.js';
+import { MESSAGES } from '../domain/auth.js';
 import { locationBody, slugParams, type LocationBody } from '../schemas/index.js';
 import { feedOf, latestEntryOfType } from './operator_views.js';
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { reverseGeocode } from '../plugins/app/gazetteer.js';
+import { reverseGeocode } from '../domain/gazetteer.js';
 import { reverseGeocodeQuery, type ReverseGeocodeQuery } from '../schemas/index.js';
 
 /** Nominatim's "reverse" call, answered from the local gazetteer. */

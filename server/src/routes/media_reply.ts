@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { notFound } from '../lib/errors.js';
-import type { MediaRecord } from '../plugins/app/media.js';
-import type { MediaStorage } from '../plugins/external/storage.js';
+import type { MediaRecord } from '../domain/media.js';
+import type { MediaStorage } from '../adapters/storage.js';
 
 // RFC 5987 value: encodeURIComponent leaves ' ( ) * as they are, which that syntax does not allow.
 function headerFileName(name: string): string {

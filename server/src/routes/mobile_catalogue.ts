@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { slugParams } from '../schemas/index.js';
-import type { TenantRepository } from '../plugins/app/tenants.js';
+import type { TenantRepository } from '../domain/tenants.js';
 
 interface Built {
   mark: string;

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '../settings.js';
 import { badRequest, forbidden, notFound, unavailable } from '../lib/errors.js';
-import { classifyMedia, displayFileName } from '../plugins/app/media.js';
-import { eventChannel, publishChatMessage } from '../plugins/app/chat_delivery.js';
+import { classifyMedia, displayFileName } from '../domain/media.js';
+import { eventChannel, publishChatMessage } from '../domain/chat_delivery.js';
 import {
   channelAuthBody,
   chatMessageBody,

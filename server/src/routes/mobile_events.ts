@@ -1,23 +1,22 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { HttpError } from '../lib/errors.js';
 import { Turns } from '../lib/turns.js';
-import { classifyMedia, displayFileName } from '../plugins/app/media.js';
-import type { EventRecord, NewMedia } from '../plugins/app/events.js';
+import { classifyMedia, displayFileName } from '../domain/media.js';
+import type { EventRecord, NewMedia } from '../domain/events.js';
 import { eventParams, slugParams, type EventParams } from '../schemas/index.js';
 import { readSmallForm, receiveForm, textFormLimits } from './multipart.js';
 import { feedOf, summaryOf } from './operator_views.js';
-import { readReport, type ReadReport } from './report_fields.js';
+import { readReport, type ReadReport } from '../domain/report_fields.js';
 
 const REPORT_FILE_FIELDS = new Set(['media_files[]', 'media_files']);
 
-// Text-only reports take turns for their form and their write: a surge of them would otherwise
-// fill the event loop ahead of every read. A turn ends once the report is written (its wait for
-// the disk holds none; a store whose writes are done by another process, PostgreSQL, costs the
-// loop nothing but that wait, so there the turn ends when the write is handed over; a report
-// handed to the writer's thread holds its turn until it is on disk, which paces the surge to the
-// thread's commits), when the reply ends or the client goes, and after a second at most, so that
-// clients sending slowly cannot hold the turns. Uploads with files spend their time on the
-// network and take no turn.
+// Small reports take turns for their form and their write: a surge of them would otherwise
+// fill the event loop ahead of every read. A text-only report read whole and handed to the SQLite
+// writer's thread holds its turn until it is on disk, which paces the surge to the thread's
+// commits; any other ends its turn once its write is handed over (to the writer's thread, or to
+// PostgreSQL, another process: the loop then only waits). A turn also ends when the reply ends or
+// the client goes, and after a second at most, so that clients sending slowly cannot hold the
+// turns. Uploads with larger files spend their time on the network and take no turn.
 const REPORT_TURNS = 8;
 const TURN_LIMIT_MS = 1000;
 const SMALL_FORM_BYTES = 256 * 1024;
@@ -42,7 +41,7 @@ function reportTurns(): preHandlerAsyncHookHandler {
 const endTurn = (request: FastifyRequest) => heldTurns.get(request)?.();
 
 export const eventRoutes: FastifyPluginAsync = async (app) => {
-  const { events, storage, tenants, settings, store, reportWriter } = app.services;
+  const { events, storage, tenants, settings, reportWriter, now } = app.services;
 
   /** The 201 of a stored report, and what the consoles and the log are told of it. */
   function accepted(
@@ -91,7 +90,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: slugParams }, preHandler: [app.checks.apiKey, reportTurns()] },
     async (request, reply) => {
       // A text-only report goes to the writer's thread whole; the loop only reads and answers it.
-      const small = reportWriter?.available() ? await readSmallForm(request, settings.limits) : undefined;
+      const small = reportWriter ? await readSmallForm(request, settings.limits) : undefined;
       if (small !== undefined) {
         // The turn is held until the report is on disk: the loop then has room for reads beside
         // a surge, as the thread's pace sets how fast new reports come in.
@@ -100,6 +99,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
           boundary: small.boundary,
           body: small.body,
           limits: textFormLimits(settings.limits),
+          at: now().getTime(),
         });
         if (outcome.kind !== 'declined') endTurn(request);
         if (outcome.kind === 'refused') throw new HttpError(outcome.status, outcome.message);
@@ -127,7 +127,8 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         });
         // Files go into place first; should the database then refuse the event, they are removed again.
         await storage.commit(uploads);
-        if (!store.writesOnLoop) endTurn(request);
+        // The write is handed over (the SQLite writer's thread, or PostgreSQL): the loop only waits.
+        endTurn(request);
         try {
           created = await events.create(report.input, media);
         } catch (error) {

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, badRequest, payloadTooLarge } from '../lib/errors.js';
 import { plainBoundary, readTextForm, type TextFormLimits } from '../lib/text_form.js';
-import { FileTooLargeError, type MediaStorage, type PendingUpload } from '../plugins/external/storage.js';
+import { FileTooLargeError, type MediaStorage, type PendingUpload } from '../adapters/storage.js';
 import type { LimitSettings } from '../settings.js';
 
 export interface ReceivedFile {

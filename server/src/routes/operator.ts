@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { API_PREFIX } from '../settings.js';
 import { conflict, forbidden, notFound, unavailable } from '../lib/errors.js';
-import type { MediaRecord } from '../plugins/app/media.js';
-import { eventChannel, publishChatMessage } from '../plugins/app/chat_delivery.js';
-import { operatorChannel } from '../plugins/app/operator_feed.js';
+import type { MediaRecord } from '../domain/media.js';
+import { eventChannel, publishChatMessage } from '../domain/chat_delivery.js';
+import { operatorChannel } from '../domain/operator_feed.js';
 import {
   channelAuthBody,
   chatMessageBody,

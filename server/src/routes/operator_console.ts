@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { API_PREFIX } from '../settings.js';
 import { forbidden } from '../lib/errors.js';
-import { EVENT_STATUSES, STATUS_LABELS } from '../plugins/app/statuses.js';
-import { operatorChannel } from '../plugins/app/operator_feed.js';
+import { EVENT_STATUSES, STATUS_LABELS } from '../domain/statuses.js';
+import { operatorChannel } from '../domain/operator_feed.js';
 import { linkConfig, linkConfigJson, qrSvg } from '../link.js';
 import { slugParams } from '../schemas/index.js';
 

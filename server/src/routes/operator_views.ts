@@ -3,11 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { EventSummary, OperatorChatMessage, PositionJson } from '@meridax/common/wire/operator';
 import { API_PREFIX } from '../settings.js';
-import { LOG_TYPES, STATUS_LABELS, type LogTypeKey } from '../plugins/app/statuses.js';
-import type { EventRecord, LogEntryJson, Position } from '../plugins/app/events.js';
-import type { ChatMessageJson } from '../plugins/app/chat.js';
-import { FEED_EVENTS } from '../plugins/app/operator_feed.js';
-import type { Category, Tenant } from '../plugins/app/tenants.js';
+import { LOG_TYPES, STATUS_LABELS, type LogTypeKey } from '../domain/statuses.js';
+import type { EventRecord, LogEntryJson, Position } from '../domain/events.js';
+import type { ChatMessageJson } from '../domain/chat.js';
+import { FEED_EVENTS } from '../domain/operator_feed.js';
+import type { Category, Tenant } from '../domain/tenants.js';
 
 /** For a category no longer in the catalogue (or the app's "custom"). */
 const FALLBACK_CATEGORY_LOOK = { icon: 'mdi-alert', color: '#9E9E9E' };

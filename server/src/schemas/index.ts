@@ -1,5 +1,5 @@
-import { EVENT_STATUSES } from '../plugins/app/statuses.js';
-import { SLUG_PATTERN } from '../plugins/app/tenants.js';
+import { EVENT_STATUSES } from '../domain/statuses.js';
+import { SLUG_PATTERN } from '../domain/tenants.js';
 import { parseDecimal } from '../lib/numbers.js';
 
 // JSON schemas of every request the server accepts. Fastify validates against them before a

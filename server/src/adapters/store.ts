@@ -180,11 +180,6 @@ export async function driveAsync<T>(work: Work<T>, execute: (step: Step) => Prom
 /** Where the server keeps its data: an SQLite file, or a PostgreSQL database shared by several processes. */
 export interface Store {
   readonly dialect: Dialect;
-  /**
-   * Whether writing costs this process's event loop (SQLite, in process) or only a wait for
-   * another process (PostgreSQL).
-   */
-  readonly writesOnLoop: boolean;
   /** Each statement of the work on its own (reads; single writes). */
   run<T>(work: () => Work<T>): Promise<T>;
   /** The work as one transaction: all of it or nothing. */
@@ -205,32 +200,4 @@ export interface Store {
   /** Fixed SQL of the server's own (schema changes, test fixtures): never built from input. */
   execute(sql: string): Promise<void>;
   close(): Promise<void>;
-}
-
-export interface StoreOptions {
-  /** postgres://… of a PostgreSQL database; absent, the SQLite file. */
-  databaseUrl?: string;
-  sqliteFile: string;
-  /** SQLite: commit without waiting for the disk and make changes durable in `durable()`. */
-  groupCommit?: boolean;
-  /** PostgreSQL connections of this process. */
-  poolSize?: number;
-  onError?: (error: Error, what: string) => void;
-}
-
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//.test(url);
-}
-
-/** Opens the store the settings name, its schema brought up to date. */
-export async function openStore(options: StoreOptions): Promise<Store> {
-  if (options.databaseUrl !== undefined) {
-    if (!isPostgresUrl(options.databaseUrl)) {
-      throw new Error('the database URL must start with postgres:// or postgresql://');
-    }
-    const { PostgresStore } = await import('./postgres.js');
-    return PostgresStore.open(options.databaseUrl, { poolSize: options.poolSize, onError: options.onError });
-  }
-  const { SqliteStore } = await import('./database.js');
-  return SqliteStore.open(options.sqliteFile, { groupCommit: options.groupCommit });
 }

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
-import type { CategoriesTable } from '../external/schema.js';
-import { query, type Store, type Work } from '../external/store.js';
-import { generateSecret, hashSecret, secretMatches } from '../../lib/crypto.js';
+import type { CategoriesTable } from '../adapters/schema.js';
+import { query, type Store, type Work } from '../adapters/store.js';
+import { generateSecret, hashSecret, secretMatches } from '../lib/crypto.js';
 
 export interface Tenant {
   id: number;

@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   compileQuery,
+  driveAsync,
   driveSync,
   fillParameters,
   type Mode,
@@ -15,6 +16,8 @@ import {
   type Template,
   type Work,
 } from './store.js';
+import { MIGRATIONS } from './migrations.js';
+import type { SqliteWriter, Statement } from './sqlite_writer.js';
 
 export type Db = Database.Database;
 
@@ -32,161 +35,6 @@ function keepStatements(db: Db): void {
     return statement;
   }) as Db['prepare'];
 }
-
-// Each step upgrades the schema by one version; user_version records how far a file has come.
-// The PostgreSQL schema (postgres.ts) follows the same versions, step for step.
-export const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE tenants (
-    id INTEGER PRIMARY KEY,
-    slug TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    api_key_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL
-  );
-  CREATE TABLE categories (
-    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
-    key TEXT NOT NULL,
-    id INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    name_plural TEXT NOT NULL,
-    description TEXT NOT NULL DEFAULT '',
-    icon TEXT NOT NULL,
-    color TEXT NOT NULL,
-    types_json TEXT NOT NULL DEFAULT '[]',
-    PRIMARY KEY (tenant_id, key),
-    UNIQUE (tenant_id, id)
-  );
-  CREATE TABLE zones (
-    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
-    id INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    color TEXT NOT NULL,
-    geojson TEXT NOT NULL,
-    position INTEGER NOT NULL,
-    PRIMARY KEY (tenant_id, id)
-  );
-  CREATE TABLE operators (
-    id INTEGER PRIMARY KEY,
-    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    token_hash TEXT NOT NULL UNIQUE,
-    created_at TEXT NOT NULL,
-    UNIQUE (tenant_id, name)
-  );
-  CREATE TABLE events (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-    category_key TEXT NOT NULL,
-    category_name TEXT NOT NULL,
-    severity TEXT NOT NULL,
-    status TEXT NOT NULL,
-    latitude REAL NOT NULL,
-    longitude REAL NOT NULL,
-    altitude REAL,
-    comment TEXT,
-    device_id TEXT NOT NULL,
-    device_name TEXT NOT NULL,
-    guest_name TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL,
-    closed_at TEXT
-  );
-  CREATE INDEX events_by_tenant ON events (tenant_id, id);
-  CREATE TABLE guest_tokens (
-    token_hash TEXT PRIMARY KEY,
-    event_id INTEGER NOT NULL REFERENCES events(id),
-    issued_for TEXT NOT NULL CHECK (issued_for IN ('report', 'push')),
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX guest_tokens_by_event ON guest_tokens (event_id);
-  CREATE TABLE media (
-    id TEXT PRIMARY KEY,
-    event_id INTEGER NOT NULL REFERENCES events(id),
-    origin TEXT NOT NULL CHECK (origin IN ('report', 'chat')),
-    original_name TEXT NOT NULL,
-    content_type TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX media_by_event ON media (event_id);
-  CREATE TABLE positions (
-    id INTEGER PRIMARY KEY,
-    event_id INTEGER NOT NULL REFERENCES events(id),
-    latitude REAL NOT NULL,
-    longitude REAL NOT NULL,
-    display_name TEXT NOT NULL,
-    received_at TEXT NOT NULL
-  );
-  CREATE INDEX positions_by_event ON positions (event_id, id);
-  CREATE TABLE log_types (
-    id INTEGER PRIMARY KEY,
-    key TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    icon TEXT NOT NULL,
-    color TEXT NOT NULL,
-    is_system INTEGER NOT NULL
-  );
-  CREATE TABLE event_log (
-    id INTEGER PRIMARY KEY,
-    event_id INTEGER NOT NULL REFERENCES events(id),
-    type_id INTEGER REFERENCES log_types(id),
-    message TEXT,
-    metadata TEXT,
-    operator_id INTEGER REFERENCES operators(id),
-    user_name TEXT,
-    occurred_at TEXT NOT NULL
-  );
-  CREATE INDEX event_log_by_event ON event_log (event_id, id);
-  CREATE TABLE chat_messages (
-    id INTEGER PRIMARY KEY,
-    event_id INTEGER NOT NULL REFERENCES events(id),
-    sender_kind TEXT NOT NULL CHECK (sender_kind IN ('reporter', 'central')),
-    operator_id INTEGER REFERENCES operators(id),
-    sender_name TEXT NOT NULL,
-    message TEXT NOT NULL,
-    media_id TEXT REFERENCES media(id),
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX chat_by_event ON chat_messages (event_id, id);
-  CREATE TABLE device_tokens (
-    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
-    token TEXT NOT NULL,
-    device_name TEXT NOT NULL,
-    device_id TEXT,
-    platform TEXT NOT NULL,
-    updated_at TEXT NOT NULL,
-    PRIMARY KEY (tenant_id, token)
-  );
-  CREATE INDEX device_tokens_by_name ON device_tokens (tenant_id, device_name);
-  `,
-  // Each app installation names itself with a random id: phones of one model and firmware share
-  // their device name and build id, so those two cannot say which phone reported an event.
-  `
-  ALTER TABLE events ADD COLUMN installation_id TEXT;
-  ALTER TABLE device_tokens ADD COLUMN installation_id TEXT;
-  CREATE INDEX device_tokens_by_installation ON device_tokens (tenant_id, installation_id);
-  `,
-  // What the server keeps in memory (tenants, catalogues, zones) is counted when it changes, so
-  // that a connection can tell those changes from the many writes of reports made by another.
-  `
-  CREATE TABLE store_changes (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    version INTEGER NOT NULL
-  );
-  INSERT INTO store_changes (id, version) VALUES (1, 0);
-${['tenants', 'categories', 'zones']
-  .flatMap((table) =>
-    ['INSERT', 'UPDATE', 'DELETE'].map(
-      (change) => `  CREATE TRIGGER ${table}_${change.toLowerCase()}d AFTER ${change} ON ${table}
-    BEGIN UPDATE store_changes SET version = version + 1 WHERE id = 1; END;`,
-    ),
-  )
-  .join('\n')}
-  `,
-];
 
 /** How long a write waits for another connection's write lock before it fails. */
 const BUSY_TIMEOUT_MS = 5000;
@@ -226,6 +74,14 @@ export function openDatabase(file: string, options: { groupCommit?: boolean } = 
     db.close();
     throw error;
   }
+}
+
+/** The file, already brought up to date by its writer, for reading only. */
+function openReadOnly(file: string): Db {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  keepStatements(db);
+  return db;
 }
 
 /**
@@ -514,7 +370,7 @@ function migrate(db: Db): void {
   }
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
+      db.exec(MIGRATIONS[version]!.sqlite);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
@@ -526,13 +382,16 @@ interface Prepared {
 }
 
 /**
- * The SQLite file as a store. Work runs synchronously, so a transaction is never interleaved with
- * anything else on the one connection; batched work shares the group commit of `WriteBatch` and
- * `WalSync` when the connection was opened with `groupCommit`.
+ * The SQLite file as a store. Opened with a writer (the server), it reads on its own read-only
+ * connection and hands every write to the writer's thread. Opened alone (the writer's thread
+ * itself, the command-line tool), work runs synchronously, so a transaction is never interleaved
+ * with anything else on the one connection; batched work shares the group commit of `WriteBatch`
+ * and `WalSync` when the connection was opened with `groupCommit`.
  */
 export class SqliteStore implements Store {
   readonly dialect = 'sqlite' as const;
-  readonly writesOnLoop = true;
+  /** The thread that writes the file, when this connection only reads it (the server's). */
+  private readonly writer: SqliteWriter | undefined;
   private readonly prepared = new Map<Query<never, unknown>, Prepared>();
   private readonly batch: WriteBatch;
   private readonly walSync: WalSync | undefined;
@@ -548,8 +407,9 @@ export class SqliteStore implements Store {
   constructor(
     readonly db: Db,
     file: string,
-    options: { groupCommit?: boolean; restartFrames?: number } = {},
+    options: { groupCommit?: boolean; restartFrames?: number; writer?: SqliteWriter } = {},
   ) {
+    this.writer = options.writer;
     this.batch = new WriteBatch(db);
     this.checkpointer = options.groupCommit
       ? new Checkpointer(db, file, () => this.batch.hold(), options.restartFrames)
@@ -558,8 +418,8 @@ export class SqliteStore implements Store {
     this.dataVersion = db.prepare('PRAGMA data_version');
     this.contentVersion = db.prepare('SELECT version FROM store_changes WHERE id = 1');
     // IMMEDIATE: a transaction that reads before it writes would otherwise be refused at once
-    // (SQLITE_BUSY, no wait) when another connection, the report writer's thread, has committed
-    // since its first read; taking the write lock first, it waits its turn.
+    // (SQLITE_BUSY, no wait) when another connection (the server's writer, for the command-line
+    // tool) has committed since its first read; taking the write lock first, it waits its turn.
     this.lock = {
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
@@ -603,10 +463,17 @@ export class SqliteStore implements Store {
     return new SqliteStore(openDatabase(file, options), file, options);
   }
 
-  private readonly perform = (step: Step): unknown => {
-    if ('lock' in step) return undefined;
-    let prepared: Prepared;
-    let args: unknown;
+  /** The server's store: reads on a read-only connection of its own, every write by `writer`. */
+  static reading(file: string, writer: SqliteWriter): SqliteStore {
+    return new SqliteStore(openReadOnly(file), file, { writer });
+  }
+
+  /** The writer's side: queued batched writes wait until the function returned is called. */
+  holdBatches(): () => void {
+    return this.batch.hold();
+  }
+
+  private prepare(step: Exclude<Step, { lock: string }>): { prepared: Prepared; args: unknown } {
     if ('query' in step) {
       let known = this.prepared.get(step.query);
       if (!known) {
@@ -614,17 +481,41 @@ export class SqliteStore implements Store {
         known = { statement: this.db.prepare(template.sql), template };
         this.prepared.set(step.query, known);
       }
-      prepared = known;
-      args = step.args;
-    } else {
-      // Compiled each time; the connection still keeps the statement by its text.
-      const template = compileQuery(step, 'sqlite');
-      prepared = { statement: this.db.prepare(template.sql), template };
+      return { prepared: known, args: step.args };
     }
+    // Compiled each time; the connection still keeps the statement by its text.
+    const template = compileQuery(step, 'sqlite');
+    return { prepared: { statement: this.db.prepare(template.sql), template }, args: undefined };
+  }
+
+  /** A step as the writer runs it. */
+  private statementOf(step: Exclude<Step, { lock: string }>): Statement {
+    const { prepared, args } = this.prepare(step);
+    return {
+      sql: prepared.template.sql,
+      parameters: fillParameters(prepared.template, args),
+      mode: step.mode,
+    };
+  }
+
+  private readonly perform = (step: Step): unknown => {
+    if ('lock' in step) return undefined;
+    const { prepared, args } = this.prepare(step);
     return run(prepared.statement, fillParameters(prepared.template, args), step.mode);
   };
 
   run<T>(work: () => Work<T>): Promise<T> {
+    const writer = this.writer;
+    if (writer) {
+      // Reads here; a write goes to the writer, on its own.
+      return driveAsync(work(), async (step) => {
+        if ('lock' in step) return undefined;
+        const { prepared, args } = this.prepare(step);
+        const parameters = fillParameters(prepared.template, args);
+        if (prepared.statement.readonly) return run(prepared.statement, parameters, step.mode);
+        return writer.run({ sql: prepared.template.sql, parameters, mode: step.mode });
+      });
+    }
     try {
       return Promise.resolve(driveSync(work(), this.perform));
     } catch (error) {
@@ -633,11 +524,12 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * While another connection (the report writer's thread) holds the write lock, the transaction
-   * waits for it turn by turn of the event loop, which goes on serving requests meanwhile; past
+   * While another connection (another process's writer) holds the write lock, the transaction
+   * waits for it turn by turn of the event loop, which goes on meanwhile; past
    * the busy timeout it waits as SQLite does, and fails as SQLite would.
    */
   transaction<T>(work: () => Work<T>): Promise<T> {
+    if (this.writer) return this.written(work);
     const deadline = performance.now() + BUSY_TIMEOUT_MS;
     return new Promise<T>((resolve, reject) => {
       let tries = 0;
@@ -659,18 +551,27 @@ export class SqliteStore implements Store {
     });
   }
 
+  /** A transaction run by the writer, statement by statement: reads in it see its own writes. */
+  private written<T>(work: () => Work<T>): Promise<T> {
+    return this.writer!.transaction((execute) =>
+      driveAsync(work(), async (step) => ('lock' in step ? undefined : execute(this.statementOf(step)))),
+    );
+  }
+
   batched<T>(work: () => Work<T>): Promise<T> {
+    if (this.writer) return this.written(work);
     return this.batch.run(() => driveSync(work(), this.perform));
   }
 
   durable(): Promise<void> {
+    // The writer answers each write once it is on disk.
     return this.walSync ? this.walSync.durable() : Promise.resolve();
   }
 
   // Asked several times by every request (tenant, key, category): read once per turn of the event
   // loop. Every request handled in a turn arrived before the read, so a commit that came before a
   // request is still seen by it. The counter moves only with tenants, catalogues and zones, not
-  // with the reports another connection (the report writer's thread) commits all the time, and is
+  // with the reports the writer's thread commits all the time, and is
   // read again only once another connection has committed (data_version moved).
   private markOfTurn: number | undefined;
   private seenVersion: { data: number; content: number } | undefined;
@@ -689,10 +590,12 @@ export class SqliteStore implements Store {
   }
 
   async execute(sql: string): Promise<void> {
-    this.db.exec(sql);
+    if (this.writer) await this.writer.exec(sql);
+    else this.db.exec(sql);
   }
 
   async close(): Promise<void> {
+    await this.writer?.close();
     await this.walSync?.close();
     await this.checkpointer?.close();
     this.db.close();

@@ -1,7 +1,7 @@
 import { badRequest } from '../lib/errors.js';
 import { isAltitude, isLatitude, isLongitude, parseDecimal } from '../lib/numbers.js';
-import type { NewEvent } from '../plugins/app/events.js';
-import type { Category, TenantRepository } from '../plugins/app/tenants.js';
+import type { NewEvent } from './events.js';
+import type { Category, TenantRepository } from './tenants.js';
 import { INSTALLATION_ID_PATTERN } from '../schemas/index.js';
 
 /**

@@ -5,7 +5,7 @@ import {
   type FeedEvent,
   type FeedPayloads,
 } from '@meridax/common/wire/realtime';
-import type { RealtimePublisher } from '../external/realtime.js';
+import type { RealtimePublisher } from '../adapters/realtime.js';
 
 export { FEED_EVENTS, operatorChannel, type FeedEvent };
 

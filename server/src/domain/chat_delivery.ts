@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { RealtimePublisher } from '../external/realtime.js';
+import type { RealtimePublisher } from '../adapters/realtime.js';
 import { CHAT_EVENT, eventChannel } from '@meridax/common/wire/realtime';
 import type { ChatMessageJson } from './chat.js';
 

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { ChatMessagesTable, Schema } from '../external/schema.js';
-import { query, type Store, type Work } from '../external/store.js';
+import type { ChatMessagesTable, Schema } from '../adapters/schema.js';
+import { query, type Store, type Work } from '../adapters/store.js';
 import {
   describeMediaCount,
   insertLogEntry,

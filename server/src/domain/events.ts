@@ -1,5 +1,5 @@
-import { dynamic, query, type Store, type Work } from '../external/store.js';
-import { generateSecret, hashSecret } from '../../lib/crypto.js';
+import { dynamic, query, type Store, type Work } from '../adapters/store.js';
+import { generateSecret, hashSecret } from '../lib/crypto.js';
 import { CLOSED_STATUSES, LOG_TYPES, STATUS_LABELS, type EventStatus, type LogTypeKey } from './statuses.js';
 import type { LogEntryJson } from '@meridax/common/wire/rest';
 import type { MediaRecord } from './media.js';

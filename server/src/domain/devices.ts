@@ -1,4 +1,4 @@
-import { query, type Store } from '../external/store.js';
+import { query, type Store } from '../adapters/store.js';
 import type { EventRecord } from './events.js';
 
 export interface DeviceRegistration {

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { PushMessage, PushSender } from '../external/push.js';
+import type { PushMessage, PushSender } from '../adapters/push.js';
 import type { DeviceRepository } from './devices.js';
 import type { EventRecord } from './events.js';
 import { STATUS_LABELS, type EventStatus } from './statuses.js';

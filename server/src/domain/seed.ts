@@ -17,8 +17,8 @@ import {
   setOperatorTokenStep,
   tokenMatches,
 } from './operators.js';
-import { secretMatches } from '../../lib/crypto.js';
-import { exclusive, type Store, type Work } from '../external/store.js';
+import { secretMatches } from '../lib/crypto.js';
+import { exclusive, type Store, type Work } from '../adapters/store.js';
 
 export interface SeedOperator {
   name: string;

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { notFound, unauthorized } from '../../lib/errors.js';
+import { notFound, unauthorized } from '../lib/errors.js';
 import type { Services } from './services.js';
 import type { Tenant } from './tenants.js';
 import type { EventRecord } from './events.js';

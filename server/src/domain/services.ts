@@ -1,10 +1,11 @@
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ServerSettings } from '../../settings.js';
-import { openStore, type Store } from '../external/store.js';
-import { FolderStorage, type MediaStorage } from '../external/storage.js';
-import { DisabledPublisher, PusherPublisher, type RealtimePublisher } from '../external/realtime.js';
-import { DevPushHub, FcmPushSender, type PushSender } from '../external/push.js';
+import type { ServerSettings } from '../settings.js';
+import { openStore } from '../adapters/open_store.js';
+import type { Store } from '../adapters/store.js';
+import { FolderStorage, type MediaStorage } from '../adapters/storage.js';
+import { DisabledPublisher, PusherPublisher, type RealtimePublisher } from '../adapters/realtime.js';
+import { DevPushHub, FcmPushSender, type PushSender } from '../adapters/push.js';
 import { TenantRepository } from './tenants.js';
 import { OperatorRepository } from './operators.js';
 import { EventRepository, installLogTypes } from './events.js';
@@ -13,7 +14,8 @@ import { DeviceRepository } from './devices.js';
 import { Notifier } from './notifier.js';
 import { OperatorFeed } from './operator_feed.js';
 import { applySeed, parseSeed, type SeedOutcome } from './seed.js';
-import { ReportWriter } from './report_writer.js';
+import { ReportWriter, WRITER_THREAD } from './report_writer.js';
+import { SqliteWriter } from '../adapters/sqlite_writer.js';
 
 /** Dependencies a test may replace (a failing publisher, a recording push sender, a fixed clock). */
 export interface ServiceOverrides {
@@ -39,8 +41,8 @@ export interface Services {
   devPush: DevPushHub | undefined;
   pushSenders: PushSender[];
   /**
-   * Text-only reports on a thread of their own (SQLite). None on PostgreSQL, whose writes cost
-   * the loop nothing, nor with a clock given by the caller, which the thread could not use.
+   * Text-only reports read, checked and stored whole on the thread that writes the SQLite file.
+   * None on PostgreSQL, whose writes cost the loop nothing.
    */
   reportWriter: ReportWriter | undefined;
   now: () => Date;
@@ -58,13 +60,25 @@ export async function createServices(
   const now = overrides.now ?? (() => new Date());
   const storage = new FolderStorage(settings.mediaDir, settings.limits.requestTimeoutMs);
   await storage.init();
-  const store = await openStore({
-    databaseUrl: settings.databaseUrl,
-    sqliteFile: path.join(settings.dataDir, DATABASE_FILE),
-    groupCommit: true,
-    poolSize: settings.databasePoolSize,
-    onError: (error, what) => log.error({ err: error }, what),
-  });
+  const onError = (error: Error, what: string) => log.error({ err: error }, what);
+  const sqliteFile = path.join(settings.dataDir, DATABASE_FILE);
+  let writer: SqliteWriter | undefined;
+  let store: Store;
+  try {
+    // The SQLite file has one writer, a thread of its own; the loop's connection only reads.
+    writer = settings.databaseUrl ? undefined : await SqliteWriter.start(sqliteFile, WRITER_THREAD, onError);
+    store = await openStore({
+      databaseUrl: settings.databaseUrl,
+      sqliteFile,
+      writer,
+      poolSize: settings.databasePoolSize,
+      onError,
+    });
+  } catch (error) {
+    await writer?.close();
+    storage.close();
+    throw error;
+  }
   try {
     await installLogTypes(store);
     const tenants = new TenantRepository(store, now);
@@ -96,12 +110,7 @@ export async function createServices(
       : [];
     // The schema, log types and seed are on disk before the first request is answered.
     await store.durable();
-    const reportWriter =
-      settings.reportThread && store.dialect === 'sqlite' && overrides.now === undefined
-        ? new ReportWriter(path.join(settings.dataDir, DATABASE_FILE), (error, what) =>
-            log.error({ err: error }, what),
-          )
-        : undefined;
+    const reportWriter = writer ? new ReportWriter(writer) : undefined;
     return {
       settings,
       store,
@@ -121,7 +130,6 @@ export async function createServices(
       seedOutcome,
       async close() {
         await Promise.all([notifier.drain(), feed.drain()]);
-        await reportWriter?.close();
         await Promise.allSettled(pushSenders.map((s) => s.close()));
         if (devPush && !pushSenders.includes(devPush)) await devPush.close();
         storage.close();

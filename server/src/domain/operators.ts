@@ -1,5 +1,5 @@
-import { query, type Store, type Work } from '../external/store.js';
-import { generateSecret, hashSecret } from '../../lib/crypto.js';
+import { query, type Store, type Work } from '../adapters/store.js';
+import { generateSecret, hashSecret } from '../lib/crypto.js';
 
 export interface Operator {
   id: number;

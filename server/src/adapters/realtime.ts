@@ -1,6 +1,6 @@
 import Pusher from 'pusher';
-import type { RealtimeSettings } from '../../settings.js';
-import { hmacSha256Hex } from '../../lib/crypto.js';
+import type { RealtimeSettings } from '../settings.js';
+import { hmacSha256Hex } from '../lib/crypto.js';
 
 // Pusher's own format for socket ids; anything else is refused by the service.
 const SOCKET_ID = /^\d{1,20}\.\d{1,20}$/;
