@@ -13,7 +13,8 @@
 //   sent), and "live" is when the app's own screen has taken over.
 // - "after an update": the same, but what the last run drew was drawn by another build of the
 //   app, so only its catalogue may be used (the first start after each update).
-// - "first start": a new profile with only the link stored (nothing of the app ran in it).
+// - "first start": the link stored as the app stores it, and nothing of the form kept (the app ran
+//   once, so that the link is in the build's own format, and what it kept of the form is dropped).
 // With --tap the send button is tapped the moment it is usable, and the times the report's POST
 // leaves and its "¡Alerta enviada!" shows are printed too (the position is granted; the send
 // waits for nothing else).
@@ -63,6 +64,8 @@ interface Target {
   preferences?: Record<string, string>;
   /** The app ran once in the profile before the measured load. */
   returning?: boolean;
+  /** With returning: what the run before kept of the form is dropped, the link stays. */
+  forgotten?: boolean;
   /** What that run kept was drawn by another build. */
   updated?: boolean;
   /** The send button to tap, with --tap. */
@@ -173,6 +176,7 @@ async function previousRun(profile: string, target: Target): Promise<void> {
       .waitForFunction((key) => localStorage.getItem(key) !== null, SNAPSHOT_KEY, { timeout: 4_000 })
       .then(() => true)
       .catch(() => false);
+    if (kept && target.forgotten) await page.evaluate((key) => localStorage.removeItem(key), SNAPSHOT_KEY);
     if (kept && target.updated) {
       await page.evaluate((key) => {
         const record = JSON.parse(localStorage.getItem(key)!) as {
@@ -366,7 +370,7 @@ async function main(): Promise<void> {
     const starts = (prefix: string, app: ReturnType<typeof appOf>): Target[] => [
       { label: `${prefix}report form, returning`, returning: true, ...app },
       { label: `${prefix}report form, after an update`, returning: true, updated: true, ...app },
-      { label: `${prefix}report form, first start`, ...app },
+      { label: `${prefix}report form, first start`, returning: true, forgotten: true, ...app },
     ];
     const targets: Target[] = [
       ...starts('', appOf(stack, path.join(work, 'web'))),

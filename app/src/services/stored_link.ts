@@ -84,8 +84,12 @@ export async function hasStoredApiKey(
   preferences: PreferencesAdapter,
   secureStorage: SecureStorageAdapter,
 ): Promise<boolean> {
-  const link = await readLinkRecord(secureStorage);
-  if (link === null) return (await readSplitLink(preferences, secureStorage)) !== null;
+  // Read side by side: the first frame waits for the slower of the two, not for both in turn.
+  const [link, split] = await Promise.all([
+    readLinkRecord(secureStorage),
+    readSplitLink(preferences, secureStorage),
+  ]);
+  if (link === null) return split !== null;
   return (
     link.baseUrl === (await preferences.get(BASE_URL_KEY)) && link.slug === (await preferences.get(SLUG_KEY))
   );
