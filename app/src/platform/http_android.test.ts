@@ -104,6 +104,7 @@ describe('native HTTP: JSON, form and text calls', () => {
       responseType: 'text',
       connectTimeout: 4000,
       readTimeout: 4000,
+      disableRedirects: true,
     });
     // The plugin parses JSON answers; callers get text, headers in lower case.
     expect(response).toEqual({

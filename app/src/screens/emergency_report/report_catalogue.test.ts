@@ -137,7 +137,7 @@ describe('the catalogue kept from the last start', () => {
   it('stays on the form when the load fails, which is said all the same; a send uses its tile', async () => {
     keep();
     http.reply(CATEGORIES_URL, 503, 'caído');
-    http.reply(`${BASE_URL}/demo/mobile/events`, 201, { success: true, data: {} });
+    http.reply(`${BASE_URL}/demo/mobile/events`, 201, { success: true, data: { event_id: 5, guest_token: 'gt-5' } });
     const state = startScreen();
     await settle();
     expect(dialogs.texts[0]).toMatch(/^Error cargando eventos: /);
