@@ -2,11 +2,11 @@ import { defaultApiBaseUrl } from '../config';
 import { EventLogEntry } from '../models/event_log_model';
 import { decodeEventTypes, EVENT_TYPES_PATH, EventCategory } from '../models/event_model';
 import { FieldReader, isJsonObject } from '../models/readers';
-import { parseRequestUrl, RedirectRefusedError, ReplyCutError } from '../platform/http';
-import { withTimeLimit } from '../utils/time_limit';
+import { NetworkError, parseRequestUrl, RedirectRefusedError, ReplyCutError } from '../platform/http';
+import { TimeoutException, withTimeLimit } from '../utils/time_limit';
 import { platform } from '../platform/registry';
 import type { HttpResponse, MultipartFile, UploadProgress } from '../platform/ports';
-import { AppException, errorText } from '../utils/app_exception';
+import { AppException, errorText, isUnreadableReply, UserFacingError } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { decimalText } from '../utils/decimal_text';
 import { BYTES_PER_MB, fileNameOf, MAX_ATTACHMENTS_PER_REPORT, MAX_UPLOAD_BYTES } from '../utils/file_upload';
@@ -86,6 +86,21 @@ export const SEND_REPLY_CUT_TEXT =
 
 /** Past this, a send's reply is not kept whole in the history (the central's own is under 1 KB). */
 export const SEND_REPLY_KEPT_CHARS = 16_384;
+
+/** A catalogue that is not one (a portal's page, a cut or malformed body). */
+export const CATALOGUE_UNEXPECTED_TEXT =
+  'La central respondió algo inesperado; no se pudieron leer las categorías.';
+
+export function catalogueRefusedText(status: number): string {
+  return `La central no entregó las categorías (código ${status}).`;
+}
+
+/** The catalogue's failure in words for the user; the detail goes to the debug log only. */
+function catalogueFailureText(error: unknown): string {
+  if (isUnreadableReply(error)) return CATALOGUE_UNEXPECTED_TEXT;
+  if (error instanceof NetworkError || error instanceof TimeoutException) return error.message;
+  return 'No se pudieron cargar las categorías.';
+}
 
 /** The members of a send's reply that confirm a stored event and that following it needs. */
 export interface ConfirmedSendReply {
@@ -225,9 +240,15 @@ export class EventService {
           : platform.http.request({ method: 'GET', url, timeoutMs: EVENT_TYPES_TIMEOUT_MS }),
         EVENT_TYPES_TIMEOUT_MS,
       );
+      if (response.status !== 200) {
+        debugLog(`Event types: status ${response.status}, body ${response.body.slice(0, 200)}`);
+        throw new UserFacingError(catalogueRefusedText(response.status));
+      }
       return decodeEventTypes(response);
     } catch (error) {
-      throw new AppException(`Error fetching event types: ${errorText(error)}`);
+      if (error instanceof UserFacingError) throw error;
+      debugLog(`Error fetching event types: ${errorText(error)}`);
+      throw new UserFacingError(catalogueFailureText(error));
     }
   }
 

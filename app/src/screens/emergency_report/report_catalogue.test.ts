@@ -49,9 +49,7 @@ describe('catalogue and zones', () => {
     expect(state.catalogue.categories).toEqual([]);
     expect(state.catalogue.selectedCategory).toBeNull();
     expect(dialogs.messages).toHaveLength(1);
-    expect(dialogs.texts[0]).toMatch(
-      /^Error cargando eventos: Exception: Error fetching event types: .*Status: 500/,
-    );
+    expect(dialogs.texts[0]).toBe('Error cargando eventos: La central no entregó las categorías (código 500).');
     expect(http.to(CATEGORIES_URL)).toHaveLength(1);
   });
 
