@@ -347,9 +347,11 @@ describe('frames', () => {
     ['the reporter thread', true, message(1, { chat_thread: 'reporter' })],
     ['no thread', true, message(1)],
     ['another thread', false, message(1, { chat_thread: 'operators' })],
-  ])('a chat event with %s reaches the stream: %s', async (_name, shown, data) => {
+    ['another event\'s channel', false, message(1), 'private-event.7'],
+    ['no channel', false, message(1), null],
+  ])('a chat event with %s reaches the stream: %s', async (_name, shown, data, channel = 'private-event.42') => {
     const socket = await connected();
-    socket.receive(chatFrame(data));
+    socket.receive({ ...chatFrame(data), channel });
     await flush();
     expect(messages).toEqual(shown ? [1] : []);
   });
