@@ -92,6 +92,23 @@ export function chatFailureText(error: unknown): string {
   return CHAT_FAILURE_TEXT;
 }
 
+/**
+ * The address of a message's attachment when it may be drawn inline: on the tenant's own origin
+ * only. Another origin's address is not fetched at all (it could learn who reads the chat, and its
+ * picture would pass for the central's); the bubble shows it as an attachment instead.
+ */
+export function inlineMediaUrl(url: string | null, tenantBaseUrl: string | null): string | null {
+  if (url === null || url === '' || tenantBaseUrl === null) return null;
+  try {
+    const media = new URL(url);
+    const tenant = new URL(tenantBaseUrl);
+    if (media.protocol !== 'https:' && media.protocol !== 'http:') return null;
+    return media.origin === tenant.origin ? media.href : null;
+  } catch {
+    return null;
+  }
+}
+
 export function isExpiredText(text: string | null): boolean {
   if (text === null) return false;
   const lower = text.toLowerCase();
@@ -140,6 +157,11 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
 
   get isExpired(): boolean {
     return this.expired;
+  }
+
+  /** Where a message's attachment is drawn from; null when it is shown as an attachment only. */
+  inlineMedia(message: ChatMessage): string | null {
+    return inlineMediaUrl(message.mediaUrl, TenantService.baseUrl);
   }
 
   /** Attaching and sending are possible once the history is in, and while no send runs. */
