@@ -424,13 +424,20 @@ describe('replies that are not an answer', () => {
     ['a JSON call', 307, 'other'],
     ['an upload', 302, 'same'],
     ['an upload', 307, 'other'],
+    ['a form without files', 307, 'other'],
   ] as const)('%s answered by a %i to the %s origin is refused, and nothing follows it', async (kind, status, to) => {
     const s = await serve((res) => {
       const target = to === 'same' ? `${server!.origin}/moved` : `${elsewhere.origin}/steal`;
       reply(res, status, '', { Location: target });
     });
     const clip = await sparseFile('clip.mp4', 10);
-    const req = kind === 'an upload' ? upload(clip, { headers: secret }) : json(`${s.origin}/x`);
+    const form: HttpRequest = {
+      method: 'POST',
+      url: `${s.origin}/x`,
+      headers: secret,
+      body: { kind: 'multipart', fields: [['latitude', '-33.4']], files: [] },
+    };
+    const req = kind === 'an upload' ? upload(clip, { headers: secret }) : kind === 'a JSON call' ? json(form.url) : form;
     const failure = await client.request(req).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(RedirectRefusedError);
     expect(errorText(failure)).toBe(REDIRECT_REFUSED_TEXT);

@@ -235,14 +235,19 @@ export function createFetchHttp(options: FetchHttpOptions): HttpAdapter {
       // Parse first: a relative or malformed URL must fail here, not be resolved against the page.
       const url = parseRequestUrl(req.url);
       const headers = new Headers(req.headers ?? {});
+      let body: BodyInit | undefined;
+      let uploadSize: number | null = null;
       if (req.body?.kind === 'multipart') {
         headers.delete('content-type');
         const encoded = await encodeMultipart(req.body, options.files());
-        return sendWithXhr(xhrConstructor(), url, req, headers, encoded);
-      }
-
-      let body: BodyInit | undefined;
-      if (req.body !== undefined) {
+        // XMLHttpRequest reports upload progress but follows a redirect with every header; a
+        // form without files is small and needs no progress, so it goes by fetch, which does not.
+        if (req.body.files.length > 0) return sendWithXhr(xhrConstructor(), url, req, headers, encoded);
+        body = encoded.blob;
+        headers.set('content-type', encoded.contentType);
+        uploadSize = encoded.blob.size;
+        reportProgress(req, 0, uploadSize);
+      } else if (req.body !== undefined) {
         const encoded = encodeBody(req.body);
         body = encoded.body;
         if (req.body.kind === 'form') headers.delete('content-type');
@@ -277,6 +282,7 @@ export function createFetchHttp(options: FetchHttpOptions): HttpAdapter {
         }
         idle.disarm();
         answered = true;
+        if (uploadSize !== null) reportProgress(req, uploadSize, uploadSize);
         const text = await readBody(response, idle, req.idleTimeoutMs);
         const responseHeaders: Record<string, string> = {};
         response.headers.forEach((value, name) => {
