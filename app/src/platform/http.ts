@@ -7,8 +7,7 @@ import type { HttpRequest, UploadProgress } from './ports';
 
 export const NETWORK_ERROR_TEXT = 'No hay conexión con la central.';
 export const INVALID_URL_TEXT = 'La dirección del servidor no es válida.';
-export const REDIRECT_REFUSED_TEXT =
-  'La central respondió con una redirección; por seguridad no se siguió.';
+export const REDIRECT_REFUSED_TEXT = 'La central respondió con una redirección; por seguridad no se siguió.';
 export const REPLY_CUT_TEXT = 'La respuesta de la central llegó cortada.';
 
 /**

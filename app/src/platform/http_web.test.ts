@@ -425,24 +425,32 @@ describe('replies that are not an answer', () => {
     ['an upload', 302, 'same'],
     ['an upload', 307, 'other'],
     ['a form without files', 307, 'other'],
-  ] as const)('%s answered by a %i to the %s origin is refused, and nothing follows it', async (kind, status, to) => {
-    const s = await serve((res) => {
-      const target = to === 'same' ? `${server!.origin}/moved` : `${elsewhere.origin}/steal`;
-      reply(res, status, '', { Location: target });
-    });
-    const clip = await sparseFile('clip.mp4', 10);
-    const form: HttpRequest = {
-      method: 'POST',
-      url: `${s.origin}/x`,
-      headers: secret,
-      body: { kind: 'multipart', fields: [['latitude', '-33.4']], files: [] },
-    };
-    const req = kind === 'an upload' ? upload(clip, { headers: secret }) : kind === 'a JSON call' ? json(form.url) : form;
-    const failure = await client.request(req).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(RedirectRefusedError);
-    expect(errorText(failure)).toBe(REDIRECT_REFUSED_TEXT);
-    expect(elsewhere.received).toEqual([]);
-  });
+  ] as const)(
+    '%s answered by a %i to the %s origin is refused, and nothing follows it',
+    async (kind, status, to) => {
+      const s = await serve((res) => {
+        const target = to === 'same' ? `${server!.origin}/moved` : `${elsewhere.origin}/steal`;
+        reply(res, status, '', { Location: target });
+      });
+      const clip = await sparseFile('clip.mp4', 10);
+      const form: HttpRequest = {
+        method: 'POST',
+        url: `${s.origin}/x`,
+        headers: secret,
+        body: { kind: 'multipart', fields: [['latitude', '-33.4']], files: [] },
+      };
+      const req =
+        kind === 'an upload'
+          ? upload(clip, { headers: secret })
+          : kind === 'a JSON call'
+            ? json(form.url)
+            : form;
+      const failure = await client.request(req).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(RedirectRefusedError);
+      expect(errorText(failure)).toBe(REDIRECT_REFUSED_TEXT);
+      expect(elsewhere.received).toEqual([]);
+    },
+  );
 
   it('refuses an upload reply that XMLHttpRequest fetched from another URL after a redirect', async () => {
     // The browser's XMLHttpRequest follows redirects by itself; what is left is not to trust it.
@@ -453,7 +461,9 @@ describe('replies that are not an answer', () => {
     }
     await serve((res) => reply(res, 201, '{"data":{"event_id":1}}'));
     const redirected = createFetchHttp({ files: () => files, XMLHttpRequest: RedirectedXhr });
-    const failure = await redirected.request(upload(await sparseFile('clip.mp4', 10))).catch((e: unknown) => e);
+    const failure = await redirected
+      .request(upload(await sparseFile('clip.mp4', 10)))
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(RedirectRefusedError);
   });
 

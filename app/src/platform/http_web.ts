@@ -292,7 +292,8 @@ export function createFetchHttp(options: FetchHttpOptions): HttpAdapter {
       } catch (error) {
         if (timedOut !== null) throw timedOut;
         if (error instanceof NetworkError) throw error;
-        if (error instanceof TypeError) throw answered ? replyCut(error) : networkError(NETWORK_ERROR_TEXT, error);
+        if (error instanceof TypeError)
+          throw answered ? replyCut(error) : networkError(NETWORK_ERROR_TEXT, error);
         throw error;
       } finally {
         whole.disarm();

@@ -220,9 +220,7 @@ describe('a catalogue that never comes', () => {
       fake.http.holdNext(200, '');
       ahead();
       const load = new EventService().getEventCategories();
-      const failed = expect(load).rejects.toThrow(
-        'Tiempo de espera agotado (sin respuesta en 15 s)',
-      );
+      const failed = expect(load).rejects.toThrow('Tiempo de espera agotado (sin respuesta en 15 s)');
       await vi.advanceTimersByTimeAsync(EVENT_TYPES_TIMEOUT_MS - 1);
       let settled = false;
       void load.catch(() => (settled = true));

@@ -319,14 +319,25 @@ export class EventService {
       debugLog(`Response Status: ${response.status}`);
       const statusCode = response.status;
       if (statusCode !== 200 && statusCode !== 201) {
-        return { success: false, statusCode, rawResponse: keptReply(response.body, null), failure: 'refused' };
+        return {
+          success: false,
+          statusCode,
+          rawResponse: keptReply(response.body, null),
+          failure: 'refused',
+        };
       }
       // Success is a stored event, never a status alone: a portal's or a proxy's page is a 200 too.
       const confirmed = confirmedSendReply(response.body);
       const rawResponse = keptReply(response.body, confirmed);
       if (confirmed === null) {
         debugLog(`Send reply ${statusCode} confirms no event (${response.body.length} chars)`);
-        return { success: false, statusCode, rawResponse, error: UNCONFIRMED_SEND_TEXT, failure: 'unconfirmed' };
+        return {
+          success: false,
+          statusCode,
+          rawResponse,
+          error: UNCONFIRMED_SEND_TEXT,
+          failure: 'unconfirmed',
+        };
       }
       return { success: true, statusCode, rawResponse };
     } catch (error) {

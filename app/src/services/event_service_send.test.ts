@@ -222,8 +222,20 @@ describe('sendEvent results', () => {
     ['JSON without data', 200, '{"success":true}', false, 'unconfirmed'],
     ['success false', 201, JSON.stringify({ ...OK_BODY, success: false }), false, 'unconfirmed'],
     ['event id 0', 201, JSON.stringify({ data: { event_id: 0, guest_token: 'g' } }), false, 'unconfirmed'],
-    ['event id as text', 201, JSON.stringify({ data: { event_id: '7', guest_token: 'g' } }), false, 'unconfirmed'],
-    ['event id past 2^53', 201, '{"data":{"event_id":9007199254740993,"guest_token":"g"}}', false, 'unconfirmed'],
+    [
+      'event id as text',
+      201,
+      JSON.stringify({ data: { event_id: '7', guest_token: 'g' } }),
+      false,
+      'unconfirmed',
+    ],
+    [
+      'event id past 2^53',
+      201,
+      '{"data":{"event_id":9007199254740993,"guest_token":"g"}}',
+      false,
+      'unconfirmed',
+    ],
     ['no guest token', 201, JSON.stringify({ data: { event_id: 7 } }), false, 'unconfirmed'],
     ['a cut JSON body', 201, confirmed.slice(0, 30), false, 'unconfirmed'],
     ['a refusal (422)', 422, '{"message":"latitude invalid"}', false, 'refused'],
@@ -274,7 +286,10 @@ describe('sendEvent results', () => {
 
   it('keeps at most SEND_REPLY_KEPT_CHARS of a huge reply, and still the event it confirms', async () => {
     const padding = 'x'.repeat(3 * SEND_REPLY_KEPT_CHARS);
-    const huge = { success: true, data: { ...OK_BODY.data, location: { latitude: 1, longitude: 2 }, padding } };
+    const huge = {
+      success: true,
+      data: { ...OK_BODY.data, location: { latitude: 1, longitude: 2 }, padding },
+    };
     respond = (res) => reply(res, 201, huge);
     const ok = await new EventService().sendEvent(params());
     expect(ok.success).toBe(true);

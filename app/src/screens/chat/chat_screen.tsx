@@ -208,10 +208,7 @@ function Bubble({ message, media }: { message: ChatMessage; media: string | null
         {!own && <span className="mx-chat-sender">{name}</span>}
         <div className={`mx-chat-bubble${own ? ' mx-chat-bubble--own' : ''}`}>
           {message.mediaUrl !== null && message.mediaUrl !== '' && (
-            <BubbleMedia
-              url={media}
-              spaced={message.message !== ''}
-            />
+            <BubbleMedia url={media} spaced={message.message !== ''} />
           )}
           {message.message !== '' && <span className="mx-chat-text">{message.message}</span>}
         </div>

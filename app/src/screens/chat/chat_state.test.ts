@@ -134,7 +134,11 @@ describe('start-up', () => {
     ['a page instead of JSON', () => fake.http.respond(200, '<html>Portal</html>'), UNEXPECTED_REPLY_TEXT],
     ['a list where a message goes', () => fake.http.respond(200, { data: [[1]] }), UNEXPECTED_REPLY_TEXT],
     // What a browser says of a guest token holding a line break: no expiry.
-    ['a browser\'s "Invalid value"', () => fake.http.failNext(new TypeError('Invalid value')), CHAT_FAILURE_TEXT],
+    [
+      'a browser\'s "Invalid value"',
+      () => fake.http.failNext(new TypeError('Invalid value')),
+      CHAT_FAILURE_TEXT,
+    ],
     [
       'no connection',
       () => fake.http.failNext(new NetworkError(NETWORK_ERROR_TEXT, 'ECONNREFUSED')),
@@ -280,7 +284,11 @@ describe('sending text', () => {
   it("replaces a copy the channel brought first by the user's own", async () => {
     await opened();
     fake.http.handle(async () => {
-      fake.webSocket.last.receive({ event: 'event.chat.message', channel: 'private-event.42', data: json(5) });
+      fake.webSocket.last.receive({
+        event: 'event.chat.message',
+        channel: 'private-event.42',
+        data: json(5),
+      });
       await flush();
       return { status: 201, headers: {}, body: JSON.stringify({ data: json(5) }) };
     });

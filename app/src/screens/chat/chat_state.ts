@@ -78,7 +78,9 @@ export const CHAT_FAILURE_TEXT = 'No se pudo comunicar con la central.';
 
 /** A refusal worded by the central (its "message", or "HTTP " + status): the only one that may mean expiry. */
 function isCentralRefusal(error: unknown): boolean {
-  return error instanceof AppException && !(error instanceof ReadError) && !(error instanceof UserFacingError);
+  return (
+    error instanceof AppException && !(error instanceof ReadError) && !(error instanceof UserFacingError)
+  );
 }
 
 /**

@@ -238,7 +238,11 @@ describe('sending an alert', () => {
     await drive(state.send._sendAlert());
     expect(messages()).toEqual(['¡Alerta enviada! Tipo: Incendio']);
     expect((await entries())[0]).toMatchObject({ success: true, apiResponse: body, apiEventId: 9 });
-    expect(dialogs.offerLiveLocation.mock.calls[0][0]).toMatchObject({ id: 9, location: null, guestToken: 'gt-9' });
+    expect(dialogs.offerLiveLocation.mock.calls[0][0]).toMatchObject({
+      id: 9,
+      location: null,
+      guestToken: 'gt-9',
+    });
   });
 
   it.each([

@@ -70,7 +70,10 @@ beforeEach(() => {
     .reply(`${BASE_URL}/demo/mobile/event-types`, 200, CATALOGUE)
     .reply(BASE_URL, 200, { status: 'ok' })
     .reply(`${BASE_URL}/demo/mobile/map-buffers`, 200, { data: [] })
-    .reply(`${BASE_URL}/demo/mobile/events`, 201, { success: true, data: { event_id: 5, guest_token: 'gt-5' } });
+    .reply(`${BASE_URL}/demo/mobile/events`, 201, {
+      success: true,
+      data: { event_id: 5, guest_token: 'gt-5' },
+    });
   overridePlatform({ http });
   TenantService.baseUrl = BASE_URL;
   TenantService.slug = 'demo';
@@ -244,7 +247,11 @@ describe('the report form drawn before the app has loaded', () => {
     http.on(
       `${BASE_URL}/demo/mobile/events`,
       () =>
-        new Promise((resolve) => (accept = () => resolve({ status: 201, headers: {}, body: '{"data":{"event_id":5,"guest_token":"gt-5"}}' }))),
+        new Promise(
+          (resolve) =>
+            (accept = () =>
+              resolve({ status: 201, headers: {}, body: '{"data":{"event_id":5,"guest_token":"gt-5"}}' })),
+        ),
     );
 
     await showScreen();
