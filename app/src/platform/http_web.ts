@@ -178,7 +178,8 @@ function sendWithXhr(
         // XMLHttpRequest follows redirects and cannot be told not to: its reply is refused (the
         // headers went along; fetch with "manual" is what keeps them home).
         const from = xhr.responseURL;
-        if (isRedirectStatus(xhr.status) || (from !== undefined && from !== '' && from !== url.toString())) {
+        const asked = url.href.replace(/#.*$/, '');
+        if (isRedirectStatus(xhr.status) || (from !== undefined && from !== '' && from !== asked)) {
           reject(redirectRefused(req, url, xhr.status));
           return;
         }
