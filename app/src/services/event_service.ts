@@ -71,12 +71,18 @@ export interface SendEventResult {
 /**
  * - `not-sent`: the report never left (a file too large, an unusable address): the central does
  *   not have it.
- * - `refused`: the central answered with an error status: it did not take the report.
+ * - `refused`: the central refused the report (a 4xx other than 408 and 429): sending it again
+ *   as it is will not help.
  * - `unconfirmed`: the request left and no confirmation came back (no connection, a time-out, a
- *   reply cut short, a redirect, a page that is not the central's reply): the central may have
- *   it. Sending again with the report's own id is safe; the central answers with the first event.
+ *   reply cut short, a redirect, a page that is not the central's reply, a 5xx that a proxy may
+ *   have given after the central took it, a 408 or 429): the central may have it. Sending again
+ *   with the report's own id is safe; the central answers with the first event.
  */
 export type SendFailure = 'not-sent' | 'refused' | 'unconfirmed';
+
+function refusedStatus(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
 
 /** A 200 or 201 that does not hold a stored event (a captive portal's page, a proxy's). */
 export const UNCONFIRMED_SEND_TEXT = 'La central respondió algo inesperado; la alerta no se confirmó';
@@ -323,7 +329,7 @@ export class EventService {
           success: false,
           statusCode,
           rawResponse: keptReply(response.body, null),
-          failure: 'refused',
+          failure: refusedStatus(statusCode) ? 'refused' : 'unconfirmed',
         };
       }
       // Success is a stored event, never a status alone: a portal's or a proxy's page is a 200 too.

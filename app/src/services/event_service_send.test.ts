@@ -239,7 +239,8 @@ describe('sendEvent results', () => {
     ['no guest token', 201, JSON.stringify({ data: { event_id: 7 } }), false, 'unconfirmed'],
     ['a cut JSON body', 201, confirmed.slice(0, 30), false, 'unconfirmed'],
     ['a refusal (422)', 422, '{"message":"latitude invalid"}', false, 'refused'],
-    ['a server error (500)', 500, 'Internal Server Error', false, 'refused'],
+    ['a server error (500)', 500, 'Internal Server Error', false, 'unconfirmed'],
+    ['too many requests (429)', 429, '', false, 'unconfirmed'],
   ] as const)('%s: success %s, the body kept', async (_case, status, body, ok, failure) => {
     respond = (res) => reply(res, status, body);
     const result = await new EventService().sendEvent(params());
@@ -247,7 +248,7 @@ describe('sendEvent results', () => {
       success: ok,
       statusCode: status,
       rawResponse: body,
-      ...(failure === 'unconfirmed' ? { error: UNCONFIRMED_SEND_TEXT } : {}),
+      ...(failure === 'unconfirmed' && status < 300 ? { error: UNCONFIRMED_SEND_TEXT } : {}),
       ...(failure === undefined ? {} : { failure }),
     });
   });
