@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLaunchStore } from '../test/support/fakes';
 import { reportFrameTemplates } from './screens/emergency_report/report_first_frame';
 import { REPORT_SNAPSHOT_KEY } from './services/report_snapshot_record';
+import { REDIRECT_REFUSED_TEXT } from './platform/http';
 
 const BASE_URL = 'https://central.test/api/v1';
 const CATALOGUE = {
@@ -67,7 +68,12 @@ beforeEach(() => {
   reply = () => new Response(JSON.stringify(CATALOGUE), { status: 200 });
   vi.stubGlobal('fetch', async (url: URL, init: RequestInit) => {
     requests.push({ url: String(url), headers: new Headers(init.headers) });
-    return reply();
+    // As a browser does: a redirect not to be followed comes back as such.
+    const answer = reply();
+    if (init.redirect !== 'manual' && answer.status >= 300 && answer.status < 400) {
+      return new Response(JSON.stringify(CATALOGUE), { status: 200 });
+    }
+    return answer;
   });
 });
 
@@ -114,6 +120,15 @@ describe('the report form at a first start, before the app has loaded', () => {
     const { draw } = await load();
     await expect(draw()).rejects.toThrow('Status: 503');
     expect(document.getElementById('mx-report-shell')).toBeNull();
+  });
+
+  it('refuses a catalogue redirected elsewhere, drawing and keeping nothing', async () => {
+    link({ tenant_base_url: BASE_URL, tenant_slug: 'demo', tenant_api_key: 'clave' });
+    reply = () => new Response(null, { status: 302, headers: { Location: 'https://otra.test/x' } });
+    const { draw } = await load();
+    await expect(draw()).rejects.toThrow(REDIRECT_REFUSED_TEXT);
+    expect(document.getElementById('mx-report-shell')).toBeNull();
+    expect(store.get(REPORT_SNAPSHOT_KEY)).toBeNull();
   });
 
   it('draws nothing once the app has begun to draw its first screen', async () => {

@@ -1,4 +1,4 @@
-import { AppException } from '../utils/app_exception';
+import { AppException, ReadError } from '../utils/app_exception';
 import { FieldReader, isJsonObject } from './readers';
 
 /** One event type inside a category of the tenant's catalogue. */
@@ -104,12 +104,15 @@ export const EVENT_TYPES_PATH = '/mobile/event-types';
  */
 export function decodeEventTypes(response: { status: number; body: string }): EventCategory[] {
   if (response.status !== 200) {
-    throw new AppException(`Failed to load event types. Status: ${response.status} Body: ${response.body}`);
+    // The body's beginning is enough to tell a proxy's page from the central's refusal.
+    throw new AppException(
+      `Failed to load event types. Status: ${response.status} Body: ${response.body.slice(0, 200)}`,
+    );
   }
   const decoded: unknown = JSON.parse(response.body);
-  if (!isJsonObject(decoded)) throw new AppException('Event types response is not a JSON object');
+  if (!isJsonObject(decoded)) throw new ReadError('Event types response is not a JSON object');
   if (decoded.success !== true || !('data' in decoded) || decoded.data === null) {
-    throw new AppException('API returned success: false');
+    throw new ReadError('API returned success: false');
   }
   const categories = FieldReader.of(decoded.data, 'event types data').object('categories');
   const sorted = Object.entries(categories)
@@ -118,7 +121,7 @@ export function decodeEventTypes(response: { status: number; body: string }): Ev
   sorted.forEach((category, i) => {
     const before = sorted[i - 1];
     if (before?.id === category.id) {
-      throw new AppException(
+      throw new ReadError(
         `Event types: "${before.key}" and "${category.key}" have the same id ${category.id}`,
       );
     }

@@ -1,6 +1,6 @@
 // Strict readers shared by the models: a value of the wrong type fails with a clear message,
 // nothing is guessed or coerced.
-import { AppException } from '../utils/app_exception';
+import { ReadError } from '../utils/app_exception';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -26,12 +26,12 @@ export class FieldReader {
   ) {}
 
   static of(value: unknown, what: string): FieldReader {
-    if (!isJsonObject(value)) throw new AppException(`${what}: expected an object, got ${describe(value)}`);
+    if (!isJsonObject(value)) throw new ReadError(`${what}: expected an object, got ${describe(value)}`);
     return new FieldReader(value, what);
   }
 
   private fail(name: string, expected: string): never {
-    throw new AppException(`${this.what}: "${name}" must be ${expected}, got ${describe(this.fields[name])}`);
+    throw new ReadError(`${this.what}: "${name}" must be ${expected}, got ${describe(this.fields[name])}`);
   }
 
   private present(name: string): boolean {
@@ -99,7 +99,7 @@ export class FieldReader {
     if (!Array.isArray(value)) this.fail(name, 'a list');
     value.forEach((item, index) => {
       if (!isJsonObject(item)) {
-        throw new AppException(`${this.what}: "${name}"[${index}] must be an object, got ${describe(item)}`);
+        throw new ReadError(`${this.what}: "${name}"[${index}] must be an object, got ${describe(item)}`);
       }
     });
     return value as JsonObject[];
@@ -115,7 +115,7 @@ const pad = (n: number, width: number) => String(n).padStart(width, '0');
  * so the textual order of these texts is their chronological order.
  */
 export function formatLocalDateTime(date: Date): string {
-  if (Number.isNaN(date.getTime())) throw new AppException('Cannot format an invalid date');
+  if (Number.isNaN(date.getTime())) throw new ReadError('Cannot format an invalid date');
   return (
     `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
     `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
@@ -133,7 +133,7 @@ const ISO_DATE_TIME =
  */
 export function parseIsoDateTime(text: string): Date {
   const m = ISO_DATE_TIME.exec(text);
-  const invalid = () => new AppException(`Invalid ISO-8601 date-time: "${text}"`);
+  const invalid = () => new ReadError(`Invalid ISO-8601 date-time: "${text}"`);
   if (m === null) throw invalid();
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];

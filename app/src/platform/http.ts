@@ -7,6 +7,8 @@ import type { HttpRequest, UploadProgress } from './ports';
 
 export const NETWORK_ERROR_TEXT = 'No hay conexión con la central.';
 export const INVALID_URL_TEXT = 'La dirección del servidor no es válida.';
+export const REDIRECT_REFUSED_TEXT = 'La central respondió con una redirección; por seguridad no se siguió.';
+export const REPLY_CUT_TEXT = 'La respuesta de la central llegó cortada.';
 
 /**
  * No exchange took place: the server could not be reached or the connection broke. A TypeError,
@@ -25,6 +27,35 @@ export class NetworkError extends TypeError {
   override toString(): string {
     return this.message;
   }
+}
+
+/**
+ * The server answered with a redirect, which is never followed: the request's headers (the API
+ * key, the guest token) and its body (the reporter's position) would go to wherever it points.
+ * The browser hides where a redirect it did not follow points to, so every one is refused.
+ */
+export class RedirectRefusedError extends NetworkError {}
+
+/**
+ * The reply started and then broke off: unlike a failure before any answer, the server received
+ * the whole request and may have acted on it.
+ */
+export class ReplyCutError extends NetworkError {}
+
+/** Statuses that redirect; an adapter that sees one (it never follows it) refuses the reply. */
+export function isRedirectStatus(status: number): boolean {
+  return status >= 300 && status < 400 && status !== 304;
+}
+
+export function redirectRefused(req: HttpRequest, url: URL, status: number): RedirectRefusedError {
+  debugLog(`[HTTP] ${req.method} ${url.origin}${url.pathname}: redirect ${status} refused`);
+  return new RedirectRefusedError(REDIRECT_REFUSED_TEXT, `redirect ${status}`);
+}
+
+export function replyCut(cause: unknown): ReplyCutError {
+  const detail = cause instanceof Error ? cause.toString() : String(cause);
+  debugLog(`[HTTP] reply cut: ${detail}`);
+  return new ReplyCutError(REPLY_CUT_TEXT, detail);
 }
 
 export function networkError(message: string, cause: unknown): NetworkError {

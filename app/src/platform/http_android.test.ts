@@ -5,7 +5,13 @@ import {
   type NativeUploadPlugin,
   type NativeUploadProgress,
 } from './http_android';
-import { INVALID_URL_TEXT, NETWORK_ERROR_TEXT, NetworkError } from './http';
+import {
+  INVALID_URL_TEXT,
+  NETWORK_ERROR_TEXT,
+  NetworkError,
+  REDIRECT_REFUSED_TEXT,
+  RedirectRefusedError,
+} from './http';
 import { TimeoutException } from '../utils/time_limit';
 import type { HttpRequest, UploadProgress } from './ports';
 
@@ -104,6 +110,7 @@ describe('native HTTP: JSON, form and text calls', () => {
       responseType: 'text',
       connectTimeout: 4000,
       readTimeout: 4000,
+      disableRedirects: true,
     });
     // The plugin parses JSON answers; callers get text, headers in lower case.
     expect(response).toEqual({
@@ -256,5 +263,28 @@ describe('native HTTP: multipart uploads', () => {
     expect(error).toBeInstanceOf(NetworkError);
     expect((error as NetworkError).message).toBe(NETWORK_ERROR_TEXT);
     expect((error as NetworkError).detail).toContain('file not found: a.jpg');
+  });
+});
+
+describe('native HTTP: redirects', () => {
+  // Android's HttpURLConnection would follow a redirect to another host with every header; the
+  // JSON calls ask the plugin not to follow (the upload plugin never does), so the 3xx arrives.
+  it.each([301, 302, 303, 307, 308])('refuses a %i on a JSON call and on an upload', async (status) => {
+    const redirect = { status, headers: { Location: 'https://elsewhere.example/steal' } };
+    const native = client(
+      { request: vi.fn(async () => ({ ...redirect, data: '' })) },
+      fakeUpload(async () => ({ ...redirect, body: '' })),
+    );
+    const url = 'https://central.example/api/v1/demo/mobile/events';
+    const json = native.request({ method: 'POST', url, body: { kind: 'json', value: {} } });
+    const upload = native.request({
+      method: 'POST',
+      url,
+      body: { kind: 'multipart', fields: [], files: [] },
+    });
+    for (const failure of await Promise.all([json, upload].map((p) => p.catch((e: unknown) => e)))) {
+      expect(failure).toBeInstanceOf(RedirectRefusedError);
+      expect(String(failure)).toBe(REDIRECT_REFUSED_TEXT);
+    }
   });
 });

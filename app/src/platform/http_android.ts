@@ -7,8 +7,10 @@ import {
   NETWORK_ERROR_TEXT,
   NetworkError,
   exchangeLimits,
+  isRedirectStatus,
   networkError,
   parseRequestUrl,
+  redirectRefused,
   reportProgress,
 } from './http';
 import type { HttpAdapter, HttpBody, HttpRequest, HttpResponse, MultipartBody } from './ports';
@@ -23,6 +25,8 @@ export interface NativeHttpPlugin {
     responseType: 'text';
     connectTimeout?: number;
     readTimeout?: number;
+    /** Android's HttpURLConnection follows a redirect to another host, headers and all, unless told. */
+    disableRedirects?: boolean;
   }): Promise<{ status: number; headers: Record<string, string>; data: unknown }>;
 }
 
@@ -151,6 +155,8 @@ export function createNativeHttp(options: NativeHttpOptions): HttpAdapter {
             files: body.files.map((file) => ({ ...file })),
             timeoutMs: nativeLimit(req) ?? 0,
           });
+          // The plugin never follows a redirect (MultipartUpload): the 3xx arrives here.
+          if (isRedirectStatus(response.status)) throw redirectRefused(req, url, response.status);
           return {
             status: response.status,
             headers: lowerCaseHeaders(response.headers),
@@ -193,7 +199,9 @@ export function createNativeHttp(options: NativeHttpOptions): HttpAdapter {
           responseType: 'text',
           connectTimeout: limit,
           readTimeout: limit,
+          disableRedirects: true,
         });
+        if (isRedirectStatus(response.status)) throw redirectRefused(req, url, response.status);
         // The plugin hands a JSON response over parsed; callers read text.
         const text =
           typeof response.data === 'string'

@@ -8,7 +8,15 @@ import { reply, startRawTestServer, startTestServer, type TestServer } from '../
 import { errorText } from '../utils/app_exception';
 import { setDebugLogSink } from '../utils/debug_log';
 import { createFetchHttp } from './http_web';
-import { INVALID_URL_TEXT, NETWORK_ERROR_TEXT, NetworkError } from './http';
+import {
+  INVALID_URL_TEXT,
+  NETWORK_ERROR_TEXT,
+  NetworkError,
+  REDIRECT_REFUSED_TEXT,
+  RedirectRefusedError,
+  REPLY_CUT_TEXT,
+  ReplyCutError,
+} from './http';
 import { TimeoutException } from '../utils/time_limit';
 import type { HttpAdapter, HttpRequest, UploadProgress } from './ports';
 
@@ -393,4 +401,85 @@ describe('fetch HTTP adapter', () => {
     expect(logLines).toEqual([`[HTTP] ${(failure as NetworkError).detail}`]);
     expect((failure as NetworkError).detail).toMatch(/^TypeError: /);
   });
+});
+
+describe('replies that are not an answer', () => {
+  // A second loopback server stands for the other origin: it records whatever reaches it.
+  let elsewhere: TestServer;
+  beforeEach(async () => {
+    elsewhere = await startTestServer((_req, res) => reply(res, 200, '{"data":{"event_id":1}}'));
+  });
+  afterEach(() => elsewhere.close());
+
+  const secret = { 'X-Api-Key': 'k-secret', 'X-Guest-Token': 'gt-secret' };
+  const json = (url: string): HttpRequest => ({
+    method: 'POST',
+    url,
+    headers: secret,
+    body: { kind: 'json', value: { latitude: -33.4 } },
+  });
+
+  it.each([
+    ['a JSON call', 302, 'same'],
+    ['a JSON call', 307, 'other'],
+    ['an upload', 302, 'same'],
+    ['an upload', 307, 'other'],
+    ['a form without files', 307, 'other'],
+  ] as const)(
+    '%s answered by a %i to the %s origin is refused, and nothing follows it',
+    async (kind, status, to) => {
+      const s = await serve((res) => {
+        const target = to === 'same' ? `${server!.origin}/moved` : `${elsewhere.origin}/steal`;
+        reply(res, status, '', { Location: target });
+      });
+      const clip = await sparseFile('clip.mp4', 10);
+      const form: HttpRequest = {
+        method: 'POST',
+        url: `${s.origin}/x`,
+        headers: secret,
+        body: { kind: 'multipart', fields: [['latitude', '-33.4']], files: [] },
+      };
+      const req =
+        kind === 'an upload'
+          ? upload(clip, { headers: secret })
+          : kind === 'a JSON call'
+            ? json(form.url)
+            : form;
+      const failure = await client.request(req).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(RedirectRefusedError);
+      expect(errorText(failure)).toBe(REDIRECT_REFUSED_TEXT);
+      expect(elsewhere.received).toEqual([]);
+    },
+  );
+
+  it('refuses an upload reply that XMLHttpRequest fetched from another URL after a redirect', async () => {
+    // The browser's XMLHttpRequest follows redirects by itself; what is left is not to trust it.
+    class RedirectedXhr extends NodeXhr {
+      get responseURL(): string {
+        return `${elsewhere.origin}/steal`;
+      }
+    }
+    await serve((res) => reply(res, 201, '{"data":{"event_id":1}}'));
+    const redirected = createFetchHttp({ files: () => files, XMLHttpRequest: RedirectedXhr });
+    const failure = await redirected
+      .request(upload(await sparseFile('clip.mp4', 10)))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RedirectRefusedError);
+  });
+
+  it.each(['a JSON call', 'an upload'] as const)(
+    '%s whose reply breaks off after its headers fails as a cut reply, not as no connection',
+    async (kind) => {
+      const s = await serve((res) => {
+        res.writeHead(200, { 'Content-Length': '1000' });
+        res.write('{"data":');
+        setImmediate(() => res.destroy());
+      });
+      const clip = await sparseFile('clip.mp4', 10);
+      const req = kind === 'an upload' ? upload(clip) : json(`${s.origin}/x`);
+      const failure = await client.request(req).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ReplyCutError);
+      expect(errorText(failure)).toBe(REPLY_CUT_TEXT);
+    },
+  );
 });

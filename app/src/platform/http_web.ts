@@ -5,9 +5,13 @@ import { TimeoutException } from '../utils/time_limit';
 import {
   LimitTimer,
   NETWORK_ERROR_TEXT,
+  NetworkError,
   exchangeLimits,
+  isRedirectStatus,
   networkError,
   parseRequestUrl,
+  redirectRefused,
+  replyCut,
   reportProgress,
 } from './http';
 import type { FilesAdapter, HttpAdapter, HttpBody, HttpRequest, HttpResponse, MultipartBody } from './ports';
@@ -92,6 +96,8 @@ export interface XhrLike {
   readonly readyState: number;
   readonly status: number;
   readonly responseText: string;
+  /** The URL the reply came from: another than the one opened means a redirect was followed. */
+  readonly responseURL?: string;
   readonly upload: { onprogress: ((event: XhrProgress) => void) | null; onload: (() => void) | null };
   onreadystatechange: (() => void) | null;
   onprogress: ((event: XhrProgress) => void) | null;
@@ -159,7 +165,8 @@ function sendWithXhr(
       idle.arm(req.idleTimeoutMs, 'response');
     };
     xhr.onreadystatechange = () => {
-      if (settled() || responseStarted || xhr.readyState < HEADERS_RECEIVED) return;
+      // A network error also reaches DONE, with status 0: only a real status means an answer began.
+      if (settled() || responseStarted || xhr.readyState < HEADERS_RECEIVED || xhr.status === 0) return;
       responseStarted = true;
       idle.arm(req.idleTimeoutMs, 'download');
     };
@@ -167,17 +174,26 @@ function sendWithXhr(
       if (!settled()) idle.arm(req.idleTimeoutMs, 'download');
     };
     xhr.onload = () =>
-      finish(() =>
+      finish(() => {
+        // XMLHttpRequest follows redirects and cannot be told not to: its reply is refused (the
+        // headers went along; fetch with "manual" is what keeps them home).
+        const from = xhr.responseURL;
+        const asked = url.href.replace(/#.*$/, '');
+        if (isRedirectStatus(xhr.status) || (from !== undefined && from !== '' && from !== asked)) {
+          reject(redirectRefused(req, url, xhr.status));
+          return;
+        }
         resolve({
           status: xhr.status,
           headers: parseHeaders(xhr.getAllResponseHeaders()),
           body: xhr.responseText,
-        }),
-      );
+        });
+      });
     xhr.onerror = () =>
-      finish(() =>
-        reject(networkError(NETWORK_ERROR_TEXT, `XMLHttpRequest failed: ${req.method} ${url.origin}`)),
-      );
+      finish(() => {
+        const failure = `XMLHttpRequest failed: ${req.method} ${url.origin}`;
+        reject(responseStarted ? replyCut(failure) : networkError(NETWORK_ERROR_TEXT, failure));
+      });
 
     whole.arm(req.timeoutMs, 'response');
     idle.arm(req.idleTimeoutMs, 'upload');
@@ -220,14 +236,19 @@ export function createFetchHttp(options: FetchHttpOptions): HttpAdapter {
       // Parse first: a relative or malformed URL must fail here, not be resolved against the page.
       const url = parseRequestUrl(req.url);
       const headers = new Headers(req.headers ?? {});
+      let body: BodyInit | undefined;
+      let uploadSize: number | null = null;
       if (req.body?.kind === 'multipart') {
         headers.delete('content-type');
         const encoded = await encodeMultipart(req.body, options.files());
-        return sendWithXhr(xhrConstructor(), url, req, headers, encoded);
-      }
-
-      let body: BodyInit | undefined;
-      if (req.body !== undefined) {
+        // XMLHttpRequest reports upload progress but follows a redirect with every header; a
+        // form without files is small and needs no progress, so it goes by fetch, which does not.
+        if (req.body.files.length > 0) return sendWithXhr(xhrConstructor(), url, req, headers, encoded);
+        body = encoded.blob;
+        headers.set('content-type', encoded.contentType);
+        uploadSize = encoded.blob.size;
+        reportProgress(req, 0, uploadSize);
+      } else if (req.body !== undefined) {
         const encoded = encodeBody(req.body);
         body = encoded.body;
         if (req.body.kind === 'form') headers.delete('content-type');
@@ -246,9 +267,23 @@ export function createFetchHttp(options: FetchHttpOptions): HttpAdapter {
       const idle = new LimitTimer(expire);
       whole.arm(req.timeoutMs, 'response');
       idle.arm(req.idleTimeoutMs, 'response');
+      let answered = false;
       try {
-        const response = await doFetch(url, { method: req.method, headers, body, signal: controller.signal });
+        // Never followed: a redirect would carry the headers and the body to wherever it points.
+        const response = await doFetch(url, {
+          method: req.method,
+          headers,
+          body,
+          signal: controller.signal,
+          redirect: 'manual',
+        });
+        if (response.type === 'opaqueredirect' || isRedirectStatus(response.status)) {
+          void response.body?.cancel().catch(() => undefined);
+          throw redirectRefused(req, url, response.status);
+        }
         idle.disarm();
+        answered = true;
+        if (uploadSize !== null) reportProgress(req, uploadSize, uploadSize);
         const text = await readBody(response, idle, req.idleTimeoutMs);
         const responseHeaders: Record<string, string> = {};
         response.headers.forEach((value, name) => {
@@ -257,7 +292,9 @@ export function createFetchHttp(options: FetchHttpOptions): HttpAdapter {
         return { status: response.status, headers: responseHeaders, body: text };
       } catch (error) {
         if (timedOut !== null) throw timedOut;
-        if (error instanceof TypeError) throw networkError(NETWORK_ERROR_TEXT, error);
+        if (error instanceof NetworkError) throw error;
+        if (error instanceof TypeError)
+          throw answered ? replyCut(error) : networkError(NETWORK_ERROR_TEXT, error);
         throw error;
       } finally {
         whole.disarm();

@@ -247,7 +247,8 @@ export class ChatService {
       if (frame.channel === this._channelName) this.subscriptionController.add(this._channelName);
       return;
     }
-    if (event !== CHAT_EVENT) return;
+    // A frame of a channel this screen did not subscribe to is another conversation's.
+    if (event !== CHAT_EVENT || frame.channel !== this._channelName) return;
     const thread = FieldReader.of(data, 'chat event').optionalText('chat_thread');
     debugLog(`${LOG}chat_thread=${logValue(thread)}`);
     if (thread !== null && thread !== REPORTER_THREAD) return;

@@ -347,12 +347,17 @@ describe('frames', () => {
     ['the reporter thread', true, message(1, { chat_thread: 'reporter' })],
     ['no thread', true, message(1)],
     ['another thread', false, message(1, { chat_thread: 'operators' })],
-  ])('a chat event with %s reaches the stream: %s', async (_name, shown, data) => {
-    const socket = await connected();
-    socket.receive(chatFrame(data));
-    await flush();
-    expect(messages).toEqual(shown ? [1] : []);
-  });
+    ["another event's channel", false, message(1), 'private-event.7'],
+    ['no channel', false, message(1), null],
+  ])(
+    'a chat event with %s reaches the stream: %s',
+    async (_name, shown, data, channel = 'private-event.42') => {
+      const socket = await connected();
+      socket.receive({ ...chatFrame(data), channel });
+      await flush();
+      expect(messages).toEqual(shown ? [1] : []);
+    },
+  );
 
   it('logs the event with its decoded data and the thread', async () => {
     const socket = await connected();

@@ -4,9 +4,15 @@ import { installFakePlatform, type FakePlatform } from '../../test/support/fakes
 import { reply, type TestServer } from '../../test/support/test_server';
 import { useTenantServer } from '../../test/support/tenant_server';
 import { defaultApiBaseUrl } from '../config';
-import { NETWORK_ERROR_TEXT } from '../platform/http';
+import { NETWORK_ERROR_TEXT, REDIRECT_REFUSED_TEXT } from '../platform/http';
 import { AppException, errorText } from '../utils/app_exception';
-import { EVENT_TYPES_TIMEOUT_MS, EventService, tenantEndpointUrl } from './event_service';
+import {
+  CATALOGUE_UNEXPECTED_TEXT,
+  catalogueRefusedText,
+  EVENT_TYPES_TIMEOUT_MS,
+  EventService,
+  tenantEndpointUrl,
+} from './event_service';
 import { TenantService } from './tenant_service';
 
 let fake: FakePlatform;
@@ -127,9 +133,7 @@ describe('getEventCategories against an HTTP server', () => {
     it('hands its failure to the load, as the load would have failed itself', async () => {
       respond = (res) => reply(res, 503, 'mantenimiento');
       EventService.prefetchEventCategories();
-      expect(await failureOf()).toBe(
-        'Exception: Error fetching event types: Exception: Failed to load event types. Status: 503 Body: mantenimiento',
-      );
+      expect(await failureOf()).toBe(catalogueRefusedText(503));
       expect(server.received).toHaveLength(1);
     });
   });
@@ -138,16 +142,26 @@ describe('getEventCategories against an HTTP server', () => {
     expect(await new EventService().getEventCategories()).toEqual([]);
   });
 
-  it('reports a status other than 200 with its body', async () => {
-    respond = (res) => reply(res, 500, 'Internal Server Error: db down');
-    expect(await failureOf()).toBe(
-      'Exception: Error fetching event types: Exception: Failed to load event types. Status: 500 Body: Internal Server Error: db down',
-    );
+  it('says a status other than 200 in Spanish with its code; the body goes to the log alone', async () => {
+    const page = `<html><body>Internal Server Error: db down${' '.repeat(5000)}</body></html>`;
+    respond = (res) => reply(res, 500, page);
+    expect(await failureOf()).toBe('La central no entregó las categorías (código 500).');
+    expect(tenant.logLines.join('\n')).toContain('Internal Server Error: db down');
+    expect(tenant.logLines.join('\n').length).toBeLessThan(1000);
   });
 
-  it('reports a body that is not JSON with the decoder text', async () => {
-    respond = (res) => reply(res, 200, '<html>proxy login</html>');
-    expect(await failureOf()).toMatch(/^Exception: Error fetching event types: SyntaxError: /);
+  it.each([
+    ['a page that is not JSON', '<html>proxy login</html>'],
+    ['a cut JSON body', '{"success":true,"data":{"categ'],
+  ])('says %s is unexpected, never the decoder text', async (_what, body) => {
+    respond = (res) => reply(res, 200, body);
+    expect(await failureOf()).toBe(CATALOGUE_UNEXPECTED_TEXT);
+    expect(tenant.logLines.some((line) => line.includes('SyntaxError'))).toBe(true);
+  });
+
+  it('refuses a catalogue redirected elsewhere, following nothing', async () => {
+    respond = (res) => reply(res, 302, '', { Location: 'http://127.0.0.1:9/otra/mobile/event-types' });
+    expect(await failureOf()).toBe(REDIRECT_REFUSED_TEXT);
   });
 
   it.each([
@@ -155,11 +169,10 @@ describe('getEventCategories against an HTTP server', () => {
     ['"success" false', { success: false, data: { categories: {} } }],
     ['no "data"', { success: true }],
     ['"data" null', { success: true, data: null }],
-  ])('refuses %s as "API returned success: false"', async (_what, body) => {
+  ])('refuses %s as unexpected, "API returned success: false" in the log', async (_what, body) => {
     respond = (res) => reply(res, 200, body);
-    expect(await failureOf()).toBe(
-      'Exception: Error fetching event types: Exception: API returned success: false',
-    );
+    expect(await failureOf()).toBe(CATALOGUE_UNEXPECTED_TEXT);
+    expect(tenant.logLines.some((line) => line.includes('API returned success: false'))).toBe(true);
   });
 
   it.each([
@@ -180,14 +193,13 @@ describe('getEventCategories against an HTTP server', () => {
     ['an id past the safe integers', { categories: { a: cat(2 ** 53) } }, /"id" must be an integer/],
   ])('fails the whole load for %s', async (_what, data, message) => {
     respond = (res) => reply(res, 200, data === null ? '[]' : { success: true, data });
-    const text = await failureOf();
-    expect(text).toMatch(/^Exception: Error fetching event types: Exception: /);
-    expect(text).toMatch(message);
+    expect(await failureOf()).toBe(CATALOGUE_UNEXPECTED_TEXT);
+    expect(tenant.logLines.join('\n')).toMatch(message);
   });
 
   it('wraps a network failure with its platform text', async () => {
     await server.close();
-    expect(await failureOf()).toBe(`Exception: Error fetching event types: ${NETWORK_ERROR_TEXT}`);
+    expect(await failureOf()).toBe(NETWORK_ERROR_TEXT);
   });
 });
 
@@ -208,9 +220,7 @@ describe('a catalogue that never comes', () => {
       fake.http.holdNext(200, '');
       ahead();
       const load = new EventService().getEventCategories();
-      const failed = expect(load).rejects.toThrow(
-        'Error fetching event types: Tiempo de espera agotado (sin respuesta en 15 s)',
-      );
+      const failed = expect(load).rejects.toThrow('Tiempo de espera agotado (sin respuesta en 15 s)');
       await vi.advanceTimersByTimeAsync(EVENT_TYPES_TIMEOUT_MS - 1);
       let settled = false;
       void load.catch(() => (settled = true));

@@ -1,12 +1,12 @@
 import { defaultApiBaseUrl } from '../config';
 import { EventLogEntry } from '../models/event_log_model';
 import { decodeEventTypes, EVENT_TYPES_PATH, EventCategory } from '../models/event_model';
-import { FieldReader } from '../models/readers';
-import { parseRequestUrl } from '../platform/http';
-import { withTimeLimit } from '../utils/time_limit';
+import { FieldReader, isJsonObject } from '../models/readers';
+import { NetworkError, parseRequestUrl, RedirectRefusedError, ReplyCutError } from '../platform/http';
+import { TimeoutException, withTimeLimit } from '../utils/time_limit';
 import { platform } from '../platform/registry';
 import type { HttpResponse, MultipartFile, UploadProgress } from '../platform/ports';
-import { AppException, errorText } from '../utils/app_exception';
+import { AppException, errorText, isUnreadableReply, UserFacingError } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { decimalText } from '../utils/decimal_text';
 import { BYTES_PER_MB, fileNameOf, MAX_ATTACHMENTS_PER_REPORT, MAX_UPLOAD_BYTES } from '../utils/file_upload';
@@ -61,8 +61,92 @@ export interface SendEventParams {
 export interface SendEventResult {
   success: boolean;
   statusCode: number;
+  /** The reply's body as kept in the history: at most SEND_REPLY_KEPT_CHARS (see keptReply). */
   rawResponse: string;
   error?: string;
+  /** Why a failed send failed, for whoever sends it again; absent on success. */
+  failure?: SendFailure;
+}
+
+/**
+ * - `not-sent`: the report never left (a file too large, an unusable address): the central does
+ *   not have it.
+ * - `refused`: the central refused the report (a 4xx other than 408 and 429): sending it again
+ *   as it is will not help.
+ * - `unconfirmed`: the request left and no confirmation came back (no connection, a time-out, a
+ *   reply cut short, a redirect, a page that is not the central's reply, a 5xx that a proxy may
+ *   have given after the central took it, a 408 or 429): the central may have it. Sending again
+ *   with the report's own id is safe; the central answers with the first event.
+ */
+export type SendFailure = 'not-sent' | 'refused' | 'unconfirmed';
+
+function refusedStatus(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+/** A 200 or 201 that does not hold a stored event (a captive portal's page, a proxy's). */
+export const UNCONFIRMED_SEND_TEXT = 'La central respondió algo inesperado; la alerta no se confirmó';
+/** The reply broke off after the central had the whole report. */
+export const SEND_REPLY_CUT_TEXT =
+  'La respuesta de la central llegó cortada: la alerta puede haber llegado a la central.';
+
+/** Past this, a send's reply is not kept whole in the history (the central's own is under 1 KB). */
+export const SEND_REPLY_KEPT_CHARS = 16_384;
+
+/** A catalogue that is not one (a portal's page, a cut or malformed body). */
+export const CATALOGUE_UNEXPECTED_TEXT =
+  'La central respondió algo inesperado; no se pudieron leer las categorías.';
+
+export function catalogueRefusedText(status: number): string {
+  return `La central no entregó las categorías (código ${status}).`;
+}
+
+/** The catalogue's failure in words for the user; the detail goes to the debug log only. */
+function catalogueFailureText(error: unknown): string {
+  if (isUnreadableReply(error)) return CATALOGUE_UNEXPECTED_TEXT;
+  if (error instanceof NetworkError || error instanceof TimeoutException) return error.message;
+  return 'No se pudieron cargar las categorías.';
+}
+
+/** The members of a send's reply that confirm a stored event and that following it needs. */
+export interface ConfirmedSendReply {
+  eventId: number;
+  guestToken: string;
+  data: Record<string, unknown>;
+}
+
+/**
+ * The stored event a send's reply confirms, or null: a JSON object whose `data` holds a positive
+ * safe-integer `event_id` and a non-empty `guest_token` (tracking and the chat need both), and
+ * whose `success` is not false.
+ */
+export function confirmedSendReply(body: string): ConfirmedSendReply | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(decoded) || decoded.success === false || !isJsonObject(decoded.data)) return null;
+  const { event_id: eventId, guest_token: guestToken } = decoded.data;
+  if (typeof eventId !== 'number' || !Number.isSafeInteger(eventId) || eventId < 1) return null;
+  if (typeof guestToken !== 'string' || guestToken === '') return null;
+  return { eventId, guestToken, data: decoded.data };
+}
+
+/**
+ * What the history keeps of a reply: the body itself up to SEND_REPLY_KEPT_CHARS; past it, a
+ * confirmed reply's `data` alone (what the history reads back), else the body's beginning.
+ */
+export function keptReply(body: string, confirmed: ConfirmedSendReply | null): string {
+  if (body.length <= SEND_REPLY_KEPT_CHARS) return body;
+  if (confirmed !== null) {
+    const data = JSON.stringify({ success: true, data: confirmed.data });
+    if (data.length <= SEND_REPLY_KEPT_CHARS) return data;
+    const { event_id, guest_token, event_category, location } = confirmed.data;
+    return JSON.stringify({ success: true, data: { event_id, guest_token, event_category, location } });
+  }
+  return body.slice(0, SEND_REPLY_KEPT_CHARS);
 }
 
 /**
@@ -162,9 +246,15 @@ export class EventService {
           : platform.http.request({ method: 'GET', url, timeoutMs: EVENT_TYPES_TIMEOUT_MS }),
         EVENT_TYPES_TIMEOUT_MS,
       );
+      if (response.status !== 200) {
+        debugLog(`Event types: status ${response.status}, body ${response.body.slice(0, 200)}`);
+        throw new UserFacingError(catalogueRefusedText(response.status));
+      }
       return decodeEventTypes(response);
     } catch (error) {
-      throw new AppException(`Error fetching event types: ${errorText(error)}`);
+      if (error instanceof UserFacingError) throw error;
+      debugLog(`Error fetching event types: ${errorText(error)}`);
+      throw new UserFacingError(catalogueFailureText(error));
     }
   }
 
@@ -179,6 +269,7 @@ export class EventService {
     params: SendEventParams,
     onProgress?: (progress: UploadProgress) => void,
   ): Promise<SendEventResult> {
+    let left = false;
     try {
       const deviceId = await EventService._getDeviceId();
       const deviceName = await EventService.getDeviceName();
@@ -222,6 +313,7 @@ export class EventService {
       }
 
       debugLog(`Sending request to ${url}...`);
+      left = true;
       const response = await platform.http.request({
         method: 'POST',
         url,
@@ -231,13 +323,34 @@ export class EventService {
         onUploadProgress: onProgress,
       });
       debugLog(`Response Status: ${response.status}`);
-      return {
-        success: response.status === 200 || response.status === 201,
-        statusCode: response.status,
-        rawResponse: response.body,
-      };
+      const statusCode = response.status;
+      if (statusCode !== 200 && statusCode !== 201) {
+        return {
+          success: false,
+          statusCode,
+          rawResponse: keptReply(response.body, null),
+          failure: refusedStatus(statusCode) ? 'refused' : 'unconfirmed',
+        };
+      }
+      // Success is a stored event, never a status alone: a portal's or a proxy's page is a 200 too.
+      const confirmed = confirmedSendReply(response.body);
+      const rawResponse = keptReply(response.body, confirmed);
+      if (confirmed === null) {
+        debugLog(`Send reply ${statusCode} confirms no event (${response.body.length} chars)`);
+        return {
+          success: false,
+          statusCode,
+          rawResponse,
+          error: UNCONFIRMED_SEND_TEXT,
+          failure: 'unconfirmed',
+        };
+      }
+      return { success: true, statusCode, rawResponse };
     } catch (error) {
-      return { success: false, statusCode: 0, rawResponse: '', error: errorText(error) };
+      const failure: SendFailure = left ? 'unconfirmed' : 'not-sent';
+      const text = error instanceof ReplyCutError ? SEND_REPLY_CUT_TEXT : errorText(error);
+      if (error instanceof RedirectRefusedError) debugLog('Send refused: the central redirected it');
+      return { success: false, statusCode: 0, rawResponse: '', error: text, failure };
     }
   }
 

@@ -5,11 +5,18 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../../test/support/fakes';
 import { reply, type ReceivedRequest, type TestServer } from '../../test/support/test_server';
 import { useTenantServer } from '../../test/support/tenant_server';
-import { INVALID_URL_TEXT, NETWORK_ERROR_TEXT } from '../platform/http';
+import { INVALID_URL_TEXT, NETWORK_ERROR_TEXT, REDIRECT_REFUSED_TEXT } from '../platform/http';
+import { readSendReply } from '../screens/emergency_report/report_rules';
 import { TimeoutException } from '../utils/time_limit';
 import { overridePlatform } from '../platform/registry';
 import type { UploadProgress } from '../platform/ports';
-import { EventService, type SendEventParams } from './event_service';
+import {
+  EventService,
+  SEND_REPLY_CUT_TEXT,
+  SEND_REPLY_KEPT_CHARS,
+  UNCONFIRMED_SEND_TEXT,
+  type SendEventParams,
+} from './event_service';
 import { TenantService } from './tenant_service';
 
 let fake: FakePlatform;
@@ -17,7 +24,7 @@ let server: TestServer;
 let respond: (res: http.ServerResponse) => void;
 let logLines: string[];
 
-const OK_BODY = { success: true, data: { id: 4821, guest_token: 'gt-very-secret' } };
+const OK_BODY = { success: true, data: { event_id: 4821, guest_token: 'gt-very-secret' } };
 
 const tenant = useTenantServer((_req, res) => respond(res));
 
@@ -206,15 +213,99 @@ describe('sendEvent request', () => {
 });
 
 describe('sendEvent results', () => {
+  const confirmed = JSON.stringify(OK_BODY);
+  const portal = '<!DOCTYPE html><html><body>Inicie sesión en la red WiFi</body></html>';
   it.each([
-    [200, '{"data":{"id":1}}', true],
-    [201, 'created', true],
-    [422, '{"message":"latitude invalid"}', false],
-    [500, 'Internal Server Error', false],
-  ])('status %i is a completed exchange: success %s with the body and no error', async (status, body, ok) => {
+    ['a stored event (201)', 201, confirmed, true, undefined],
+    ['a stored event (200)', 200, confirmed, true, undefined],
+    ['a captive portal page', 200, portal, false, 'unconfirmed'],
+    ['JSON without data', 200, '{"success":true}', false, 'unconfirmed'],
+    ['success false', 201, JSON.stringify({ ...OK_BODY, success: false }), false, 'unconfirmed'],
+    ['event id 0', 201, JSON.stringify({ data: { event_id: 0, guest_token: 'g' } }), false, 'unconfirmed'],
+    [
+      'event id as text',
+      201,
+      JSON.stringify({ data: { event_id: '7', guest_token: 'g' } }),
+      false,
+      'unconfirmed',
+    ],
+    [
+      'event id past 2^53',
+      201,
+      '{"data":{"event_id":9007199254740993,"guest_token":"g"}}',
+      false,
+      'unconfirmed',
+    ],
+    ['no guest token', 201, JSON.stringify({ data: { event_id: 7 } }), false, 'unconfirmed'],
+    ['a cut JSON body', 201, confirmed.slice(0, 30), false, 'unconfirmed'],
+    ['a refusal (422)', 422, '{"message":"latitude invalid"}', false, 'refused'],
+    ['a server error (500)', 500, 'Internal Server Error', false, 'unconfirmed'],
+    ['too many requests (429)', 429, '', false, 'unconfirmed'],
+  ] as const)('%s: success %s, the body kept', async (_case, status, body, ok, failure) => {
     respond = (res) => reply(res, status, body);
     const result = await new EventService().sendEvent(params());
-    expect(result).toStrictEqual({ success: ok, statusCode: status, rawResponse: body });
+    expect(result).toStrictEqual({
+      success: ok,
+      statusCode: status,
+      rawResponse: body,
+      ...(failure === 'unconfirmed' && status < 300 ? { error: UNCONFIRMED_SEND_TEXT } : {}),
+      ...(failure === undefined ? {} : { failure }),
+    });
+  });
+
+  it.each([
+    [302, `/api/v1/acme/mobile/events/done`],
+    [307, 'http://127.0.0.1:9/api/v1/acme/mobile/events'],
+  ])('refuses a %i redirect (to %s) as an unconfirmed send, following nothing', async (status, location) => {
+    respond = (res) => reply(res, status, '', { Location: location });
+    const result = await new EventService().sendEvent(params());
+    expect(result).toStrictEqual({
+      success: false,
+      statusCode: 0,
+      rawResponse: '',
+      error: REDIRECT_REFUSED_TEXT,
+      failure: 'unconfirmed',
+    });
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('says a reply cut after its headers may mean the central has the report', async () => {
+    respond = (res) => {
+      res.writeHead(201, { 'Content-Type': 'application/json', 'Content-Length': '500' });
+      res.write(JSON.stringify(OK_BODY).slice(0, 20));
+      setImmediate(() => res.destroy());
+    };
+    const result = await new EventService().sendEvent(params());
+    expect(result).toStrictEqual({
+      success: false,
+      statusCode: 0,
+      rawResponse: '',
+      error: SEND_REPLY_CUT_TEXT,
+      failure: 'unconfirmed',
+    });
+  });
+
+  it('keeps at most SEND_REPLY_KEPT_CHARS of a huge reply, and still the event it confirms', async () => {
+    const padding = 'x'.repeat(3 * SEND_REPLY_KEPT_CHARS);
+    const huge = {
+      success: true,
+      data: { ...OK_BODY.data, location: { latitude: 1, longitude: 2 }, padding },
+    };
+    respond = (res) => reply(res, 201, huge);
+    const ok = await new EventService().sendEvent(params());
+    expect(ok.success).toBe(true);
+    expect(ok.rawResponse.length).toBeLessThanOrEqual(SEND_REPLY_KEPT_CHARS);
+    expect(readSendReply(ok.rawResponse)).toMatchObject({
+      apiEventId: 4821,
+      guestToken: 'gt-very-secret',
+      apiLatitude: 1,
+      apiLongitude: 2,
+    });
+
+    respond = (res) => reply(res, 200, `<html>${padding}</html>`);
+    const page = await new EventService().sendEvent(params());
+    expect(page).toMatchObject({ success: false, failure: 'unconfirmed' });
+    expect(page.rawResponse).toBe(`<html>${padding}`.slice(0, SEND_REPLY_KEPT_CHARS));
   });
 
   it('turns a refused connection into the failure record with the platform text', async () => {
@@ -225,6 +316,7 @@ describe('sendEvent results', () => {
       statusCode: 0,
       rawResponse: '',
       error: NETWORK_ERROR_TEXT,
+      failure: 'unconfirmed',
     });
   });
 
@@ -239,7 +331,7 @@ describe('sendEvent results', () => {
     setup();
     const missing = path.join(await fake.files.temporaryDirectory(), 'borrado.jpg');
     const result = await new EventService().sendEvent(params({ mediaFiles: [missing] }));
-    expect(result).toMatchObject({ success: false, statusCode: 0, rawResponse: '' });
+    expect(result).toMatchObject({ success: false, statusCode: 0, rawResponse: '', failure: 'not-sent' });
     expect(result.error).toMatch(error);
     expect(server.received).toHaveLength(0);
   });
@@ -253,6 +345,7 @@ describe('sendEvent results', () => {
       statusCode: 0,
       rawResponse: '',
       error: 'Tiempo de espera agotado (el envío no avanzó en 300 s)',
+      failure: 'unconfirmed',
     });
     expect(fake.http.requests[0]).toMatchObject({ idleTimeoutMs: 300_000 });
     expect(fake.http.requests[0].timeoutMs).toBeUndefined();
@@ -290,6 +383,7 @@ describe('sendEvent attachment count', () => {
       statusCode: 0,
       rawResponse: '',
       error: 'Exception: La alerta tiene 101 archivos adjuntos. Máximo permitido: 100.',
+      failure: 'not-sent',
     });
     expect(server.received).toHaveLength(1);
   });
@@ -319,6 +413,7 @@ describe('sendEvent size limit', () => {
       statusCode: 0,
       rawResponse: '',
       error: `Exception: El archivo grande.mp4 es demasiado grande (${mb} MB). Máximo permitido: 50MB.`,
+      failure: 'not-sent',
     });
     expect(server.received).toHaveLength(0);
     expect(logLines).toEqual([

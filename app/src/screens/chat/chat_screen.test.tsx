@@ -16,6 +16,7 @@ const at = (hours: number, minutes: number) => new Date(2026, 2, 5, hours, minut
 
 async function show(history: object[]) {
   TenantService.reporterName = 'Ana';
+  TenantService.baseUrl = 'http://127.0.0.1:1/api/v1';
   (platform.http as FakeHttp).respond(200, { data: history });
   render(
     <AppRoot
@@ -29,6 +30,19 @@ async function show(history: object[]) {
 }
 
 describe('ChatScreen bubbles', () => {
+  it.each([
+    ['another origin', 'https://fotos.example/media/a'],
+    ['another port of the host', 'http://127.0.0.1:2/media/a'],
+    ['a data address', 'data:image/png;base64,iVBORw0KGgo='],
+    ['text that is no address', 'media/a'],
+  ])('draws an attachment on %s as a box, fetching nothing', async (_case, url) => {
+    const [bubble] = await show([
+      { id: 2, message: 'Mira', media_url: url, created_at: at(14, 30), sender: { id: 3, name: 'op' } },
+    ]);
+    expect(bubble.querySelector('img')).toBeNull();
+    expect(within(bubble).getByTestId('chat-attachment').textContent).toBe('Archivo adjunto');
+  });
+
   it('draws senders, media and times as the conversation has them', async () => {
     const [nameless, photo, own] = await show([
       { id: 1, message: 'Hola', created_at: at(9, 5), sender: { id: 3, name: '' } },

@@ -188,13 +188,13 @@ function MessageList({ state }: ChatRegionProps) {
   return (
     <main className="mx-chat-area mx-chat-list" ref={list} data-testid="chat-messages">
       {state.messages.map((message) => (
-        <Bubble key={message.id} message={message} />
+        <Bubble key={message.id} message={message} media={state.inlineMedia(message)} />
       ))}
     </main>
   );
 }
 
-function Bubble({ message }: { message: ChatMessage }) {
+function Bubble({ message, media }: { message: ChatMessage; media: string | null }) {
   const own = message.isFromMe;
   const name = message.sender.name;
   return (
@@ -208,7 +208,7 @@ function Bubble({ message }: { message: ChatMessage }) {
         {!own && <span className="mx-chat-sender">{name}</span>}
         <div className={`mx-chat-bubble${own ? ' mx-chat-bubble--own' : ''}`}>
           {message.mediaUrl !== null && message.mediaUrl !== '' && (
-            <BubbleMedia url={message.mediaUrl} spaced={message.message !== ''} />
+            <BubbleMedia url={media} spaced={message.message !== ''} />
           )}
           {message.message !== '' && <span className="mx-chat-text">{message.message}</span>}
         </div>
@@ -218,10 +218,11 @@ function Bubble({ message }: { message: ChatMessage }) {
   );
 }
 
-function BubbleMedia({ url, spaced }: { url: string; spaced: boolean }) {
+/** `url` null: an attachment that is not drawn (see inlineMediaUrl). */
+function BubbleMedia({ url, spaced }: { url: string | null; spaced: boolean }) {
   const [failed, setFailed] = useState(false);
   const className = `mx-chat-media${spaced ? ' mx-chat-media--spaced' : ''}`;
-  if (failed) {
+  if (failed || url === null) {
     return (
       <span className={`${className} mx-chat-file`} data-testid="chat-attachment">
         <MaterialIcon name="insert_drive_file_rounded" size={20} color={palette.grey400} />
@@ -229,7 +230,16 @@ function BubbleMedia({ url, spaced }: { url: string; spaced: boolean }) {
       </span>
     );
   }
-  return <img className={className} src={url} alt="" loading="lazy" onError={() => setFailed(true)} />;
+  return (
+    <img
+      className={className}
+      src={url}
+      alt=""
+      loading="lazy"
+      referrerPolicy="no-referrer"
+      onError={() => setFailed(true)}
+    />
+  );
 }
 
 function InputBar({ state }: ChatRegionProps) {

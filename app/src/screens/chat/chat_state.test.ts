@@ -4,10 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { ChatMessage, ChatSender } from '../../models/chat_message_model';
 import type { HttpRequest } from '../../platform/ports';
+import { NETWORK_ERROR_TEXT, NetworkError } from '../../platform/http';
+import { UNEXPECTED_REPLY_TEXT } from '../../utils/app_exception';
 import { reconnectDelaySeconds, SUBSCRIPTION_SUCCEEDED } from '../../services/chat_service';
 import { TenantService } from '../../services/tenant_service';
 import { attachState, detachState } from '../../ui/screen_state';
 import {
+  CHAT_FAILURE_TEXT,
   ChatScreenState,
   type AttachmentPickers,
   type ChatDialogs,
@@ -127,6 +130,27 @@ describe('start-up', () => {
     expect(fake.webSocket.sockets).toHaveLength(1);
   });
 
+  it.each([
+    ['a page instead of JSON', () => fake.http.respond(200, '<html>Portal</html>'), UNEXPECTED_REPLY_TEXT],
+    ['a list where a message goes', () => fake.http.respond(200, { data: [[1]] }), UNEXPECTED_REPLY_TEXT],
+    // What a browser says of a guest token holding a line break: no expiry.
+    [
+      'a browser\'s "Invalid value"',
+      () => fake.http.failNext(new TypeError('Invalid value')),
+      CHAT_FAILURE_TEXT,
+    ],
+    [
+      'no connection',
+      () => fake.http.failNext(new NetworkError(NETWORK_ERROR_TEXT, 'ECONNREFUSED')),
+      NETWORK_ERROR_TEXT,
+    ],
+  ])('a history failing with %s is said in Spanish and is no expiry', async (_case, arrange, text) => {
+    arrange();
+    attachState(state);
+    await flush();
+    expect([state.errorText, state.isExpired]).toEqual([text, false]);
+  });
+
   it('shows "Exception: HTTP 500" for a refusal without a message', async () => {
     fake.http.respond(500, '');
     attachState(state);
@@ -152,9 +176,9 @@ describe('live messages', () => {
   it('appends what the channel brings, once per id', async () => {
     await opened(1);
     const socket = fake.webSocket.last;
-    socket.receive({ event: 'event.chat.message', data: json(2) });
-    socket.receive({ event: 'event.chat.message', data: json(2) });
-    socket.receive({ event: 'event.chat.message', data: json(1) });
+    socket.receive({ event: 'event.chat.message', channel: 'private-event.42', data: json(2) });
+    socket.receive({ event: 'event.chat.message', channel: 'private-event.42', data: json(2) });
+    socket.receive({ event: 'event.chat.message', channel: 'private-event.42', data: json(1) });
     await flush();
     expect(shownIds()).toEqual([1, 2]);
   });
@@ -260,7 +284,11 @@ describe('sending text', () => {
   it("replaces a copy the channel brought first by the user's own", async () => {
     await opened();
     fake.http.handle(async () => {
-      fake.webSocket.last.receive({ event: 'event.chat.message', data: json(5) });
+      fake.webSocket.last.receive({
+        event: 'event.chat.message',
+        channel: 'private-event.42',
+        data: json(5),
+      });
       await flush();
       return { status: 201, headers: {}, body: JSON.stringify({ data: json(5) }) };
     });
@@ -334,7 +362,7 @@ describe('dispose', () => {
     const socket = fake.webSocket.last;
     detachState(state);
     expect([socket.closed, state.service!.disposed]).toEqual([true, true]);
-    socket.receive({ event: 'event.chat.message', data: json(2) });
+    socket.receive({ event: 'event.chat.message', channel: 'private-event.42', data: json(2) });
     await flush();
     expect(shownIds()).toEqual([1]);
   });

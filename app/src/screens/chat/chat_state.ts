@@ -10,9 +10,18 @@ import { EventService, tenantApiKey } from '../../services/event_service';
 import { TenantService } from '../../services/tenant_service';
 import { ScreenState } from '../../ui/screen_state';
 import { ScrollController } from '../../ui/scroll_controller';
-import { errorText } from '../../utils/app_exception';
+import {
+  AppException,
+  errorText,
+  isUnreadableReply,
+  ReadError,
+  UNEXPECTED_REPLY_TEXT,
+  UserFacingError,
+} from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
 import { TextController } from '../emergency_report/text_controller';
+import { NetworkError } from '../../platform/http';
+import { TimeoutException } from '../../utils/time_limit';
 
 export interface ChatScreenProps {
   eventId: number;
@@ -64,6 +73,44 @@ export interface ChatDialogs {
 }
 
 /** True when a refusal's text says the event's access has expired, in any letter case. */
+/** Said for a failure of the app's own side (a guest token that cannot go out as a header, say). */
+export const CHAT_FAILURE_TEXT = 'No se pudo comunicar con la central.';
+
+/** A refusal worded by the central (its "message", or "HTTP " + status): the only one that may mean expiry. */
+function isCentralRefusal(error: unknown): boolean {
+  return (
+    error instanceof AppException && !(error instanceof ReadError) && !(error instanceof UserFacingError)
+  );
+}
+
+/**
+ * A chat call's failure in words for the user: the central's refusal as it gave it, the platform's
+ * Spanish texts (no connection, a time-out), and never a decoder's or a browser's own text.
+ */
+export function chatFailureText(error: unknown): string {
+  if (isUnreadableReply(error)) return UNEXPECTED_REPLY_TEXT;
+  if (isCentralRefusal(error) || error instanceof UserFacingError) return errorText(error);
+  if (error instanceof TimeoutException || error instanceof NetworkError) return error.message;
+  return CHAT_FAILURE_TEXT;
+}
+
+/**
+ * The address of a message's attachment when it may be drawn inline: on the tenant's own origin
+ * only. Another origin's address is not fetched at all (it could learn who reads the chat, and its
+ * picture would pass for the central's); the bubble shows it as an attachment instead.
+ */
+export function inlineMediaUrl(url: string | null, tenantBaseUrl: string | null): string | null {
+  if (url === null || url === '' || tenantBaseUrl === null) return null;
+  try {
+    const media = new URL(url);
+    const tenant = new URL(tenantBaseUrl);
+    if (media.protocol !== 'https:' && media.protocol !== 'http:') return null;
+    return media.origin === tenant.origin ? media.href : null;
+  } catch {
+    return null;
+  }
+}
+
 export function isExpiredText(text: string | null): boolean {
   if (text === null) return false;
   const lower = text.toLowerCase();
@@ -107,8 +154,16 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
     void this.initialize();
   }
 
+  /** Only the central's refusal can say so: a browser's "Invalid value" is no expiry. */
+  private expired = false;
+
   get isExpired(): boolean {
-    return isExpiredText(this.errorText);
+    return this.expired;
+  }
+
+  /** Where a message's attachment is drawn from; null when it is shown as an attachment only. */
+  inlineMedia(message: ChatMessage): string | null {
+    return inlineMediaUrl(message.mediaUrl, TenantService.baseUrl);
   }
 
   /** Attaching and sending are possible once the history is in, and while no send runs. */
@@ -133,7 +188,9 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
     try {
       history = await service.getHistory();
     } catch (error) {
-      failure = errorText(error);
+      debugLog(`Chat history not loaded: ${errorText(error)}`);
+      failure = chatFailureText(error);
+      this.expired = isCentralRefusal(error) && isExpiredText(failure);
     }
     // Closed meanwhile: nothing is connected.
     if (!this.mounted) return;
@@ -205,7 +262,7 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
       const message = await service.sendMessage(text);
       if (this.mounted) this.showSent(message);
     } catch (error) {
-      if (this.mounted) this.dialogs?.showError(`${CHAT_TEXTS.sendError}${errorText(error)}`);
+      if (this.mounted) this.dialogs?.showError(`${CHAT_TEXTS.sendError}${chatFailureText(error)}`);
     } finally {
       this.setState(() => (this.sending = false));
     }
@@ -238,7 +295,7 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
       const message = await service.sendMediaMessage(file);
       if (this.mounted) this.showSent(message);
     } catch (error) {
-      if (this.mounted) dialogs.showError(`${CHAT_TEXTS.sendFileError}${errorText(error)}`);
+      if (this.mounted) dialogs.showError(`${CHAT_TEXTS.sendFileError}${chatFailureText(error)}`);
     } finally {
       this.setState(() => (this.sending = false));
     }

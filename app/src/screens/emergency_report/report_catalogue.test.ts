@@ -49,8 +49,8 @@ describe('catalogue and zones', () => {
     expect(state.catalogue.categories).toEqual([]);
     expect(state.catalogue.selectedCategory).toBeNull();
     expect(dialogs.messages).toHaveLength(1);
-    expect(dialogs.texts[0]).toMatch(
-      /^Error cargando eventos: Exception: Error fetching event types: .*Status: 500/,
+    expect(dialogs.texts[0]).toBe(
+      'Error cargando eventos: La central no entregó las categorías (código 500).',
     );
     expect(http.to(CATEGORIES_URL)).toHaveLength(1);
   });
@@ -137,7 +137,10 @@ describe('the catalogue kept from the last start', () => {
   it('stays on the form when the load fails, which is said all the same; a send uses its tile', async () => {
     keep();
     http.reply(CATEGORIES_URL, 503, 'caído');
-    http.reply(`${BASE_URL}/demo/mobile/events`, 201, { success: true, data: {} });
+    http.reply(`${BASE_URL}/demo/mobile/events`, 201, {
+      success: true,
+      data: { event_id: 5, guest_token: 'gt-5' },
+    });
     const state = startScreen();
     await settle();
     expect(dialogs.texts[0]).toMatch(/^Error cargando eventos: /);

@@ -3,6 +3,7 @@ import { detachState } from '../../ui/screen_state';
 import { SANTIAGO } from '../../../test/support/location_fakes';
 import { GPS_FIX_TIMEOUT_MS } from './report_location';
 import { NO_POSITION, NO_POSITION_MESSAGE, SEND_FIX_TIME_LIMIT_MS } from './report_send';
+import { UNCONFIRMED_SEND_TEXT } from '../../services/event_service';
 import {
   CATEGORIES_URL,
   catalogue,
@@ -230,36 +231,35 @@ describe('sending an alert', () => {
     expect(state.send.isSending).toBe(false);
   });
 
-  it.each([
-    {
-      body: JSON.stringify(created({ event_id: 9, guest_token: 'gt-9' })),
-      values: { apiEventId: 9, guestToken: 'gt-9', apiLatitude: null },
-      dialog: { id: 9, location: null, guestToken: 'gt-9' },
-    },
-    {
-      body: JSON.stringify(
-        created({ event_id: '9', guest_token: 'gt-9', location: { latitude: 1, longitude: 2 } }),
-      ),
-      values: { apiEventId: null, apiEventCategory: null, guestToken: null, apiLatitude: null },
-      dialog: null,
-    },
-    { body: 'OK', values: { apiEventId: null, apiResponse: 'OK' }, dialog: null },
-    { body: JSON.stringify({ success: true }), values: { apiEventId: null }, dialog: null },
-    {
-      // Read in order: what came before the bad value is kept.
-      body: JSON.stringify(created({ event_id: 3, event_category: 'x', guest_token: 5 })),
-      values: { apiEventId: 3, apiEventCategory: 'x', guestToken: null },
-      dialog: { id: 3, location: null, guestToken: null },
-    },
-  ])('counts a 200 with body $body as sent and reads what it can', async ({ body, values, dialog }) => {
+  it('counts a 200 that confirms a stored event as sent and offers following it', async () => {
+    const body = JSON.stringify(created({ event_id: 9, guest_token: 'gt-9' }));
     http.reply(EVENTS_URL, 200, body);
     const state = await readyScreen();
     await drive(state.send._sendAlert());
     expect(messages()).toEqual(['¡Alerta enviada! Tipo: Incendio']);
-    expect((await entries())[0]).toMatchObject({ success: true, apiResponse: body, ...values });
-    const calls = dialogs.offerLiveLocation.mock.calls;
-    if (dialog === null) expect(calls).toEqual([]);
-    else expect(calls[0][0]).toMatchObject(dialog);
+    expect((await entries())[0]).toMatchObject({ success: true, apiResponse: body, apiEventId: 9 });
+    expect(dialogs.offerLiveLocation.mock.calls[0][0]).toMatchObject({
+      id: 9,
+      location: null,
+      guestToken: 'gt-9',
+    });
+  });
+
+  it.each([
+    JSON.stringify(created({ event_id: '9', guest_token: 'gt-9', location: { latitude: 1, longitude: 2 } })),
+    'OK',
+    '<html><body>Portal WiFi</body></html>',
+    JSON.stringify({ success: true }),
+    JSON.stringify(created({ event_id: 3, event_category: 'x', guest_token: 5 })),
+  ])('never calls a 200 with body %s sent: it confirms no event', async (body) => {
+    http.reply(EVENTS_URL, 200, body);
+    const state = await readyScreen();
+    state.catalogue.onDescriptionChanged('Humo');
+    await drive(state.send._sendAlert());
+    expect(messages()).toEqual([`Error al enviar: ${UNCONFIRMED_SEND_TEXT}`]);
+    expect((await entries())[0]).toMatchObject({ success: false, apiResponse: body });
+    expect(dialogs.offerLiveLocation).not.toHaveBeenCalled();
+    expect(state.catalogue.descriptionController.text).toBe('Humo');
   });
 
   it('shows an accepted report as sent and offers sharing when its history write fails', async () => {

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, RouteContext } from '../../navigation/navigation';
 import { overridePlatform } from '../../platform/registry';
 import type { HttpRequest } from '../../platform/ports';
-import { REPORT_SNAPSHOT_KEY } from '../../services/report_snapshot_record';
+import { REPORT_SNAPSHOT_KEY, SNAPSHOT_VERSION } from '../../services/report_snapshot_record';
+import { mapMdiIcon } from '@meridax/common/icons/category_icons';
 import { TenantService } from '../../services/tenant_service';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { RoutedHttp } from '../../../test/support/routed_http';
@@ -69,7 +70,10 @@ beforeEach(() => {
     .reply(`${BASE_URL}/demo/mobile/event-types`, 200, CATALOGUE)
     .reply(BASE_URL, 200, { status: 'ok' })
     .reply(`${BASE_URL}/demo/mobile/map-buffers`, 200, { data: [] })
-    .reply(`${BASE_URL}/demo/mobile/events`, 201, { success: true, data: {} });
+    .reply(`${BASE_URL}/demo/mobile/events`, 201, {
+      success: true,
+      data: { event_id: 5, guest_token: 'gt-5' },
+    });
   overridePlatform({ http });
   TenantService.baseUrl = BASE_URL;
   TenantService.slug = 'demo';
@@ -123,6 +127,28 @@ describe('the report form drawn before the app has loaded', () => {
       expect(shell.element.querySelector('[data-testid="report-drawer"]')).toBeNull();
     },
   );
+
+  it('draws a kept record holding markup in every text as text: no element is made from it', () => {
+    const hostile = '<img src=x onerror="window.ran=1"><script>window.ran=2</script>';
+    fake.launchStore.values.set(
+      REPORT_SNAPSHOT_KEY,
+      JSON.stringify({
+        version: SNAPSHOT_VERSION,
+        baseUrl: BASE_URL,
+        slug: hostile,
+        categories: [
+          [hostile, { id: 1, name: hostile, name_plural: hostile, icon: hostile, color: hostile, types: [] }],
+        ],
+      }),
+    );
+    const shell = drawReportShell(page, fake.launchStore)!;
+    expect(shell.element.querySelectorAll('script, img:not([src*="icon"])')).toHaveLength(0);
+    const [tile] = tiles(shell.element);
+    expect(tile.querySelector('.mx-report-category__name')!.textContent).toBe(hostile);
+    // The glyph is the bundled default, chosen from a closed table: the name never reaches markup.
+    expect(tile.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe(mapMdiIcon(hostile));
+    expect(shell.element.querySelector('[data-testid="tenant-chip"]')!.textContent).toBe(hostile);
+  });
 
   it('fills its tiles as the live form draws them, node for node', async () => {
     await previousStart();
@@ -221,7 +247,11 @@ describe('the report form drawn before the app has loaded', () => {
     http.on(
       `${BASE_URL}/demo/mobile/events`,
       () =>
-        new Promise((resolve) => (accept = () => resolve({ status: 201, headers: {}, body: '{"data":{}}' }))),
+        new Promise(
+          (resolve) =>
+            (accept = () =>
+              resolve({ status: 201, headers: {}, body: '{"data":{"event_id":5,"guest_token":"gt-5"}}' })),
+        ),
     );
 
     await showScreen();
