@@ -161,6 +161,11 @@ function AppBar({ state }: TrackingRegionProps) {
           onClick={() => state.openChat()}
         >
           <MaterialIcon name="chat_bubble_outline" size={24} color={palette.accent} />
+          {state.unreadChatCount > 0 && (
+            <span className="mx-tracking-unread" data-testid="tracking-chat-unread" aria-hidden="true">
+              {state.unreadChatCount > 99 ? '99+' : state.unreadChatCount}
+            </span>
+          )}
         </button>
       )}
       <span style={{ width: 4 }} />
