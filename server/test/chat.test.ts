@@ -133,7 +133,10 @@ describe('reporter chat', () => {
       sender: { name: 'Ana' },
     });
     // The file's log entry goes on the same channel, as its own message.
-    expect(publisher.on('private-event.').find((p) => p.event === 'event.chat.message')).toMatchObject({ data: message, excludeSocketId: SOCKET });
+    expect(publisher.on('private-event.').find((p) => p.event === 'event.chat.message')).toMatchObject({
+      data: message,
+      excludeSocketId: SOCKET,
+    });
     const image = await fetch(message.media_url);
     expect(image.headers.get('content-type')).toBe('image/png');
     expect(image.headers.get('x-content-type-options')).toBe('nosniff');

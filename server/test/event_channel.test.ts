@@ -25,8 +25,13 @@ describe("the event's channel carries its new log entries", () => {
     await op('/log', { message: 'Llamar al 131' });
     await op('/chat', { message: 'Vamos' });
 
-    const log = await getJson(server.api(`/mobile/events/${report.event_id}/log`), guestHeaders(report.guest_token));
-    const published = publisher.on(`private-event.${report.event_id}`).filter((p) => p.event === 'event.log.entry');
+    const log = await getJson(
+      server.api(`/mobile/events/${report.event_id}/log`),
+      guestHeaders(report.guest_token),
+    );
+    const published = publisher
+      .on(`private-event.${report.event_id}`)
+      .filter((p) => p.event === 'event.log.entry');
     const logged = log.body.data as any[];
     expect(published.map((p) => p.data)).toEqual(logged.slice(-3));
     expect(published.map((p) => p.data.type.name)).toHaveLength(3);
@@ -70,7 +75,9 @@ describe('a message the realtime service could not take', () => {
     try {
       const { inner, calls } = flaky(3, 503);
       const retrying = new RetryingPublisher(inner, quietLog);
-      await expect(retrying.publish('private-event.1', 'event.chat.message', { id: 9 }, '1.2')).rejects.toThrow();
+      await expect(
+        retrying.publish('private-event.1', 'event.chat.message', { id: 9 }, '1.2'),
+      ).rejects.toThrow();
       for (const [wait, expected] of [
         [retryDelayMs(0), 2],
         [retryDelayMs(1), 3],

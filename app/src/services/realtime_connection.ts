@@ -83,6 +83,8 @@ interface Channel {
 
 export class RealtimeConnection {
   private client: PusherClient | null = null;
+  /** True from a loss to the next attempt. */
+  private down = false;
   private readonly channels = new Map<string, Channel>();
 
   /** The current socket; null when no connection is open. */
@@ -136,7 +138,7 @@ export class RealtimeConnection {
 
   /** Back in the foreground: a connection lost meanwhile is opened again now, not at its schedule. */
   resume(): void {
-    if (this.client !== null && this.client.socket === null) this.client.connect();
+    if (this.client !== null && this.down) this.client.connect();
   }
 
   private open(): void {
@@ -149,6 +151,9 @@ export class RealtimeConnection {
       errorIsLoss: true,
       pingIntervalMs: PING_INTERVAL_MS,
       hooks: {
+        opening: () => {
+          this.down = false;
+        },
         established: (socketId) => this.established(client, socketId),
         event: (event, frame) => this.dispatch(event, frame),
         frame: (event) => debugLog(`${LOG}WS frame: event=${logValue(event)}`),
@@ -266,6 +271,7 @@ export class RealtimeConnection {
   }
 
   private lost(loss: Loss): void {
+    this.down = true;
     for (const listener of this.allListeners()) this.safely(() => listener.connection?.(false, loss));
   }
 
@@ -281,3 +287,16 @@ export class RealtimeConnection {
 
 /** The app's connection, shared by every screen. */
 export const appRealtime = new RealtimeConnection();
+
+/**
+ * The platform pauses the connection with the app in the background (the web view stops its
+ * timers and may drop the socket); back in view, a connection lost meanwhile is opened at once
+ * rather than at the end of its reconnection wait. Returns the disposer.
+ */
+export function followAppLife(connection: RealtimeConnection, page: Document = document): () => void {
+  const onChange = () => {
+    if (page.visibilityState === 'visible') connection.resume();
+  };
+  page.addEventListener('visibilitychange', onChange);
+  return () => page.removeEventListener('visibilitychange', onChange);
+}

@@ -54,7 +54,8 @@ export class RetryingPublisher implements RealtimePublisher {
     try {
       await this.inner.publish(channel, event, data, excludeSocketId);
     } catch (error) {
-      if (isRetryable(error)) this.later(() => this.inner.publish(channel, event, data, excludeSocketId), { channel, event }, 0);
+      if (isRetryable(error))
+        this.later(() => this.inner.publish(channel, event, data, excludeSocketId), { channel, event }, 0);
       throw error;
     }
   }
@@ -68,7 +69,8 @@ export class RetryingPublisher implements RealtimePublisher {
     if (this.closed) return;
     this.closed = true;
     for (const timer of this.waiting) this.timers.clearTimeout(timer);
-    if (this.waiting.size > 0) this.log.warn({ messages: this.waiting.size }, 'realtime messages not resent at close');
+    if (this.waiting.size > 0)
+      this.log.warn({ messages: this.waiting.size }, 'realtime messages not resent at close');
     this.waiting.clear();
   }
 
@@ -80,7 +82,11 @@ export class RetryingPublisher implements RealtimePublisher {
         () => this.log.info({ ...what, attempts: attempts + 1 }, 'realtime message published on resend'),
         (error: unknown) => {
           if (isRetryable(error)) this.later(send, what, attempts + 1);
-          else this.log.error({ ...what, status: (error as { status?: unknown }).status }, 'realtime message refused on resend');
+          else
+            this.log.error(
+              { ...what, status: (error as { status?: unknown }).status },
+              'realtime message refused on resend',
+            );
         },
       );
     }, retryDelayMs(attempts));
