@@ -158,6 +158,7 @@ export class ChatService {
       { apiKey: this.apiKey, guestToken: this.guestToken },
       {
         event: (event, frame) => this._parseChatEvent(frame, event),
+        subscribed: () => this.subscriptionController.add(this._channelName),
         connection: (up, loss) => {
           if (up) this.connectionController.add(true);
           else if (loss !== undefined) this._onDisconnected(loss);
@@ -172,10 +173,8 @@ export class ChatService {
     if (typeof data === 'string') data = JSON.parse(data) as unknown;
     if (!isJsonObject(data)) throw new AppException(`data of ${event} is not a JSON object`);
     debugLog(`${LOG}Evento: ${event} | data: ${logValue(loggableData(data))}`);
-    if (event === SUBSCRIPTION_SUCCEEDED) {
-      if (frame.channel === this._channelName) this.subscriptionController.add(this._channelName);
-      return;
-    }
+    // The confirmation itself reaches the subscription stream through the connection's hook.
+    if (event === SUBSCRIPTION_SUCCEEDED) return;
     if (event !== CHAT_EVENT) return;
     const thread = FieldReader.of(data, 'chat event').optionalText('chat_thread');
     debugLog(`${LOG}chat_thread=${logValue(thread)}`);

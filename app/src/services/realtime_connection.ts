@@ -79,12 +79,16 @@ export interface ChannelListener {
 interface Channel {
   credentials: ChannelCredentials;
   listeners: Set<ChannelListener>;
+  /** The server confirmed the subscription on the current connection. */
+  confirmed: boolean;
 }
 
 export class RealtimeConnection {
   private client: PusherClient | null = null;
   /** True from a loss to the next attempt. */
   private down = false;
+  /** True from a confirmed connection to its loss. */
+  private up = false;
   private readonly channels = new Map<string, Channel>();
 
   /** The current socket; null when no connection is open. */
@@ -118,11 +122,23 @@ export class RealtimeConnection {
   listen(channel: string, credentials: ChannelCredentials, listener: ChannelListener): () => void {
     let entry = this.channels.get(channel);
     const isNew = entry === undefined;
-    entry ??= { credentials, listeners: new Set() };
+    entry ??= { credentials, listeners: new Set(), confirmed: false };
     entry.listeners.add(listener);
     this.channels.set(channel, entry);
     if (this.client === null) this.open();
-    else if (isNew && this.client.socketId !== null) void this.subscribe(channel, this.client.socketId);
+    else if (isNew && this.up && this.client.socketId !== null) {
+      void this.subscribe(channel, this.client.socketId);
+    }
+    // A screen that joins a connection already confirmed (a channel already subscribed) hears so
+    // as one that was there: right after this call, not in the middle of it.
+    if (this.up) {
+      const joined = entry;
+      queueMicrotask(() => {
+        if (!joined.listeners.has(listener) || !this.up) return;
+        this.safely(() => listener.connection?.(true));
+        if (joined.confirmed) this.safely(() => listener.subscribed?.());
+      });
+    }
     let done = false;
     return () => {
       if (done) return;
@@ -153,6 +169,7 @@ export class RealtimeConnection {
       hooks: {
         opening: () => {
           this.down = false;
+          this.up = false;
         },
         established: (socketId) => this.established(client, socketId),
         event: (event, frame) => this.dispatch(event, frame),
@@ -194,6 +211,7 @@ export class RealtimeConnection {
   /** The server confirmed a connection: tell every screen, then authorise and subscribe each channel. */
   private async established(client: PusherClient, socketId: string | null): Promise<void> {
     client.confirmed();
+    this.up = true;
     for (const listener of this.allListeners()) this.safely(() => listener.connection?.(true));
     if (socketId === null) return;
     await Promise.all([...this.channels.keys()].map((channel) => this.subscribe(channel, socketId)));
@@ -259,19 +277,24 @@ export class RealtimeConnection {
    */
   private dispatch(event: string, frame: JsonObject): void {
     const channel = frame.channel;
-    const listeners = typeof channel === 'string' ? this.listenersOf(channel) : this.allListeners();
-    for (const listener of listeners) {
+    const named = typeof channel === 'string';
+    const entry = named ? this.channels.get(channel) : undefined;
+    const confirms = event === SUBSCRIPTION_SUCCEEDED && entry !== undefined;
+    if (confirms) entry.confirmed = true;
+    for (const listener of named ? this.listenersOf(channel) : this.allListeners()) {
       try {
         listener.event?.(event, frame);
       } catch (error) {
         debugLog(`${LOG}Error procesando frame: ${errorText(error)}`);
       }
-      if (event === SUBSCRIPTION_SUCCEEDED) this.safely(() => listener.subscribed?.());
+      if (confirms) this.safely(() => listener.subscribed?.());
     }
   }
 
   private lost(loss: Loss): void {
     this.down = true;
+    this.up = false;
+    for (const entry of this.channels.values()) entry.confirmed = false;
     for (const listener of this.allListeners()) this.safely(() => listener.connection?.(false, loss));
   }
 

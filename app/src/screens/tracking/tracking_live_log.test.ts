@@ -222,6 +222,23 @@ describe("the app's one connection", () => {
     expect(socket.closed).toBe(true);
   });
 
+  it('tells a chat opened on a live connection, its channel already subscribed, that it is online and subscribed', async () => {
+    log.start(EVENT, 'k');
+    const socket = fake.webSocket.last;
+    await subscribe(socket);
+    const chat = new ChatService(42, 'gt-1', 'k', 'Ana', realtime);
+    const heard: string[] = [];
+    chat.connectionStream.listen((up) => heard.push(`connection ${up}`));
+    chat.subscriptionStream.listen((channel) => heard.push(`subscribed ${channel}`));
+    chat.connect();
+    await flush();
+    expect(heard).toEqual(['connection true', `subscribed ${CHANNEL}`]);
+    // No second subscription of the same channel, and no second socket.
+    expect(socket.sentFrames.filter((f) => f.event === 'pusher:subscribe')).toHaveLength(1);
+    expect(fake.webSocket.sockets).toHaveLength(1);
+    chat.dispose();
+  });
+
   it('back in the foreground, a connection lost meanwhile opens at once and subscribes again', async () => {
     log.start(EVENT, 'k');
     const socket = fake.webSocket.last;

@@ -115,6 +115,7 @@ export class TrackingLiveLog {
     if (this.live === live || this.stopped) return;
     this.live = live;
     this.schedulePoll();
+    this.host.changed();
   }
 
   private schedulePoll(): void {

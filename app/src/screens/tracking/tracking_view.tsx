@@ -121,6 +121,7 @@ export function TrackingScreenView(props: TrackingScreenViewProps) {
       ref={root}
       className={`mx-tracking${pulsing ? ' mx-tracking--pulsing' : ''}`}
       data-testid="tracking-screen"
+      data-live={state.log.live}
     >
       <AppBar state={state} />
       <StatusBanner state={state} />
