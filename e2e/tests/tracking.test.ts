@@ -213,6 +213,11 @@ describe('the tracking screen of a sent report', () => {
     const { page } = own;
     const feed = page.getByTestId('tracking-feed');
     await page.getByTestId('server-bubble').first().waitFor({ state: 'visible' });
+    // Without the realtime server the status change can only come through the log call.
+    await suite.stack.local.stopRealtime();
+    await expect
+      .poll(() => page.getByTestId('tracking-screen').getAttribute('data-live'), { timeout: 10_000 })
+      .toBe('false');
     await operator(`/events/${eventId}/status`, { status: 'drone_en_route' });
 
     // Hold the log answers so the spinner can be seen while the fetch runs.
@@ -259,6 +264,7 @@ describe('the tracking screen of a sent report', () => {
     await expect
       .poll(() => refresher.getAttribute('class'), { timeout: 5_000 })
       .not.toMatch(/refresher-(refreshing|completing)/);
+    await suite.stack.local.startRealtime();
     expect(own.pageErrors).toEqual([]);
   }, 90_000);
 
