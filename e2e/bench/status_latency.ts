@@ -82,13 +82,15 @@ async function main(): Promise<void> {
     const polled = await requestsDuring(page, running.apiBaseUrl, QUIET_MS);
     await running.startRealtime();
     const perMinute = (n: number) => ((n * 60_000) / QUIET_MS).toFixed(1);
+    // Per path: the position updates of the sharing go on either way; the log reads are the poll.
+    const byPath = (seen: string[]) =>
+      [...new Set(seen)]
+        .sort()
+        .map((p) => `${p} ${perMinute(seen.filter((s) => s === p).length)}/min`)
+        .join(', ');
     console.log(`Requests of the tracking screen while the central is quiet (${QUIET_MS / 1000} s each):`);
-    console.log(
-      `  live (channel confirmed):        ${perMinute(live.length)}/min  ${[...new Set(live)].join(', ')}`,
-    );
-    console.log(
-      `  realtime server down (poll only): ${perMinute(polled.length)}/min  ${[...new Set(polled)].join(', ')}`,
-    );
+    console.log(`  live (channel confirmed):          ${perMinute(live.length)}/min: ${byPath(live)}`);
+    console.log(`  realtime server down (poll only):  ${perMinute(polled.length)}/min: ${byPath(polled)}`);
   });
 }
 
