@@ -61,9 +61,9 @@ function loggableData(data: Record<string, unknown>): Record<string, unknown> {
 
 /**
  * The chat of one event with the central: the REST half (the conversation, text messages and media
- * uploads) and the realtime half (the event's private channel over a Pusher-protocol WebSocket,
- * with pings and reconnection). A service that is never connected (the tracking screen's, for
- * uploads) holds no connection or timer and works for every REST call.
+ * uploads) and the realtime half (the event's private channel, listened to on the app's one
+ * connection, which pings and reconnects). A service that is never connected (the tracking
+ * screen's, for uploads) holds no connection or timer and works for every REST call.
  */
 export class ChatService {
   readonly eventId: number;
