@@ -160,7 +160,7 @@ describe('the unread count of the chat button', () => {
     ...extra,
   });
 
-  it("counts the central's messages of the reporter's thread once each, and clears when the chat opens", async () => {
+  it("counts the central's messages of the reporter's thread once each, none while the chat is open", async () => {
     log.start(EVENT, 'k');
     const socket = fake.webSocket.last;
     await subscribe(socket);
@@ -175,8 +175,14 @@ describe('the unread count of the chat button', () => {
     await flush();
     expect(log.unreadChatCount).toBe(2);
 
-    log.markChatRead();
+    // Read in the chat while it is open; counted again once it is closed.
+    log.setChatOpen(true);
+    expect(log.unreadChatCount).toBe(0);
     live(socket, 'event.chat.message', chat(5));
+    await flush();
+    expect(log.unreadChatCount).toBe(0);
+    log.setChatOpen(false);
+    live(socket, 'event.chat.message', chat(6));
     await flush();
     expect(log.unreadChatCount).toBe(1);
   });

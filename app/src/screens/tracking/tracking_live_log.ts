@@ -54,6 +54,7 @@ export class TrackingLiveLog {
   pollTimer: ReturnType<typeof setInterval> | null = null;
   private leave: (() => void) | null = null;
   private stopped = false;
+  private chatOpen = false;
 
   constructor(
     private readonly host: LiveLogHost,
@@ -95,9 +96,10 @@ export class TrackingLiveLog {
     this.host.changed();
   }
 
-  /** The chat is open: what the central wrote is seen. */
-  markChatRead(): void {
-    if (this.unreadChatCount === 0) return;
+  /** The chat opens (what the central wrote is seen, and what it writes now is read there) or closes. */
+  setChatOpen(open: boolean): void {
+    this.chatOpen = open;
+    if (!open || this.unreadChatCount === 0) return;
     this.unreadChatCount = 0;
     this.unreadIds.clear();
     this.host.changed();
@@ -143,7 +145,7 @@ export class TrackingLiveLog {
       const id = data?.id;
       const thread = data?.chat_thread ?? null;
       if (typeof id !== 'number' || (thread !== null && thread !== REPORTER_THREAD)) return;
-      if (data?.sender_type === 'reporter' || this.unreadIds.has(id)) return;
+      if (this.chatOpen || data?.sender_type === 'reporter' || this.unreadIds.has(id)) return;
       this.unreadIds.add(id);
       this.unreadChatCount = this.unreadIds.size;
       this.host.changed();

@@ -105,8 +105,8 @@ export interface TrackingDialogs {
   showFinished(sentCount: number): Promise<void>;
   /** A transient message (snack bar). */
   showMessage(text: string): void;
-  /** Pushes the chat page of the event. */
-  openChat(event: FollowedEventRef): void;
+  /** Pushes the chat page of the event; resolves when it is closed. */
+  openChat(event: FollowedEventRef): Promise<void> | void;
   /** Closes this screen. */
   closeScreen(): void;
 }
@@ -326,11 +326,16 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> implem
     dialogs.closeScreen();
   }
 
-  openChat(): void {
+  /** Opens the chat; its messages count as read until it is closed again. */
+  async openChat(): Promise<void> {
     const event = this.followedEvent;
     if (!this.mounted || event === null) return;
-    this.log.markChatRead();
-    this.dialogs?.openChat(event);
+    this.log.setChatOpen(true);
+    try {
+      await this.dialogs?.openChat(event);
+    } finally {
+      this.log.setChatOpen(false);
+    }
   }
 
   // ---- Media ------------------------------------------------------------------------------------

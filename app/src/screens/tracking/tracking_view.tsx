@@ -75,7 +75,9 @@ function navigatorDialogs(
       await navigator.showDialog(<FinishedDialog sentCount={sentCount} />, { dismissible: false });
     },
     showMessage: (text) => showSnackBar(text),
-    openChat: (event) => void navigator.push(chatPage(event)),
+    openChat: async (event) => {
+      await navigator.push(chatPage(event));
+    },
     closeScreen: close,
   };
 }
@@ -159,7 +161,7 @@ function AppBar({ state }: TrackingRegionProps) {
           className="mx-tracking-icon-button"
           aria-label="Chat con la central"
           title="Chat con la central"
-          onClick={() => state.openChat()}
+          onClick={() => void state.openChat()}
         >
           <MaterialIcon name="chat_bubble_outline" size={24} color={palette.accent} />
           {state.unreadChatCount > 0 && (
