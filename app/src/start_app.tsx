@@ -13,6 +13,7 @@ import { screenRouteTable } from './route_table';
 import { closeReportShell, dropReportShell, wasFormKept } from './screens/emergency_report/report_shell';
 import { installScreenRoutes, screenRoutes } from './screens/routes';
 import { EventService } from './services/event_service';
+import { appRealtime, followAppLife } from './services/realtime_connection';
 import { devPushStreamUrl, NotificationService } from './services/notification_service';
 import { TenantService } from './services/tenant_service';
 import { type FirstScreen, main } from './startup';
@@ -52,6 +53,7 @@ void main({
   bindPlatform: () => {
     setupToolkit();
     installPlatform(createPlatform({ pushStreamUrl: devPushStreamUrl }));
+    followAppLife(appRealtime);
   },
   // The Android Firebase SDK starts its default app itself, from the project's
   // google-services configuration; the browser build has no push platform to start.

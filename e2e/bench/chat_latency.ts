@@ -5,34 +5,11 @@
 // other hosts are kept out by its resolver.
 // Prints figures; asserts nothing. Run: npx tsx e2e/bench/chat_latency.ts
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, CDPSession } from 'playwright-core';
-import WebSocket from 'ws';
-import { startBuiltStack, type BuiltStack } from '../support/app_build';
-import { launchBrowser, openLinkedPhone } from '../support/browser';
-import { operatorApi } from '../support/operator';
-import { sendAndTrack } from '../support/tracking_flow';
+import type { CDPSession } from 'playwright-core';
+import { onTrackedPhone, summary, SUMMARY_HEADER } from '../support/latency';
 
 const MESSAGES = 200;
 const GAP_MS = 20;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
-function summary(label: string, values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mean = values.reduce((a, b) => a + b, 0) / values.length;
-  return [
-    label.padEnd(34),
-    percentile(sorted, 50).toFixed(1).padStart(8),
-    percentile(sorted, 99).toFixed(1).padStart(8),
-    sorted[sorted.length - 1].toFixed(1).padStart(8),
-    mean.toFixed(1).padStart(8),
-  ].join('');
-}
 
 /** True once a bubble with exactly `text` is in the chat's list. One CDP round trip. */
 async function onScreen(cdp: CDPSession, text: string): Promise<boolean> {
@@ -44,61 +21,16 @@ async function onScreen(cdp: CDPSession, text: string): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'meridax-chat-bench-'));
-  let stack: BuiltStack | undefined;
-  let browser: Browser | undefined;
-  let bare: WebSocket | undefined;
-  try {
-    stack = await startBuiltStack(work);
-    const running = stack;
-    const operator = operatorApi(() => running);
-
-    browser = await launchBrowser(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
-    const { context, page } = await openLinkedPhone(browser, stack);
-    const eventId = await sendAndTrack(page, '1 hora');
+  await onTrackedPhone('chat', async ({ operator, context, page, eventId, bare }) => {
     await page.getByRole('button', { name: 'Chat con la central' }).click();
     const chat = page.getByTestId('chat-screen');
     await chat.getByText('En línea').waitFor({ timeout: 15_000 });
     const cdp = await context.newCDPSession(page);
 
     // The bare client: the same channel, authorised through the operator API.
-    const channel = `private-event.${eventId}`;
     const arrivals = new Map<string, number>();
-    bare = new WebSocket(
-      `${stack.realtimeUrl}/app/${stack.realtimeAppKey}?protocol=7&client=bench&version=1.0.0`,
-    );
-    const socket = bare;
-    await new Promise<void>((resolve, reject) => {
-      socket.on('error', reject);
-      socket.on('message', (raw) => {
-        const at = performance.now();
-        const frame = JSON.parse(raw.toString()) as { event: string; data: unknown };
-        if (frame.event === 'pusher:connection_established') {
-          const socketId = (JSON.parse(frame.data as string) as { socket_id: string }).socket_id;
-          void (async () => {
-            const response = await fetch(
-              `${running.apiBaseUrl}/${running.tenantSlug}/operator/broadcasting/auth`,
-              {
-                method: 'POST',
-                headers: {
-                  Authorization: `Bearer ${running.operatorToken}`,
-                  'Content-Type': 'application/x-www-form-urlencoded',
-                },
-                body: new URLSearchParams({ socket_id: socketId, channel_name: channel }),
-              },
-            );
-            const { auth } = (await response.json()) as { auth: string };
-            socket.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } }));
-          })().catch(reject);
-        } else if (frame.event === 'pusher_internal:subscription_succeeded') {
-          resolve();
-        } else if (frame.event === 'event.chat.message') {
-          const data = (typeof frame.data === 'string' ? JSON.parse(frame.data) : frame.data) as {
-            message: string;
-          };
-          arrivals.set(data.message, at);
-        }
-      });
+    await bare((event, data, at) => {
+      if (event === 'event.chat.message') arrivals.set((data as { message: string }).message, at);
     });
     // The screen's own subscription (and its history refresh) has settled by now.
     await page.waitForTimeout(1_000);
@@ -132,20 +64,13 @@ async function main(): Promise<void> {
     console.log(
       `Chat message latency, event #${eventId}, ${MESSAGES} messages, sequential (ms from the operator call)`,
     );
-    console.log(
-      `${''.padEnd(34)}${'p50'.padStart(8)}${'p99'.padStart(8)}${'max'.padStart(8)}${'mean'.padStart(8)}`,
-    );
+    console.log(SUMMARY_HEADER);
     console.log(summary('bare ws client (delivery)', toSocket));
     console.log(summary('chat screen (bubble in the DOM)', toScreen));
     console.log(summary('operator call answered', answered));
     console.log(summary('one CDP poll (resolution)', pollTimes));
     console.log(`polls per message: ${(polls / MESSAGES).toFixed(1)}`);
-  } finally {
-    bare?.terminate();
-    await browser?.close();
-    await stack?.close();
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -1,7 +1,7 @@
 // The operator console beside the phone app, two pages of one browser at once: a report sent from
 // the phone appears in the console's list without a reload, with a sound and a count in the tab
-// title; the operator's status change reaches the phone's banner on its next poll; the two chat
-// both ways in real time; a wrong token is refused.
+// title; the operator's status change reaches another operator's open page and the phone's banner
+// within a second; the two chat both ways in real time; a wrong token is refused.
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -93,10 +93,31 @@ describe('the operator console', () => {
     expect(await statusEntry.innerText()).toContain('Central Torvan');
     await desk.screenshot('console-event');
 
-    // The phone's banner reads the log the status change wrote, on its next poll.
+    // The phone's banner reads the log entry the status change wrote (live, else on its next poll).
     await expect
       .poll(() => mobile.getByTestId('status-banner').innerText(), { timeout: LOG_POLL_MS + 5_000 })
       .toContain('Dron en camino');
+  });
+
+  it("shows one operator's status change on another operator's open event page and on the phone within a second", async () => {
+    const mobile = await phone(suite);
+    const eventId = await sendAndTrack(mobile, '5 min');
+    await expect
+      .poll(() => mobile.getByTestId('tracking-screen').getAttribute('data-live'), { timeout: 10_000 })
+      .toBe('true');
+    const desks = [await operatorConsole(suite), await operatorConsole(suite)];
+    for (const desk of desks) {
+      await signInConsole(desk.page, suite.stack.consoleUrl, suite.stack.operatorToken);
+      await consoleRow(desk.page, eventId).getByRole('link').click();
+      await desk.page.getByTestId('event-page').waitFor();
+    }
+    const [first, second] = desks.map((desk) => desk.page);
+
+    await first!.getByLabel('Estado').selectOption('drone_en_route');
+    await first!.getByRole('button', { name: 'Cambiar estado' }).click();
+    await second!.locator('.cx-event-head').getByText('Dron en camino').waitFor({ timeout: 1_000 });
+    await mobile.getByTestId('status-banner').getByText('Dron en camino').waitFor({ timeout: 1_000 });
+    expect(await second!.getByTestId('log-entry').filter({ hasText: 'Estado actualizado' }).count()).toBe(1);
   });
 
   it('lets the operator and the reporter chat both ways in real time, each message in the log', async () => {

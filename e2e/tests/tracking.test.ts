@@ -1,5 +1,6 @@
 // The tracking screen after a real send: the status banner follows the central's status changes
-// through the 15 s log poll, and the system back asks before it stops sharing.
+// over the event's channel (and through the 15 s log poll without it), and the system back asks
+// before it stops sharing.
 
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -101,6 +102,42 @@ describe('the tracking screen of a sent report', () => {
     expect(session.pageErrors).toEqual([]);
   }, 90_000);
 
+  it("draws the central's status and comments within a second, falls back to the poll without the realtime server, and goes live again", async () => {
+    const { own: session, eventId } = await openTracking({ clock: true });
+    const { page } = session;
+    const screen = page.getByTestId('tracking-screen');
+    const isLive = () => screen.getAttribute('data-live');
+    await expect.poll(isLive, { timeout: 10_000 }).toBe('true');
+
+    await operator(`/events/${eventId}/status`, { status: 'drone_en_route' });
+    await expect.poll(() => bannerText(page), { timeout: 1_000 }).toContain('Dron en camino');
+    await operator(`/events/${eventId}/log`, { message: 'Mantenga la calma, vamos' });
+    await page.getByTestId('tracking-feed').getByText('Mantenga la calma, vamos').waitFor({ timeout: 1_000 });
+    // A confirmed subscription reads the log again: nothing shows twice.
+    expect(await page.getByTestId('tracking-feed').getByText('Mantenga la calma, vamos').count()).toBe(1);
+
+    await suite.stack.local.stopRealtime();
+    await expect.poll(isLive, { timeout: 10_000 }).toBe('false');
+    await operator(`/events/${eventId}/status`, { status: 'drone_on_site' });
+    await page.clock.runFor(LOG_POLL_MS);
+    await expect.poll(() => bannerText(page), { timeout: 5_000 }).toContain('Dron en la zona');
+
+    await suite.stack.local.startRealtime();
+    // The reconnection waits grow to 30 s: run the page's clock through them.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(2_000);
+          return isLive();
+        },
+        { timeout: 40_000 },
+      )
+      .toBe('true');
+    await operator(`/events/${eventId}/status`, { status: 'verification_in_progress' });
+    await expect.poll(() => bannerText(page), { timeout: 1_000 }).toContain('Verificando la zona');
+    expect(session.pageErrors).toEqual([]);
+  }, 90_000);
+
   /** A fresh linked session, a sent "Incendio" report with 5 minutes of sharing, its tracking screen. */
   async function openTracking(
     options: { clock?: boolean } = {},
@@ -176,6 +213,11 @@ describe('the tracking screen of a sent report', () => {
     const { page } = own;
     const feed = page.getByTestId('tracking-feed');
     await page.getByTestId('server-bubble').first().waitFor({ state: 'visible' });
+    // Without the realtime server the status change can only come through the log call.
+    await suite.stack.local.stopRealtime();
+    await expect
+      .poll(() => page.getByTestId('tracking-screen').getAttribute('data-live'), { timeout: 10_000 })
+      .toBe('false');
     await operator(`/events/${eventId}/status`, { status: 'drone_en_route' });
 
     // Hold the log answers so the spinner can be seen while the fetch runs.
@@ -222,6 +264,7 @@ describe('the tracking screen of a sent report', () => {
     await expect
       .poll(() => refresher.getAttribute('class'), { timeout: 5_000 })
       .not.toMatch(/refresher-(refreshing|completing)/);
+    await suite.stack.local.startRealtime();
     expect(own.pageErrors).toEqual([]);
   }, 90_000);
 

@@ -132,7 +132,11 @@ describe('reporter chat', () => {
       media_type: 'image',
       sender: { name: 'Ana' },
     });
-    expect(publisher.on('private-event.')[0]).toMatchObject({ data: message, excludeSocketId: SOCKET });
+    // The file's log entry goes on the same channel, as its own message.
+    expect(publisher.on('private-event.').find((p) => p.event === 'event.chat.message')).toMatchObject({
+      data: message,
+      excludeSocketId: SOCKET,
+    });
     const image = await fetch(message.media_url);
     expect(image.headers.get('content-type')).toBe('image/png');
     expect(image.headers.get('x-content-type-options')).toBe('nosniff');
@@ -233,6 +237,29 @@ describe('POST /mobile/broadcasting/auth', () => {
     });
     expect(res.status).toBe(status);
     expect(((await res.json()) as { message: string }).message).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['a made-up token', 'made-up-token', false],
+    ['a token whose access has ended', '', true],
+  ])('refuses the event channel for %s', async (_case, token, expire) => {
+    let now = new Date('2025-03-01T10:00:00Z');
+    const server = await startTestServer({ realtime, guestTokenGraceSeconds: 60 }, { now: () => now });
+    const report = await submitReport(server);
+    if (expire) {
+      const tenant = (await server.services.tenants.findBySlug('acme'))!;
+      const operator = (await server.services.operators.findByName(tenant.id, 'Central Torvan'))!;
+      await server.services.events.changeStatus(report.event_id, 'cancelled', operator, null);
+      now = new Date('2025-03-01T10:01:01Z');
+    }
+    const res = await fetch(server.api('/mobile/broadcasting/auth'), {
+      method: 'POST',
+      headers: guestHeaders(token || report.guest_token, {
+        'Content-Type': 'application/x-www-form-urlencoded',
+      }),
+      body: authForm(SOCKET, `private-event.${report.event_id}`),
+    });
+    expect(res.status).toBe(401);
   });
 
   it("refuses a token of one event for another event's channel", async () => {

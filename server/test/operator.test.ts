@@ -137,7 +137,8 @@ describe('operator API', () => {
     expect(res.body.published).toBe(true);
     const listed = await getJson(server.api(`/operator/events/${report.event_id}/chat`), operatorHeaders());
     expect(listed.body.data).toEqual([res.body.data]);
-    expect(publisher.on('private-event.')).toEqual([
+    // Its log entry goes on the same channel (see event_channel.test.ts).
+    expect(publisher.on('private-event.').filter((p) => p.event === 'event.chat.message')).toEqual([
       {
         channel: `private-event.${report.event_id}`,
         event: 'event.chat.message',

@@ -118,9 +118,11 @@ describe('PusherPublisher', () => {
     const bodies = api.calls
       .map((c) => JSON.parse(c.body))
       .filter((b) => String(b.channels[0]).startsWith('private-event.'));
-    expect(bodies.map((b) => [b.channels, b.socket_id, JSON.parse(b.data).message])).toEqual([
-      [[`private-event.${report.event_id}`], undefined, 'desde la central'],
-      [[`private-event.${report.event_id}`], '77.88', 'desde el reportante'],
+    expect(bodies.map((b) => [b.channels, b.name, b.socket_id, JSON.parse(b.data).message])).toEqual([
+      // The central's message is in the event's log too: its entry goes first.
+      [[`private-event.${report.event_id}`], 'event.log.entry', undefined, 'desde la central'],
+      [[`private-event.${report.event_id}`], 'event.chat.message', undefined, 'desde la central'],
+      [[`private-event.${report.event_id}`], 'event.chat.message', '77.88', 'desde el reportante'],
     ]);
   });
 });

@@ -17,7 +17,7 @@ const entry = (extra: Record<string, unknown> = {}) => ({
 });
 
 describe('EventLogEntry.fromJson', () => {
-  it('reads every member, dropping the ids', () => {
+  it("reads every member, keeping the entry's id (by which a resend is known) and dropping the others", () => {
     const read = EventLogEntry.fromJson(
       entry({
         message: 'Unidad asignada',
@@ -28,6 +28,7 @@ describe('EventLogEntry.fromJson', () => {
     );
     expect(read).toEqual(
       new EventLogEntry({
+        id: 9,
         message: 'Unidad asignada',
         metadata: { unit: 'B-12', eta_minutes: 7, extra: { a: [1] } },
         occurredAt: new Date(Date.UTC(2026, 2, 5, 10, 15, 30)),
@@ -35,7 +36,8 @@ describe('EventLogEntry.fromJson', () => {
         user: new EventLogUser({ name: 'Operadora Ruiz' }),
       }),
     );
-    expect(Object.keys(read)).not.toContain('id');
+    expect(Object.keys(read.type!)).not.toContain('id');
+    expect(Object.keys(read.user!)).not.toContain('id');
     expect(Object.isFrozen(read)).toBe(true);
   });
 

@@ -60,6 +60,8 @@ export class EventLogUser {
 
 /** One step of an event's server-side log. */
 export class EventLogEntry {
+  /** The server's id: the same entry read twice (the log call and the channel) is one. */
+  readonly id: number | null;
   readonly message: string | null;
   readonly metadata: Readonly<JsonObject> | null;
   readonly occurredAt: Date;
@@ -67,12 +69,14 @@ export class EventLogEntry {
   readonly user: EventLogUser | null;
 
   constructor(fields: {
+    id?: number | null;
     message?: string | null;
     metadata?: JsonObject | null;
     occurredAt: Date;
     type?: EventLogType | null;
     user?: EventLogUser | null;
   }) {
+    this.id = fields.id ?? null;
     this.message = fields.message ?? null;
     this.metadata = fields.metadata == null ? null : Object.freeze({ ...fields.metadata });
     this.occurredAt = new Date(fields.occurredAt.getTime());
@@ -84,10 +88,11 @@ export class EventLogEntry {
   /** Fails on a missing or mistyped required member, and on an "occurred_at" that is not ISO 8601. */
   static fromJson(json: unknown): EventLogEntry {
     const r = FieldReader.of(json, 'event log entry');
-    r.int('id');
+    const id = r.int('id');
     const type = r.optionalObject('type');
     const user = r.optionalObject('user');
     return new EventLogEntry({
+      id,
       message: r.optionalText('message'),
       metadata: r.optionalObject('metadata'),
       occurredAt: parseIsoDateTime(r.text('occurred_at')),

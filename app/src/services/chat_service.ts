@@ -1,19 +1,30 @@
-import { PING_INTERVAL_MS, PusherClient, type Loss } from '@meridax/common/pusher/pusher_client';
-import { pusherUrl, subscribeFrame, SUBSCRIPTION_SUCCEEDED } from '@meridax/common/pusher/protocol';
+import type { Loss } from '@meridax/common/pusher/pusher_client';
 import { REPORTER_THREAD } from '@meridax/common/wire/rest';
 import { CHAT_EVENT, eventChannel } from '@meridax/common/wire/realtime';
-import { realtimeAppKey, realtimeClientName, realtimeHost, realtimeScheme } from '../config';
 import { ChatMessage } from '../models/chat_message_model';
 import { FieldReader, isJsonObject } from '../models/readers';
 import { parseRequestUrl } from '../platform/http';
 import { platform } from '../platform/registry';
 import type { HttpResponse, UploadProgress } from '../platform/ports';
 import type { WebSocketConnection } from '../platform/ports';
-import { AppException, errorText } from '../utils/app_exception';
+import { AppException } from '../utils/app_exception';
 import { BroadcastStream } from '../utils/broadcast_stream';
 import { debugLog } from '../utils/debug_log';
 import { fileNameOf, MAX_UPLOAD_BYTES } from '../utils/file_upload';
 import { tenantEndpointUrl } from './event_service';
+import {
+  appRealtime,
+  AUTH_TIMEOUT_MS,
+  BROADCASTING_AUTH_PATH,
+  logValue,
+  PING_INTERVAL_MS,
+  REALTIME_CLIENT_VERSION,
+  realtimeEndpoint,
+  reconnectDelaySeconds,
+  SUBSCRIPTION_SUCCEEDED,
+  type RealtimeConnection,
+  type RealtimeSettings,
+} from './realtime_connection';
 
 export const CHAT_PATH = '/mobile/chat';
 export const CHAT_CALL_TIMEOUT_MS = 10_000;
@@ -25,41 +36,18 @@ export const CHAT_MEDIA_IDLE_TIMEOUT_MS = 120_000;
 export const CHAT_MEDIA_FIELD = 'file';
 export const CHAT_FILE_TOO_LARGE_MESSAGE = 'El archivo es demasiado grande (máximo 50MB).';
 
-export const BROADCASTING_AUTH_PATH = '/mobile/broadcasting/auth';
-export const AUTH_TIMEOUT_MS = 10_000;
-export { CHAT_EVENT, PING_INTERVAL_MS, REPORTER_THREAD, SUBSCRIPTION_SUCCEEDED };
-export const REALTIME_CLIENT_VERSION = '1.0.0';
+export { CHAT_EVENT, REPORTER_THREAD };
+export {
+  AUTH_TIMEOUT_MS,
+  BROADCASTING_AUTH_PATH,
+  PING_INTERVAL_MS,
+  REALTIME_CLIENT_VERSION,
+  realtimeEndpoint,
+  reconnectDelaySeconds,
+  SUBSCRIPTION_SUCCEEDED,
+  type RealtimeSettings,
+};
 const LOG = '[ChatService] ';
-
-/** Seconds before reconnection attempt n + 1, n the reconnections since the last confirmed connection. */
-export function reconnectDelaySeconds(attempts: number): number {
-  return attempts >= 4 ? 30 : 2 << attempts;
-}
-
-export interface RealtimeSettings {
-  scheme: string;
-  host: string;
-  appKey: string;
-  clientName: string;
-}
-
-/** The realtime server's endpoint: the same for every tenant, from the build settings. */
-export function realtimeEndpoint(
-  settings: RealtimeSettings = {
-    scheme: realtimeScheme,
-    host: realtimeHost,
-    appKey: realtimeAppKey,
-    clientName: realtimeClientName,
-  },
-): string {
-  return pusherUrl({
-    scheme: settings.scheme,
-    host: settings.host,
-    key: settings.appKey,
-    client: settings.clientName,
-    version: REALTIME_CLIENT_VERSION,
-  });
-}
 
 /**
  * A chat message's data as it may be logged: the address of an attachment is its only credential
@@ -71,17 +59,11 @@ function loggableData(data: Record<string, unknown>): Record<string, unknown> {
     : data;
 }
 
-/** The text form of a received value for a log line: JSON for structures, "null" when absent. */
-function logValue(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /**
  * The chat of one event with the central: the REST half (the conversation, text messages and media
- * uploads) and the realtime half (the event's private channel over a Pusher-protocol WebSocket,
- * with pings and reconnection). A service that is never connected (the tracking screen's, for
- * uploads) holds no connection or timer and works for every REST call.
+ * uploads) and the realtime half (the event's private channel, listened to on the app's one
+ * connection, which pings and reconnects). A service that is never connected (the tracking
+ * screen's, for uploads) holds no connection or timer and works for every REST call.
  */
 export class ChatService {
   readonly eventId: number;
@@ -94,30 +76,18 @@ export class ChatService {
   readonly messageController = new BroadcastStream<ChatMessage>();
   readonly connectionController = new BroadcastStream<boolean>();
   readonly subscriptionController = new BroadcastStream<string>();
-  /**
-   * The socket half: opening, protocol frames, pings and the reconnection schedule. An error
-   * followed by the end of the stream is two losses (two attempts scheduled; whichever fires
-   * first cancels the other).
-   */
-  private readonly _client = new PusherClient({
-    url: () => realtimeEndpoint(),
-    sockets: { connect: (url, listener) => platform.webSocket.connect(url, listener) },
-    reconnectDelayMs: (attempts) => reconnectDelaySeconds(attempts) * 1000,
-    errorIsLoss: true,
-    pingIntervalMs: PING_INTERVAL_MS,
-    hooks: {
-      established: (socketId) => this._onEstablished(socketId),
-      event: (event, frame) => this._parseChatEvent(frame, event),
-      frame: (event) => debugLog(`${LOG}WS frame: event=${logValue(event)}`),
-      pusherError: (data) => debugLog(`${LOG}Pusher error: ${logValue(data)}`),
-      frameError: (error) => debugLog(`${LOG}Error procesando frame: ${errorText(error)}`),
-      socketError: (error) => debugLog(`${LOG}WS error: ${errorText(error)}`),
-      openError: (error) => debugLog(`${LOG}WS connect error: ${errorText(error)}`),
-      lost: (loss) => this._onDisconnected(loss),
-    },
-  });
+  /** Leaves the event's channel on the app's connection; null while not listening. */
+  private _leave: (() => void) | null = null;
+  private _socketId: string | null | undefined = undefined;
 
-  constructor(eventId: number, guestToken: string, apiKey: string, reporterName: string) {
+  constructor(
+    eventId: number,
+    guestToken: string,
+    apiKey: string,
+    reporterName: string,
+    /** The app's one connection, shared with the other screens of the event. */
+    private readonly _realtime: RealtimeConnection = appRealtime,
+  ) {
     this.eventId = eventId;
     this.guestToken = guestToken;
     this.apiKey = apiKey;
@@ -154,87 +124,47 @@ export class ChatService {
 
   /** The current realtime connection; absent before the first `connect`. */
   get channel(): WebSocketConnection | null {
-    return this._client.socket;
+    return this._leave === null ? null : this._realtime.socket;
   }
 
   /** Socket id of the confirmed realtime connection; absent until then. */
   get socketId(): string | null {
-    return this._client.socketId;
+    return this._socketId !== undefined ? this._socketId : this._realtime.socketId;
   }
 
+  /** Stands for the connection's own until the next `connect`. */
   set socketId(socketId: string | null) {
-    this._client.socketId = socketId;
+    this._socketId = socketId;
   }
 
   /** Reconnections scheduled since the last confirmed connection. */
   get reconnectAttempts(): number {
-    return this._client.attempts;
+    return this._realtime.attempts;
   }
 
-  /** Starts (or restarts) the connection; returns at once, the outcome comes through the streams. */
+  /**
+   * Listens to the event's channel on the app's connection (opening it when no other screen has);
+   * called again, opens the connection anew. Returns at once, the outcome comes through the streams.
+   */
   connect(): void {
     if (this.disposed) return;
-    this._client.connect();
-  }
-
-  /** The server confirmed a connection: report it, then authorise and subscribe (pings follow). */
-  private async _onEstablished(socketId: string | null): Promise<void> {
-    this._client.confirmed();
-    this.connectionController.add(true);
-    await this._subscribeToChannel(socketId);
-  }
-
-  /** Authorises this connection for the event's private channel and subscribes to it. */
-  async _subscribeToChannel(socketId: string | null): Promise<void> {
-    const channel = this.channel;
-    if (socketId === null || channel === null) return;
-    const channelName = this._channelName;
-    try {
-      const response = await platform.http.request({
-        method: 'POST',
-        url: this._broadcastingAuthUrl,
-        headers: {
-          Accept: 'application/json',
-          'X-Api-Key': this.apiKey,
-          'X-Guest-Token': this.guestToken,
-          'Content-Type': 'application/x-www-form-urlencoded',
-        },
-        body: {
-          kind: 'form',
-          fields: [
-            ['socket_id', socketId],
-            ['channel_name', channelName],
-          ],
-        },
-        timeoutMs: AUTH_TIMEOUT_MS,
-      });
-      // The body carries the channel signature: it is never logged, nor is a parser's message
-      // about it (which quotes the text).
-      debugLog(`${LOG}Auth status: ${response.status}`);
-      if (response.status !== 200) {
-        debugLog(`${LOG}Auth falló, no se suscribirá al canal`);
-        return;
-      }
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(response.body);
-      } catch {
-        throw new AppException('auth response is not JSON');
-      }
-      if (!isJsonObject(decoded)) throw new AppException('auth response is not a JSON object');
-      const auth = decoded.auth;
-      if (auth === undefined || auth === null) {
-        debugLog(`${LOG}Auth response no tiene campo "auth"`);
-        return;
-      }
-      if (typeof auth !== 'string') throw new AppException('"auth" is not text');
-      // Disposed, or lost and reconnected, meanwhile: this signature belongs to no open connection.
-      if (this.disposed || this.channel !== channel) return;
-      channel.send(subscribeFrame(channelName, auth));
-      debugLog(`${LOG}Suscrito al canal ${channelName}`);
-    } catch (error) {
-      debugLog(`${LOG}Error en auth/subscribe: ${errorText(error)}`);
+    this._socketId = undefined;
+    if (this._leave !== null) {
+      this._realtime.reconnect();
+      return;
     }
+    this._leave = this._realtime.listen(
+      this._channelName,
+      { apiKey: this.apiKey, guestToken: this.guestToken },
+      {
+        event: (event, frame) => this._parseChatEvent(frame, event),
+        subscribed: () => this.subscriptionController.add(this._channelName),
+        connection: (up, loss) => {
+          if (up) this.connectionController.add(true);
+          else if (loss !== undefined) this._onDisconnected(loss);
+        },
+      },
+    );
   }
 
   /** A frame of an event without the "pusher:" prefix; only the reporter's chat messages go on. */
@@ -243,10 +173,8 @@ export class ChatService {
     if (typeof data === 'string') data = JSON.parse(data) as unknown;
     if (!isJsonObject(data)) throw new AppException(`data of ${event} is not a JSON object`);
     debugLog(`${LOG}Evento: ${event} | data: ${logValue(loggableData(data))}`);
-    if (event === SUBSCRIPTION_SUCCEEDED) {
-      if (frame.channel === this._channelName) this.subscriptionController.add(this._channelName);
-      return;
-    }
+    // The confirmation itself reaches the subscription stream through the connection's hook.
+    if (event === SUBSCRIPTION_SUCCEEDED) return;
     // A frame of a channel this screen did not subscribe to is another conversation's.
     if (event !== CHAT_EVENT || frame.channel !== this._channelName) return;
     const thread = FieldReader.of(data, 'chat event').optionalText('chat_thread');
@@ -273,7 +201,8 @@ export class ChatService {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this._client.dispose();
+    this._leave?.();
+    this._leave = null;
     this.messageController.close();
     this.connectionController.close();
     this.subscriptionController.close();

@@ -3,7 +3,7 @@
 import type { EventSummary, LogEntryJson, OperatorChatMessage, PositionJson } from './operator.js';
 import type { ChatMessageJson } from './rest.js';
 
-/** The private channel of one event: its reporter's chat. */
+/** The private channel of one event: its reporter's chat and every new entry of its log. */
 export function eventChannel(eventId: number): string {
   return `private-event.${eventId}`;
 }
@@ -16,6 +16,15 @@ export function operatorChannel(slug: string): string {
 /** A chat message on the event channel. */
 export const CHAT_EVENT = 'event.chat.message';
 export type ChatEventData = ChatMessageJson;
+
+/** A new entry of the event's log, as the log call lists it. */
+export const LOG_ENTRY_EVENT = 'event.log.entry';
+export type LogEntryEventData = LogEntryJson;
+/** An entry too large for one channel message: only its id, the log call has the rest. */
+export const LOG_ENTRY_ANNOUNCED_EVENT = 'event.log.announced';
+export interface LogEntryAnnouncedData {
+  id: number;
+}
 
 /** Message names on the operator channel; each payload carries the "event_id" it concerns. */
 export const FEED_EVENTS = {

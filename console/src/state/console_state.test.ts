@@ -75,10 +75,11 @@ describe('ConsoleState', () => {
     expect(page.mounted).toBe(false);
   });
 
-  it('reads the list again after the connection comes back, and closes everything on sign-out', async () => {
+  it('reads the list again at each confirmed subscription, the first and after a loss, and closes everything on sign-out', async () => {
     const { state, platform, server, socket } = await signedIn();
     const listReads = () => server.paths().filter((p) => p === 'GET /events').length;
-    expect(listReads()).toBe(1);
+    // The first read, and the one that closes the gap before the subscription.
+    expect(listReads()).toBe(2);
     socket.drop();
     expect(state.snapshot.feed).toBe('offline');
     await new Promise((resolve) => setTimeout(resolve, 1_100));
@@ -87,7 +88,7 @@ describe('ConsoleState', () => {
     await flush();
     again.receive('pusher_internal:subscription_succeeded', {}, BOOTSTRAP.channel);
     await flush();
-    expect(listReads()).toBe(2);
+    expect(listReads()).toBe(3);
 
     const list = state.snapshot.list!;
     state.signOut();

@@ -98,7 +98,6 @@ export class ConsoleState extends Store<ConsoleSnapshot> {
       this.setState({ feed: 'offline' });
       return;
     }
-    let wasLive = false;
     this.realtime = new RealtimeClient(
       {
         url: realtimeUrl(realtime.scheme, realtime.host, realtime.key),
@@ -112,12 +111,13 @@ export class ConsoleState extends Store<ConsoleSnapshot> {
         },
         onState: (feed) => {
           this.setState({ feed });
-          // Back after a loss: read again what the channel may have carried meanwhile.
-          if (feed === 'live' && wasLive) {
+          // Each confirmed subscription: read again what was published before it (between the
+          // first read and the subscription, or while the connection was down); rows are kept by
+          // id, so what came both ways shows once.
+          if (feed === 'live') {
             void this.snapshot.list?.load();
             void this.snapshot.page?.load();
           }
-          if (feed === 'live') wasLive = true;
         },
         log: (line) => this.platform.log(line),
       },

@@ -13,6 +13,7 @@ import { ChatRepository } from './chat.js';
 import { DeviceRepository } from './devices.js';
 import { Notifier } from './notifier.js';
 import { OperatorFeed } from './operator_feed.js';
+import { RetryingPublisher } from './publish_retry.js';
 import { applySeed, parseSeed, type SeedOutcome } from './seed.js';
 import { ReportWriter, WRITER_THREAD } from './report_writer.js';
 import { SqliteWriter } from '../adapters/sqlite_writer.js';
@@ -85,9 +86,12 @@ export async function createServices(
     const operators = new OperatorRepository(store, now);
     const events = new EventRepository(store, now);
     const devices = new DeviceRepository(store, now);
-    const publisher =
+    // What the realtime service could not take is sent again until it does.
+    const publisher = new RetryingPublisher(
       overrides.publisher ??
-      (settings.realtime ? new PusherPublisher(settings.realtime) : new DisabledPublisher());
+        (settings.realtime ? new PusherPublisher(settings.realtime) : new DisabledPublisher()),
+      log,
+    );
     const devPush = settings.push.devTransport ? new DevPushHub(() => now().getTime()) : undefined;
     const defaultSenders: PushSender[] = [];
     if (settings.push.fcmServiceAccountPath) {
@@ -130,6 +134,7 @@ export async function createServices(
       seedOutcome,
       async close() {
         await Promise.all([notifier.drain(), feed.drain()]);
+        publisher.close();
         await Promise.allSettled(pushSenders.map((s) => s.close()));
         if (devPush && !pushSenders.includes(devPush)) await devPush.close();
         storage.close();

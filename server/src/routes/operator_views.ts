@@ -7,6 +7,7 @@ import { LOG_TYPES, STATUS_LABELS, type LogTypeKey } from '../domain/statuses.js
 import type { EventRecord, LogEntryJson, Position } from '../domain/events.js';
 import type { ChatMessageJson } from '../domain/chat.js';
 import { FEED_EVENTS } from '../domain/operator_feed.js';
+import { publishLogEntry } from '../domain/chat_delivery.js';
 import type { Category, Tenant } from '../domain/tenants.js';
 
 /** For a category no longer in the catalogue (or the app's "custom"). */
@@ -107,9 +108,13 @@ export function feedOf(app: FastifyInstance, tenant: Tenant) {
     position(eventId: number, position: Position): void {
       feed.publish(slug, FEED_EVENTS.position, { event_id: eventId, position: positionJson(position) });
     },
+    /** To the consoles, and to the event's own channel for the reporter's tracking screen. */
     log(eventId: number, entries: Array<LogEntryJson | undefined>): void {
-      for (const entry of entries)
-        if (entry) feed.publish(slug, FEED_EVENTS.log, { event_id: eventId, entry });
+      for (const entry of entries) {
+        if (!entry) continue;
+        feed.publish(slug, FEED_EVENTS.log, { event_id: eventId, entry });
+        publishLogEntry(app.services.publisher, app.log, eventId, entry);
+      }
     },
     chat(message: ChatMessageJson): void {
       feed.publish(slug, FEED_EVENTS.chat, {

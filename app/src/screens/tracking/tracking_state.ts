@@ -1,6 +1,7 @@
 // State of the tracking screen: follows one reported event while its live position is shared.
 // The screen owns the sharing: it starts it when shown and ends it when removed, so sharing
-// never outlives the screen. With a guest token it also polls the event log and uploads media.
+// never outlives the screen. With a guest token it also follows the event log (live over the app's
+// realtime connection, polled as a fallback) and uploads media.
 import type { EventLogEntry } from '../../models/event_log_model';
 import { ChatService } from '../../services/chat_service';
 import { EventService, tenantApiKey } from '../../services/event_service';
@@ -19,8 +20,9 @@ import {
 import type { EventRef, FollowedEventRef } from '../event_ref';
 import { _getBannerInfo, _latestStatusEntry, type _BannerInfo } from './tracking_banner';
 import { TrackingMap } from './tracking_map';
+import { LIVE_POLL_INTERVAL_MS, LOG_POLL_INTERVAL_MS, TrackingLiveLog } from './tracking_live_log';
 
-export const LOG_POLL_INTERVAL_MS = 15_000;
+export { LIVE_POLL_INTERVAL_MS, LOG_POLL_INTERVAL_MS };
 export const PULSE_HALF_PERIOD_MS = 2_000;
 export const DEFAULT_REPORTER_NAME = 'Reportador';
 
@@ -103,8 +105,8 @@ export interface TrackingDialogs {
   showFinished(sentCount: number): Promise<void>;
   /** A transient message (snack bar). */
   showMessage(text: string): void;
-  /** Pushes the chat page of the event. */
-  openChat(event: FollowedEventRef): void;
+  /** Pushes the chat page of the event; resolves when it is closed. */
+  openChat(event: FollowedEventRef): Promise<void> | void;
   /** Closes this screen. */
   closeScreen(): void;
 }
@@ -155,9 +157,20 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> implem
   pulseController = new PulseController();
   trackingState: TrackingState | null = null;
   stateSubscription: (() => void) | null = null;
-  logEntries: readonly EventLogEntry[] = [];
-  isLoading = true;
-  pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** The event's log, live; started only with a guest token. */
+  readonly log = new TrackingLiveLog({
+    fetchLog: () => {
+      const event = this.followedEvent!;
+      return new EventService().fetchEventLog(event.id, event.guestToken);
+    },
+    isActive: () => this.mounted,
+    changed: () => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.feedVersion++;
+      });
+    },
+  });
   sentItems: SentItem[] = [];
   /** Bumped whenever the feed's content changes; the countdown's rebuild every second leaves it alone. */
   feedVersion = 0;
@@ -209,8 +222,7 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> implem
       tenantApiKey(),
       TenantService.reporterName ?? DEFAULT_REPORTER_NAME,
     );
-    void this._fetchLog();
-    this.pollTimer = setInterval(() => void this._fetchLog(), LOG_POLL_INTERVAL_MS);
+    this.log.start(event, tenantApiKey());
   }
 
   override dispose(): void {
@@ -219,32 +231,34 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> implem
     this.stateSubscription = null;
     // The subscription is gone first, so the final state of this stop opens no dialog.
     this.widget.trackingService.dispose();
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.pollTimer = null;
+    this.log.stop();
     this.evidence.dispose();
   }
 
   // ---- Log and banner ---------------------------------------------------------------------------
 
-  /** Not serialised: the fetch that ends last sets the list. A failure is silent. */
+  /** The log's poll; null without a guest token and after the screen closed. */
+  get pollTimer(): unknown {
+    return this.log.pollTimer;
+  }
+
+  get logEntries(): readonly EventLogEntry[] {
+    return this.log.entries;
+  }
+
+  get isLoading(): boolean {
+    return this.log.isLoading;
+  }
+
+  /** Messages of the central not yet seen in the chat, for the chat button. */
+  get unreadChatCount(): number {
+    return this.log.unreadChatCount;
+  }
+
+  /** Reads the log now (pull to refresh); what it holds is added to what is shown. A failure is silent. */
   async _fetchLog(): Promise<void> {
-    const event = this.followedEvent;
-    if (event === null) return;
-    try {
-      const entries = await new EventService().fetchEventLog(event.id, event.guestToken);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.logEntries = entries;
-        this.feedVersion++;
-        this.isLoading = false;
-      });
-    } catch (error) {
-      debugLog(`Event log not read: ${errorText(error)}`);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.isLoading = false;
-      });
-    }
+    if (this.followedEvent === null) return;
+    await this.log.refresh();
   }
 
   getBannerInfo(now: Date = new Date()): _BannerInfo {
@@ -264,7 +278,7 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> implem
         logEntry,
         sentItem: null,
         time: logEntry.occurredAt,
-        key: `log-${i}`,
+        key: logEntry.id === null ? `log-${i}` : `log-${logEntry.id}`,
       })),
       // Sent items are only ever appended: their index is a stable name.
       ...this.sentItems.map((sentItem, i) => ({
@@ -312,10 +326,16 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> implem
     dialogs.closeScreen();
   }
 
-  openChat(): void {
+  /** Opens the chat; its messages count as read until it is closed again. */
+  async openChat(): Promise<void> {
     const event = this.followedEvent;
     if (!this.mounted || event === null) return;
-    this.dialogs?.openChat(event);
+    this.log.setChatOpen(true);
+    try {
+      await this.dialogs?.openChat(event);
+    } finally {
+      this.log.setChatOpen(false);
+    }
   }
 
   // ---- Media ------------------------------------------------------------------------------------

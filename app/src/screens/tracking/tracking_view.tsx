@@ -75,7 +75,9 @@ function navigatorDialogs(
       await navigator.showDialog(<FinishedDialog sentCount={sentCount} />, { dismissible: false });
     },
     showMessage: (text) => showSnackBar(text),
-    openChat: (event) => void navigator.push(chatPage(event)),
+    openChat: async (event) => {
+      await navigator.push(chatPage(event));
+    },
     closeScreen: close,
   };
 }
@@ -121,6 +123,7 @@ export function TrackingScreenView(props: TrackingScreenViewProps) {
       ref={root}
       className={`mx-tracking${pulsing ? ' mx-tracking--pulsing' : ''}`}
       data-testid="tracking-screen"
+      data-live={state.log.live}
     >
       <AppBar state={state} />
       <StatusBanner state={state} />
@@ -158,9 +161,14 @@ function AppBar({ state }: TrackingRegionProps) {
           className="mx-tracking-icon-button"
           aria-label="Chat con la central"
           title="Chat con la central"
-          onClick={() => state.openChat()}
+          onClick={() => void state.openChat()}
         >
           <MaterialIcon name="chat_bubble_outline" size={24} color={palette.accent} />
+          {state.unreadChatCount > 0 && (
+            <span className="mx-tracking-unread" data-testid="tracking-chat-unread" aria-hidden="true">
+              {state.unreadChatCount > 99 ? '99+' : state.unreadChatCount}
+            </span>
+          )}
         </button>
       )}
       <span style={{ width: 4 }} />
