@@ -324,4 +324,20 @@ ${['tenants', 'categories', 'zones']
     // PostgreSQL has had the change counter from its first version.
     postgres: `SELECT 1`,
   },
+  // A phone sends a report again when it never heard the answer: the id it made for the report
+  // is unique per tenant and installation, so the copy finds the first event instead of a new one.
+  {
+    sqlite: `
+  ALTER TABLE events ADD COLUMN client_report_id TEXT;
+  CREATE UNIQUE INDEX events_by_client_report
+    ON events (tenant_id, COALESCE(installation_id, ''), client_report_id)
+    WHERE client_report_id IS NOT NULL;
+  `,
+    postgres: `
+  ALTER TABLE events ADD COLUMN client_report_id text;
+  CREATE UNIQUE INDEX events_by_client_report
+    ON events (tenant_id, COALESCE(installation_id, ''), client_report_id)
+    WHERE client_report_id IS NOT NULL;
+  `,
+  },
 ];

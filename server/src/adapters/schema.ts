@@ -58,6 +58,8 @@ export interface EventsTable {
   device_id: string;
   device_name: string;
   installation_id: string | null;
+  /** The id the app made for the report, so that a copy of it is told apart; null from older apps. */
+  client_report_id: Generated<string | null>;
   guest_name: string;
   created_at: string;
   updated_at: string;

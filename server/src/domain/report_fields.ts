@@ -63,6 +63,15 @@ function installationIdField(fields: Map<string, string>): string | null {
   return value;
 }
 
+/** Optional: reports of apps that make no id for them are stored each time, as before. */
+function clientReportIdField(fields: Map<string, string>): string | null {
+  const value = fields.get('client_report_id');
+  if (value === undefined) return null;
+  if (!INSTALLATION_ID.test(value))
+    throw badRequest('El campo "client_report_id" debe tener de 8 a 200 letras, dígitos, "_" o "-".');
+  return value;
+}
+
 function numberField(
   fields: Map<string, string>,
   name: string,
@@ -126,6 +135,7 @@ export async function readReport(
     deviceId: textField(fields, 'device_id', { required: true, min: 1, max: 200 })!,
     deviceName: textField(fields, 'device_name', { required: true, min: 1, max: 200 })!,
     installationId: installationIdField(fields),
+    clientReportId: clientReportIdField(fields),
     guestName: textField(fields, 'guest_name', { required: true, max: 200 })!,
   };
   return {
