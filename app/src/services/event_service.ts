@@ -37,6 +37,7 @@ export const EVENT_SEVERITY = 'high';
 export const MEDIA_FILES_FIELD = 'media_files[]';
 /** This installation's identifier, sent after the other members of a report, location or registration. */
 export const INSTALLATION_ID_FIELD = 'installation_id';
+export const CLIENT_REPORT_ID_FIELD = 'client_report_id';
 /** Name shown with live positions when the user has stored no reporter name. */
 export const DEFAULT_DISPLAY_NAME = 'Meridax';
 
@@ -51,6 +52,8 @@ export interface SendEventParams {
   description: string;
   /** Paths of the attachments, sent in this order. */
   mediaFiles: readonly string[];
+  /** The report's own id: a copy sent again is answered with the first event. */
+  clientReportId?: string;
 }
 
 /**
@@ -63,6 +66,12 @@ export interface SendEventResult {
   statusCode: number;
   rawResponse: string;
   error?: string;
+  /**
+   * Worth sending again as it is: the request failed on its way (no connection, a time-out) or
+   * met a server fault; not a refusal of the report (a 4xx) nor anything that stopped it before
+   * it left (its attachments, the address).
+   */
+  retryable: boolean;
 }
 
 /**
@@ -179,6 +188,7 @@ export class EventService {
     params: SendEventParams,
     onProgress?: (progress: UploadProgress) => void,
   ): Promise<SendEventResult> {
+    let leaving = false;
     try {
       const deviceId = await EventService._getDeviceId();
       const deviceName = await EventService.getDeviceName();
@@ -200,6 +210,7 @@ export class EventService {
       }
       // After the fields above: the server routes this event's pushes to this installation only.
       fields.push([INSTALLATION_ID_FIELD, await TenantService.installationId()]);
+      if (params.clientReportId !== undefined) fields.push([CLIENT_REPORT_ID_FIELD, params.clientReportId]);
 
       if (params.mediaFiles.length > MAX_ATTACHMENTS_PER_REPORT) {
         throw new AppException(
@@ -222,6 +233,7 @@ export class EventService {
       }
 
       debugLog(`Sending request to ${url}...`);
+      leaving = true;
       const response = await platform.http.request({
         method: 'POST',
         url,
@@ -235,9 +247,16 @@ export class EventService {
         success: response.status === 200 || response.status === 201,
         statusCode: response.status,
         rawResponse: response.body,
+        retryable: response.status >= 500 || response.status === 408 || response.status === 429,
       };
     } catch (error) {
-      return { success: false, statusCode: 0, rawResponse: '', error: errorText(error) };
+      return {
+        success: false,
+        statusCode: 0,
+        rawResponse: '',
+        error: errorText(error),
+        retryable: leaving,
+      };
     }
   }
 

@@ -71,6 +71,7 @@ describe('sendEvent request', () => {
       ['success', true],
       ['statusCode', 201],
       ['rawResponse', JSON.stringify(OK_BODY)],
+      ['retryable', false],
     ]);
     const [request] = server.received;
     expect(server.received).toHaveLength(1);
@@ -207,15 +208,21 @@ describe('sendEvent request', () => {
 
 describe('sendEvent results', () => {
   it.each([
-    [200, '{"data":{"id":1}}', true],
-    [201, 'created', true],
-    [422, '{"message":"latitude invalid"}', false],
-    [500, 'Internal Server Error', false],
-  ])('status %i is a completed exchange: success %s with the body and no error', async (status, body, ok) => {
-    respond = (res) => reply(res, status, body);
-    const result = await new EventService().sendEvent(params());
-    expect(result).toStrictEqual({ success: ok, statusCode: status, rawResponse: body });
-  });
+    [200, '{"data":{"id":1}}', true, false],
+    [201, 'created', true, false],
+    [422, '{"message":"latitude invalid"}', false, false],
+    [404, '{"message":"no existe"}', false, false],
+    [429, '{"message":"demasiadas"}', false, true],
+    [500, 'Internal Server Error', false, true],
+    [503, 'Service Unavailable', false, true],
+  ])(
+    'status %i is a completed exchange: success %s with the body and no error',
+    async (status, body, ok, retryable) => {
+      respond = (res) => reply(res, status, body);
+      const result = await new EventService().sendEvent(params());
+      expect(result).toStrictEqual({ success: ok, statusCode: status, rawResponse: body, retryable });
+    },
+  );
 
   it('turns a refused connection into the failure record with the platform text', async () => {
     await server.close();
@@ -225,6 +232,7 @@ describe('sendEvent results', () => {
       statusCode: 0,
       rawResponse: '',
       error: NETWORK_ERROR_TEXT,
+      retryable: true,
     });
   });
 
@@ -239,7 +247,7 @@ describe('sendEvent results', () => {
     setup();
     const missing = path.join(await fake.files.temporaryDirectory(), 'borrado.jpg');
     const result = await new EventService().sendEvent(params({ mediaFiles: [missing] }));
-    expect(result).toMatchObject({ success: false, statusCode: 0, rawResponse: '' });
+    expect(result).toMatchObject({ success: false, statusCode: 0, rawResponse: '', retryable: false });
     expect(result.error).toMatch(error);
     expect(server.received).toHaveLength(0);
   });
@@ -253,6 +261,7 @@ describe('sendEvent results', () => {
       statusCode: 0,
       rawResponse: '',
       error: 'Tiempo de espera agotado (el envío no avanzó en 300 s)',
+      retryable: true,
     });
     expect(fake.http.requests[0]).toMatchObject({ idleTimeoutMs: 300_000 });
     expect(fake.http.requests[0].timeoutMs).toBeUndefined();
@@ -290,6 +299,7 @@ describe('sendEvent attachment count', () => {
       statusCode: 0,
       rawResponse: '',
       error: 'Exception: La alerta tiene 101 archivos adjuntos. Máximo permitido: 100.',
+      retryable: false,
     });
     expect(server.received).toHaveLength(1);
   });
@@ -319,6 +329,7 @@ describe('sendEvent size limit', () => {
       statusCode: 0,
       rawResponse: '',
       error: `Exception: El archivo grande.mp4 es demasiado grande (${mb} MB). Máximo permitido: 50MB.`,
+      retryable: false,
     });
     expect(server.received).toHaveLength(0);
     expect(logLines).toEqual([

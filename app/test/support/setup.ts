@@ -8,6 +8,7 @@ import { HistoryService } from '../../src/services/history_service';
 import { MapBufferService } from '../../src/services/map_buffer_service';
 import { NotificationService } from '../../src/services/notification_service';
 import { TenantService } from '../../src/services/tenant_service';
+import { ReportOutbox } from '../../src/services/report_outbox';
 import { disposeFakes, installFakePlatform } from './fakes';
 
 beforeEach(() => {
@@ -16,6 +17,7 @@ beforeEach(() => {
   HistoryService._resetForTests();
   MapBufferService._resetForTests();
   NotificationService._resetForTests();
+  ReportOutbox._resetForTests();
   installFakePlatform();
   installScreenRoutes(screenRouteTable);
 });
@@ -25,5 +27,6 @@ afterEach(async () => {
   if (typeof document !== 'undefined')
     document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
   HistoryService._resetForTests();
+  ReportOutbox._resetForTests();
   await disposeFakes();
 });

@@ -2,6 +2,7 @@
 // does the build for the page's first frame (report_first_frame), so the two cannot differ. Each
 // control names its action (data-action), by which a tap made before the app's code had loaded
 // is found again here (report_shell).
+import { PendingCard } from './pending_card';
 import './emergency_report.css';
 // The logo drawn at 30 px: one file per screen density, not the 1024 px app icon.
 import logo30 from '../../../assets/icon_30.png';
@@ -94,6 +95,7 @@ export function ReportForm(props: ReportFormProps) {
       </header>
 
       <main className="mx-report-body" {...behindMenu}>
+        <PendingCard pending={state.pending} busy={state.send.isSending} />
         <section className="mx-report-card mx-report-status">
           <div className="mx-report-status__location">
             <MaterialIcon name="location_on_outlined" size={22} color={palette.accent} />

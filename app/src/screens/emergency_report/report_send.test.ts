@@ -198,12 +198,6 @@ describe('sending an alert', () => {
 
   it.each([
     {
-      situation: 'no reply comes',
-      arrange: () => http.on(EVENTS_URL, () => Promise.reject(new TypeError('fetch failed'))),
-      message: 'Error al enviar: TypeError: fetch failed',
-      entry: { apiResponse: '', errorMessage: 'TypeError: fetch failed', apiEventId: null },
-    },
-    {
       situation: 'the reply is 422',
       arrange: () => http.reply(EVENTS_URL, 422, { message: 'Tipo inválido', data: { event_id: 7 } }),
       message: 'Error al enviar: Código 422',
@@ -265,7 +259,7 @@ describe('sending an alert', () => {
   it('shows an accepted report as sent and offers sharing when its history write fails', async () => {
     http.reply(EVENTS_URL, 201, FULL_REPLY);
     const state = await readyScreen();
-    vi.spyOn(state.historyService, 'addEntry').mockRejectedValue(new Error('database closed'));
+    vi.spyOn(state.historyService, 'putEntry').mockRejectedValue(new Error('database closed'));
     state.catalogue.onDescriptionChanged('Humo');
     await drive(state.send._sendAlert());
     expect(messages()).toEqual(['¡Alerta enviada! Tipo: Incendio']);
@@ -299,12 +293,13 @@ describe('sending an alert', () => {
     async (_case, status, text) => {
       http.reply(EVENTS_URL, status, status === 201 ? FULL_REPLY : {});
       const state = await readyScreen();
-      const addEntry = state.historyService.addEntry.bind(state.historyService);
+      const putEntry = state.historyService.putEntry.bind(state.historyService);
       let storeReady!: () => void;
       const opening = new Promise<void>((resolve) => (storeReady = resolve));
-      vi.spyOn(state.historyService, 'addEntry').mockImplementation(async (entry) => {
-        await opening;
-        return addEntry(entry);
+      // A row written before the send does not wait for the store (it is kept aside meanwhile).
+      vi.spyOn(state.historyService, 'putEntry').mockImplementation(async (entry, options) => {
+        if (!options?.noWait) await opening;
+        return putEntry(entry, options);
       });
       const sending = state.send._sendAlert();
       await vi.waitFor(() => expect(messages()).toContain(text), { timeout: 4000, interval: 5 });
@@ -317,7 +312,7 @@ describe('sending an alert', () => {
   it('still ends a refused send when its history entry cannot be written', async () => {
     http.reply(EVENTS_URL, 422, { message: 'Tipo inválido' });
     const state = await readyScreen();
-    vi.spyOn(state.historyService, 'addEntry').mockRejectedValue(new Error('database closed'));
+    vi.spyOn(state.historyService, 'putEntry').mockRejectedValue(new Error('database closed'));
     await drive(state.send._sendAlert());
     expect(messages()).toEqual(['Error al enviar: Código 422']);
     expect(state.send.isSending).toBe(false);

@@ -1,0 +1,71 @@
+// The card of the reports kept to be sent again: on the report screen itself, not a snack bar,
+// since it must stay as long as a report waits.
+import type { OutboxReport } from '../../services/report_outbox';
+import { PENDING_HINT, PENDING_SENT_TEXT, PENDING_TITLE, type ReportPending } from './report_pending';
+
+const timeOfDay = new Intl.DateTimeFormat('es', { hour: '2-digit', minute: '2-digit' });
+
+export function madeAtText(report: OutboxReport): string {
+  return `Creada a las ${timeOfDay.format(new Date(report.madeAt))}`;
+}
+
+export function PendingCard({ pending, busy }: { pending: ReportPending; busy: boolean }) {
+  const waiting = pending.reports;
+  if (waiting.length === 0) {
+    if (pending.sent === null) return null;
+    return (
+      <section className="mx-report-card mx-pending-card mx-pending-card--sent" role="status" data-testid="pending-card">
+        <p className="mx-pending-card__title">{PENDING_SENT_TEXT}</p>
+        <p className="mx-pending-card__meta">
+          {pending.sent.eventTypeName} · {madeAtText(pending.sent)}
+        </p>
+        <div className="mx-pending-card__actions">
+          <button type="button" className="mx-pending-card__button" onClick={() => pending.closeSent()}>
+            Cerrar
+          </button>
+        </div>
+      </section>
+    );
+  }
+  const [first] = waiting;
+  return (
+    <section
+      className="mx-report-card mx-pending-card"
+      role="status"
+      aria-labelledby="mx-pending-card-title"
+      data-testid="pending-card"
+    >
+      <p className="mx-pending-card__title" id="mx-pending-card-title">
+        {PENDING_TITLE} · {PENDING_HINT}
+      </p>
+      <ul className="mx-pending-card__list">
+        {waiting.map((report) => (
+          <li key={report.id} className="mx-pending-card__item">
+            <span className="mx-pending-card__meta">
+              {report.eventTypeName} · {madeAtText(report)}
+            </span>
+            <button
+              type="button"
+              className="mx-pending-card__button mx-pending-card__button--quiet"
+              onClick={() => void pending.discard(report)}
+              aria-label={`Descartar ${report.eventTypeName}, ${madeAtText(report).toLowerCase()}`}
+            >
+              Descartar
+            </button>
+          </li>
+        ))}
+      </ul>
+      <div className="mx-pending-card__actions">
+        <button
+          type="button"
+          className="mx-pending-card__button"
+          data-testid="pending-retry"
+          disabled={busy || first === undefined}
+          onClick={() => pending.retryNow()}
+        >
+          Reintentar ahora
+        </button>
+      </div>
+    </section>
+  );
+}
