@@ -11,7 +11,7 @@ import { AppException, errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import type { EventService, SendEventResult } from './event_service';
 import type { HistoryService } from './history_service';
-import { readSendReply, type SendReply } from '../screens/emergency_report/report_rules';
+import { readSendReply, type SendReply } from '../models/send_reply';
 
 export const OUTBOX_KEY = 'report_outbox';
 /** The history's word for a pending report the reporter gave up on. */
