@@ -4,6 +4,9 @@ import type { EventService } from '../../services/event_service';
 import type { Delivery, OutboxReport, ReportOutbox } from '../../services/report_outbox';
 import { pointOf } from '../event_ref';
 import type { ReportHost } from './report_dialogs';
+import { OFFER_FAILED_TEXT } from './report_send';
+import { errorText } from '../../utils/app_exception';
+import { debugLog } from '../../utils/debug_log';
 
 export const PENDING_TITLE = 'Alerta pendiente de envío';
 export const PENDING_HINT = 'se enviará al recuperar la conexión';
@@ -25,7 +28,13 @@ export class ReportPending {
   ) {}
 
   start(): void {
-    this.off = this.outbox.listen((delivery) => void this.onDelivery(delivery));
+    this.off = this.outbox.listen((delivery) => {
+      this.onDelivery(delivery).catch((error: unknown) => {
+        // The report went through: only the offer after it failed. Nothing may read as a failed send.
+        debugLog(`Live-location offer after a pending report failed: ${errorText(error)}`);
+        this.host.showMessage(OFFER_FAILED_TEXT, 'error');
+      });
+    });
     void this.outbox.start();
     this.refresh();
   }
