@@ -14,7 +14,11 @@ import {
 const REPORT_ID = '3f0c8a52-6a3e-4d1e-9a55-0b7f1c2d9e41';
 const INSTALLATION = 'install-aaaa-0001';
 
-async function post(server: TestServer, fields: Record<string, string>, files: Array<{ name: string; data: string }> = []) {
+async function post(
+  server: TestServer,
+  fields: Record<string, string>,
+  files: Array<{ name: string; data: string }> = [],
+) {
   const res = await fetch(server.api('/mobile/events'), {
     method: 'POST',
     headers: { 'X-Api-Key': API_KEY, Accept: 'application/json' },
@@ -48,7 +52,10 @@ describe('a report sent again with its own id', () => {
     expect(storedFiles(server.dataDir)).toEqual(filesAfterFirst);
     // The copy's token opens the first event as the first one's does.
     for (const token of [first.body.data.guest_token, again.body.data.guest_token]) {
-      const log = await getJson(server.api(`/mobile/events/${first.body.data.event_id}/log`), guestHeaders(token));
+      const log = await getJson(
+        server.api(`/mobile/events/${first.body.data.event_id}/log`),
+        guestHeaders(token),
+      );
       expect(log.status).toBe(200);
     }
     const event = await server.services.events.get(first.body.data.event_id);
@@ -78,7 +85,11 @@ describe('a report sent again with its own id', () => {
     ['without an id, as older apps send', {}, {}],
     ['from another installation', copy, { ...copy, installation_id: 'install-bbbb-0002' }],
     ['with another id', copy, { ...copy, client_report_id: 'b8a1d2c3-0000-4000-8000-000000000000' }],
-    ['without an installation, with another id', { client_report_id: REPORT_ID }, { client_report_id: 'other-report-0001' }],
+    [
+      'without an installation, with another id',
+      { client_report_id: REPORT_ID },
+      { client_report_id: 'other-report-0001' },
+    ],
   ])('stores two events %s', async (_name, a, b) => {
     const server = await startTestServer();
     const first = await post(server, a);

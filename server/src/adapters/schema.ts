@@ -11,6 +11,8 @@ export interface TenantsTable {
   slug: string;
   name: string;
   api_key_hash: string;
+  /** Called or texted by a reporter whose report cannot get through; null when none is set. */
+  emergency_phone: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }

@@ -19,10 +19,8 @@ export type ReportOutcome =
   /** Refused for the client's sake (a missing or wrong field): status and message for the reply. */
   | { kind: 'refused'; status: number; message: string }
   /** Stored and on disk. */
-  | ({ kind: 'created' } & CreatedReport & Pick<
-      ReadReport,
-      'category' | 'knownCategory' | 'droppedAltitude'
-    >);
+  | ({ kind: 'created' } & CreatedReport &
+      Pick<ReadReport, 'category' | 'knownCategory' | 'droppedAltitude'>);
 
 /** The module the SQLite file's writer thread runs. */
 export const WRITER_THREAD = new URL('./report_writer_thread.ts', import.meta.url).href;
