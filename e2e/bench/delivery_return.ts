@@ -29,6 +29,14 @@ async function main(): Promise<void> {
     browser = await launchBrowser(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
     const { context, page } = await openLinkedPhone(browser, stack);
     await page.getByText('Conectado a Central Torvan').first().waitFor({ state: 'visible' });
+    // Everything the form loads after it is shown, and the offer's code, come first: one report
+    // sent online, its offer declined.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('.wasm')),
+    );
+    await page.getByTestId('send-button').click();
+    await page.getByRole('button', { name: 'No, gracias' }).click();
+    await page.getByRole('button', { name: 'No, gracias' }).waitFor({ state: 'detached' });
     const latest = async () =>
       (await operator<{ data: Array<{ id: number; created_at: string }> }>('/events?limit=1')).data[0];
 
@@ -48,6 +56,7 @@ async function main(): Promise<void> {
       }
       times.push(Date.parse(event.created_at) - back);
       await page.getByRole('button', { name: 'No, gracias' }).click();
+      await page.getByRole('button', { name: 'No, gracias' }).waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
     }
     const sorted = [...times].sort((a, b) => a - b);

@@ -30,13 +30,15 @@ describe('a report the central cannot be reached for', () => {
   }
 
   /** The element at the middle of the button that reads `name` is that button (nothing lies over it). */
-  async function reachable(page: Page, name: string): Promise<boolean> {
-    const button = page.getByRole('button', { name: new RegExp(`^${name}`) }).first();
+  async function reachable(page: Page, name: string, tag: 'button' | 'a' = 'button'): Promise<boolean> {
+    const role = tag === 'a' ? 'link' : 'button';
+    const button = page.getByRole(role, { name: new RegExp(`^${name}`) }).first();
     await button.scrollIntoViewIfNeeded();
     const box = (await button.boundingBox())!;
     return page.evaluate(
-      ([x, y, label]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent === label,
-      [box.x + box.width / 2, box.y + box.height / 2, name] as const,
+      ([x, y, label, selector]) =>
+        document.elementFromPoint(x!, y!)?.closest(selector!)?.textContent === label,
+      [box.x + box.width / 2, box.y + box.height / 2, name, tag] as const,
     );
   }
 
@@ -49,6 +51,13 @@ describe('a report the central cannot be reached for', () => {
     const card = form.getByTestId('pending-card');
     await card.getByText('Alerta pendiente de envío · se enviará al recuperar la conexión').waitFor();
     expect(await card.getByText(/Creada a las \d\d:\d\d/).count()).toBe(1);
+    // The way out without data: the demo central's number, and an SMS it can act on.
+    expect(await card.getByTestId('central-call').getAttribute('href')).toBe('tel:+56912345678');
+    const sms = new URL((await card.getByTestId('central-sms').getAttribute('href'))!);
+    expect(sms.protocol + sms.pathname).toBe('sms:+56912345678');
+    expect(decodeURIComponent(sms.search.slice('?body='.length))).toMatch(
+      /^SOS Incendio - (.+ - )?-33\.4446,-70\.6506 - https:\/\/maps\.google\.com\/\?q=-33\.4446,-70\.6506$/,
+    );
     for (const [width, height] of [
       [412, 860],
       [360, 640],
@@ -56,6 +65,7 @@ describe('a report the central cannot be reached for', () => {
       await page.setViewportSize({ width, height });
       expect(await reachable(page, 'Reintentar ahora'), `${width}×${height}`).toBe(true);
       expect(await reachable(page, 'Descartar'), `${width}×${height}`).toBe(true);
+      expect(await reachable(page, 'Enviar por SMS', 'a'), `${width}×${height}`).toBe(true);
       await session.screenshot(`delivery-pending-${width}x${height}`);
     }
     expect(await eventCount()).toBe(before);

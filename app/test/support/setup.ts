@@ -9,6 +9,7 @@ import { MapBufferService } from '../../src/services/map_buffer_service';
 import { NotificationService } from '../../src/services/notification_service';
 import { TenantService } from '../../src/services/tenant_service';
 import { ReportOutbox } from '../../src/services/report_outbox';
+import { CentralPhone } from '../../src/services/central_phone';
 import { disposeFakes, installFakePlatform } from './fakes';
 
 beforeEach(() => {
@@ -18,6 +19,7 @@ beforeEach(() => {
   MapBufferService._resetForTests();
   NotificationService._resetForTests();
   ReportOutbox._resetForTests();
+  CentralPhone._resetForTests();
   installFakePlatform();
   installScreenRoutes(screenRouteTable);
 });

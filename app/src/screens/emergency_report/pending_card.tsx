@@ -1,6 +1,8 @@
 // The card of the reports kept to be sent again: on the report screen itself, not a snack bar,
 // since it must stay as long as a report waits.
 import type { OutboxReport } from '../../services/report_outbox';
+import { CentralPhone, smsBody, smsLink, telLink } from '../../services/central_phone';
+import { TenantService } from '../../services/tenant_service';
 import { PENDING_HINT, PENDING_SENT_TEXT, PENDING_TITLE, type ReportPending } from './report_pending';
 
 const timeOfDay = new Intl.DateTimeFormat('es', { hour: '2-digit', minute: '2-digit' });
@@ -14,7 +16,11 @@ export function PendingCard({ pending, busy }: { pending: ReportPending; busy: b
   if (waiting.length === 0) {
     if (pending.sent === null) return null;
     return (
-      <section className="mx-report-card mx-pending-card mx-pending-card--sent" role="status" data-testid="pending-card">
+      <section
+        className="mx-report-card mx-pending-card mx-pending-card--sent"
+        role="status"
+        data-testid="pending-card"
+      >
         <p className="mx-pending-card__title">{PENDING_SENT_TEXT}</p>
         <p className="mx-pending-card__meta">
           {pending.sent.eventTypeName} · {madeAtText(pending.sent)}
@@ -65,7 +71,34 @@ export function PendingCard({ pending, busy }: { pending: ReportPending; busy: b
         >
           Reintentar ahora
         </button>
+        {first !== undefined && <CentralLinks report={first} />}
       </div>
     </section>
+  );
+}
+
+/** "Llamar a la central" and "Enviar por SMS", when the central has a number; nothing without one. */
+export function CentralLinks({
+  report,
+  className = 'mx-pending-card__button',
+}: {
+  report: OutboxReport | null;
+  className?: string;
+}) {
+  const number = CentralPhone.number;
+  if (number === null) return null;
+  const body =
+    report === null
+      ? `SOS - ${TenantService.reporterName ?? ''}`.trim()
+      : smsBody(report, TenantService.reporterName);
+  return (
+    <>
+      <a className={className} href={telLink(number)} data-testid="central-call">
+        Llamar a la central
+      </a>
+      <a className={className} href={smsLink(number, body)} data-testid="central-sms">
+        Enviar por SMS
+      </a>
+    </>
   );
 }

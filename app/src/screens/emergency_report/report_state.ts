@@ -17,6 +17,7 @@ import { ReportMenu } from './report_menu';
 import { ReportSend } from './report_send';
 import { ReportPending } from './report_pending';
 import { ReportOutbox } from '../../services/report_outbox';
+import { CentralPhone } from '../../services/central_phone';
 
 export type { MessageTone, ReportDialogs } from './report_dialogs';
 
@@ -74,6 +75,9 @@ export class EmergencyReportScreenState
     this.connectivity.start();
     void this.zones.loadMapBuffers();
     this.pending.start();
+    void CentralPhone.load(() => {
+      if (this.mounted) this.setState();
+    });
   }
 
   override dispose(): void {

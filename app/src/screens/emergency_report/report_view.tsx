@@ -23,6 +23,8 @@ import { FullscreenMapScreen } from './fullscreen_map';
 import { GpsDisabledDialog } from './gps_disabled_dialog';
 import { type DrawerMenuItem, ReportDrawer, UnlinkConfirmationDialog } from './report_drawer';
 import { ReportForm } from './report_form';
+import { CentralLinks } from './pending_card';
+import { CentralPhone } from '../../services/central_phone';
 import { limitDescription } from './report_rules';
 import { currentReportShell, keepsStartUpForm } from './report_shell';
 import {
@@ -226,6 +228,11 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
         formatDate={(t) => state.menu.formatEventDate(t)}
         onOpenEntry={(entry) => closeDrawerAnd(() => state.menu.showEventDetail(entry))()}
         onUnlink={closeDrawerAnd(() => state.menu.showUnlinkConfirmationDialog())}
+        central={
+          CentralPhone.number !== null && (
+            <CentralLinks report={state.pending.reports[0] ?? null} className="mx-drawer__item" />
+          )
+        }
       />
     </ReportForm>
   );
