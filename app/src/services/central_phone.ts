@@ -57,9 +57,50 @@ export interface SmsReport {
   description: string;
 }
 
-// The GSM 7-bit alphabet (its basic set): a text of these alone fits 160 in one SMS, else 70.
+// The GSM 7-bit alphabet (its basic set; its other letters by code point, as no text of the app shows them): a text of these alone fits 160 in one SMS, else 70.
 const GSM_BASIC =
-  '@£$¥èéùìòÇ\nØø\rÅåΔ_ΦΓΛΩΠΨΣΘΞÆæßÉ !"#¤%&\'()*+,-./0123456789:;<=>?¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà';
+  '@$\n\r_ !"#%&\'()*+,-./0123456789:;<=>?ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz' +
+  String.fromCodePoint(
+    0xa3,
+    0xa5,
+    0xe8,
+    0xe9,
+    0xf9,
+    0xec,
+    0xf2,
+    0xc7,
+    0xd8,
+    0xf8,
+    0xc5,
+    0xe5,
+    0x394,
+    0x3a6,
+    0x393,
+    0x39b,
+    0x3a9,
+    0x3a0,
+    0x3a8,
+    0x3a3,
+    0x398,
+    0x39e,
+    0xc6,
+    0xe6,
+    0xdf,
+    0xc9,
+    0xa4,
+    0xa1,
+    0xc4,
+    0xd6,
+    0xd1,
+    0xdc,
+    0xa7,
+    0xbf,
+    0xe4,
+    0xf6,
+    0xf1,
+    0xfc,
+    0xe0,
+  );
 const fitsGsm = (text: string) => [...text].every((c) => GSM_BASIC.includes(c));
 const smsLimit = (text: string) => (fitsGsm(text) ? 160 : 70);
 

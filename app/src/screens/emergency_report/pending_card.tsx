@@ -1,5 +1,6 @@
 // The card of the reports kept to be sent again: on the report screen itself, not a snack bar,
 // since it must stay as long as a report waits.
+import '../../ui/action_button.css';
 import type { OutboxReport } from '../../services/report_outbox';
 import { CentralPhone, smsBody, smsLink, telLink } from '../../services/central_phone';
 import { TenantService } from '../../services/tenant_service';
@@ -26,7 +27,7 @@ export function PendingCard({ pending, busy }: { pending: ReportPending; busy: b
           {pending.sent.eventTypeName} · {madeAtText(pending.sent)}
         </p>
         <div className="mx-pending-card__actions">
-          <button type="button" className="mx-pending-card__button" onClick={() => pending.closeSent()}>
+          <button type="button" className="mx-action-button" onClick={() => pending.closeSent()}>
             Cerrar
           </button>
         </div>
@@ -52,7 +53,7 @@ export function PendingCard({ pending, busy }: { pending: ReportPending; busy: b
             </span>
             <button
               type="button"
-              className="mx-pending-card__button mx-pending-card__button--quiet"
+              className="mx-action-button mx-action-button--quiet"
               onClick={() => void pending.discard(report)}
               aria-label={`Descartar ${report.eventTypeName}, ${madeAtText(report).toLowerCase()}`}
             >
@@ -64,7 +65,7 @@ export function PendingCard({ pending, busy }: { pending: ReportPending; busy: b
       <div className="mx-pending-card__actions">
         <button
           type="button"
-          className="mx-pending-card__button"
+          className="mx-action-button"
           data-testid="pending-retry"
           disabled={busy || first === undefined}
           onClick={() => pending.retryNow()}
@@ -80,7 +81,7 @@ export function PendingCard({ pending, busy }: { pending: ReportPending; busy: b
 /** "Llamar a la central" and "Enviar por SMS", when the central has a number; nothing without one. */
 export function CentralLinks({
   report,
-  className = 'mx-pending-card__button',
+  className = 'mx-action-button',
 }: {
   report: OutboxReport | null;
   className?: string;

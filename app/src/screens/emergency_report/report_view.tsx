@@ -7,7 +7,7 @@ import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../nav
 import { ReportSnapshotService } from '../../services/report_snapshot_service';
 import { TenantService } from '../../services/tenant_service';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
-import { showConfirmDialog } from '../../ui/dialog';
+import { askDiscard } from '../discard_question';
 import { palette } from '../../ui/theme';
 import { useAfterPaint } from '../../ui/use_after_paint';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -86,14 +86,7 @@ export function navigatorReportDialogs(
     openHistoryPage: () => {
       void navigator.push(<HistoryScreen />);
     },
-    confirmDiscard: () =>
-      showConfirmDialog(navigator, {
-        title: 'Descartar alerta',
-        message: 'La alerta pendiente no se enviará. ¿Descartarla?',
-        cancelLabel: 'Cancelar',
-        confirmLabel: 'Descartar',
-        confirmColor: palette.redAccent,
-      }),
+    confirmDiscard: () => askDiscard(navigator),
   };
 }
 

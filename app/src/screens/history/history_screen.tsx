@@ -10,6 +10,8 @@ import { HistoryService } from '../../services/history_service';
 import { DISCARDED_TEXT, ReportOutbox } from '../../services/report_outbox';
 import { randomUuid } from '../../platform/random';
 import { showConfirmDialog } from '../../ui/dialog';
+import { askDiscard } from '../discard_question';
+import '../../ui/action_button.css';
 import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
@@ -176,14 +178,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
         confirmColor: palette.redAccent,
       }),
     showError: (text) => showSnackBar(text, { background: palette.redAccent, color: palette.white }),
-    confirmDiscard: () =>
-      showConfirmDialog(navigator, {
-        title: 'Descartar alerta',
-        message: 'La alerta pendiente no se enviará. ¿Descartarla?',
-        cancelLabel: 'Cancelar',
-        confirmLabel: 'Descartar',
-        confirmColor: palette.redAccent,
-      }),
+    confirmDiscard: () => askDiscard(navigator),
   };
   const run = (what: string, operation: () => Promise<void>) => () => {
     operation().catch((error: unknown) => debugLog(`${what} failed: ${errorText(error)}`));
@@ -292,14 +287,14 @@ function HistoryBody({
                 <>
                   <button
                     type="button"
-                    className="mx-history-row__action"
+                    className="mx-action-button"
                     onClick={run('Retrying the pending reports', () => state.retryPending())}
                   >
                     Reintentar ahora
                   </button>
                   <button
                     type="button"
-                    className="mx-history-row__action mx-history-row__action--quiet"
+                    className="mx-action-button mx-action-button--quiet"
                     onClick={run('Discarding a pending report', () => state.discardPending(entry))}
                   >
                     Descartar
@@ -308,7 +303,7 @@ function HistoryBody({
               ) : (
                 <button
                   type="button"
-                  className="mx-history-row__action"
+                  className="mx-action-button"
                   onClick={run('Sending a report again', () => state.sendAgain(entry))}
                 >
                   Enviar de nuevo
