@@ -101,3 +101,30 @@ describe('a report the central cannot be reached for', () => {
     await session.screenshot('delivery-reply-lost');
   }, 60_000);
 });
+
+describe('the position a report tells', () => {
+  const suite = appSuite();
+
+  it('shows the fix’s own accuracy, says when a chosen point is used, and goes back to the GPS after a send', async () => {
+    const session = await suite.openLinked();
+    const { context, page } = session;
+    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await context.setGeolocation({ latitude: -33.4446, longitude: -70.6506, accuracy: 1500 });
+    await page.goto(suite.stack.appUrl);
+    const form = page.locator('#root').getByTestId('report-screen');
+    const strip = form.getByTestId('location-strip');
+    await expect.poll(() => strip.textContent(), { timeout: 15_000 }).toContain('Precisión: Baja (±1500m)');
+    expect(await form.getByText('Ubicación detectada automáticamente').count()).toBe(1);
+
+    const map = form.locator('.leaflet-container').first();
+    await map.click({ position: { x: 60, y: 60 } });
+    await form.getByText('Ubicación elegida en el mapa').waitFor();
+    expect(await strip.textContent()).toContain('Ubicación manual');
+
+    await form.getByTestId('send-button').click();
+    await page.getByRole('button', { name: 'No, gracias' }).click();
+    await form.getByText('Ubicación detectada automáticamente').waitFor();
+    expect(await strip.textContent()).toContain('Precisión: Baja (±1500m)');
+    await session.screenshot('delivery-position');
+  }, 60_000);
+});

@@ -16,7 +16,7 @@ import { palette } from '../../ui/theme';
 import { MapZoomControls } from '../../utils/map_zoom_controls';
 import { AttachmentStrip, EvidenceButton } from './evidence_widgets';
 import { ReportLocationMap } from './location_map_view';
-import { descriptionCounterText } from './report_rules';
+import { accuracyText, descriptionCounterText } from './report_rules';
 import type { EmergencyReportScreenState } from './report_state';
 import {
   CategoryGrid,
@@ -100,7 +100,11 @@ export function ReportForm(props: ReportFormProps) {
           <div className="mx-report-status__location">
             <MaterialIcon name="location_on_outlined" size={22} color={palette.accent} />
             <div className="mx-report-status__texts">
-              <span className="mx-report-caption">Ubicación detectada automáticamente</span>
+              <span className="mx-report-caption">
+                {state.location.isManualLocation
+                  ? 'Ubicación elegida en el mapa'
+                  : 'Ubicación detectada automáticamente'}
+              </span>
               <span className="mx-report-status__location-text" data-testid="location-text">
                 {state.location.locationText}
               </span>
@@ -275,9 +279,15 @@ function InlineMap({ state, start }: { state: EmergencyReportScreenState; start:
           style={{ background: manual ? ORANGE : palette.green }}
         />
         <span className="mx-report-location-strip__text">
-          {manual ? 'Ubicación manual' : 'Precisión: Alta (±5m)'}
+          {manual ? 'Ubicación manual' : accuracyText(state.location.gpsAccuracy)}
         </span>
-        <span className="mx-report-location-strip__change">Cambiar ubicación</span>
+        <button
+          type="button"
+          className="mx-report-location-strip__change"
+          onClick={() => void state.location.openFullscreenMap()}
+        >
+          Cambiar ubicación
+        </button>
       </div>
     </section>
   );

@@ -27,7 +27,11 @@ function central() {
   http.on(EVENTS_URL, (): HttpResponse => {
     if (!reachable) throw new TypeError('fetch failed');
     const id = next++;
-    return { status: 201, headers: {}, body: JSON.stringify(created({ event_id: id, guest_token: `gt-${id}` })) };
+    return {
+      status: 201,
+      headers: {},
+      body: JSON.stringify(created({ event_id: id, guest_token: `gt-${id}` })),
+    };
   });
   return {
     up: () => (reachable = true),
@@ -37,7 +41,8 @@ function central() {
 
 const sent = () => http.to(EVENTS_URL);
 const reportIds = (requests: HttpRequest[]) => requests.map((req) => fieldsOf(req).client_report_id);
-const kept = (): OutboxReport[] => JSON.parse(fake.secureStorage.values.get(OUTBOX_KEY) ?? '[]') as OutboxReport[];
+const kept = (): OutboxReport[] =>
+  JSON.parse(fake.secureStorage.values.get(OUTBOX_KEY) ?? '[]') as OutboxReport[];
 
 describe('a report the central cannot be reached for', () => {
   it('is kept whole, listed as pending, and sent by itself when the network returns', async () => {

@@ -170,6 +170,16 @@ export function withoutSent(current: readonly string[], sent: readonly string[])
   });
 }
 
+// ---- The position's accuracy ----
+
+/** The accuracy line under the map: the fix's own radius, in words a reporter can weigh. */
+export function accuracyText(metres: number | null): string {
+  if (metres === null) return 'Precisión: desconocida';
+  const radius = Math.round(metres);
+  const word = radius <= 20 ? 'Alta' : radius <= 100 ? 'Media' : 'Baja';
+  return `Precisión: ${word} (±${radius}m)`;
+}
+
 // ---- The reply to a submission ----
 
 export { readSendReply, type SendReply } from '../../models/send_reply';

@@ -382,3 +382,15 @@ describe('sending an alert', () => {
 });
 
 // ---- Evidence -----------------------------------------------------------------------------------
+
+describe('after an accepted send', () => {
+  it('returns the form to the GPS: the point chosen for that report is not the next one', async () => {
+    http.reply(EVENTS_URL, 201, FULL_REPLY);
+    const state = await readyScreen();
+    state.location.onMapTap(null, p(-33.43, -70.62));
+    await drive(state.send._sendAlert());
+    expect(fieldsOf(http.to(EVENTS_URL)[0]!)).toMatchObject({ latitude: '-33.43', longitude: '-70.62' });
+    expect(state.location.isManualLocation).toBe(false);
+    expect(state.location.selectedLocation).toEqual(state.location.gpsLocation);
+  });
+});

@@ -168,6 +168,8 @@ export class ReportSend {
       if (!host.mounted) return;
 
       host.showMessage(`¡Alerta enviada! Tipo: ${category?.name ?? 'Emergencia'}`, 'success');
+      // The next report starts from the GPS again: a point chosen for this one is not the next one's.
+      location.useGps();
       host.setState(() => {
         attachments.files = withoutSent(attachments.files, sentFiles);
         // Words typed while the upload ran were not sent: they stay.
