@@ -414,7 +414,7 @@ describe('coverage label', () => {
 
 describe('back to the GPS', () => {
   it('leaves a chosen point for the GPS on "Mi ubicación", and keeps it when there is no fix', async () => {
-    fake.geolocation.respondWith({ latitude: -33.5, longitude: -70.7, accuracy: 12 });
+    fake.geolocation.respondWith({ latitude: -33.5, longitude: -70.7, altitude: null, accuracy: 12 });
     const state = startScreen();
     await settle();
     state.location.onMapTap(null, p(-33.43, -70.62));
@@ -437,7 +437,7 @@ describe('back to the GPS', () => {
     [64.4, 'Precisión: Media (±64m)'],
     [1500, 'Precisión: Baja (±1500m)'],
   ])('shows a fix of ±%s m as "%s"', async (accuracy, text) => {
-    fake.geolocation.respondWith({ latitude: -33.5, longitude: -70.7, accuracy });
+    fake.geolocation.respondWith({ latitude: -33.5, longitude: -70.7, altitude: null, accuracy });
     const state = startScreen();
     await settle();
     expect(accuracyText(state.location.gpsAccuracy)).toBe(text);
