@@ -2,7 +2,9 @@
 // from the system's connectivity changes too, so no plugin is needed for an open app.
 import type { NetworkAdapter } from './ports';
 
-export function createWebViewNetwork(target: () => EventTarget | undefined = () => globalThis.window): NetworkAdapter {
+export function createWebViewNetwork(
+  target: () => EventTarget | undefined = () => globalThis.window,
+): NetworkAdapter {
   return {
     onOnline(listener) {
       const events = target();

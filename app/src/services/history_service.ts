@@ -224,7 +224,11 @@ export class HistoryService {
       `UPDATE ${HISTORY_TABLE} SET ${INSERT_COLUMNS.map((column) => `${column} = ?`).join(', ')} WHERE report_id = ?`,
       [...INSERT_COLUMNS.map((column) => row[column]), row.report_id],
     );
-    if (changed.changes === 0) await db.run(INSERT_ENTRY, INSERT_COLUMNS.map((column) => row[column]));
+    if (changed.changes === 0)
+      await db.run(
+        INSERT_ENTRY,
+        INSERT_COLUMNS.map((column) => row[column]),
+      );
   }
 
   /**
@@ -358,7 +362,9 @@ function keepAside(row: EventHistoryMap): Promise<void> {
   return changeAside(async () => {
     // A later write of the same report replaces its earlier one, in its place.
     const kept = listIn(await platform.secureStorage.get(HISTORY_ASIDE_KEY));
-    const at = kept.findIndex((other) => (other as { report_id?: unknown } | null)?.report_id === row.report_id);
+    const at = kept.findIndex(
+      (other) => (other as { report_id?: unknown } | null)?.report_id === row.report_id,
+    );
     if (at >= 0) kept[at] = row;
     else kept.push(row);
     await platform.secureStorage.set(HISTORY_ASIDE_KEY, JSON.stringify(kept));

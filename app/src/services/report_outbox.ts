@@ -46,8 +46,7 @@ export type Delivery =
 export function historyRow(
   report: OutboxReport,
   outcome:
-    | { delivery: HistoryDelivery; error?: string }
-    | { result: SendEventResult; reply: SendReply | null },
+    { delivery: HistoryDelivery; error?: string } | { result: SendEventResult; reply: SendReply | null },
 ): EventHistoryEntry {
   const base = {
     eventTypeName: report.eventTypeName,
@@ -95,6 +94,8 @@ export class ReportOutbox {
   reports: OutboxReport[] = [];
   /** Ids of the reports on their way now. */
   readonly sending = new Set<string>();
+  /** Ids the reporter gave up on: an attempt under way when it happened does not keep them again. */
+  private readonly discarded = new Set<string>();
   /** Automatic attempts since the last one that got through. */
   failures = 0;
   retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -160,16 +161,25 @@ export class ReportOutbox {
   /** The reporter gave up on a report: it is neither kept nor listed as pending any more. */
   async discard(id: string): Promise<void> {
     const report = this.reports.find((r) => r.id === id);
+    this.discarded.add(id);
     await this.drop(id);
     if (report !== undefined) {
       await this.history
         .putEntry(
           historyRow(report, {
-            result: { success: false, statusCode: 0, rawResponse: '', error: DISCARDED_TEXT, retryable: false },
+            result: {
+              success: false,
+              statusCode: 0,
+              rawResponse: '',
+              error: DISCARDED_TEXT,
+              retryable: false,
+            },
             reply: null,
           }),
         )
-        .catch((error: unknown) => debugLog(`Discarded report not settled in the history: ${errorText(error)}`));
+        .catch((error: unknown) =>
+          debugLog(`Discarded report not settled in the history: ${errorText(error)}`),
+        );
     }
     this.notify(null);
   }
@@ -178,7 +188,10 @@ export class ReportOutbox {
    * One attempt at a report: its history row and the outbox follow the outcome. Never rejects; a
    * report already on its way is not sent twice at once (null).
    */
-  async deliver(report: OutboxReport, onProgress?: (progress: UploadProgress) => void): Promise<Delivery | null> {
+  async deliver(
+    report: OutboxReport,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<Delivery | null> {
     if (this.sending.has(report.id)) return null;
     this.sending.add(report.id);
     let delivery: Delivery;
@@ -198,19 +211,25 @@ export class ReportOutbox {
       );
       const reply = readSendReply(result.rawResponse);
       if (result.success) delivery = { kind: 'sent', report, result, reply };
-      else if (result.retryable) delivery = { kind: 'kept', report, error: result.error ?? `Código ${result.statusCode}` };
+      else if (result.retryable)
+        delivery = { kind: 'kept', report, error: result.error ?? `Código ${result.statusCode}` };
       else delivery = { kind: 'refused', report, error: result.error ?? `Código ${result.statusCode}` };
       const row =
         delivery.kind === 'kept'
           ? historyRow(report, { delivery: 'pending', error: delivery.error })
           : historyRow(report, { result, reply });
-      if (delivery.kind === 'kept') await this.keep(report).catch(logKeepFailure);
+      const givenUp = delivery.kind === 'kept' && this.discarded.has(report.id);
+      if (delivery.kind === 'kept' && !givenUp) await this.keep(report).catch(logKeepFailure);
       else await this.drop(report.id).catch(logKeepFailure);
       // Not waited for: on a slow network the history store's engine may still be on its way
       // when the reply comes, and the outcome the server gave stands whatever the history does.
-      void this.history
-        .putEntry(row)
-        .catch((error: unknown) => debugLog(`Could not store the send in the history: ${errorText(error)}`));
+      // A report given up while on its way keeps its "discarded" row; one the central took is said.
+      if (!givenUp)
+        void this.history
+          .putEntry(row)
+          .catch((error: unknown) =>
+            debugLog(`Could not store the send in the history: ${errorText(error)}`),
+          );
     } finally {
       this.sending.delete(report.id);
     }

@@ -174,6 +174,26 @@ describe('a report the central cannot be reached for', () => {
     expect((await entries())[0]).toMatchObject({ delivery: null, errorMessage: 'Descartada sin enviar' });
   });
 
+  it('is not kept again when given up while an attempt at it is on its way', async () => {
+    central();
+    const state = await readyScreen();
+    await drive(state.send._sendAlert());
+    let fail!: () => void;
+    http.on(
+      EVENTS_URL,
+      () =>
+        new Promise<HttpResponse>((_resolve, reject) => (fail = () => reject(new TypeError('fetch failed')))),
+    );
+    const retry = ReportOutbox._instance!.flush();
+    await settle();
+    await drive(state.pending.discard(state.pending.reports[0]!));
+    fail();
+    await drive(retry);
+    expect(kept()).toEqual([]);
+    expect(state.pending.reports).toEqual([]);
+    expect((await entries())[0]).toMatchObject({ delivery: null, errorMessage: 'Descartada sin enviar' });
+  });
+
   it('lists the report as being sent before its request leaves', async () => {
     let seen: unknown[] = [];
     http.on(EVENTS_URL, async () => {

@@ -136,14 +136,15 @@ export class ReportSend {
         mediaFiles: sentFiles,
       };
       this.sendingId = report.id;
-      // Kept and listed before the request leaves: a kill right after the tap still sends it,
-      // and a report the server stored has its row. Neither waits for the history's engine.
-      await from.outbox
-        .keep(report)
-        .catch((error: unknown) => debugLog(`Report not kept before its send: ${errorText(error)}`));
+      // Listed and kept before the request leaves: a kill right after the tap still sends it, and
+      // a report the server stored has its row. Neither waits for the history's engine. The send
+      // follows the keep at once, so that no round of the outbox takes it up in between.
       await from.history
         .putEntry(historyRow(report, { delivery: 'sending' }), { noWait: true })
         .catch((error: unknown) => debugLog(`Report not listed before its send: ${errorText(error)}`));
+      await from.outbox
+        .keep(report)
+        .catch((error: unknown) => debugLog(`Report not kept before its send: ${errorText(error)}`));
       const delivery = await from.outbox.deliver(report, (progress) => {
         const percent = uploadPercent(progress);
         if (!host.mounted || percent === this.sendPercent) return;
