@@ -28,6 +28,8 @@ Commands:
   tenant create <slug> --name <name>    create a tenant; prints its API key, link JSON and QR code
   tenant rotate-key <slug>              replace the API key (the old one stops working); prints the new link
   tenant link <slug> --key <key>        print the link JSON and QR code for a key you hold (it is checked)
+  tenant set-phone <slug> --phone <n>   set the central's phone number reporters call or text
+                                        when no report gets through ("" removes it)
   operator create <slug> --name <name>  create an operator; prints the bearer token
   operator rotate <slug> --name <name>  replace an operator's token; prints the new one
   copy-to-postgres <postgres-url>       copy the data folder's SQLite database, whole, into an
@@ -64,6 +66,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         qr: { type: 'string' },
         name: { type: 'string' },
         key: { type: 'string' },
+        phone: { type: 'string' },
         'database-url': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -153,6 +156,16 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         if (!(await tenants.verifyApiKey(tenant.id, apiKey)))
           throw new UsageError(`that is not the API key of ${tenant.slug}`);
         await printLink(tenant.slug, apiKey);
+        return 0;
+      }
+      case 'tenant set-phone': {
+        const tenant = await tenantNamed(subject);
+        const phone = values.phone;
+        if (phone === undefined) throw new UsageError('--phone is required');
+        await tenants.setEmergencyPhone(tenant.id, phone === '' ? null : phone);
+        io.out(
+          phone === '' ? `No phone number for ${tenant.slug}` : `Phone number of ${tenant.slug}: ${phone}`,
+        );
         return 0;
       }
       case 'operator create': {

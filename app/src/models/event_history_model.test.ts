@@ -38,7 +38,7 @@ const row = (overrides: Record<string, unknown> = {}) => ({
 });
 
 describe('EventHistoryEntry', () => {
-  it('maps to the sixteen columns in table order, without id', () => {
+  it('maps to the seventeen columns in table order, without id', () => {
     const map = failedAttempt().toMap();
     expect(Object.entries(map)).toEqual([
       ['event_type_name', 'Incendio'],
@@ -57,6 +57,7 @@ describe('EventHistoryEntry', () => {
       ['api_altitude', null],
       ['guest_token', null],
       ['report_id', null],
+      ['delivery', null],
     ]);
   });
 

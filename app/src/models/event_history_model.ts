@@ -20,7 +20,12 @@ export interface EventHistoryFields {
   guestToken?: string | null;
   /** The report's own id, which makes a second write of the same attempt a no-op. */
   reportId?: string | null;
+  /** Not settled yet: on its way ("sending") or kept to be sent again ("pending"); null once settled. */
+  delivery?: HistoryDelivery | null;
 }
+
+export type HistoryDelivery = 'sending' | 'pending';
+const DELIVERIES: readonly string[] = ['sending', 'pending'];
 
 /** A row of the table event_history, as toMap writes it (without "id", which the database assigns). */
 export interface EventHistoryMap {
@@ -40,6 +45,7 @@ export interface EventHistoryMap {
   api_altitude: number | null;
   guest_token: string | null;
   report_id: string | null;
+  delivery: HistoryDelivery | null;
 }
 
 /** One attempt to send a report, successful or not, as kept in the local history. */
@@ -61,6 +67,7 @@ export class EventHistoryEntry {
   readonly apiAltitude: number | null;
   readonly guestToken: string | null;
   readonly reportId: string | null;
+  readonly delivery: HistoryDelivery | null;
 
   constructor(fields: EventHistoryFields) {
     if (Number.isNaN(fields.sentAt.getTime())) throw new AppException('sentAt is not a valid date');
@@ -82,10 +89,11 @@ export class EventHistoryEntry {
     this.apiAltitude = fields.apiAltitude ?? null;
     this.guestToken = fields.guestToken ?? null;
     this.reportId = fields.reportId ?? null;
+    this.delivery = fields.delivery ?? null;
     Object.freeze(this);
   }
 
-  /** The sixteen columns from "event_type_name" to "report_id", in table order; never "id". */
+  /** The seventeen columns from "event_type_name" to "delivery", in table order; never "id". */
   toMap(): EventHistoryMap {
     return {
       event_type_name: this.eventTypeName,
@@ -104,6 +112,7 @@ export class EventHistoryEntry {
       api_altitude: this.apiAltitude,
       guest_token: this.guestToken,
       report_id: this.reportId,
+      delivery: this.delivery,
     };
   }
 
@@ -127,6 +136,13 @@ export class EventHistoryEntry {
       apiAltitude: r.optionalNumber('api_altitude'),
       guestToken: r.optionalText('guest_token'),
       reportId: r.optionalText('report_id'),
+      delivery: deliveryOf(r.optionalText('delivery')),
     });
   }
+}
+
+function deliveryOf(text: string | null): HistoryDelivery | null {
+  if (text === null) return null;
+  if (!DELIVERIES.includes(text)) throw new AppException(`history row: unknown delivery "${text}"`);
+  return text as HistoryDelivery;
 }

@@ -12,6 +12,7 @@ describe('createPlatform outside Android', () => {
         'geolocation',
         'http',
         'launchStore',
+        'network',
         'localNotifications',
         'locationSettings',
         'mediaPicker',

@@ -28,6 +28,7 @@ import { createCapacitorSecureStorage } from './secure_storage_android';
 import { createWebSecureStorage } from './secure_storage_web';
 import { createAndroidSqlite, createWebSqlite } from './sqlite';
 import { createBrowserWebSocket } from './websocket';
+import { createWebViewNetwork } from './network';
 
 /**
  * The adapters for the environment the app runs in: the Capacitor plugins on Android, the
@@ -48,6 +49,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     preferences: android ? createCapacitorPreferences() : createWebPreferences(),
     secureStorage: android ? createCapacitorSecureStorage() : createWebSecureStorage(),
     launchStore: createWebLaunchStore(),
+    network: createWebViewNetwork(),
     deviceInfo: createCapacitorDeviceInfo(() => android),
     http: android
       ? createNativeHttp({

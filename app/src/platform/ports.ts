@@ -32,6 +32,12 @@ export interface AndroidBuildInfo {
   model: string;
 }
 
+/** The device's network, as far as the web view tells it. */
+export interface NetworkAdapter {
+  /** Calls `listener` each time the device comes back online; returns its disposer. */
+  onOnline(listener: () => void): () => void;
+}
+
 /**
  * A small synchronous store for what the page draws before anything else has loaded. A cache:
  * `set` answers false when the value was not kept, and a lost value only costs a slower start.
@@ -405,6 +411,7 @@ export interface Platform {
   preferences: PreferencesAdapter;
   secureStorage: SecureStorageAdapter;
   launchStore: LaunchStoreAdapter;
+  network: NetworkAdapter;
   deviceInfo: DeviceInfoAdapter;
   http: HttpAdapter;
   files: FilesAdapter;

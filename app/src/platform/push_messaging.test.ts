@@ -10,7 +10,10 @@ class FakeStream {
   addEventListener(type: string, listener: (event: MessageEvent<string>) => void) {
     this.listeners.set(type, listener);
   }
-  close() {}
+  closed = false;
+  close() {
+    this.closed = true;
+  }
   push(data: unknown) {
     this.listeners.get('push')?.({ data: JSON.stringify(data), lastEventId: '' } as MessageEvent<string>);
   }
@@ -84,6 +87,21 @@ describe('web push messaging (development transport)', () => {
     web.streams[0].push({ data: { body: 'Hola' } });
     expect(background).toHaveBeenCalledTimes(1);
     expect(foreground).not.toHaveBeenCalled();
+  });
+
+  it('listens where the organisation linked since says, once linked, and leaves the old one', async () => {
+    let where: string | null = null;
+    const web = webMessaging((t) => (where === null ? null : `${where}/dev/push/${t}`));
+    const token = await web.adapter.getToken();
+    where = 'http://a';
+    await web.adapter.getToken();
+    await web.adapter.getToken();
+    where = 'http://b';
+    await web.adapter.getToken();
+    expect(web.streams.map((s) => [s.url, s.closed])).toEqual([
+      [`http://a/dev/push/${token}`, true],
+      [`http://b/dev/push/${token}`, false],
+    ]);
   });
 
   it('opens no stream while there is nowhere to listen', async () => {

@@ -47,10 +47,13 @@ export function createWebPushMessaging(options: WebPushMessagingOptions): PushMe
     for (const listener of [...listeners]) listener(message);
   };
 
+  let streamedFrom: string | null = null;
   const listen = (token: string) => {
-    if (stream !== null) return;
     const url = options.streamUrl(token);
-    if (url === null) return;
+    // Linked to another organisation since: its messages come from its own address.
+    if (url === null || url === streamedFrom) return;
+    stream?.close();
+    streamedFrom = url;
     stream = openStream(url);
     stream.addEventListener('push', deliver as EventListener);
   };

@@ -37,6 +37,7 @@ export const EVENT_SEVERITY = 'high';
 export const MEDIA_FILES_FIELD = 'media_files[]';
 /** This installation's identifier, sent after the other members of a report, location or registration. */
 export const INSTALLATION_ID_FIELD = 'installation_id';
+export const CLIENT_REPORT_ID_FIELD = 'client_report_id';
 /** Name shown with live positions when the user has stored no reporter name. */
 export const DEFAULT_DISPLAY_NAME = 'Meridax';
 
@@ -51,6 +52,8 @@ export interface SendEventParams {
   description: string;
   /** Paths of the attachments, sent in this order. */
   mediaFiles: readonly string[];
+  /** The report's own id: a copy sent again is answered with the first event. */
+  clientReportId?: string;
 }
 
 /**
@@ -66,6 +69,11 @@ export interface SendEventResult {
   error?: string;
   /** Why a failed send failed, for whoever sends it again; absent on success. */
   failure?: SendFailure;
+  /**
+   * Worth sending again as it is, with its own id: the central may have it or never saw it
+   * (`unconfirmed`); not a refusal of the report, nor anything that stopped it before it left.
+   */
+  retryable: boolean;
 }
 
 /**
@@ -291,6 +299,7 @@ export class EventService {
       }
       // After the fields above: the server routes this event's pushes to this installation only.
       fields.push([INSTALLATION_ID_FIELD, await TenantService.installationId()]);
+      if (params.clientReportId !== undefined) fields.push([CLIENT_REPORT_ID_FIELD, params.clientReportId]);
 
       if (params.mediaFiles.length > MAX_ATTACHMENTS_PER_REPORT) {
         throw new AppException(
@@ -330,6 +339,7 @@ export class EventService {
           statusCode,
           rawResponse: keptReply(response.body, null),
           failure: refusedStatus(statusCode) ? 'refused' : 'unconfirmed',
+          retryable: !refusedStatus(statusCode),
         };
       }
       // Success is a stored event, never a status alone: a portal's or a proxy's page is a 200 too.
@@ -343,14 +353,15 @@ export class EventService {
           rawResponse,
           error: UNCONFIRMED_SEND_TEXT,
           failure: 'unconfirmed',
+          retryable: true,
         };
       }
-      return { success: true, statusCode, rawResponse };
+      return { success: true, statusCode, rawResponse, retryable: false };
     } catch (error) {
       const failure: SendFailure = left ? 'unconfirmed' : 'not-sent';
       const text = error instanceof ReplyCutError ? SEND_REPLY_CUT_TEXT : errorText(error);
       if (error instanceof RedirectRefusedError) debugLog('Send refused: the central redirected it');
-      return { success: false, statusCode: 0, rawResponse: '', error: text, failure };
+      return { success: false, statusCode: 0, rawResponse: '', error: text, failure, retryable: left };
     }
   }
 

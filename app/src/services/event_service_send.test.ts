@@ -78,6 +78,7 @@ describe('sendEvent request', () => {
       ['success', true],
       ['statusCode', 201],
       ['rawResponse', JSON.stringify(OK_BODY)],
+      ['retryable', false],
     ]);
     const [request] = server.received;
     expect(server.received).toHaveLength(1);
@@ -241,6 +242,8 @@ describe('sendEvent results', () => {
     ['a refusal (422)', 422, '{"message":"latitude invalid"}', false, 'refused'],
     ['a server error (500)', 500, 'Internal Server Error', false, 'unconfirmed'],
     ['too many requests (429)', 429, '', false, 'unconfirmed'],
+    ['not found (404)', 404, '{"message":"no existe"}', false, 'refused'],
+    ['service unavailable (503)', 503, 'Service Unavailable', false, 'unconfirmed'],
   ] as const)('%s: success %s, the body kept', async (_case, status, body, ok, failure) => {
     respond = (res) => reply(res, status, body);
     const result = await new EventService().sendEvent(params());
@@ -250,6 +253,7 @@ describe('sendEvent results', () => {
       rawResponse: body,
       ...(failure === 'unconfirmed' && status < 300 ? { error: UNCONFIRMED_SEND_TEXT } : {}),
       ...(failure === undefined ? {} : { failure }),
+      retryable: failure === 'unconfirmed',
     });
   });
 
@@ -265,6 +269,7 @@ describe('sendEvent results', () => {
       rawResponse: '',
       error: REDIRECT_REFUSED_TEXT,
       failure: 'unconfirmed',
+      retryable: true,
     });
     expect(server.received).toHaveLength(1);
   });
@@ -282,6 +287,7 @@ describe('sendEvent results', () => {
       rawResponse: '',
       error: SEND_REPLY_CUT_TEXT,
       failure: 'unconfirmed',
+      retryable: true,
     });
   });
 
@@ -317,6 +323,7 @@ describe('sendEvent results', () => {
       rawResponse: '',
       error: NETWORK_ERROR_TEXT,
       failure: 'unconfirmed',
+      retryable: true,
     });
   });
 
@@ -346,6 +353,7 @@ describe('sendEvent results', () => {
       rawResponse: '',
       error: 'Tiempo de espera agotado (el envío no avanzó en 300 s)',
       failure: 'unconfirmed',
+      retryable: true,
     });
     expect(fake.http.requests[0]).toMatchObject({ idleTimeoutMs: 300_000 });
     expect(fake.http.requests[0].timeoutMs).toBeUndefined();
@@ -384,6 +392,7 @@ describe('sendEvent attachment count', () => {
       rawResponse: '',
       error: 'Exception: La alerta tiene 101 archivos adjuntos. Máximo permitido: 100.',
       failure: 'not-sent',
+      retryable: false,
     });
     expect(server.received).toHaveLength(1);
   });
@@ -414,6 +423,7 @@ describe('sendEvent size limit', () => {
       rawResponse: '',
       error: `Exception: El archivo grande.mp4 es demasiado grande (${mb} MB). Máximo permitido: 50MB.`,
       failure: 'not-sent',
+      retryable: false,
     });
     expect(server.received).toHaveLength(0);
     expect(logLines).toEqual([

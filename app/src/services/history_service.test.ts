@@ -111,15 +111,16 @@ const ALL_COLUMNS = [
   'api_altitude',
   'guest_token',
   'report_id',
+  'delivery',
 ];
 
 describe('opening the history database', () => {
-  it('creates the version-4 table directly in the databases directory on a fresh install', async () => {
+  it('creates the version-5 table directly in the databases directory on a fresh install', async () => {
     expect(await HistoryService.instance.getEntries()).toEqual([]);
     expect(fake.sqlite.opens).toEqual([dbFile]);
     expect(alters()).toEqual([]);
     const { names, info, version } = columns();
-    expect(version).toBe(4);
+    expect(version).toBe(5);
     expect(names).toEqual(ALL_COLUMNS);
     expect(reportIdIndex()).toMatchObject({ unique: 1 });
     expect(info.find((c) => c.name === 'api_response')).toMatchObject({
@@ -141,6 +142,7 @@ describe('opening the history database', () => {
       'ALTER TABLE event_history ADD COLUMN api_altitude REAL',
       'ALTER TABLE event_history ADD COLUMN guest_token TEXT',
       'ALTER TABLE event_history ADD COLUMN report_id TEXT',
+      'ALTER TABLE event_history ADD COLUMN delivery TEXT',
     ]);
     expect(old).toMatchObject({
       eventTypeKey: 'choque',
@@ -154,19 +156,20 @@ describe('opening the history database', () => {
       guestToken: null,
       reportId: null,
     });
-    expect(columns()).toMatchObject({ names: ALL_COLUMNS, version: 4 });
+    expect(columns()).toMatchObject({ names: ALL_COLUMNS, version: 5 });
     expect(reportIdIndex()).toMatchObject({ unique: 1 });
   });
 
-  it('upgrades a version-2 file with guest_token and report_id only, keeping its server columns', async () => {
+  it('upgrades a version-2 file with guest_token, report_id and delivery only, keeping its server columns', async () => {
     oldFile(2);
     const [old] = await HistoryService.instance.getEntries();
     expect(alters()).toEqual([
       'ALTER TABLE event_history ADD COLUMN guest_token TEXT',
       'ALTER TABLE event_history ADD COLUMN report_id TEXT',
+      'ALTER TABLE event_history ADD COLUMN delivery TEXT',
     ]);
     expect(old).toMatchObject({ apiEventId: 9, guestToken: null });
-    expect(columns()).toMatchObject({ names: ALL_COLUMNS, version: 4 });
+    expect(columns()).toMatchObject({ names: ALL_COLUMNS, version: 5 });
   });
 
   it('leaves the handle unset after a failed open, so the next call opens again', async () => {

@@ -7,7 +7,7 @@ import { AppException, errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 
 export const HISTORY_DB_FILE = 'pelmora_history.db';
-export const HISTORY_DB_VERSION = 4;
+export const HISTORY_DB_VERSION = 5;
 export const HISTORY_TABLE = 'event_history';
 /**
  * The secure-storage entry where attempts wait while the file cannot be opened (in the browser
@@ -41,7 +41,8 @@ const CREATE_TABLE = `CREATE TABLE ${HISTORY_TABLE} (
   api_longitude REAL,
   api_altitude REAL,
   guest_token TEXT,
-  report_id TEXT
+  report_id TEXT,
+  delivery TEXT
 )`;
 // One row per report: moving an attempt kept aside a second time finds it there.
 const CREATE_REPORT_ID_INDEX = `CREATE UNIQUE INDEX ${HISTORY_TABLE}_report_id ON ${HISTORY_TABLE} (report_id)`;
@@ -56,6 +57,7 @@ const VERSION_2_COLUMNS = [
 ];
 const VERSION_3_COLUMNS = ['guest_token TEXT'];
 const VERSION_4_COLUMNS = ['report_id TEXT'];
+const VERSION_5_COLUMNS = ['delivery TEXT'];
 
 /** Column order of an insert: exactly the keys of EventHistoryEntry.toMap. */
 const INSERT_COLUMNS: readonly (keyof EventHistoryMap)[] = [
@@ -75,6 +77,7 @@ const INSERT_COLUMNS: readonly (keyof EventHistoryMap)[] = [
   'api_altitude',
   'guest_token',
   'report_id',
+  'delivery',
 ];
 const INSERT_ENTRY =
   `INSERT OR REPLACE INTO ${HISTORY_TABLE} (${INSERT_COLUMNS.join(', ')}) ` +
@@ -171,6 +174,7 @@ export class HistoryService {
           ...(oldVersion < 2 ? VERSION_2_COLUMNS : []),
           ...(oldVersion < 3 ? VERSION_3_COLUMNS : []),
           ...(oldVersion < 4 ? VERSION_4_COLUMNS : []),
+          ...(oldVersion < 5 ? VERSION_5_COLUMNS : []),
         ];
         for (const column of added) await db.execute(`ALTER TABLE ${HISTORY_TABLE} ADD COLUMN ${column}`);
         if (oldVersion < 4) await db.execute(CREATE_REPORT_ID_INDEX);
@@ -197,6 +201,34 @@ export class HistoryService {
       INSERT_COLUMNS.map((column) => row[column]),
     );
     return result.lastInsertId;
+  }
+
+  /**
+   * Writes the row of a report under its own id: the first write adds it, a later one (the same
+   * attempt settled) changes it in place, so it keeps its place in the list. With `noWait` the row
+   * does not wait for a file still opening: it is kept aside at once, to be moved in later.
+   */
+  async putEntry(entry: EventHistoryEntry, options: { noWait?: boolean } = {}): Promise<void> {
+    if (entry.reportId === null) throw new AppException('putEntry needs a report id');
+    const row = entry.toMap();
+    let db: SqlDatabase;
+    try {
+      if (options.noWait && HistoryService._db === null) throw new AppException('history file still opening');
+      db = await this._database;
+    } catch (error) {
+      debugLog(`History file not open, the attempt is kept aside: ${errorText(error)}`);
+      await keepAside(row);
+      return;
+    }
+    const changed = await db.run(
+      `UPDATE ${HISTORY_TABLE} SET ${INSERT_COLUMNS.map((column) => `${column} = ?`).join(', ')} WHERE report_id = ?`,
+      [...INSERT_COLUMNS.map((column) => row[column]), row.report_id],
+    );
+    if (changed.changes === 0)
+      await db.run(
+        INSERT_ENTRY,
+        INSERT_COLUMNS.map((column) => row[column]),
+      );
   }
 
   /**
@@ -328,8 +360,14 @@ let asideWaiting = false;
 
 function keepAside(row: EventHistoryMap): Promise<void> {
   return changeAside(async () => {
+    // A later write of the same report replaces its earlier one, in its place.
     const kept = listIn(await platform.secureStorage.get(HISTORY_ASIDE_KEY));
-    await platform.secureStorage.set(HISTORY_ASIDE_KEY, JSON.stringify([...kept, row]));
+    const at = kept.findIndex(
+      (other) => (other as { report_id?: unknown } | null)?.report_id === row.report_id,
+    );
+    if (at >= 0) kept[at] = row;
+    else kept.push(row);
+    await platform.secureStorage.set(HISTORY_ASIDE_KEY, JSON.stringify(kept));
     asideWaiting = true;
   });
 }

@@ -11,6 +11,7 @@ import type {
   HttpRequest,
   HttpResponse,
   LaunchStoreAdapter,
+  NetworkAdapter,
   Platform,
   PreferencesAdapter,
   SecureStorageAdapter,
@@ -168,8 +169,21 @@ export class FakeHttp implements HttpAdapter {
   }
 }
 
+/** The network's comings back, on demand: `goOnline()` tells every listener. */
+export class FakeNetwork implements NetworkAdapter {
+  readonly listeners = new Set<() => void>();
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  goOnline(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export interface FakePlatform {
   platform: Platform;
+  network: FakeNetwork;
   preferences: FakeKeyValueStore;
   secureStorage: FakeKeyValueStore;
   launchStore: FakeLaunchStore;
@@ -197,6 +211,7 @@ export function createFakePlatform(): FakePlatform {
     preferences: new FakeKeyValueStore(),
     secureStorage: new FakeKeyValueStore(),
     launchStore: new FakeLaunchStore(),
+    network: new FakeNetwork(),
     deviceInfo: new FakeDeviceInfo(),
     http: new FakeHttp(),
     files: new NodeFiles(),

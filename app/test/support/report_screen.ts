@@ -79,6 +79,7 @@ export class FakeReportDialogs implements ReportDialogs {
   readonly openChat = vi.fn<ReportDialogs['openChat']>();
   readonly showLinkingScreenAlone = vi.fn<ReportDialogs['showLinkingScreenAlone']>();
   readonly openHistoryPage = vi.fn<ReportDialogs['openHistoryPage']>();
+  readonly confirmDiscard = vi.fn<ReportDialogs['confirmDiscard']>(async () => true);
   /** Open name dialogs: the name they hold and their "Guardar". */
   readonly nameDialogs: Array<{ currentName: string; save: (text: string) => Promise<void> }> = [];
   /** Open unlink questions: their "Desvincular". */

@@ -8,6 +8,8 @@ import { HistoryService } from '../../src/services/history_service';
 import { MapBufferService } from '../../src/services/map_buffer_service';
 import { NotificationService } from '../../src/services/notification_service';
 import { TenantService } from '../../src/services/tenant_service';
+import { ReportOutbox } from '../../src/services/report_outbox';
+import { CentralPhone } from '../../src/services/central_phone';
 import { disposeFakes, installFakePlatform } from './fakes';
 
 beforeEach(() => {
@@ -16,6 +18,8 @@ beforeEach(() => {
   HistoryService._resetForTests();
   MapBufferService._resetForTests();
   NotificationService._resetForTests();
+  ReportOutbox._resetForTests();
+  CentralPhone._resetForTests();
   installFakePlatform();
   installScreenRoutes(screenRouteTable);
 });
@@ -25,5 +29,6 @@ afterEach(async () => {
   if (typeof document !== 'undefined')
     document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
   HistoryService._resetForTests();
+  ReportOutbox._resetForTests();
   await disposeFakes();
 });

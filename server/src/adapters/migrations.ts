@@ -324,4 +324,23 @@ ${['tenants', 'categories', 'zones']
     // PostgreSQL has had the change counter from its first version.
     postgres: `SELECT 1`,
   },
+  // A phone sends a report again when it never heard the answer: the id it made for the report
+  // is unique per tenant and installation, so the copy finds the first event instead of a new one.
+  // The central's phone number is the reporter's way out when no data gets through.
+  {
+    sqlite: `
+  ALTER TABLE events ADD COLUMN client_report_id TEXT;
+  ALTER TABLE tenants ADD COLUMN emergency_phone TEXT;
+  CREATE UNIQUE INDEX events_by_client_report
+    ON events (tenant_id, COALESCE(installation_id, ''), client_report_id)
+    WHERE client_report_id IS NOT NULL;
+  `,
+    postgres: `
+  ALTER TABLE events ADD COLUMN client_report_id text;
+  ALTER TABLE tenants ADD COLUMN emergency_phone text;
+  CREATE UNIQUE INDEX events_by_client_report
+    ON events (tenant_id, COALESCE(installation_id, ''), client_report_id)
+    WHERE client_report_id IS NOT NULL;
+  `,
+  },
 ];

@@ -11,6 +11,8 @@ export interface TenantsTable {
   slug: string;
   name: string;
   api_key_hash: string;
+  /** Called or texted by a reporter whose report cannot get through; null when none is set. */
+  emergency_phone: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -58,6 +60,8 @@ export interface EventsTable {
   device_id: string;
   device_name: string;
   installation_id: string | null;
+  /** The id the app made for the report, so that a copy of it is told apart; null from older apps. */
+  client_report_id: Generated<string | null>;
   guest_name: string;
   created_at: string;
   updated_at: string;

@@ -38,7 +38,19 @@ export interface NewEvent {
   deviceId: string;
   deviceName: string;
   installationId: string | null;
+  /** The id the app made for this report; a second report with it is the same report. */
+  clientReportId?: string | null;
   guestName: string;
+}
+
+/** What a report's submission stored: the event and a guest token for it. */
+export interface CreatedReport {
+  event: EventRecord;
+  guestToken: string;
+  /** The id was known: the event is the one stored by an earlier copy, and nothing new was stored. */
+  repeated: boolean;
+  /** Attachments the event was stored with. */
+  mediaCount: number;
 }
 
 export interface NewMedia {
@@ -232,11 +244,32 @@ const insertEvent = query((db, e: NewEvent & { at: string }) =>
       device_id: e.deviceId,
       device_name: e.deviceName,
       installation_id: e.installationId,
+      client_report_id: e.clientReportId ?? null,
       guest_name: e.guestName,
       created_at: e.at,
       updated_at: e.at,
     })
+    // Only the report's own id can clash: its copy is then looked up instead.
+    .onConflict((oc) => oc.doNothing())
     .returning(EVENT_COLUMNS),
+);
+
+const eventByClientReport = query(
+  (db, p: { tenantId: number; installationId: string | null; clientReportId: string }) =>
+    db
+      .selectFrom('events')
+      .select(EVENT_COLUMNS)
+      .where('tenant_id', '=', p.tenantId)
+      .where((eb) => eb.fn.coalesce('installation_id', eb.val('')), '=', p.installationId ?? '')
+      .where('client_report_id', '=', p.clientReportId),
+);
+
+const reportMediaCount = query((db, p: { eventId: number }) =>
+  db
+    .selectFrom('media')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('event_id', '=', p.eventId)
+    .where('origin', '=', 'report'),
 );
 
 const insertGuestToken = query(
@@ -371,11 +404,23 @@ export class EventRepository {
    * event either exists whole or not at all; reports arriving together share their commit. The
    * plain guest token is returned only here.
    */
-  async create(input: NewEvent, media: NewMedia[]): Promise<{ event: EventRecord; guestToken: string }> {
+  async create(input: NewEvent, media: NewMedia[]): Promise<CreatedReport> {
     const guestToken = newGuestToken();
     const at = this.now().toISOString();
-    const event = await this.store.batched(function* () {
-      const event = (yield* insertEvent.first({ ...input, at })) as EventRecord;
+    return this.store.batched(function* (): Work<CreatedReport> {
+      const inserted = (yield* insertEvent.first({ ...input, at })) as EventRecord | undefined;
+      if (inserted === undefined) {
+        // A copy of a stored report (its answer was lost): the first event, with a token of its own.
+        const first = (yield* eventByClientReport.first({
+          tenantId: input.tenantId,
+          installationId: input.installationId,
+          clientReportId: input.clientReportId!,
+        })) as EventRecord;
+        yield* storeGuestToken(first.id, guestToken, 'report', at);
+        const counted = yield* reportMediaCount.first({ eventId: first.id });
+        return { event: first, guestToken, repeated: true, mediaCount: Number(counted?.count ?? 0) };
+      }
+      const event = inserted;
       yield* storeGuestToken(event.id, guestToken, 'report', at);
       for (const m of media) yield* insertMedia(event.id, 'report', m, at);
       yield* insertLogEntry({
@@ -394,9 +439,8 @@ export class EventRepository {
           at,
         });
       }
-      return event;
+      return { event, guestToken, repeated: false, mediaCount: media.length };
     });
-    return { event, guestToken };
   }
 
   get(id: number): Promise<EventRecord | undefined> {

@@ -54,12 +54,15 @@ function textField(
   return value;
 }
 
-/** Optional: apps before the installation id send none, and their reports are taken as before. */
-function installationIdField(fields: Map<string, string>): string | null {
-  const value = fields.get('installation_id');
+/**
+ * An optional id made by the app: apps before the installation id send none (their reports are
+ * taken as before), and apps that make no id for a report have each copy stored.
+ */
+function idField(fields: Map<string, string>, name: 'installation_id' | 'client_report_id'): string | null {
+  const value = fields.get(name);
   if (value === undefined) return null;
   if (!INSTALLATION_ID.test(value))
-    throw badRequest('El campo "installation_id" debe tener de 8 a 200 letras, dígitos, "_" o "-".');
+    throw badRequest(`El campo "${name}" debe tener de 8 a 200 letras, dígitos, "_" o "-".`);
   return value;
 }
 
@@ -125,7 +128,8 @@ export async function readReport(
     comment: comment === undefined || comment === '' ? null : comment,
     deviceId: textField(fields, 'device_id', { required: true, min: 1, max: 200 })!,
     deviceName: textField(fields, 'device_name', { required: true, min: 1, max: 200 })!,
-    installationId: installationIdField(fields),
+    installationId: idField(fields, 'installation_id'),
+    clientReportId: idField(fields, 'client_report_id'),
     guestName: textField(fields, 'guest_name', { required: true, max: 200 })!,
   };
   return {

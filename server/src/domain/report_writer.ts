@@ -1,6 +1,6 @@
 import type { SqliteWriter } from '../adapters/sqlite_writer.js';
 import type { TextFormLimits } from '../lib/text_form.js';
-import type { EventRecord } from './events.js';
+import type { CreatedReport } from './events.js';
 import type { ReadReport } from './report_fields.js';
 
 /** A text-only report read whole, for the writer's thread to read, check and store. */
@@ -19,10 +19,8 @@ export type ReportOutcome =
   /** Refused for the client's sake (a missing or wrong field): status and message for the reply. */
   | { kind: 'refused'; status: number; message: string }
   /** Stored and on disk. */
-  | ({ kind: 'created'; event: EventRecord; guestToken: string } & Pick<
-      ReadReport,
-      'category' | 'knownCategory' | 'droppedAltitude'
-    >);
+  | ({ kind: 'created' } & CreatedReport &
+      Pick<ReadReport, 'category' | 'knownCategory' | 'droppedAltitude'>);
 
 /** The module the SQLite file's writer thread runs. */
 export const WRITER_THREAD = new URL('./report_writer_thread.ts', import.meta.url).href;

@@ -34,12 +34,11 @@ async function take(job: ReportJob): Promise<ReportOutcome> {
   }
   // The clock is read at once, before the create yields to another report.
   takenAt = job.at;
-  const { event, guestToken } = await events.create(report.input, []);
+  const created = await events.create(report.input, []);
   await store.durable();
   return {
     kind: 'created',
-    event,
-    guestToken,
+    ...created,
     category: report.category,
     knownCategory: report.knownCategory,
     ...(report.droppedAltitude !== undefined ? { droppedAltitude: report.droppedAltitude } : {}),

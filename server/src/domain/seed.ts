@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import type { Category, EventTypeRecord, TenantRepository, Zone } from './tenants.js';
 import {
   createTenant,
+  EMERGENCY_PHONE,
   findTenant,
   isSlug,
   newApiKey,
   renameTenantStep,
   replaceCategories,
   replaceZones,
+  setEmergencyPhoneStep,
   setTenantKey,
 } from './tenants.js';
 import {
@@ -31,6 +33,8 @@ export interface SeedTenant {
   name: string;
   /** Only for demo and test data; otherwise a key is generated when the tenant is created. */
   apiKey?: string;
+  /** The central's phone number for reporters; left as it is when absent. */
+  emergencyPhone?: string;
   categories?: Category[];
   zones?: Zone[];
   operators?: SeedOperator[];
@@ -47,6 +51,7 @@ export interface SeedDocument {
     name: string;
     /** Demo and test data only. */
     apiKey?: string;
+    emergencyPhone?: string;
     categories?: Record<
       string,
       {
@@ -142,10 +147,17 @@ export function parseSeed(json: SeedDocument | unknown): Seed {
       return { name: text(op.name, `${where}.operators[${o}].name`, { max: 100 }), token };
     });
     unique(operators, (o) => o.name, `${where}.operators`);
+    const emergencyPhone =
+      tenant.emergencyPhone === undefined
+        ? undefined
+        : text(tenant.emergencyPhone, `${where}.emergencyPhone`);
+    if (emergencyPhone !== undefined && !EMERGENCY_PHONE.test(emergencyPhone))
+      throw new SeedError(`${where}.emergencyPhone`, 'must be "+" and 3 to 20 digits');
     return {
       slug,
       name: text(tenant.name, `${where}.name`, { max: 200 }),
       apiKey,
+      emergencyPhone,
       categories,
       zones,
       operators,
@@ -266,6 +278,7 @@ function* applyTenant(entry: SeedTenant, at: string): Work<SeedOutcome> {
       outcome.apiKey = entry.apiKey;
     }
   }
+  if (entry.emergencyPhone !== undefined) yield* setEmergencyPhoneStep(tenantId, entry.emergencyPhone, at);
   if (entry.categories) yield* replaceCategories(tenantId, entry.categories);
   if (entry.zones) yield* replaceZones(tenantId, entry.zones);
   for (const op of entry.operators ?? []) {

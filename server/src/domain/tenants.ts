@@ -210,6 +210,17 @@ export class TenantRepository {
     }
   }
 
+  /** The central's phone number for reporters; null when none is set. */
+  async emergencyPhone(tenantId: number): Promise<string | null> {
+    const row = await this.store.run(() => phoneOf.first({ id: tenantId }));
+    return row?.emergency_phone ?? null;
+  }
+
+  async setEmergencyPhone(tenantId: number, phone: string | null): Promise<void> {
+    const at = this.now().toISOString();
+    await this.store.run(() => setEmergencyPhoneStep(tenantId, phone, at));
+  }
+
   async rotateApiKey(tenantId: number): Promise<string> {
     const apiKey = newApiKey();
     await this.setApiKey(tenantId, apiKey);
@@ -271,6 +282,22 @@ export function* createTenant(slug: string, name: string, apiKey: string, at: st
 
 export function* renameTenantStep(tenantId: number, name: string, at: string): Work<void> {
   yield* renameTenant.run({ id: tenantId, name, at });
+}
+
+const phoneOf = query((db, p: { id: number }) =>
+  db.selectFrom('tenants').select('emergency_phone').where('id', '=', p.id),
+);
+const setPhone = query((db, p: { id: number; phone: string | null; at: string }) =>
+  db.updateTable('tenants').set({ emergency_phone: p.phone, updated_at: p.at }).where('id', '=', p.id),
+);
+
+/** A phone number a phone can dial and text: "+" and digits, 3 to 20 of them. */
+export const EMERGENCY_PHONE = /^\+?[0-9]{3,20}$/;
+
+export function* setEmergencyPhoneStep(tenantId: number, phone: string | null, at: string): Work<void> {
+  if (phone !== null && !EMERGENCY_PHONE.test(phone))
+    throw new Error(`"${phone}" is not a phone number ("+" and 3 to 20 digits)`);
+  yield* setPhone.run({ id: tenantId, phone, at });
 }
 
 export function* setTenantKey(tenantId: number, apiKey: string, at: string): Work<void> {

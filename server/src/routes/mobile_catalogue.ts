@@ -74,6 +74,15 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
     return sendCached(request, reply, built, 'no-cache');
   });
 
+  // What a reporter needs of the central when no report gets through: its phone number.
+  app.get(
+    '/mobile/central',
+    { schema: { params: slugParams }, preHandler: app.checks.apiKey },
+    async (request) => ({
+      data: { name: request.tenant.name, emergency_phone: await tenants.emergencyPhone(request.tenant.id) },
+    }),
+  );
+
   app.get(
     '/mobile/map-buffers',
     { schema: { params: slugParams }, preHandler: app.checks.apiKey },

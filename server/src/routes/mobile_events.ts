@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest, preHandlerAsyncH
 import { HttpError } from '../lib/errors.js';
 import { Turns } from '../lib/turns.js';
 import { classifyMedia, displayFileName } from '../domain/media.js';
-import type { EventRecord, NewMedia } from '../domain/events.js';
+import type { CreatedReport, NewMedia } from '../domain/events.js';
 import { eventParams, slugParams, type EventParams } from '../schemas/index.js';
 import { readSmallForm, receiveForm, textFormLimits } from './multipart.js';
 import { feedOf, summaryOf } from './operator_views.js';
@@ -43,15 +43,21 @@ const endTurn = (request: FastifyRequest) => heldTurns.get(request)?.();
 export const eventRoutes: FastifyPluginAsync = async (app) => {
   const { events, storage, tenants, settings, reportWriter, now } = app.services;
 
-  /** The 201 of a stored report, and what the consoles and the log are told of it. */
+  /**
+   * The 201 of a stored report, and what the consoles and the log are told of it; a copy of a
+   * stored report is answered 200 with the first event, and nobody is told again.
+   */
   function accepted(
     request: FastifyRequest,
     reply: FastifyReply,
-    created: { event: EventRecord; guestToken: string },
+    created: CreatedReport,
     report: Pick<ReadReport, 'knownCategory' | 'category' | 'droppedAltitude'>,
-    files: number,
   ) {
-    const { event, guestToken } = created;
+    const { event, guestToken, mediaCount: files } = created;
+    if (created.repeated) {
+      request.log.info({ eventId: event.id, tenant: request.tenant.slug }, 'report received again');
+      return reply.code(200).send(acceptedBody(created));
+    }
     if (!report.knownCategory || report.droppedAltitude !== undefined) {
       request.log.warn(
         {
@@ -70,7 +76,11 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       summaryOf(event, { last: undefined, mediaCount: files, category: report.category }),
     );
     request.log.info({ eventId: event.id, tenant: request.tenant.slug, files }, 'event reported');
-    return reply.code(201).send({
+    return reply.code(201).send(acceptedBody({ event, guestToken, mediaCount: files }));
+  }
+
+  function acceptedBody({ event, guestToken, mediaCount }: Omit<CreatedReport, 'repeated'>) {
+    return {
       success: true,
       message: 'Alerta recibida',
       data: {
@@ -78,11 +88,11 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         guest_token: guestToken,
         event_category: event.categoryKey,
         status: event.status,
-        media_count: files,
+        media_count: mediaCount,
         created_at: event.createdAt,
         location: { latitude: event.latitude, longitude: event.longitude, altitude: event.altitude },
       },
-    });
+    };
   }
 
   app.post(
@@ -103,7 +113,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         });
         if (outcome.kind !== 'declined') endTurn(request);
         if (outcome.kind === 'refused') throw new HttpError(outcome.status, outcome.message);
-        if (outcome.kind === 'created') return accepted(request, reply, outcome, outcome, 0);
+        if (outcome.kind === 'created') return accepted(request, reply, outcome, outcome);
       }
       const form = await receiveForm(request, storage, {
         fileFields: REPORT_FILE_FIELDS,
@@ -112,7 +122,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         ...(small !== undefined ? { read: small } : {}),
       });
       const uploads = form.files.map((f) => f.upload);
-      let created: Awaited<ReturnType<typeof events.create>>;
+      let created: CreatedReport;
       let report: ReadReport;
       try {
         report = await readReport(form.fields, request.tenant.id, tenants);
@@ -135,12 +145,14 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
           await storage.remove(media.map((m) => m.id));
           throw error;
         }
+        // The first copy's files are the event's: this copy's are not kept twice.
+        if (created.repeated) await storage.remove(media.map((m) => m.id));
       } catch (error) {
         await storage.discard(uploads);
         throw error;
       }
       endTurn(request);
-      return accepted(request, reply, created, report, uploads.length);
+      return accepted(request, reply, created, report);
     },
   );
 

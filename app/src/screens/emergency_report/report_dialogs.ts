@@ -35,6 +35,8 @@ export interface ReportDialogs extends EventDetailDialogs {
   showUnlinkConfirmation(unlink: () => Promise<void>): Promise<void>;
   /** Replaces the whole navigation stack by the linking screen. */
   showLinkingScreenAlone(): void;
+  /** Asks before a pending report is given up; true on "Descartar". */
+  confirmDiscard(): Promise<boolean>;
   /** Pushes a history page of its own, with no callbacks. */
   openHistoryPage(): void;
 }

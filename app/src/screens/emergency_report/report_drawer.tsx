@@ -1,7 +1,7 @@
 // The report screen's side menu: who reports for which organisation, the items that switch the
 // main screen's tabs, the reporter name, the alert history, the latest send attempts and
 // unlinking. It slides in over the screen; a tap on the shade closes it.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { EventHistoryEntry } from '../../models/event_history_model';
 import { useRoute } from '../../navigation/navigation';
 import { DialogButton, DialogFrame } from '../../ui/dialog';
@@ -35,6 +35,8 @@ export interface ReportDrawerProps {
   formatDate: (t: Date) => string;
   onOpenEntry: (entry: EventHistoryEntry) => void;
   onUnlink: () => void;
+  /** The central's call and SMS links, when it has a number. */
+  central?: ReactNode;
   /** Gets the focus back when the menu closes with the focus still in it (the menu button). */
   opener?: RefObject<HTMLElement | null>;
 }
@@ -146,6 +148,12 @@ export function ReportDrawer(props: ReportDrawerProps) {
           {props.menuItems.map((item) => (
             <DrawerItem key={item.label} {...item} />
           ))}
+          {props.central && (
+            <>
+              <DrawerSectionLabel text="CENTRAL" />
+              <div className="mx-drawer__central">{props.central}</div>
+            </>
+          )}
           <div className="mx-drawer__divider" />
           <DrawerSectionLabel text="CUENTA" />
           <DrawerItem label="Editar nombre" icon="edit_outlined" onTap={props.onEditName} />

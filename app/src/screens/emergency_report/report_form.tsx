@@ -2,6 +2,7 @@
 // does the build for the page's first frame (report_first_frame), so the two cannot differ. Each
 // control names its action (data-action), by which a tap made before the app's code had loaded
 // is found again here (report_shell).
+import { PendingCard } from './pending_card';
 import './emergency_report.css';
 // The logo drawn at 30 px: one file per screen density, not the 1024 px app icon.
 import logo30 from '../../../assets/icon_30.png';
@@ -15,7 +16,7 @@ import { palette } from '../../ui/theme';
 import { MapZoomControls } from '../../utils/map_zoom_controls';
 import { AttachmentStrip, EvidenceButton } from './evidence_widgets';
 import { ReportLocationMap } from './location_map_view';
-import { descriptionCounterText } from './report_rules';
+import { accuracyText, descriptionCounterText } from './report_rules';
 import type { EmergencyReportScreenState } from './report_state';
 import {
   CategoryGrid,
@@ -94,11 +95,16 @@ export function ReportForm(props: ReportFormProps) {
       </header>
 
       <main className="mx-report-body" {...behindMenu}>
+        <PendingCard pending={state.pending} busy={state.send.isSending} />
         <section className="mx-report-card mx-report-status">
           <div className="mx-report-status__location">
             <MaterialIcon name="location_on_outlined" size={22} color={palette.accent} />
             <div className="mx-report-status__texts">
-              <span className="mx-report-caption">Ubicación detectada automáticamente</span>
+              <span className="mx-report-caption">
+                {state.location.isManualLocation
+                  ? 'Ubicación elegida en el mapa'
+                  : 'Ubicación detectada automáticamente'}
+              </span>
               <span className="mx-report-status__location-text" data-testid="location-text">
                 {state.location.locationText}
               </span>
@@ -273,9 +279,15 @@ function InlineMap({ state, start }: { state: EmergencyReportScreenState; start:
           style={{ background: manual ? ORANGE : palette.green }}
         />
         <span className="mx-report-location-strip__text">
-          {manual ? 'Ubicación manual' : 'Precisión: Alta (±5m)'}
+          {manual ? 'Ubicación manual' : accuracyText(state.location.gpsAccuracy)}
         </span>
-        <span className="mx-report-location-strip__change">Cambiar ubicación</span>
+        <button
+          type="button"
+          className="mx-report-location-strip__change"
+          onClick={() => void state.location.openFullscreenMap()}
+        >
+          Cambiar ubicación
+        </button>
       </div>
     </section>
   );

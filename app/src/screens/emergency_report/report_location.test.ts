@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { accuracyText } from './report_rules';
 import { type LatLng, MapBuffer } from '../../models/map_buffer_model';
 import type { FakePlatform } from '../../../test/support/fakes';
 import { place, SANTIAGO } from '../../../test/support/location_fakes';
@@ -408,5 +409,37 @@ describe('coverage label', () => {
       'Grande',
       'Centro',
     ]);
+  });
+});
+
+describe('back to the GPS', () => {
+  it('leaves a chosen point for the GPS on "Mi ubicación", and keeps it when there is no fix', async () => {
+    fake.geolocation.respondWith({ latitude: -33.5, longitude: -70.7, altitude: null, accuracy: 12 });
+    const state = startScreen();
+    await settle();
+    state.location.onMapTap(null, p(-33.43, -70.62));
+    expect(state.location.isManualLocation).toBe(true);
+    state.location.centerOnMyLocation();
+    expect(state.location).toMatchObject({
+      isManualLocation: false,
+      selectedLocation: p(-33.5, -70.7),
+      pinLocation: null,
+    });
+
+    state.location.gpsLocation = null;
+    state.location.onMapTap(null, p(-33.43, -70.62));
+    state.location.centerOnMyLocation();
+    expect(state.location).toMatchObject({ isManualLocation: true, selectedLocation: p(-33.43, -70.62) });
+  });
+
+  it.each([
+    [5, 'Precisión: Alta (±5m)'],
+    [64.4, 'Precisión: Media (±64m)'],
+    [1500, 'Precisión: Baja (±1500m)'],
+  ])('shows a fix of ±%s m as "%s"', async (accuracy, text) => {
+    fake.geolocation.respondWith({ latitude: -33.5, longitude: -70.7, altitude: null, accuracy });
+    const state = startScreen();
+    await settle();
+    expect(accuracyText(state.location.gpsAccuracy)).toBe(text);
   });
 });

@@ -37,6 +37,8 @@ export class ReportLocation implements LocationMapState {
   manualLookup: { point: LatLng; text: Promise<string | null> } | null = null;
   gpsEnabled = true;
   gpsLocation: LatLng | null = null;
+  /** The latest fix's accuracy radius in metres; null before a fix or when the platform gave none. */
+  gpsAccuracy: number | null = null;
   isSatelliteView = true;
   isGpsDialogOpen = false;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -118,6 +120,7 @@ export class ReportLocation implements LocationMapState {
       fix = p;
       host.setState(() => {
         this.gpsLocation = p;
+        this.gpsAccuracy = Number.isFinite(position.accuracy) ? position.accuracy : null;
         if (this.isManualLocation) return;
         this.selectedLocation = p;
         if (this.locationText === LOCATION_TEXTS.loading || this.locationText === LOCATION_TEXTS.gpsOff) {
@@ -247,9 +250,27 @@ export class ReportLocation implements LocationMapState {
     return locationCamera(this.selectedLocation);
   }
 
+  /** "Mi ubicación": back to the GPS (a chosen point no longer counts), the map on it. */
   centerOnMyLocation(): void {
+    this.useGps();
     const target = this.gpsLocation ?? this.selectedLocation;
     if (target !== null) this.mapController.move(target, LOCATION_ZOOM);
+  }
+
+  /**
+   * The report's location follows the GPS again (after a send, or "Mi ubicación"). Without a fix
+   * the chosen point stays: it is then the only position a report can have.
+   */
+  useGps(): void {
+    const gps = this.gpsLocation;
+    if (!this.isManualLocation || !this.host.mounted || gps === null) return;
+    this.host.setState(() => {
+      this.isManualLocation = false;
+      this.manualLookup = null;
+      this.selectedLocation = gps;
+      this.locationText = coordinateText(gps);
+    });
+    void this.showAddressOf(gps);
   }
 
   toggleSatelliteView(): void {

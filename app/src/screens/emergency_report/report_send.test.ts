@@ -199,12 +199,6 @@ describe('sending an alert', () => {
 
   it.each([
     {
-      situation: 'no reply comes',
-      arrange: () => http.on(EVENTS_URL, () => Promise.reject(new TypeError('fetch failed'))),
-      message: 'Error al enviar: TypeError: fetch failed',
-      entry: { apiResponse: '', errorMessage: 'TypeError: fetch failed', apiEventId: null },
-    },
-    {
       situation: 'the reply is 422',
       arrange: () => http.reply(EVENTS_URL, 422, { message: 'Tipo inválido', data: { event_id: 7 } }),
       message: 'Error al enviar: Código 422',
@@ -251,13 +245,19 @@ describe('sending an alert', () => {
     '<html><body>Portal WiFi</body></html>',
     JSON.stringify({ success: true }),
     JSON.stringify(created({ event_id: 3, event_category: 'x', guest_token: 5 })),
-  ])('never calls a 200 with body %s sent: it confirms no event', async (body) => {
+  ])('never calls a 200 with body %s sent: it confirms no event and keeps the report', async (body) => {
     http.reply(EVENTS_URL, 200, body);
     const state = await readyScreen();
     state.catalogue.onDescriptionChanged('Humo');
     await drive(state.send._sendAlert());
     expect(messages()).toEqual([`Error al enviar: ${UNCONFIRMED_SEND_TEXT}`]);
-    expect((await entries())[0]).toMatchObject({ success: false, apiResponse: body });
+    // The central may not have it: it waits to be sent again, under its own id.
+    expect((await entries())[0]).toMatchObject({
+      success: false,
+      delivery: 'pending',
+      errorMessage: UNCONFIRMED_SEND_TEXT,
+    });
+    expect(state.pending.reports).toHaveLength(1);
     expect(dialogs.offerLiveLocation).not.toHaveBeenCalled();
     expect(state.catalogue.descriptionController.text).toBe('Humo');
   });
@@ -265,7 +265,7 @@ describe('sending an alert', () => {
   it('shows an accepted report as sent and offers sharing when its history write fails', async () => {
     http.reply(EVENTS_URL, 201, FULL_REPLY);
     const state = await readyScreen();
-    vi.spyOn(state.historyService, 'addEntry').mockRejectedValue(new Error('database closed'));
+    vi.spyOn(state.historyService, 'putEntry').mockRejectedValue(new Error('database closed'));
     state.catalogue.onDescriptionChanged('Humo');
     await drive(state.send._sendAlert());
     expect(messages()).toEqual(['¡Alerta enviada! Tipo: Incendio']);
@@ -299,12 +299,13 @@ describe('sending an alert', () => {
     async (_case, status, text) => {
       http.reply(EVENTS_URL, status, status === 201 ? FULL_REPLY : {});
       const state = await readyScreen();
-      const addEntry = state.historyService.addEntry.bind(state.historyService);
+      const putEntry = state.historyService.putEntry.bind(state.historyService);
       let storeReady!: () => void;
       const opening = new Promise<void>((resolve) => (storeReady = resolve));
-      vi.spyOn(state.historyService, 'addEntry').mockImplementation(async (entry) => {
-        await opening;
-        return addEntry(entry);
+      // A row written before the send does not wait for the store (it is kept aside meanwhile).
+      vi.spyOn(state.historyService, 'putEntry').mockImplementation(async (entry, options) => {
+        if (!options?.noWait) await opening;
+        return putEntry(entry, options);
       });
       const sending = state.send._sendAlert();
       await vi.waitFor(() => expect(messages()).toContain(text), { timeout: 4000, interval: 5 });
@@ -317,7 +318,7 @@ describe('sending an alert', () => {
   it('still ends a refused send when its history entry cannot be written', async () => {
     http.reply(EVENTS_URL, 422, { message: 'Tipo inválido' });
     const state = await readyScreen();
-    vi.spyOn(state.historyService, 'addEntry').mockRejectedValue(new Error('database closed'));
+    vi.spyOn(state.historyService, 'putEntry').mockRejectedValue(new Error('database closed'));
     await drive(state.send._sendAlert());
     expect(messages()).toEqual(['Error al enviar: Código 422']);
     expect(state.send.isSending).toBe(false);
@@ -387,3 +388,15 @@ describe('sending an alert', () => {
 });
 
 // ---- Evidence -----------------------------------------------------------------------------------
+
+describe('after an accepted send', () => {
+  it('returns the form to the GPS: the point chosen for that report is not the next one', async () => {
+    http.reply(EVENTS_URL, 201, FULL_REPLY);
+    const state = await readyScreen();
+    state.location.onMapTap(null, p(-33.43, -70.62));
+    await drive(state.send._sendAlert());
+    expect(fieldsOf(http.to(EVENTS_URL)[0]!)).toMatchObject({ latitude: '-33.43', longitude: '-70.62' });
+    expect(state.location.isManualLocation).toBe(false);
+    expect(state.location.selectedLocation).toEqual(state.location.gpsLocation);
+  });
+});

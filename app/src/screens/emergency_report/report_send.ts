@@ -16,7 +16,9 @@ import type { ReportAttachments } from './report_attachments';
 import type { ReportCatalogue } from './report_catalogue';
 import type { ReportHost } from './report_dialogs';
 import type { ReportLocation } from './report_location';
-import { readSendReply, withoutSent } from './report_rules';
+import { withoutSent } from './report_rules';
+import { historyRow, type OutboxReport, type ReportOutbox } from '../../services/report_outbox';
+import { randomUuid } from '../../platform/random';
 
 /** How long a send waits for a fresh GPS fix before it reports the best position it has. */
 export const SEND_FIX_TIME_LIMIT_MS = 10_000;
@@ -42,12 +44,15 @@ export interface SendSources {
   readonly attachments: ReportAttachments;
   readonly events: EventService;
   readonly history: HistoryService;
+  readonly outbox: ReportOutbox;
 }
 
 export class ReportSend {
   isSending = false;
   /** Whole percent of the report's upload sent; null before the upload starts. */
   sendPercent: number | null = null;
+  /** The report this form is sending now: its outcome is told here, not as a pending one's. */
+  sendingId: string | null = null;
 
   constructor(
     private readonly host: ReportHost,
@@ -119,57 +124,53 @@ export class ReportSend {
       const description = catalogue.descriptionController.text;
       // A copy: files attached or removed while the upload runs must not disturb it.
       const sentFiles = [...attachments.files];
-      const result = await from.events.sendEvent(
-        {
-          altitude,
-          description,
-          eventType: eventTypeKey,
-          mediaFiles: sentFiles,
-          latitude: point.latitude,
-          longitude: point.longitude,
-        },
-        (progress) => {
-          const percent = uploadPercent(progress);
-          if (!host.mounted || percent === this.sendPercent) return;
-          host.setState(() => {
-            this.sendPercent = percent;
-          });
-        },
-      );
-      accepted = result.success === true;
-
-      const reply = readSendReply(result.rawResponse);
-      // Written while the outcome is shown, not before it: on a slow network the history store's
-      // engine (about a megabyte) may still be on its way when the reply comes. A later send's
-      // entry, or a look at the history, waits for the store behind this one.
-      void from.history
-        .addEntry(
-          new EventHistoryEntry({
-            eventTypeName,
-            eventTypeKey,
-            latitude: point.latitude,
-            longitude: point.longitude,
-            description,
-            sentAt: new Date(),
-            success: accepted,
-            apiResponse: result.rawResponse,
-            errorMessage: result.error ?? null,
-            ...reply,
-          }),
-        )
-        .catch((historyError: unknown) => {
-          // The outcome the server gave still stands: an accepted report is not sent again.
-          debugLog(`Could not store the send in the history: ${errorText(historyError)}`);
+      const report: OutboxReport = {
+        id: randomUuid(),
+        madeAt: new Date().toISOString(),
+        eventTypeKey,
+        eventTypeName,
+        description,
+        latitude: point.latitude,
+        longitude: point.longitude,
+        altitude,
+        mediaFiles: sentFiles,
+      };
+      this.sendingId = report.id;
+      // Listed and kept before the request leaves: a kill right after the tap still sends it, and
+      // a report the server stored has its row. Neither waits for the history's engine. The send
+      // follows the keep at once, so that no round of the outbox takes it up in between.
+      await from.history
+        .putEntry(historyRow(report, { delivery: 'sending' }), { noWait: true })
+        .catch((error: unknown) => debugLog(`Report not listed before its send: ${errorText(error)}`));
+      await from.outbox
+        .keep(report)
+        .catch((error: unknown) => debugLog(`Report not kept before its send: ${errorText(error)}`));
+      const delivery = await from.outbox.deliver(report, (progress) => {
+        const percent = uploadPercent(progress);
+        if (!host.mounted || percent === this.sendPercent) return;
+        host.setState(() => {
+          this.sendPercent = percent;
         });
-
-      if (!accepted) {
-        const error = result.error ?? `Código ${result.statusCode}`;
-        host.showMessage(`Error al enviar: ${error}`, 'error');
+      });
+      if (delivery === null) return;
+      if (delivery.kind === 'kept') {
+        from.outbox.retryLater();
+        host.showMessage(`Error al enviar: ${delivery.error}`, 'error');
         return;
       }
+      if (delivery.kind === 'refused') {
+        host.showMessage(`Error al enviar: ${delivery.error}`, 'error');
+        return;
+      }
+      accepted = true;
+      const { reply } = delivery;
+      // The network is back: what waited before this report goes now.
+      if (from.outbox.reports.length > 0) void from.outbox.flush();
       if (!host.mounted) return;
 
       host.showMessage(`¡Alerta enviada! Tipo: ${category?.name ?? 'Emergencia'}`, 'success');
+      // The next report starts from the GPS again: a point chosen for this one is not the next one's.
+      location.useGps();
       host.setState(() => {
         attachments.files = withoutSent(attachments.files, sentFiles);
         // Words typed while the upload ran were not sent: they stay.
@@ -210,6 +211,7 @@ export class ReportSend {
         host.setState(() => {
           this.isSending = false;
           this.sendPercent = null;
+          this.sendingId = null;
         });
       }
     }

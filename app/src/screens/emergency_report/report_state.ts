@@ -15,6 +15,9 @@ import type { MessageTone, ReportDialogs, ReportHost } from './report_dialogs';
 import { ReportLocation } from './report_location';
 import { ReportMenu } from './report_menu';
 import { ReportSend } from './report_send';
+import { ReportPending } from './report_pending';
+import { ReportOutbox } from '../../services/report_outbox';
+import { CentralPhone } from '../../services/central_phone';
 
 export type { MessageTone, ReportDialogs } from './report_dialogs';
 
@@ -35,6 +38,7 @@ export class EmergencyReportScreenState
 {
   eventService = new EventService();
   historyService: HistoryService = HistoryService.instance;
+  outbox: ReportOutbox = ReportOutbox.instance(this.eventService, this.historyService);
 
   /** Set by the view: what the screen shows beyond the form (snack bars, dialogs, pages). */
   dialogs: ReportDialogs | null = null;
@@ -55,7 +59,9 @@ export class EmergencyReportScreenState
     attachments: this.attachments,
     events: this.eventService,
     history: this.historyService,
+    outbox: this.outbox,
   });
+  readonly pending = new ReportPending(this, this.outbox, this.eventService, () => this.send.sendingId);
 
   /** The evidence buttons: photo, video, gallery and the recording. */
   get evidence(): EvidenceController {
@@ -68,6 +74,10 @@ export class EmergencyReportScreenState
     this.menu.loadDeviceName();
     this.connectivity.start();
     void this.zones.loadMapBuffers();
+    this.pending.start();
+    void CentralPhone.load(() => {
+      if (this.mounted) this.setState();
+    });
   }
 
   override dispose(): void {
@@ -75,6 +85,7 @@ export class EmergencyReportScreenState
     this.connectivity.dispose();
     this.attachments.dispose();
     this.catalogue.dispose();
+    this.pending.dispose();
   }
 
   /** Every transient message of the screen: a snack bar, only while the screen is shown. */

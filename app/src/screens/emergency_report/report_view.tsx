@@ -7,6 +7,7 @@ import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../nav
 import { ReportSnapshotService } from '../../services/report_snapshot_service';
 import { TenantService } from '../../services/tenant_service';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
+import { askDiscard } from '../discard_question';
 import { palette } from '../../ui/theme';
 import { useAfterPaint } from '../../ui/use_after_paint';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -22,6 +23,8 @@ import { FullscreenMapScreen } from './fullscreen_map';
 import { GpsDisabledDialog } from './gps_disabled_dialog';
 import { type DrawerMenuItem, ReportDrawer, UnlinkConfirmationDialog } from './report_drawer';
 import { ReportForm } from './report_form';
+import { CentralLinks } from './pending_card';
+import { CentralPhone } from '../../services/central_phone';
 import { limitDescription } from './report_rules';
 import { currentReportShell, keepsStartUpForm } from './report_shell';
 import {
@@ -83,6 +86,7 @@ export function navigatorReportDialogs(
     openHistoryPage: () => {
       void navigator.push(<HistoryScreen />);
     },
+    confirmDiscard: () => askDiscard(navigator),
   };
 }
 
@@ -217,6 +221,11 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
         formatDate={(t) => state.menu.formatEventDate(t)}
         onOpenEntry={(entry) => closeDrawerAnd(() => state.menu.showEventDetail(entry))()}
         onUnlink={closeDrawerAnd(() => state.menu.showUnlinkConfirmationDialog())}
+        central={
+          CentralPhone.number !== null && (
+            <CentralLinks report={state.pending.reports[0] ?? null} className="mx-drawer__item" />
+          )
+        }
       />
     </ReportForm>
   );

@@ -58,6 +58,7 @@ function openReport(): RecordingScreen {
   const dialogs: ReportDialogs = {
     showMessage: (text) => void messages.push(text),
     showGpsDisabled: async () => false,
+    confirmDiscard: async () => false,
     isOnTop: () => true,
     showPhotoPreview: () => undefined,
     openFullscreenMap: async () => undefined,

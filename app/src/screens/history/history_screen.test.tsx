@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../../app_root';
 import { NavigatorKey } from '../../navigation/navigation';
 import { HistoryService } from '../../services/history_service';
+import { DISCARDED_TEXT } from '../../services/report_outbox';
+import { overridePlatform } from '../../platform/registry';
+import { RoutedHttp } from '../../../test/support/routed_http';
 import { attachState, detachState } from '../../ui/screen_state';
 import { historyEntry } from '../../../test/support/history_fixtures';
 import { GlobalKey } from '../main/global_key';
@@ -22,6 +25,7 @@ const attempt = historyEntry;
 function fakeDialogs(answer: boolean) {
   return {
     confirmClear: vi.fn(async () => answer),
+    confirmDiscard: vi.fn(async () => answer),
     showError: vi.fn<HistoryDialogs['showError']>(),
     showEventDetail: vi.fn<HistoryDialogs['showEventDetail']>(async () => undefined),
     offerLiveLocation: vi.fn<HistoryDialogs['offerLiveLocation']>(async () => undefined),
@@ -113,6 +117,27 @@ describe('HistoryScreenState', () => {
     expect(await HistoryService.instance.getEntries()).toEqual([]);
   });
 
+  it('sends a refused report again as a new report, and keeps it when the central cannot be reached', async () => {
+    const http = new RoutedHttp();
+    overridePlatform({ http });
+    const refused = attempt({
+      description: 'Choque',
+      reportId: 'r-refused',
+      latitude: -33.4,
+      longitude: -70.6,
+    });
+    const state = startScreen();
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    await state.sendAgain(refused);
+    const [request] = http.requests;
+    const fields = request?.body?.kind === 'multipart' ? Object.fromEntries(request.body.fields) : {};
+    expect(fields).toMatchObject({ comment: 'Choque', latitude: '-33.4', longitude: '-70.6' });
+    expect(fields.client_report_id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(state.outbox.reports.map((r) => r.id)).toEqual([fields.client_report_id]);
+  });
+
   it('opens the sheet with the history rules: confirmed data from a category alone, the long date', async () => {
     const dialogs = fakeDialogs(true);
     const state = startScreen(dialogs);
@@ -163,5 +188,24 @@ describe('HistoryScreen', () => {
       'false',
     ]);
     expect(screen.getByLabelText('Limpiar historial')).toBeTruthy();
+  });
+
+  it.each([
+    ['a pending report', { delivery: 'pending' as const }, ['Pendiente'], ['Reintentar ahora', 'Descartar']],
+    ['a refused report', { errorMessage: 'Código 422' }, [], ['Enviar de nuevo']],
+    ['a sent report', { success: true }, [], []],
+    ['a discarded report', { errorMessage: DISCARDED_TEXT }, [], []],
+    ['a report that never had a position', { latitude: 0, longitude: 0 }, [], []],
+  ])('shows %s with its word and actions', async (_what, fields, words, actions) => {
+    await HistoryService.instance.addEntry(
+      attempt({ latitude: -33.4, longitude: -70.6, reportId: 'r-1', ...fields }),
+    );
+    await show(<HistoryScreen />);
+    expect(screen.queryAllByTestId('history-pending').map((node) => node.textContent)).toEqual(words);
+    const page = screen.getByTestId('history-list');
+    const buttons = within(page)
+      .getAllByRole('button')
+      .filter((button) => button.dataset.testid !== 'history-card');
+    expect(buttons.map((button) => button.textContent)).toEqual(actions);
   });
 });

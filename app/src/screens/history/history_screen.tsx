@@ -7,7 +7,11 @@ import type { EventHistoryEntry } from '../../models/event_history_model';
 import { useNavigator } from '../../navigation/navigation';
 import { EventService } from '../../services/event_service';
 import { HistoryService } from '../../services/history_service';
+import { DISCARDED_TEXT, ReportOutbox } from '../../services/report_outbox';
+import { randomUuid } from '../../platform/random';
 import { showConfirmDialog } from '../../ui/dialog';
+import { askDiscard } from '../discard_question';
+import '../../ui/action_button.css';
 import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
@@ -36,6 +40,8 @@ const HISTORY_BADGE: BadgeIcons = { sent: 'check_circle', failed: 'cancel' };
 export interface HistoryDialogs extends EventDetailDialogs {
   /** "Limpiar historial": true only for an explicit "Eliminar". */
   confirmClear(): Promise<boolean>;
+  /** "Descartar" on a pending report: true only for an explicit "Descartar". */
+  confirmDiscard(): Promise<boolean>;
   showError(text: string): void;
 }
 
@@ -56,14 +62,59 @@ export class HistoryScreenState extends ScreenState<HistoryScreenProps> {
   loadError: string | null = null;
   /** Set by the view. */
   dialogs: HistoryDialogs | null = null;
+  outbox: ReportOutbox = ReportOutbox.instance(this.eventService, this.historyService);
+  private offOutbox: (() => void) | null = null;
 
   override initState(): void {
     this.widget.stateKey?.attach(this);
+    // A pending row changes when its report goes out (or is kept again).
+    this.offOutbox = this.outbox.listen(() => void this.loadEntries());
     void this.loadEntries();
   }
 
   override dispose(): void {
     this.widget.stateKey?.detach(this);
+    this.offOutbox?.();
+  }
+
+  /** The word a row not settled yet shows; null for a settled one. */
+  pendingLabel(entry: EventHistoryEntry): string | null {
+    if (entry.delivery === null) return null;
+    return entry.reportId !== null && this.outbox.sending.has(entry.reportId) ? 'Enviando…' : 'Pendiente';
+  }
+
+  /** "Reintentar ahora" on a pending row: every kept report, in order. */
+  async retryPending(): Promise<void> {
+    await this.outbox.flush();
+  }
+
+  /** "Descartar" on a pending row, once confirmed. */
+  async discardPending(entry: EventHistoryEntry): Promise<void> {
+    if (entry.reportId === null || !(await this.dialogs?.confirmDiscard())) return;
+    await this.outbox.discard(entry.reportId);
+    await this.loadEntries();
+  }
+
+  /**
+   * "Enviar de nuevo" on a refused row: the same report as a new one (a new id: the central kept
+   * nothing of the first), sent at once and kept if it cannot get through.
+   */
+  async sendAgain(entry: EventHistoryEntry): Promise<void> {
+    const report = {
+      id: randomUuid(),
+      madeAt: new Date().toISOString(),
+      eventTypeKey: entry.eventTypeKey,
+      eventTypeName: entry.eventTypeName,
+      description: entry.description,
+      latitude: entry.latitude,
+      longitude: entry.longitude,
+      altitude: null,
+      mediaFiles: [],
+    };
+    await this.outbox.keep(report);
+    const delivery = await this.outbox.deliver(report);
+    if (delivery?.kind === 'kept') this.outbox.retryLater();
+    await this.loadEntries();
   }
 
   /** A reload keeps the old list on screen until the new one replaces it; a failed one keeps it. */
@@ -127,6 +178,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
         confirmColor: palette.redAccent,
       }),
     showError: (text) => showSnackBar(text, { background: palette.redAccent, color: palette.white }),
+    confirmDiscard: () => askDiscard(navigator),
   };
   const run = (what: string, operation: () => Promise<void>) => () => {
     operation().catch((error: unknown) => debugLog(`${what} failed: ${errorText(error)}`));
@@ -154,6 +206,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
       <HistoryBody
         state={state}
         onOpen={(entry) => run('Opening a report', () => state.showDetail(entry))()}
+        run={run}
       />
     </div>
   );
@@ -162,9 +215,11 @@ export function HistoryScreen(props: HistoryScreenProps) {
 function HistoryBody({
   state,
   onOpen,
+  run,
 }: {
   state: HistoryScreenState;
   onOpen: (entry: EventHistoryEntry) => void;
+  run: (what: string, operation: () => Promise<void>) => () => void;
 }) {
   if (state.loading)
     return (
@@ -189,26 +244,75 @@ function HistoryBody({
     );
   return (
     <div className="mx-history-list" data-testid="history-list">
-      {state.entries.map((entry, index) => (
-        <button
-          // Ids are unique; an entry without one (never from the store) falls back to its place.
-          key={entry.id ?? `i${index}`}
-          type="button"
-          className="mx-history-card"
-          data-testid="history-card"
-          onClick={() => onOpen(entry)}
-        >
-          <StatusMark success={entry.success} />
-          <span className="mx-history-card__texts">
-            <span className="mx-history-card__name">{entry.eventTypeName}</span>
-            <span className="mx-history-card__date">{state.formatDate(entry.sentAt)}</span>
-            {entry.description !== '' && (
-              <span className="mx-history-card__description">{entry.description}</span>
-            )}
-          </span>
-          <MaterialIcon name="chevron_right" size={22} color={palette.grey600} />
-        </button>
-      ))}
+      {state.entries.map((entry, index) => {
+        const pending = state.pendingLabel(entry);
+        // A row that never had a position (0, 0) has nothing to send again.
+        const refused =
+          !entry.success &&
+          pending === null &&
+          entry.errorMessage !== DISCARDED_TEXT &&
+          (entry.latitude !== 0 || entry.longitude !== 0);
+        const card = (
+          <button
+            // Ids are unique; an entry without one (never from the store) falls back to its place.
+            key={entry.id ?? `i${index}`}
+            type="button"
+            className="mx-history-card"
+            data-testid="history-card"
+            onClick={() => onOpen(entry)}
+          >
+            <StatusMark success={entry.success} />
+            <span className="mx-history-card__texts">
+              <span className="mx-history-card__name">{entry.eventTypeName}</span>
+              <span className="mx-history-card__date">{state.formatDate(entry.sentAt)}</span>
+              {pending !== null && (
+                <span className="mx-history-card__pending" data-testid="history-pending">
+                  {pending}
+                </span>
+              )}
+              {entry.description !== '' && (
+                <span className="mx-history-card__description">{entry.description}</span>
+              )}
+            </span>
+            <MaterialIcon name="chevron_right" size={22} color={palette.grey600} />
+          </button>
+        );
+        if (pending === null && !refused) return card;
+        // Actions beside the card, never inside it: a button holds no other button.
+        return (
+          <div key={entry.id ?? `i${index}`} className="mx-history-row">
+            {card}
+            <div className="mx-history-row__actions">
+              {pending !== null ? (
+                <>
+                  <button
+                    type="button"
+                    className="mx-action-button"
+                    onClick={run('Retrying the pending reports', () => state.retryPending())}
+                  >
+                    Reintentar ahora
+                  </button>
+                  <button
+                    type="button"
+                    className="mx-action-button mx-action-button--quiet"
+                    onClick={run('Discarding a pending report', () => state.discardPending(entry))}
+                  >
+                    Descartar
+                  </button>
+                </>
+              ) : (
+                <button
+                  type="button"
+                  className="mx-action-button"
+                  onClick={run('Sending a report again', () => state.sendAgain(entry))}
+                >
+                  Enviar de nuevo
+                </button>
+              )}
+            </div>
+          </div>
+        );
+      })}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../navigation/navigation';
 import { platform } from '../../platform/registry';
 import { TenantService } from '../../services/tenant_service';
+import { DEVICE_TOKEN_PATH } from '../../services/notification_service';
 import { attachState, detachState } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
 import { palette } from '../../ui/theme';
@@ -62,6 +63,17 @@ describe('OnboardingScreenState', () => {
       expect(LINKED_SNACK_BAR_MS).toBe(4000);
       // Replaced, not pushed over: the linking screen is gone.
       expect(navigator.stack.routes).toHaveLength(1);
+    });
+
+    it('registers the push token with the organisation just linked, not at the next start', async () => {
+      const posts = () =>
+        (platform.http as unknown as { requests: Array<{ url: string }> }).requests.filter((r) =>
+          r.url.endsWith(DEVICE_TOKEN_PATH),
+        );
+      state.setConfigText(VALID);
+      state.linkWithText();
+      await vi.waitFor(() => expect(posts()).toHaveLength(1));
+      expect(posts()[0]).toMatchObject({ url: `https://api.example.org/v1/demo${DEVICE_TOKEN_PATH}` });
     });
 
     it('leaves one tab shell when linking was opened over one', async () => {

@@ -10,6 +10,7 @@ import { QrScannerError } from '../../platform/qr_scanner';
 import type { QrScanSession, ScannedCode } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { TenantService } from '../../services/tenant_service';
+import { NotificationService } from '../../services/notification_service';
 import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
@@ -177,6 +178,8 @@ export class OnboardingScreenState extends ScreenState<NoParams> {
     // The next screen's code is ready before anything is stored, so a link never stops half-way.
     const main = await this.loadMainScreen();
     await TenantService.saveCredentials(url, tenant, key);
+    // Pushes from now on, not from the next start: the token goes to the organisation just linked.
+    void NotificationService.registerToken();
     if (!this.mounted) return;
     const dialogs = this.dialogs;
     if (dialogs === null) throw new Error('The linking screen has no dialogs');

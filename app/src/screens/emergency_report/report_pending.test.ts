@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpRequest, HttpResponse } from '../../platform/ports';
+import { ReportOutbox, OUTBOX_KEY, RETRY_DELAYS_MS, type OutboxReport } from '../../services/report_outbox';
+import {
+  EVENTS_URL,
+  FULL_REPLY,
+  created,
+  dialogs,
+  drive,
+  entries,
+  fake,
+  fieldsOf,
+  filesOf,
+  http,
+  messages,
+  readyScreen,
+  settle,
+  tick,
+} from '../../../test/support/report_screen';
+
+const OFFLINE = 'Error al enviar: TypeError: fetch failed';
+
+/** The central as the network lets it be reached: down until `up()`, then answering 201 with a new event each time. */
+function central() {
+  let reachable = false;
+  let next = 100;
+  http.on(EVENTS_URL, (): HttpResponse => {
+    if (!reachable) throw new TypeError('fetch failed');
+    const id = next++;
+    return {
+      status: 201,
+      headers: {},
+      body: JSON.stringify(created({ event_id: id, guest_token: `gt-${id}` })),
+    };
+  });
+  return {
+    up: () => (reachable = true),
+    down: () => (reachable = false),
+  };
+}
+
+const sent = () => http.to(EVENTS_URL);
+const reportIds = (requests: HttpRequest[]) => requests.map((req) => fieldsOf(req).client_report_id);
+const kept = (): OutboxReport[] =>
+  JSON.parse(fake.secureStorage.values.get(OUTBOX_KEY) ?? '[]') as OutboxReport[];
+
+describe('a report the central cannot be reached for', () => {
+  it('is kept whole, listed as pending, and sent by itself when the network returns', async () => {
+    const net = central();
+    const state = await readyScreen();
+    const photo = await fake.files.fixture('photo_1.jpg', 'jpeg');
+    state.attachments.files = [photo];
+    state.catalogue.onDescriptionChanged('Humo');
+    await drive(state.send._sendAlert());
+
+    expect(messages()).toEqual([OFFLINE]);
+    expect(kept()).toMatchObject([
+      { eventTypeKey: 'incendio', eventTypeName: 'Incendio', description: 'Humo', mediaFiles: [photo] },
+    ]);
+    expect(state.pending.reports).toHaveLength(1);
+    expect(await entries()).toMatchObject([
+      { success: false, delivery: 'pending', errorMessage: 'TypeError: fetch failed' },
+    ]);
+
+    net.up();
+    fake.network.goOnline();
+    await drive(ReportOutbox._instance!.flush());
+    await settle();
+
+    // The same report, under the same id, with its attachment.
+    expect(reportIds(sent())).toHaveLength(2);
+    expect(new Set(reportIds(sent())).size).toBe(1);
+    expect(filesOf(sent()[1]!)).toEqual([photo]);
+    expect(kept()).toEqual([]);
+    expect(state.pending.reports).toEqual([]);
+    expect(state.pending.sent?.eventTypeName).toBe('Incendio');
+    expect(messages()).toContain('¡Alerta enviada! Tipo: Incendio');
+    expect(dialogs.offerLiveLocation).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 100, guestToken: 'gt-100', typeName: 'Incendio' }),
+      state.eventService,
+    );
+    const rows = await entries();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ success: true, delivery: null, apiEventId: 100 });
+  });
+
+  it.each([
+    ['a refusal of its content', 422, false],
+    ['a server fault', 503, true],
+  ])('after %s (%i) is kept: %s', async (_what, status, keptAfter) => {
+    http.reply(EVENTS_URL, status, { message: 'no' });
+    const state = await readyScreen();
+    await drive(state.send._sendAlert());
+    expect(kept()).toHaveLength(keptAfter ? 1 : 0);
+    expect((await entries())[0]).toMatchObject({ success: false, delivery: keptAfter ? 'pending' : null });
+  });
+
+  it('tries again after 5 s, 15 s, 30 s, then every 60 s while the app is open', async () => {
+    const times: number[] = [];
+    http.on(EVENTS_URL, () => {
+      times.push(Date.now());
+      throw new TypeError('fetch failed');
+    });
+    const state = await readyScreen();
+    await drive(state.send._sendAlert());
+    const expected = [...RETRY_DELAYS_MS, RETRY_DELAYS_MS.at(-1)!];
+    while (times.length <= expected.length) await tick(1_000);
+    const pauses = times.slice(1).map((at, i) => at - times[i]!);
+    // Within the second the clock moves by here.
+    pauses.forEach((pause, i) => expect(pause - expected[i]!).toBeGreaterThanOrEqual(0));
+    pauses.forEach((pause, i) => expect(pause - expected[i]!).toBeLessThan(1_100));
+  });
+
+  it('sends pending reports in the order made, one time each', async () => {
+    const net = central();
+    const state = await readyScreen();
+    state.catalogue.onDescriptionChanged('primera');
+    await drive(state.send._sendAlert());
+    state.catalogue.onDescriptionChanged('segunda');
+    await drive(state.send._sendAlert());
+    const made = kept().map((report) => report.id);
+    expect(made).toHaveLength(2);
+
+    net.up();
+    fake.network.goOnline();
+    fake.network.goOnline();
+    await drive(ReportOutbox._instance!.flush());
+    await settle();
+
+    const retried = sent().slice(2);
+    expect(reportIds(retried)).toEqual(made);
+    expect(retried.map((req) => fieldsOf(req).comment)).toEqual(['primera', 'segunda']);
+    expect(kept()).toEqual([]);
+  });
+
+  it('sends what was kept when the app starts again, after a kill while it waited', async () => {
+    central().up();
+    const report: OutboxReport = {
+      id: '0b9c5a1e-3d2f-4c4b-8a7e-1f2e3d4c5b6a',
+      madeAt: new Date(2026, 11, 19, 9, 0).toISOString(),
+      eventTypeKey: 'incendio',
+      eventTypeName: 'Incendio',
+      description: 'kept',
+      latitude: -33.4,
+      longitude: -70.6,
+      altitude: null,
+      mediaFiles: [],
+    };
+    fake.secureStorage.values.set(OUTBOX_KEY, JSON.stringify([report]));
+    const state = await readyScreen();
+    await drive(ReportOutbox._instance!.flush());
+    await settle();
+    expect(reportIds(sent())).toEqual([report.id]);
+    expect(kept()).toEqual([]);
+    expect(state.pending.reports).toEqual([]);
+    expect(await entries()).toMatchObject([{ description: 'kept', success: true, reportId: report.id }]);
+  });
+
+  it('is given up only once the reporter confirms, and is then never sent', async () => {
+    central();
+    const state = await readyScreen();
+    await drive(state.send._sendAlert());
+    const [report] = state.pending.reports;
+
+    dialogs.confirmDiscard.mockResolvedValueOnce(false);
+    await drive(state.pending.discard(report!));
+    expect(kept()).toHaveLength(1);
+
+    await drive(state.pending.discard(report!));
+    expect(kept()).toEqual([]);
+    expect(state.pending.reports).toEqual([]);
+    await tick(RETRY_DELAYS_MS[0]! * 2);
+    expect(sent()).toHaveLength(1);
+    expect((await entries())[0]).toMatchObject({ delivery: null, errorMessage: 'Descartada sin enviar' });
+  });
+
+  it('is not kept again when given up while an attempt at it is on its way', async () => {
+    central();
+    const state = await readyScreen();
+    await drive(state.send._sendAlert());
+    let fail!: () => void;
+    http.on(
+      EVENTS_URL,
+      () =>
+        new Promise<HttpResponse>((_resolve, reject) => (fail = () => reject(new TypeError('fetch failed')))),
+    );
+    const retry = ReportOutbox._instance!.flush();
+    await settle();
+    await drive(state.pending.discard(state.pending.reports[0]!));
+    fail();
+    await drive(retry);
+    expect(kept()).toEqual([]);
+    expect(state.pending.reports).toEqual([]);
+    expect((await entries())[0]).toMatchObject({ delivery: null, errorMessage: 'Descartada sin enviar' });
+  });
+
+  it('lists the report as being sent before its request leaves', async () => {
+    let seen: unknown[] = [];
+    http.on(EVENTS_URL, async () => {
+      seen = await entries();
+      return { status: 201, headers: {}, body: JSON.stringify(FULL_REPLY) };
+    });
+    const state = await readyScreen();
+    await drive(state.send._sendAlert());
+    expect(seen).toMatchObject([{ delivery: 'sending', eventTypeName: 'Incendio' }]);
+    expect(kept()).toEqual([]);
+    expect(await entries()).toMatchObject([{ delivery: null, success: true }]);
+  });
+});

@@ -1,0 +1,324 @@
+// Reports that could not be sent yet, kept whole in the secure storage (the store that lasts
+// through a kill: IndexedDB in the browser build) and sent again by themselves: when the network
+// comes back, and with a growing pause while the app is open. Each keeps the id made when SOS was
+// tapped, so a copy the server already stored is answered with the first event, never a second.
+// Attachments stay where the form put them (the app's files on Android, the origin-private file
+// system in the browser build) and are referenced by path.
+import { EventHistoryEntry, type HistoryDelivery } from '../models/event_history_model';
+import { platform } from '../platform/registry';
+import type { UploadProgress } from '../platform/ports';
+import { AppException, errorText } from '../utils/app_exception';
+import { debugLog } from '../utils/debug_log';
+import type { EventService, SendEventResult } from './event_service';
+import type { HistoryService } from './history_service';
+import { readSendReply, type SendReply } from '../models/send_reply';
+
+export const OUTBOX_KEY = 'report_outbox';
+/** The history's word for a pending report the reporter gave up on. */
+export const DISCARDED_TEXT = 'Descartada sin enviar';
+/** Pauses between automatic attempts while reports wait; the last one repeats. */
+export const RETRY_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
+
+/** One report as the reporter made it, with what it takes to send it again. */
+export interface OutboxReport {
+  /** Made at the SOS tap; sent as `client_report_id`. */
+  id: string;
+  /** When SOS was tapped (ISO 8601). */
+  madeAt: string;
+  eventTypeKey: string;
+  eventTypeName: string;
+  description: string;
+  latitude: number;
+  longitude: number;
+  altitude: number | null;
+  mediaFiles: string[];
+}
+
+/** How one attempt ended. */
+export type Delivery =
+  | { kind: 'sent'; report: OutboxReport; result: SendEventResult; reply: SendReply }
+  /** Refused for its content (a 4xx, or its attachments): not kept, its history row says why. */
+  | { kind: 'refused'; report: OutboxReport; error: string }
+  /** Not through (no network, a time-out, a server fault): kept for the next attempt. */
+  | { kind: 'kept'; report: OutboxReport; error: string };
+
+/** The history row of a report in the state an attempt leaves it. */
+export function historyRow(
+  report: OutboxReport,
+  outcome:
+    { delivery: HistoryDelivery; error?: string } | { result: SendEventResult; reply: SendReply | null },
+): EventHistoryEntry {
+  const base = {
+    eventTypeName: report.eventTypeName,
+    eventTypeKey: report.eventTypeKey,
+    latitude: report.latitude,
+    longitude: report.longitude,
+    description: report.description,
+    sentAt: new Date(report.madeAt),
+    reportId: report.id,
+  };
+  if ('delivery' in outcome)
+    return new EventHistoryEntry({
+      ...base,
+      success: false,
+      apiResponse: '',
+      errorMessage: outcome.error ?? null,
+      delivery: outcome.delivery,
+    });
+  const { result, reply } = outcome;
+  return new EventHistoryEntry({
+    ...base,
+    success: result.success,
+    apiResponse: result.rawResponse,
+    errorMessage: result.error ?? null,
+    ...(reply ?? {}),
+  });
+}
+
+function readReports(text: string | null): OutboxReport[] {
+  if (text === null) return [];
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new AppException('outbox is not a list');
+  return value as OutboxReport[];
+}
+
+/**
+ * The one outbox of the process. Reports go out in the order made, one at a time; an attempt
+ * that does not get through stops the round (the next ones would meet the same network) and sets
+ * the next pause.
+ */
+export class ReportOutbox {
+  static _instance: ReportOutbox | null = null;
+
+  /** The kept reports, oldest first, once read. */
+  reports: OutboxReport[] = [];
+  /** Ids of the reports on their way now. */
+  readonly sending = new Set<string>();
+  /** Ids the reporter gave up on: an attempt under way when it happened does not keep them again. */
+  private readonly discarded = new Set<string>();
+  /** Automatic attempts since the last one that got through. */
+  failures = 0;
+  retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private loaded: Promise<void> | null = null;
+  private readonly listeners = new Set<(delivery: Delivery | null) => void>();
+  private changes: Promise<unknown> = Promise.resolve();
+  private offOnline: (() => void) | null = null;
+
+  constructor(
+    private readonly events: EventService,
+    private readonly history: HistoryService,
+  ) {}
+
+  static instance(events: EventService, history: HistoryService): ReportOutbox {
+    return (ReportOutbox._instance ??= new ReportOutbox(events, history));
+  }
+
+  /** Reads what was kept and starts sending it; listens for the network from now on. */
+  start(): Promise<void> {
+    if (this.offOnline === null) this.offOnline = platform.network.onOnline(() => void this.flush());
+    this.loaded ??= this.change(async () => {
+      try {
+        this.reports = readReports(await platform.secureStorage.get(OUTBOX_KEY));
+      } catch (error) {
+        debugLog(`Outbox unreadable, left as it is: ${errorText(error)}`);
+      }
+    }).then(() => {
+      this.notify(null);
+      if (this.reports.length > 0) void this.flush();
+    });
+    return this.loaded;
+  }
+
+  /** Hears every attempt's end (and, with null, a change of the list). Returns its disposer. */
+  listen(listener: (delivery: Delivery | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Keeps a report (again under its own id: a second keep replaces it). */
+  keep(report: OutboxReport): Promise<void> {
+    return this.change(async () => {
+      const at = this.reports.findIndex((r) => r.id === report.id);
+      const next = [...this.reports];
+      if (at >= 0) next[at] = report;
+      else next.push(report);
+      await platform.secureStorage.set(OUTBOX_KEY, JSON.stringify(next));
+      this.reports = next;
+    });
+  }
+
+  /** Forgets a report (sent, refused or discarded). */
+  drop(id: string): Promise<void> {
+    return this.change(async () => {
+      const next = this.reports.filter((r) => r.id !== id);
+      if (next.length === this.reports.length) return;
+      if (next.length === 0) await platform.secureStorage.remove(OUTBOX_KEY);
+      else await platform.secureStorage.set(OUTBOX_KEY, JSON.stringify(next));
+      this.reports = next;
+    });
+  }
+
+  /** The reporter gave up on a report: it is neither kept nor listed as pending any more. */
+  async discard(id: string): Promise<void> {
+    const report = this.reports.find((r) => r.id === id);
+    this.discarded.add(id);
+    await this.drop(id);
+    if (report !== undefined) {
+      await this.history
+        .putEntry(
+          historyRow(report, {
+            result: {
+              success: false,
+              statusCode: 0,
+              rawResponse: '',
+              error: DISCARDED_TEXT,
+              retryable: false,
+            },
+            reply: null,
+          }),
+        )
+        .catch((error: unknown) =>
+          debugLog(`Discarded report not settled in the history: ${errorText(error)}`),
+        );
+    }
+    this.notify(null);
+  }
+
+  /**
+   * One attempt at a report: its history row and the outbox follow the outcome. Never rejects; a
+   * report already on its way is not sent twice at once (null).
+   */
+  async deliver(
+    report: OutboxReport,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<Delivery | null> {
+    if (this.sending.has(report.id)) return null;
+    this.sending.add(report.id);
+    let delivery: Delivery;
+    try {
+      const missing = await missingFiles(report.mediaFiles);
+      const result = await this.events.sendEvent(
+        {
+          eventType: report.eventTypeKey,
+          latitude: report.latitude,
+          longitude: report.longitude,
+          altitude: report.altitude,
+          description: report.description,
+          mediaFiles: report.mediaFiles.filter((path) => !missing.includes(path)),
+          clientReportId: report.id,
+        },
+        onProgress,
+      );
+      const reply = readSendReply(result.rawResponse);
+      if (result.success) delivery = { kind: 'sent', report, result, reply };
+      else if (result.retryable)
+        delivery = { kind: 'kept', report, error: result.error ?? `Código ${result.statusCode}` };
+      else delivery = { kind: 'refused', report, error: result.error ?? `Código ${result.statusCode}` };
+      const row =
+        delivery.kind === 'kept'
+          ? historyRow(report, { delivery: 'pending', error: delivery.error })
+          : historyRow(report, { result, reply });
+      const givenUp = delivery.kind === 'kept' && this.discarded.has(report.id);
+      if (delivery.kind === 'kept' && !givenUp) await this.keep(report).catch(logKeepFailure);
+      else await this.drop(report.id).catch(logKeepFailure);
+      // Not waited for: on a slow network the history store's engine may still be on its way
+      // when the reply comes, and the outcome the server gave stands whatever the history does.
+      // A report given up while on its way keeps its "discarded" row; one the central took is said.
+      if (!givenUp)
+        void this.history
+          .putEntry(row)
+          .catch((error: unknown) =>
+            debugLog(`Could not store the send in the history: ${errorText(error)}`),
+          );
+    } finally {
+      this.sending.delete(report.id);
+    }
+    this.notify(delivery);
+    return delivery;
+  }
+
+  /**
+   * Sends every kept report in the order made, stopping at the first that does not get through;
+   * then waits the next pause (none once nothing is left).
+   */
+  async flush(): Promise<void> {
+    this.clearRetry();
+    await this.loaded;
+    for (const report of [...this.reports]) {
+      if (this.sending.has(report.id)) return;
+      const delivery = await this.deliver(report);
+      if (delivery?.kind === 'kept') {
+        this.failures++;
+        this.scheduleRetry();
+        return;
+      }
+    }
+    this.failures = 0;
+  }
+
+  /** A report sent from the form did not get through: the automatic attempts take it on. */
+  retryLater(): void {
+    this.failures++;
+    this.scheduleRetry();
+  }
+
+  /** Sets the next automatic attempt after the pause the failures so far call for. */
+  scheduleRetry(): void {
+    this.clearRetry();
+    if (this.reports.length === 0) return;
+    const delay = RETRY_DELAYS_MS[Math.min(Math.max(this.failures, 1), RETRY_DELAYS_MS.length) - 1]!;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.flush();
+    }, delay);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private notify(delivery: Delivery | null): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(delivery);
+      } catch (error) {
+        debugLog(`Outbox listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  // Read, changed and written back one change at a time: two at once would lose one.
+  private change<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.changes.then(work);
+    this.changes = done.catch(() => undefined);
+    return done;
+  }
+
+  /** Tests: forget the one outbox, its timer and its listening. */
+  static _resetForTests(): void {
+    const outbox = ReportOutbox._instance;
+    if (outbox !== null) {
+      outbox.clearRetry();
+      outbox.offOnline?.();
+    }
+    ReportOutbox._instance = null;
+  }
+}
+
+function logKeepFailure(error: unknown): void {
+  debugLog(`Outbox not written: ${errorText(error)}`);
+}
+
+/** Attachments no longer where they were kept (removed by the system, say): sent without them. */
+export async function missingFiles(paths: readonly string[]): Promise<string[]> {
+  const missing: string[] = [];
+  for (const path of paths) {
+    try {
+      await platform.files.size(path);
+    } catch {
+      missing.push(path);
+    }
+  }
+  return missing;
+}

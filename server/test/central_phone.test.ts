@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli.js';
+import { API_KEY, databaseFor, getJson, startTestServer, tempDir, testSeed } from './helpers.js';
+
+async function on(dataDir: string, args: string[]): Promise<string[]> {
+  const url = await databaseFor(dataDir);
+  return [...args, '--data-dir', dataDir, ...(url ? ['--database-url', url] : [])];
+}
+
+const quiet = { out: () => undefined, err: () => undefined, env: {} };
+
+describe("the central's phone number", () => {
+  it('comes from the seed, is changed and removed by the command-line tool, and is read by the app with its key', async () => {
+    const seed = testSeed();
+    seed.tenants[0]!.emergencyPhone = '+56911112222';
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir, seed });
+    const phone = async (server: typeof first) =>
+      (await getJson(server.api('/mobile/central'), { 'X-Api-Key': API_KEY })).body;
+    expect(await phone(first)).toEqual({
+      data: { name: 'Acme Emergencias', emergency_phone: '+56911112222' },
+    });
+    // Without the key it tells nothing.
+    expect((await getJson(first.api('/mobile/central'))).status).toBe(401);
+    await first.close();
+
+    expect(await runCli(await on(dataDir, ['tenant', 'set-phone', 'acme', '--phone', '131']), quiet)).toBe(0);
+    const second = await startTestServer({ dataDir, seed: undefined });
+    expect((await phone(second)).data.emergency_phone).toBe('131');
+    await second.close();
+
+    expect(await runCli(await on(dataDir, ['tenant', 'set-phone', 'acme', '--phone', '']), quiet)).toBe(0);
+    const third = await startTestServer({ dataDir, seed: undefined });
+    expect((await phone(third)).data.emergency_phone).toBeNull();
+  });
+
+  it.each(['12', '+56 9 1111', 'llamar'])('refuses %j as a phone number in a seed', async (number) => {
+    const seed = testSeed();
+    seed.tenants[0]!.emergencyPhone = number;
+    await expect(startTestServer({ seed })).rejects.toThrow(/emergencyPhone/);
+  });
+});
