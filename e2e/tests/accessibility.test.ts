@@ -381,3 +381,191 @@ describe('the accessibility tree of the journey', () => {
     await expect.poll(() => focusedIn('tracking-screen')).toBe(true);
   });
 });
+
+/**
+ * Where a point of `element` is drawn, whether a tap there reaches it: the centre of the part of
+ * its box inside the viewport, and what lies on top there.
+ */
+async function takesOwnTap(element: Locator): Promise<boolean> {
+  return element.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const top = Math.max(box.top, 0);
+    const bottom = Math.min(box.bottom, window.innerHeight);
+    if (bottom <= top || box.width === 0) return false;
+    const hit = document.elementFromPoint(box.left + box.width / 2, (top + bottom) / 2);
+    return hit !== null && (node === hit || node.contains(hit) || (node.shadowRoot?.contains(hit) ?? false));
+  });
+}
+
+/** Words cut inside: a text node of `root` that wraps where its text has no space. */
+function wordsCutInside(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const cut: string[] = [];
+    for (const root of document.querySelectorAll(sel)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        const range = document.createRange();
+        let lastTop: number | null = null;
+        for (let i = 0; i < text.length; i++) {
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = range.getBoundingClientRect();
+          if (rect.width === 0) continue;
+          if (
+            lastTop !== null &&
+            rect.top > lastTop + 2 &&
+            !/\s/.test(text[i - 1] ?? ' ') &&
+            !/[\s-]/.test(text[i])
+          )
+            cut.push(`${text.slice(0, i)}|${text.slice(i)}`);
+          lastTop = rect.top;
+        }
+      }
+    }
+    return cut;
+  }, selector);
+}
+
+describe('large text, forced colours and landscape', () => {
+  const suite = appSuite();
+
+  async function openReport(
+    size: { width: number; height: number },
+    emulate: () => Promise<unknown> = async () => {},
+  ) {
+    const session = await suite.openLinked();
+    const { context, page } = session;
+    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+    await page.setViewportSize(size);
+    await emulate.call(page);
+    await page.goto(suite.stack.appUrl);
+    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+    await settled(page);
+    return session;
+  }
+
+  /** Android's font scale of 2.0 in the web view: every type size doubled from the root. */
+  const doubledText = (page: Page) => page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+
+  it.each([
+    ['130', 'html { font-size: 130% !important; }'],
+    ['200', 'html { font-size: 200% !important; }'],
+  ])('keeps words whole and the SOS button tappable at %s %% text', async (name, css) => {
+    const session = await openReport({ width: 360, height: 640 });
+    const { page } = session;
+    await page.addStyleTag({ content: css });
+    await settled(page);
+    await session.screenshot(`large-text-${name}-report`);
+    expect(
+      await wordsCutInside(page, '.mx-report-category__name, .mx-report-label, .mx-send-button'),
+    ).toEqual([]);
+    // No ellipsis: every name is drawn whole inside its tile.
+    const clipped = await page
+      .getByTestId('category-card')
+      .evaluateAll((tiles) =>
+        tiles
+          .filter(
+            (tile) => tile.scrollWidth > tile.clientWidth + 1 || tile.scrollHeight > tile.clientHeight + 1,
+          )
+          .map((tile) => tile.textContent),
+      );
+    expect(clipped).toEqual([]);
+    expect(await takesOwnTap(page.getByTestId('send-button'))).toBe(true);
+    expect(await takesOwnTap(page.getByTestId('category-card').first())).toBe(true);
+  });
+
+  it('at 200 % text the offer sheet, a dialog and the tracking feed stay whole', async () => {
+    const session = await openReport({ width: 360, height: 640 });
+    const { page } = session;
+    await doubledText(page);
+    await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+    await page.getByTestId('send-button').click();
+    const sheet = page.getByTestId('tracking-offer-sheet');
+    await sheet.waitFor({ state: 'visible' });
+    await settled(page);
+    await session.screenshot('large-text-200-offer');
+    // The snack bar saying the send went through sits above the sheet, clear of its title; the
+    // sheet scrolls to its buttons.
+    expect(await takesOwnTap(sheet.getByRole('heading').first())).toBe(true);
+    const start = page.getByRole('button', { name: 'Iniciar' });
+    await start.scrollIntoViewIfNeeded();
+    expect(await takesOwnTap(start)).toBe(true);
+    expect(await wordsCutInside(page, '[data-testid="tracking-offer-sheet"]')).toEqual([]);
+    await startTracking(page, '5 min');
+    await settled(page);
+    await session.screenshot('large-text-200-tracking');
+    const feed = page.locator('.mx-tracking-feed');
+    const feedHeight = await feed.evaluate((node) => node.getBoundingClientRect().height);
+    expect(feedHeight).toBeGreaterThanOrEqual(640 / 3);
+    await page.keyboard.press('Escape');
+    const question = page.getByRole('dialog', { name: 'Detener seguimiento' });
+    await question.waitFor({ state: 'visible' });
+    await settled(page);
+    await session.screenshot('large-text-200-dialog');
+    expect(await wordsCutInside(page, 'ion-modal')).toEqual([]);
+    for (const name of ['Detener', 'Continuar'])
+      expect(await takesOwnTap(page.locator('ion-modal').getByRole('button', { name, exact: true }))).toBe(
+        true,
+      );
+  });
+
+  it('keeps an edge on the send bar, the buttons and the sheet in forced colours', async () => {
+    const session = await openReport({ width: 360, height: 640 }, function (this: Page) {
+      return this.emulateMedia({ forcedColors: 'active' });
+    });
+    const { page } = session;
+    await session.screenshot('forced-colors-report');
+    const send = page.getByTestId('send-button');
+    const edges = await page.evaluate(() =>
+      ['.mx-report-send', '.mx-report-evidence__button', '.mx-report-category'].map((selector) => {
+        const style = getComputedStyle(document.querySelector(selector)!);
+        return [selector, parseFloat(style.borderTopWidth) > 0];
+      }),
+    );
+    expect(edges.filter(([, drawn]) => !drawn)).toEqual([]);
+    // The send bar is opaque: what scrolls under it is not drawn through it.
+    const bar = await page
+      .locator('.mx-report-bottom-bar')
+      .evaluate((node) => getComputedStyle(node).backgroundColor);
+    expect(bar).not.toMatch(/rgba\(.*, 0\)|transparent/);
+    expect(await takesOwnTap(send)).toBe(true);
+    await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+    await send.click();
+    await page.getByTestId('tracking-offer-sheet').waitFor({ state: 'visible' });
+    await settled(page);
+    await session.screenshot('forced-colors-offer');
+    const sheetEdge = await page
+      .locator('ion-modal')
+      .evaluate(
+        (modal) => getComputedStyle(modal.shadowRoot!.querySelector('[part="content"]')!).borderTopWidth,
+      );
+    expect(parseFloat(sheetEdge)).toBeGreaterThan(0);
+  });
+
+  it('shows the tiles and the send button together in landscape', async () => {
+    const session = await openReport({ width: 860, height: 412 });
+    const { page } = session;
+    const tiles = page.getByTestId('category-card');
+    await tiles.last().scrollIntoViewIfNeeded();
+    await settled(page);
+    await session.screenshot('landscape-report');
+    const send = page.getByTestId('send-button');
+    for (const tile of await tiles.all()) expect(await takesOwnTap(tile)).toBe(true);
+    expect(await takesOwnTap(send)).toBe(true);
+  });
+
+  it('scrolls a control the Tab key reaches clear of the send bar', async () => {
+    const { page } = await openReport({ width: 360, height: 640 });
+    const barTop = await page
+      .locator('.mx-report-bottom-bar')
+      .evaluate((node) => node.getBoundingClientRect().top);
+    for (const label of ['Foto', 'Video', 'Audio', 'Galería']) {
+      const button = page.locator(`[data-action="evidence:${label}"]`);
+      await button.focus();
+      const bottom = await button.evaluate((node) => node.getBoundingClientRect().bottom);
+      expect(bottom, label).toBeLessThanOrEqual(barTop);
+    }
+  });
+});

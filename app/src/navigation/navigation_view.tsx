@@ -229,6 +229,7 @@ async function presentOverlay(navigator: Navigator, entry: RouteEntry, handle: O
   });
   handle.modal = modal;
   applyCovered(handle);
+  keepTabInside(modal, handle.host);
   modal.addEventListener('ionModalWillDismiss', (event) => {
     // Dismissed by the user (backdrop, swipe, Escape): the route ends without a result.
     if ((event as CustomEvent<{ role?: string }>).detail.role !== CLOSE_ROLE)
@@ -249,10 +250,46 @@ async function presentOverlay(navigator: Navigator, entry: RouteEntry, handle: O
   if (entry.status !== 'active') await closeOverlay(stack, entry, handle);
 }
 
-/** The first heading of a dialog's or sheet's content: its title. */
+/**
+ * The first heading of a dialog's or sheet's content: its title; and what a
+ * `[data-dialog-description]` says, read with the name as the dialog takes the focus.
+ */
 function overlayLabel(host: HTMLElement): Record<string, string> {
   const title = host.querySelector<HTMLElement>('[data-dialog-title], h1, h2')?.textContent?.trim();
-  return title ? { 'aria-label': title } : {};
+  const description = host.querySelector<HTMLElement>('[data-dialog-description]')?.textContent?.trim();
+  return {
+    ...(title ? { 'aria-label': title } : {}),
+    ...(description ? { 'aria-description': description } : {}),
+  };
+}
+
+const TABBABLE = 'button, [href], input, textarea, select, [tabindex]';
+
+/**
+ * Tab and Shift+Tab go round the layer's controls. Everything behind it is inert, so the
+ * browser would move the focus past the last one out of the page, where the modal's own trap
+ * never sees it leave.
+ */
+function keepTabInside(modal: HTMLElement, content: HTMLElement): void {
+  modal.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab' || event.defaultPrevented) return;
+    const controls = [...content.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+      (control) =>
+        control.tabIndex >= 0 &&
+        !control.matches(':disabled') &&
+        control.closest('[inert]') === null &&
+        control.getClientRects().length > 0,
+    );
+    if (controls.length === 0) return;
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const focused = document.activeElement;
+    const outside = !(focused instanceof HTMLElement) || !content.contains(focused);
+    if (event.shiftKey ? outside || focused === first : outside || focused === last) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    }
+  });
 }
 
 function applyCovered(handle: OverlayHandle): void {

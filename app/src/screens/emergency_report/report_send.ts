@@ -11,7 +11,7 @@ import { TenantService } from '../../services/tenant_service';
 import { AppException, errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
 import { uploadPercent } from '../../utils/file_upload';
-import { pointOf } from '../event_ref';
+import { alertSentText, pointOf } from '../event_ref';
 import type { ReportAttachments } from './report_attachments';
 import type { ReportCatalogue } from './report_catalogue';
 import type { ReportHost } from './report_dialogs';
@@ -169,7 +169,7 @@ export class ReportSend {
       }
       if (!host.mounted) return;
 
-      host.showMessage(`¡Alerta enviada! Tipo: ${category?.name ?? 'Emergencia'}`, 'success');
+      host.showMessage(alertSentText(category?.name ?? 'Emergencia'), 'success');
       host.setState(() => {
         attachments.files = withoutSent(attachments.files, sentFiles);
         // Words typed while the upload ran were not sent: they stay.

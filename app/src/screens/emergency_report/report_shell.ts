@@ -22,6 +22,7 @@ import {
 import {
   categoryCardStyle,
   categoryColumnCount,
+  categoryNameStyle,
   cssColor,
   descriptionCounterText,
   limitDescription,
@@ -102,7 +103,9 @@ function fillFrame(frame: DocumentFragment, categories: readonly EventCategory[]
       setStyle(icon, iconBoxStyle(30, cssColor(parseCategoryColor(category.color))));
       // The markup comes from the app's own bundled icon files, never from outside input.
       icon.innerHTML = sizedIconSvg(name);
-      tile.querySelector('.mx-report-category__name')!.textContent = category.name;
+      const label = tile.querySelector<HTMLElement>('.mx-report-category__name')!;
+      label.textContent = category.name;
+      setStyle(label, categoryNameStyle(category.name));
       return tile;
     }),
   );

@@ -176,9 +176,16 @@ function StatusBanner({ state }: TrackingRegionProps) {
       <span className="mx-tracking-banner__badge">
         <MaterialIcon name={info.icon} size={22} color={info.color} />
       </span>
-      {/* A polite live region: a status change is read out without moving focus. */}
-      <div className="mx-tracking-banner__texts" role="status" aria-live="polite" aria-atomic="true">
-        <span className="mx-tracking-banner__title" style={{ color: info.color }}>
+      <div className="mx-tracking-banner__texts">
+        {/* A polite live region of the status alone: a change is read out without moving focus,
+            and the clock's "Actualizado hace N min" beside it is never read out by itself. */}
+        <span
+          className="mx-tracking-banner__title"
+          style={{ color: info.color }}
+          role="status"
+          aria-live="polite"
+          aria-atomic="true"
+        >
           {info.title}
         </span>
         {info.subtitle !== null && info.subtitle !== '' && (
