@@ -363,6 +363,68 @@ describe('the accessibility tree of the journey', () => {
     expect(await page.getByRole('radio').count()).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['Mis Reportes', 'Escape'],
+    ['Chat', 'Volver'],
+    ['Ajustes', 'browser back'],
+  ])(
+    'focuses %s on its title when the menu opens it and returns with %s to the menu button',
+    async (title, back) => {
+      const page = await openReport();
+      await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+      const menuButton = page.getByRole('button', { name: 'Abrir menú' });
+      await menuButton.focus();
+      await page.keyboard.press('Enter');
+      const menu = page.getByRole('dialog', { name: 'Menú' });
+      await menu.getByRole('button', { name: title, exact: true }).focus();
+      await page.keyboard.press('Enter');
+      const heading = page.getByRole('heading', { name: title, level: 1 });
+      await heading.waitFor({ state: 'visible' });
+      await expect.poll(() => heading.evaluate((el) => el === document.activeElement)).toBe(true);
+      if (back === 'Escape') await page.keyboard.press('Escape');
+      else if (back === 'Volver') {
+        // The arrow comes before the title.
+        await page.keyboard.press('Shift+Tab');
+        expect(await focusedName(page)).toBe('Volver');
+        await page.keyboard.press('Enter');
+      } else await page.goBack();
+      await page.getByRole('button', { name: 'SOS REPORTAR EMERGENCIA' }).waitFor({ state: 'visible' });
+      await expect.poll(() => menuButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    },
+  );
+
+  it('keeps Tab and Shift+Tab going round inside the offer sheet and the stop question', async () => {
+    const page = await openReport();
+    await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+    await page.getByTestId('send-button').click();
+    await page.getByTestId('tracking-offer-sheet').waitFor({ state: 'visible' });
+    await settled(page);
+    const insideModal = () =>
+      page.evaluate(() => {
+        const focused = document.activeElement;
+        return focused !== null && focused !== document.body && focused.closest('ion-modal') !== null;
+      });
+    const goRound = async () => {
+      const names: string[] = [];
+      for (const key of [...Array(8).fill('Tab'), ...Array(8).fill('Shift+Tab')]) {
+        await page.keyboard.press(key);
+        expect(await insideModal(), `focus after ${key} (${names.join(' | ')})`).toBe(true);
+        names.push(await focusedName(page));
+      }
+      return new Set(names);
+    };
+    // A chosen duration makes "Iniciar" a stop too; the sheet's stops come round more than once.
+    await page.getByRole('radio', { name: '5 min', exact: true }).click();
+    expect(await goRound()).toEqual(new Set(['5 min', 'No, gracias', 'Iniciar']));
+
+    await startTracking(page, '5 min');
+    await settled(page);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Detener seguimiento' }).waitFor({ state: 'visible' });
+    await settled(page);
+    expect(await goRound()).toEqual(new Set(['Continuar', 'Detener']));
+  });
+
   it('moves the focus onto a screen it opens and back to the opener when it closes', async () => {
     const page = await openReport();
     await page.getByTestId('category-grid').waitFor({ state: 'visible' });
