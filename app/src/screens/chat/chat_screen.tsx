@@ -186,7 +186,16 @@ function MessageList({ state }: ChatRegionProps) {
     return () => state.scroll.detach(element);
   }, [state]);
   return (
-    <main className="mx-chat-area mx-chat-list" ref={list} data-testid="chat-messages">
+    // A log: a message that arrives is read out once, politely; those drawn with the list are not.
+    <main
+      className="mx-chat-area mx-chat-list"
+      ref={list}
+      data-testid="chat-messages"
+      role="log"
+      aria-live="polite"
+      aria-relevant="additions"
+      aria-label="Mensajes"
+    >
       {state.messages.map((message) => (
         <Bubble key={message.id} message={message} />
       ))}

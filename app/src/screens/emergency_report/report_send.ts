@@ -164,11 +164,14 @@ export class ReportSend {
 
       if (!accepted) {
         const error = result.error ?? `Código ${result.statusCode}`;
+        platform.haptics.notify('error');
         host.showMessage(`Error al enviar: ${error}`, 'error');
         return;
       }
       if (!host.mounted) return;
 
+      // Felt as well as shown: the reporter may be holding the phone without looking.
+      platform.haptics.notify('success');
       host.showMessage(alertSentText(category?.name ?? 'Emergencia'), 'success');
       host.setState(() => {
         attachments.files = withoutSent(attachments.files, sentFiles);
@@ -204,6 +207,7 @@ export class ReportSend {
           debugLog(`Could not store the failed send: ${errorText(historyError)}`);
         }
       }
+      platform.haptics.notify('error');
       host.showMessage(`Error: ${text}`, 'error');
     } finally {
       if (host.mounted) {

@@ -225,6 +225,24 @@ describe('start-up and the log poll', () => {
     expect(state.canUseMedia).toBe(true);
   });
 
+  it('vibrates when the status changes, not at the first reading nor when it stays', async () => {
+    const dispatched = logJson(1, '2025-03-01T09:59:00', { metadata: { to_status: 'drone_dispatched' } });
+    const enRoute = logJson(2, '2025-03-01T09:59:30', { metadata: { to_status: 'drone_en_route' } });
+    logAnswers.push(
+      { entries: [dispatched] },
+      { entries: [dispatched, logJson(3, '2025-03-01T09:59:10', { message: 'hola' })] },
+      { entries: [dispatched, enRoute] },
+    );
+    const { state } = open();
+    await settle();
+    expect(state.getBannerInfo().title).toBe('Dron despachado');
+    await vi.advanceTimersByTimeAsync(LOG_POLL_INTERVAL_MS);
+    expect(fakes.haptics.outcomes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(LOG_POLL_INTERVAL_MS);
+    expect(state.getBannerInfo().title).toBe('Dron en camino');
+    expect(fakes.haptics.outcomes).toEqual(['change']);
+  });
+
   it('a failed fetch leaves loading but keeps the entries it already had', async () => {
     logAnswers.push(
       { fail: true },

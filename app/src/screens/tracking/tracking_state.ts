@@ -5,6 +5,7 @@ import type { EventLogEntry } from '../../models/event_log_model';
 import { ChatService } from '../../services/chat_service';
 import { EventService, tenantApiKey } from '../../services/event_service';
 import type { LocationTrackingService, TrackingState } from '../../services/location_tracking_service';
+import { platform } from '../../platform/registry';
 import { TenantService } from '../../services/tenant_service';
 import { ScreenState } from '../../ui/screen_state';
 import { errorText } from '../../utils/app_exception';
@@ -59,7 +60,9 @@ function evidenceText(notice: EvidenceNotice): string | null {
 }
 
 export const finishedMessage = (sentCount: number) =>
-  `Se enviaron ${sentCount} actualizaciones de ubicación.`;
+  sentCount === 1
+    ? 'Se envió 1 actualización de ubicación.'
+    : `Se enviaron ${sentCount} actualizaciones de ubicación.`;
 
 export interface TrackingScreenProps {
   /** Not yet started: the screen starts it and ends it. */
@@ -233,11 +236,14 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> implem
     try {
       const entries = await new EventService().fetchEventLog(event.id, event.guestToken);
       if (!this.mounted) return;
+      const before = this.isLoading ? null : this.getBannerInfo().title;
       this.setState(() => {
         this.logEntries = entries;
         this.feedVersion++;
         this.isLoading = false;
       });
+      // A change of the status is felt too; the first reading is not a change.
+      if (before !== null && this.getBannerInfo().title !== before) platform.haptics.notify('change');
     } catch (error) {
       debugLog(`Event log not read: ${errorText(error)}`);
       if (!this.mounted) return;

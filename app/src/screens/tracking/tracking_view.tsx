@@ -14,7 +14,7 @@ import {
 import type { EventLogEntry } from '../../models/event_log_model';
 import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../navigation/navigation';
 import { platform } from '../../platform/registry';
-import { readableOnDark } from '../../ui/contrast';
+import { blend, readableOnDark } from '../../ui/contrast';
 import { DialogButton, DialogFrame, showConfirmDialog } from '../../ui/dialog';
 import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
@@ -24,6 +24,7 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { ChatScreen } from '../chat/chat_screen';
 import type { FollowedEventRef } from '../event_ref';
 import { EventMapSection } from './event_map';
+import { chatButtonName, unreadText } from './tracking_banner';
 import {
   fmtDuration,
   fmtTime,
@@ -135,8 +136,18 @@ export function TrackingScreenView(props: TrackingScreenViewProps) {
 /** The props of each region of the screen: the state it draws from. */
 type TrackingRegionProps = { state: TrackingScreenState };
 
+/**
+ * The central's messages not read yet. The count is kept by the screen's live chat
+ * subscription, which is being built beside this: until its field is there, none.
+ */
+function unreadMessages(state: TrackingScreenState): number {
+  const count = (state as { unreadCount?: unknown }).unreadCount;
+  return typeof count === 'number' ? count : 0;
+}
+
 function AppBar({ state }: TrackingRegionProps) {
   const { typeName, id } = state.widget.event;
+  const unread = unreadMessages(state);
   return (
     <header className="mx-tracking-appbar">
       <button
@@ -156,14 +167,17 @@ function AppBar({ state }: TrackingRegionProps) {
         <button
           type="button"
           className="mx-tracking-icon-button"
-          aria-label="Chat con la central"
-          title="Chat con la central"
+          aria-label={chatButtonName(unread)}
           onClick={() => state.openChat()}
         >
           <MaterialIcon name="chat_bubble_outline" size={24} color={palette.accent} />
         </button>
       )}
       <span style={{ width: 4 }} />
+      {/* A message of the central that arrives is read out once, however the screen is read. */}
+      <span className="mx-visually-hidden" role="status" aria-live="polite">
+        {unreadText(unread)}
+      </span>
     </header>
   );
 }
@@ -181,7 +195,7 @@ function StatusBanner({ state }: TrackingRegionProps) {
             and the clock's "Actualizado hace N min" beside it is never read out by itself. */}
         <span
           className="mx-tracking-banner__title"
-          style={{ color: info.color }}
+          style={{ color: bannerTitleColor(info.color) }}
           role="status"
           aria-live="polite"
           aria-atomic="true"
@@ -196,6 +210,17 @@ function StatusBanner({ state }: TrackingRegionProps) {
     </section>
   );
 }
+
+/**
+ * The status colour lightened as the feed's titles are, until it reads on the banner's own
+ * tint at its strongest (the status colour at 13 % over the page, the pulse's peak).
+ */
+function bannerTitleColor(color: string): string {
+  return readableOnDark(color, blend(color, TRACKING_BACKGROUND, BANNER_TINT_PEAK));
+}
+
+const TRACKING_BACKGROUND = '#0f172a';
+const BANNER_TINT_PEAK = 0.13;
 
 function LocationBar({ state }: TrackingRegionProps) {
   const tracking = state.trackingState;
@@ -264,7 +289,12 @@ function Feed({ state }: TrackingRegionProps) {
     );
   }
   return (
-    <PullToRefresh onRefresh={() => state._fetchLog()} className="mx-tracking-feed" testId="tracking-feed">
+    <PullToRefresh
+      onRefresh={() => state._fetchLog()}
+      className="mx-tracking-feed"
+      testId="tracking-feed"
+      regionLabel="Novedades del evento"
+    >
       <FeedList items={items} version={state.feedVersion} />
     </PullToRefresh>
   );
@@ -317,12 +347,20 @@ function SentBubble({ item }: { item: SentItem }) {
       <SentContent item={item} />
       <span className="mx-tracking-card__footer">
         {fmtTime(item.sentAt)}
+        {/* Said in words as well as by icon and colour. */}
         {item.failed ? (
-          <MaterialIcon name="error_rounded" size={14} color={palette.redAccent} />
+          <>
+            <MaterialIcon name="error_rounded" size={14} color={palette.redAccent} />
+            <span className="mx-visually-hidden">Error</span>
+          </>
         ) : item.delivered ? (
-          <MaterialIcon name="done_all_rounded" size={14} color={palette.accent} />
+          <>
+            <MaterialIcon name="done_all_rounded" size={14} color={palette.accent} />
+            <span className="mx-visually-hidden">Enviado</span>
+          </>
         ) : (
           <>
+            <span className="mx-visually-hidden">Enviando</span>
             {item.percent !== null && (
               <span
                 className="mx-tracking-sent__percent"
