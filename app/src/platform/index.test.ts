@@ -12,6 +12,7 @@ describe('createPlatform outside Android', () => {
         'geolocation',
         'http',
         'launchStore',
+        'haptics',
         'localNotifications',
         'locationSettings',
         'mediaPicker',
