@@ -41,6 +41,7 @@ const DESCRIPTION = '[data-testid="description-field"]';
 const COUNTER = '[data-testid="description-counter"]';
 const BODY = '.mx-report-body';
 const FORM = '.mx-report';
+const MAP = '[role="application"]';
 
 /** The element of the form (app bar, body, bottom bar; not the side menu laid over them) with `action`. */
 function formElement(form: Element | null, action: string): HTMLElement | null {
@@ -247,6 +248,11 @@ export class ReportShell {
       } else {
         const action = focused.closest<HTMLElement>(ACTION)?.dataset.action;
         if (action !== undefined) formElement(live, action)?.focus({ preventScroll: true });
+        // A map takes no tap to replay, so it has no action: it is found by its place among the maps.
+        else if (focused.matches(MAP)) {
+          const index = [...form.querySelectorAll(MAP)].indexOf(focused);
+          live.querySelectorAll<HTMLElement>(MAP)[index]?.focus({ preventScroll: true });
+        }
       }
     }
     const replays = this.taps.map((action) => formElement(live, action)).filter((e) => e !== null);
