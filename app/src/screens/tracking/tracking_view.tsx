@@ -14,7 +14,7 @@ import {
 import type { EventLogEntry } from '../../models/event_log_model';
 import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../navigation/navigation';
 import { platform } from '../../platform/registry';
-import { blend, readableOnDark } from '../../ui/contrast';
+import { blend, readableOnDark } from '@meridax/common/contrast';
 import { DialogButton, DialogFrame, showConfirmDialog } from '../../ui/dialog';
 import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
