@@ -73,6 +73,15 @@ async function settledPan(pane: Locator): Promise<void> {
     .toBe(true);
 }
 
+/** On the loaded report form: focuses the menu button and opens the side menu with Enter. */
+async function openMenuByKeyboard(page: Page): Promise<{ menuButton: Locator; menu: Locator }> {
+  await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+  const menuButton = page.getByRole('button', { name: 'Abrir menú' });
+  await menuButton.focus();
+  await page.keyboard.press('Enter');
+  return { menuButton, menu: page.getByRole('dialog', { name: 'Menú' }) };
+}
+
 describe('the accessibility tree of the journey', () => {
   // A fake camera for the scanner (its test pattern holds no code).
   const suite = appSuite(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
@@ -148,6 +157,59 @@ describe('the accessibility tree of the journey', () => {
     expect(await page.getByRole('button', { name: 'Cerrar y detener seguimiento' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Detener seguimiento', exact: true }).count()).toBe(1);
   });
+  it('reads out send, offer, status change and a message of the central once each, and nothing for the clock', async () => {
+    const page = await openReport({ clock: true });
+    await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+    await page.getByTestId('send-button').click();
+    await page.getByTestId('tracking-offer-sheet').waitFor({ state: 'visible' });
+    // The sheet says the send's outcome with its name as it takes the focus, so the snack bar
+    // saying it is not lost under the dialog's name.
+    const description = await page
+      .locator('ion-modal')
+      .evaluate((modal) =>
+        modal.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-description'),
+      );
+    expect(description).toBe('¡Alerta enviada! Tipo: Incendio');
+    const eventId = await startTracking(page, '15 min');
+
+    // What the live regions say from now on: a status region's text as it changes, a log's
+    // added entries.
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      Object.assign(window, { heard });
+      const LIVE = '[aria-live]:not([aria-live="off"]), [role="status"], [role="log"], [role="alert"]';
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const node = record.target instanceof Element ? record.target : record.target.parentElement;
+          const region = node?.closest(LIVE);
+          if (!region) continue;
+          if (region.getAttribute('role') === 'log')
+            for (const added of record.addedNodes) heard.push(`log: ${added.textContent ?? ''}`);
+          else heard.push(region.textContent ?? '');
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const heard = () => page.evaluate(() => [...new Set((window as unknown as { heard: string[] }).heard)]);
+
+    await operator(`/events/${eventId}/status`, { status: 'drone_en_route' });
+    await page.clock.runFor(15_000); // the log poll
+    await expect.poll(heard, { timeout: 5_000 }).toContain('Dron en camino');
+    // Nine minutes of polls and of "Actualizado hace N min" ticking beside the status.
+    for (let minute = 0; minute < 9; minute++) await page.clock.runFor(60_000);
+    await expect
+      .poll(() => page.getByTestId('status-banner').innerText())
+      .toContain('Actualizado hace 9 min');
+    const banner = (await heard()).filter((text) => !text.startsWith('log:') && text.trim() !== '');
+    expect(banner.filter((text) => /Actualizado|Dron/.test(text))).toEqual(['Dron en camino']);
+
+    await page.getByTestId('tracking-screen').getByRole('button', { name: 'Chat con la central' }).click();
+    const log = page.getByRole('log', { name: 'Mensajes' });
+    await log.getByText('Sin mensajes aún').waitFor();
+    await operator(`/events/${eventId}/chat`, { message: 'Vamos en camino' });
+    await log.getByText('Vamos en camino').waitFor();
+    expect((await heard()).filter((text) => text.includes('Vamos en camino'))).toHaveLength(1);
+  });
+
   it('finds no serious or critical axe violation on the screens and layers of the journey', async () => {
     const page = await openReport();
     const found: Record<string, Array<AxeFinding | string>> = {};
@@ -344,11 +406,7 @@ describe('the accessibility tree of the journey', () => {
 
   it('opens the side menu as a modal that takes the focus and gives it back to its button', async () => {
     const page = await openReport();
-    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
-    const menuButton = page.getByRole('button', { name: 'Abrir menú' });
-    await menuButton.focus();
-    await page.keyboard.press('Enter');
-    const menu = page.getByRole('dialog', { name: 'Menú' });
+    const { menuButton, menu } = await openMenuByKeyboard(page);
     await menu.waitFor({ state: 'visible' });
     expect(await menu.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     // Tab walks the menu, not the report under it.
@@ -371,11 +429,7 @@ describe('the accessibility tree of the journey', () => {
     'focuses %s on its title when the menu opens it and returns with %s to the menu button',
     async (title, back) => {
       const page = await openReport();
-      await page.getByTestId('category-grid').waitFor({ state: 'visible' });
-      const menuButton = page.getByRole('button', { name: 'Abrir menú' });
-      await menuButton.focus();
-      await page.keyboard.press('Enter');
-      const menu = page.getByRole('dialog', { name: 'Menú' });
+      const { menuButton, menu } = await openMenuByKeyboard(page);
       await menu.getByRole('button', { name: title, exact: true }).focus();
       await page.keyboard.press('Enter');
       const heading = page.getByRole('heading', { name: title, level: 1 });

@@ -13,6 +13,7 @@ import { EVIDENCE_AUDIO_SETTINGS } from '../evidence/evidence_recorder';
 import type { EventRef } from '../event_ref';
 import { geodesicDistanceMeters } from './event_map_rules';
 import {
+  finishedMessage,
   fmtDuration,
   fmtTime,
   TrackingScreenState,
@@ -613,5 +614,15 @@ describe('the event map', () => {
     await settle();
     expect(failing.map.mapBuffers).toEqual([]);
     detachState(failing);
+  });
+});
+
+describe('the closing summary', () => {
+  it.each([
+    [0, 'Se enviaron 0 actualizaciones de ubicación.'],
+    [1, 'Se envió 1 actualización de ubicación.'],
+    [2, 'Se enviaron 2 actualizaciones de ubicación.'],
+  ])('counts %i location updates in the right number', (count, text) => {
+    expect(finishedMessage(count)).toBe(text);
   });
 });
