@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { lowPixelContrast, seriousViolations, type AxeFinding } from '../support/axe';
 import { operatorApi } from '../support/operator';
 import { settled } from '../support/settled';
+import { CONSOLE_VIEWPORT } from '../support/console';
 import { appSuite } from '../support/suite';
 import { sendAndTrack, startTracking } from '../support/tracking_flow';
 
@@ -683,5 +684,80 @@ describe('large text, forced colours and landscape', () => {
       const bottom = await button.evaluate((node) => node.getBoundingClientRect().bottom);
       expect(bottom, label).toBeLessThanOrEqual(barTop);
     }
+  });
+});
+
+describe('the operator console by keyboard', () => {
+  const suite = appSuite();
+
+  it('signs in, opens an event, changes its status, chats and goes back, the focus never on the body', async () => {
+    const phone = await suite.openLinked();
+    await phone.context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await phone.context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+    await phone.page.goto(suite.stack.appUrl);
+    await phone.page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+    await phone.page.getByTestId('send-button').click();
+    await phone.page.getByRole('button', { name: 'Iniciar' }).waitFor();
+
+    const { page } = await suite.open();
+    await page.setViewportSize(CONSOLE_VIEWPORT);
+    await page.goto(suite.stack.consoleUrl);
+    const keys = keyboardOnly(page);
+    const focusNotOnBody = () =>
+      page.evaluate(() => document.activeElement !== null && document.activeElement !== document.body);
+    const focusedHeading = () =>
+      page.evaluate(() =>
+        document.activeElement?.tagName === 'H1' ? document.activeElement.textContent : null,
+      );
+
+    await page.getByLabel('Token de operador').focus();
+    await page.keyboard.type(suite.stack.operatorToken);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('event-list').waitFor({ state: 'attached' });
+    await expect.poll(focusedHeading).toBe('Eventos');
+    const row = page.getByTestId('event-row').first();
+    await row.waitFor();
+    const eventId = Number(await row.getAttribute('data-event-id'));
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await keys.tabTo(new RegExp(`^#${eventId}`));
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedHeading, { timeout: 10_000 }).toMatch(/Incendio/);
+    await page.getByTestId('event-map').waitFor();
+
+    await keys.tabTo('Estado');
+    await page.getByLabel('Estado').selectOption('drone_en_route');
+    await keys.tabTo('Cambiar estado');
+    await page.keyboard.press('Enter');
+    // The button refuses while the change is sent, and keeps the focus.
+    await page.getByTestId('event-log').getByText('Dron en camino').first().waitFor();
+    expect(await keys.focusedName()).toBe('Cambiar estado');
+
+    const message = page.getByPlaceholder('Escriba un mensaje');
+    await message.focus();
+    await page.keyboard.type('Vamos en camino');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('chat').getByText('Vamos en camino').waitFor();
+    expect(await focusNotOnBody()).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // The log and the chat scroll: the keys reach them as named regions.
+    for (const testId of ['event-log', 'chat'])
+      expect(
+        await page
+          .getByTestId(testId)
+          .evaluate((node) => [node.tabIndex, node.getAttribute('aria-labelledby') !== null]),
+      ).toEqual([0, true]);
+
+    await keys.tabTo('← Volver a la lista');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('event-list').waitFor({ state: 'attached' });
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          document.activeElement?.closest('[data-testid="event-row"]')?.getAttribute('data-event-id'),
+        ),
+      )
+      .toBe(String(eventId));
   });
 });

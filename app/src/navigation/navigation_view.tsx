@@ -251,12 +251,14 @@ async function presentOverlay(navigator: Navigator, entry: RouteEntry, handle: O
 }
 
 /**
- * The first heading of a dialog's or sheet's content: its title; and what a
- * `[data-dialog-description]` says, read with the name as the dialog takes the focus.
+ * The first heading of a dialog's or sheet's content: its title; and the value of a
+ * `data-dialog-description` in it, read with the name as the dialog takes the focus.
  */
 function overlayLabel(host: HTMLElement): Record<string, string> {
   const title = host.querySelector<HTMLElement>('[data-dialog-title], h1, h2')?.textContent?.trim();
-  const description = host.querySelector<HTMLElement>('[data-dialog-description]')?.textContent?.trim();
+  const description = host
+    .querySelector<HTMLElement>('[data-dialog-description]')
+    ?.dataset.dialogDescription?.trim();
   return {
     ...(title ? { 'aria-label': title } : {}),
     ...(description ? { 'aria-description': description } : {}),

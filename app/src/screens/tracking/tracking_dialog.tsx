@@ -154,11 +154,7 @@ export function TrackingOfferSheet({ offer, event }: { offer: TrackingOfferContr
       />
       {/* The send's outcome is read with the sheet's name as it takes the focus: the snack bar
           saying it would be spoken over. */}
-      {event !== undefined && (
-        <span hidden data-dialog-description>
-          {alertSentText(event.typeName)}
-        </span>
-      )}
+      {event !== undefined && <span hidden data-dialog-description={alertSentText(event.typeName)} />}
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <MaterialIcon name="location_on_rounded" size={28} color={palette.accent} />
         <h2 style={{ margin: 0, fontSize: '1.125rem' }}>¿Compartir ubicación en tiempo real?</h2>
