@@ -403,6 +403,14 @@ describe('the accessibility tree of the journey', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('report-screen').filter({ visible: true }).waitFor();
     await screen.waitFor({ state: 'detached' });
+    // Back on the report, the focus is on it, not left on the body.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          document.querySelector('[data-testid="report-screen"]')?.contains(document.activeElement),
+        ),
+      )
+      .toBe(true);
   });
 
   it('opens the side menu as a modal that takes the focus and gives it back to its button', async () => {
@@ -725,7 +733,7 @@ describe('the operator console by keyboard', () => {
     await expect.poll(focusedHeading, { timeout: 10_000 }).toMatch(/Incendio/);
     await page.getByTestId('event-map').waitFor();
 
-    await keys.tabTo('Estado');
+    await keys.tabTo(/\(actual\)/);
     await page.getByLabel('Estado').selectOption('drone_en_route');
     await keys.tabTo('Cambiar estado');
     await page.keyboard.press('Enter');

@@ -27,7 +27,7 @@ export function MapView({ report, zones, track }: MapViewProps) {
 
   useEffect(() => {
     const element = box.current!;
-    // A picture (role "img"): the keyboard does not move it, and its controls are named in Spanish.
+    // A picture with a name: the keyboard does not move it, and its controls are named in Spanish.
     const created = L.map(element, { zoomControl: false, attributionControl: true, keyboard: false }).setView(
       [report.latitude, report.longitude],
       15,
@@ -87,7 +87,7 @@ export function MapView({ report, zones, track }: MapViewProps) {
     <div
       ref={box}
       className="cx-map"
-      role="img"
+      role="group"
       aria-label="Mapa del evento con su posición, las zonas de cobertura y el recorrido en vivo"
       data-testid="event-map"
       data-track-points={track.length}
@@ -96,8 +96,8 @@ export function MapView({ report, zones, track }: MapViewProps) {
 }
 
 /**
- * Nothing inside the picture takes the focus (Leaflet makes its controls, its credit's links and
- * every shape with a tooltip focusable): a screen reader reads it as one image with its name.
+ * Nothing inside the map takes the focus from the keys (Leaflet makes its controls, its credit's
+ * links and every shape with a tooltip tabbable): it is passed as one named group.
  */
 function outOfTabOrder(container: HTMLElement): void {
   for (const element of container.querySelectorAll<HTMLElement | SVGElement>('a, button, [tabindex]')) {
