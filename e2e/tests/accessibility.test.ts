@@ -667,6 +667,13 @@ describe('large text, forced colours and landscape', () => {
         (modal) => getComputedStyle(modal.shadowRoot!.querySelector('[part="content"]')!).borderTopWidth,
       );
     expect(parseFloat(sheetEdge)).toBeGreaterThan(0);
+    const bareButtons = await page
+      .getByTestId('tracking-offer-sheet')
+      .locator('button')
+      .evaluateAll((buttons) =>
+        buttons.filter((b) => parseFloat(getComputedStyle(b).borderTopWidth) === 0).map((b) => b.textContent),
+      );
+    expect(bareButtons).toEqual([]);
   });
 
   it('shows the tiles and the send button together in landscape', async () => {
