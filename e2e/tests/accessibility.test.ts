@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { lowPixelContrast, seriousViolations, type AxeFinding } from '../support/axe';
 import { operatorApi } from '../support/operator';
 import { settled } from '../support/settled';
+import { CONSOLE_VIEWPORT } from '../support/console';
 import { appSuite } from '../support/suite';
 import { sendAndTrack, startTracking } from '../support/tracking_flow';
 
@@ -71,6 +72,15 @@ async function settledPan(pane: Locator): Promise<void> {
       return still;
     })
     .toBe(true);
+}
+
+/** On the loaded report form: focuses the menu button and opens the side menu with Enter. */
+async function openMenuByKeyboard(page: Page): Promise<{ menuButton: Locator; menu: Locator }> {
+  await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+  const menuButton = page.getByRole('button', { name: 'Abrir menú' });
+  await menuButton.focus();
+  await page.keyboard.press('Enter');
+  return { menuButton, menu: page.getByRole('dialog', { name: 'Menú' }) };
 }
 
 describe('the accessibility tree of the journey', () => {
@@ -148,6 +158,59 @@ describe('the accessibility tree of the journey', () => {
     expect(await page.getByRole('button', { name: 'Cerrar y detener seguimiento' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Detener seguimiento', exact: true }).count()).toBe(1);
   });
+  it('reads out send, offer, status change and a message of the central once each, and nothing for the clock', async () => {
+    const page = await openReport({ clock: true });
+    await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+    await page.getByTestId('send-button').click();
+    await page.getByTestId('tracking-offer-sheet').waitFor({ state: 'visible' });
+    // The sheet says the send's outcome with its name as it takes the focus, so the snack bar
+    // saying it is not lost under the dialog's name.
+    const description = await page
+      .locator('ion-modal')
+      .evaluate((modal) =>
+        modal.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-description'),
+      );
+    expect(description).toBe('¡Alerta enviada! Tipo: Incendio');
+    const eventId = await startTracking(page, '15 min');
+
+    // What the live regions say from now on: a status region's text as it changes, a log's
+    // added entries.
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      Object.assign(window, { heard });
+      const LIVE = '[aria-live]:not([aria-live="off"]), [role="status"], [role="log"], [role="alert"]';
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const node = record.target instanceof Element ? record.target : record.target.parentElement;
+          const region = node?.closest(LIVE);
+          if (!region) continue;
+          if (region.getAttribute('role') === 'log')
+            for (const added of record.addedNodes) heard.push(`log: ${added.textContent ?? ''}`);
+          else heard.push(region.textContent ?? '');
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const heard = () => page.evaluate(() => [...new Set((window as unknown as { heard: string[] }).heard)]);
+
+    await operator(`/events/${eventId}/status`, { status: 'drone_en_route' });
+    await page.clock.runFor(15_000); // the log poll
+    await expect.poll(heard, { timeout: 5_000 }).toContain('Dron en camino');
+    // Nine minutes of polls and of "Actualizado hace N min" ticking beside the status.
+    for (let minute = 0; minute < 9; minute++) await page.clock.runFor(60_000);
+    await expect
+      .poll(() => page.getByTestId('status-banner').innerText())
+      .toContain('Actualizado hace 9 min');
+    const banner = (await heard()).filter((text) => !text.startsWith('log:') && text.trim() !== '');
+    expect(banner.filter((text) => /Actualizado|Dron/.test(text))).toEqual(['Dron en camino']);
+
+    await page.getByTestId('tracking-screen').getByRole('button', { name: 'Chat con la central' }).click();
+    const log = page.getByRole('log', { name: 'Mensajes' });
+    await log.getByText('Sin mensajes aún').waitFor();
+    await operator(`/events/${eventId}/chat`, { message: 'Vamos en camino' });
+    await log.getByText('Vamos en camino').waitFor();
+    expect((await heard()).filter((text) => text.includes('Vamos en camino'))).toHaveLength(1);
+  });
+
   it('finds no serious or critical axe violation on the screens and layers of the journey', async () => {
     const page = await openReport();
     const found: Record<string, Array<AxeFinding | string>> = {};
@@ -340,15 +403,19 @@ describe('the accessibility tree of the journey', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('report-screen').filter({ visible: true }).waitFor();
     await screen.waitFor({ state: 'detached' });
+    // Back on the report, the focus is on it, not left on the body.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          document.querySelector('[data-testid="report-screen"]')?.contains(document.activeElement),
+        ),
+      )
+      .toBe(true);
   });
 
   it('opens the side menu as a modal that takes the focus and gives it back to its button', async () => {
     const page = await openReport();
-    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
-    const menuButton = page.getByRole('button', { name: 'Abrir menú' });
-    await menuButton.focus();
-    await page.keyboard.press('Enter');
-    const menu = page.getByRole('dialog', { name: 'Menú' });
+    const { menuButton, menu } = await openMenuByKeyboard(page);
     await menu.waitFor({ state: 'visible' });
     expect(await menu.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     // Tab walks the menu, not the report under it.
@@ -361,6 +428,64 @@ describe('the accessibility tree of the journey', () => {
     await expect.poll(() => page.getByTestId('report-drawer').getAttribute('aria-hidden')).toBe('true');
     await expect.poll(() => menuButton.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await page.getByRole('radio').count()).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['Mis Reportes', 'Escape'],
+    ['Chat', 'Volver'],
+    ['Ajustes', 'browser back'],
+  ])(
+    'focuses %s on its title when the menu opens it and returns with %s to the menu button',
+    async (title, back) => {
+      const page = await openReport();
+      const { menuButton, menu } = await openMenuByKeyboard(page);
+      await menu.getByRole('button', { name: title, exact: true }).focus();
+      await page.keyboard.press('Enter');
+      const heading = page.getByRole('heading', { name: title, level: 1 });
+      await heading.waitFor({ state: 'visible' });
+      await expect.poll(() => heading.evaluate((el) => el === document.activeElement)).toBe(true);
+      if (back === 'Escape') await page.keyboard.press('Escape');
+      else if (back === 'Volver') {
+        // The arrow comes before the title.
+        await page.keyboard.press('Shift+Tab');
+        expect(await focusedName(page)).toBe('Volver');
+        await page.keyboard.press('Enter');
+      } else await page.goBack();
+      await page.getByRole('button', { name: 'SOS REPORTAR EMERGENCIA' }).waitFor({ state: 'visible' });
+      await expect.poll(() => menuButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    },
+  );
+
+  it('keeps Tab and Shift+Tab going round inside the offer sheet and the stop question', async () => {
+    const page = await openReport();
+    await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+    await page.getByTestId('send-button').click();
+    await page.getByTestId('tracking-offer-sheet').waitFor({ state: 'visible' });
+    await settled(page);
+    const insideModal = () =>
+      page.evaluate(() => {
+        const focused = document.activeElement;
+        return focused !== null && focused !== document.body && focused.closest('ion-modal') !== null;
+      });
+    const goRound = async () => {
+      const names: string[] = [];
+      for (const key of [...Array(8).fill('Tab'), ...Array(8).fill('Shift+Tab')]) {
+        await page.keyboard.press(key);
+        expect(await insideModal(), `focus after ${key} (${names.join(' | ')})`).toBe(true);
+        names.push(await focusedName(page));
+      }
+      return new Set(names);
+    };
+    // A chosen duration makes "Iniciar" a stop too; the sheet's stops come round more than once.
+    await page.getByRole('radio', { name: '5 min', exact: true }).click();
+    expect(await goRound()).toEqual(new Set(['5 min', 'No, gracias', 'Iniciar']));
+
+    await startTracking(page, '5 min');
+    await settled(page);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Detener seguimiento' }).waitFor({ state: 'visible' });
+    await settled(page);
+    expect(await goRound()).toEqual(new Set(['Continuar', 'Detener']));
   });
 
   it('moves the focus onto a screen it opens and back to the opener when it closes', async () => {
@@ -379,5 +504,275 @@ describe('the accessibility tree of the journey', () => {
 
     await sendAndTrack(page, '5 min');
     await expect.poll(() => focusedIn('tracking-screen')).toBe(true);
+  });
+});
+
+/**
+ * Where a point of `element` is drawn, whether a tap there reaches it: the centre of the part of
+ * its box inside the viewport, and what lies on top there.
+ */
+async function takesOwnTap(element: Locator): Promise<boolean> {
+  return element.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const top = Math.max(box.top, 0);
+    const bottom = Math.min(box.bottom, window.innerHeight);
+    if (bottom <= top || box.width === 0) return false;
+    const hit = document.elementFromPoint(box.left + box.width / 2, (top + bottom) / 2);
+    return hit !== null && (node === hit || node.contains(hit) || (node.shadowRoot?.contains(hit) ?? false));
+  });
+}
+
+/** Words cut inside: a text node of `root` that wraps where its text has no space. */
+function wordsCutInside(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const cut: string[] = [];
+    for (const root of document.querySelectorAll(sel)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        const range = document.createRange();
+        let lastTop: number | null = null;
+        for (let i = 0; i < text.length; i++) {
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = range.getBoundingClientRect();
+          if (rect.width === 0) continue;
+          if (
+            lastTop !== null &&
+            rect.top > lastTop + 2 &&
+            !/\s/.test(text[i - 1] ?? ' ') &&
+            !/[\s-]/.test(text[i])
+          )
+            cut.push(`${text.slice(0, i)}|${text.slice(i)}`);
+          lastTop = rect.top;
+        }
+      }
+    }
+    return cut;
+  }, selector);
+}
+
+describe('large text, forced colours and landscape', () => {
+  const suite = appSuite();
+
+  async function openReport(
+    size: { width: number; height: number },
+    emulate: () => Promise<unknown> = async () => {},
+  ) {
+    const session = await suite.openLinked();
+    const { context, page } = session;
+    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+    await page.setViewportSize(size);
+    await emulate.call(page);
+    await page.goto(suite.stack.appUrl);
+    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+    await settled(page);
+    return session;
+  }
+
+  /** Android's font scale of 2.0 in the web view: every type size doubled from the root. */
+  const doubledText = (page: Page) => page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+
+  it.each([
+    ['130', 'html { font-size: 130% !important; }'],
+    ['200', 'html { font-size: 200% !important; }'],
+  ])('keeps words whole and the SOS button tappable at %s %% text', async (name, css) => {
+    const session = await openReport({ width: 360, height: 640 });
+    const { page } = session;
+    await page.addStyleTag({ content: css });
+    await settled(page);
+    await session.screenshot(`large-text-${name}-report`);
+    expect(
+      await wordsCutInside(page, '.mx-report-category__name, .mx-report-label, .mx-send-button'),
+    ).toEqual([]);
+    // No ellipsis: every name is drawn whole inside its tile.
+    const clipped = await page
+      .getByTestId('category-card')
+      .evaluateAll((tiles) =>
+        tiles
+          .filter(
+            (tile) => tile.scrollWidth > tile.clientWidth + 1 || tile.scrollHeight > tile.clientHeight + 1,
+          )
+          .map((tile) => tile.textContent),
+      );
+    expect(clipped).toEqual([]);
+    expect(await takesOwnTap(page.getByTestId('send-button'))).toBe(true);
+    expect(await takesOwnTap(page.getByTestId('category-card').first())).toBe(true);
+  });
+
+  it('at 200 % text the offer sheet, a dialog and the tracking feed stay whole', async () => {
+    const session = await openReport({ width: 360, height: 640 });
+    const { page } = session;
+    await doubledText(page);
+    await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+    await page.getByTestId('send-button').click();
+    const sheet = page.getByTestId('tracking-offer-sheet');
+    await sheet.waitFor({ state: 'visible' });
+    await settled(page);
+    await session.screenshot('large-text-200-offer');
+    // The snack bar saying the send went through sits above the sheet, clear of its title; the
+    // sheet scrolls to its buttons.
+    expect(await takesOwnTap(sheet.getByRole('heading').first())).toBe(true);
+    const start = page.getByRole('button', { name: 'Iniciar' });
+    await start.scrollIntoViewIfNeeded();
+    expect(await takesOwnTap(start)).toBe(true);
+    expect(await wordsCutInside(page, '[data-testid="tracking-offer-sheet"]')).toEqual([]);
+    await startTracking(page, '5 min');
+    await settled(page);
+    await session.screenshot('large-text-200-tracking');
+    const feed = page.locator('.mx-tracking-feed');
+    const feedHeight = await feed.evaluate((node) => node.getBoundingClientRect().height);
+    expect(feedHeight).toBeGreaterThanOrEqual(640 / 3);
+    await page.keyboard.press('Escape');
+    const question = page.getByRole('dialog', { name: 'Detener seguimiento' });
+    await question.waitFor({ state: 'visible' });
+    await settled(page);
+    await session.screenshot('large-text-200-dialog');
+    expect(await wordsCutInside(page, 'ion-modal')).toEqual([]);
+    for (const name of ['Detener', 'Continuar'])
+      expect(await takesOwnTap(page.locator('ion-modal').getByRole('button', { name, exact: true }))).toBe(
+        true,
+      );
+  });
+
+  it('keeps an edge on the send bar, the buttons and the sheet in forced colours', async () => {
+    const session = await openReport({ width: 360, height: 640 }, function (this: Page) {
+      return this.emulateMedia({ forcedColors: 'active' });
+    });
+    const { page } = session;
+    await session.screenshot('forced-colors-report');
+    const send = page.getByTestId('send-button');
+    const edges = await page.evaluate(() =>
+      ['.mx-report-send', '.mx-report-evidence__button', '.mx-report-category'].map((selector) => {
+        const style = getComputedStyle(document.querySelector(selector)!);
+        return [selector, parseFloat(style.borderTopWidth) > 0];
+      }),
+    );
+    expect(edges.filter(([, drawn]) => !drawn)).toEqual([]);
+    // The send bar is opaque: what scrolls under it is not drawn through it.
+    const bar = await page
+      .locator('.mx-report-bottom-bar')
+      .evaluate((node) => getComputedStyle(node).backgroundColor);
+    expect(bar).not.toMatch(/rgba\(.*, 0\)|transparent/);
+    expect(await takesOwnTap(send)).toBe(true);
+    await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+    await send.click();
+    await page.getByTestId('tracking-offer-sheet').waitFor({ state: 'visible' });
+    await settled(page);
+    await session.screenshot('forced-colors-offer');
+    const sheetEdge = await page
+      .locator('ion-modal')
+      .evaluate(
+        (modal) => getComputedStyle(modal.shadowRoot!.querySelector('[part="content"]')!).borderTopWidth,
+      );
+    expect(parseFloat(sheetEdge)).toBeGreaterThan(0);
+    const bareButtons = await page
+      .getByTestId('tracking-offer-sheet')
+      .locator('button')
+      .evaluateAll((buttons) =>
+        buttons.filter((b) => parseFloat(getComputedStyle(b).borderTopWidth) === 0).map((b) => b.textContent),
+      );
+    expect(bareButtons).toEqual([]);
+  });
+
+  it('shows the tiles and the send button together in landscape', async () => {
+    const session = await openReport({ width: 860, height: 412 });
+    const { page } = session;
+    const tiles = page.getByTestId('category-card');
+    await tiles.last().scrollIntoViewIfNeeded();
+    await settled(page);
+    await session.screenshot('landscape-report');
+    const send = page.getByTestId('send-button');
+    for (const tile of await tiles.all()) expect(await takesOwnTap(tile)).toBe(true);
+    expect(await takesOwnTap(send)).toBe(true);
+  });
+
+  it('scrolls a control the Tab key reaches clear of the send bar', async () => {
+    const { page } = await openReport({ width: 360, height: 640 });
+    const barTop = await page
+      .locator('.mx-report-bottom-bar')
+      .evaluate((node) => node.getBoundingClientRect().top);
+    for (const label of ['Foto', 'Video', 'Audio', 'Galería']) {
+      const button = page.locator(`[data-action="evidence:${label}"]`);
+      await button.focus();
+      const bottom = await button.evaluate((node) => node.getBoundingClientRect().bottom);
+      expect(bottom, label).toBeLessThanOrEqual(barTop);
+    }
+  });
+});
+
+describe('the operator console by keyboard', () => {
+  const suite = appSuite();
+
+  it('signs in, opens an event, changes its status, chats and goes back, the focus never on the body', async () => {
+    const phone = await suite.openLinked();
+    await phone.context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await phone.context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+    await phone.page.goto(suite.stack.appUrl);
+    await phone.page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+    await phone.page.getByTestId('send-button').click();
+    await phone.page.getByRole('button', { name: 'Iniciar' }).waitFor();
+
+    const { page } = await suite.open();
+    await page.setViewportSize(CONSOLE_VIEWPORT);
+    await page.goto(suite.stack.consoleUrl);
+    const keys = keyboardOnly(page);
+    const focusNotOnBody = () =>
+      page.evaluate(() => document.activeElement !== null && document.activeElement !== document.body);
+    const focusedHeading = () =>
+      page.evaluate(() =>
+        document.activeElement?.tagName === 'H1' ? document.activeElement.textContent : null,
+      );
+
+    await page.getByLabel('Token de operador').focus();
+    await page.keyboard.type(suite.stack.operatorToken);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('event-list').waitFor({ state: 'attached' });
+    await expect.poll(focusedHeading).toBe('Eventos');
+    const row = page.getByTestId('event-row').first();
+    await row.waitFor();
+    const eventId = Number(await row.getAttribute('data-event-id'));
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await keys.tabTo(new RegExp(`^#${eventId}`));
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedHeading, { timeout: 10_000 }).toMatch(/Incendio/);
+    await page.getByTestId('event-map').waitFor();
+
+    await keys.tabTo(/\(actual\)/);
+    await page.getByLabel('Estado').selectOption('drone_en_route');
+    await keys.tabTo('Cambiar estado');
+    await page.keyboard.press('Enter');
+    // The button refuses while the change is sent, and keeps the focus.
+    await page.getByTestId('event-log').getByText('Dron en camino').first().waitFor();
+    expect(await keys.focusedName()).toBe('Cambiar estado');
+
+    const message = page.getByPlaceholder('Escriba un mensaje');
+    await message.focus();
+    await page.keyboard.type('Vamos en camino');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('chat').getByText('Vamos en camino').waitFor();
+    expect(await focusNotOnBody()).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // The log and the chat scroll: the keys reach them as named regions.
+    for (const testId of ['event-log', 'chat'])
+      expect(
+        await page
+          .getByTestId(testId)
+          .evaluate((node) => [node.tabIndex, node.getAttribute('aria-labelledby') !== null]),
+      ).toEqual([0, true]);
+
+    await keys.tabTo('← Volver a la lista');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('event-list').waitFor({ state: 'attached' });
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          document.activeElement?.closest('[data-testid="event-row"]')?.getAttribute('data-event-id'),
+        ),
+      )
+      .toBe(String(eventId));
   });
 });

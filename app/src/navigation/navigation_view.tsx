@@ -105,8 +105,13 @@ function PageLayer({
     if (status !== 'exiting' || entry.exit !== 'pop' || entry.viewData.exit) return;
     entry.viewData.exit = true;
     const opener = entry.viewData.opener;
-    if (opener instanceof HTMLElement && opener.isConnected && ref.current?.contains(document.activeElement))
-      opener.focus();
+    // The focus is on the page that goes, or already fell to the body (a dialog of it closed):
+    // back to the opener, or, when that is gone too (a sheet's button), onto the page now on top.
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body || ref.current?.contains(focused)) {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      else setTimeout(() => refocusTopPage(stack), 0);
+    }
     const entering = entry.viewData.enter;
     if (entering && entering !== true) {
       (entering as Animation).destroy();
@@ -229,6 +234,8 @@ async function presentOverlay(navigator: Navigator, entry: RouteEntry, handle: O
   });
   handle.modal = modal;
   applyCovered(handle);
+  keepTabInside(modal, handle.host);
+  describeOverlay(modal, handle.host);
   modal.addEventListener('ionModalWillDismiss', (event) => {
     // Dismissed by the user (backdrop, swipe, Escape): the route ends without a result.
     if ((event as CustomEvent<{ role?: string }>).detail.role !== CLOSE_ROLE)
@@ -253,6 +260,50 @@ async function presentOverlay(navigator: Navigator, entry: RouteEntry, handle: O
 function overlayLabel(host: HTMLElement): Record<string, string> {
   const title = host.querySelector<HTMLElement>('[data-dialog-title], h1, h2')?.textContent?.trim();
   return title ? { 'aria-label': title } : {};
+}
+
+/**
+ * The value of a `data-dialog-description` in the content, put on the modal's dialog wrapper
+ * (Ionic hands it the label only) before it takes the focus, so that it is read with the name.
+ */
+function describeOverlay(modal: HTMLIonModalElement, content: HTMLElement): void {
+  const description =
+    content.querySelector<HTMLElement>('[data-dialog-description]')?.dataset.dialogDescription;
+  if (!description) return;
+  modal.addEventListener(
+    'ionModalWillPresent',
+    () => modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-description', description),
+    { once: true },
+  );
+}
+
+const TABBABLE = 'button, [href], input, textarea, select, [tabindex]';
+
+/**
+ * Tab and Shift+Tab go round the layer's controls. Everything behind it is inert, so the
+ * browser would move the focus past the last one out of the page, where the modal's own trap
+ * never sees it leave.
+ */
+function keepTabInside(modal: HTMLElement, content: HTMLElement): void {
+  modal.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab' || event.defaultPrevented) return;
+    const controls = [...content.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+      (control) =>
+        control.tabIndex >= 0 &&
+        !control.matches(':disabled') &&
+        control.closest('[inert]') === null &&
+        control.getClientRects().length > 0,
+    );
+    if (controls.length === 0) return;
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const focused = document.activeElement;
+    const outside = !(focused instanceof HTMLElement) || !content.contains(focused);
+    if (event.shiftKey ? outside || focused === first : outside || focused === last) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    }
+  });
 }
 
 function applyCovered(handle: OverlayHandle): void {

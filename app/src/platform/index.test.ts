@@ -13,6 +13,7 @@ describe('createPlatform outside Android', () => {
         'http',
         'launchStore',
         'network',
+        'haptics',
         'localNotifications',
         'locationSettings',
         'mediaPicker',

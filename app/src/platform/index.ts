@@ -8,6 +8,8 @@ import { createAndroidGeocoder } from './geocoder_android';
 import { createWebGeocoder } from './geocoder_web';
 import { createAndroidGeolocation } from './geolocation_android';
 import { createWebGeolocation } from './geolocation_web';
+import { createAndroidHaptics } from './haptics_android';
+import { createWebHaptics } from './haptics_web';
 import { createNativeHttp, type NativeUploadPlugin } from './http_android';
 import { createFetchHttp } from './http_web';
 import { createWebLaunchStore } from './launch_store';
@@ -69,6 +71,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       ? createAndroidPushMessaging()
       : createWebPushMessaging({ streamUrl: options.pushStreamUrl ?? (() => null) }),
     webSocket: createBrowserWebSocket(),
+    haptics: android ? createAndroidHaptics() : createWebHaptics(),
     // browserAudioApis reads navigator only when called, so the web recorder is safe to build anywhere.
     createAudioRecorder: () => (android ? createAndroidAudioRecorder() : createWebAudioRecorder(() => files)),
   };

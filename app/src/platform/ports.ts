@@ -407,6 +407,14 @@ export type WebSocketAdapter = SocketOpener;
 
 // ---- All facilities -------------------------------------------------------------------------
 
+/** What a brief vibration tells a reporter holding the phone without looking. */
+export type HapticOutcome = 'success' | 'error' | 'change';
+
+/** The phone's vibration; a device that has none does nothing. Never fails. */
+export interface HapticsAdapter {
+  notify(outcome: HapticOutcome): void;
+}
+
 export interface Platform {
   preferences: PreferencesAdapter;
   secureStorage: SecureStorageAdapter;
@@ -424,6 +432,7 @@ export interface Platform {
   localNotifications: LocalNotificationsAdapter;
   pushMessaging: PushMessagingAdapter;
   webSocket: WebSocketAdapter;
+  haptics: HapticsAdapter;
   /** A recorder of its own for each screen that records, so one screen never ends another's recording. */
   createAudioRecorder(): AudioRecorderAdapter;
 }

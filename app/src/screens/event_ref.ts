@@ -13,6 +13,11 @@ export interface EventRef {
   readonly location: LatLng | null;
 }
 
+/** What the report screen says once the central has accepted a report of `typeName`. */
+export function alertSentText(typeName: string): string {
+  return `¡Alerta enviada! Tipo: ${typeName}`;
+}
+
 /** An event whose log and chat can be reached. */
 export type FollowedEventRef = EventRef & { readonly guestToken: string };
 

@@ -372,7 +372,8 @@ export function LeafletMap(props: LeafletMapProps) {
         // Focusable before Leaflet has started too (Leaflet keeps a tab index it finds).
         tabIndex={0}
       />
-      <span id={keysId} className="mx-visually-hidden">
+      {/* Hidden: read once, as the map's description, never again as text beside it. */}
+      <span id={keysId} hidden>
         {MAP_KEYS_HINT}
       </span>
       {failure !== null && (

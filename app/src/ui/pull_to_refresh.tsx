@@ -20,10 +20,12 @@ export interface PullToRefreshProps {
   onRefresh: () => Promise<unknown>;
   className?: string;
   testId?: string;
+  /** Names the list as a region that takes the focus, so that the keys scroll it. */
+  regionLabel?: string;
   children: ReactNode;
 }
 
-export function PullToRefresh({ onRefresh, className, testId, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, className, testId, regionLabel, children }: PullToRefreshProps) {
   const refresher = useRef<HTMLElement>(null);
   // The latest action, so a re-render with a new closure never re-binds the listener mid-pull.
   const action = useRef(onRefresh);
@@ -60,7 +62,11 @@ export function PullToRefresh({ onRefresh, className, testId, children }: PullTo
       <ion-refresher ref={refresher} slot="fixed" data-testid="pull-to-refresh">
         <ion-refresher-content />
       </ion-refresher>
-      <div className={className} data-testid={testId}>
+      <div
+        className={className}
+        data-testid={testId}
+        {...(regionLabel !== undefined ? { role: 'region', 'aria-label': regionLabel, tabIndex: 0 } : {})}
+      >
         {children}
       </div>
     </ion-content>

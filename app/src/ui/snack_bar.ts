@@ -3,7 +3,7 @@
 // sheet that reaches the bottom edge, following them while it is shown.
 
 import { toastController } from '@ionic/core/components';
-import { readableUnderLight } from './contrast';
+import { readableUnderLight } from '@meridax/common/contrast';
 
 export interface SnackBarOptions {
   background?: string;

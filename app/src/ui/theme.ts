@@ -75,5 +75,20 @@ const variables: Record<string, string> = {
 /** Puts the palette on `root` as CSS variables (the stylesheet and Ionic read them). */
 export function applyTheme(root: HTMLElement): void {
   for (const [name, value] of Object.entries(variables)) root.style.setProperty(name, value);
+  root.style.setProperty('--mx-text-zoom', String(textZoom(root)));
   root.classList.add('mx-theme');
+}
+
+/**
+ * The web view's text zoom (Android sets it from the system font scale and Capacitor leaves it
+ * so): what a 100 px font computes to, over 100. The stylesheets that fit text to a box by its
+ * width divide by it, since the zoom multiplies their result again.
+ */
+export function textZoom(root: HTMLElement): number {
+  const probe = root.ownerDocument.createElement('span');
+  probe.style.cssText = 'position:absolute;visibility:hidden;font-size:100px';
+  (root.ownerDocument.body ?? root).append(probe);
+  const size = parseFloat(getComputedStyle(probe).fontSize);
+  probe.remove();
+  return Number.isFinite(size) && size > 0 ? size / 100 : 1;
 }

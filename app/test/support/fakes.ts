@@ -7,6 +7,8 @@ import { installPlatform } from '../../src/platform/registry';
 import type {
   AndroidBuildInfo,
   DeviceInfoAdapter,
+  HapticOutcome,
+  HapticsAdapter,
   HttpAdapter,
   HttpRequest,
   HttpResponse,
@@ -198,10 +200,19 @@ export interface FakePlatform {
   localNotifications: FakeLocalNotifications;
   pushMessaging: FakePushMessaging;
   webSocket: FakeWebSockets;
+  haptics: FakeHaptics;
   /** Every recorder made through `createAudioRecorder`, in order: one per screen that records. */
   audioRecorders: FakeAudioRecorder[];
   /** The recorder made last (the newest screen's); fails when none was made. */
   readonly audioRecorder: FakeAudioRecorder;
+}
+
+/** The vibrations asked for, in order. */
+export class FakeHaptics implements HapticsAdapter {
+  readonly outcomes: HapticOutcome[] = [];
+  notify(outcome: HapticOutcome): void {
+    this.outcomes.push(outcome);
+  }
 }
 
 const created: FakePlatform[] = [];
@@ -221,6 +232,7 @@ export function createFakePlatform(): FakePlatform {
     localNotifications: new FakeLocalNotifications(),
     pushMessaging: new FakePushMessaging(),
     webSocket: new FakeWebSockets(),
+    haptics: new FakeHaptics(),
   };
   const audioRecorders: FakeAudioRecorder[] = [];
   const createAudioRecorder = () => {

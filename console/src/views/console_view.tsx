@@ -1,4 +1,6 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useRef, type RefObject } from 'react';
+import type { Route } from '../state/routes';
+import { routePath } from '../state/routes';
 import type { ConsoleState } from '../state/console_state';
 import { EventListView } from './event_list_view';
 import { RouteLink } from './route_link';
@@ -14,6 +16,8 @@ const FEED_LABELS = { live: 'En vivo', connecting: 'Conectando…', offline: 'Si
 export function ConsoleView({ state }: { state: ConsoleState }) {
   const snapshot = useStore(state);
   const session = useStore(state.session);
+  const main = useRef<HTMLElement>(null);
+  useViewFocus(main, snapshot.signedIn !== null ? snapshot.route : null);
   if (session.restoring) return <p className="cx-centered">Comprobando la sesión…</p>;
   if (snapshot.signedIn === null) return <SignInView session={state.session} />;
   const { bootstrap } = snapshot.signedIn;
@@ -49,7 +53,7 @@ export function ConsoleView({ state }: { state: ConsoleState }) {
           </button>
         </nav>
       </header>
-      <main className="cx-main">
+      <main className="cx-main" ref={main}>
         {route.kind === 'event' && snapshot.page ? (
           <Suspense fallback={<p className="cx-muted">Cargando…</p>}>
             <EventPageView
@@ -67,4 +71,41 @@ export function ConsoleView({ state }: { state: ConsoleState }) {
       </main>
     </div>
   );
+}
+
+/**
+ * A view that comes (after signing in, a link, "Volver a la lista") takes the focus on its
+ * heading, or, back on the list, on the link of the event just left: the focus never falls to
+ * the page's body. The event page loads later, so its heading is waited for.
+ */
+function useViewFocus(main: RefObject<HTMLElement | null>, route: Route | null): void {
+  const left = useRef<Route | null>(null);
+  const key = route === null ? null : routePath(route);
+  useEffect(() => {
+    const container = main.current;
+    const previous = left.current;
+    left.current = route;
+    if (container === null || route === null) return;
+    const target = (): HTMLElement | null => {
+      if (route.kind === 'list' && previous?.kind === 'event') {
+        const row = container.querySelector<HTMLElement>(`a[href="${routePath(previous)}"]`);
+        if (row !== null) return row;
+      }
+      return container.querySelector<HTMLElement>('h1');
+    };
+    const focus = (): boolean => {
+      const element = target();
+      if (element === null) return false;
+      if (element.tagName === 'H1' && !element.hasAttribute('tabindex')) element.tabIndex = -1;
+      element.focus();
+      return true;
+    };
+    if (focus()) return;
+    const observer = new MutationObserver(() => {
+      if (focus()) observer.disconnect();
+    });
+    observer.observe(container, { childList: true, subtree: true });
+    return () => observer.disconnect();
+    // The route's path names the view: a new object for the same view moves nothing.
+  }, [key]); // eslint-disable-line react-hooks/exhaustive-deps
 }

@@ -2,7 +2,7 @@ import type { ConsoleState } from '../state/console_state';
 import { isSharingLocation, type EventListState } from '../state/event_list_state';
 import { RouteLink } from './route_link';
 import { shortTime } from './format';
-import { CategoryIcon, StatusChip } from './icons';
+import { CategoryIcon, StatusChip, textColor } from './icons';
 import { ErrorLine } from './form_parts';
 import { useStore } from './use_store';
 
@@ -41,7 +41,7 @@ export function EventListView({ console: state, list }: { console: ConsoleState;
                 className={`cx-row${unseen ? ' cx-row-unseen' : ''}${event.open ? '' : ' cx-row-closed'}`}
               >
                 <span className="cx-row-id">#{event.id}</span>
-                <span className="cx-row-category" style={{ color: event.category.color }}>
+                <span className="cx-row-category" style={{ color: textColor(event.category.color) }}>
                   <CategoryIcon icon={event.category.icon} color={event.category.color} />
                   {event.category.name}
                 </span>

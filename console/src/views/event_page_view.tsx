@@ -5,9 +5,9 @@ import { choiceOf } from '@meridax/common/statuses';
 import { STATUS_CHOICES, type EventPageState, type MediaView } from '../state/event_page_state';
 import { RouteLink } from './route_link';
 import { fileSize, shortTime } from './format';
-import { CategoryIcon, MaterialIcon, StatusChip, logLook } from './icons';
+import { CategoryIcon, MaterialIcon, StatusChip, logLook, textColor } from './icons';
 import { MapView } from './map_view';
-import { ErrorLine } from './form_parts';
+import { ErrorLine, SubmitButton } from './form_parts';
 import { useStore } from './use_store';
 
 function MediaBody({
@@ -109,7 +109,7 @@ export default function EventPageView({
         {back}
         <h1 id="cx-event-title">
           Evento #{event.id}
-          <span className="cx-event-category" style={{ color: event.category.color }}>
+          <span className="cx-event-category" style={{ color: textColor(event.category.color) }}>
             <CategoryIcon icon={event.category.icon} color={event.category.color} size={26} />
             {event.category.name}
           </span>
@@ -197,9 +197,9 @@ export default function EventPageView({
                 ))}
               </select>
             </label>
-            <button type="submit" className="cx-primary" disabled={snapshot.sending.status}>
+            <SubmitButton busy={snapshot.sending.status} className="cx-primary">
               Cambiar estado
-            </button>
+            </SubmitButton>
           </form>
           <form
             onSubmit={(e) => {
@@ -216,19 +216,22 @@ export default function EventPageView({
                 onChange={(e) => page.setComment(e.target.value)}
               />
             </label>
-            <button type="submit" className="cx-secondary" disabled={snapshot.sending.comment}>
+            <SubmitButton busy={snapshot.sending.comment} className="cx-secondary">
               Agregar comentario
-            </button>
+            </SubmitButton>
           </form>
-          <h3>Registro del evento</h3>
-          <ol className="cx-log" data-testid="event-log">
+          <h3 id="cx-log-title">Registro del evento</h3>
+          {/* It scrolls: a named region that takes the focus, so that the keys scroll it. */}
+          <ol className="cx-log" data-testid="event-log" tabIndex={0} aria-labelledby="cx-log-title">
             {snapshot.log.map((entry) => {
               const look = logLook(entry);
               return (
                 <li key={entry.id} data-testid="log-entry">
                   <MaterialIcon name={look.icon} color={look.color} size={18} />
                   <div>
-                    <strong style={{ color: look.color }}>{entry.type?.name ?? 'En proceso'}</strong>
+                    <strong style={{ color: textColor(look.color) }}>
+                      {entry.type?.name ?? 'En proceso'}
+                    </strong>
                     {entry.message && <p>{entry.message}</p>}
                     <span className="cx-muted cx-small">
                       {shortTime(entry.occurred_at, Date.now())}
@@ -243,7 +246,7 @@ export default function EventPageView({
 
         <section className="cx-card cx-area-chat" aria-labelledby="cx-chat-title">
           <h2 id="cx-chat-title">Chat con el reportante</h2>
-          <ul className="cx-chat" data-testid="chat">
+          <ul className="cx-chat" data-testid="chat" tabIndex={0} aria-labelledby="cx-chat-title">
             {snapshot.chat.length === 0 && <li className="cx-muted">Sin mensajes todavía.</li>}
             {snapshot.chat.map((message) => (
               <ChatBubble key={message.id} message={message} page={page} />
@@ -266,9 +269,9 @@ export default function EventPageView({
                 onChange={(e) => page.setChatDraft(e.target.value)}
               />
             </label>
-            <button type="submit" className="cx-primary" disabled={snapshot.sending.chat}>
+            <SubmitButton busy={snapshot.sending.chat} className="cx-primary">
               Enviar
-            </button>
+            </SubmitButton>
           </form>
         </section>
       </div>

@@ -1,3 +1,5 @@
+import type { ReactNode } from 'react';
+
 // Pieces every form of the console shares.
 
 /** A refusal or failure, announced to screen readers as it appears; nothing when `text` is null. */
@@ -25,9 +27,36 @@ export function SubmitRow({
   return (
     <>
       <ErrorLine text={error} />
-      <button type="submit" className="cx-primary" disabled={busy}>
+      <SubmitButton busy={busy} className="cx-primary">
         {busy ? busyLabel : label}
-      </button>
+      </SubmitButton>
     </>
+  );
+}
+
+/**
+ * A submit button that refuses while its call is under way. Marked rather than disabled: a
+ * disabled button drops the focus to the page's body, and the keyboard user with it.
+ */
+export function SubmitButton({
+  busy,
+  className,
+  children,
+}: {
+  busy: boolean;
+  className: string;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="submit"
+      className={className}
+      aria-disabled={busy}
+      onClick={(event) => {
+        if (busy) event.preventDefault();
+      }}
+    >
+      {children}
+    </button>
   );
 }

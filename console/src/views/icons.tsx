@@ -1,5 +1,6 @@
 // Icons as the app draws them: the same Material icon files, catalogue mapping, status table and
 // log-type look (common/).
+import { readableOnDark } from '@meridax/common/contrast';
 import { mapMdiIcon } from '@meridax/common/icons/category_icons';
 import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { logTypeColor, logTypeIcon, UNTYPED_LOG_LOOK } from '@meridax/common/log_types';
@@ -8,6 +9,17 @@ import type { LogEntryJson } from '../api/models';
 
 export { MaterialIcon };
 
+/** The console's cards (the lightest surface text is drawn on). */
+const CARD = '#1e293b';
+
+/**
+ * An event colour as text: itself where it reads at 4.5:1 on the cards, else lightened just
+ * enough (the app's rule), so that a dark category or status stays legible and recognisable.
+ */
+export function textColor(color: string): string {
+  return readableOnDark(color, CARD);
+}
+
 export function CategoryIcon({ icon, color, size = 22 }: { icon: string; color: string; size?: number }) {
   return <MaterialIcon name={mapMdiIcon(icon)} color={color} size={size} />;
 }
@@ -15,7 +27,7 @@ export function CategoryIcon({ icon, color, size = 22 }: { icon: string; color: 
 /** The status with the label, icon and colour of the reporter's banner. */
 export function StatusChip({ status, label }: { status: string; label: string }) {
   const meta = STATUS_TABLE.get(status);
-  const color = meta?.color ?? GREY;
+  const color = textColor(meta?.color ?? GREY);
   return (
     <span className="cx-status" style={{ color, borderColor: color }}>
       {meta && <MaterialIcon name={meta.icon} size={16} color={color} />}

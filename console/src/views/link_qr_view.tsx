@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { LinkQrState } from '../state/link_qr_state';
 import { SubmitRow } from './form_parts';
 import { useStore } from './use_store';
@@ -14,6 +14,19 @@ export function LinkQrView({
 }) {
   const snapshot = useStore(qr);
   const [key, setKey] = useState('');
+  // The form the focus was on goes as the code comes (and comes back as it is hidden): the
+  // focus moves onto what replaces it.
+  const shown = snapshot.qr !== null;
+  const printButton = useRef<HTMLButtonElement>(null);
+  const keyField = useRef<HTMLInputElement>(null);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    (shown ? printButton : keyField).current?.focus();
+  }, [shown]);
   return (
     <section aria-labelledby="cx-qr-title" className="cx-qr-page">
       <h1 id="cx-qr-title" className="cx-no-print">
@@ -34,7 +47,13 @@ export function LinkQrView({
           </p>
           <label className="cx-field">
             <span>Clave de API de la organización</span>
-            <input type="password" value={key} onChange={(e) => setKey(e.target.value)} autoComplete="off" />
+            <input
+              ref={keyField}
+              type="password"
+              value={key}
+              onChange={(e) => setKey(e.target.value)}
+              autoComplete="off"
+            />
           </label>
           <SubmitRow
             error={snapshot.error}
@@ -46,7 +65,7 @@ export function LinkQrView({
       ) : (
         <>
           <div className="cx-actions cx-no-print">
-            <button type="button" className="cx-primary" onClick={print}>
+            <button type="button" className="cx-primary" onClick={print} ref={printButton}>
               Imprimir
             </button>
             <button

@@ -27,15 +27,18 @@ export function MapView({ report, zones, track }: MapViewProps) {
 
   useEffect(() => {
     const element = box.current!;
-    const created = L.map(element, { zoomControl: true, attributionControl: true }).setView(
+    // A picture with a name: the keyboard does not move it, and its controls are named in Spanish.
+    const created = L.map(element, { zoomControl: false, attributionControl: true, keyboard: false }).setView(
       [report.latitude, report.longitude],
       15,
     );
     L.tileLayer(TILES, { attribution: ATTRIBUTION, maxZoom: 19, errorTileUrl: TRANSPARENT_TILE }).addTo(
       created,
     );
+    L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(created);
     layers.current = L.layerGroup().addTo(created);
     map.current = created;
+    outOfTabOrder(element);
     // The box gets its size from the page's grid after the first layout.
     const resize = new ResizeObserver(() => created.invalidateSize());
     resize.observe(element);
@@ -77,16 +80,27 @@ export function MapView({ report, zones, track }: MapViewProps) {
         map.current?.panTo(last, { animate: false });
       }
     }
+    if (box.current) outOfTabOrder(box.current);
   }, [zones, track, report.latitude, report.longitude]);
 
   return (
     <div
       ref={box}
       className="cx-map"
-      role="img"
+      role="group"
       aria-label="Mapa del evento con su posición, las zonas de cobertura y el recorrido en vivo"
       data-testid="event-map"
       data-track-points={track.length}
     />
   );
+}
+
+/**
+ * Nothing inside the map takes the focus from the keys (Leaflet makes its controls, its credit's
+ * links and every shape with a tooltip tabbable): it is passed as one named group.
+ */
+function outOfTabOrder(container: HTMLElement): void {
+  for (const element of container.querySelectorAll<HTMLElement | SVGElement>('a, button, [tabindex]')) {
+    element.setAttribute('tabindex', '-1');
+  }
 }

@@ -162,23 +162,12 @@ function MessageArea({ state }: ChatRegionProps) {
       </main>
     );
   }
-  if (state.messages.length === 0) {
-    return (
-      <main className="mx-chat-area">
-        <Centered
-          icon="chat_bubble_outline"
-          iconColor={palette.grey600}
-          title={CHAT_TEXTS.emptyTitle}
-          text={CHAT_TEXTS.emptyText}
-        />
-      </main>
-    );
-  }
   return <MessageList state={state} />;
 }
 
 function MessageList({ state }: ChatRegionProps) {
   const list = useRef<HTMLDivElement>(null);
+  const empty = state.messages.length === 0;
   useLayoutEffect(() => {
     const element = list.current;
     if (element === null) return;
@@ -186,10 +175,29 @@ function MessageList({ state }: ChatRegionProps) {
     return () => state.scroll.detach(element);
   }, [state]);
   return (
-    <main className="mx-chat-area mx-chat-list" ref={list} data-testid="chat-messages">
-      {state.messages.map((message) => (
-        <Bubble key={message.id} message={message} media={state.inlineMedia(message)} />
-      ))}
+    // A log, there while the chat is still empty too: a message that arrives is read out once,
+    // politely; those drawn with the list are not.
+    <main
+      className={empty ? 'mx-chat-area' : 'mx-chat-area mx-chat-list'}
+      ref={list}
+      data-testid={empty ? undefined : 'chat-messages'}
+      role="log"
+      aria-live="polite"
+      aria-relevant="additions"
+      aria-label="Mensajes"
+    >
+      {empty ? (
+        <Centered
+          icon="chat_bubble_outline"
+          iconColor={palette.grey600}
+          title={CHAT_TEXTS.emptyTitle}
+          text={CHAT_TEXTS.emptyText}
+        />
+      ) : (
+        state.messages.map((message) => (
+          <Bubble key={message.id} message={message} media={state.inlineMedia(message)} />
+        ))
+      )}
     </main>
   );
 }

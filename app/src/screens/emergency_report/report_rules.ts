@@ -63,6 +63,15 @@ export function categoryCardStyle(category: { color: string }, selected: boolean
   };
 }
 
+/**
+ * The letters of a category name's longest word, which the tile's stylesheet reads to draw a
+ * word too wide for the tile smaller rather than break it.
+ */
+export function categoryNameStyle(name: string): Record<string, string> {
+  const longest = Math.max(1, ...name.split(/\s+/).map((word) => graphemes(word).length));
+  return { '--mx-longest-word': String(longest) };
+}
+
 /** The busy ring: a circle in `color` with its right quarter open. */
 export function spinnerStyle(size: number, color: string) {
   return { width: size, height: size, borderColor: `${color} transparent ${color} ${color}` };

@@ -315,6 +315,21 @@ describe('sending an alert', () => {
     },
   );
 
+  it.each<[string, () => unknown, string]>([
+    ['an accepted report', () => http.reply(EVENTS_URL, 201, FULL_REPLY), 'success'],
+    ['a refused one', () => http.reply(EVENTS_URL, 422, {}), 'error'],
+    [
+      'one the network lost',
+      () => http.on(EVENTS_URL, () => Promise.reject(new TypeError('fetch failed'))),
+      'error',
+    ],
+  ])('vibrates once for the outcome of %s', async (_case, arrange, outcome) => {
+    arrange();
+    const state = await readyScreen();
+    await drive(state.send._sendAlert());
+    expect(fake.haptics.outcomes).toEqual([outcome]);
+  });
+
   it('still ends a refused send when its history entry cannot be written', async () => {
     http.reply(EVENTS_URL, 422, { message: 'Tipo inválido' });
     const state = await readyScreen();

@@ -11,7 +11,7 @@ import { TenantService } from '../../services/tenant_service';
 import { AppException, errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
 import { uploadPercent } from '../../utils/file_upload';
-import { pointOf } from '../event_ref';
+import { alertSentText, pointOf } from '../event_ref';
 import type { ReportAttachments } from './report_attachments';
 import type { ReportCatalogue } from './report_catalogue';
 import type { ReportHost } from './report_dialogs';
@@ -155,10 +155,12 @@ export class ReportSend {
       if (delivery === null) return;
       if (delivery.kind === 'kept') {
         from.outbox.retryLater();
+        platform.haptics.notify('error');
         host.showMessage(`Error al enviar: ${delivery.error}`, 'error');
         return;
       }
       if (delivery.kind === 'refused') {
+        platform.haptics.notify('error');
         host.showMessage(`Error al enviar: ${delivery.error}`, 'error');
         return;
       }
@@ -168,7 +170,9 @@ export class ReportSend {
       if (from.outbox.reports.length > 0) void from.outbox.flush();
       if (!host.mounted) return;
 
-      host.showMessage(`¡Alerta enviada! Tipo: ${category?.name ?? 'Emergencia'}`, 'success');
+      // Felt as well as shown: the reporter may be holding the phone without looking.
+      platform.haptics.notify('success');
+      host.showMessage(alertSentText(category?.name ?? 'Emergencia'), 'success');
       // The next report starts from the GPS again: a point chosen for this one is not the next one's.
       location.useGps();
       host.setState(() => {
@@ -205,6 +209,7 @@ export class ReportSend {
           debugLog(`Could not store the failed send: ${errorText(historyError)}`);
         }
       }
+      platform.haptics.notify('error');
       host.showMessage(`Error: ${text}`, 'error');
     } finally {
       if (host.mounted) {

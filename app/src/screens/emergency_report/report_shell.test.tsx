@@ -231,6 +231,16 @@ describe('the report form drawn before the app has loaded', () => {
     expect(shell.input).toEqual({ chosenTile: 'k1', description: 'a'.repeat(250) });
   });
 
+  it("hands the focus on its map over to the real screen's map", async () => {
+    await previousStart();
+    const shell = drawReportShell(page, fake.launchStore)!;
+    const map = shell.element.querySelector<HTMLElement>('[role="application"]')!;
+    map.focus();
+    await showScreen();
+    const live = page.querySelector<HTMLElement>('[data-testid="report-screen"]')!;
+    expect(document.activeElement).toBe(live.querySelector('[role="application"]'));
+  });
+
   it('hands over to the real screen, which sends the report tapped on it with the tile and text given there', async () => {
     await previousStart();
     const shell = drawReportShell(page, fake.launchStore)!;

@@ -22,6 +22,7 @@ import {
 import {
   categoryCardStyle,
   categoryColumnCount,
+  categoryNameStyle,
   cssColor,
   descriptionCounterText,
   limitDescription,
@@ -40,6 +41,7 @@ const DESCRIPTION = '[data-testid="description-field"]';
 const COUNTER = '[data-testid="description-counter"]';
 const BODY = '.mx-report-body';
 const FORM = '.mx-report';
+const MAP = '[role="application"]';
 
 /** The element of the form (app bar, body, bottom bar; not the side menu laid over them) with `action`. */
 function formElement(form: Element | null, action: string): HTMLElement | null {
@@ -102,7 +104,9 @@ function fillFrame(frame: DocumentFragment, categories: readonly EventCategory[]
       setStyle(icon, iconBoxStyle(30, cssColor(parseCategoryColor(category.color))));
       // The markup comes from the app's own bundled icon files, never from outside input.
       icon.innerHTML = sizedIconSvg(name);
-      tile.querySelector('.mx-report-category__name')!.textContent = category.name;
+      const label = tile.querySelector<HTMLElement>('.mx-report-category__name')!;
+      label.textContent = category.name;
+      setStyle(label, categoryNameStyle(category.name));
       return tile;
     }),
   );
@@ -244,6 +248,11 @@ export class ReportShell {
       } else {
         const action = focused.closest<HTMLElement>(ACTION)?.dataset.action;
         if (action !== undefined) formElement(live, action)?.focus({ preventScroll: true });
+        // A map takes no tap to replay, so it has no action: it is found by its place among the maps.
+        else if (focused.matches(MAP)) {
+          const index = [...form.querySelectorAll(MAP)].indexOf(focused);
+          live.querySelectorAll<HTMLElement>(MAP)[index]?.focus({ preventScroll: true });
+        }
       }
     }
     const replays = this.taps.map((action) => formElement(live, action)).filter((e) => e !== null);

@@ -198,7 +198,7 @@ describe('EmergencyReportScreen', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Abrir menú' }));
     const row = await within(drawer).findByTestId('recent-entry');
-    expect(row.textContent).toMatch(/^IncendioHoy \d{2}:\d{2}Humo negro$/);
+    expect(row.textContent).toMatch(/^EnviadoIncendioHoy \d{2}:\d{2}Humo negro$/);
   });
 
   it('without onNavigate a menu item only closes the menu; the back action closes it first', async () => {

@@ -9,6 +9,7 @@ import { mapMdiIcon } from '@meridax/common/icons/category_icons';
 import {
   categoryCardStyle,
   categoryColumnCount,
+  categoryNameStyle,
   cssColor,
   GREY,
   ORANGE,
@@ -85,7 +86,9 @@ function CategoryCard(props: {
       onClick={() => props.onTap(category)}
     >
       <MaterialIcon name={mapMdiIcon(category.icon)} size={30} color={cssColor(c)} />
-      <span className="mx-report-category__name">{category.name}</span>
+      <span className="mx-report-category__name" style={categoryNameStyle(category.name)}>
+        {category.name}
+      </span>
     </button>
   );
 }

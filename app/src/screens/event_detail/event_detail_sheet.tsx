@@ -46,6 +46,8 @@ export function StatusMark({ success }: { success: boolean }) {
         size={20}
         color={success ? palette.green : palette.redAccent}
       />
+      {/* The icon and its colour say it to the eye; this says it to a screen reader. */}
+      <span className="mx-visually-hidden">{success ? 'Enviado' : 'Error'}</span>
     </span>
   );
 }

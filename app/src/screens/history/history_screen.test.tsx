@@ -172,7 +172,7 @@ describe('HistoryScreen', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
-  it('lists a card per attempt, newest first, with its mark, date and one-line description', async () => {
+  it('lists a card per attempt, newest first, with its mark said in words, date and one-line description', async () => {
     await HistoryService.instance.addEntry(attempt({ description: 'Humo negro' }));
     await HistoryService.instance.addEntry(
       attempt({ eventTypeName: 'Accidente', success: true, sentAt: new Date(2025, 2, 5, 9, 1) }),
@@ -180,8 +180,9 @@ describe('HistoryScreen', () => {
     await show(<HistoryScreen />);
     const cards = screen.getAllByTestId('history-card');
     expect(cards.map((card) => card.textContent)).toEqual([
-      'Accidente05/03/2025  09:01',
-      'Incendio05/03/2025  14:07Humo negro',
+      // A sent row and a failed one no longer read the same to a screen reader.
+      'EnviadoAccidente05/03/2025  09:01',
+      'ErrorIncendio05/03/2025  14:07Humo negro',
     ]);
     expect(cards.map((card) => within(card).getByTestId('status-mark').dataset.success)).toEqual([
       'true',

@@ -5,7 +5,8 @@
 // screens nobody sees; from then on it stays mounted, its state and its drawing kept while hidden.
 
 import './main_screen.css';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { useWillPop } from '../../navigation/navigation';
 import { ScreenState } from '../../ui/screen_state';
 import { useScreenState } from '../../ui/use_screen_state';
 import { errorText } from '../../utils/app_exception';
@@ -61,6 +62,24 @@ export function MainScreen() {
     <ChatListScreen stateKey={state.chatListKey} onBack={state.backToReport} />,
     <SettingsScreen onBack={state.backToReport} />,
   ]);
+  // The system back action on a screen other than the report returns to the report.
+  useWillPop(() => {
+    if (state.currentIndex === REPORT_TAB) return true;
+    state.backToReport();
+    return false;
+  });
+  const slots = useRef<Array<HTMLDivElement | null>>([]);
+  const lastFocused = useRef(new Map<number, HTMLElement>());
+  const shownIndex = useRef(state.currentIndex);
+  // A screen selected takes the focus (else it stays on a control now hidden, which drops it to
+  // the page's body): back where it was on that screen, else onto its title or first control.
+  useLayoutEffect(() => {
+    const index = state.currentIndex;
+    if (shownIndex.current === index) return;
+    shownIndex.current = index;
+    const slot = slots.current[index];
+    if (slot) focusTab(slot, lastFocused.current.get(index));
+  });
   return (
     <div className="mx-main" data-testid="main-screen">
       {screens.map((screen, index) => {
@@ -68,10 +87,14 @@ export function MainScreen() {
         return (
           <div
             key={index}
+            ref={(node) => {
+              slots.current[index] = node;
+            }}
             className={shown ? 'mx-main-slot' : 'mx-main-slot mx-main-slot-hidden'}
             data-tab-index={index}
             aria-hidden={!shown}
             inert={!shown}
+            onFocus={(event) => lastFocused.current.set(index, event.target)}
           >
             {state.drawn.has(index) && screen}
           </div>
@@ -79,4 +102,21 @@ export function MainScreen() {
       })}
     </div>
   );
+}
+
+/** Focuses `kept` when it can still take the focus in `slot`, else the slot's title or first control. */
+function focusTab(slot: HTMLElement, kept: HTMLElement | undefined): void {
+  if (kept?.isConnected && slot.contains(kept)) {
+    kept.focus({ preventScroll: true });
+    if (document.activeElement === kept) return;
+  }
+  const title = slot.querySelector<HTMLElement>('h1, [data-page-title]');
+  if (title !== null) {
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+    return;
+  }
+  slot.querySelector<HTMLElement>('button:not([disabled]), [href], input, textarea, [tabindex="0"]')?.focus({
+    preventScroll: true,
+  });
 }

@@ -47,7 +47,12 @@ export function EventMapSection({ map }: { map: TrackingMap }) {
   if (center === null) return null;
   return (
     <section className="mx-tracking-map" data-testid="event-map">
-      <button type="button" className="mx-tracking-map__header" onClick={() => map.toggleMapExpanded()}>
+      <button
+        type="button"
+        className="mx-tracking-map__header"
+        aria-expanded={map.mapExpanded}
+        onClick={() => map.toggleMapExpanded()}
+      >
         <MaterialIcon name="map_rounded" size={16} color={palette.accent} />
         <span className="mx-tracking-map__title">{map.mapTitle}</span>
         <MaterialIcon

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EventLogEntry, EventLogType } from '../../models/event_log_model';
-import { contrastRatio } from '../../ui/contrast';
+import { contrastRatio } from '@meridax/common/contrast';
 import { palette } from '../../ui/theme';
 import {
   _getBannerInfo,

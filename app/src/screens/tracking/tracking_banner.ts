@@ -112,3 +112,15 @@ export function _getBannerInfo(
     color: type?.color ?? GREY,
   };
 }
+
+/** The chat button's name: with messages of the central not read yet, how many. */
+export function chatButtonName(unread: number): string {
+  if (!(unread > 0)) return 'Chat con la central';
+  return `Chat con la central, ${unreadText(unread)}`;
+}
+
+/** What the tracking screen reads out as the central's messages arrive unread; empty with none. */
+export function unreadText(unread: number): string {
+  if (!(unread > 0)) return '';
+  return unread === 1 ? '1 mensaje nuevo de la central' : `${unread} mensajes nuevos de la central`;
+}

@@ -14,7 +14,7 @@ import { onRadioGroupKeyDown, radioTabStop } from '../../ui/radio_group';
 import { accentGradient, onAccent, palette } from '../../ui/theme';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
-import type { EventRef } from '../event_ref';
+import { alertSentText, type EventRef } from '../event_ref';
 
 export const TRACKING_DURATIONS_MINUTES: readonly number[] = [5, 15, 30, 60];
 
@@ -98,7 +98,7 @@ function DurationChip(props: { minutes: number; selected: boolean; tabbable: boo
         background: selected ? 'rgba(38, 198, 218, 0.15)' : 'rgba(255, 255, 255, 0.05)',
         color: selected ? palette.accent : palette.grey400,
         fontFamily: 'inherit',
-        fontSize: 14,
+        fontSize: '0.875rem',
         fontWeight: selected ? 600 : 400,
         transition: `all ${CHIP_ANIMATION_MS}ms ease`,
         cursor: 'pointer',
@@ -109,7 +109,7 @@ function DurationChip(props: { minutes: number; selected: boolean; tabbable: boo
   );
 }
 
-export function TrackingOfferSheet({ offer }: { offer: TrackingOfferController }) {
+export function TrackingOfferSheet({ offer, event }: { offer: TrackingOfferController; event?: EventRef }) {
   const route = useRoute();
   useSyncExternalStore(offer.subscribe, offer.snapshot, offer.snapshot);
   useEffect(() => {
@@ -125,7 +125,7 @@ export function TrackingOfferSheet({ offer }: { offer: TrackingOfferController }
     padding: '14px 0',
     borderRadius: 12,
     fontFamily: 'inherit',
-    fontSize: 15,
+    fontSize: '0.9375rem',
     fontWeight: 600,
   } as const;
   return (
@@ -136,6 +136,10 @@ export function TrackingOfferSheet({ offer }: { offer: TrackingOfferController }
         color: palette.white,
         borderRadius: '20px 20px 0 0',
         padding: '12px 24px 24px',
+        // Room above it for the send's snack bar, however large the text: the sheet scrolls first.
+        maxHeight: 'calc(100vh - 9rem)',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
       }}
     >
       <div
@@ -148,16 +152,19 @@ export function TrackingOfferSheet({ offer }: { offer: TrackingOfferController }
           margin: '0 auto 20px',
         }}
       />
+      {/* The send's outcome is read with the sheet's name as it takes the focus: the snack bar
+          saying it would be spoken over. */}
+      {event !== undefined && <span hidden data-dialog-description={alertSentText(event.typeName)} />}
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <MaterialIcon name="location_on_rounded" size={28} color={palette.accent} />
-        <h2 style={{ margin: 0, fontSize: 18 }}>¿Compartir ubicación en tiempo real?</h2>
+        <h2 style={{ margin: 0, fontSize: '1.125rem' }}>¿Compartir ubicación en tiempo real?</h2>
       </div>
-      <p style={{ color: palette.grey400, fontSize: 14, lineHeight: 1.4 }}>
+      <p style={{ color: palette.grey400, fontSize: '0.875rem', lineHeight: 1.4 }}>
         El equipo de emergencia recibirá tu posición GPS cada 10 segundos durante el tiempo que elijas.
       </p>
       <p
         id={durationCaption}
-        style={{ color: palette.grey500, fontSize: 12, letterSpacing: 1.2, margin: '16px 0 10px' }}
+        style={{ color: palette.grey500, fontSize: '0.75rem', letterSpacing: 1.2, margin: '16px 0 10px' }}
       >
         DURACIÓN
       </p>
@@ -254,7 +261,7 @@ export async function showLocationTrackingDialog(
   if (navigator === null || !context.mounted) return;
 
   const offer = new TrackingOfferController();
-  await navigator.showModalBottomSheet(<TrackingOfferSheet offer={offer} />);
+  await navigator.showModalBottomSheet(<TrackingOfferSheet offer={offer} event={event} />);
   const durationMinutes = offer.chosenMinutes;
   if (durationMinutes === null || !context.mounted) return;
 

@@ -13,6 +13,7 @@ import { EVIDENCE_AUDIO_SETTINGS } from '../evidence/evidence_recorder';
 import type { EventRef } from '../event_ref';
 import { geodesicDistanceMeters } from './event_map_rules';
 import {
+  finishedMessage,
   fmtDuration,
   fmtTime,
   TrackingScreenState,
@@ -223,6 +224,24 @@ describe('start-up and the log poll', () => {
     await vi.advanceTimersByTimeAsync(1 + LOG_POLL_INTERVAL_MS);
     expect(logRequests).toHaveLength(3);
     expect(state.canUseMedia).toBe(true);
+  });
+
+  it('vibrates when the status changes, not at the first reading nor when it stays', async () => {
+    const dispatched = logJson(1, '2025-03-01T09:59:00', { metadata: { to_status: 'drone_dispatched' } });
+    const enRoute = logJson(2, '2025-03-01T09:59:30', { metadata: { to_status: 'drone_en_route' } });
+    logAnswers.push(
+      { entries: [dispatched] },
+      { entries: [dispatched, logJson(3, '2025-03-01T09:59:10', { message: 'hola' })] },
+      { entries: [dispatched, enRoute] },
+    );
+    const { state } = open();
+    await settle();
+    expect(state.getBannerInfo().title).toBe('Dron despachado');
+    await vi.advanceTimersByTimeAsync(LOG_POLL_INTERVAL_MS);
+    expect(fakes.haptics.outcomes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(LOG_POLL_INTERVAL_MS);
+    expect(state.getBannerInfo().title).toBe('Dron en camino');
+    expect(fakes.haptics.outcomes).toEqual(['change']);
   });
 
   it('a failed fetch leaves loading but keeps the entries it already had', async () => {
@@ -595,5 +614,15 @@ describe('the event map', () => {
     await settle();
     expect(failing.map.mapBuffers).toEqual([]);
     detachState(failing);
+  });
+});
+
+describe('the closing summary', () => {
+  it.each([
+    [0, 'Se enviaron 0 actualizaciones de ubicación.'],
+    [1, 'Se envió 1 actualización de ubicación.'],
+    [2, 'Se enviaron 2 actualizaciones de ubicación.'],
+  ])('counts %i location updates in the right number', (count, text) => {
+    expect(finishedMessage(count)).toBe(text);
   });
 });

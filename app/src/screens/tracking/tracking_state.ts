@@ -6,6 +6,7 @@ import type { EventLogEntry } from '../../models/event_log_model';
 import { ChatService } from '../../services/chat_service';
 import { EventService, tenantApiKey } from '../../services/event_service';
 import type { LocationTrackingService, TrackingState } from '../../services/location_tracking_service';
+import { platform } from '../../platform/registry';
 import { TenantService } from '../../services/tenant_service';
 import { ScreenState } from '../../ui/screen_state';
 import { errorText } from '../../utils/app_exception';
@@ -61,7 +62,9 @@ function evidenceText(notice: EvidenceNotice): string | null {
 }
 
 export const finishedMessage = (sentCount: number) =>
-  `Se enviaron ${sentCount} actualizaciones de ubicación.`;
+  sentCount === 1
+    ? 'Se envió 1 actualización de ubicación.'
+    : `Se enviaron ${sentCount} actualizaciones de ubicación.`;
 
 export interface TrackingScreenProps {
   /** Not yet started: the screen starts it and ends it. */
@@ -169,8 +172,11 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> implem
       this.setState(() => {
         this.feedVersion++;
       });
+      this.feelStatusChange();
     },
   });
+  /** The banner's title last felt; null until the log was first read, which is no change. */
+  private feltTitle: string | null = null;
   sentItems: SentItem[] = [];
   /** Bumped whenever the feed's content changes; the countdown's rebuild every second leaves it alone. */
   feedVersion = 0;
@@ -259,6 +265,14 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> implem
   async _fetchLog(): Promise<void> {
     if (this.followedEvent === null) return;
     await this.log.refresh();
+  }
+
+  /** A change of the status is felt too: the reporter may be holding the phone without looking. */
+  private feelStatusChange(): void {
+    if (this.isLoading) return;
+    const title = this.getBannerInfo().title;
+    if (this.feltTitle !== null && title !== this.feltTitle) platform.haptics.notify('change');
+    this.feltTitle = title;
   }
 
   getBannerInfo(now: Date = new Date()): _BannerInfo {

@@ -14,7 +14,7 @@ import {
 import type { EventLogEntry } from '../../models/event_log_model';
 import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../navigation/navigation';
 import { platform } from '../../platform/registry';
-import { readableOnDark } from '../../ui/contrast';
+import { blend, readableOnDark } from '@meridax/common/contrast';
 import { DialogButton, DialogFrame, showConfirmDialog } from '../../ui/dialog';
 import { MaterialIcon } from '@meridax/common/icons/material_icon';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
@@ -24,6 +24,7 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { ChatScreen } from '../chat/chat_screen';
 import type { FollowedEventRef } from '../event_ref';
 import { EventMapSection } from './event_map';
+import { chatButtonName, unreadText } from './tracking_banner';
 import {
   fmtDuration,
   fmtTime,
@@ -140,6 +141,7 @@ type TrackingRegionProps = { state: TrackingScreenState };
 
 function AppBar({ state }: TrackingRegionProps) {
   const { typeName, id } = state.widget.event;
+  const unread = state.unreadChatCount;
   return (
     <header className="mx-tracking-appbar">
       <button
@@ -159,19 +161,22 @@ function AppBar({ state }: TrackingRegionProps) {
         <button
           type="button"
           className="mx-tracking-icon-button"
-          aria-label="Chat con la central"
-          title="Chat con la central"
+          aria-label={chatButtonName(unread)}
           onClick={() => void state.openChat()}
         >
           <MaterialIcon name="chat_bubble_outline" size={24} color={palette.accent} />
-          {state.unreadChatCount > 0 && (
+          {unread > 0 && (
             <span className="mx-tracking-unread" data-testid="tracking-chat-unread" aria-hidden="true">
-              {state.unreadChatCount > 99 ? '99+' : state.unreadChatCount}
+              {unread > 99 ? '99+' : unread}
             </span>
           )}
         </button>
       )}
       <span style={{ width: 4 }} />
+      {/* A message of the central that arrives is read out once, however the screen is read. */}
+      <span className="mx-visually-hidden" role="status" aria-live="polite">
+        {unreadText(unread)}
+      </span>
     </header>
   );
 }
@@ -184,9 +189,16 @@ function StatusBanner({ state }: TrackingRegionProps) {
       <span className="mx-tracking-banner__badge">
         <MaterialIcon name={info.icon} size={22} color={info.color} />
       </span>
-      {/* A polite live region: a status change is read out without moving focus. */}
-      <div className="mx-tracking-banner__texts" role="status" aria-live="polite" aria-atomic="true">
-        <span className="mx-tracking-banner__title" style={{ color: info.color }}>
+      <div className="mx-tracking-banner__texts">
+        {/* A polite live region of the status alone: a change is read out without moving focus,
+            and the clock's "Actualizado hace N min" beside it is never read out by itself. */}
+        <span
+          className="mx-tracking-banner__title"
+          style={{ color: bannerTitleColor(info.color) }}
+          role="status"
+          aria-live="polite"
+          aria-atomic="true"
+        >
           {info.title}
         </span>
         {info.subtitle !== null && info.subtitle !== '' && (
@@ -197,6 +209,17 @@ function StatusBanner({ state }: TrackingRegionProps) {
     </section>
   );
 }
+
+/**
+ * The status colour lightened as the feed's titles are, until it reads on the banner's own
+ * tint at its strongest (the status colour at 13 % over the page, the pulse's peak).
+ */
+function bannerTitleColor(color: string): string {
+  return readableOnDark(color, blend(color, TRACKING_BACKGROUND, BANNER_TINT_PEAK));
+}
+
+const TRACKING_BACKGROUND = '#0f172a';
+const BANNER_TINT_PEAK = 0.13;
 
 function LocationBar({ state }: TrackingRegionProps) {
   const tracking = state.trackingState;
@@ -265,7 +288,12 @@ function Feed({ state }: TrackingRegionProps) {
     );
   }
   return (
-    <PullToRefresh onRefresh={() => state._fetchLog()} className="mx-tracking-feed" testId="tracking-feed">
+    <PullToRefresh
+      onRefresh={() => state._fetchLog()}
+      className="mx-tracking-feed"
+      testId="tracking-feed"
+      regionLabel="Novedades del evento"
+    >
       <FeedList items={items} version={state.feedVersion} />
     </PullToRefresh>
   );
@@ -318,12 +346,20 @@ function SentBubble({ item }: { item: SentItem }) {
       <SentContent item={item} />
       <span className="mx-tracking-card__footer">
         {fmtTime(item.sentAt)}
+        {/* Said in words as well as by icon and colour. */}
         {item.failed ? (
-          <MaterialIcon name="error_rounded" size={14} color={palette.redAccent} />
+          <>
+            <MaterialIcon name="error_rounded" size={14} color={palette.redAccent} />
+            <span className="mx-visually-hidden">Error</span>
+          </>
         ) : item.delivered ? (
-          <MaterialIcon name="done_all_rounded" size={14} color={palette.accent} />
+          <>
+            <MaterialIcon name="done_all_rounded" size={14} color={palette.accent} />
+            <span className="mx-visually-hidden">Enviado</span>
+          </>
         ) : (
           <>
+            <span className="mx-visually-hidden">Enviando</span>
             {item.percent !== null && (
               <span
                 className="mx-tracking-sent__percent"

@@ -32,6 +32,14 @@ export function contrastRatio(foreground: string, background: string): number {
 
 const toHex = (rgb: Rgb) => `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
 
+/** `top` laid at `alpha` (0 to 1) over `bottom`, both `#rrggbb`; `bottom` when one is not such a colour. */
+export function blend(top: string, bottom: string, alpha: number): string {
+  const t = parseHex(top);
+  const b = parseHex(bottom);
+  if (t === null || b === null) return bottom;
+  return toHex([0, 1, 2].map((i) => b[i] + (t[i] - b[i]) * alpha) as Rgb);
+}
+
 /**
  * `color` itself where it reaches `minRatio` on the dark `background`, else the least lightened
  * mix of it with white that does (same hue, so the type stays recognisable).

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contrastRatio, readableOnDark, readableUnderLight } from './contrast';
+import { blend, contrastRatio, readableOnDark, readableUnderLight } from './contrast.js';
 
 const CARD = '#1e293b';
 
@@ -47,5 +47,14 @@ describe('contrast', () => {
     ['rojo', '#ffffff'],
   ])('keeps %s under %s (readable, dark text, or not a hex colour)', (background, text) => {
     expect(readableUnderLight(background, text)).toBe(background);
+  });
+
+  it.each([
+    ['#ffffff', '#000000', 0.5, '#808080'],
+    ['#ff9800', '#0f172a', 0, '#0f172a'],
+    ['#ff9800', '#0f172a', 1, '#ff9800'],
+    ['orange', '#0f172a', 0.5, '#0f172a'],
+  ])('lays %s over %s at %s as %s', (top, bottom, alpha, expected) => {
+    expect(blend(top, bottom, alpha)).toBe(expected);
   });
 });
