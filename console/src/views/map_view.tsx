@@ -8,6 +8,13 @@ const ATTRIBUTION = '© colaboradores de OpenStreetMap';
 /** A tile that fails (no network) leaves the grey background, not a broken-image icon. */
 const TRANSPARENT_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
+/** Leaflet reads a string tooltip as markup; an element with the text in it is shown as it is. */
+export function asText(text: string): HTMLElement {
+  const span = document.createElement('span');
+  span.textContent = text;
+  return span;
+}
+
 export interface MapViewProps {
   report: { latitude: number; longitude: number };
   zones: Zone[];
@@ -52,7 +59,7 @@ export function MapView({ report, zones, track }: MapViewProps) {
     group.clearLayers();
     for (const zone of zones) {
       L.geoJSON(zone.geoJson, { style: { color: zone.color, weight: 2, fillOpacity: 0.12 } })
-        .bindTooltip(zone.name)
+        .bindTooltip(asText(zone.name))
         .addTo(group);
     }
     L.circleMarker([report.latitude, report.longitude], {
@@ -62,14 +69,14 @@ export function MapView({ report, zones, track }: MapViewProps) {
       fillColor: '#EF4444',
       fillOpacity: 1,
     })
-      .bindTooltip('Posición del reporte')
+      .bindTooltip(asText('Posición del reporte'))
       .addTo(group);
     if (track.length > 0) {
       const points = track.map((p) => [p.latitude, p.longitude] as [number, number]);
       L.polyline(points, { color: '#26C6DA', weight: 4, opacity: 0.9 }).addTo(group);
       const last = points[points.length - 1]!;
       L.circleMarker(last, { radius: 7, color: '#0F172A', weight: 2, fillColor: '#26C6DA', fillOpacity: 1 })
-        .bindTooltip('Última posición en vivo')
+        .bindTooltip(asText('Última posición en vivo'))
         .addTo(group);
       // Follow a new position, not every redraw.
       if (track.length !== followed.current) {
