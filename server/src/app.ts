@@ -96,6 +96,34 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void 
   socket.destroy();
 }
 
+export const TOO_MANY_CONNECTIONS = 'Demasiadas conexiones abiertas desde esta dirección.';
+
+/** Refuses a connection over the cap of its address, so that one client cannot hold every socket. */
+function capConnections(server: http.Server, cap: number, retryAfterSeconds: number): void {
+  if (cap <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      const body = jsonReply(TOO_MANY_CONNECTIONS);
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Retry-After: ${retryAfterSeconds}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      );
+      socket.destroySoon();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 const PREFLIGHT_REFUSAL = 'Invalid Preflight Request';
 
 function isApiPath(url: string): boolean {
@@ -156,6 +184,7 @@ export async function buildApp(
     }
     done();
   });
+  capConnections(app.server, settings.limits.connectionsPerAddress, settings.limits.retryAfterSeconds);
   // Only "100-continue" is understood; Node would refuse any other expectation with an empty 417.
   app.server.on('checkExpectation', (_req: http.IncomingMessage, res: http.ServerResponse) => {
     const body = jsonReply('Cabecera Expect no admitida.');

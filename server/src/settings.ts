@@ -43,6 +43,18 @@ export interface LimitSettings {
    * larger ones (and any with a file) are streamed. 0 streams every form.
    */
   wholeFormBytes: number;
+  /** A small form (a report without large files) is read whole first: the longest it may stand still... */
+  smallBodyIdleMs: number;
+  /** ...and the longest it may take in all. */
+  smallBodyMs: number;
+  /** Small reports read and stored at once. */
+  reportTurns: number;
+  /** Reports waiting for a turn at most; over it, 503 with Retry-After. */
+  reportLine: number;
+  /** Retry-After of a 503 given while the server is busy or its store is down. */
+  retryAfterSeconds: number;
+  /** Open connections one client address may hold (0: no cap); mobile carriers put many phones behind one. */
+  connectionsPerAddress: number;
 }
 
 export interface ServerSettings {
@@ -99,6 +111,13 @@ export const DEFAULT_LIMITS: LimitSettings = {
   // (down to about 0.12 Mbit/s) must still fit.
   requestTimeoutMs: 60 * 60 * 1000,
   wholeFormBytes: 64 * 1024,
+  smallBodyIdleMs: 5000,
+  // 256 KiB at 2G's ~70 kbit/s.
+  smallBodyMs: 30_000,
+  reportTurns: 8,
+  reportLine: 256,
+  retryAfterSeconds: 5,
+  connectionsPerAddress: 256,
 };
 
 export function resolveSettings(options: ServerOptions): ServerSettings {

@@ -1,33 +1,48 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { HttpError } from '../lib/errors.js';
-import { Turns } from '../lib/turns.js';
+import { LineFullError, Turns } from '../lib/turns.js';
+import type { LimitSettings } from '../settings.js';
 import { classifyMedia, displayFileName } from '../domain/media.js';
 import type { EventRecord, NewMedia } from '../domain/events.js';
 import { eventParams, slugParams, type EventParams } from '../schemas/index.js';
-import { readSmallForm, receiveForm, textFormLimits } from './multipart.js';
+import { readAheadSmallBody, readSmallForm, receiveForm, textFormLimits } from './multipart.js';
 import { feedOf, summaryOf } from './operator_views.js';
 import { readReport, type ReadReport } from '../domain/report_fields.js';
 
 const REPORT_FILE_FIELDS = new Set(['media_files[]', 'media_files']);
 
 // Small reports take turns for their form and their write: a surge of them would otherwise
-// fill the event loop ahead of every read. A text-only report read whole and handed to the SQLite
-// writer's thread holds its turn until it is on disk, which paces the surge to the thread's
-// commits; any other ends its turn once its write is handed over (to the writer's thread, or to
-// PostgreSQL, another process: the loop then only waits). A turn also ends when the reply ends or
-// the client goes, and after a second at most, so that clients sending slowly cannot hold the
-// turns. Uploads with larger files spend their time on the network and take no turn.
-const REPORT_TURNS = 8;
+// fill the event loop ahead of every read. The body of a small report is read whole, under a
+// deadline, before it asks for a turn, so that clients sending slowly hold only their own
+// connection; the line for turns is bounded, and over it a report is told to come back
+// (503 with Retry-After, which the app's outbox takes as "try again"). A text-only report read
+// whole and handed to the SQLite writer's thread holds its turn until it is on disk, which paces
+// the surge to the thread's commits; any other ends its turn once its write is handed over (to
+// the writer's thread, or to PostgreSQL, another process: the loop then only waits). A turn also
+// ends when the reply ends or the client goes, and after a second at most. Uploads with larger
+// files spend their time on the network and take no turn.
 const TURN_LIMIT_MS = 1000;
 const SMALL_FORM_BYTES = 256 * 1024;
+export const LINE_FULL_MESSAGE =
+  'La central está recibiendo muchos reportes; se reintentará en unos segundos.';
 const heldTurns = new WeakMap<FastifyRequest, () => void>();
 
-function reportTurns(): preHandlerAsyncHookHandler {
-  const turns = new Turns(REPORT_TURNS);
+function reportTurns(limits: LimitSettings): preHandlerAsyncHookHandler {
+  const turns = new Turns(limits.reportTurns, limits.reportLine);
   return async (request, reply) => {
-    const length = Number(request.headers['content-length'] ?? Number.NaN);
-    if (!(length <= SMALL_FORM_BYTES)) return;
-    const turn = turns.take();
+    const body = await readAheadSmallBody(request, SMALL_FORM_BYTES, {
+      idleMs: limits.smallBodyIdleMs,
+      wholeMs: limits.smallBodyMs,
+    });
+    if (body === undefined) return;
+    let turn: Promise<() => void>;
+    try {
+      turn = turns.take();
+    } catch (error) {
+      if (!(error instanceof LineFullError)) throw error;
+      reply.header('retry-after', String(limits.retryAfterSeconds));
+      throw new HttpError(503, LINE_FULL_MESSAGE);
+    }
     reply.raw.once('close', () => void turn.then((release) => release()));
     const release = await turn;
     const limit = setTimeout(release, TURN_LIMIT_MS).unref();
@@ -87,7 +102,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/mobile/events',
-    { schema: { params: slugParams }, preHandler: [app.checks.apiKey, reportTurns()] },
+    { schema: { params: slugParams }, preHandler: [app.checks.apiKey, reportTurns(settings.limits)] },
     async (request, reply) => {
       // A text-only report goes to the writer's thread whole; the loop only reads and answers it.
       const small = reportWriter ? await readSmallForm(request, settings.limits) : undefined;
