@@ -77,6 +77,7 @@ async function run(slow: number, databaseUrl: string | undefined, cap: number | 
     databaseUrl,
     seed: benchSeed(),
     logLevel: 'silent',
+    rateLimits: false,
     limits: cap === undefined ? {} : { connectionsPerAddress: cap },
   });
   const clients = Array.from({ length: slow }, (_, i) => trickle(server.port, i));

@@ -12,6 +12,8 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
+import { Redis } from 'ioredis';
 import { API_PREFIX, APP_ORIGINS, type ServerSettings } from './settings.js';
 import { HttpError } from './lib/errors.js';
 import { readTypedText } from './schemas/index.js';
@@ -252,6 +254,13 @@ export async function buildApp(
     }
     done(null, payload);
   });
+  // Counters of the public calls' limits (routes/rate_limits.ts): this process's memory, or a
+  // Redis that the servers of a tenant share.
+  const redis = settings.rateLimits?.redisUrl
+    ? new Redis(settings.rateLimits.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 })
+    : undefined;
+  if (redis) app.addHook('onClose', async () => void (await redis.quit()));
+  await app.register(rateLimit, { global: false, ...(redis ? { redis, skipOnError: true } : {}) });
   await app.register(formbody, { bodyLimit: settings.limits.jsonBodyBytes });
   await app.register(multipart, { throwFileSizeLimit: true, limits: multipartLimits(settings.limits) });
 

@@ -72,6 +72,12 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
       fcmServiceAccountPath: env.MERIDAX_FCM_SERVICE_ACCOUNT || undefined,
       devTransport: env.MERIDAX_DEV_PUSH === '1',
     },
+    rateLimits:
+      env.MERIDAX_RATE_LIMITS === 'off'
+        ? false
+        : env.MERIDAX_REDIS_URL
+          ? { redisUrl: env.MERIDAX_REDIS_URL }
+          : undefined,
     seed: seedFile ? (JSON.parse(fs.readFileSync(seedFile, 'utf8')) as SeedDocument) : undefined,
   };
 }

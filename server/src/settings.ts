@@ -57,6 +57,50 @@ export interface LimitSettings {
   connectionsPerAddress: number;
 }
 
+/** At most `max` requests in any window of `windowMs` (counted in fixed windows). */
+export interface Rate {
+  max: number;
+  windowMs: number;
+}
+
+/** Limits of the public calls, each a list of rates that all apply. */
+export interface RateLimitSettings {
+  /** Reports of one installation (else one address). */
+  reports: Rate[];
+  /** Reports of one address, whatever installation they name. */
+  reportsPerAddress: Rate[];
+  /** Chat messages and attachments of one event's reporter. */
+  chat: Rate[];
+  /** Live positions of one installation (else one address). */
+  positions: Rate[];
+  /** Push registrations of one installation (else one address). */
+  pushRegistrations: Rate[];
+  /** Channel authorisations and link requests of one address. */
+  auth: Rate[];
+  /** redis://… shared by the servers of a tenant; absent, the counts are this process's own. */
+  redisUrl?: string;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+  // Five a minute, at most three of them together: an outbox that replays after a dead zone fits.
+  reports: [
+    { max: 3, windowMs: 10_000 },
+    { max: 5, windowMs: MINUTE },
+  ],
+  // Many phones share a carrier's address.
+  reportsPerAddress: [{ max: 60, windowMs: MINUTE }],
+  chat: [
+    { max: 10, windowMs: 10_000 },
+    { max: 30, windowMs: MINUTE },
+  ],
+  // The app sends one every 10 s: three times its pace.
+  positions: [{ max: 18, windowMs: MINUTE }],
+  pushRegistrations: [{ max: 5, windowMs: MINUTE }],
+  auth: [{ max: 30, windowMs: MINUTE }],
+};
+
 export interface ServerSettings {
   host: string;
   /** 0 picks a free port. */
@@ -83,15 +127,19 @@ export interface ServerSettings {
   /** Extra browser origins allowed by CORS, besides the app's own and the server's. */
   corsOrigins: string[];
   limits: LimitSettings;
+  /** Limits of the public calls; absent, none. */
+  rateLimits?: RateLimitSettings;
   /** Pino level; "silent" turns logging off. */
   logLevel: string;
   /** Tenants, catalogues, zones and operators applied at start (idempotent); checked before use. */
   seed?: SeedDocument;
 }
 
-export type ServerOptions = Partial<Omit<ServerSettings, 'limits' | 'push'>> & {
+export type ServerOptions = Partial<Omit<ServerSettings, 'limits' | 'push' | 'rateLimits'>> & {
   dataDir: string;
   limits?: Partial<LimitSettings>;
+  /** Defaults where not given; `false` turns every limit off (benchmarks, tests of volume). */
+  rateLimits?: Partial<RateLimitSettings> | false;
   push?: PushSettings;
 };
 
@@ -136,6 +184,7 @@ export function resolveSettings(options: ServerOptions): ServerSettings {
     push: { devTransport: false, ...options.push },
     corsOrigins: options.corsOrigins ?? [],
     limits: { ...DEFAULT_LIMITS, ...options.limits },
+    rateLimits: options.rateLimits === false ? undefined : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     logLevel: options.logLevel ?? 'info',
     seed: options.seed,
   };

@@ -25,7 +25,14 @@ export async function startChildServer(env: Record<string, string>): Promise<Chi
   const child = fork(MAIN, [], {
     execArgv: ['--import', 'tsx'],
     cwd: path.dirname(MAIN),
-    env: { ...process.env, MERIDAX_PORT: '0', MERIDAX_LOG_LEVEL: 'silent', ...env },
+    // Loads from one address far past a phone's pace: no limits unless a caller sets them.
+    env: {
+      ...process.env,
+      MERIDAX_PORT: '0',
+      MERIDAX_LOG_LEVEL: 'silent',
+      MERIDAX_RATE_LIMITS: 'off',
+      ...env,
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -5,9 +5,16 @@ import type { LimitSettings } from '../settings.js';
 import { classifyMedia, displayFileName } from '../domain/media.js';
 import type { EventRecord, NewMedia } from '../domain/events.js';
 import { eventParams, slugParams, type EventParams } from '../schemas/index.js';
-import { readAheadSmallBody, readSmallForm, receiveForm, textFormLimits } from './multipart.js';
+import {
+  readAheadBody,
+  readAheadSmallBody,
+  readSmallForm,
+  receiveForm,
+  textFormLimits,
+} from './multipart.js';
 import { feedOf, summaryOf } from './operator_views.js';
 import { readReport, type ReadReport } from '../domain/report_fields.js';
+import { limit } from './rate_limits.js';
 
 const REPORT_FILE_FIELDS = new Set(['media_files[]', 'media_files']);
 
@@ -27,14 +34,20 @@ export const LINE_FULL_MESSAGE =
   'La central está recibiendo muchos reportes; se reintentará en unos segundos.';
 const heldTurns = new WeakMap<FastifyRequest, () => void>();
 
-function reportTurns(limits: LimitSettings): preHandlerAsyncHookHandler {
-  const turns = new Turns(limits.reportTurns, limits.reportLine);
-  return async (request, reply) => {
-    const body = await readAheadSmallBody(request, SMALL_FORM_BYTES, {
+/** A small report's body, read whole before the report is counted against its limits. */
+function readAhead(limits: LimitSettings): preHandlerAsyncHookHandler {
+  return async (request) => {
+    await readAheadSmallBody(request, SMALL_FORM_BYTES, {
       idleMs: limits.smallBodyIdleMs,
       wholeMs: limits.smallBodyMs,
     });
-    if (body === undefined) return;
+  };
+}
+
+function reportTurns(limits: LimitSettings): preHandlerAsyncHookHandler {
+  const turns = new Turns(limits.reportTurns, limits.reportLine);
+  return async (request, reply) => {
+    if (readAheadBody(request) === undefined) return;
     let turn: Promise<() => void>;
     try {
       turn = turns.take();
@@ -52,6 +65,15 @@ function reportTurns(limits: LimitSettings): preHandlerAsyncHookHandler {
     });
   };
 }
+
+/** The installation a report names, read from its small body; else its address. */
+function reporterOf(request: FastifyRequest): string {
+  const body = readAheadBody(request);
+  const id = body && INSTALLATION_FIELD.exec(body.toString('latin1'))?.[1];
+  return id ? `installation:${id}` : `ip:${request.ip}`;
+}
+
+const INSTALLATION_FIELD = /name="installation_id"\r\n\r\n([A-Za-z0-9_-]{8,200})\r\n/;
 
 const endTurn = (request: FastifyRequest) => heldTurns.get(request)?.();
 
@@ -102,7 +124,16 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/mobile/events',
-    { schema: { params: slugParams }, preHandler: [app.checks.apiKey, reportTurns(settings.limits)] },
+    {
+      schema: { params: slugParams },
+      preHandler: [
+        app.checks.apiKey,
+        readAhead(settings.limits),
+        limit(app, 'reports', reporterOf),
+        limit(app, 'reportsPerAddress'),
+        reportTurns(settings.limits),
+      ],
+    },
     async (request, reply) => {
       // A text-only report goes to the writer's thread whole; the loop only reads and answers it.
       const small = reportWriter ? await readSmallForm(request, settings.limits) : undefined;

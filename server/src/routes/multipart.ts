@@ -61,6 +61,9 @@ export const BODY_TOO_SLOW = 'La solicitud tardó demasiado en llegar.';
 
 const readAhead = new WeakMap<FastifyRequest, Buffer>();
 
+/** The body `readAheadSmallBody` read, if it did. */
+export const readAheadBody = (request: FastifyRequest) => readAhead.get(request);
+
 /**
  * Reads a small body whole before it may take any shared resource, under two deadlines: no
  * progress for `idleMs`, or `wholeMs` in all. A client that trickles its bytes then holds only

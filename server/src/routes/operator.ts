@@ -23,6 +23,7 @@ import {
 } from '../schemas/index.js';
 import { sendMedia } from './media_reply.js';
 import { operatorConsoleRoutes } from './operator_console.js';
+import { limit } from './rate_limits.js';
 import {
   eventSummary,
   feedOf,
@@ -166,7 +167,7 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: ChannelAuthBody }>(
     '/broadcasting/auth',
-    { schema: { params: slugParams, body: channelAuthBody } },
+    { schema: { params: slugParams, body: channelAuthBody }, onRequest: limit(app, 'auth') },
     async (request) => {
       if (!publisher.enabled) throw unavailable('El servicio de tiempo real no está configurado.');
       const { socket_id: socketId, channel_name: channel } = request.body;

@@ -5,6 +5,7 @@ import { EVENT_STATUSES, STATUS_LABELS } from '../domain/statuses.js';
 import { operatorChannel } from '../domain/operator_feed.js';
 import { linkConfig, linkConfigJson, qrSvg } from '../link.js';
 import { slugParams } from '../schemas/index.js';
+import { limit } from './rate_limits.js';
 
 const linkBody = {
   type: 'object',
@@ -46,7 +47,7 @@ export const operatorConsoleRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { key: string } }>(
     '/link',
-    { schema: { params: slugParams, body: linkBody } },
+    { schema: { params: slugParams, body: linkBody }, onRequest: limit(app, 'auth') },
     async (request, reply) => {
       if (!(await tenants.verifyApiKey(request.tenant.id, request.body.key))) {
         throw forbidden('La clave de API no corresponde a esta organización.');
