@@ -19,7 +19,8 @@ import { HttpError } from './lib/errors.js';
 import { readTypedText } from './schemas/index.js';
 import { createServices, type ServiceOverrides, type Services } from './domain/services.js';
 import { accessChecks, type AccessChecks } from './domain/auth.js';
-import { healthRoutes } from './routes/health.js';
+import { NOT_READY, healthRoutes } from './routes/health.js';
+import { isStoreUnreachable } from './adapters/availability.js';
 import { catalogueRoutes } from './routes/mobile_catalogue.js';
 import { eventRoutes } from './routes/mobile_events.js';
 import { chatRoutes } from './routes/mobile_chat.js';
@@ -267,6 +268,15 @@ export async function buildApp(
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     // A refused upload is not read to its end: close the connection instead of draining it.
     if (!request.raw.complete) reply.header('connection', 'close');
+    // The store cannot be reached (PostgreSQL stopped): the client is told to come back.
+    if (isStoreUnreachable(error)) {
+      request.log.error({ err: error, req: request, tenant: request.tenant?.slug }, 'store unreachable');
+      reply
+        .code(503)
+        .header('retry-after', String(settings.limits.retryAfterSeconds))
+        .send({ message: NOT_READY });
+      return;
+    }
     const { status, message } = describeError(error);
     if (status >= 500) {
       request.log.error({ err: error, req: request, tenant: request.tenant?.slug }, 'request failed');

@@ -6,6 +6,8 @@ import type { StateHost } from '../../ui/screen_state';
 
 export const CONNECTIVITY_PROBE_MS = 30_000;
 export const CONNECTIVITY_TIMEOUT_MS = 5_000;
+/** Under the base URL: answers 503 while the central cannot take reports (its database is down). */
+export const READINESS_PATH = '/health/ready';
 
 export class ConnectivityProbe {
   isConnected = false;
@@ -24,14 +26,14 @@ export class ConnectivityProbe {
     this.timer = null;
   }
 
-  /** Any reply below 500 from the bare base URL counts as reaching the central. */
+  /** Any reply below 500 from the readiness address counts as reaching the central (an older server's 404 too). */
   async checkConnectivity(): Promise<void> {
     let connected: boolean;
     try {
       const url = TenantService.baseUrl ?? defaultApiBaseUrl;
       const response = await platform.http.request({
         method: 'GET',
-        url,
+        url: `${url}${READINESS_PATH}`,
         timeoutMs: CONNECTIVITY_TIMEOUT_MS,
       });
       connected = response.status < 500;
