@@ -16,6 +16,7 @@ import { OperatorFeed } from './operator_feed.js';
 import { applySeed, parseSeed, type SeedOutcome } from './seed.js';
 import { ReportWriter, WRITER_THREAD } from './report_writer.js';
 import { SqliteWriter } from '../adapters/sqlite_writer.js';
+import { MediaSweep } from './media_sweep.js';
 
 /** Dependencies a test may replace (a failing publisher, a recording push sender, a fixed clock). */
 export interface ServiceOverrides {
@@ -45,6 +46,8 @@ export interface Services {
    * None on PostgreSQL, whose writes cost the loop nothing.
    */
   reportWriter: ReportWriter | undefined;
+  /** Removes media files a crash left without their rows. */
+  mediaSweep: MediaSweep;
   now: () => Date;
   seedOutcome: SeedOutcome[];
   close(): Promise<void>;
@@ -111,6 +114,8 @@ export async function createServices(
     // The schema, log types and seed are on disk before the first request is answered.
     await store.durable();
     const reportWriter = writer ? new ReportWriter(writer) : undefined;
+    const mediaSweep = new MediaSweep(storage, events, settings.limits.requestTimeoutMs, log);
+    mediaSweep.start();
     return {
       settings,
       store,
@@ -126,9 +131,11 @@ export async function createServices(
       devPush,
       pushSenders,
       reportWriter,
+      mediaSweep,
       now,
       seedOutcome,
       async close() {
+        mediaSweep.stop();
         await Promise.all([notifier.drain(), feed.drain()]);
         await Promise.allSettled(pushSenders.map((s) => s.close()));
         if (devPush && !pushSenders.includes(devPush)) await devPush.close();
