@@ -30,6 +30,7 @@ import { operatorRoutes } from './routes/operator.js';
 import { devPushRoutes } from './routes/dev_push.js';
 import { geocodeRoutes } from './routes/geocode.js';
 import { consolePage } from './routes/console_page.js';
+import { contentSecurityPolicy } from './routes/page_security.js';
 import { multipartLimits } from './routes/multipart.js';
 
 declare module 'fastify' {
@@ -308,11 +309,34 @@ export async function buildApp(
     return reply.code(404).send({ message: 'Ruta no encontrada.' });
   });
 
+  // No reply is read as another type than it says (an uploaded file, a JSON error).
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
   if (serveApp) {
+    // The app's page: its SQLite runs as WebAssembly, and Ionic's components add their styles at
+    // run time (inline), so those two are allowed; scripts only from here.
+    let appPolicy: string | undefined;
+    const appPage = () =>
+      (appPolicy ??= contentSecurityPolicy(
+        settings,
+        app.publicOrigin(),
+        fs.readFileSync(indexFile!, 'utf8'),
+        {
+          script: ["'wasm-unsafe-eval'"],
+          style: ["'unsafe-inline'"],
+        },
+      ));
     // A file of the client is sent compressed or not by what the browser accepts, so caches
     // must keep the two apart.
     app.addHook('onSend', async (request, reply, payload) => {
-      if (!isApiPath(request.url.split('?')[0]!)) addVary(reply, 'Accept-Encoding');
+      if (!isApiPath(request.url.split('?')[0]!)) {
+        addVary(reply, 'Accept-Encoding');
+        if (String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
+          reply.header('content-security-policy', appPage());
+      }
       return payload;
     });
     await app.register(fastifyStatic, {

@@ -129,6 +129,12 @@ export interface ServerSettings {
   limits: LimitSettings;
   /** Limits of the public calls; absent, none. */
   rateLimits?: RateLimitSettings;
+  /**
+   * Map tile servers, as URL templates with {z}/{x}/{y} (and {s} for subdomains): the console
+   * and the app draw their maps from these, and the pages' CSP allows their images. Each host
+   * sees the area of every map drawn (where events are); a self-hosted tile server sees it alone.
+   */
+  tileHosts: string[];
   /** Pino level; "silent" turns logging off. */
   logLevel: string;
   /** Tenants, catalogues, zones and operators applied at start (idempotent); checked before use. */
@@ -144,6 +150,8 @@ export type ServerOptions = Partial<Omit<ServerSettings, 'limits' | 'push' | 'ra
 };
 
 export const API_PREFIX = '/api/v1';
+
+export const DEFAULT_TILE_HOSTS = ['https://tile.openstreetmap.org/{z}/{x}/{y}.png'];
 
 export const MAX_FILE_BYTES = 52_428_800;
 
@@ -183,6 +191,7 @@ export function resolveSettings(options: ServerOptions): ServerSettings {
     guestTokenGraceSeconds: options.guestTokenGraceSeconds ?? 24 * 60 * 60,
     push: { devTransport: false, ...options.push },
     corsOrigins: options.corsOrigins ?? [],
+    tileHosts: options.tileHosts ?? DEFAULT_TILE_HOSTS,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     rateLimits: options.rateLimits === false ? undefined : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     logLevel: options.logLevel ?? 'info',

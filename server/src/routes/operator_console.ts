@@ -6,6 +6,7 @@ import { operatorChannel } from '../domain/operator_feed.js';
 import { linkConfig, linkConfigJson, qrSvg } from '../link.js';
 import { slugParams } from '../schemas/index.js';
 import { limit } from './rate_limits.js';
+import { realtimeForBrowsers as browserRealtime } from './page_security.js';
 
 const linkBody = {
   type: 'object',
@@ -22,17 +23,7 @@ const linkBody = {
 export const operatorConsoleRoutes: FastifyPluginAsync = async (app) => {
   const { tenants, settings } = app.services;
 
-  /** Where browsers reach the realtime server: the public host name at its port unless told otherwise. */
-  const realtimeForBrowsers = () => {
-    const realtime = settings.realtime;
-    if (!realtime) return null;
-    const origin = new URL(app.publicOrigin());
-    return {
-      host: realtime.clientHost ?? `${origin.hostname}:${realtime.port ?? 443}`,
-      scheme: realtime.clientScheme ?? (origin.protocol === 'https:' ? 'wss' : 'ws'),
-      key: realtime.key,
-    };
-  };
+  const realtimeForBrowsers = () => browserRealtime(settings, app.publicOrigin());
 
   app.get('/console', { schema: { params: slugParams } }, async (request) => ({
     data: {
