@@ -16,6 +16,7 @@ import rateLimit from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
 import { API_PREFIX, APP_ORIGINS, type ServerSettings } from './settings.js';
 import { HttpError } from './lib/errors.js';
+import { OpenCount } from './lib/open_count.js';
 import { readTypedText } from './schemas/index.js';
 import { createServices, type ServiceOverrides, type Services } from './domain/services.js';
 import { accessChecks, type AccessChecks } from './domain/auth.js';
@@ -105,11 +106,10 @@ export const TOO_MANY_CONNECTIONS = 'Demasiadas conexiones abiertas desde esta d
 /** Refuses a connection over the cap of its address, so that one client cannot hold every socket. */
 function capConnections(server: http.Server, cap: number, retryAfterSeconds: number): void {
   if (cap <= 0) return;
-  const open = new Map<string, number>();
+  const open = new OpenCount();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > cap) {
+    if (open.count(address) >= cap) {
       const body = jsonReply(TOO_MANY_CONNECTIONS);
       socket.end(
         `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n` +
@@ -119,12 +119,7 @@ function capConnections(server: http.Server, cap: number, retryAfterSeconds: num
       socket.destroySoon();
       return;
     }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    open.open(address, socket);
   });
 }
 
@@ -176,6 +171,15 @@ export async function buildApp(
   app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
       reply.header('connection', 'close').code(400).send({ message: 'Falta la cabecera Host.' });
+      return;
+    }
+    done();
+  });
+  // A body is read as it is sent: a compressed one would be taken as its compressed bytes.
+  app.addHook('onRequest', (request, reply, done) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      reply.header('connection', 'close').code(415).send({ message: 'Codificación del cuerpo no admitida.' });
       return;
     }
     done();
