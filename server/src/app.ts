@@ -17,6 +17,7 @@ import { Redis } from 'ioredis';
 import { API_PREFIX, APP_ORIGINS, type ServerSettings } from './settings.js';
 import { HttpError } from './lib/errors.js';
 import { OpenCount } from './lib/open_count.js';
+import { constantTimeEqual } from './lib/crypto.js';
 import { readTypedText } from './schemas/index.js';
 import { createServices, type ServiceOverrides, type Services } from './domain/services.js';
 import { accessChecks, type AccessChecks } from './domain/auth.js';
@@ -205,6 +206,22 @@ export async function buildApp(
   });
 
   const services = await createServices(settings, app.log, options.overrides);
+  const { metrics } = services;
+  app.server.on('connection', (socket: Socket) => {
+    metrics.openSockets.inc();
+    socket.once('close', () => metrics.openSockets.dec());
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.requestSeconds.observe(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unknown',
+        status: String(reply.statusCode),
+      },
+      reply.elapsedTime / 1000,
+    );
+    done();
+  });
   app.decorate('services', services);
   app.decorate('checks', accessChecks(services));
   app.decorate('publicOrigin', () => settings.publicUrl ?? '');
@@ -275,6 +292,7 @@ export async function buildApp(
     if (!request.raw.complete) reply.header('connection', 'close');
     // The store cannot be reached (PostgreSQL stopped): the client is told to come back.
     if (isStoreUnreachable(error)) {
+      metrics.storeErrors.inc({ kind: 'unreachable' });
       request.log.error({ err: error, req: request, tenant: request.tenant?.slug }, 'store unreachable');
       reply
         .code(503)
@@ -284,6 +302,7 @@ export async function buildApp(
     }
     const { status, message } = describeError(error);
     if (status >= 500) {
+      if (!(error instanceof HttpError)) metrics.storeErrors.inc({ kind: 'other' });
       request.log.error({ err: error, req: request, tenant: request.tenant?.slug }, 'request failed');
       reply
         .code(status)
@@ -367,6 +386,17 @@ export async function buildApp(
   }
 
   await consolePage(app, settings.consoleDist);
+  if (settings.metrics) {
+    const token = settings.metrics.token;
+    app.get('/metrics', async (request, reply) => {
+      if (
+        token !== undefined &&
+        !constantTimeEqual(String(request.headers.authorization ?? ''), `Bearer ${token}`)
+      )
+        return reply.code(401).send({ message: 'Se necesita el token de las métricas.' });
+      return reply.type('text/plain; version=0.0.4; charset=utf-8').send(await metrics.text());
+    });
+  }
   await app.register(healthRoutes, { prefix: API_PREFIX });
   await app.register(geocodeRoutes);
   await app.register(

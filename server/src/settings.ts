@@ -135,6 +135,8 @@ export interface ServerSettings {
    * sees the area of every map drawn (where events are); a self-hosted tile server sees it alone.
    */
   tileHosts: string[];
+  /** Prometheus metrics at GET /metrics; `token`, when given, is asked for as a bearer token. */
+  metrics?: { token?: string };
   /** Pino level; "silent" turns logging off. */
   logLevel: string;
   /** Tenants, catalogues, zones and operators applied at start (idempotent); checked before use. */
@@ -192,6 +194,7 @@ export function resolveSettings(options: ServerOptions): ServerSettings {
     push: { devTransport: false, ...options.push },
     corsOrigins: options.corsOrigins ?? [],
     tileHosts: options.tileHosts ?? DEFAULT_TILE_HOSTS,
+    metrics: options.metrics,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     rateLimits: options.rateLimits === false ? undefined : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     logLevel: options.logLevel ?? 'info',

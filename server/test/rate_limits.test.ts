@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { RateLimitSettings } from '../src/settings.js';
-import { limitedCounts } from '../src/routes/rate_limits.js';
 import {
   API_KEY,
   guestHeaders,
@@ -99,7 +98,8 @@ describe('limits of the public calls', () => {
       expect(await over.json()).toEqual({ message });
       expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
       expect(Number(over.headers.get('retry-after'))).toBeLessThanOrEqual(60);
-      expect(limitedCounts.get(server.services)?.get(kind)).toBe(1);
+      const counted = (await server.services.metrics.limited.get()).values;
+    expect(counted).toEqual([expect.objectContaining({ labels: { limit: kind }, value: 1 })]);
     },
   );
 

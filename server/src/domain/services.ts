@@ -17,6 +17,7 @@ import { applySeed, parseSeed, type SeedOutcome } from './seed.js';
 import { ReportWriter, WRITER_THREAD } from './report_writer.js';
 import { SqliteWriter } from '../adapters/sqlite_writer.js';
 import { MediaSweep } from './media_sweep.js';
+import { Metrics, meteredPublisher } from '../adapters/metrics.js';
 
 /** Dependencies a test may replace (a failing publisher, a recording push sender, a fixed clock). */
 export interface ServiceOverrides {
@@ -39,6 +40,8 @@ export interface Services {
   /** Changes published to the tenant's operator consoles. */
   feed: OperatorFeed;
   publisher: RealtimePublisher;
+  /** Counters and histograms for Prometheus (served only when `settings.metrics` is on). */
+  metrics: Metrics;
   devPush: DevPushHub | undefined;
   pushSenders: PushSender[];
   /**
@@ -88,9 +91,12 @@ export async function createServices(
     const operators = new OperatorRepository(store, now);
     const events = new EventRepository(store, now);
     const devices = new DeviceRepository(store, now);
-    const publisher =
+    const metrics = new Metrics();
+    const publisher = meteredPublisher(
       overrides.publisher ??
-      (settings.realtime ? new PusherPublisher(settings.realtime) : new DisabledPublisher());
+        (settings.realtime ? new PusherPublisher(settings.realtime) : new DisabledPublisher()),
+      metrics,
+    );
     const devPush = settings.push.devTransport ? new DevPushHub(() => now().getTime()) : undefined;
     const defaultSenders: PushSender[] = [];
     if (settings.push.fcmServiceAccountPath) {
@@ -128,6 +134,7 @@ export async function createServices(
       notifier,
       feed,
       publisher,
+      metrics,
       devPush,
       pushSenders,
       reportWriter,

@@ -75,6 +75,16 @@ function reporterOf(request: FastifyRequest): string {
 
 const INSTALLATION_FIELD = /name="installation_id"\r\n\r\n([A-Za-z0-9_-]{8,200})\r\n/;
 
+/** The event a report became, for its line in the log. */
+const reportedIds = new WeakMap<FastifyRequest, { eventId: number; files: number }>();
+
+function outcomeOf(status: number): string {
+  if (status === 201) return 'accepted';
+  if (status === 429) return 'limited';
+  if (status === 503) return 'busy';
+  return status >= 500 ? 'failed' : 'refused';
+}
+
 const endTurn = (request: FastifyRequest) => heldTurns.get(request)?.();
 
 export const eventRoutes: FastifyPluginAsync = async (app) => {
@@ -106,7 +116,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       event,
       summaryOf(event, { last: undefined, mediaCount: files, category: report.category }),
     );
-    request.log.info({ eventId: event.id, tenant: request.tenant.slug, files }, 'event reported');
+    reportedIds.set(request, { eventId: event.id, files });
     return reply.code(201).send({
       success: true,
       message: 'Alerta recibida',
@@ -126,6 +136,20 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
     '/mobile/events',
     {
       schema: { params: slugParams },
+      // One line in the log and one count per report, whatever became of it.
+      onResponse: async (request, reply) => {
+        const outcome = outcomeOf(reply.statusCode);
+        app.services.metrics.reports.inc({ outcome });
+        request.log.info(
+          {
+            report: outcome,
+            status: reply.statusCode,
+            tenant: (request.params as { slug?: string }).slug,
+            ...reportedIds.get(request),
+          },
+          'report',
+        );
+      },
       preHandler: [
         app.checks.apiKey,
         readAhead(settings.limits),

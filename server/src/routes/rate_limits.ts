@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { HttpError } from '../lib/errors.js';
 import type { Rate, RateLimitSettings } from '../settings.js';
-import type { Services } from '../domain/services.js';
 
 /** What each limited kind of call says when it is over its limit; the app shows it as it is. */
 export const LIMIT_MESSAGES: Record<keyof Omit<RateLimitSettings, 'redisUrl'>, string> = {
@@ -18,9 +17,6 @@ export type LimitedKind = keyof typeof LIMIT_MESSAGES;
 type Check = (request: FastifyRequest) => Promise<{ isExceeded?: boolean; ttlInSeconds?: number }>;
 
 const slugOf = (request: FastifyRequest) => (request.params as { slug?: string }).slug ?? '';
-
-/** Requests refused by each limit since the start, for the operators' figures. */
-export const limitedCounts = new WeakMap<Services, Map<LimitedKind, number>>();
 
 /**
  * A hook that counts a request against each of `kind`'s rates under the key `keyOf` gives
@@ -45,9 +41,7 @@ export function limit(
     for (const check of checks) {
       const outcome = await check(request);
       if (!outcome.isExceeded) continue;
-      let counts = limitedCounts.get(app.services);
-      if (!counts) limitedCounts.set(app.services, (counts = new Map()));
-      counts.set(kind, (counts.get(kind) ?? 0) + 1);
+      app.services.metrics.limited.inc({ limit: kind });
       request.log.warn(
         { tenant: slugOf(request), limit: kind, key: keyOf(request) },
         'request over its limit',
