@@ -9,6 +9,7 @@ import { SqliteStore } from './adapters/database.js';
 import { isPostgresUrl, openStore } from './adapters/open_store.js';
 import type { Store } from './adapters/store.js';
 import { copySqliteToPostgres } from './adapters/copy.js';
+import { backupSqlite } from './adapters/backup.js';
 import { PostgresStore } from './adapters/postgres.js';
 import { TenantRepository, type Tenant } from './domain/tenants.js';
 import { OperatorRepository } from './domain/operators.js';
@@ -30,6 +31,9 @@ Commands:
   tenant link <slug> --key <key>        print the link JSON and QR code for a key you hold (it is checked)
   operator create <slug> --name <name>  create an operator; prints the bearer token
   operator rotate <slug> --name <name>  replace an operator's token; prints the new one
+  backup <file>                         a consistent copy of the data folder's SQLite file, taken
+                                        while the server runs, and <file>.media.txt: the media
+                                        files it names (copy them from the media folder with it)
   copy-to-postgres <postgres-url>       copy the data folder's SQLite database, whole, into an
                                         empty PostgreSQL database (refused if it holds any data)
 
@@ -87,6 +91,10 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const [group, action, subject] = positionals;
   const sqliteFile = path.join(dataDir, DATABASE_FILE);
   if (group === 'copy-to-postgres') return copyCommand(sqliteFile, action, io);
+  if (group === 'backup') {
+    const databaseUrl = values['database-url'] ?? (io.env.MERIDAX_DATABASE_URL || undefined);
+    return backupCommand(sqliteFile, action, databaseUrl, io);
+  }
 
   let store: Store | undefined;
   try {
@@ -184,6 +192,31 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
 function report(error: unknown, io: CliIo): number {
   io.err(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : `Error: ${(error as Error).message}`);
   return error instanceof UsageError ? 2 : 1;
+}
+
+async function backupCommand(
+  sqliteFile: string,
+  target: string | undefined,
+  databaseUrl: string | undefined,
+  io: CliIo,
+): Promise<number> {
+  try {
+    if (databaseUrl)
+      throw new UsageError('backup copies the SQLite file; for PostgreSQL use pg_dump (server/README.md)');
+    if (!target) throw new UsageError('backup needs the file to write');
+    if (!fs.existsSync(sqliteFile)) throw new UsageError(`no database at ${sqliteFile}`);
+    const file = path.resolve(target);
+    const { events, media } = await backupSqlite(sqliteFile, file);
+    fs.writeFileSync(`${file}.media.txt`, media.map((id) => `${id}\n`).join(''));
+    io.out(`Backup: ${file} (${events} events, ${media.length} media files)`);
+    io.out(
+      `Media files named by it: ${file}.media.txt; copy them from ${path.join(path.dirname(sqliteFile), 'media')} ` +
+        '(or MERIDAX_MEDIA_DIR) after this backup, e.g. rsync -a --files-from.',
+    );
+    return 0;
+  } catch (error) {
+    return report(error, io);
+  }
 }
 
 /** The SQLite file, whole, into an empty PostgreSQL database; a failure leaves the target as it was. */

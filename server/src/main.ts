@@ -72,8 +72,7 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
       fcmServiceAccountPath: env.MERIDAX_FCM_SERVICE_ACCOUNT || undefined,
       devTransport: env.MERIDAX_DEV_PUSH === '1',
     },
-    metrics:
-      env.MERIDAX_METRICS === '1' ? { token: env.MERIDAX_METRICS_TOKEN || undefined } : undefined,
+    metrics: env.MERIDAX_METRICS === '1' ? { token: env.MERIDAX_METRICS_TOKEN || undefined } : undefined,
     tileHosts: env.MERIDAX_TILE_HOSTS ? env.MERIDAX_TILE_HOSTS.split(/\s+/).filter(Boolean) : undefined,
     rateLimits:
       env.MERIDAX_RATE_LIMITS === 'off'
