@@ -74,6 +74,7 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     },
     metrics: env.MERIDAX_METRICS === '1' ? { token: env.MERIDAX_METRICS_TOKEN || undefined } : undefined,
     tileHosts: env.MERIDAX_TILE_HOSTS ? env.MERIDAX_TILE_HOSTS.split(/\s+/).filter(Boolean) : undefined,
+    tileAttribution: env.MERIDAX_TILE_ATTRIBUTION || undefined,
     rateLimits:
       env.MERIDAX_RATE_LIMITS === 'off'
         ? false

@@ -135,6 +135,8 @@ export interface ServerSettings {
    * sees the area of every map drawn (where events are); a self-hosted tile server sees it alone.
    */
   tileHosts: string[];
+  /** Credit shown on the maps for the first tile host's data. */
+  tileAttribution: string;
   /** Prometheus metrics at GET /metrics; `token`, when given, is asked for as a bearer token. */
   metrics?: { token?: string };
   /** Pino level; "silent" turns logging off. */
@@ -193,7 +195,8 @@ export function resolveSettings(options: ServerOptions): ServerSettings {
     guestTokenGraceSeconds: options.guestTokenGraceSeconds ?? 24 * 60 * 60,
     push: { devTransport: false, ...options.push },
     corsOrigins: options.corsOrigins ?? [],
-    tileHosts: options.tileHosts ?? DEFAULT_TILE_HOSTS,
+    tileHosts: options.tileHosts?.length ? options.tileHosts : DEFAULT_TILE_HOSTS,
+    tileAttribution: options.tileAttribution ?? '© colaboradores de OpenStreetMap',
     metrics: options.metrics,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     rateLimits: options.rateLimits === false ? undefined : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },

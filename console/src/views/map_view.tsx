@@ -15,8 +15,12 @@ export function asText(text: string): HTMLElement {
   return span;
 }
 
+const escapeMarkup = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 export interface MapViewProps {
   report: { latitude: number; longitude: number };
+  /** The server's tile host; OpenStreetMap's when it names none. */
+  tiles?: { url: string; attribution: string };
   zones: Zone[];
   /** Oldest first. */
   track: Position[];
@@ -26,7 +30,10 @@ export interface MapViewProps {
  * The report's position, the coverage zones and the live track. The map is made once; the
  * zones and the track are drawn again when they change, and the view follows the newest position.
  */
-export function MapView({ report, zones, track }: MapViewProps) {
+export function MapView({ report, zones, track, tiles }: MapViewProps) {
+  const tileUrl = tiles?.url ?? TILES;
+  // Leaflet writes the attribution as markup: a setting's text is escaped first.
+  const attribution = escapeMarkup(tiles?.attribution ?? ATTRIBUTION);
   const box = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const layers = useRef<L.LayerGroup | null>(null);
@@ -38,9 +45,7 @@ export function MapView({ report, zones, track }: MapViewProps) {
       [report.latitude, report.longitude],
       15,
     );
-    L.tileLayer(TILES, { attribution: ATTRIBUTION, maxZoom: 19, errorTileUrl: TRANSPARENT_TILE }).addTo(
-      created,
-    );
+    L.tileLayer(tileUrl, { attribution, maxZoom: 19, errorTileUrl: TRANSPARENT_TILE }).addTo(created);
     layers.current = L.layerGroup().addTo(created);
     map.current = created;
     // The box gets its size from the page's grid after the first layout.
@@ -51,7 +56,7 @@ export function MapView({ report, zones, track }: MapViewProps) {
       created.remove();
       map.current = null;
     };
-  }, [report.latitude, report.longitude]);
+  }, [report.latitude, report.longitude, tileUrl, attribution]);
 
   useEffect(() => {
     const group = layers.current;

@@ -33,6 +33,7 @@ export const operatorConsoleRoutes: FastifyPluginAsync = async (app) => {
       channel: operatorChannel(request.tenant.slug),
       statuses: EVENT_STATUSES.map((value) => ({ value, label: STATUS_LABELS[value] })),
       zones: await tenants.zones(request.tenant.id),
+      tiles: { url: settings.tileHosts[0]!, attribution: settings.tileAttribution },
     },
   }));
 
