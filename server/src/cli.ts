@@ -13,6 +13,8 @@ import { backupSqlite } from './adapters/backup.js';
 import { PostgresStore } from './adapters/postgres.js';
 import { TenantRepository, type Tenant } from './domain/tenants.js';
 import { OperatorRepository } from './domain/operators.js';
+import { BlockRepository } from './domain/blocks.js';
+import { INSTALLATION_ID_PATTERN } from './schemas/index.js';
 import { installLogTypes } from './domain/events.js';
 import { applySeed, readSeedFile } from './domain/seed.js';
 import { DATABASE_FILE } from './domain/services.js';
@@ -31,6 +33,9 @@ Commands:
   tenant link <slug> --key <key>        print the link JSON and QR code for a key you hold (it is checked)
   operator create <slug> --name <name>  create an operator; prints the bearer token
   operator rotate <slug> --name <name>  replace an operator's token; prints the new one
+  installation block <slug> <id>        refuse the reports of an app installation (its installation_id)
+  installation unblock <slug> <id>      take them again
+  installation list <slug>              the blocked installations
   backup <file>                         a consistent copy of the data folder's SQLite file, taken
                                         while the server runs, and <file>.media.txt: the media
                                         files it names (copy them from the media folder with it)
@@ -104,6 +109,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     const now = () => new Date();
     const tenants = new TenantRepository(store, now);
     const operators = new OperatorRepository(store, now);
+    const blocks = new BlockRepository(store, now);
 
     const tenantNamed = async (slug: string | undefined): Promise<Tenant> => {
       if (!slug) throw new UsageError('a tenant slug is required');
@@ -177,6 +183,30 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         io.out(
           `New operator token (the old one no longer works): ${await operators.rotateToken(operator.id)}`,
         );
+        return 0;
+      }
+      case 'installation block':
+      case 'installation unblock': {
+        const tenant = await tenantNamed(subject);
+        const installation = positionals[3];
+        if (!installation || !new RegExp(`^${INSTALLATION_ID_PATTERN}$`).test(installation))
+          throw new UsageError('an installation id (8 to 200 letters, digits, "_" or "-") is required');
+        if (action === 'block') {
+          await blocks.block(tenant.id, installation);
+          io.out(`Blocked: reports from ${installation} to ${tenant.slug} are refused`);
+        } else {
+          const was = await blocks.unblock(tenant.id, installation);
+          io.out(
+            was
+              ? `Unblocked: ${installation} may report to ${tenant.slug} again`
+              : `${installation} was not blocked`,
+          );
+        }
+        return 0;
+      }
+      case 'installation list': {
+        const tenant = await tenantNamed(subject);
+        for (const row of await blocks.list(tenant.id)) io.out(`${row.installation_id}\t${row.blocked_at}`);
         return 0;
       }
       default:

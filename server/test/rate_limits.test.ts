@@ -99,7 +99,7 @@ describe('limits of the public calls', () => {
       expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
       expect(Number(over.headers.get('retry-after'))).toBeLessThanOrEqual(60);
       const counted = (await server.services.metrics.limited.get()).values;
-    expect(counted).toEqual([expect.objectContaining({ labels: { limit: kind }, value: 1 })]);
+      expect(counted).toEqual([expect.objectContaining({ labels: { limit: kind }, value: 1 })]);
     },
   );
 

@@ -17,6 +17,7 @@ import { applySeed, parseSeed, type SeedOutcome } from './seed.js';
 import { ReportWriter, WRITER_THREAD } from './report_writer.js';
 import { SqliteWriter } from '../adapters/sqlite_writer.js';
 import { MediaSweep } from './media_sweep.js';
+import { BlockRepository } from './blocks.js';
 import { Metrics, meteredPublisher } from '../adapters/metrics.js';
 
 /** Dependencies a test may replace (a failing publisher, a recording push sender, a fixed clock). */
@@ -36,6 +37,8 @@ export interface Services {
   events: EventRepository;
   chat: ChatRepository;
   devices: DeviceRepository;
+  /** Installations whose reports are refused. */
+  blocks: BlockRepository;
   notifier: Notifier;
   /** Changes published to the tenant's operator consoles. */
   feed: OperatorFeed;
@@ -131,6 +134,7 @@ export async function createServices(
       events,
       chat: new ChatRepository(store, now),
       devices,
+      blocks: new BlockRepository(store, now),
       notifier,
       feed,
       publisher,

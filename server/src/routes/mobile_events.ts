@@ -1,4 +1,10 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
 import { HttpError } from '../lib/errors.js';
 import { LineFullError, Turns } from '../lib/turns.js';
 import type { LimitSettings } from '../settings.js';
@@ -68,9 +74,27 @@ function reportTurns(limits: LimitSettings): preHandlerAsyncHookHandler {
 
 /** The installation a report names, read from its small body; else its address. */
 function reporterOf(request: FastifyRequest): string {
-  const body = readAheadBody(request);
-  const id = body && INSTALLATION_FIELD.exec(body.toString('latin1'))?.[1];
+  const id = installationInBody(request);
   return id ? `installation:${id}` : `ip:${request.ip}`;
+}
+
+function installationInBody(request: FastifyRequest): string | null {
+  const body = readAheadBody(request);
+  return (body && INSTALLATION_FIELD.exec(body.toString('latin1'))?.[1]) || null;
+}
+
+export const BLOCKED_MESSAGE =
+  'Este teléfono no puede enviar reportes a esta central. Si es una emergencia, llama a la central.';
+
+/** Refuses, and logs, a report from an installation the central has blocked. */
+async function refuseBlocked(app: FastifyInstance, request: FastifyRequest, installationId: string | null) {
+  if (installationId === null || !(await app.services.blocks.isBlocked(request.tenant.id, installationId)))
+    return;
+  request.log.warn(
+    { tenant: request.tenant.slug, installation: installationId },
+    'report from a blocked installation refused',
+  );
+  throw new HttpError(403, BLOCKED_MESSAGE);
 }
 
 const INSTALLATION_FIELD = /name="installation_id"\r\n\r\n([A-Za-z0-9_-]{8,200})\r\n/;
@@ -81,6 +105,7 @@ const reportedIds = new WeakMap<FastifyRequest, { eventId: number; files: number
 function outcomeOf(status: number): string {
   if (status === 201) return 'accepted';
   if (status === 429) return 'limited';
+  if (status === 403) return 'blocked';
   if (status === 503) return 'busy';
   return status >= 500 ? 'failed' : 'refused';
 }
@@ -153,6 +178,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       preHandler: [
         app.checks.apiKey,
         readAhead(settings.limits),
+        async (request) => refuseBlocked(app, request, installationInBody(request)),
         limit(app, 'reports', reporterOf),
         limit(app, 'reportsPerAddress'),
         reportTurns(settings.limits),
@@ -186,6 +212,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       let report: ReadReport;
       try {
         report = await readReport(form.fields, request.tenant.id, tenants);
+        await refuseBlocked(app, request, report.input.installationId);
         const media: NewMedia[] = form.files.map((f) => {
           const originalName = displayFileName(f.fileName);
           return {
