@@ -45,7 +45,7 @@ describe('blocked installations', () => {
       const listed = await fetch(server.api('/operator/installations/blocked'), {
         headers: operatorHeaders(),
       });
-      expect((await listed.json()).data).toEqual([
+      expect(((await listed.json()) as { data: unknown }).data).toEqual([
         { installation_id: PHONE_A, blocked_at: expect.any(String) },
       ]);
 
