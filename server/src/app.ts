@@ -340,7 +340,9 @@ export async function buildApp(
 
   if (serveApp) {
     // The app's page: its SQLite runs as WebAssembly, and Ionic's components add their styles at
-    // run time (inline), so those two are allowed; scripts only from here.
+    // run time (inline), so those two are allowed; scripts only from here. It talks to whichever
+    // tenant server a QR code linked it to (and reads its own data: and blob: URLs), so its
+    // connections cannot be held to this origin.
     let appPolicy: string | undefined;
     const appPage = () =>
       (appPolicy ??= contentSecurityPolicy(
@@ -350,6 +352,7 @@ export async function buildApp(
         {
           script: ["'wasm-unsafe-eval'"],
           style: ["'unsafe-inline'"],
+          connect: ['https:', 'http:', 'wss:', 'ws:', 'data:', 'blob:'],
         },
       ));
     // A file of the client is sent compressed or not by what the browser accepts, so caches

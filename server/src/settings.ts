@@ -155,7 +155,11 @@ export type ServerOptions = Partial<Omit<ServerSettings, 'limits' | 'push' | 'ra
 
 export const API_PREFIX = '/api/v1';
 
-export const DEFAULT_TILE_HOSTS = ['https://tile.openstreetmap.org/{z}/{x}/{y}.png'];
+// The street map the console and the app draw, and the satellite imagery the app offers.
+export const DEFAULT_TILE_HOSTS = [
+  'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+];
 
 export const MAX_FILE_BYTES = 52_428_800;
 

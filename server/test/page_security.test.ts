@@ -25,11 +25,12 @@ function directives(policy: string | null): Map<string, string[]> {
 
 describe('pages are sent with a strict content security policy', () => {
   it.each([
-    ['the operator console', '/console/acme/', 'consoleDist'],
-    ['the app', '/', 'appDist'],
+    ['the operator console', '/console/acme/', 'consoleDist', []],
+    // The app talks to whichever tenant server it was linked to.
+    ['the app', '/', 'appDist', ['https:', 'http:', 'wss:', 'ws:', 'data:', 'blob:']],
   ])(
     '%s: scripts from itself and its own inline ones by hash; images and connections where they are',
-    async (_name, pathname, dist) => {
+    async (_name, pathname, dist, anyConnection) => {
       const server = await startTestServer({
         [dist]: build(),
         tileHosts: ['https://teselas.example.org/{z}/{x}/{y}.png'],
@@ -42,7 +43,7 @@ describe('pages are sent with a strict content security policy', () => {
       expect(policy.get('script-src')).toEqual(expect.arrayContaining(["'self'", hash]));
       expect(policy.get('script-src')).not.toContain("'unsafe-inline'");
       expect(policy.get('img-src')).toEqual(["'self'", 'blob:', 'data:', 'https://teselas.example.org']);
-      expect(policy.get('connect-src')).toEqual(["'self'", 'ws://127.0.0.1:6001']);
+      expect(policy.get('connect-src')).toEqual(["'self'", 'ws://127.0.0.1:6001', ...anyConnection]);
       expect(policy.get('object-src')).toEqual(["'none'"]);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     },

@@ -32,7 +32,7 @@ export function contentSecurityPolicy(
   settings: ServerSettings,
   publicOrigin: string,
   html: string,
-  extra: { script?: string[]; style?: string[] } = {},
+  extra: { script?: string[]; style?: string[]; connect?: string[] } = {},
 ): string {
   const realtime = realtimeForBrowsers(settings, publicOrigin);
   const tiles = settings.tileHosts.map((url) => new URL(url).origin);
@@ -43,7 +43,7 @@ export function contentSecurityPolicy(
     `img-src 'self' blob: data: ${tiles.join(' ')}`.trim(),
     "media-src 'self' blob:",
     "font-src 'self'",
-    `connect-src 'self' ${realtime ? `${realtime.scheme}://${realtime.host}` : ''}`.trim(),
+    `connect-src 'self' ${[...(realtime ? [`${realtime.scheme}://${realtime.host}`] : []), ...(extra.connect ?? [])].join(' ')}`.trim(),
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",
