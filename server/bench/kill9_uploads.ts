@@ -16,7 +16,7 @@ import pg from 'pg';
 import { startServer } from '../src/index.js';
 import { FolderStorage } from '../src/adapters/storage.js';
 import { DATABASE_FILE } from '../src/domain/services.js';
-import { CRASH_API_KEY, CRASH_SEED, startChildServer } from '../test/child_server.js';
+import { CRASH_SEED, crashFields, postForm, startChildServer } from '../test/child_server.js';
 import { startCluster, type TestCluster } from '../test/postgres_cluster.js';
 import { formFields } from './support.js';
 
@@ -26,15 +26,7 @@ const HOUR = 60 * 60 * 1000;
 
 function postWithPhoto(agent: http.Agent, url: string, tag: string): Promise<number | undefined> {
   const boundary = '----meridaxkillphoto';
-  const fields = {
-    event_type: 'fire',
-    severity: 'high',
-    latitude: '-33.44',
-    longitude: '-70.65',
-    device_id: tag,
-    device_name: 'Pixel 7',
-    guest_name: 'Ana',
-  };
+  const fields = crashFields(tag);
   const body = Buffer.concat([
     Buffer.from(
       `${formFields(boundary, fields)}--${boundary}\r\nContent-Disposition: form-data; name="media_files[]"; ` +
@@ -43,35 +35,7 @@ function postWithPhoto(agent: http.Agent, url: string, tag: string): Promise<num
     PHOTO,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  return new Promise((resolve) => {
-    const req = http.request(
-      `${url}/api/v1/crash/mobile/events`,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': `multipart/form-data; boundary=${boundary}`,
-          'content-length': body.length,
-          'x-api-key': CRASH_API_KEY,
-        },
-      },
-      (res) => {
-        let answer = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (answer += c));
-        res.on('end', () =>
-          resolve(
-            res.statusCode === 201
-              ? (JSON.parse(answer) as { data: { event_id: number } }).data.event_id
-              : undefined,
-          ),
-        );
-        res.on('error', () => resolve(undefined));
-      },
-    );
-    req.on('error', () => resolve(undefined));
-    req.end(body);
-  });
+  return postForm(agent, url, body, boundary);
 }
 
 /** Media rows (event tag → media ids) as the next start reads them. */
