@@ -2,6 +2,7 @@
 // critical (the rest is reported by axe as minor or moderate). Text that axe cannot judge
 // (on a gradient, an image or a translucent layer) is measured on the screen's pixels.
 
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -14,8 +15,14 @@ export interface AxeFinding {
   targets: string[];
 }
 
+// Evaluated rather than added as a script tag: the page's CSP refuses inline scripts, and an
+// evaluation from the test is not the page's own code.
+let axeSource: string | undefined;
+
 async function injectAxe(page: Page): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  if (await page.evaluate(() => 'axe' in window)) return;
+  axeSource ??= readFileSync(axePath, 'utf8');
+  await page.evaluate(axeSource);
 }
 
 /** The serious and critical violations on the page as it is now. */

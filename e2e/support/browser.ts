@@ -75,8 +75,19 @@ export async function openSession(browser: Browser, options: SessionOptions = {}
       for (const [key, value] of items) localStorage.setItem(key, value);
     }, entries);
   }
-  const page = await context.newPage();
   const pageErrors: string[] = [];
+  // Anything the page's Content-Security-Policy refuses fails the test as an uncaught error does.
+  await context.exposeBinding('__meridaxCspViolation', (_source, text: string) => pageErrors.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __meridaxCspViolation(text: string): void })
+        .__meridaxCspViolation;
+      report(
+        `CSP violation: ${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`,
+      );
+    });
+  });
+  const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.stack || error.message || String(error)));
   page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));

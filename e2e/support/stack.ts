@@ -39,6 +39,8 @@ export async function startStack(settings: StackSettings = {}): Promise<RunningS
   const dataDir = mkdtempSync(path.join(tmpdir(), 'meridax-e2e-'));
   const local = await startLocalStack({
     ...settings,
+    // Journeys send reports and positions faster than a phone would; the limits have their own tests.
+    rateLimits: false,
     dataDir,
     port: inject('stackPort'),
     realtimePort: inject('realtimePort'),

@@ -43,6 +43,7 @@ async function serve(mode: Mode, dataDir: string): Promise<void> {
     const server = await startServer({
       dataDir,
       logLevel: 'silent',
+      rateLimits: false,
       seed: benchSeed({
         categories: {
           fire: {

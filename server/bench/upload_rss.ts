@@ -18,6 +18,7 @@ async function serve(): Promise<void> {
   const server = await startServer({
     dataDir,
     logLevel: 'silent',
+    rateLimits: false,
     seed: benchSeed(),
   });
   process.send!({ url: server.url });

@@ -12,12 +12,17 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
+import { Redis } from 'ioredis';
 import { API_PREFIX, APP_ORIGINS, type ServerSettings } from './settings.js';
 import { HttpError } from './lib/errors.js';
+import { OpenCount } from './lib/open_count.js';
+import { constantTimeEqual } from './lib/crypto.js';
 import { readTypedText } from './schemas/index.js';
 import { createServices, type ServiceOverrides, type Services } from './domain/services.js';
 import { accessChecks, type AccessChecks } from './domain/auth.js';
-import { healthRoutes } from './routes/health.js';
+import { NOT_READY, healthRoutes } from './routes/health.js';
+import { isStoreUnreachable } from './adapters/availability.js';
 import { catalogueRoutes } from './routes/mobile_catalogue.js';
 import { eventRoutes } from './routes/mobile_events.js';
 import { chatRoutes } from './routes/mobile_chat.js';
@@ -27,6 +32,7 @@ import { operatorRoutes } from './routes/operator.js';
 import { devPushRoutes } from './routes/dev_push.js';
 import { geocodeRoutes } from './routes/geocode.js';
 import { consolePage } from './routes/console_page.js';
+import { contentSecurityPolicy } from './routes/page_security.js';
 import { multipartLimits } from './routes/multipart.js';
 
 declare module 'fastify' {
@@ -96,6 +102,28 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void 
   socket.destroy();
 }
 
+export const TOO_MANY_CONNECTIONS = 'Demasiadas conexiones abiertas desde esta dirección.';
+
+/** Refuses a connection over the cap of its address, so that one client cannot hold every socket. */
+function capConnections(server: http.Server, cap: number, retryAfterSeconds: number): void {
+  if (cap <= 0) return;
+  const open = new OpenCount();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (open.count(address) >= cap) {
+      const body = jsonReply(TOO_MANY_CONNECTIONS);
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Retry-After: ${retryAfterSeconds}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      );
+      socket.destroySoon();
+      return;
+    }
+    open.open(address, socket);
+  });
+}
+
 const PREFLIGHT_REFUSAL = 'Invalid Preflight Request';
 
 function isApiPath(url: string): boolean {
@@ -148,6 +176,15 @@ export async function buildApp(
     }
     done();
   });
+  // A body is read as it is sent: a compressed one would be taken as its compressed bytes.
+  app.addHook('onRequest', (request, reply, done) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      reply.header('connection', 'close').code(415).send({ message: 'Codificación del cuerpo no admitida.' });
+      return;
+    }
+    done();
+  });
   app.addHook('preValidation', (request, _reply, done) => {
     const schema = request.routeOptions.schema;
     if (schema) {
@@ -156,6 +193,7 @@ export async function buildApp(
     }
     done();
   });
+  capConnections(app.server, settings.limits.connectionsPerAddress, settings.limits.retryAfterSeconds);
   // Only "100-continue" is understood; Node would refuse any other expectation with an empty 417.
   app.server.on('checkExpectation', (_req: http.IncomingMessage, res: http.ServerResponse) => {
     const body = jsonReply('Cabecera Expect no admitida.');
@@ -168,6 +206,22 @@ export async function buildApp(
   });
 
   const services = await createServices(settings, app.log, options.overrides);
+  const { metrics } = services;
+  app.server.on('connection', (socket: Socket) => {
+    metrics.openSockets.inc();
+    socket.once('close', () => metrics.openSockets.dec());
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.requestSeconds.observe(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unknown',
+        status: String(reply.statusCode),
+      },
+      reply.elapsedTime / 1000,
+    );
+    done();
+  });
   app.decorate('services', services);
   app.decorate('checks', accessChecks(services));
   app.decorate('publicOrigin', () => settings.publicUrl ?? '');
@@ -223,14 +277,32 @@ export async function buildApp(
     }
     done(null, payload);
   });
+  // Counters of the public calls' limits (routes/rate_limits.ts): this process's memory, or a
+  // Redis that the servers of a tenant share.
+  const redis = settings.rateLimits?.redisUrl
+    ? new Redis(settings.rateLimits.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 })
+    : undefined;
+  if (redis) app.addHook('onClose', async () => void (await redis.quit()));
+  await app.register(rateLimit, { global: false, ...(redis ? { redis, skipOnError: true } : {}) });
   await app.register(formbody, { bodyLimit: settings.limits.jsonBodyBytes });
   await app.register(multipart, { throwFileSizeLimit: true, limits: multipartLimits(settings.limits) });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     // A refused upload is not read to its end: close the connection instead of draining it.
     if (!request.raw.complete) reply.header('connection', 'close');
+    // The store cannot be reached (PostgreSQL stopped): the client is told to come back.
+    if (isStoreUnreachable(error)) {
+      metrics.storeErrors.inc({ kind: 'unreachable' });
+      request.log.error({ err: error, req: request, tenant: request.tenant?.slug }, 'store unreachable');
+      reply
+        .code(503)
+        .header('retry-after', String(settings.limits.retryAfterSeconds))
+        .send({ message: NOT_READY });
+      return;
+    }
     const { status, message } = describeError(error);
     if (status >= 500) {
+      if (!(error instanceof HttpError)) metrics.storeErrors.inc({ kind: 'other' });
       request.log.error({ err: error, req: request, tenant: request.tenant?.slug }, 'request failed');
       reply
         .code(status)
@@ -260,11 +332,37 @@ export async function buildApp(
     return reply.code(404).send({ message: 'Ruta no encontrada.' });
   });
 
+  // No reply is read as another type than it says (an uploaded file, a JSON error).
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
   if (serveApp) {
+    // The app's page: its SQLite runs as WebAssembly, and Ionic's components add their styles at
+    // run time (inline), so those two are allowed; scripts only from here. It talks to whichever
+    // tenant server a QR code linked it to (and reads its own data: and blob: URLs), so its
+    // connections cannot be held to this origin.
+    let appPolicy: string | undefined;
+    const appPage = () =>
+      (appPolicy ??= contentSecurityPolicy(
+        settings,
+        app.publicOrigin(),
+        fs.readFileSync(indexFile!, 'utf8'),
+        {
+          script: ["'wasm-unsafe-eval'"],
+          style: ["'unsafe-inline'"],
+          connect: ['https:', 'http:', 'wss:', 'ws:', 'data:', 'blob:'],
+        },
+      ));
     // A file of the client is sent compressed or not by what the browser accepts, so caches
     // must keep the two apart.
     app.addHook('onSend', async (request, reply, payload) => {
-      if (!isApiPath(request.url.split('?')[0]!)) addVary(reply, 'Accept-Encoding');
+      if (!isApiPath(request.url.split('?')[0]!)) {
+        addVary(reply, 'Accept-Encoding');
+        if (String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
+          reply.header('content-security-policy', appPage());
+      }
       return payload;
     });
     await app.register(fastifyStatic, {
@@ -291,6 +389,17 @@ export async function buildApp(
   }
 
   await consolePage(app, settings.consoleDist);
+  if (settings.metrics) {
+    const token = settings.metrics.token;
+    app.get('/metrics', async (request, reply) => {
+      if (
+        token !== undefined &&
+        !constantTimeEqual(String(request.headers.authorization ?? ''), `Bearer ${token}`)
+      )
+        return reply.code(401).send({ message: 'Se necesita el token de las métricas.' });
+      return reply.type('text/plain; version=0.0.4; charset=utf-8').send(await metrics.text());
+    });
+  }
   await app.register(healthRoutes, { prefix: API_PREFIX });
   await app.register(geocodeRoutes);
   await app.register(

@@ -9,9 +9,12 @@ import { SqliteStore } from './adapters/database.js';
 import { isPostgresUrl, openStore } from './adapters/open_store.js';
 import type { Store } from './adapters/store.js';
 import { copySqliteToPostgres } from './adapters/copy.js';
+import { backupSqlite } from './adapters/backup.js';
 import { PostgresStore } from './adapters/postgres.js';
 import { TenantRepository, type Tenant } from './domain/tenants.js';
 import { OperatorRepository } from './domain/operators.js';
+import { BlockRepository } from './domain/blocks.js';
+import { INSTALLATION_ID_PATTERN } from './schemas/index.js';
 import { installLogTypes } from './domain/events.js';
 import { applySeed, readSeedFile } from './domain/seed.js';
 import { DATABASE_FILE } from './domain/services.js';
@@ -32,6 +35,12 @@ Commands:
                                         when no report gets through ("" removes it)
   operator create <slug> --name <name>  create an operator; prints the bearer token
   operator rotate <slug> --name <name>  replace an operator's token; prints the new one
+  installation block <slug> <id>        refuse the reports of an app installation (its installation_id)
+  installation unblock <slug> <id>      take them again
+  installation list <slug>              the blocked installations
+  backup <file>                         a consistent copy of the data folder's SQLite file, taken
+                                        while the server runs, and <file>.media.txt: the media
+                                        files it names (copy them from the media folder with it)
   copy-to-postgres <postgres-url>       copy the data folder's SQLite database, whole, into an
                                         empty PostgreSQL database (refused if it holds any data)
 
@@ -90,6 +99,10 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const [group, action, subject] = positionals;
   const sqliteFile = path.join(dataDir, DATABASE_FILE);
   if (group === 'copy-to-postgres') return copyCommand(sqliteFile, action, io);
+  if (group === 'backup') {
+    const databaseUrl = values['database-url'] ?? (io.env.MERIDAX_DATABASE_URL || undefined);
+    return backupCommand(sqliteFile, action, databaseUrl, io);
+  }
 
   let store: Store | undefined;
   try {
@@ -99,6 +112,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     const now = () => new Date();
     const tenants = new TenantRepository(store, now);
     const operators = new OperatorRepository(store, now);
+    const blocks = new BlockRepository(store, now);
 
     const tenantNamed = async (slug: string | undefined): Promise<Tenant> => {
       if (!slug) throw new UsageError('a tenant slug is required');
@@ -184,6 +198,30 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         );
         return 0;
       }
+      case 'installation block':
+      case 'installation unblock': {
+        const tenant = await tenantNamed(subject);
+        const installation = positionals[3];
+        if (!installation || !new RegExp(`^${INSTALLATION_ID_PATTERN}$`).test(installation))
+          throw new UsageError('an installation id (8 to 200 letters, digits, "_" or "-") is required');
+        if (action === 'block') {
+          await blocks.block(tenant.id, installation);
+          io.out(`Blocked: reports from ${installation} to ${tenant.slug} are refused`);
+        } else {
+          const was = await blocks.unblock(tenant.id, installation);
+          io.out(
+            was
+              ? `Unblocked: ${installation} may report to ${tenant.slug} again`
+              : `${installation} was not blocked`,
+          );
+        }
+        return 0;
+      }
+      case 'installation list': {
+        const tenant = await tenantNamed(subject);
+        for (const row of await blocks.list(tenant.id)) io.out(`${row.installation_id}\t${row.blocked_at}`);
+        return 0;
+      }
       default:
         throw new UsageError(`unknown command "${positionals.join(' ')}"`);
     }
@@ -197,6 +235,31 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
 function report(error: unknown, io: CliIo): number {
   io.err(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : `Error: ${(error as Error).message}`);
   return error instanceof UsageError ? 2 : 1;
+}
+
+async function backupCommand(
+  sqliteFile: string,
+  target: string | undefined,
+  databaseUrl: string | undefined,
+  io: CliIo,
+): Promise<number> {
+  try {
+    if (databaseUrl)
+      throw new UsageError('backup copies the SQLite file; for PostgreSQL use pg_dump (server/README.md)');
+    if (!target) throw new UsageError('backup needs the file to write');
+    if (!fs.existsSync(sqliteFile)) throw new UsageError(`no database at ${sqliteFile}`);
+    const file = path.resolve(target);
+    const { events, media } = await backupSqlite(sqliteFile, file);
+    fs.writeFileSync(`${file}.media.txt`, media.map((id) => `${id}\n`).join(''));
+    io.out(`Backup: ${file} (${events} events, ${media.length} media files)`);
+    io.out(
+      `Media files named by it: ${file}.media.txt; copy them from ${path.join(path.dirname(sqliteFile), 'media')} ` +
+        '(or MERIDAX_MEDIA_DIR) after this backup, e.g. rsync -a --files-from.',
+    );
+    return 0;
+  } catch (error) {
+    return report(error, io);
+  }
 }
 
 /** The SQLite file, whole, into an empty PostgreSQL database; a failure leaves the target as it was. */

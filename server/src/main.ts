@@ -72,6 +72,15 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
       fcmServiceAccountPath: env.MERIDAX_FCM_SERVICE_ACCOUNT || undefined,
       devTransport: env.MERIDAX_DEV_PUSH === '1',
     },
+    metrics: env.MERIDAX_METRICS === '1' ? { token: env.MERIDAX_METRICS_TOKEN || undefined } : undefined,
+    tileHosts: env.MERIDAX_TILE_HOSTS ? env.MERIDAX_TILE_HOSTS.split(/\s+/).filter(Boolean) : undefined,
+    tileAttribution: env.MERIDAX_TILE_ATTRIBUTION || undefined,
+    rateLimits:
+      env.MERIDAX_RATE_LIMITS === 'off'
+        ? false
+        : env.MERIDAX_REDIS_URL
+          ? { redisUrl: env.MERIDAX_REDIS_URL }
+          : undefined,
     seed: seedFile ? (JSON.parse(fs.readFileSync(seedFile, 'utf8')) as SeedDocument) : undefined,
   };
 }

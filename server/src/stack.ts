@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startRealtimeProcess, type RealtimeProcess } from '@meridax/realtime';
-import { startServer, type RunningServer } from './index.js';
+import { startServer, type RunningServer, type ServerOptions } from './index.js';
 import { generateSecret } from './lib/crypto.js';
 import { newApiKey } from './domain/tenants.js';
 import { newOperatorToken } from './domain/operators.js';
@@ -46,6 +46,8 @@ export interface StackOptions {
   demoApiKey?: string;
   demoOperatorToken?: string;
   guestTokenGraceSeconds?: number;
+  /** Limits of the public calls: the server's defaults where not given; `false` for none. */
+  rateLimits?: ServerOptions['rateLimits'];
   /** Pino level of the tenant server; default "warn" so the console stays readable. */
   logLevel?: string;
   /** Diagnostic lines of the realtime server; silent when absent. */
@@ -318,6 +320,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       consoleDist: options.consoleDist,
       logLevel: options.logLevel ?? 'warn',
       guestTokenGraceSeconds: options.guestTokenGraceSeconds,
+      rateLimits: options.rateLimits,
       realtime: {
         appId: realtimeApp.id,
         key: realtimeApp.key,

@@ -25,7 +25,14 @@ export async function startChildServer(env: Record<string, string>): Promise<Chi
   const child = fork(MAIN, [], {
     execArgv: ['--import', 'tsx'],
     cwd: path.dirname(MAIN),
-    env: { ...process.env, MERIDAX_PORT: '0', MERIDAX_LOG_LEVEL: 'silent', ...env },
+    // Loads from one address far past a phone's pace: no limits unless a caller sets them.
+    env: {
+      ...process.env,
+      MERIDAX_PORT: '0',
+      MERIDAX_LOG_LEVEL: 'silent',
+      MERIDAX_RATE_LIMITS: 'off',
+      ...env,
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -65,10 +72,9 @@ export const CRASH_SEED = {
   ],
 };
 
-/** A text-only report, as the app sends it without files; resolves with its event id when acknowledged. */
-export function postReport(agent: http.Agent, url: string, tag: string): Promise<number | undefined> {
-  const boundary = '----meridaxcrash';
-  const fields: Record<string, string> = {
+/** The text fields of a crash report, tagged in its device id so that it can be found again. */
+export function crashFields(tag: string): Record<string, string> {
+  return {
     event_type: 'fire',
     severity: 'high',
     latitude: '-33.44',
@@ -78,11 +84,26 @@ export function postReport(agent: http.Agent, url: string, tag: string): Promise
     guest_name: 'Ana',
     comment: 'Humo denso.',
   };
+}
+
+/** A text-only report, as the app sends it without files; resolves with its event id when acknowledged. */
+export function postReport(agent: http.Agent, url: string, tag: string): Promise<number | undefined> {
+  const boundary = '----meridaxcrash';
+  const fields = crashFields(tag);
   const text =
     Object.entries(fields)
       .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
       .join('') + `--${boundary}--\r\n`;
-  const body = Buffer.from(text);
+  return postForm(agent, url, Buffer.from(text), boundary);
+}
+
+/** Posts a report form to the crash tenant; its event id when answered 201, else undefined. */
+export function postForm(
+  agent: http.Agent,
+  url: string,
+  body: Buffer,
+  boundary: string,
+): Promise<number | undefined> {
   return new Promise((resolve) => {
     const req = http.request(
       `${url}/api/v1/crash/mobile/events`,

@@ -125,7 +125,17 @@ export async function startTestServer(
   const dataDir = options.dataDir ?? tempDir();
   const databaseUrl = options.databaseUrl ?? (await databaseFor(dataDir));
   const server = await startServer(
-    { logLevel: 'silent', seed: testSeed(), ...options, dataDir, databaseUrl, port: 0, host: '127.0.0.1' },
+    // Volume is limited only where a test asks for it (rate_limits.test.ts).
+    {
+      logLevel: 'silent',
+      seed: testSeed(),
+      rateLimits: false,
+      ...options,
+      dataDir,
+      databaseUrl,
+      port: 0,
+      host: '127.0.0.1',
+    },
     overrides,
   );
   onTestFinished(() => server.close());

@@ -226,6 +226,25 @@ describe('what the server publishes for the consoles', () => {
 });
 
 describe('GET /operator/console and POST /operator/link', () => {
+  it.each([
+    [
+      'OpenStreetMap by default',
+      {},
+      'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      '© colaboradores de OpenStreetMap',
+    ],
+    [
+      'a self-hosted tile server when set',
+      { tileHosts: ['https://teselas.central.example/{z}/{x}/{y}.png'], tileAttribution: 'Teselas propias' },
+      'https://teselas.central.example/{z}/{x}/{y}.png',
+      'Teselas propias',
+    ],
+  ])('names the tile host the maps are drawn from: %s', async (_case, options, url, attribution) => {
+    const server = await startTestServer(options);
+    const res = await getJson(server.api('/operator/console'), operatorHeaders());
+    expect(res.body.data.tiles).toEqual({ url, attribution });
+  });
+
   it('tells the signed-in operator who they are, where the realtime server is and the zones', async () => {
     const server = await startTestServer({ realtime: REALTIME, publicUrl: 'https://central.example:8443' });
     const res = await getJson(server.api('/operator/console'), operatorHeaders());

@@ -122,6 +122,7 @@ describe('copy-to-postgres', () => {
       { 'X-Api-Key': API_KEY },
     );
     await submitReport(before, { device_id: 'otro' });
+    await postJson(before.api('/operator/installations/installation-blocked-1/block'), {}, operatorHeaders());
     await before.close();
 
     const { url, client } = await emptyDatabase();
@@ -136,6 +137,7 @@ describe('copy-to-postgres', () => {
       guest_tokens: 'created_at, token_hash',
       log_types: 'id',
       device_tokens: 'tenant_id, token',
+      blocked_installations: 'tenant_id, installation_id',
     };
     const sqlite = sqliteContents(path.join(dataDir, DATABASE_FILE));
     const sorted = (rows: unknown[], keys: string[]) =>

@@ -56,6 +56,7 @@ describe('numbers and texts are taken only as sent', () => {
     ['event_id "1" as text', { event_id: '1' }],
     ['device_id as a number', { device_id: 1234 }],
     ['display_name as a list', { display_name: ['Calle'] }],
+    ['a control character in device_id', { device_id: 'TP1A\u0000220624' }],
   ])('POST /external/location refuses %s and stores nothing', async (_case, change) => {
     const server = await startTestServer();
     const report = await submitReport(server);
@@ -125,6 +126,12 @@ describe("the framework's own refusals", () => {
       400,
     ],
     ['a broken request line', 'GET /a b c\r\n\r\n', 400],
+    [
+      'a body said to be compressed',
+      'POST /api/v1/acme/mobile/device-token HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Encoding: gzip\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}',
+      415,
+    ],
   ])('answer %s with a JSON message', async (_case, text, status) => {
     const server = await startTestServer();
     const res = await rawRequest(server.port, text);
@@ -135,6 +142,35 @@ describe("the framework's own refusals", () => {
 });
 
 describe('the development push stream', () => {
+  it('caps the streams of one token; a closed one makes room', async () => {
+    const server = await startTestServer({ push: { devTransport: true } });
+    const url = server.api('/dev/push/web-device-token-many');
+    const open = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const controller = new AbortController();
+        const res = await fetch(url, { signal: controller.signal });
+        expect(res.status).toBe(200);
+        return controller;
+      }),
+    );
+    const over = await fetch(url);
+    expect([over.status, over.headers.get('retry-after'), await over.json()]).toEqual([
+      429,
+      '60',
+      { message: 'Demasiadas conexiones de notificaciones abiertas; cierra alguna e inténtalo de nuevo.' },
+    ]);
+    open[0]!.abort();
+    await expect
+      .poll(async () => {
+        const controller = new AbortController();
+        const status = (await fetch(url, { signal: controller.signal })).status;
+        controller.abort();
+        return status;
+      })
+      .toBe(200);
+    for (const c of open) c.abort();
+  });
+
   it('answers HEAD at once without taking the messages waiting for the token', async () => {
     const server = await startTestServer({ push: { devTransport: true } });
     const token = 'web-device-token-head';

@@ -20,6 +20,8 @@ import {
 } from '../../src/screens/emergency_report/report_state';
 
 export const BASE_URL = 'https://central.test/api/v1';
+/** What the connectivity probe asks. */
+export const READY_URL = `${BASE_URL}/health/ready`;
 export const CATEGORIES_URL = `${BASE_URL}/demo/mobile/event-types`;
 export const ZONES_URL = `${BASE_URL}/demo/mobile/map-buffers`;
 
@@ -168,7 +170,7 @@ beforeEach(() => {
   logLines = [];
   restoreLog = setDebugLogSink((line) => logLines.push(line));
   link();
-  http.reply(BASE_URL, 200, { status: 'ok' });
+  http.reply(READY_URL, 200, { status: 'ok' });
   http.reply(CATEGORIES_URL, 200, catalogue(['incendio', category(1, 'Incendio')]));
   http.reply(ZONES_URL, 200, { data: [] });
 });

@@ -68,6 +68,8 @@ export interface ConsoleBootstrap {
   channel: string;
   statuses: Array<{ value: string; label: string }>;
   zones: Zone[];
+  /** Where the console's maps come from (a server's setting); absent from older servers. */
+  tiles?: { url: string; attribution: string };
 }
 
 export interface LinkQr {

@@ -149,7 +149,12 @@ export default function EventPageView({
           </dl>
           <h3>Descripción</h3>
           <p className="cx-description">{event.comment ?? 'Sin descripción.'}</p>
-          <MapView report={event.location} zones={bootstrap.zones} track={snapshot.track} />
+          <MapView
+            report={event.location}
+            zones={bootstrap.zones}
+            track={snapshot.track}
+            tiles={bootstrap.tiles}
+          />
           <p className="cx-muted cx-small" data-testid="track-summary">
             {snapshot.track.length === 0
               ? 'Sin ubicación en vivo por ahora.'

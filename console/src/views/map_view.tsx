@@ -8,8 +8,19 @@ const ATTRIBUTION = '© colaboradores de OpenStreetMap';
 /** A tile that fails (no network) leaves the grey background, not a broken-image icon. */
 const TRANSPARENT_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
+/** Leaflet reads a string tooltip as markup; an element with the text in it is shown as it is. */
+export function asText(text: string): HTMLElement {
+  const span = document.createElement('span');
+  span.textContent = text;
+  return span;
+}
+
+const escapeMarkup = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 export interface MapViewProps {
   report: { latitude: number; longitude: number };
+  /** The server's tile host; OpenStreetMap's when it names none. */
+  tiles?: { url: string; attribution: string };
   zones: Zone[];
   /** Oldest first. */
   track: Position[];
@@ -19,7 +30,10 @@ export interface MapViewProps {
  * The report's position, the coverage zones and the live track. The map is made once; the
  * zones and the track are drawn again when they change, and the view follows the newest position.
  */
-export function MapView({ report, zones, track }: MapViewProps) {
+export function MapView({ report, zones, track, tiles }: MapViewProps) {
+  const tileUrl = tiles?.url ?? TILES;
+  // Leaflet writes the attribution as markup: a setting's text is escaped first.
+  const attribution = escapeMarkup(tiles?.attribution ?? ATTRIBUTION);
   const box = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const layers = useRef<L.LayerGroup | null>(null);
@@ -32,9 +46,7 @@ export function MapView({ report, zones, track }: MapViewProps) {
       [report.latitude, report.longitude],
       15,
     );
-    L.tileLayer(TILES, { attribution: ATTRIBUTION, maxZoom: 19, errorTileUrl: TRANSPARENT_TILE }).addTo(
-      created,
-    );
+    L.tileLayer(tileUrl, { attribution, maxZoom: 19, errorTileUrl: TRANSPARENT_TILE }).addTo(created);
     L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(created);
     layers.current = L.layerGroup().addTo(created);
     map.current = created;
@@ -47,7 +59,7 @@ export function MapView({ report, zones, track }: MapViewProps) {
       created.remove();
       map.current = null;
     };
-  }, [report.latitude, report.longitude]);
+  }, [report.latitude, report.longitude, tileUrl, attribution]);
 
   useEffect(() => {
     const group = layers.current;
@@ -55,7 +67,7 @@ export function MapView({ report, zones, track }: MapViewProps) {
     group.clearLayers();
     for (const zone of zones) {
       L.geoJSON(zone.geoJson, { style: { color: zone.color, weight: 2, fillOpacity: 0.12 } })
-        .bindTooltip(zone.name)
+        .bindTooltip(asText(zone.name))
         .addTo(group);
     }
     L.circleMarker([report.latitude, report.longitude], {
@@ -65,14 +77,14 @@ export function MapView({ report, zones, track }: MapViewProps) {
       fillColor: '#EF4444',
       fillOpacity: 1,
     })
-      .bindTooltip('Posición del reporte')
+      .bindTooltip(asText('Posición del reporte'))
       .addTo(group);
     if (track.length > 0) {
       const points = track.map((p) => [p.latitude, p.longitude] as [number, number]);
       L.polyline(points, { color: '#26C6DA', weight: 4, opacity: 0.9 }).addTo(group);
       const last = points[points.length - 1]!;
       L.circleMarker(last, { radius: 7, color: '#0F172A', weight: 2, fillColor: '#26C6DA', fillOpacity: 1 })
-        .bindTooltip('Última posición en vivo')
+        .bindTooltip(asText('Última posición en vivo'))
         .addTo(group);
       // Follow a new position, not every redraw.
       if (track.length !== followed.current) {

@@ -343,4 +343,34 @@ ${['tenants', 'categories', 'zones']
     WHERE client_report_id IS NOT NULL;
   `,
   },
+  // Installations the central has blocked: their reports are refused. Counted as a change of what
+  // servers keep in memory, so a block made anywhere holds on every server at once.
+  {
+    sqlite: `
+  CREATE TABLE blocked_installations (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    installation_id TEXT NOT NULL,
+    blocked_at TEXT NOT NULL,
+    PRIMARY KEY (tenant_id, installation_id)
+  );
+${['INSERT', 'UPDATE', 'DELETE']
+  .map(
+    (
+      change,
+    ) => `  CREATE TRIGGER blocked_installations_${change.toLowerCase()}d AFTER ${change} ON blocked_installations
+    BEGIN UPDATE store_changes SET version = version + 1 WHERE id = 1; END;`,
+  )
+  .join('\n')}
+  `,
+    postgres: `
+  CREATE TABLE blocked_installations (
+    tenant_id bigint NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    installation_id text NOT NULL,
+    blocked_at text NOT NULL,
+    PRIMARY KEY (tenant_id, installation_id)
+  );
+  CREATE TRIGGER blocked_installations_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON blocked_installations
+    FOR EACH STATEMENT EXECUTE FUNCTION note_store_change();
+  `,
+  },
 ];

@@ -1,3 +1,4 @@
+import { trueWithin } from '../lib/deadline.js';
 import Pusher from 'pusher';
 import type { RealtimeSettings } from '../settings.js';
 import { hmacSha256Hex } from '../lib/crypto.js';
@@ -16,6 +17,8 @@ export interface RealtimePublisher {
   publish(channel: string, event: string, data: unknown, excludeSocketId?: string): Promise<void>;
   /** Pusher's private-channel signature, "key:hex(hmac_sha256(secret, socket_id:channel))". */
   authorizeChannel(socketId: string, channel: string): string;
+  /** Whether the service answers a query within `timeoutMs` (readiness). */
+  reachable?(timeoutMs: number): Promise<boolean>;
 }
 
 /** Talks to any service that speaks the Pusher HTTP events API (the local realtime server or a hosted one). */
@@ -52,6 +55,14 @@ export class PusherPublisher implements RealtimePublisher {
 
   authorizeChannel(socketId: string, channel: string): string {
     return `${this.key}:${hmacSha256Hex(this.secret, `${socketId}:${channel}`)}`;
+  }
+
+  reachable(timeoutMs: number): Promise<boolean> {
+    const query = this.pusher.get({ path: '/channels' });
+    return trueWithin(
+      query.then((response) => response.status === 200),
+      timeoutMs,
+    );
   }
 }
 

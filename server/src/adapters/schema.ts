@@ -138,6 +138,12 @@ export interface DeviceTokensTable {
   updated_at: string;
 }
 
+export interface BlockedInstallationsTable {
+  tenant_id: number;
+  installation_id: string;
+  blocked_at: string;
+}
+
 export interface Schema {
   tenants: TenantsTable;
   categories: CategoriesTable;
@@ -151,6 +157,7 @@ export interface Schema {
   event_log: EventLogTable;
   chat_messages: ChatMessagesTable;
   device_tokens: DeviceTokensTable;
+  blocked_installations: BlockedInstallationsTable;
 }
 
 export type TableName = keyof Schema;
@@ -172,4 +179,5 @@ export const TABLES: ReadonlyArray<{ name: TableName; serial?: string }> = [
   { name: 'event_log', serial: 'id' },
   { name: 'chat_messages', serial: 'id' },
   { name: 'device_tokens' },
+  { name: 'blocked_installations' },
 ];

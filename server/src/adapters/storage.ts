@@ -35,6 +35,8 @@ export interface MediaStorage {
   /** Puts received files in place; if one fails, those already placed are removed again. */
   commit(uploads: PendingUpload[]): Promise<void>;
   remove(ids: Iterable<string>): Promise<void>;
+  /** Ids of the files in place that were last written before `time` (ms since the epoch). */
+  placedBefore(time: number): Promise<string[]>;
   open(id: string): Readable;
   exists(id: string): Promise<boolean>;
   close(): void;
@@ -97,6 +99,8 @@ export class FolderStorage implements MediaStorage {
     const sink = fs.createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 });
     try {
       await pipeline(source, counter, sink);
+      // On disk before it is acknowledged: a power cut after the 201 must not take it.
+      await syncPath(tmpPath, 'r+');
     } catch (error) {
       // A form cut off at once fails while the file is still being opened: removed before it
       // existed, it would stay. Remove it once the stream has let go of it.
@@ -119,6 +123,8 @@ export class FolderStorage implements MediaStorage {
         await fsp.rename(upload.tmpPath, target);
         moved.push(target);
       }
+      // The new names are on disk before the rows that name them are written.
+      if (moved.length > 0) await syncPath(this.root, 'r');
     } catch (error) {
       for (const target of moved) await fsp.rm(target, { force: true });
       throw error;
@@ -127,6 +133,16 @@ export class FolderStorage implements MediaStorage {
 
   async remove(ids: Iterable<string>): Promise<void> {
     for (const id of ids) await fsp.rm(this.pathOf(id), { force: true });
+  }
+
+  async placedBefore(time: number): Promise<string[]> {
+    const ids: string[] = [];
+    for (const name of await fsp.readdir(this.root)) {
+      if (!MEDIA_ID.test(name)) continue;
+      const stat = await fsp.stat(path.join(this.root, name)).catch(() => undefined);
+      if (stat?.isFile() && stat.mtimeMs < time) ids.push(name);
+    }
+    return ids;
   }
 
   pathOf(id: string): string {
@@ -153,6 +169,18 @@ export class FolderStorage implements MediaStorage {
 
   close(): void {
     clearInterval(this.sweeper);
+    // No upload of this process is under way any more: what is left in its folder is nobody's.
+    fs.rmSync(this.incoming, { recursive: true, force: true });
+  }
+}
+
+/** fsync of a file or folder. */
+async function syncPath(target: string, flags: 'r' | 'r+'): Promise<void> {
+  const handle = await fsp.open(target, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

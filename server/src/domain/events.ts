@@ -585,6 +585,15 @@ export class EventRepository {
     return row!.n;
   }
 
+  /** Which of `ids` have a media row. */
+  async knownMediaIds(ids: string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.store.run(() =>
+      dynamic.all((db) => db.selectFrom('media').select('id').where('id', 'in', ids)),
+    );
+    return new Set(rows.map((r) => r.id));
+  }
+
   findMedia(id: string): Promise<MediaRecord | undefined> {
     return this.store.run(() => mediaById.first({ id })) as Promise<MediaRecord | undefined>;
   }

@@ -45,6 +45,11 @@ export class RetryingPublisher implements RealtimePublisher {
     return this.inner.enabled;
   }
 
+  /** Readiness asks the service itself, not the queue in front of it. */
+  reachable(timeoutMs: number): Promise<boolean> {
+    return this.inner.reachable ? this.inner.reachable(timeoutMs) : Promise.resolve(true);
+  }
+
   /** Messages waiting for their next attempt. */
   get pending(): number {
     return this.waiting.size;

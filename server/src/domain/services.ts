@@ -17,6 +17,9 @@ import { RetryingPublisher } from './publish_retry.js';
 import { applySeed, parseSeed, type SeedOutcome } from './seed.js';
 import { ReportWriter, WRITER_THREAD } from './report_writer.js';
 import { SqliteWriter } from '../adapters/sqlite_writer.js';
+import { MediaSweep } from './media_sweep.js';
+import { BlockRepository } from './blocks.js';
+import { Metrics, meteredPublisher } from '../adapters/metrics.js';
 
 /** Dependencies a test may replace (a failing publisher, a recording push sender, a fixed clock). */
 export interface ServiceOverrides {
@@ -35,10 +38,14 @@ export interface Services {
   events: EventRepository;
   chat: ChatRepository;
   devices: DeviceRepository;
+  /** Installations whose reports are refused. */
+  blocks: BlockRepository;
   notifier: Notifier;
   /** Changes published to the tenant's operator consoles. */
   feed: OperatorFeed;
   publisher: RealtimePublisher;
+  /** Counters and histograms for Prometheus (served only when `settings.metrics` is on). */
+  metrics: Metrics;
   devPush: DevPushHub | undefined;
   pushSenders: PushSender[];
   /**
@@ -46,6 +53,8 @@ export interface Services {
    * None on PostgreSQL, whose writes cost the loop nothing.
    */
   reportWriter: ReportWriter | undefined;
+  /** Removes media files a crash left without their rows. */
+  mediaSweep: MediaSweep;
   now: () => Date;
   seedOutcome: SeedOutcome[];
   close(): Promise<void>;
@@ -86,10 +95,14 @@ export async function createServices(
     const operators = new OperatorRepository(store, now);
     const events = new EventRepository(store, now);
     const devices = new DeviceRepository(store, now);
-    // What the realtime service could not take is sent again until it does.
+    const metrics = new Metrics();
+    // What the realtime service could not take is sent again until it does; every attempt counted.
     const publisher = new RetryingPublisher(
-      overrides.publisher ??
-        (settings.realtime ? new PusherPublisher(settings.realtime) : new DisabledPublisher()),
+      meteredPublisher(
+        overrides.publisher ??
+          (settings.realtime ? new PusherPublisher(settings.realtime) : new DisabledPublisher()),
+        metrics,
+      ),
       log,
     );
     const devPush = settings.push.devTransport ? new DevPushHub(() => now().getTime()) : undefined;
@@ -115,6 +128,8 @@ export async function createServices(
     // The schema, log types and seed are on disk before the first request is answered.
     await store.durable();
     const reportWriter = writer ? new ReportWriter(writer) : undefined;
+    const mediaSweep = new MediaSweep(storage, events, settings.limits.requestTimeoutMs, log);
+    mediaSweep.start();
     return {
       settings,
       store,
@@ -124,15 +139,19 @@ export async function createServices(
       events,
       chat: new ChatRepository(store, now),
       devices,
+      blocks: new BlockRepository(store, now),
       notifier,
       feed,
       publisher,
+      metrics,
       devPush,
       pushSenders,
       reportWriter,
+      mediaSweep,
       now,
       seedOutcome,
       async close() {
+        mediaSweep.stop();
         await Promise.all([notifier.drain(), feed.drain()]);
         publisher.close();
         await Promise.allSettled(pushSenders.map((s) => s.close()));

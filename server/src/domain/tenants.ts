@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { CategoriesTable } from '../adapters/schema.js';
 import { query, type Store, type Work } from '../adapters/store.js';
 import { generateSecret, hashSecret, secretMatches } from '../lib/crypto.js';
+import { isStoreUnreachable } from '../adapters/availability.js';
 
 export interface Tenant {
   id: number;
@@ -158,7 +159,14 @@ export class TenantRepository {
   private async tenants(): Promise<NonNullable<TenantRepository['known']>> {
     const mark = this.contentMark();
     if (this.known?.mark === mark) return this.known;
-    const rows = await this.store.run(() => allTenants.all({}));
+    let rows: TenantRow[];
+    try {
+      rows = await this.store.run(() => allTenants.all({}));
+    } catch (error) {
+      // While the store is down, the tenants last read still answer (the catalogue is served from memory).
+      if (this.known && isStoreUnreachable(error)) return this.known;
+      throw error;
+    }
     const known = {
       mark,
       bySlug: new Map(rows.map((r) => [r.slug, r])),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { contentSecurityPolicy } from './page_security.js';
 
 export const CONSOLE_PREFIX = '/console';
 
@@ -11,6 +12,7 @@ export const CONSOLE_PREFIX = '/console';
  * (/console/<slug>/, /console/<slug>/events/<id>) all load the one page.
  */
 export async function consolePage(app: FastifyInstance, consoleDist: string | undefined): Promise<void> {
+  const { settings } = app.services;
   const indexFile = consoleDist ? path.join(consoleDist, 'index.html') : undefined;
   if (!indexFile || !fs.existsSync(indexFile)) {
     if (consoleDist) app.log.warn({ consoleDist }, 'built operator console not found');
@@ -21,6 +23,8 @@ export async function consolePage(app: FastifyInstance, consoleDist: string | un
     return;
   }
   const page = fs.readFileSync(indexFile);
+  // Built once the listening address is known (it is part of the realtime origin).
+  let policy: string | undefined;
   await app.register(async (scope) => {
     scope.addHook('onSend', async (_request, reply, payload) => {
       const vary = String(reply.getHeader('vary') ?? '');
@@ -56,6 +60,10 @@ export async function consolePage(app: FastifyInstance, consoleDist: string | un
           // The console acts with an operator's token: no other site may frame it or read where it is.
           .header('x-frame-options', 'DENY')
           .header('referrer-policy', 'same-origin')
+          .header(
+            'content-security-policy',
+            (policy ??= contentSecurityPolicy(settings, app.publicOrigin(), page.toString('utf8'))),
+          )
           .send(page)
       );
     };

@@ -1,6 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { OpenCount } from '../lib/open_count.js';
 import { devPushParams, type DevPushParams } from '../schemas/index.js';
 import { EVENT_STREAM_TYPE } from '../adapters/push.js';
+
+// A browser tab holds one stream; a few allow reloads and a second tab. Each open stream costs a
+// socket for as long as it lasts, so they are capped per token and per address.
+const STREAMS_PER_TOKEN = 4;
+const STREAMS_PER_ADDRESS = 32;
+export const TOO_MANY_STREAMS =
+  'Demasiadas conexiones de notificaciones abiertas; cierra alguna e inténtalo de nuevo.';
 
 /**
  * Development push transport: a browser listens here, with server-sent events, for the messages
@@ -9,6 +17,8 @@ import { EVENT_STREAM_TYPE } from '../adapters/push.js';
  */
 export const devPushRoutes: FastifyPluginAsync = async (app) => {
   const hub = app.services.devPush!;
+  const perToken = new OpenCount();
+  const perAddress = new OpenCount();
   app.get<{ Params: DevPushParams }>(
     '/dev/push/:token',
     { schema: { params: devPushParams } },
@@ -22,6 +32,12 @@ export const devPushRoutes: FastifyPluginAsync = async (app) => {
       for (const [name, value] of Object.entries(reply.getHeaders())) {
         if (value !== undefined) headers[name] = String(value);
       }
+      const token = `${request.tenant.id}:${request.params.token}`;
+      if (perToken.count(token) >= STREAMS_PER_TOKEN || perAddress.count(request.ip) >= STREAMS_PER_ADDRESS) {
+        return reply.code(429).header('retry-after', '60').send({ message: TOO_MANY_STREAMS });
+      }
+      perToken.open(token, reply.raw);
+      perAddress.open(request.ip, reply.raw);
       reply.hijack();
       hub.listen(request.tenant.id, request.params.token, reply.raw, headers);
     },

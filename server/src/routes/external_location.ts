@@ -3,6 +3,7 @@ import { conflict, forbidden, notFound } from '../lib/errors.js';
 import { MESSAGES } from '../domain/auth.js';
 import { locationBody, slugParams, type LocationBody } from '../schemas/index.js';
 import { feedOf, latestEntryOfType } from './operator_views.js';
+import { installationOrAddress, limit } from './rate_limits.js';
 
 /** Live positions from the reporting device while it shares its location. */
 export const locationRoutes: FastifyPluginAsync = async (app) => {
@@ -10,7 +11,10 @@ export const locationRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: LocationBody }>(
     '/external/location',
-    { schema: { params: slugParams, body: locationBody }, preHandler: app.checks.apiKey },
+    {
+      schema: { params: slugParams, body: locationBody },
+      preHandler: [app.checks.apiKey, limit(app, 'positions', installationOrAddress)],
+    },
     async (request, reply) => {
       const body = request.body;
       const event = await events.findForTenant(request.tenant.id, body.event_id);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { slugParams } from '../schemas/index.js';
 import type { TenantRepository } from '../domain/tenants.js';
+import { isStoreUnreachable } from '../adapters/availability.js';
 
 interface Built {
   mark: string;
@@ -24,13 +25,20 @@ class CachedBodies {
     const mark = this.tenants.contentMark();
     const entry = this.built.get(key);
     if (entry?.mark === mark) return entry;
-    return build().then((value) => {
-      const body = JSON.stringify(value);
-      const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-      const built = { mark, body, etag };
-      this.built.set(key, built);
-      return built;
-    });
+    return build().then(
+      (value) => {
+        const body = JSON.stringify(value);
+        const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+        const built = { mark, body, etag };
+        this.built.set(key, built);
+        return built;
+      },
+      (error: unknown) => {
+        // While the store is down, the last copy keeps answering: phones can still report.
+        if (entry && isStoreUnreachable(error)) return entry;
+        throw error;
+      },
+    );
   }
 }
 

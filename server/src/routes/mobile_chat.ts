@@ -17,6 +17,7 @@ import {
 import { receiveForm } from './multipart.js';
 import { sendMedia } from './media_reply.js';
 import { feedOf, latestEntryOfType } from './operator_views.js';
+import { limit } from './rate_limits.js';
 
 function socketIdOf(request: FastifyRequest): string | undefined {
   const value = request.headers['x-socket-id'];
@@ -29,6 +30,8 @@ const CHAT_FILE_FIELDS = new Set(['file']);
 export const chatRoutes: FastifyPluginAsync = async (app) => {
   const { chat, events, storage, publisher, settings } = app.services;
   const guestOnly = [app.checks.apiKey, app.checks.guest];
+  // Counted per event, once its guest token is checked: no stranger can spend a reporter's messages.
+  const chatLimit = [...guestOnly, limit(app, 'chat', (request) => `event:${request.event.id}`)];
   // Attachments are shown by plain <img> tags, which send no headers: their address is the credential.
   const mediaUrl = (slug: string) => (mediaId: string) =>
     `${app.publicOrigin()}${API_PREFIX}/${slug}/media/${mediaId}`;
@@ -41,7 +44,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: EventParams; Body: ChatMessageBody }>(
     '/mobile/chat/:id',
-    { schema: { params: eventParams, body: chatMessageBody }, preHandler: guestOnly },
+    { schema: { params: eventParams, body: chatMessageBody }, preHandler: chatLimit },
     async (request, reply) => {
       const id = await chat.addFromReporter(request.event, request.body.message);
       const message = (await chat.get(id, mediaUrl(request.tenant.slug)))!;
@@ -53,7 +56,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: EventParams }>(
     '/mobile/chat/:id/media',
-    { schema: { params: eventParams }, preHandler: guestOnly },
+    { schema: { params: eventParams }, preHandler: chatLimit },
     async (request, reply) => {
       const form = await receiveForm(request, storage, {
         fileFields: CHAT_FILE_FIELDS,
@@ -113,7 +116,11 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: ChannelAuthBody }>(
     '/mobile/broadcasting/auth',
-    { schema: { params: slugParams, body: channelAuthBody }, preHandler: guestOnly },
+    {
+      schema: { params: slugParams, body: channelAuthBody },
+      onRequest: limit(app, 'auth'),
+      preHandler: guestOnly,
+    },
     async (request) => {
       if (!publisher.enabled) throw unavailable('El servicio de tiempo real no está configurado.');
       const { socket_id: socketId, channel_name: channel } = request.body;

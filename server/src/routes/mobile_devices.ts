@@ -1,10 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { deviceTokenBody, slugParams, type DeviceTokenBody } from '../schemas/index.js';
+import { installationOrAddress, limit } from './rate_limits.js';
 
 export const deviceRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: DeviceTokenBody }>(
     '/mobile/device-token',
-    { schema: { params: slugParams, body: deviceTokenBody }, preHandler: app.checks.apiKey },
+    {
+      schema: { params: slugParams, body: deviceTokenBody },
+      preHandler: [app.checks.apiKey, limit(app, 'pushRegistrations', installationOrAddress)],
+    },
     async (request) => {
       const body = request.body;
       await app.services.devices.register(request.tenant.id, {

@@ -1,33 +1,67 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
 import { HttpError } from '../lib/errors.js';
-import { Turns } from '../lib/turns.js';
+import { LineFullError, Turns } from '../lib/turns.js';
+import type { LimitSettings } from '../settings.js';
 import { classifyMedia, displayFileName } from '../domain/media.js';
 import type { CreatedReport, NewMedia } from '../domain/events.js';
 import { eventParams, slugParams, type EventParams } from '../schemas/index.js';
-import { readSmallForm, receiveForm, textFormLimits } from './multipart.js';
+import {
+  readAheadBody,
+  readAheadSmallBody,
+  readSmallForm,
+  receiveForm,
+  textFormLimits,
+} from './multipart.js';
 import { feedOf, summaryOf } from './operator_views.js';
 import { readReport, type ReadReport } from '../domain/report_fields.js';
+import { limit } from './rate_limits.js';
 
 const REPORT_FILE_FIELDS = new Set(['media_files[]', 'media_files']);
 
 // Small reports take turns for their form and their write: a surge of them would otherwise
-// fill the event loop ahead of every read. A text-only report read whole and handed to the SQLite
-// writer's thread holds its turn until it is on disk, which paces the surge to the thread's
-// commits; any other ends its turn once its write is handed over (to the writer's thread, or to
-// PostgreSQL, another process: the loop then only waits). A turn also ends when the reply ends or
-// the client goes, and after a second at most, so that clients sending slowly cannot hold the
-// turns. Uploads with larger files spend their time on the network and take no turn.
-const REPORT_TURNS = 8;
+// fill the event loop ahead of every read. The body of a small report is read whole, under a
+// deadline, before it asks for a turn, so that clients sending slowly hold only their own
+// connection; the line for turns is bounded, and over it a report is told to come back
+// (503 with Retry-After, which the app's outbox takes as "try again"). A text-only report read
+// whole and handed to the SQLite writer's thread holds its turn until it is on disk, which paces
+// the surge to the thread's commits; any other ends its turn once its write is handed over (to
+// the writer's thread, or to PostgreSQL, another process: the loop then only waits). A turn also
+// ends when the reply ends or the client goes, and after a second at most. Uploads with larger
+// files spend their time on the network and take no turn.
 const TURN_LIMIT_MS = 1000;
 const SMALL_FORM_BYTES = 256 * 1024;
+export const LINE_FULL_MESSAGE =
+  'La central está recibiendo muchos reportes; se reintentará en unos segundos.';
 const heldTurns = new WeakMap<FastifyRequest, () => void>();
 
-function reportTurns(): preHandlerAsyncHookHandler {
-  const turns = new Turns(REPORT_TURNS);
+/** A small report's body, read whole before the report is counted against its limits. */
+function readAhead(limits: LimitSettings): preHandlerAsyncHookHandler {
+  return async (request) => {
+    await readAheadSmallBody(request, SMALL_FORM_BYTES, {
+      idleMs: limits.smallBodyIdleMs,
+      wholeMs: limits.smallBodyMs,
+    });
+  };
+}
+
+function reportTurns(limits: LimitSettings): preHandlerAsyncHookHandler {
+  const turns = new Turns(limits.reportTurns, limits.reportLine);
   return async (request, reply) => {
-    const length = Number(request.headers['content-length'] ?? Number.NaN);
-    if (!(length <= SMALL_FORM_BYTES)) return;
-    const turn = turns.take();
+    if (readAheadBody(request) === undefined) return;
+    let turn: Promise<() => void>;
+    try {
+      turn = turns.take();
+    } catch (error) {
+      if (!(error instanceof LineFullError)) throw error;
+      reply.header('retry-after', String(limits.retryAfterSeconds));
+      throw new HttpError(503, LINE_FULL_MESSAGE);
+    }
     reply.raw.once('close', () => void turn.then((release) => release()));
     const release = await turn;
     const limit = setTimeout(release, TURN_LIMIT_MS).unref();
@@ -36,6 +70,46 @@ function reportTurns(): preHandlerAsyncHookHandler {
       release();
     });
   };
+}
+
+/** The installation a report names, read from its small body; else its address. */
+function reporterOf(request: FastifyRequest): string {
+  const id = installationInBody(request);
+  return id ? `installation:${id}` : `ip:${request.ip}`;
+}
+
+function installationInBody(request: FastifyRequest): string | null {
+  const body = readAheadBody(request);
+  return (body && INSTALLATION_FIELD.exec(body.toString('latin1'))?.[1]) || null;
+}
+
+export const BLOCKED_MESSAGE =
+  'Este teléfono no puede enviar reportes a esta central. Si es una emergencia, llama a la central.';
+
+/** Refuses, and logs, a report from an installation the central has blocked. */
+async function refuseBlocked(app: FastifyInstance, request: FastifyRequest, installationId: string | null) {
+  if (installationId === null || !(await app.services.blocks.isBlocked(request.tenant.id, installationId)))
+    return;
+  request.log.warn(
+    { tenant: request.tenant.slug, installation: installationId },
+    'report from a blocked installation refused',
+  );
+  throw new HttpError(403, BLOCKED_MESSAGE);
+}
+
+const INSTALLATION_FIELD = /name="installation_id"\r\n\r\n([A-Za-z0-9_-]{8,200})\r\n/;
+
+/** The event a report became, for its line in the log. */
+const reportedIds = new WeakMap<FastifyRequest, { eventId: number; files: number }>();
+
+function outcomeOf(status: number): string {
+  if (status === 201) return 'accepted';
+  // A copy of a stored report (a phone that never heard the first answer): nothing new stored.
+  if (status === 200) return 'repeated';
+  if (status === 429) return 'limited';
+  if (status === 403) return 'blocked';
+  if (status === 503) return 'busy';
+  return status >= 500 ? 'failed' : 'refused';
 }
 
 const endTurn = (request: FastifyRequest) => heldTurns.get(request)?.();
@@ -55,7 +129,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
   ) {
     const { event, guestToken, mediaCount: files } = created;
     if (created.repeated) {
-      request.log.info({ eventId: event.id, tenant: request.tenant.slug }, 'report received again');
+      reportedIds.set(request, { eventId: event.id, files });
       return reply.code(200).send(acceptedBody(created));
     }
     if (!report.knownCategory || report.droppedAltitude !== undefined) {
@@ -75,7 +149,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       event,
       summaryOf(event, { last: undefined, mediaCount: files, category: report.category }),
     );
-    request.log.info({ eventId: event.id, tenant: request.tenant.slug, files }, 'event reported');
+    reportedIds.set(request, { eventId: event.id, files });
     return reply.code(201).send(acceptedBody({ event, guestToken, mediaCount: files }));
   }
 
@@ -97,7 +171,31 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/mobile/events',
-    { schema: { params: slugParams }, preHandler: [app.checks.apiKey, reportTurns()] },
+    {
+      schema: { params: slugParams },
+      // One line in the log and one count per report, whatever became of it.
+      onResponse: async (request, reply) => {
+        const outcome = outcomeOf(reply.statusCode);
+        app.services.metrics.reports.inc({ outcome });
+        request.log.info(
+          {
+            report: outcome,
+            status: reply.statusCode,
+            tenant: (request.params as { slug?: string }).slug,
+            ...reportedIds.get(request),
+          },
+          'report',
+        );
+      },
+      preHandler: [
+        app.checks.apiKey,
+        readAhead(settings.limits),
+        async (request) => refuseBlocked(app, request, installationInBody(request)),
+        limit(app, 'reports', reporterOf),
+        limit(app, 'reportsPerAddress'),
+        reportTurns(settings.limits),
+      ],
+    },
     async (request, reply) => {
       // A text-only report goes to the writer's thread whole; the loop only reads and answers it.
       const small = reportWriter ? await readSmallForm(request, settings.limits) : undefined;
@@ -126,6 +224,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       let report: ReadReport;
       try {
         report = await readReport(form.fields, request.tenant.id, tenants);
+        await refuseBlocked(app, request, report.input.installationId);
         const media: NewMedia[] = form.files.map((f) => {
           const originalName = displayFileName(f.fileName);
           return {

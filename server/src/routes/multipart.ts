@@ -57,6 +57,52 @@ function readBody(raw: IncomingMessage): Promise<Buffer | undefined> {
   });
 }
 
+export const BODY_TOO_SLOW = 'La solicitud tardó demasiado en llegar.';
+
+const readAhead = new WeakMap<FastifyRequest, Buffer>();
+
+/** The body `readAheadSmallBody` read, if it did. */
+export const readAheadBody = (request: FastifyRequest) => readAhead.get(request);
+
+/**
+ * Reads a small body whole before it may take any shared resource, under two deadlines: no
+ * progress for `idleMs`, or `wholeMs` in all. A client that trickles its bytes then holds only
+ * its own connection. Undefined for a request that is not small (or has no declared length).
+ */
+export async function readAheadSmallBody(
+  request: FastifyRequest,
+  maxBytes: number,
+  deadlines: { idleMs: number; wholeMs: number },
+): Promise<Buffer | undefined> {
+  const length = Number(request.headers['content-length'] ?? Number.NaN);
+  if (!request.isMultipart() || !(length > 0 && length <= maxBytes)) return undefined;
+  const raw = request.raw;
+  let idle: NodeJS.Timeout | undefined;
+  let whole: NodeJS.Timeout | undefined;
+  const tooSlow = new Promise<never>((_, reject) => {
+    const fail = () => {
+      raw.pause();
+      reject(new HttpError(408, BODY_TOO_SLOW));
+    };
+    const restart = () => {
+      clearTimeout(idle);
+      idle = setTimeout(fail, deadlines.idleMs);
+    };
+    restart();
+    raw.on('data', restart);
+    whole = setTimeout(fail, deadlines.wholeMs);
+  });
+  try {
+    const body = await Promise.race([readBody(raw), tooSlow]);
+    if (body === undefined) throw translate(new request.server.multipartErrors.PrematureCloseError());
+    readAhead.set(request, body);
+    return body;
+  } finally {
+    clearTimeout(idle);
+    clearTimeout(whole);
+  }
+}
+
 /** The request as the multipart plugin reads it, its body given again from memory. */
 function replayed(request: FastifyRequest, body: Buffer): FastifyRequest {
   const raw = Object.assign(new Readable({ read() {} }), { headers: request.raw.headers });
@@ -90,7 +136,7 @@ export async function readSmallForm(
   const length = Number(request.headers['content-length'] ?? Number.NaN);
   const boundary = plainBoundary(request.headers['content-type']);
   if (boundary === undefined || !(length > 0 && length <= limits.wholeFormBytes)) return undefined;
-  const body = await readBody(request.raw);
+  const body = readAhead.get(request) ?? (await readBody(request.raw));
   if (body === undefined) throw translate(new request.server.multipartErrors.PrematureCloseError());
   return { body, boundary };
 }
@@ -116,6 +162,9 @@ export async function receiveForm(
       : readTextForm(small.body, small.boundary, textFormLimits(options.limits));
     if (fields) return { fields, files: [] };
     source = replayed(request, small.body);
+  } else {
+    const body = readAhead.get(request);
+    if (body !== undefined) source = replayed(request, body);
   }
   const fields = new Map<string, string>();
   const files: ReceivedFile[] = [];

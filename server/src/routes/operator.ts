@@ -23,6 +23,8 @@ import {
 } from '../schemas/index.js';
 import { sendMedia } from './media_reply.js';
 import { operatorConsoleRoutes } from './operator_console.js';
+import { operatorBlockRoutes } from './operator_blocks.js';
+import { limit } from './rate_limits.js';
 import {
   eventSummary,
   feedOf,
@@ -36,6 +38,7 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
   const { events, chat, storage, publisher, notifier } = app.services;
   app.addHook('preHandler', app.checks.operator);
   await app.register(operatorConsoleRoutes);
+  await app.register(operatorBlockRoutes);
   const one = { preHandler: app.checks.operatorEvent };
   const mediaUrl = (slug: string) => (mediaId: string) =>
     `${app.publicOrigin()}${API_PREFIX}/${slug}/media/${mediaId}`;
@@ -166,7 +169,7 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: ChannelAuthBody }>(
     '/broadcasting/auth',
-    { schema: { params: slugParams, body: channelAuthBody } },
+    { schema: { params: slugParams, body: channelAuthBody }, onRequest: limit(app, 'auth') },
     async (request) => {
       if (!publisher.enabled) throw unavailable('El servicio de tiempo real no está configurado.');
       const { socket_id: socketId, channel_name: channel } = request.body;

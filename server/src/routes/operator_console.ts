@@ -5,6 +5,8 @@ import { EVENT_STATUSES, STATUS_LABELS } from '../domain/statuses.js';
 import { operatorChannel } from '../domain/operator_feed.js';
 import { linkConfig, linkConfigJson, qrSvg } from '../link.js';
 import { slugParams } from '../schemas/index.js';
+import { limit } from './rate_limits.js';
+import { realtimeForBrowsers as browserRealtime } from './page_security.js';
 
 const linkBody = {
   type: 'object',
@@ -21,17 +23,7 @@ const linkBody = {
 export const operatorConsoleRoutes: FastifyPluginAsync = async (app) => {
   const { tenants, settings } = app.services;
 
-  /** Where browsers reach the realtime server: the public host name at its port unless told otherwise. */
-  const realtimeForBrowsers = () => {
-    const realtime = settings.realtime;
-    if (!realtime) return null;
-    const origin = new URL(app.publicOrigin());
-    return {
-      host: realtime.clientHost ?? `${origin.hostname}:${realtime.port ?? 443}`,
-      scheme: realtime.clientScheme ?? (origin.protocol === 'https:' ? 'wss' : 'ws'),
-      key: realtime.key,
-    };
-  };
+  const realtimeForBrowsers = () => browserRealtime(settings, app.publicOrigin());
 
   app.get('/console', { schema: { params: slugParams } }, async (request) => ({
     data: {
@@ -41,12 +33,13 @@ export const operatorConsoleRoutes: FastifyPluginAsync = async (app) => {
       channel: operatorChannel(request.tenant.slug),
       statuses: EVENT_STATUSES.map((value) => ({ value, label: STATUS_LABELS[value] })),
       zones: await tenants.zones(request.tenant.id),
+      tiles: { url: settings.tileHosts[0]!, attribution: settings.tileAttribution },
     },
   }));
 
   app.post<{ Body: { key: string } }>(
     '/link',
-    { schema: { params: slugParams, body: linkBody } },
+    { schema: { params: slugParams, body: linkBody }, onRequest: limit(app, 'auth') },
     async (request, reply) => {
       if (!(await tenants.verifyApiKey(request.tenant.id, request.body.key))) {
         throw forbidden('La clave de API no corresponde a esta organización.');

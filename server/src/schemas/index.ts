@@ -140,7 +140,7 @@ export const locationBody = {
   required: ['event_id', 'device_id', 'latitude', 'longitude'],
   properties: {
     event_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
-    device_id: { type: 'string', minLength: 1, maxLength: 200 },
+    device_id: { type: 'string', minLength: 1, maxLength: 200, pattern: TEXT },
     latitude: { type: 'number', minimum: -90, maximum: 90 },
     longitude: { type: 'number', minimum: -180, maximum: 180 },
     display_name: { type: 'string', maxLength: 200, pattern: TEXT },

@@ -6,6 +6,8 @@ import type { StateHost } from '../../ui/screen_state';
 
 export const CONNECTIVITY_PROBE_MS = 30_000;
 export const CONNECTIVITY_TIMEOUT_MS = 5_000;
+/** Under the base URL: answers 503 while the central cannot take reports (its database is down). */
+export const READINESS_PATH = '/health/ready';
 
 export class ConnectivityProbe {
   isConnected = false;
@@ -24,17 +26,21 @@ export class ConnectivityProbe {
     this.timer = null;
   }
 
-  /** Any reply below 500 from the bare base URL counts as reaching the central. */
+  /**
+   * Any reply below 500 from the readiness address counts as reaching the central (an older
+   * server's 404 too), and so does a 503 that says its store answers: reports are taken then, only
+   * the live updates are away, and "no connection" would not be true.
+   */
   async checkConnectivity(): Promise<void> {
     let connected: boolean;
     try {
       const url = TenantService.baseUrl ?? defaultApiBaseUrl;
       const response = await platform.http.request({
         method: 'GET',
-        url,
+        url: `${url}${READINESS_PATH}`,
         timeoutMs: CONNECTIVITY_TIMEOUT_MS,
       });
-      connected = response.status < 500;
+      connected = response.status < 500 || (response.status === 503 && storeAnswers(response.body));
     } catch {
       connected = false;
     }
@@ -42,5 +48,14 @@ export class ConnectivityProbe {
     this.host.setState(() => {
       this.isConnected = connected;
     });
+  }
+}
+
+function storeAnswers(body: string): boolean {
+  try {
+    const reply: unknown = JSON.parse(body);
+    return typeof reply === 'object' && reply !== null && (reply as { store?: unknown }).store === 'ok';
+  } catch {
+    return false;
   }
 }

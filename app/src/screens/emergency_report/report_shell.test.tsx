@@ -68,7 +68,7 @@ beforeEach(() => {
   fake = installFakePlatform();
   http = new RoutedHttp()
     .reply(`${BASE_URL}/demo/mobile/event-types`, 200, CATALOGUE)
-    .reply(BASE_URL, 200, { status: 'ok' })
+    .reply(`${BASE_URL}/health/ready`, 200, { status: 'ok' })
     .reply(`${BASE_URL}/demo/mobile/map-buffers`, 200, { data: [] })
     .reply(`${BASE_URL}/demo/mobile/events`, 201, {
       success: true,

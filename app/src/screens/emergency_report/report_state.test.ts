@@ -3,7 +3,7 @@ import { detachState } from '../../ui/screen_state';
 import { CONNECTIVITY_PROBE_MS } from './report_connectivity';
 import { LOCATION_REFRESH_MS, LOCATION_TEXTS } from './report_location';
 import {
-  BASE_URL,
+  READY_URL,
   CATEGORIES_URL,
   ZONES_URL,
   fake,
@@ -33,7 +33,7 @@ describe('start-up', () => {
 
     const state = startScreen();
     // Everything was asked for before any answer came back.
-    expect(order).toEqual(['gps', CATEGORIES_URL, 'device name', BASE_URL, ZONES_URL]);
+    expect(order).toEqual(['gps', CATEGORIES_URL, 'device name', READY_URL, ZONES_URL]);
     await settle();
     expect(state.menu.deviceName).toBe('Pixel 7');
     expect(state.connectivity.isConnected).toBe(true);
@@ -45,13 +45,13 @@ describe('start-up', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(3 * LOCATION_REFRESH_MS);
     expect(fake.geolocation.calls.filter(([op]) => op === 'isLocationServiceEnabled')).toHaveLength(4);
-    expect(http.to(BASE_URL)).toHaveLength(4);
+    expect(http.to(READY_URL)).toHaveLength(4);
     expect(http.to(CATEGORIES_URL)).toHaveLength(1);
     expect(http.to(ZONES_URL)).toHaveLength(1);
 
     detachState(state);
     await vi.advanceTimersByTimeAsync(2 * CONNECTIVITY_PROBE_MS);
-    expect(http.to(BASE_URL)).toHaveLength(4);
+    expect(http.to(READY_URL)).toHaveLength(4);
     expect(fake.geolocation.calls.filter(([op]) => op === 'isLocationServiceEnabled')).toHaveLength(4);
   });
 
