@@ -3,8 +3,8 @@ import { EventLogEntry, EventLogType } from '../../models/event_log_model';
 import { contrastRatio } from '@meridax/common/contrast';
 import { palette } from '../../ui/theme';
 import {
-  _getBannerInfo,
-  _latestStatusEntry,
+  bannerInfoOf,
+  latestStatusEntryOf,
   _timeAgo,
   AMBER,
   BLUE,
@@ -48,30 +48,30 @@ describe('_timeAgo', () => {
   });
 });
 
-describe('_latestStatusEntry', () => {
+describe('latestStatusEntryOf', () => {
   it('takes the newest status entry whatever the list order, and ignores entries without a status', () => {
     const older = entry(at('10:00:00'), { status: 'classifying' });
     const newer = entry(at('10:05:00'), { status: 'drone_en_route' });
     const note = entry(at('10:20:00'), { message: 'nota' });
     const nullStatus = entry(at('10:25:00'), { status: null });
-    expect(_latestStatusEntry([older, newer, note, nullStatus])).toBe(newer);
-    expect(_latestStatusEntry([newer, note, older, nullStatus])).toBe(newer);
+    expect(latestStatusEntryOf([older, newer, note, nullStatus])).toBe(newer);
+    expect(latestStatusEntryOf([newer, note, older, nullStatus])).toBe(newer);
   });
 
   it('keeps the first listed of two status entries with the same time', () => {
     const first = entry(at('10:00:00'), { status: 'completed' });
     const second = entry(at('10:00:00'), { status: 'escalated' });
-    expect(_latestStatusEntry([first, second])).toBe(first);
+    expect(latestStatusEntryOf([first, second])).toBe(first);
   });
 
   it('is absent without any status entry', () => {
-    expect(_latestStatusEntry([entry(at('10:00:00'), { metadata: { other: 1 } })])).toBeNull();
+    expect(latestStatusEntryOf([entry(at('10:00:00'), { metadata: { other: 1 } })])).toBeNull();
   });
 });
 
-describe('_getBannerInfo', () => {
+describe('bannerInfoOf', () => {
   it('shows the loading line while the first fetch runs, whatever the entries', () => {
-    expect(_getBannerInfo(true, [entry(at('10:00:00'), { status: 'completed' })], NOW)).toEqual({
+    expect(bannerInfoOf(true, [entry(at('10:00:00'), { status: 'completed' })], NOW)).toEqual({
       title: 'Conectando con la central...',
       subtitle: null,
       icon: 'hourglass_top_rounded',
@@ -80,7 +80,7 @@ describe('_getBannerInfo', () => {
   });
 
   it('shows the received line for an empty log (also after a failed first fetch)', () => {
-    expect(_getBannerInfo(false, [], NOW)).toEqual({
+    expect(bannerInfoOf(false, [], NOW)).toEqual({
       title: 'Alerta recibida · Procesando',
       subtitle: 'El equipo está revisando tu reporte',
       icon: 'radar_rounded',
@@ -94,7 +94,7 @@ describe('_getBannerInfo', () => {
       entry(minutesAgo(20), { status: 'classifying' }),
       entry(minutesAgo(1), { message: 'Mensaje del chat', type: comment }),
     ];
-    expect(_getBannerInfo(false, entries, NOW)).toEqual({
+    expect(bannerInfoOf(false, entries, NOW)).toEqual({
       title: 'Dron en camino',
       subtitle: 'Actualizado hace 5 min',
       icon: 'send_rounded',
@@ -103,13 +103,13 @@ describe('_getBannerInfo', () => {
   });
 
   it('says the team is reviewing for "pending", whatever its age', () => {
-    const info = _getBannerInfo(false, [entry(minutesAgo(300), { status: 'pending' })], NOW);
+    const info = bannerInfoOf(false, [entry(minutesAgo(300), { status: 'pending' })], NOW);
     expect(info).toMatchObject({ title: 'Alerta recibida', subtitle: 'El equipo está revisando tu reporte' });
   });
 
   it('shows "in_progress" exactly as "drone_on_site"', () => {
-    const onSite = _getBannerInfo(false, [entry(minutesAgo(2), { status: 'drone_on_site' })], NOW);
-    const inProgress = _getBannerInfo(false, [entry(minutesAgo(2), { status: 'in_progress' })], NOW);
+    const onSite = bannerInfoOf(false, [entry(minutesAgo(2), { status: 'drone_on_site' })], NOW);
+    const inProgress = bannerInfoOf(false, [entry(minutesAgo(2), { status: 'in_progress' })], NOW);
     expect(inProgress).toEqual(onSite);
     expect(onSite).toMatchObject({ title: 'Dron en la zona', icon: 'location_on_rounded', color: GREEN });
   });
@@ -124,7 +124,7 @@ describe('_getBannerInfo', () => {
       entry(at('10:10:00'), { status: value, message: 'archivado', type: comment }),
       entry(at('10:05:00'), { message: 'Último de la lista', type: comment }),
     ];
-    expect(_getBannerInfo(false, entries, NOW)).toEqual({
+    expect(bannerInfoOf(false, entries, NOW)).toEqual({
       title: 'Comentario',
       subtitle: 'Último de la lista',
       icon: 'comment_rounded',
@@ -134,7 +134,7 @@ describe('_getBannerInfo', () => {
 
   it('uses the fallbacks for a last entry without a type or message', () => {
     const entries = [entry(at('10:00:00'), { message: 'primero', type: comment }), entry(at('09:00:00'))];
-    expect(_getBannerInfo(false, entries, NOW)).toEqual({
+    expect(bannerInfoOf(false, entries, NOW)).toEqual({
       title: 'En proceso',
       subtitle: null,
       icon: 'info_outline_rounded',

@@ -12,7 +12,7 @@ import {
 } from '@meridax/common/statuses';
 import type { EventLogEntry } from '../../models/event_log_model';
 
-export interface _BannerInfo {
+export interface BannerInfo {
   title: string;
   subtitle: string | null;
   /** A Material icon identifier. */
@@ -47,7 +47,7 @@ function statusValue(entry: EventLogEntry): unknown {
  * The newest entry that records a status change, by `occurredAt`; among equal times the one
  * listed first. A value that is not a text still counts here (it then matches no table row).
  */
-export function _latestStatusEntry(entries: readonly EventLogEntry[]): EventLogEntry | null {
+export function latestStatusEntryOf(entries: readonly EventLogEntry[]): EventLogEntry | null {
   let candidate: EventLogEntry | null = null;
   for (const entry of entries) {
     if (statusValue(entry) === null) continue;
@@ -67,16 +67,16 @@ export function _timeAgo(t: Date, now: Date = new Date()): string {
   return `hace ${Math.trunc(minutes / 60)}h`;
 }
 
-export function _getBannerInfo(
+export function bannerInfoOf(
   isLoading: boolean,
   entries: readonly EventLogEntry[],
   now: Date = new Date(),
-): _BannerInfo {
+): BannerInfo {
   if (isLoading) {
     return { title: BANNER_TEXTS.loading, subtitle: null, icon: 'hourglass_top_rounded', color: AMBER };
   }
 
-  const statusEntry = _latestStatusEntry(entries);
+  const statusEntry = latestStatusEntryOf(entries);
   if (statusEntry !== null) {
     const value = statusValue(statusEntry);
     const meta = typeof value === 'string' ? STATUS_TABLE.get(value) : undefined;

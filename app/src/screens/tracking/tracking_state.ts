@@ -19,7 +19,7 @@ import {
   type EvidenceNotice,
 } from '../evidence/evidence_controller';
 import type { EventRef, FollowedEventRef } from '../event_ref';
-import { _getBannerInfo, _latestStatusEntry, type _BannerInfo } from './tracking_banner';
+import { bannerInfoOf, latestStatusEntryOf, type BannerInfo } from './tracking_banner';
 import { TrackingMap } from './tracking_map';
 import { LIVE_POLL_INTERVAL_MS, LOG_POLL_INTERVAL_MS, TrackingLiveLog } from './tracking_live_log';
 
@@ -275,12 +275,12 @@ export class TrackingScreenState extends ScreenState<TrackingScreenProps> implem
     this.feltTitle = title;
   }
 
-  getBannerInfo(now: Date = new Date()): _BannerInfo {
-    return _getBannerInfo(this.isLoading, this.logEntries, now);
+  getBannerInfo(now: Date = new Date()): BannerInfo {
+    return bannerInfoOf(this.isLoading, this.logEntries, now);
   }
 
   latestStatusEntry(): EventLogEntry | null {
-    return _latestStatusEntry(this.logEntries);
+    return latestStatusEntryOf(this.logEntries);
   }
 
   /** Log entries as received, then sent items, ordered by time, earliest first. */
