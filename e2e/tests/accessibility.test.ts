@@ -636,6 +636,55 @@ describe('large text, forced colours and landscape', () => {
       );
   });
 
+  it.each([
+    ['no-preference', true],
+    ['reduce', false],
+  ] as const)(
+    'with prefers-reduced-motion %s, the menu, a page it opens and the offer sheet move: %s',
+    async (reducedMotion, moves) => {
+      const session = await openReport({ width: 360, height: 640 }, function (this: Page) {
+        return this.emulateMedia({ reducedMotion });
+      });
+      const { page } = session;
+      // Every frame notes which properties are animated on the page, shadow roots included; the
+      // send's spinner is a sign of waiting, not a transition.
+      await page.evaluate(() => {
+        const seen = new Set<string>();
+        (window as unknown as { animated: Set<string> }).animated = seen;
+        const look = () => {
+          for (const animation of document.getAnimations()) {
+            const effect = animation.effect as KeyframeEffect | null;
+            if (!effect?.target || effect.target.classList.contains('mx-report-spinner')) continue;
+            if (Number(effect.getComputedTiming().duration ?? 0) === 0) continue;
+            const properties =
+              animation instanceof CSSTransition
+                ? [animation.transitionProperty]
+                : effect.getKeyframes().flatMap((frame) => Object.keys(frame));
+            for (const property of properties)
+              if (!['offset', 'easing', 'composite', 'computedOffset'].includes(property)) seen.add(property);
+          }
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      await page.getByRole('button', { name: 'Abrir menú' }).click();
+      await page.getByRole('dialog', { name: 'Menú' }).getByText('Ajustes').click();
+      await page.getByRole('heading', { name: 'Ajustes' }).first().waitFor({ state: 'visible' });
+      await settled(page);
+      await page.goBack();
+      await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+      await page.getByTestId('send-button').click();
+      await page.getByTestId('tracking-offer-sheet').waitFor({ state: 'visible' });
+      await settled(page);
+      const animated = await page.evaluate(() => [
+        ...(window as unknown as { animated: Set<string> }).animated,
+      ]);
+      // Asked for less motion, at most a fade is left.
+      if (moves) expect(animated).toContain('transform');
+      else expect(animated.filter((property) => property !== 'opacity')).toEqual([]);
+    },
+  );
+
   it('keeps an edge on the send bar, the buttons and the sheet in forced colours', async () => {
     const session = await openReport({ width: 360, height: 640 }, function (this: Page) {
       return this.emulateMedia({ forcedColors: 'active' });
