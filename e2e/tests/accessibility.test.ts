@@ -522,6 +522,26 @@ async function takesOwnTap(element: Locator): Promise<boolean> {
   });
 }
 
+/** The corners and centre of `element` where something else lies on top (inset by 2 px). */
+async function coveredParts(element: Locator): Promise<string[]> {
+  return element.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const points: Array<[string, number, number]> = [
+      ['top left', box.left + 2, box.top + 2],
+      ['top right', box.right - 2, box.top + 2],
+      ['centre', box.left + box.width / 2, box.top + box.height / 2],
+      ['bottom left', box.left + 2, box.bottom - 2],
+      ['bottom right', box.right - 2, box.bottom - 2],
+    ];
+    return points
+      .filter(([, x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit === null || !(node === hit || node.contains(hit) || node.parentElement?.contains(hit));
+      })
+      .map(([where]) => where);
+  });
+}
+
 /** Words cut inside: a text node of `root` that wraps where its text has no space. */
 function wordsCutInside(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((sel) => {
@@ -630,6 +650,10 @@ describe('large text, forced colours and landscape', () => {
     await settled(page);
     await session.screenshot('large-text-200-dialog');
     expect(await wordsCutInside(page, 'ion-modal')).toEqual([]);
+    // The snack bar of the send, still shown, has no room clear of this dialog: nothing lies on
+    // its title or its buttons.
+    expect(await takesOwnTap(page.locator('ion-modal [data-dialog-title]'))).toBe(true);
+    expect(await coveredParts(page.locator('ion-modal [data-dialog-title]'))).toEqual([]);
     for (const name of ['Detener', 'Continuar'])
       expect(await takesOwnTap(page.locator('ion-modal').getByRole('button', { name, exact: true }))).toBe(
         true,
