@@ -178,7 +178,7 @@ describe('the accessibility tree of the journey', () => {
     await page.evaluate(() => {
       const heard: string[] = [];
       Object.assign(window, { heard });
-      const LIVE = '[aria-live]:not([aria-live="off"]), [role="status"], [role="log"], [role="alert"]';
+      const LIVE = ':is([aria-live], [role="status"], [role="log"], [role="alert"]):not([aria-live="off"])';
       new MutationObserver((records) => {
         for (const record of records) {
           const node = record.target instanceof Element ? record.target : record.target.parentElement;
@@ -207,8 +207,22 @@ describe('the accessibility tree of the journey', () => {
     const log = page.getByRole('log', { name: 'Mensajes' });
     await log.getByText('Sin mensajes aún').waitFor();
     await operator(`/events/${eventId}/chat`, { message: 'Vamos en camino' });
-    await log.getByText('Vamos en camino').waitFor();
-    expect((await heard()).filter((text) => text.includes('Vamos en camino'))).toHaveLength(1);
+    await log.getByTestId('chat-bubble').getByText('Vamos en camino').waitFor();
+    // Said with the sender's name as its bubble shows it.
+    const central = await log.locator('.mx-chat-sender').first().innerText();
+    expect((await heard()).filter((text) => text.includes('Vamos en camino'))).toEqual([
+      `${central}: Vamos en camino`,
+    ]);
+    // The reporter's own message is drawn in the log but not read out.
+    await page.getByRole('textbox', { name: 'Mensaje' }).fill('Estoy en la esquina');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await log.getByTestId('chat-bubble').getByText('Estoy en la esquina').waitFor();
+    await operator(`/events/${eventId}/chat`, { message: 'Lo vemos' });
+    await log.getByTestId('chat-bubble').getByText('Lo vemos').waitFor();
+    await expect.poll(heard).toContain(`${central}: Lo vemos`);
+    expect((await heard()).filter((text) => /Estoy en la esquina|Vamos en camino/.test(text))).toEqual([
+      `${central}: Vamos en camino`,
+    ]);
   });
 
   it('finds no serious or critical axe violation on the screens and layers of the journey', async () => {
