@@ -190,14 +190,14 @@ function spokenMessage(message: ChatMessage): string {
 function useArrivalAnnouncement(messages: readonly ChatMessage[]): string {
   const known = useRef<Set<ChatMessage['id']> | null>(null);
   const [spoken, setSpoken] = useState('');
-  // After every drawing: the screen's state grows its list in place.
+  // The screen's state grows its list in place: its length says when it grew.
+  const count = messages.length;
   useLayoutEffect(() => {
     // Those drawn with the list when it opens are history, not news.
     const arrived = known.current === null ? null : arrivedFromCentral(known.current, messages);
-    if (known.current === null || known.current.size !== messages.length)
-      known.current = new Set(messages.map((message) => message.id));
+    known.current = new Set(messages.map((message) => message.id));
     if (arrived !== null) setSpoken(spokenMessage(arrived));
-  });
+  }, [messages, count]);
   return spoken;
 }
 
