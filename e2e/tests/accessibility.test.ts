@@ -827,6 +827,21 @@ describe('the operator console by keyboard', () => {
     await expect.poll(focusedHeading, { timeout: 10_000 }).toMatch(/Incendio/);
     await page.getByTestId('event-map').waitFor();
 
+    // The map zooms from its two buttons, Enter and Space.
+    const map = page.getByTestId('event-map');
+    const zoom = async () => Number(await map.getAttribute('data-zoom'));
+    await expect.poll(zoom).toBe(15);
+    await keys.tabTo('Acercar');
+    await page.keyboard.press('Enter');
+    await expect.poll(zoom).toBe(16);
+    await keys.tabTo('Alejar');
+    // One step at a time: a zoom pressed while the last one still animates is dropped by Leaflet.
+    await page.keyboard.press('Space');
+    await expect.poll(zoom).toBe(15);
+    await page.keyboard.press('Space');
+    await expect.poll(zoom).toBe(14);
+    expect(await seriousViolations(page)).toEqual([]);
+
     await keys.tabTo(/\(actual\)/);
     await page.getByLabel('Estado').selectOption('drone_en_route');
     await keys.tabTo('Cambiar estado');
