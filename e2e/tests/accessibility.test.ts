@@ -178,7 +178,7 @@ describe('the accessibility tree of the journey', () => {
     await page.evaluate(() => {
       const heard: string[] = [];
       Object.assign(window, { heard });
-      const LIVE = '[aria-live]:not([aria-live="off"]), [role="status"], [role="log"], [role="alert"]';
+      const LIVE = ':is([aria-live], [role="status"], [role="log"], [role="alert"]):not([aria-live="off"])';
       new MutationObserver((records) => {
         for (const record of records) {
           const node = record.target instanceof Element ? record.target : record.target.parentElement;
@@ -207,8 +207,22 @@ describe('the accessibility tree of the journey', () => {
     const log = page.getByRole('log', { name: 'Mensajes' });
     await log.getByText('Sin mensajes aún').waitFor();
     await operator(`/events/${eventId}/chat`, { message: 'Vamos en camino' });
-    await log.getByText('Vamos en camino').waitFor();
-    expect((await heard()).filter((text) => text.includes('Vamos en camino'))).toHaveLength(1);
+    await log.getByTestId('chat-bubble').getByText('Vamos en camino').waitFor();
+    // Said with the sender's name as its bubble shows it.
+    const central = await log.locator('.mx-chat-sender').first().innerText();
+    expect((await heard()).filter((text) => text.includes('Vamos en camino'))).toEqual([
+      `${central}: Vamos en camino`,
+    ]);
+    // The reporter's own message is drawn in the log but not read out.
+    await page.getByRole('textbox', { name: 'Mensaje' }).fill('Estoy en la esquina');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await log.getByTestId('chat-bubble').getByText('Estoy en la esquina').waitFor();
+    await operator(`/events/${eventId}/chat`, { message: 'Lo vemos' });
+    await log.getByTestId('chat-bubble').getByText('Lo vemos').waitFor();
+    await expect.poll(heard).toContain(`${central}: Lo vemos`);
+    expect((await heard()).filter((text) => /Estoy en la esquina|Vamos en camino/.test(text))).toEqual([
+      `${central}: Vamos en camino`,
+    ]);
   });
 
   it('finds no serious or critical axe violation on the screens and layers of the journey', async () => {
@@ -522,6 +536,26 @@ async function takesOwnTap(element: Locator): Promise<boolean> {
   });
 }
 
+/** The corners and centre of `element` where something else lies on top (inset by 2 px). */
+async function coveredParts(element: Locator): Promise<string[]> {
+  return element.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const points: Array<[string, number, number]> = [
+      ['top left', box.left + 2, box.top + 2],
+      ['top right', box.right - 2, box.top + 2],
+      ['centre', box.left + box.width / 2, box.top + box.height / 2],
+      ['bottom left', box.left + 2, box.bottom - 2],
+      ['bottom right', box.right - 2, box.bottom - 2],
+    ];
+    return points
+      .filter(([, x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit === null || !(node === hit || node.contains(hit) || node.parentElement?.contains(hit));
+      })
+      .map(([where]) => where);
+  });
+}
+
 /** Words cut inside: a text node of `root` that wraps where its text has no space. */
 function wordsCutInside(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((sel) => {
@@ -630,11 +664,64 @@ describe('large text, forced colours and landscape', () => {
     await settled(page);
     await session.screenshot('large-text-200-dialog');
     expect(await wordsCutInside(page, 'ion-modal')).toEqual([]);
+    // The snack bar of the send, still shown, has no room clear of this dialog: nothing lies on
+    // its title or its buttons.
+    expect(await takesOwnTap(page.locator('ion-modal [data-dialog-title]'))).toBe(true);
+    expect(await coveredParts(page.locator('ion-modal [data-dialog-title]'))).toEqual([]);
     for (const name of ['Detener', 'Continuar'])
       expect(await takesOwnTap(page.locator('ion-modal').getByRole('button', { name, exact: true }))).toBe(
         true,
       );
   });
+
+  it.each([
+    ['no-preference', true],
+    ['reduce', false],
+  ] as const)(
+    'with prefers-reduced-motion %s, the menu, a page it opens and the offer sheet move: %s',
+    async (reducedMotion, moves) => {
+      const session = await openReport({ width: 360, height: 640 }, function (this: Page) {
+        return this.emulateMedia({ reducedMotion });
+      });
+      const { page } = session;
+      // Every frame notes which properties are animated on the page, shadow roots included; the
+      // send's spinner is a sign of waiting, not a transition.
+      await page.evaluate(() => {
+        const seen = new Set<string>();
+        (window as unknown as { animated: Set<string> }).animated = seen;
+        const look = () => {
+          for (const animation of document.getAnimations()) {
+            const effect = animation.effect as KeyframeEffect | null;
+            if (!effect?.target || effect.target.classList.contains('mx-report-spinner')) continue;
+            if (Number(effect.getComputedTiming().duration ?? 0) === 0) continue;
+            const properties =
+              animation instanceof CSSTransition
+                ? [animation.transitionProperty]
+                : effect.getKeyframes().flatMap((frame) => Object.keys(frame));
+            for (const property of properties)
+              if (!['offset', 'easing', 'composite', 'computedOffset'].includes(property)) seen.add(property);
+          }
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      await page.getByRole('button', { name: 'Abrir menú' }).click();
+      await page.getByRole('dialog', { name: 'Menú' }).getByText('Ajustes').click();
+      await page.getByRole('heading', { name: 'Ajustes' }).first().waitFor({ state: 'visible' });
+      await settled(page);
+      await page.goBack();
+      await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+      await page.getByTestId('send-button').click();
+      await page.getByTestId('tracking-offer-sheet').waitFor({ state: 'visible' });
+      await settled(page);
+      const animated = await page.evaluate(() => [
+        ...(window as unknown as { animated: Set<string> }).animated,
+      ]);
+      // Asked for less motion, at most a fade is left.
+      if (moves) expect(animated).toContain('transform');
+      else expect(animated.filter((property) => property !== 'opacity')).toEqual([]);
+    },
+  );
 
   it('keeps an edge on the send bar, the buttons and the sheet in forced colours', async () => {
     const session = await openReport({ width: 360, height: 640 }, function (this: Page) {
@@ -739,6 +826,21 @@ describe('the operator console by keyboard', () => {
     await page.keyboard.press('Enter');
     await expect.poll(focusedHeading, { timeout: 10_000 }).toMatch(/Incendio/);
     await page.getByTestId('event-map').waitFor();
+
+    // The map zooms from its two buttons, Enter and Space.
+    const map = page.getByTestId('event-map');
+    const zoom = async () => Number(await map.getAttribute('data-zoom'));
+    await expect.poll(zoom).toBe(15);
+    await keys.tabTo('Acercar');
+    await page.keyboard.press('Enter');
+    await expect.poll(zoom).toBe(16);
+    await keys.tabTo('Alejar');
+    // One step at a time: a zoom pressed while the last one still animates is dropped by Leaflet.
+    await page.keyboard.press('Space');
+    await expect.poll(zoom).toBe(15);
+    await page.keyboard.press('Space');
+    await expect.poll(zoom).toBe(14);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await keys.tabTo(/\(actual\)/);
     await page.getByLabel('Estado').selectOption('drone_en_route');

@@ -111,7 +111,9 @@ describe('snackBarLift', () => {
       160,
     ],
     ['a hidden (empty) element', [{ top: 600, bottom: 600 }], 0],
-    ['nothing fits: stops at the top of the screen', [{ top: 20, bottom: 640 }], 576],
+    ['a sheet with just room above it', [{ top: 64, bottom: 640 }], 576],
+    ['nothing fits above a sheet: no place', [{ top: 60, bottom: 640 }], null],
+    ['a centred dialog with no room above or below: no place', [{ top: 50, bottom: 590 }], null],
   ])('%s', (_name, avoid, lift) => {
     expect(snackBarLift(640, 48, avoid)).toBe(lift);
   });

@@ -1,6 +1,7 @@
 // Snack bars: one at a time at the bottom of the app; a new one replaces the one shown. A snack
 // bar never covers what the user must press: it rises above the send bar and above any dialog or
-// sheet that reaches the bottom edge, following them while it is shown.
+// sheet that reaches the bottom edge, following them while it is shown, and goes when no place
+// on the screen is clear of them (a tall dialog at large text).
 
 import { toastController } from '@ionic/core/components';
 import { readableUnderLight } from '@meridax/common/contrast';
@@ -65,14 +66,14 @@ export interface VerticalSpan {
 
 /**
  * How far (px) a snack bar of `barHeight` must rise from its usual place at the bottom of a
- * `viewportHeight` screen so that it overlaps none of `avoid`. It never leaves the screen: when
- * nothing fits, it stops at the top.
+ * `viewportHeight` screen so that it overlaps none of `avoid`; null when it would have to leave
+ * the screen to keep clear of them.
  */
 export function snackBarLift(
   viewportHeight: number,
   barHeight: number,
   avoid: readonly VerticalSpan[],
-): number {
+): number | null {
   const base = viewportHeight - SNACK_BAR_GAP;
   let bottom = base;
   const spans = avoid.filter((span) => span.bottom > span.top);
@@ -86,7 +87,8 @@ export function snackBarLift(
       }
     }
   }
-  return Math.max(0, Math.min(base - bottom, base - barHeight - SNACK_BAR_GAP));
+  if (bottom - barHeight < SNACK_BAR_GAP) return null;
+  return base - bottom;
 }
 
 function isShown(element: Element): boolean {
@@ -142,6 +144,12 @@ function followProtectedElements(toast: HTMLIonToastElement): void {
       protectedSpans(),
     );
     // Written only when it moves: a style written in every frame would be laid out again in each.
+    if (lift === null) {
+      // Only once it is drawn: a toast dismissed before it is presented would still come in.
+      if (bar.getBoundingClientRect().height === 0) return true;
+      void toast.dismiss().catch(() => undefined);
+      return false;
+    }
     const value = `${Math.round(lift)}px`;
     if (value !== placed) toast.style.setProperty('--mx-snack-bar-lift', (placed = value));
     return true;
@@ -183,18 +191,23 @@ export function plainSnackBar(text: string, options: Required<SnackBarOptions>):
     pointerEvents: 'none',
   });
   document.body.append(bar);
-  const stop = everyFrame(() => {
-    const lift = snackBarLift(window.innerHeight, bar.offsetHeight, protectedSpans());
-    const bottom = `${SNACK_BAR_GAP + Math.round(lift)}px`;
-    if (bar.style.bottom !== bottom) bar.style.bottom = bottom;
-    return bar.isConnected;
-  });
+  let stop = () => {};
   const dismiss = async () => {
     stop();
     clearTimeout(expiry);
     bar.remove();
   };
   const expiry = setTimeout(() => void dismiss(), options.durationMs);
+  stop = everyFrame(() => {
+    const lift = snackBarLift(window.innerHeight, bar.offsetHeight, protectedSpans());
+    if (lift === null) {
+      void dismiss();
+      return false;
+    }
+    const bottom = `${SNACK_BAR_GAP + Math.round(lift)}px`;
+    if (bar.style.bottom !== bottom) bar.style.bottom = bottom;
+    return bar.isConnected;
+  });
   return { dismiss };
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import * as L from 'leaflet';
-import { asText } from './map_view';
+import { asText, outOfTabOrder } from './map_view';
 
 describe('map tooltips', () => {
   it.each(['<img src=x onerror=alert(1)>', '<script>alert(1)</script>', 'Zona &amp; "Norte" <b>'])(
@@ -18,4 +18,36 @@ describe('map tooltips', () => {
       map.remove();
     },
   );
+});
+
+describe('the map by keyboard', () => {
+  it('leaves only the zoom buttons in the tab order, named in Spanish, and Space or Enter zooms', () => {
+    const element = document.createElement('div');
+    document.body.append(element);
+    const map = L.map(element, { zoomControl: false, keyboard: false }).setView([-33.44, -70.65], 15);
+    L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
+    L.control.attribution({ prefix: '<a href="https://leafletjs.com">Leaflet</a>' }).addTo(map);
+    L.circleMarker([-33.44, -70.65]).bindTooltip(asText('Posición del reporte')).addTo(map);
+    outOfTabOrder(element);
+    // Done again after a redraw: still one listener per button.
+    outOfTabOrder(element);
+
+    const tabbable = [...element.querySelectorAll<HTMLElement>('a, button, [tabindex]')].filter(
+      (node) => node.tabIndex >= 0,
+    );
+    expect(tabbable.map((node) => node.getAttribute('aria-label'))).toEqual(['Acercar', 'Alejar']);
+
+    const [zoomIn, zoomOut] = tabbable;
+    zoomIn.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }));
+    expect(map.getZoom()).toBe(16);
+    // Enter on a link is the browser's own click.
+    zoomOut.click();
+    zoomOut.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }));
+    expect(map.getZoom()).toBe(14);
+    // Other keys are left to the page.
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    zoomIn.dispatchEvent(tab);
+    expect([map.getZoom(), tab.defaultPrevented]).toEqual([14, false]);
+    map.remove();
+  });
 });

@@ -41,13 +41,18 @@ export function MapView({ report, zones, track, tiles }: MapViewProps) {
 
   useEffect(() => {
     const element = box.current!;
-    // A picture with a name: the keyboard does not move it, and its controls are named in Spanish.
+    // A picture with a name: the keyboard does not pan it; its zoom buttons, named in Spanish, are
+    // the keys' way to zoom.
     const created = L.map(element, { zoomControl: false, attributionControl: true, keyboard: false }).setView(
       [report.latitude, report.longitude],
       15,
     );
     L.tileLayer(tileUrl, { attribution, maxZoom: 19, errorTileUrl: TRANSPARENT_TILE }).addTo(created);
     L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(created);
+    // The zoom it is drawn at, for whoever checks the page (tiles are not always there to say it).
+    const showZoom = () => (element.dataset.zoom = String(created.getZoom()));
+    created.on('zoomend', showZoom);
+    showZoom();
     layers.current = L.layerGroup().addTo(created);
     map.current = created;
     outOfTabOrder(element);
@@ -107,12 +112,28 @@ export function MapView({ report, zones, track, tiles }: MapViewProps) {
   );
 }
 
+const ZOOM_BUTTONS = '.leaflet-control-zoom-in, .leaflet-control-zoom-out';
+
 /**
- * Nothing inside the map takes the focus from the keys (Leaflet makes its controls, its credit's
- * links and every shape with a tooltip tabbable): it is passed as one named group.
+ * Of what is inside the map, only the zoom buttons take the focus from the keys (Leaflet makes
+ * its credit's links and every shape with a tooltip tabbable too): the rest is passed as one
+ * named group.
  */
-function outOfTabOrder(container: HTMLElement): void {
+export function outOfTabOrder(container: HTMLElement): void {
   for (const element of container.querySelectorAll<HTMLElement | SVGElement>('a, button, [tabindex]')) {
-    element.setAttribute('tabindex', '-1');
+    if (element.matches(ZOOM_BUTTONS)) keyboardButton(element as HTMLElement);
+    else element.setAttribute('tabindex', '-1');
   }
+}
+
+/** Leaflet's zoom buttons are links with a button's role: Space presses them, as a button. */
+function keyboardButton(link: HTMLElement): void {
+  link.setAttribute('tabindex', '0');
+  if (link.dataset.spacePresses !== undefined) return;
+  link.dataset.spacePresses = '';
+  link.addEventListener('keydown', (event) => {
+    if (event.key !== ' ') return;
+    event.preventDefault();
+    link.click();
+  });
 }

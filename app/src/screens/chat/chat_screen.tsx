@@ -165,9 +165,46 @@ function MessageArea({ state }: ChatRegionProps) {
   return <MessageList state={state} />;
 }
 
+/**
+ * The central's newest message among those not in `known` (the ids drawn before), or null. The
+ * reporter's own messages are never among them: they were just written, not received.
+ */
+export function arrivedFromCentral(
+  known: ReadonlySet<ChatMessage['id']>,
+  messages: readonly ChatMessage[],
+): ChatMessage | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i];
+    if (!message.isFromMe && !known.has(message.id)) return message;
+  }
+  return null;
+}
+
+/** What is read out for a message of the central: its sender and its text (or its attachment). */
+function spokenMessage(message: ChatMessage): string {
+  const text = message.message !== '' ? message.message : CHAT_TEXTS.attachment;
+  return message.sender.name === '' ? text : `${message.sender.name}: ${text}`;
+}
+
+/** The text of the central's last message that arrived while the list was on screen. */
+function useArrivalAnnouncement(messages: readonly ChatMessage[]): string {
+  const known = useRef<Set<ChatMessage['id']> | null>(null);
+  const [spoken, setSpoken] = useState('');
+  // The screen's state grows its list in place: its length says when it grew.
+  const count = messages.length;
+  useLayoutEffect(() => {
+    // Those drawn with the list when it opens are history, not news.
+    const arrived = known.current === null ? null : arrivedFromCentral(known.current, messages);
+    known.current = new Set(messages.map((message) => message.id));
+    if (arrived !== null) setSpoken(spokenMessage(arrived));
+  }, [messages, count]);
+  return spoken;
+}
+
 function MessageList({ state }: ChatRegionProps) {
   const list = useRef<HTMLDivElement>(null);
   const empty = state.messages.length === 0;
+  const announced = useArrivalAnnouncement(state.messages);
   useLayoutEffect(() => {
     const element = list.current;
     if (element === null) return;
@@ -175,17 +212,19 @@ function MessageList({ state }: ChatRegionProps) {
     return () => state.scroll.detach(element);
   }, [state]);
   return (
-    // A log, there while the chat is still empty too: a message that arrives is read out once,
-    // politely; those drawn with the list are not.
+    // A log that is not read out by itself: it would read the reporter's own messages too. Only
+    // a message of the central that arrives is said, once, by the polite region beside it.
     <main
       className={empty ? 'mx-chat-area' : 'mx-chat-area mx-chat-list'}
       ref={list}
       data-testid={empty ? undefined : 'chat-messages'}
       role="log"
-      aria-live="polite"
-      aria-relevant="additions"
+      aria-live="off"
       aria-label="Mensajes"
     >
+      <div className="mx-visually-hidden" aria-live="polite" data-testid="chat-arrival">
+        {announced}
+      </div>
       {empty ? (
         <Centered
           icon="chat_bubble_outline"
