@@ -115,6 +115,18 @@ describe('a report the central cannot be reached for', () => {
 describe('the position a report tells', () => {
   const suite = appSuite();
   const operator = operatorApi(() => suite.stack);
+  /** The form with a first fix of ±1500 m shown. */
+  async function openWithCoarseFix() {
+    const session = await suite.openLinked();
+    const { context, page } = session;
+    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await context.setGeolocation({ latitude: -33.4446, longitude: -70.6506, accuracy: 1500 });
+    await page.goto(suite.stack.appUrl);
+    const form = page.locator('#root').getByTestId('report-screen');
+    const strip = form.getByTestId('location-strip');
+    await expect.poll(() => strip.textContent(), { timeout: 15_000 }).toContain('Precisión: Baja (±1500m)');
+    return { session, context, page, form, strip };
+  }
   const latestEvent = async () => (await operator<{ data: ListedEvent[] }>('/events?limit=1')).data[0];
 
   it('keeps a report with no position on its card until a point is chosen, then sends that point once', async () => {
@@ -162,14 +174,7 @@ describe('the position a report tells', () => {
   }, 90_000);
 
   it('sends the fix shown when no fresh one comes, says so on the offer, and the central gets its accuracy and age', async () => {
-    const session = await suite.openLinked();
-    const { context, page } = session;
-    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
-    await context.setGeolocation({ latitude: -33.4446, longitude: -70.6506, accuracy: 1500 });
-    await page.goto(suite.stack.appUrl);
-    const form = page.locator('#root').getByTestId('report-screen');
-    const strip = form.getByTestId('location-strip');
-    await expect.poll(() => strip.textContent(), { timeout: 15_000 }).toContain('Precisión: Baja (±1500m)');
+    const { session, context, page, form } = await openWithCoarseFix();
     // From now on the browser gives no fix: the send sends the one shown.
     await context.setGeolocation(null);
     await form.getByTestId('send-button').click();
@@ -202,14 +207,7 @@ describe('the position a report tells', () => {
   }, 60_000);
 
   it('shows the fix’s own accuracy, says when a chosen point is used, and goes back to the GPS after a send', async () => {
-    const session = await suite.openLinked();
-    const { context, page } = session;
-    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
-    await context.setGeolocation({ latitude: -33.4446, longitude: -70.6506, accuracy: 1500 });
-    await page.goto(suite.stack.appUrl);
-    const form = page.locator('#root').getByTestId('report-screen');
-    const strip = form.getByTestId('location-strip');
-    await expect.poll(() => strip.textContent(), { timeout: 15_000 }).toContain('Precisión: Baja (±1500m)');
+    const { session, page, form, strip } = await openWithCoarseFix();
     expect(await form.getByText('Ubicación detectada automáticamente').count()).toBe(1);
 
     const map = form.locator('.leaflet-container').first();
