@@ -176,6 +176,8 @@ export class ReportOutbox {
    * round sends them. Nothing happens while none waits.
    */
   async locate(position: Pick<LocatedReport, PositionField>): Promise<void> {
+    // A report kept by an earlier run is waiting too, once read.
+    await this.loaded;
     const waiting = this.reports.filter((report) => !isLocated(report));
     if (waiting.length === 0) return;
     for (const report of waiting) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OUTBOX_KEY, type OutboxReport } from '../../services/report_outbox';
 import { SMS_NO_POSITION, smsBody } from '../../services/central_phone';
 import {
@@ -211,5 +211,48 @@ describe('a report with no position at all', () => {
     state.location.onMapTap(null, p(-33.5, -70.7));
     await settle();
     expect(http.to(EVENTS_URL)).toEqual([]);
+  });
+
+  it('kept by an earlier run, goes by itself with the first position this run learns, stale and said so', async () => {
+    http.reply(EVENTS_URL, 201, FULL_REPLY);
+    const waiting: OutboxReport = {
+      id: 'report-made-before-a-restart',
+      madeAt: new Date(Date.now() - 10 * MINUTE).toISOString(),
+      eventTypeKey: 'incendio',
+      eventTypeName: 'Incendio',
+      description: '',
+      latitude: null,
+      longitude: null,
+      altitude: null,
+      mediaFiles: [],
+    };
+    fake.secureStorage.values.set(OUTBOX_KEY, JSON.stringify([waiting]));
+    // The kept reports are read after the first position has come.
+    const read = fake.secureStorage.get.bind(fake.secureStorage);
+    vi.spyOn(fake.secureStorage, 'get').mockImplementation(async (key) => {
+      if (key === OUTBOX_KEY) await new Promise((resolve) => setTimeout(resolve, 2_000));
+      return read(key);
+    });
+    // No fresh fix: the screen's first refresh finds only the platform's last known one.
+    fake.geolocation.failPositionWith(new Error('position unavailable'));
+    fake.geolocation.setLastKnown({ ...SANTIAGO, accuracy: 40, timestamp: Date.now() - 3 * MINUTE });
+    const state = startScreen();
+    await tick(2_000);
+
+    expect(sentFields()).toEqual([
+      expect.objectContaining({
+        client_report_id: waiting.id,
+        latitude: String(SANTIAGO.latitude),
+        accuracy: '40.0',
+        // Its age when this run learnt it.
+        location_age: '180',
+      }),
+    ]);
+    expect(sentFields()[0]).not.toHaveProperty('altitude');
+    expect(state.pending.sent?.id).toBe(waiting.id);
+    expect(dialogs.offerLiveLocation.mock.calls[0]![0]).toMatchObject({
+      id: 42,
+      positionNotice: 'Se envió tu última ubicación conocida, de hace 3 min',
+    });
   });
 });

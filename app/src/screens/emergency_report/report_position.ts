@@ -34,11 +34,14 @@ export function chosenPosition(point: LatLng, now: number): ReportPosition {
   return { point, altitude: null, accuracy: null, takenAt: now, stale: false };
 }
 
-/** A platform fix; `fresh` when it was just asked for (a fresh fix without a time is taken now). */
+/**
+ * A platform fix; `fresh` when it was just asked for (a fresh fix without a time is taken now).
+ * Only a fresh fix gives its altitude: an old one's says nothing of where the reporter is now.
+ */
 export function fixPosition(position: DevicePosition, fresh: boolean, now: number): ReportPosition {
   return {
     point: { latitude: position.latitude, longitude: position.longitude },
-    altitude: position.altitude,
+    altitude: fresh ? position.altitude : null,
     accuracy: position.accuracy,
     takenAt: position.timestamp ?? (fresh ? now : null),
     stale: !fresh,
@@ -120,7 +123,7 @@ export async function sendPosition(location: ReportLocation): Promise<ReportPosi
     };
   try {
     const last = await geolocation.getLastKnownPosition();
-    if (last !== null) return { ...fixPosition(last, false, Date.now()), altitude: null };
+    if (last !== null) return fixPosition(last, false, Date.now());
   } catch (error) {
     debugLog(`No last known position for the send: ${errorText(error)}`);
   }
