@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { openLinkedApp } from '../support/linked_page';
 import { operatorApi } from '../support/operator';
 import { appSuite } from '../support/suite';
+import { lowPixelContrast, seriousViolations } from '../support/axe';
+import { settled } from '../support/settled';
 
 const EVENTS_POST = /\/mobile\/events$/;
 
@@ -25,6 +27,15 @@ async function reachable(page: Page, name: string, tag: 'button' | 'a' = 'button
 interface ListedEvent {
   id: number;
   location: { latitude: number; longitude: number; accuracy: number | null; age_seconds: number | null };
+}
+
+/** Serious axe findings and texts below their contrast, once the send's snack bar has gone. */
+async function accessibilityFindings(page: Page): Promise<unknown[]> {
+  await page.waitForFunction(() => document.querySelector('ion-toast') === null, undefined, {
+    timeout: 10_000,
+  });
+  await settled(page);
+  return [...(await seriousViolations(page)), ...(await lowPixelContrast(page))];
 }
 
 const PHONE_SIZES = [
@@ -158,6 +169,7 @@ describe('the position a report tells', () => {
       expect(await reachable(page, 'Enviar por SMS', 'a'), `${width}×${height}`).toBe(true);
       await session.screenshot(`delivery-no-position-${width}x${height}`);
     }
+    expect(await accessibilityFindings(page)).toEqual([]);
     expect((await latestEvent())?.id).toBe(before?.id);
 
     const map = form.locator('.leaflet-container').first();
@@ -199,6 +211,7 @@ describe('the position a report tells', () => {
         expect(await reachable(page, name), `${name} at ${width}×${height}`).toBe(true);
       await session.screenshot(`delivery-stale-notice-${width}x${height}`);
     }
+    expect(await accessibilityFindings(page)).toEqual([]);
     const event = (await latestEvent())!;
     expect(event.location.accuracy).toBe(1500);
     // The fix shown came moments before; the browser refused a new one at once.
