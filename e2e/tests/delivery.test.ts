@@ -212,6 +212,15 @@ describe('the position a report tells', () => {
       await session.screenshot(`delivery-stale-notice-${width}x${height}`);
     }
     expect(await accessibilityFindings(page)).toEqual([]);
+    // At 200 % text and in forced colours the notice keeps its edge and the sheet still scrolls to its buttons.
+    await page.emulateMedia({ forcedColors: 'active' });
+    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await settled(page);
+    expect(await notice.evaluate((node) => getComputedStyle(node).borderTopStyle)).toBe('solid');
+    for (const name of ['No, gracias', 'Iniciar'])
+      expect(await reachable(page, name), `${name} at 200 % text`).toBe(true);
+    await notice.scrollIntoViewIfNeeded();
+    await session.screenshot('delivery-stale-notice-200-forced-colors');
     const event = (await latestEvent())!;
     expect(event.location.accuracy).toBe(1500);
     // The fix shown came moments before; the browser refused a new one at once.
