@@ -3,12 +3,11 @@
 // the live-location offer after an accepted report.
 import { EventHistoryEntry } from '../../models/event_history_model';
 import type { LatLng } from '../../models/map_buffer_model';
-import { withTimeLimit } from '../../utils/time_limit';
 import { platform } from '../../platform/registry';
 import type { EventService } from '../../services/event_service';
 import type { HistoryService } from '../../services/history_service';
 import { TenantService } from '../../services/tenant_service';
-import { AppException, errorText } from '../../utils/app_exception';
+import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
 import { uploadPercent } from '../../utils/file_upload';
 import { alertSentText, pointOf } from '../event_ref';
@@ -17,21 +16,24 @@ import type { ReportCatalogue } from './report_catalogue';
 import type { ReportHost } from './report_dialogs';
 import type { ReportLocation } from './report_location';
 import { withoutSent } from './report_rules';
-import { historyRow, type OutboxReport, type ReportOutbox } from '../../services/report_outbox';
+import { historyRow, isLocated, type OutboxReport, type ReportOutbox } from '../../services/report_outbox';
 import { randomUuid } from '../../platform/random';
+import {
+  chosenPosition,
+  positionFields,
+  positionNoticeOf,
+  sendPosition,
+  type ReportPosition,
+} from './report_position';
 
-/** How long a send waits for a fresh GPS fix before it reports the best position it has. */
-export const SEND_FIX_TIME_LIMIT_MS = 10_000;
+export { SEND_FIX_TIME_LIMIT_MS } from './report_position';
 
-/** A send with no position at all fails with this message (and its history row). */
+/** A send with no position at all: the report waits in the outbox for one, and the reporter is told. */
 export const NO_POSITION_MESSAGE =
-  'No se pudo obtener tu ubicación: toca el mapa para fijarla y vuelve a enviar';
-
-/**
- * Where the history puts an attempt that never had a position (its table needs one): 0, 0 is
- * open sea, never a report's point.
- */
-export const NO_POSITION: LatLng = Object.freeze({ latitude: 0, longitude: 0 });
+  'No se pudo obtener tu ubicación: la alerta queda pendiente y se enviará en cuanto se conozca. Toca el mapa para fijarla.';
+/** The same with location access refused: only a point chosen on the map (or access given) sends it. */
+export const NO_PERMISSION_MESSAGE =
+  'Permisos de ubicación denegados: la alerta queda pendiente y se enviará cuando fijes tu ubicación en el mapa.';
 
 /** After an accepted report, when the live-location offer could not be shown. */
 export const OFFER_FAILED_TEXT =
@@ -94,47 +96,49 @@ export class ReportSend {
         apiResponse: '',
         errorMessage,
       });
-    // The point once fixed; NO_POSITION when no position could be had at all.
+    // The point once fixed; null while there is none.
     let point: LatLng | null = null;
     // From the server's acceptance on, a failure must not be recorded or shown as a failed report.
     let accepted = false;
     try {
-      let altitude: number | null = null;
+      let position: ReportPosition | null;
+      let refused = false;
       const manual = location.selectedLocation;
       if (location.isManualLocation && manual !== null) {
-        point = { latitude: manual.latitude, longitude: manual.longitude };
+        position = chosenPosition({ latitude: manual.latitude, longitude: manual.longitude }, Date.now());
       } else {
         const geolocation = platform.geolocation;
         let permission = await geolocation.checkPermission();
         if (permission === 'denied' || permission === 'undetermined') {
           permission = await geolocation.requestPermission();
         }
-        if (permission === 'denied' || permission === 'undetermined') {
-          throw new AppException('Permisos de ubicación denegados');
-        }
-        const fix = await this.sendFix();
-        if (fix === null) {
-          point = NO_POSITION;
-          throw new AppException(NO_POSITION_MESSAGE);
-        }
-        point = fix.point;
-        altitude = fix.altitude;
+        refused = permission === 'denied' || permission === 'undetermined';
+        position = refused ? null : await this.sendFix();
       }
 
       const description = catalogue.descriptionController.text;
       // A copy: files attached or removed while the upload runs must not disturb it.
       const sentFiles = [...attachments.files];
+      const madeAt = Date.now();
       const report: OutboxReport = {
         id: randomUuid(),
-        madeAt: new Date().toISOString(),
+        madeAt: new Date(madeAt).toISOString(),
         eventTypeKey,
         eventTypeName,
         description,
-        latitude: point.latitude,
-        longitude: point.longitude,
-        altitude,
+        ...(position === null
+          ? { latitude: null, longitude: null, altitude: null }
+          : positionFields(position, madeAt)),
         mediaFiles: sentFiles,
       };
+      if (!isLocated(report)) {
+        // Never a made-up point: the report waits, kept, until a fix or a point on the map.
+        await from.outbox.hold(report);
+        platform.haptics.notify('error');
+        host.showMessage(refused ? NO_PERMISSION_MESSAGE : NO_POSITION_MESSAGE, 'error');
+        return;
+      }
+      point = { latitude: report.latitude, longitude: report.longitude };
       this.sendingId = report.id;
       // Listed and kept before the request leaves: a kill right after the tap still sends it, and
       // a report the server stored has its row. Neither waits for the history's engine. The send
@@ -188,6 +192,7 @@ export class ReportSend {
             guestToken: reply.guestToken,
             typeName: category?.name ?? 'Emergencia',
             location: pointOf(reply.apiLatitude, reply.apiLongitude),
+            ...positionNoticeOf(report),
           },
           from.events,
         );
@@ -222,36 +227,8 @@ export class ReportSend {
     }
   }
 
-  /**
-   * The position a send reports when it needs GPS: a fresh fix if one comes within
-   * SEND_FIX_TIME_LIMIT_MS, else the last fix the screen shows, else the platform's last known
-   * position; null when there is none at all.
-   */
-  async sendFix(): Promise<{ point: LatLng; altitude: number | null } | null> {
-    const geolocation = platform.geolocation;
-    try {
-      // The platform's own limit may not run while a permission question is pending.
-      const position = await withTimeLimit(
-        geolocation.getCurrentPosition({ highAccuracy: true, timeoutMs: SEND_FIX_TIME_LIMIT_MS }),
-        SEND_FIX_TIME_LIMIT_MS,
-      );
-      return {
-        point: { latitude: position.latitude, longitude: position.longitude },
-        altitude: position.altitude,
-      };
-    } catch (error) {
-      debugLog(`No fresh fix for the send: ${errorText(error)}`);
-    }
-    const shown = this.from.location.gpsLocation ?? this.from.location.selectedLocation;
-    if (shown !== null)
-      return { point: { latitude: shown.latitude, longitude: shown.longitude }, altitude: null };
-    try {
-      const last = await geolocation.getLastKnownPosition();
-      if (last !== null)
-        return { point: { latitude: last.latitude, longitude: last.longitude }, altitude: null };
-    } catch (error) {
-      debugLog(`No last known position for the send: ${errorText(error)}`);
-    }
-    return null;
+  /** The position a send reports when it needs GPS (see `sendPosition`). */
+  sendFix(): Promise<ReportPosition | null> {
+    return sendPosition(this.from.location);
   }
 }
