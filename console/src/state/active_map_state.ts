@@ -54,7 +54,11 @@ export class ActiveMapState extends Store<ActiveMapSnapshot> {
     this.arrived = new Set();
     try {
       do {
-        const page = await this.api.eventPage({ view: 'open', limit: MAP_PAGE, ...(cursor ? { cursor } : {}) });
+        const page = await this.api.eventPage({
+          view: 'open',
+          limit: MAP_PAGE,
+          ...(cursor ? { cursor } : {}),
+        });
         if (generation !== this.generation || !this.mounted) return;
         for (const event of page.data) read.set(event.id, event);
         cursor = page.next_cursor;
@@ -85,8 +89,7 @@ export class ActiveMapState extends Store<ActiveMapSnapshot> {
   }
 
   private applyBatch(batch: FeedMessage[]): void {
-    for (const message of batch)
-      if (message.name !== FEED.position) this.arrived.add(message.data.event_id);
+    for (const message of batch) if (message.name !== FEED.position) this.arrived.add(message.data.event_id);
     if (applyFeedBatch(this.byId, batch, (event) => event.open).changed) this.publish();
   }
 

@@ -104,7 +104,10 @@ describe('ConsoleState', () => {
       'POST /broadcasting/auth',
       (init: RequestInit) => {
         const channel = (JSON.parse(init.body as string) as { channel_name: string }).channel_name;
-        const signed = { auth: `k:${channel}`, channel_data: '{"user_id":"1","user_info":{"name":"Central Torvan"}}' };
+        const signed = {
+          auth: `k:${channel}`,
+          channel_data: '{"user_id":"1","user_info":{"name":"Central Torvan"}}',
+        };
         return new Response(JSON.stringify(channel.startsWith('presence-') ? signed : { auth: 'k:sig' }));
       },
     );
@@ -119,10 +122,20 @@ describe('ConsoleState', () => {
     });
     socket.receive(
       'pusher_internal:subscription_succeeded',
-      { presence: { ids: ['1', '2'], hash: { 1: { name: 'Central Torvan' }, 2: { name: 'Ana Rojas' } }, count: 2 } },
+      {
+        presence: {
+          ids: ['1', '2'],
+          hash: { 1: { name: 'Central Torvan' }, 2: { name: 'Ana Rojas' } },
+          count: 2,
+        },
+      },
       presence.channel,
     );
-    socket.receive('pusher_internal:member_added', { user_id: '3', user_info: { name: 'Bruno' } }, presence.channel);
+    socket.receive(
+      'pusher_internal:member_added',
+      { user_id: '3', user_info: { name: 'Bruno' } },
+      presence.channel,
+    );
     socket.receive('pusher_internal:member_removed', { user_id: '2' }, presence.channel);
     expect(state.snapshot.online?.snapshot.members.map((m) => m.name)).toEqual(['Bruno', 'Central Torvan']);
     // The presence frames are not the operator feed's.
@@ -139,6 +152,9 @@ describe('ConsoleState', () => {
     );
     expect(page.viewers.snapshot.members).toEqual([{ id: '2', name: 'Ana Rojas' }]);
     state.navigate({ kind: 'list', slug: 'demo' });
-    expect(socket.sent.at(-1)).toEqual({ event: 'pusher:unsubscribe', data: { channel: 'presence-console-event.1' } });
+    expect(socket.sent.at(-1)).toEqual({
+      event: 'pusher:unsubscribe',
+      data: { channel: 'presence-console-event.1' },
+    });
   });
 });

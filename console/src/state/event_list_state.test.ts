@@ -14,7 +14,10 @@ import { FEED } from './feed';
 const lists: EventListState[] = [];
 afterEach(() => lists.splice(0).forEach((l) => l.dispose()));
 
-const TENANT = { tenant: { slug: 'demo', name: 'Demo' }, escalation: { after_seconds: 60, repeat_seconds: 15 } };
+const TENANT = {
+  tenant: { slug: 'demo', name: 'Demo' },
+  escalation: { after_seconds: 60, repeat_seconds: 15 },
+};
 
 function listWith(server: FakeServer, platform: FakePlatform = fakePlatform(server)) {
   const list = new EventListState(new ConsoleApi(server.fetch, '/api/v1', 'demo', 'tok'), TENANT, platform);
@@ -89,7 +92,10 @@ describe('EventListState', () => {
   });
 
   it('follows status changes and positions of listed events; the full description stays; a closed one leaves the open queue', async () => {
-    const server = new FakeServer().on('GET /events', page([summary(1, { comment: 'largo '.repeat(100) }), summary(2)]));
+    const server = new FakeServer().on(
+      'GET /events',
+      page([summary(1, { comment: 'largo '.repeat(100) }), summary(2)]),
+    );
     const { list, platform } = listWith(server);
     await list.load();
     list.onFeed(updated(1, { status: 'drone_en_route', comment: 'largo' }));
@@ -123,11 +129,19 @@ describe('EventListState', () => {
   it('asks the server for the filters and pages on with its cursor; a live report outside the filters stays out', async () => {
     const server = new FakeServer().on('GET /events', (_init: RequestInit, url: string) => {
       const cursor = new URL(url, 'http://x').searchParams.get('cursor');
-      return json(200, cursor === 'p2' ? page([summary(8), summary(7)]) : page([summary(9), summary(8)], 'p2'));
+      return json(
+        200,
+        cursor === 'p2' ? page([summary(8), summary(7)]) : page([summary(9), summary(8)], 'p2'),
+      );
     });
     const { list, platform } = listWith(server);
     await list.setFilter({ view: 'all', severity: 'high', q: ' Ana ' });
-    expect(Object.fromEntries(server.calls[0]!.query)).toEqual({ view: 'all', severity: 'high', q: 'Ana', limit: '100' });
+    expect(Object.fromEntries(server.calls[0]!.query)).toEqual({
+      view: 'all',
+      severity: 'high',
+      q: 'Ana',
+      limit: '100',
+    });
     await list.loadMore();
     expect(server.calls[1]!.query.get('cursor')).toBe('p2');
     expect(server.calls[1]!.query.get('severity')).toBe('high');
@@ -137,7 +151,9 @@ describe('EventListState', () => {
     expect(server.calls).toHaveLength(2);
 
     list.onFeed(created(20, { severity: 'low' }));
-    list.onFeed(created(21, { severity: 'high', reporter: { device_id: 'd', device_name: 'P', guest_name: 'Ana' } }));
+    list.onFeed(
+      created(21, { severity: 'high', reporter: { device_id: 'd', device_name: 'P', guest_name: 'Ana' } }),
+    );
     platform.runFrame();
     expect(ids(list)).toEqual([21, 9, 8, 7]);
     expect(platform.beeps).toBe(1);
@@ -186,14 +202,12 @@ describe('EventListState', () => {
   });
 
   it('downloads the CSV of the current filters under the name the server gives', async () => {
-    const server = new FakeServer()
-      .on('GET /events', page([]))
-      .on(
-        'GET /events/export.csv',
-        new Response('\uFEFFid;fecha\n', {
-          headers: { 'content-disposition': 'attachment; filename="eventos-demo-2026-12-20.csv"' },
-        }),
-      );
+    const server = new FakeServer().on('GET /events', page([])).on(
+      'GET /events/export.csv',
+      new Response('\uFEFFid;fecha\n', {
+        headers: { 'content-disposition': 'attachment; filename="eventos-demo-2026-12-20.csv"' },
+      }),
+    );
     const { list, platform } = listWith(server);
     await list.setFilter({ view: 'closed', zone: 3 });
     await list.exportCsv('events');
@@ -202,7 +216,10 @@ describe('EventListState', () => {
     expect(platform.saved.map((f) => f.name)).toEqual(['eventos-demo-2026-12-20.csv']);
     expect(list.snapshot.notice?.kind).toBe('ok');
     await list.exportCsv('log');
-    expect(list.snapshot.notice).toEqual({ kind: 'error', text: `${LIST_TEXTS.exportFailed}Ruta no encontrada.` });
+    expect(list.snapshot.notice).toEqual({
+      kind: 'error',
+      text: `${LIST_TEXTS.exportFailed}Ruta no encontrada.`,
+    });
   });
 
   const NOW = Date.parse('2026-12-20T12:00:00Z');

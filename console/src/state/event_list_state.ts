@@ -41,6 +41,8 @@ export interface EventListSnapshot {
   busy: ReadonlySet<number>;
   exporting: boolean;
   notice: Notice | null;
+  /** The categories of every event this console has listed, for the filter (by name). */
+  categories: Array<{ key: string; name: string }>;
   /** The clock the live marks and ages are judged by, moved on every few seconds. */
   now: number;
 }
@@ -83,6 +85,7 @@ export class EventListState extends Store<EventListSnapshot> {
   /** Every report announced on the channel, listed or filtered out: each sounds once. */
   private readonly announced = new Set<number>();
   private readonly batcher: FeedBatcher;
+  private readonly categories = new Map<string, string>();
   private readonly escalation: { after_seconds: number; repeat_seconds: number };
   private ticker: ReturnType<typeof setInterval> | null = null;
   /** A read started for older filters answers nothing. */
@@ -113,6 +116,7 @@ export class EventListState extends Store<EventListSnapshot> {
       busy: new Set(),
       exporting: false,
       notice: null,
+      categories: [],
       now,
     });
     this.lastLiveTick = now;
@@ -218,7 +222,9 @@ export class EventListState extends Store<EventListSnapshot> {
 
   /** The operator opened it: marked on the server, for this operator's other consoles too. */
   markSeen(id: number): void {
-    void this.api.markSeen(id).catch((error: Error) => this.platform.log(`[Lista] visto no guardado: ${error.message}`));
+    void this.api
+      .markSeen(id)
+      .catch((error: Error) => this.platform.log(`[Lista] visto no guardado: ${error.message}`));
     if (!this.snapshot.unseen.has(id)) return;
     this.setState((state) => ({ unseen: new Set([...state.unseen].filter((u) => u !== id)) }));
     this.updateTitle();
@@ -296,7 +302,10 @@ export class EventListState extends Store<EventListSnapshot> {
     if (outcome.created.length > 0) {
       for (const event of outcome.created) this.announced.add(event.id);
       this.setState((state) => ({
-        unseen: new Set([...state.unseen, ...outcome.created.filter((e) => e.seen !== true).map((e) => e.id)]),
+        unseen: new Set([
+          ...state.unseen,
+          ...outcome.created.filter((e) => e.seen !== true).map((e) => e.id),
+        ]),
       }));
       // However many came in this frame: one sound.
       this.platform.attention.beep();
@@ -322,7 +331,15 @@ export class EventListState extends Store<EventListSnapshot> {
   private reorder(): void {
     const view = this.snapshot.filter.view;
     const events = [...this.byId.values()].sort(compareFor(view));
-    this.setState({ events, rows: groupRows(events, view) });
+    const known = this.categories.size;
+    for (const event of events) this.categories.set(event.category.key, event.category.name);
+    const categories =
+      this.categories.size === known && this.snapshot.categories.length === known
+        ? this.snapshot.categories
+        : [...this.categories]
+            .map(([key, name]) => ({ key, name }))
+            .sort((a, b) => a.name.localeCompare(b.name, 'es'));
+    this.setState({ events, rows: groupRows(events, view), categories });
     this.judgeEscalation(this.platform.now());
   }
 

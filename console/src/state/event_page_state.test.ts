@@ -238,7 +238,12 @@ describe('EventPageState', () => {
         'a lost "Atender"',
         (page: EventPageState) => page.acknowledge(),
         'POST /events/7/acknowledge',
-        json(409, { statusCode: 409, error: 'Conflict', message: 'Ya la atiende Ana Rojas.', event: summary(7, { acknowledged: ana }) }),
+        json(409, {
+          statusCode: 409,
+          error: 'Conflict',
+          message: 'Ya la atiende Ana Rojas.',
+          event: summary(7, { acknowledged: ana }),
+        }),
         { kind: 'error', text: 'Ya la atiende Ana Rojas.' },
       ],
       [
@@ -273,7 +278,12 @@ describe('EventPageState', () => {
     it('marks a false alarm only once the operator confirms it', async () => {
       const server = new FakeServer().on(
         'POST /events/7/status',
-        json(200, { data: { event: summary(7, { status: 'false_alarm', status_label: 'Falsa alarma', open: false }), log_entry: entry(5, 'Falsa alarma', 'false_alarm') } }),
+        json(200, {
+          data: {
+            event: summary(7, { status: 'false_alarm', status_label: 'Falsa alarma', open: false }),
+            log_entry: entry(5, 'Falsa alarma', 'false_alarm'),
+          },
+        }),
       );
       const { page, platform } = await openPage(server);
       platform.answer = false;
@@ -282,14 +292,18 @@ describe('EventPageState', () => {
       platform.answer = true;
       await page.falseAlarm();
       expect(platform.questions).toEqual([PAGE_TEXTS.confirmFalseAlarm(7), PAGE_TEXTS.confirmFalseAlarm(7)]);
-      expect(server.calls.find((c) => c.path === '/events/7/status')?.body).toEqual({ status: 'false_alarm' });
+      expect(server.calls.find((c) => c.path === '/events/7/status')?.body).toEqual({
+        status: 'false_alarm',
+      });
       expect(page.snapshot.event!.status).toBe('false_alarm');
     });
 
-    it("blocks and unblocks the reporting installation after a confirmation, knowing whether it is blocked", async () => {
+    it('blocks and unblocks the reporting installation after a confirmation, knowing whether it is blocked', async () => {
       const server = new FakeServer()
         .on('GET /events/7', { data: detail({ installation_id: 'inst-1' }) })
-        .on('GET /installations/blocked', { data: [{ installation_id: 'otra', blocked_at: '2026-12-20T10:00:00Z' }] })
+        .on('GET /installations/blocked', {
+          data: [{ installation_id: 'otra', blocked_at: '2026-12-20T10:00:00Z' }],
+        })
         .on('POST /installations/inst-1/block', { data: { installation_id: 'inst-1', blocked: true } })
         .on('POST /installations/inst-1/unblock', json(500, { message: 'Fallo interno.' }));
       const { page, platform } = await openPage(server);
@@ -299,13 +313,20 @@ describe('EventPageState', () => {
       expect(page.snapshot.blocked).toBe(false);
       platform.answer = true;
       await page.setBlocked(true);
-      expect(page.snapshot).toMatchObject({ blocked: true, notice: { kind: 'ok', text: PAGE_TEXTS.blockedDone } });
+      expect(page.snapshot).toMatchObject({
+        blocked: true,
+        notice: { kind: 'ok', text: PAGE_TEXTS.blockedDone },
+      });
       await page.setBlocked(false);
       expect(page.snapshot).toMatchObject({
         blocked: true,
         notice: { kind: 'error', text: `${PAGE_TEXTS.blockFailed}Fallo interno.` },
       });
-      expect(platform.questions).toEqual([PAGE_TEXTS.confirmBlock, PAGE_TEXTS.confirmBlock, PAGE_TEXTS.confirmUnblock]);
+      expect(platform.questions).toEqual([
+        PAGE_TEXTS.confirmBlock,
+        PAGE_TEXTS.confirmBlock,
+        PAGE_TEXTS.confirmUnblock,
+      ]);
     });
   });
 });

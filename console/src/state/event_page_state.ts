@@ -64,7 +64,8 @@ export const PAGE_TEXTS = Object.freeze({
   takeFailed: 'No se pudo tomar el evento: ',
   confirmFalseAlarm: (id: number) =>
     `¿Marcar el evento #${id} como «Falsa alarma»? El reportante verá ese estado.`,
-  confirmBlock: 'Bloquear este teléfono: sus nuevos reportes serán rechazados hasta que lo desbloquee. ¿Continuar?',
+  confirmBlock:
+    'Bloquear este teléfono: sus nuevos reportes serán rechazados hasta que lo desbloquee. ¿Continuar?',
   confirmUnblock: '¿Desbloquear este teléfono? Podrá volver a enviar reportes.',
   blockedDone: 'Teléfono bloqueado: sus reportes serán rechazados.',
   unblockedDone: 'Teléfono desbloqueado.',
@@ -200,7 +201,11 @@ export class EventPageState extends Store<EventPageSnapshot> {
 
   /** "Atender": if another operator was first, the page says who and shows it so. */
   acknowledge(): Promise<void> {
-    return this.deskCall(() => this.api.acknowledge(this.eventId), PAGE_TEXTS.acknowledged, PAGE_TEXTS.acknowledgeFailed);
+    return this.deskCall(
+      () => this.api.acknowledge(this.eventId),
+      PAGE_TEXTS.acknowledged,
+      PAGE_TEXTS.acknowledgeFailed,
+    );
   }
 
   /** "Tomar", or hand it to another operator of the tenant. */

@@ -33,7 +33,10 @@ export class PresenceRoster extends Store<PresenceSnapshot> {
     const frame = (data ?? {}) as Record<string, unknown>;
     if (name === SUBSCRIPTION_SUCCEEDED) {
       const presence = (frame.presence ?? {}) as { hash?: Record<string, unknown> };
-      const members = Object.entries(presence.hash ?? {}).map(([id, info]) => ({ id, name: nameOf(info, id) }));
+      const members = Object.entries(presence.hash ?? {}).map(([id, info]) => ({
+        id,
+        name: nameOf(info, id),
+      }));
       this.setState({ members: members.sort(byName) });
       return;
     }

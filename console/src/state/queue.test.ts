@@ -89,11 +89,19 @@ describe('the queue', () => {
 
   const NOW = Date.parse('2026-12-20T12:00:00Z');
   it.each([
-    ['unacknowledged for the whole time', summary(1, { acknowledged: null, created_at: '2026-12-20T11:59:00Z' }), true],
+    [
+      'unacknowledged for the whole time',
+      summary(1, { acknowledged: null, created_at: '2026-12-20T11:59:00Z' }),
+      true,
+    ],
     ['a second short of it', summary(1, { acknowledged: null, created_at: '2026-12-20T11:59:01Z' }), false],
     ['acknowledged', summary(1, { acknowledged: ana, created_at: '2026-12-20T11:00:00Z' }), false],
     ['closed', summary(1, { acknowledged: null, open: false, created_at: '2026-12-20T11:00:00Z' }), false],
-    ['from a server that knows no acknowledgement', summary(1, { created_at: '2026-12-20T11:00:00Z' }), false],
+    [
+      'from a server that knows no acknowledgement',
+      summary(1, { created_at: '2026-12-20T11:00:00Z' }),
+      false,
+    ],
   ])('escalates after 60 s an event %s', (_case, e, escalated) => {
     expect(isEscalated(e, NOW, 60)).toBe(escalated);
   });

@@ -91,7 +91,8 @@ export function compareFor(view: EventView): (a: EventSummary, b: EventSummary) 
   if (view !== 'open') return (a, b) => b.id - a.id;
   return (a, b) =>
     Number(isAcknowledged(a)) - Number(isAcknowledged(b)) ||
-    (SEVERITY_RANK.get(a.severity) ?? SEVERITIES.length) - (SEVERITY_RANK.get(b.severity) ?? SEVERITIES.length) ||
+    (SEVERITY_RANK.get(a.severity) ?? SEVERITIES.length) -
+      (SEVERITY_RANK.get(b.severity) ?? SEVERITIES.length) ||
     Date.parse(a.created_at) - Date.parse(b.created_at) ||
     a.id - b.id;
 }
