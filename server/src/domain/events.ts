@@ -4,6 +4,7 @@ import { CLOSED_STATUSES, LOG_TYPES, STATUS_LABELS, type EventStatus, type LogTy
 import type { LogEntryJson } from '@meridax/common/wire/rest';
 import type { MediaRecord } from './media.js';
 import type { Operator } from './operators.js';
+import { searchTextOf } from './search_text.js';
 
 export interface EventRecord {
   id: number;
@@ -24,6 +25,17 @@ export interface EventRecord {
   createdAt: string;
   updatedAt: string;
   closedAt: string | null;
+  /** The reporter's optional callback phone. */
+  reporterPhone: string | null;
+  /** The coverage zone the point fell in when it was reported. */
+  zoneId: number | null;
+  acknowledgedBy: number | null;
+  acknowledgedByName: string | null;
+  acknowledgedAt: string | null;
+  acknowledgeSeconds: number | null;
+  assignedTo: number | null;
+  assignedToName: string | null;
+  assignedAt: string | null;
 }
 
 export interface NewEvent {
@@ -41,6 +53,9 @@ export interface NewEvent {
   /** The id the app made for this report; a second report with it is the same report. */
   clientReportId?: string | null;
   guestName: string;
+  /** The reporter's optional callback phone; older apps send none. */
+  reporterPhone?: string | null;
+  zoneId?: number | null;
 }
 
 /** What a report's submission stored: the event and a guest token for it. */
@@ -72,7 +87,7 @@ export interface Position {
 /** A log entry exactly as the app and the console read it. */
 export type { LogEntryJson };
 
-const EVENT_COLUMNS = [
+export const EVENT_COLUMNS = [
   'id',
   'tenant_id as tenantId',
   'category_key as categoryKey',
@@ -90,6 +105,15 @@ const EVENT_COLUMNS = [
   'created_at as createdAt',
   'updated_at as updatedAt',
   'closed_at as closedAt',
+  'reporter_phone as reporterPhone',
+  'zone_id as zoneId',
+  'acknowledged_by as acknowledgedBy',
+  'acknowledged_by_name as acknowledgedByName',
+  'acknowledged_at as acknowledgedAt',
+  'acknowledge_seconds as acknowledgeSeconds',
+  'assigned_to as assignedTo',
+  'assigned_to_name as assignedToName',
+  'assigned_at as assignedAt',
 ] as const;
 
 const MEDIA_COLUMNS = [
@@ -228,7 +252,7 @@ export function describeMediaCount(count: number): string {
   return count === 1 ? '1 archivo adjunto' : `${count} archivos adjuntos`;
 }
 
-const insertEvent = query((db, e: NewEvent & { at: string }) =>
+const insertEvent = query((db, e: NewEvent & { at: string; searchText: string }) =>
   db
     .insertInto('events')
     .values({
@@ -246,6 +270,9 @@ const insertEvent = query((db, e: NewEvent & { at: string }) =>
       installation_id: e.installationId,
       client_report_id: e.clientReportId ?? null,
       guest_name: e.guestName,
+      reporter_phone: e.reporterPhone,
+      zone_id: e.zoneId,
+      search_text: e.searchText,
       created_at: e.at,
       updated_at: e.at,
     })
@@ -284,7 +311,7 @@ const eventById = query((db, p: { id: number }) =>
 );
 
 // The row is locked until the change is committed, so that two servers cannot both move it.
-const eventForUpdate = query((db, p: { id: number }, dialect) =>
+export const eventForUpdate = query((db, p: { id: number }, dialect) =>
   db
     .selectFrom('events')
     .select(EVENT_COLUMNS)
@@ -408,7 +435,13 @@ export class EventRepository {
     const guestToken = newGuestToken();
     const at = this.now().toISOString();
     return this.store.batched(function* (): Work<CreatedReport> {
-      const inserted = (yield* insertEvent.first({ ...input, at })) as EventRecord | undefined;
+      const inserted = (yield* insertEvent.first({
+        ...input,
+        reporterPhone: input.reporterPhone ?? null,
+        zoneId: input.zoneId ?? null,
+        searchText: searchTextOf(input.guestName, input.comment),
+        at,
+      })) as EventRecord | undefined;
       if (inserted === undefined) {
         // A copy of a stored report (its answer was lost): the first event, with a token of its own.
         const first = (yield* eventByClientReport.first({

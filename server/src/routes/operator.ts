@@ -24,11 +24,17 @@ import {
 import { sendMedia } from './media_reply.js';
 import { operatorConsoleRoutes } from './operator_console.js';
 import { operatorBlockRoutes } from './operator_blocks.js';
+import { eventFilterOf, operatorDeskRoutes } from './operator_desk.js';
+import { CursorError, eventPage } from '../domain/event_list.js';
+import { badRequest } from '../lib/errors.js';
+import { consolePresenceChannel, eventPresenceChannel } from '@meridax/common/wire/realtime';
 import { limit } from './rate_limits.js';
 import {
   eventSummary,
   feedOf,
   operatorChatMessage,
+  pageSummaries,
+  summaryFor,
   operatorMediaUrl,
   positionJson,
 } from './operator_views.js';
@@ -39,6 +45,7 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', app.checks.operator);
   await app.register(operatorConsoleRoutes);
   await app.register(operatorBlockRoutes);
+  await app.register(operatorDeskRoutes);
   const one = { preHandler: app.checks.operatorEvent };
   const mediaUrl = (slug: string) => (mediaId: string) =>
     `${app.publicOrigin()}${API_PREFIX}/${slug}/media/${mediaId}`;
@@ -49,6 +56,25 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: slugParams, querystring: eventListQuery } },
     async (request) => {
       const q = request.query;
+      if (q.view !== undefined) {
+        const filter = eventFilterOf({ ...q, view: q.view });
+        let page;
+        try {
+          page = await eventPage(app.services.store, request.tenant.id, filter, {
+            limit: q.limit,
+            ...(q.cursor !== undefined ? { cursor: q.cursor } : {}),
+          });
+        } catch (error) {
+          if (error instanceof CursorError) throw badRequest('El cursor no corresponde a esta lista.');
+          throw error;
+        }
+        return {
+          data: await pageSummaries(app, request.operator, page.events),
+          next_cursor: page.nextCursor,
+          total: page.total,
+        };
+      }
+      // Older consoles: newest first, no filters of the desk.
       const list = await events.list(request.tenant.id, {
         status: q.status,
         open: q.open,
@@ -65,11 +91,12 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const event = request.event;
       const slug = request.tenant.slug;
-      const [summary, media, positions, log] = await Promise.all([
-        eventSummary(app, event),
+      const [summary, media, positions, log, address] = await Promise.all([
+        summaryFor(app, request.operator, event),
         events.media(event.id),
         events.positions(event.id, 50),
         events.log(event.id),
+        app.services.dispatch.address(event),
       ]);
       return {
         data: {
@@ -86,6 +113,7 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
           })),
           positions: positions.map(positionJson),
           log,
+          address,
         },
       };
     },
@@ -176,6 +204,23 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
       // The tenant's own console channel, or the channel of one of its events.
       if (channel === operatorChannel(request.tenant.slug)) {
         return { auth: publisher.authorizeChannel(socketId, channel) };
+      }
+      // Presence: the tenant's operators online, and who is looking at one of its events.
+      const watched = /^presence-console-event\.(\d{1,15})$/.exec(channel)?.[1];
+      const presence =
+        channel === consolePresenceChannel(request.tenant.slug) ||
+        (watched !== undefined &&
+          channel === eventPresenceChannel(Number(watched)) &&
+          (await events.findForTenant(request.tenant.id, Number(watched))) !== undefined);
+      if (presence) {
+        const channelData = JSON.stringify({
+          user_id: String(request.operator.id),
+          user_info: { name: request.operator.name },
+        });
+        return {
+          auth: publisher.authorizeChannel(socketId, channel, channelData),
+          channel_data: channelData,
+        };
       }
       const id = /^private-event\.(\d{1,15})$/.exec(channel)?.[1];
       const event = id ? await events.findForTenant(request.tenant.id, Number(id)) : undefined;
