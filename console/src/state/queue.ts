@@ -1,19 +1,16 @@
 // The queue's rules, as pure functions: the order of each view (the server's, so that pages and
 // live arrivals agree), the filters applied to what arrives live, the grouping of one
 // installation's reports into one row, and when an unacknowledged event escalates.
+import { isSeverity, SEVERITIES as SEVERITY_ORDER, SEVERITY_LABELS } from '@meridax/common/severities';
 import type { EventListQuery, EventSummary, EventView } from '../api/models';
 
-export const SEVERITIES = [
-  { value: 'critical', label: 'Crítica' },
-  { value: 'high', label: 'Alta' },
-  { value: 'medium', label: 'Media' },
-  { value: 'low', label: 'Baja' },
-] as const;
+/** Most urgent first, with the labels the central reads. */
+export const SEVERITIES = SEVERITY_ORDER.map((value) => ({ value, label: SEVERITY_LABELS[value] }));
 
-const SEVERITY_RANK = new Map<string, number>(SEVERITIES.map((s, i) => [s.value, i]));
+const SEVERITY_RANK = new Map<string, number>(SEVERITY_ORDER.map((s, i) => [s, i]));
 
 export function severityLabel(severity: string): string {
-  return SEVERITIES.find((s) => s.value === severity)?.label ?? severity;
+  return isSeverity(severity) ? SEVERITY_LABELS[severity] : severity;
 }
 
 /** What the operator filters by; an empty text or null means "any". */
