@@ -157,6 +157,11 @@ async function main(): Promise<void> {
     const intervalMs = (SECONDS * 1_000) / REPORTS;
     const sent: Array<Promise<{ status: number }>> = [];
     let real: Promise<{ status: number; at: number; text: string }> | null = null;
+    let seenReal: Promise<{
+      realReply: { at: number };
+      realId: number;
+      rowAt: number;
+    }> | null = null;
     for (let i = 0; i < REPORTS; i++) {
       const due = started + i * intervalMs;
       const wait = due - now();
@@ -167,15 +172,20 @@ async function main(): Promise<void> {
           ...fields(i, 'real-installation-0002', 'Reportante real'),
           severity: 'critical',
         });
+      // The real report's row is looked for from its 201 on, while the flood goes on.
+      if (real !== null && seenReal === null)
+        seenReal = real.then(async (realReply) => {
+          const realId = (JSON.parse(realReply.text) as { data: { event_id: number } }).data.event_id;
+          const rowAt = await when(
+            cdp,
+            `!!document.querySelector('[data-testid="event-row"][data-event-id="${realId}"]')`,
+          );
+          return { realReply, realId, rowAt };
+        });
     }
     const statuses = await Promise.all(sent);
     const floodDone = now();
-    const realReply = (await real)!;
-    const realId = (JSON.parse(realReply.text) as { data: { event_id: number } }).data.event_id;
-    const rowAt = await when(
-      cdp,
-      `!!document.querySelector('[data-testid="event-row"][data-event-id="${realId}"]')`,
-    );
+    const { realReply, realId, rowAt } = await seenReal!;
     // Until the page has drawn the whole flood: the last report's row group count.
     const allShown = await when(
       cdp,

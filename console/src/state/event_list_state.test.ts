@@ -8,6 +8,7 @@ import {
   isSharingLocation,
   LIVE_WINDOW_MS,
   LIST_TEXTS,
+  NEW_REPORT_SOUND_GAP_MS,
 } from './event_list_state';
 import { FEED } from './feed';
 
@@ -46,7 +47,13 @@ describe('EventListState', () => {
     list.onFeed(created(3));
     expect(ids(list)).toEqual([2, 1]); // nothing before the frame
     platform.runFrame();
-    for (let id = 4; id < 504; id++) list.onFeed(created(id));
+    expect(platform.beeps).toBe(1);
+    // The next frame's batch is too close to that sound to sound again.
+    list.onFeed(created(503));
+    platform.runFrame();
+    expect(platform.beeps).toBe(1);
+    platform.setNow(platform.now() + NEW_REPORT_SOUND_GAP_MS);
+    for (let id = 4; id < 503; id++) list.onFeed(created(id));
     list.onFeed(created(4)); // the same message twice: one row, one sound
     platform.runFrame();
 

@@ -53,6 +53,11 @@ export const LIVE_TICK_MS = 5_000;
 /** How often escalation is judged (and the title flashes). */
 export const ESCALATION_TICK_MS = 1_000;
 export const PAGE_SIZE = 100;
+/**
+ * New reports sound once per batch, and batches closer than this share the sound: a flood
+ * would otherwise sound on every frame.
+ */
+export const NEW_REPORT_SOUND_GAP_MS = 2_000;
 export const DEFAULT_ESCALATION = Object.freeze({ after_seconds: 60, repeat_seconds: 15 });
 
 export const LIST_TEXTS = Object.freeze({
@@ -93,6 +98,7 @@ export class EventListState extends Store<EventListSnapshot> {
   /** Events the channel brought while the first page was being read: kept when it lands. */
   private arrivedDuringLoad: Set<number> | null = null;
   private lastAlarm = 0;
+  private lastNewReportSound = -Infinity;
   private flashOn = false;
   private lastLiveTick: number;
 
@@ -307,8 +313,12 @@ export class EventListState extends Store<EventListSnapshot> {
           ...outcome.created.filter((e) => e.seen !== true).map((e) => e.id),
         ]),
       }));
-      // However many came in this frame: one sound.
-      this.platform.attention.beep();
+      // However many came in this frame: one sound, and none again too soon after it.
+      const now = this.platform.now();
+      if (now - this.lastNewReportSound >= NEW_REPORT_SOUND_GAP_MS) {
+        this.lastNewReportSound = now;
+        this.platform.attention.beep();
+      }
     }
     if (outcome.changed) this.reorder();
     if (outcome.created.length > 0) this.updateTitle();

@@ -224,6 +224,7 @@ function VirtualRows({ state, list }: { state: ConsoleState; list: EventListStat
             unseen={snapshot.unseen.has(row.event.id)}
             escalated={snapshot.escalated.has(row.event.id)}
             busy={snapshot.busy.has(row.event.id)}
+            partial={snapshot.nextCursor !== null}
             now={snapshot.now}
           />
         ))}
@@ -250,6 +251,7 @@ function QueueRow({
   unseen,
   escalated,
   busy,
+  partial,
   now,
 }: {
   row: ListRow;
@@ -259,6 +261,7 @@ function QueueRow({
   unseen: boolean;
   escalated: boolean;
   busy: boolean;
+  partial: boolean;
   now: number;
 }) {
   const { event, count } = row;
@@ -301,7 +304,10 @@ function QueueRow({
         )}
         {unseen && <span className="cx-new">Nuevo</span>}
         {count > 1 && (
-          <span className="cx-group" data-testid="group-count">{`${count} reportes de este teléfono`}</span>
+          <span className="cx-group" data-testid="group-count">
+            {/* With pages still unread, the phone may have more than those listed. */}
+            {partial ? `${count} o más reportes de este teléfono` : `${count} reportes de este teléfono`}
+          </span>
         )}
         {holder && <span className="cx-holder">{`Lo tiene ${holder}`}</span>}
       </span>
