@@ -138,11 +138,14 @@ describe('EventListState', () => {
       const cursor = new URL(url, 'http://x').searchParams.get('cursor');
       return json(
         200,
-        cursor === 'p2' ? page([summary(8), summary(7)]) : page([summary(9), summary(8)], 'p2'),
+        cursor === 'p2'
+          ? page([summary(8), summary(7)])
+          : { ...page([summary(9), summary(8)], 'p2'), total: 3 },
       );
     });
     const { list, platform } = listWith(server);
     await list.setFilter({ view: 'all', severity: 'high', q: ' Ana ' });
+    expect(list.snapshot.total).toBe(3);
     expect(Object.fromEntries(server.calls[0]!.query)).toEqual({
       view: 'all',
       severity: 'high',
@@ -163,6 +166,7 @@ describe('EventListState', () => {
     );
     platform.runFrame();
     expect(ids(list)).toEqual([21, 9, 8, 7]);
+    expect(list.snapshot.total).toBe(4); // the one that came live counts, the one filtered out does not
     expect(platform.beeps).toBe(1);
   });
 

@@ -256,12 +256,21 @@ export class EventListState extends Store<EventListSnapshot> {
 
   /** An event as the server answered an action: shown at once, before the channel repeats it. */
   apply(event: EventSummary): void {
+    const before = this.byId.size;
     const old = this.byId.get(event.id);
     if (old === undefined && !matchesFilter(event, this.snapshot.filter)) return;
     const merged = old ? { ...old, ...event, comment: old.comment ?? event.comment } : event;
     if (matchesFilter(merged, this.snapshot.filter)) this.byId.set(event.id, merged);
     else this.byId.delete(event.id);
+    this.countChange(before);
     this.reorder();
+  }
+
+  /** The server's total, moved by what arrived or left live since it was read. */
+  private countChange(before: number): void {
+    const { total } = this.snapshot;
+    if (total !== null && this.byId.size !== before)
+      this.setState({ total: Math.max(0, total + this.byId.size - before) });
   }
 
   override dispose(): void {
@@ -298,6 +307,7 @@ export class EventListState extends Store<EventListSnapshot> {
 
   private applyBatch(batch: FeedMessage[]): void {
     const filter = this.snapshot.filter;
+    const before = this.byId.size;
     const outcome = applyFeedBatch(
       this.byId,
       batch,
@@ -320,6 +330,7 @@ export class EventListState extends Store<EventListSnapshot> {
         this.platform.attention.beep();
       }
     }
+    this.countChange(before);
     if (outcome.changed) this.reorder();
     if (outcome.created.length > 0) this.updateTitle();
   }
