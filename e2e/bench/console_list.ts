@@ -14,77 +14,27 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startBuiltStack, type BuiltStack } from '../support/app_build';
 import { launchBrowser } from '../support/browser';
 import { signInConsole } from '../support/console';
+import { pageValue, whenTrue } from '../support/cdp_poll';
 import { percentile } from '../support/latency';
+import { postReport } from '../support/report_post';
 
 const ROUNDS = Number(process.argv.find((a) => a.startsWith('--rounds='))?.split('=')[1] ?? 5);
 const SIZES = [10, 1_000, 10_000];
 const SEVERITIES = ['critical', 'high', 'medium', 'low'];
 const NAMES = 10;
-
-function body(fields: Record<string, string>): { body: Buffer; type: string } {
-  const boundary = '----meridaxconsolelist';
-  const parts = Object.entries(fields)
-    .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
-    .join('');
-  return {
-    body: Buffer.from(`${parts}--${boundary}--\r\n`),
-    type: `multipart/form-data; boundary=${boundary}`,
-  };
-}
-
-function post(
-  agent: http.Agent,
-  url: string,
-  apiKey: string,
-  fields: Record<string, string>,
-): Promise<number> {
-  const { body: payload, type } = body(fields);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: { 'x-api-key': apiKey, 'content-type': type, 'content-length': payload.length },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
-
-async function when(cdp: CDPSession, expression: string, limitMs = 60_000): Promise<number> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const { result } = await cdp.send('Runtime.evaluate', {
-      expression: `(${expression}) ? performance.timeOrigin + performance.now() : null`,
-      returnByValue: true,
-    });
-    if (typeof result.value === 'number') return result.value;
-    if (Date.now() > deadline) throw new Error(`not seen within ${limitMs} ms: ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-async function value<T>(cdp: CDPSession, expression: string): Promise<T> {
-  const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
-  return result.value as T;
-}
+/** A look every 2 ms, for a minute at most. */
+const LOOK = { limitMs: 60_000, pollMs: 2 };
 
 const totalIs = (count: number) =>
   `document.querySelector('[data-testid="list-total"]')?.textContent === '${count === 1 ? '1 evento' : `${count} eventos`}' && document.querySelectorAll('[data-testid="event-row"]').length > 0`;
 
 /** The operator's action's own time in the page, then the moment the list shows `expected`. */
 async function timed(page: Page, cdp: CDPSession, act: string, expected: number): Promise<number> {
-  const start = await value<number>(
+  const start = await pageValue<number>(
     cdp,
     `(() => { const t = performance.timeOrigin + performance.now(); ${act}; return t; })()`,
   );
-  const end = await when(cdp, totalIs(expected));
+  const end = await whenTrue(cdp, totalIs(expected), LOOK);
   void page;
   return end - start;
 }
@@ -139,11 +89,11 @@ async function main(): Promise<void> {
       `${'events'.padStart(8)}${'load'.padStart(10)}${'severity'.padStart(10)}${'search'.padStart(10)}${'rows in DOM'.padStart(13)}`,
     );
     for (const size of SIZES) {
-      const batch: Array<Promise<number>> = [];
+      const batch: Array<Promise<unknown>> = [];
       for (; stored < size; stored++) {
         const i = stored;
         batch.push(
-          post(agent, reportUrl, stack.apiKey, {
+          postReport(agent, reportUrl, stack.apiKey, {
             event_type: category,
             severity: SEVERITIES[i % SEVERITIES.length]!,
             latitude: (-33.44 + (i % 100) / 10_000).toFixed(5),
@@ -167,9 +117,12 @@ async function main(): Promise<void> {
       let rowsInDom = 0;
       for (let round = 0; round < ROUNDS; round++) {
         await page.reload();
-        const origin = await value<number>(cdp, 'performance.timeOrigin');
-        load.push((await when(cdp, totalIs(size))) - origin);
-        rowsInDom = await value<number>(cdp, `document.querySelectorAll('[data-testid="event-row"]').length`);
+        const origin = await pageValue<number>(cdp, 'performance.timeOrigin');
+        load.push((await whenTrue(cdp, totalIs(size), LOOK)) - origin);
+        rowsInDom = await pageValue<number>(
+          cdp,
+          `document.querySelectorAll('[data-testid="event-row"]').length`,
+        );
         bySeverity.push(await timed(page, cdp, setSelect('Severidad', 'critical'), critical));
         await timed(page, cdp, setSelect('Severidad', ''), size);
         bySearch.push(await timed(page, cdp, search('Reportante 7'), named));

@@ -18,7 +18,9 @@ import type { Browser, CDPSession } from 'playwright-core';
 import { startBuiltStack, type BuiltStack } from '../support/app_build';
 import { launchBrowser } from '../support/browser';
 import { countBeeps, signInConsole } from '../support/console';
+import { pageValue, whenTrue } from '../support/cdp_poll';
 import { percentile } from '../support/latency';
+import { postReport } from '../support/report_post';
 
 const arg = (name: string, fallback: number) =>
   Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
@@ -27,65 +29,6 @@ const SECONDS = arg('seconds', 5);
 const SOCKETS = 64;
 const LAG_EVERY_MS = 20;
 const now = () => performance.timeOrigin + performance.now();
-
-function reportBody(fields: Record<string, string>): { body: Buffer; type: string } {
-  const boundary = '----meridaxconsolesurge';
-  const parts = Object.entries(fields)
-    .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
-    .join('');
-  return {
-    body: Buffer.from(`${parts}--${boundary}--\r\n`),
-    type: `multipart/form-data; boundary=${boundary}`,
-  };
-}
-
-function post(agent: http.Agent, url: string, apiKey: string, fields: Record<string, string>) {
-  const { body, type } = reportBody(fields);
-  return new Promise<{ status: number; at: number; text: string }>((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'x-api-key': apiKey,
-          accept: 'application/json',
-          'content-type': type,
-          'content-length': body.length,
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (c: Buffer) => chunks.push(c));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, at: now(), text: Buffer.concat(chunks).toString() }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
-/** Polls `expression` over CDP until it is true; the page's epoch time of that look. */
-async function when(cdp: CDPSession, expression: string, limitMs = 120_000): Promise<number> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const { result } = await cdp.send('Runtime.evaluate', {
-      expression: `(${expression}) ? performance.timeOrigin + performance.now() : null`,
-      returnByValue: true,
-    });
-    if (typeof result.value === 'number') return result.value;
-    if (Date.now() > deadline) throw new Error(`not seen within ${limitMs} ms: ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-async function value<T>(cdp: CDPSession, expression: string): Promise<T> {
-  const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
-  return result.value as T;
-}
 
 /** Round trips of a trivial evaluation, every LAG_EVERY_MS, until `stop` says so. */
 async function sampleLag(cdp: CDPSession, stop: () => boolean): Promise<number[]> {
@@ -166,9 +109,11 @@ async function main(): Promise<void> {
       const due = started + i * intervalMs;
       const wait = due - now();
       if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-      sent.push(post(agent, reportUrl, stack.apiKey, fields(i, 'flood-installation-0001', 'Inundador')));
+      sent.push(
+        postReport(agent, reportUrl, stack.apiKey, fields(i, 'flood-installation-0001', 'Inundador')),
+      );
       if (i === Math.floor(REPORTS / 2))
-        real = post(agent, reportUrl, stack.apiKey, {
+        real = postReport(agent, reportUrl, stack.apiKey, {
           ...fields(i, 'real-installation-0002', 'Reportante real'),
           severity: 'critical',
         });
@@ -176,7 +121,7 @@ async function main(): Promise<void> {
       if (real !== null && seenReal === null)
         seenReal = real.then(async (realReply) => {
           const realId = (JSON.parse(realReply.text) as { data: { event_id: number } }).data.event_id;
-          const rowAt = await when(
+          const rowAt = await whenTrue(
             cdp,
             `!!document.querySelector('[data-testid="event-row"][data-event-id="${realId}"]')`,
           );
@@ -187,7 +132,7 @@ async function main(): Promise<void> {
     const floodDone = now();
     const { realReply, realId, rowAt } = await seenReal!;
     // Until the page has drawn the whole flood: the last report's row group count.
-    const allShown = await when(
+    const allShown = await whenTrue(
       cdp,
       `[...document.querySelectorAll('[data-testid="group-count"]')].some((n) => n.textContent.startsWith('${REPORTS} '))`,
     ).catch(() => NaN);
@@ -195,17 +140,20 @@ async function main(): Promise<void> {
     const lag = await lagDuring;
     const accepted = statuses.filter((s) => s.status === 201).length;
 
-    const rows = await value<number>(cdp, `document.querySelectorAll('[data-testid="event-row"]').length`);
-    const position = await value<number>(
+    const rows = await pageValue<number>(
+      cdp,
+      `document.querySelectorAll('[data-testid="event-row"]').length`,
+    );
+    const position = await pageValue<number>(
       cdp,
       `[...document.querySelectorAll('[data-testid="event-row"]')].findIndex((r) => r.dataset.eventId === '${realId}') + 1`,
     );
-    const beeps = await value<number>(cdp, 'window.__beeps');
+    const beeps = await pageValue<number>(cdp, 'window.__beeps');
 
     await page.reload();
     await page.getByTestId('event-list').waitFor({ state: 'attached' });
     await page.getByTestId('event-row').first().waitFor();
-    const afterReload = await value<{ rows: number; group: string; total: string }>(
+    const afterReload = await pageValue<{ rows: number; group: string; total: string }>(
       cdp,
       `({ rows: document.querySelectorAll('[data-testid="event-row"]').length,
           group: document.querySelector('[data-testid="group-count"]')?.textContent ?? '',

@@ -187,6 +187,11 @@ describe('the dispatch desk', () => {
 
     await page.getByRole('button', { name: 'Desbloquear teléfono' }).click();
     await noticeOf(page).getByText('Teléfono desbloqueado.').waitFor();
+    await mobile.page.goto(suite.stack.appUrl);
+    await mobile.page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+    const accepted = mobile.page.waitForResponse((r) => r.url().endsWith('/mobile/events'));
+    await mobile.page.getByTestId('send-button').click();
+    expect((await accepted).status()).toBe(201);
   });
 
   it('passes axe on every new view, and pictures them at 1366×768 and 1024×768', async () => {
@@ -232,6 +237,13 @@ describe('the dispatch desk', () => {
         expect(await seriousViolations(page), `${view} at ${name}`).toEqual([]);
         await screenshot(`console-desk-${view}-${name}`);
       }
+      // The views that were there before, pictured at the desk's sizes too.
+      await page.getByRole('navigation').getByRole('link', { name: 'Código QR' }).click();
+      await page.getByRole('heading', { level: 1 }).waitFor();
+      await screenshot(`console-desk-qr-${name}`);
+      await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+      await page.getByLabel('Token de operador').waitFor();
+      await screenshot(`console-desk-sign-in-${name}`);
     }
   });
 

@@ -1,6 +1,7 @@
-import { conflictOf, type ConsoleApi } from '../api/console_api';
+import type { ConsoleApi } from '../api/console_api';
 import type { ConsoleBootstrap, EventSummary } from '../api/models';
 import type { Platform } from '../platform/ports';
+import { deskAction } from './desk_action';
 import { applyFeedBatch, FeedBatcher } from './feed_batch';
 import type { FeedMessage } from './feed';
 import {
@@ -283,17 +284,10 @@ export class EventListState extends Store<EventListSnapshot> {
   private async act(id: number, call: () => Promise<EventSummary>, failed: string): Promise<void> {
     if (this.snapshot.busy.has(id)) return;
     this.setBusy(id, true);
-    try {
-      this.apply(await call());
-    } catch (error) {
-      const conflict = conflictOf(error);
-      if (conflict?.event) this.apply(conflict.event);
-      this.setState({
-        notice: { kind: 'error', text: conflict ? conflict.message : failed + (error as Error).message },
-      });
-    } finally {
-      this.setBusy(id, false);
-    }
+    const { event, error } = await deskAction(call, failed);
+    if (event) this.apply(event);
+    if (error !== null) this.setState({ notice: { kind: 'error', text: error } });
+    this.setBusy(id, false);
   }
 
   private setBusy(id: number, busy: boolean): void {

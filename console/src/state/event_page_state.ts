@@ -1,4 +1,4 @@
-import { conflictOf, type ConsoleApi } from '../api/console_api';
+import type { ConsoleApi } from '../api/console_api';
 import type {
   ChatMessage,
   EventDetail,
@@ -9,6 +9,7 @@ import type {
 } from '../api/models';
 import type { Platform } from '../platform/ports';
 import { choiceOf, STATUS_CHOICES } from '@meridax/common/statuses';
+import { deskAction } from './desk_action';
 import { FEED, type FeedMessage } from './feed';
 import { PresenceRoster } from './presence';
 import { Store } from './store';
@@ -257,18 +258,10 @@ export class EventPageState extends Store<EventPageSnapshot> {
   private async deskCall(call: () => Promise<EventSummary>, done: string, failed: string): Promise<void> {
     if (this.snapshot.sending.desk || this.snapshot.event === null) return;
     this.setSending('desk', true);
-    try {
-      this.applySummary(await call());
-      this.setState({ notice: { kind: 'ok', text: done } });
-    } catch (error) {
-      const conflict = conflictOf(error);
-      if (conflict?.event) this.applySummary(conflict.event);
-      this.setState({
-        notice: { kind: 'error', text: conflict ? conflict.message : failed + (error as Error).message },
-      });
-    } finally {
-      this.setSending('desk', false);
-    }
+    const { event, error } = await deskAction(call, failed);
+    if (event) this.applySummary(event);
+    this.setState({ notice: error === null ? { kind: 'ok', text: done } : { kind: 'error', text: error } });
+    this.setSending('desk', false);
   }
 
   async addComment(): Promise<void> {

@@ -119,44 +119,24 @@ function FilterBar({ list, bootstrap }: { list: EventListState; bootstrap: Conso
         <span>Buscar (número, nombre o descripción)</span>
         <input type="search" value={q} maxLength={200} onChange={(e) => setQ(e.target.value)} />
       </label>
-      <label className="cx-field">
-        <span>Categoría</span>
-        <select value={filter.category} onChange={(e) => void list.setFilter({ category: e.target.value })}>
-          <option value="">Todas</option>
-          {categories.map((c) => (
-            <option key={c.key} value={c.key}>
-              {c.name}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label className="cx-field">
-        <span>Severidad</span>
-        <select value={filter.severity} onChange={(e) => void list.setFilter({ severity: e.target.value })}>
-          <option value="">Todas</option>
-          {SEVERITIES.map((s) => (
-            <option key={s.value} value={s.value}>
-              {s.label}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label className="cx-field">
-        <span>Zona</span>
-        <select
-          value={filter.zone === null ? '' : String(filter.zone)}
-          onChange={(e) =>
-            void list.setFilter({ zone: e.target.value === '' ? null : Number(e.target.value) })
-          }
-        >
-          <option value="">Todas</option>
-          {bootstrap.zones.map((z) => (
-            <option key={z.id} value={z.id}>
-              {z.name}
-            </option>
-          ))}
-        </select>
-      </label>
+      <FilterSelect
+        label="Categoría"
+        value={filter.category}
+        options={categories.map((c) => ({ value: c.key, label: c.name }))}
+        onChange={(category) => void list.setFilter({ category })}
+      />
+      <FilterSelect
+        label="Severidad"
+        value={filter.severity}
+        options={SEVERITIES}
+        onChange={(severity) => void list.setFilter({ severity })}
+      />
+      <FilterSelect
+        label="Zona"
+        value={filter.zone === null ? '' : String(filter.zone)}
+        options={bootstrap.zones.map((z) => ({ value: String(z.id), label: z.name }))}
+        onChange={(zone) => void list.setFilter({ zone: zone === '' ? null : Number(zone) })}
+      />
       <label className="cx-field">
         <span>Desde</span>
         <input
@@ -173,6 +153,33 @@ function FilterBar({ list, bootstrap }: { list: EventListState; bootstrap: Conso
         Buscar
       </button>
     </form>
+  );
+}
+
+/** A filter chosen from a list, "Todas" (any) first. */
+function FilterSelect({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  options: ReadonlyArray<{ value: string; label: string }>;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <label className="cx-field">
+      <span>{label}</span>
+      <select value={value} onChange={(e) => onChange(e.target.value)}>
+        <option value="">Todas</option>
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.label}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
 
