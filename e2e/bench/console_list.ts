@@ -13,10 +13,10 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startBuiltStack, type BuiltStack } from '../support/app_build';
 import { launchBrowser } from '../support/browser';
-import { signInConsole } from '../support/console';
+import { DESK_VIEWPORT, signInConsole } from '../support/console';
 import { pageValue, whenTrue } from '../support/cdp_poll';
 import { percentile } from '../support/latency';
-import { postReport } from '../support/report_post';
+import { postReport, reportTarget } from '../support/report_post';
 
 const ROUNDS = Number(process.argv.find((a) => a.startsWith('--rounds='))?.split('=')[1] ?? 5);
 const SIZES = [10, 1_000, 10_000];
@@ -67,15 +67,12 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     stack = await startBuiltStack(work, { withConsole: true, rateLimits: false });
-    const { services } = stack.server;
-    const tenant = (await services.tenants.findBySlug(stack.tenantSlug))!;
-    const category = (await services.tenants.categories(tenant.id))[0]!.key;
-    const reportUrl = `${stack.apiBaseUrl}/${stack.tenantSlug}/mobile/events`;
+    const { url: reportUrl, category } = await reportTarget(stack);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
 
     browser = await launchBrowser(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
     const desk = await browser.newContext({
-      viewport: { width: 1366, height: 768 },
+      viewport: DESK_VIEWPORT,
       deviceScaleFactor: 1,
       locale: 'es-CL',
     });

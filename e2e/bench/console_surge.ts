@@ -17,10 +17,10 @@ import path from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 import { startBuiltStack, type BuiltStack } from '../support/app_build';
 import { launchBrowser } from '../support/browser';
-import { countBeeps, signInConsole } from '../support/console';
+import { countBeeps, DESK_VIEWPORT, signInConsole } from '../support/console';
 import { pageValue, whenTrue } from '../support/cdp_poll';
 import { percentile } from '../support/latency';
-import { postReport } from '../support/report_post';
+import { postReport, reportTarget } from '../support/report_post';
 
 const arg = (name: string, fallback: number) =>
   Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
@@ -55,14 +55,11 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     stack = await startBuiltStack(work, { withConsole: true, rateLimits: false });
-    const { services } = stack.server;
-    const tenant = (await services.tenants.findBySlug(stack.tenantSlug))!;
-    const category = (await services.tenants.categories(tenant.id))[0]!.key;
-    const reportUrl = `${stack.apiBaseUrl}/${stack.tenantSlug}/mobile/events`;
+    const { url: reportUrl, category } = await reportTarget(stack);
 
     browser = await launchBrowser(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
     const desk = await browser.newContext({
-      viewport: { width: 1366, height: 768 },
+      viewport: DESK_VIEWPORT,
       deviceScaleFactor: 1,
       locale: 'es-CL',
     });

@@ -2,6 +2,15 @@
 // fields over a keep-alive agent, with the reply's status, body and arrival time.
 
 import http from 'node:http';
+import type { BuiltStack } from './app_build';
+
+/** Where a stack's demo tenant takes reports, and a category key of its catalogue. */
+export async function reportTarget(stack: BuiltStack): Promise<{ url: string; category: string }> {
+  const { services } = stack.server;
+  const tenant = (await services.tenants.findBySlug(stack.tenantSlug))!;
+  const category = (await services.tenants.categories(tenant.id))[0]!.key;
+  return { url: `${stack.apiBaseUrl}/${stack.tenantSlug}/mobile/events`, category };
+}
 
 export function reportForm(fields: Record<string, string>): { body: Buffer; type: string } {
   const boundary = '----meridaxbenchreport';

@@ -7,13 +7,17 @@
 
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { consoleRow, countBeeps, signInConsole } from '../support/console';
+import {
+  consoleRow,
+  countBeeps,
+  DESK_VIEWPORT as DESK,
+  NARROW_DESK_VIEWPORT as NARROW_DESK,
+  signInConsole,
+} from '../support/console';
 import { seriousViolations } from '../support/axe';
 import { appSuite, type AppSuite } from '../support/suite';
 import { sendAndTrack } from '../support/tracking_flow';
 
-const DESK = { width: 1366, height: 768 };
-const NARROW_DESK = { width: 1024, height: 768 };
 const OHIGGINS = { latitude: -33.4446, longitude: -70.6506 };
 const PROVIDENCIA = { latitude: -33.4263, longitude: -70.6101 };
 /** Short, so that the test sees an escalation; the tenant's default is 60 s. */
