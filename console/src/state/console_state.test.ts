@@ -43,13 +43,15 @@ describe('ConsoleState', () => {
   });
 
   it('feeds the list and the open event from the one connection; opening a report marks it seen', async () => {
-    const { state, socket, platform } = await signedIn();
+    const { state, socket, platform, server } = await signedIn();
     socket.receive(FEED.created, { event_id: 2, event: summary(2) }, BOOTSTRAP.channel);
     platform.runFrame();
     expect(state.snapshot.list?.snapshot.unseen).toEqual(new Set([2]));
 
     state.navigate({ kind: 'event', slug: 'demo', eventId: 2 });
     expect(state.snapshot.list?.snapshot.unseen).toEqual(new Set());
+    // Kept on the server, for this operator's other tabs and the next reload.
+    expect(server.paths()).toContain('POST /events/2/seen');
     state.navigate({ kind: 'event', slug: 'demo', eventId: 1 });
     await flush();
     const page = state.snapshot.page!;
