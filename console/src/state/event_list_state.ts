@@ -250,13 +250,8 @@ export class EventListState extends Store<EventListSnapshot> {
     })();
   }
 
-  /** The event as the list has it (the open page reads its row's live facts from it). */
-  find(id: number): EventSummary | undefined {
-    return this.byId.get(id);
-  }
-
   /** An event as the server answered an action: shown at once, before the channel repeats it. */
-  apply(event: EventSummary): void {
+  private apply(event: EventSummary): void {
     const before = this.byId.size;
     const old = this.byId.get(event.id);
     if (old === undefined && !matchesFilter(event, this.snapshot.filter)) return;
