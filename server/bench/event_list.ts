@@ -1,7 +1,7 @@
 // The dispatch desk's lists at 10, 1,000 and 10,000 events, on SQLite and on PostgreSQL: the open
 // queue, the closed list, a second page by cursor, filters, the search by text and by number, a
 // date range, and the old newest-first list beside them; and at 10,000 events the same without
-// the desk's two indexes, to show what they pay. One server per store and size in this process
+// the desk's index on the report's time, to show what it pays. One server per store and size in this process
 // (a throw-away PostgreSQL server of this run), every request over loopback; the rounds go
 // through every setup and query in turn, so that all are measured under the same conditions.
 // Prints figures; asserts nothing. Run: npx tsx server/bench/event_list.ts [rounds] [requests]
@@ -125,8 +125,12 @@ async function main(): Promise<void> {
   const setups: Setup[] = [];
   try {
     for (const store of ['SQLite', 'PostgreSQL'] as const) {
-      for (const [size, indexed] of [...SIZES.map((s) => [s, true] as const), [10_000, false] as const]) {
-        const dir = path.join(work, `${store}-${size}-${indexed}`);
+      const variants: Array<[number, string | null]> = [
+        ...SIZES.map((size) => [size, null] as [number, string | null]),
+        [10_000, 'events_by_tenant_created'],
+      ];
+      for (const [size, dropped] of variants) {
+        const dir = path.join(work, `${store}-${size}-${dropped}`);
         const databaseUrl = store === 'PostgreSQL' ? await cluster.createDatabase() : undefined;
         const server = await startServer({
           dataDir: dir,
@@ -138,14 +142,13 @@ async function main(): Promise<void> {
           rateLimits: false,
         });
         const someId = await fill(server, size);
-        if (!indexed) {
-          await server.services.store.execute('DROP INDEX events_open_by_tenant');
-          await server.services.store.execute('DROP INDEX events_by_tenant_created');
+        if (dropped) {
+          await server.services.store.execute(`DROP INDEX ${dropped}`);
           if (server.services.store.dialect === 'postgres')
             await server.services.store.execute('ANALYZE events');
         }
         setups.push({
-          name: `${store} ${size.toLocaleString('en')}${indexed ? '' : ' no desk indexes'}`,
+          name: `${store} ${size.toLocaleString('en')}${dropped ? ` no ${dropped.replace('events_', '')}` : ''}`,
           server,
           someId,
         });
@@ -197,13 +200,13 @@ async function main(): Promise<void> {
         `(node ${process.version}, ${os.cpus().length} cpus; one in ${OPEN_EVERY} events open)`,
     );
     // One line per store and size, one column per query (column numbers below the table).
-    console.log(['setup'.padEnd(32), ...queries.map((_, i) => `(${i + 1})`.padStart(13))].join(''));
+    console.log(['setup'.padEnd(40), ...queries.map((_, i) => `(${i + 1})`.padStart(13))].join(''));
     for (const s of setups) {
       const cells = queries.map(([label]) => {
         const sorted = [...times.get(`${label}|${s.name}`)!].sort((a, b) => a - b);
         return `${percentile(sorted, 0.5).toFixed(1)}/${percentile(sorted, 0.95).toFixed(1)}`.padStart(13);
       });
-      console.log([s.name.padEnd(32), ...cells].join(''));
+      console.log([s.name.padEnd(40), ...cells].join(''));
     }
     console.log(queries.map(([label], i) => `(${i + 1}) ${label}`).join('; '));
   } finally {
