@@ -123,6 +123,7 @@ describe('the queue and the lists', () => {
     ['a limit over 200', 'view=open&limit=201'],
     ['a severity of no report', 'view=open&severity=urgent'],
     ['a date that is no date', 'view=all&from=ayer'],
+    ['a time of day without its offset', 'view=all&to=2027-01-03T14:00:00'],
   ])('refuses a cursor or filter %s with 400', async (_case, query) => {
     const { server } = await deskServer();
     for (let i = 0; i < 3; i++) await submitReport(server);
@@ -262,6 +263,25 @@ describe('filters and search', () => {
   });
 });
 
+describe('the address of an event', () => {
+  it('is left out, and the event still read, when the geocoder fails; it is asked again next time', async () => {
+    let fail = true;
+    const geocoder = {
+      addressAt: async () => {
+        if (fail) throw new Error('geocoder down');
+        return 'Paseo Ahumada';
+      },
+    };
+    const { server } = await deskServer({ geocoder });
+    const { event_id: id } = await submitReport(server, IN_CENTRO);
+    const read = () => getJson(server.api(`/operator/events/${id}`), operatorHeaders());
+    const failed = await read();
+    expect([failed.status, failed.body.data.address, failed.body.data.id]).toEqual([200, null, id]);
+    fail = false;
+    expect((await read()).body.data.address).toBe('Paseo Ahumada');
+  });
+});
+
 describe('acknowledging, taking and handing over', () => {
   it('lets exactly one of two operators acknowledging at once win, and tells the other who has it', async () => {
     const { server } = await deskServer();
@@ -321,7 +341,12 @@ describe('acknowledging, taking and handing over', () => {
     const boot = await getJson(server.api('/operator/console'), operatorHeaders());
     const lira = boot.body.data.operators.find((o: any) => o.name === 'Central Lira');
 
-    expect((await take({})).body.data.assigned.operator.name).toBe('Central Torvan');
+    // A bare POST, no body at all, takes it for the caller.
+    const bare = await fetch(server.api(`/operator/events/${id}/take`), {
+      method: 'POST',
+      headers: operatorHeaders(),
+    });
+    expect(((await bare.json()) as any).data.assigned.operator.name).toBe('Central Torvan');
     expect((await take({ operator_id: lira.id })).body.data.assigned.operator).toEqual(lira);
     // Lira has it already: nothing changes, nothing is logged.
     expect((await take({}, SECOND_TOKEN)).body.data.assigned.operator).toEqual(lira);
