@@ -50,7 +50,7 @@ const ZONES = [
 ];
 
 describe('the zone a point falls in', () => {
-  it.each([
+  it.each<[number, number, number | undefined, string]>([
     [1, 1, 1, 'inside a ring'],
     [5, 5, undefined, 'in the hole of a ring, which no other zone covers'],
     [2, 22, 2, 'in the first part of a multipolygon'],

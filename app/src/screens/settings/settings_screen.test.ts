@@ -31,7 +31,7 @@ describe('settingsInitials', () => {
 });
 
 describe('reporterPhoneProblem', () => {
-  it.each([
+  it.each<[string, string | null, string]>([
     ['', null, 'nothing: no phone'],
     ['   ', null, 'blanks only: no phone'],
     ['+56 9 1234 5678', null, 'a leading + with spaces'],
