@@ -16,8 +16,3 @@ export function isReporterPhone(phone: string): boolean {
   const digits = phone.replace(/[^0-9]/g, '').length;
   return digits >= 3 && digits <= 20;
 }
-
-/** The number a `tel:` link dials: the "+" and the digits. */
-export function dialableReporterPhone(phone: string): string {
-  return phone.replace(/[^0-9+]/g, '');
-}

@@ -1,20 +1,25 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are JSON checked by assertions, not by types */
 import crypto from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   OPERATOR_TOKEN,
   OTHER_OPERATOR_TOKEN,
   RecordingPublisher,
+  databaseFor,
   getJson,
   operatorHeaders,
   postJson,
+  realtimeClient,
   startTestServer,
   submitReport,
+  tempDir,
   testSeed,
   type TestServer,
 } from './helpers.js';
 import type { ServiceOverrides } from '../src/index.js';
 import { STATUS_LABELS } from '@meridax/common/statuses';
+import { runCli } from '../src/cli.js';
+import { startStack } from '../src/stack.js';
 
 // The dispatch desk's routes: the queue and the lists with their filters, search and cursor,
 // acknowledging, taking and handing over, the operators' seen marks, the CSV exports and the
@@ -118,6 +123,7 @@ describe('the queue and the lists', () => {
     ['a limit over 200', 'view=open&limit=201'],
     ['a severity of no report', 'view=open&severity=urgent'],
     ['a date that is no date', 'view=all&from=ayer'],
+    ['a time of day without its offset', 'view=all&to=2027-01-03T14:00:00'],
   ])('refuses a cursor or filter %s with 400', async (_case, query) => {
     const { server } = await deskServer();
     for (let i = 0; i < 3; i++) await submitReport(server);
@@ -214,7 +220,7 @@ describe('filters and search', () => {
         return lat > -33.46 ? `Paseo Ahumada (${lat}, ${lon})` : null;
       },
     };
-    const { server } = await deskServer({ geocoder });
+    const { server, feed } = await deskServer({ geocoder });
     const inside = await submitReport(server, {
       ...IN_CENTRO,
       reporter_phone: ' +56 9 1234-5678 ',
@@ -241,6 +247,38 @@ describe('filters and search', () => {
     await read(inside.event_id);
     await read(outside.event_id);
     expect(lookups).toBe(2);
+    // The consoles hear of the new report with its zone, phone and installation already.
+    const created = (await feed())
+      .filter((p) => p.event === 'operator.event.created')
+      .map((p) => p.data.event);
+    expect(created).toMatchObject([
+      {
+        id: inside.event_id,
+        zone: { id: 1, name: 'Centro' },
+        reporter: { phone: '+56 9 1234-5678' },
+        installation_id: 'inst-0123456789',
+      },
+      { id: outside.event_id, zone: null, reporter: { phone: null } },
+    ]);
+  });
+});
+
+describe('the address of an event', () => {
+  it('is left out, and the event still read, when the geocoder fails; it is asked again next time', async () => {
+    let fail = true;
+    const geocoder = {
+      addressAt: async () => {
+        if (fail) throw new Error('geocoder down');
+        return 'Paseo Ahumada';
+      },
+    };
+    const { server } = await deskServer({ geocoder });
+    const { event_id: id } = await submitReport(server, IN_CENTRO);
+    const read = () => getJson(server.api(`/operator/events/${id}`), operatorHeaders());
+    const failed = await read();
+    expect([failed.status, failed.body.data.address, failed.body.data.id]).toEqual([200, null, id]);
+    fail = false;
+    expect((await read()).body.data.address).toBe('Paseo Ahumada');
   });
 });
 
@@ -303,7 +341,12 @@ describe('acknowledging, taking and handing over', () => {
     const boot = await getJson(server.api('/operator/console'), operatorHeaders());
     const lira = boot.body.data.operators.find((o: any) => o.name === 'Central Lira');
 
-    expect((await take({})).body.data.assigned.operator.name).toBe('Central Torvan');
+    // A bare POST, no body at all, takes it for the caller.
+    const bare = await fetch(server.api(`/operator/events/${id}/take`), {
+      method: 'POST',
+      headers: operatorHeaders(),
+    });
+    expect(((await bare.json()) as any).data.assigned.operator.name).toBe('Central Torvan');
     expect((await take({ operator_id: lira.id })).body.data.assigned.operator).toEqual(lira);
     // Lira has it already: nothing changes, nothing is logged.
     expect((await take({}, SECOND_TOKEN)).body.data.assigned.operator).toEqual(lira);
@@ -531,7 +574,7 @@ describe('presence channels', () => {
     ["another tenant's event", (_id: number, otherId: number) => `presence-console-event.${otherId}`, 403],
     ['an event that does not exist', () => 'presence-console-event.987654', 403],
     ['a name that only starts like one', (id: number) => `presence-console-event.${id}x`, 403],
-  ])('signs %s only, with the operator as the member', async (_case, channelOf, status) => {
+  ])('a presence channel for %s: %i', async (_case, channelOf, status) => {
     const { server } = await deskServer({ publisher: undefined }, { realtime: REALTIME });
     const own = await submitReport(server);
     const other = await fetch(server.api('/mobile/events', 'otra'), {
@@ -571,10 +614,18 @@ describe('presence channels', () => {
 });
 
 describe("the console's start", () => {
+  const quiet = { out: () => undefined, err: () => undefined, env: {} };
+  async function cli(dataDir: string, args: string[]) {
+    const url = await databaseFor(dataDir);
+    return runCli([...args, '--data-dir', dataDir, ...(url ? ['--database-url', url] : [])], quiet);
+  }
+
   it('gives the escalation setting, the presence channel and the operators to hand over to', async () => {
-    const { server } = await deskServer();
-    const boot = async () => (await getJson(server.api('/operator/console'), operatorHeaders())).body.data;
-    expect(await boot()).toMatchObject({
+    const dataDir = tempDir();
+    const { server } = await deskServer({}, { dataDir });
+    const boot = async (s: TestServer) =>
+      (await getJson(s.api('/operator/console'), operatorHeaders())).body.data;
+    expect(await boot(server)).toMatchObject({
       escalation: { after_seconds: 60, repeat_seconds: 15 },
       presence: { channel: 'presence-console.acme' },
       operators: [
@@ -582,8 +633,52 @@ describe("the console's start", () => {
         { id: expect.any(Number), name: 'Central Torvan' },
       ],
     });
-    const tenant = (await server.services.tenants.findBySlug('acme'))!;
-    await server.services.tenants.setEscalateAfterSeconds(tenant.id, 90);
-    expect((await boot()).escalation.after_seconds).toBe(90);
+    await server.close();
+
+    expect(await cli(dataDir, ['tenant', 'set-escalation', 'acme', '--seconds', '90'])).toBe(0);
+    for (const refused of ['0', '-5', '1.5', '86401', 'pronto']) {
+      expect(
+        await cli(dataDir, ['tenant', 'set-escalation', 'acme', '--seconds', refused]),
+        refused,
+      ).not.toBe(0);
+    }
+    // The seed applied again at start leaves the setting as the tool left it.
+    const { server: again } = await deskServer({}, { dataDir });
+    expect((await boot(again)).escalation).toEqual({ after_seconds: 90, repeat_seconds: 15 });
+  });
+});
+
+describe('presence on the realtime server', () => {
+  it("takes the channel auth's signature and lists the operator as a member", async () => {
+    const dataDir = tempDir();
+    const running = await startStack({
+      dataDir,
+      databaseUrl: await databaseFor(dataDir),
+      port: 0,
+      realtimePort: 0,
+      logLevel: 'silent',
+    });
+    onTestFinished(() => running.close());
+    const base = `${running.linkConfig.url}/${running.linkConfig.tenant}`;
+    const client = realtimeClient(running.realtimeUrl, running.realtimeAppKey);
+    const established = await client.next('pusher:connection_established');
+    const socketId = JSON.parse(established.data as string).socket_id as string;
+    const channel = `presence-console.${running.linkConfig.tenant}`;
+    const signed = await postJson(
+      `${base}/operator/broadcasting/auth`,
+      { socket_id: socketId, channel_name: channel },
+      { Authorization: `Bearer ${running.operatorToken}` },
+    );
+    expect(signed.status).toBe(200);
+    client.ws.send(
+      JSON.stringify({
+        event: 'pusher:subscribe',
+        data: { channel, auth: signed.body.auth, channel_data: signed.body.channel_data },
+      }),
+    );
+    const joined = await client.next('pusher_internal:subscription_succeeded');
+    const { presence } = JSON.parse(joined.data as string);
+    const member = JSON.parse(signed.body.channel_data as string);
+    expect(presence).toMatchObject({ count: 1, hash: { [member.user_id]: member.user_info } });
   });
 });

@@ -297,6 +297,8 @@ export class EventService {
         ['guest_name', TenantService.reporterName ?? deviceName],
       ];
       if (params.description !== '') fields.push(['comment', params.description]);
+      // Optional: older servers ignore it, and a report without one is sent as before.
+      if (TenantService.reporterPhone !== null) fields.push(['reporter_phone', TenantService.reporterPhone]);
       if (params.altitude !== undefined && params.altitude !== null) {
         fields.push(['altitude', decimalText(params.altitude)]);
       }

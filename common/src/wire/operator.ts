@@ -1,6 +1,7 @@
 // What the operator API sends to the console (and the operator channel carries, see realtime.ts).
 import type { GeoJsonObject } from 'geojson';
 import type { ChatMessageJson, LogEntryJson, MediaKind } from './rest.js';
+import type { Severity } from '../severities.js';
 
 export type { LogEntryJson, MediaKind };
 
@@ -69,7 +70,7 @@ export interface EventPage {
 }
 
 export type EventView = 'open' | 'closed' | 'all';
-export type Severity = 'low' | 'medium' | 'high' | 'critical';
+export type { Severity };
 
 /**
  * The list's filters, as query parameters of GET /events and of the CSV exports.

@@ -377,7 +377,7 @@ ${['INSERT', 'UPDATE', 'DELETE']
   // them), the time to acknowledgement, the zone the report fell in and its callback phone, a
   // folded copy of the searchable text (accents and case removed, the same on both stores), what
   // each operator has opened, addresses found for reported points, and the tenant's escalation
-  // time. The queue of open events and the newest-first lists each have an index of their own.
+  // time. The newest-first lists, their cursor and the date filter go by the report's time.
   {
     sqlite: `
   ALTER TABLE events ADD COLUMN reporter_phone TEXT;
@@ -391,7 +391,6 @@ ${['INSERT', 'UPDATE', 'DELETE']
   ALTER TABLE events ADD COLUMN assigned_to_name TEXT;
   ALTER TABLE events ADD COLUMN assigned_at TEXT;
   ALTER TABLE tenants ADD COLUMN escalate_after_seconds INTEGER NOT NULL DEFAULT 60;
-  CREATE INDEX events_open_by_tenant ON events (tenant_id, created_at, id) WHERE closed_at IS NULL;
   CREATE INDEX events_by_tenant_created ON events (tenant_id, created_at, id);
   CREATE TABLE event_seen (
     operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
@@ -417,7 +416,6 @@ ${['INSERT', 'UPDATE', 'DELETE']
   ALTER TABLE events ADD COLUMN assigned_to_name text;
   ALTER TABLE events ADD COLUMN assigned_at text;
   ALTER TABLE tenants ADD COLUMN escalate_after_seconds bigint NOT NULL DEFAULT 60;
-  CREATE INDEX events_open_by_tenant ON events (tenant_id, created_at, id) WHERE closed_at IS NULL;
   CREATE INDEX events_by_tenant_created ON events (tenant_id, created_at, id);
   CREATE TABLE event_seen (
     operator_id bigint NOT NULL REFERENCES operators(id) ON DELETE CASCADE,

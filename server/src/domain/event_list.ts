@@ -27,7 +27,8 @@ type SortKey = Array<number | string>;
 export interface EventPageResult {
   events: EventRecord[];
   nextCursor: string | null;
-  total: number;
+  /** How many match in all; absent when not asked for. */
+  total?: number;
 }
 
 export class CursorError extends Error {}
@@ -93,7 +94,7 @@ export async function eventPage(
   store: Store,
   tenantId: number,
   filter: EventFilter,
-  page: { cursor?: string; limit: number },
+  page: { cursor?: string; limit: number; count?: boolean },
 ): Promise<EventPageResult> {
   const after = page.cursor === undefined ? undefined : decodeCursor(filter.view, page.cursor);
   const open = filter.view === 'open';
@@ -116,11 +117,15 @@ export async function eventPage(
           .limit(page.limit + 1),
       ),
     ),
-    store.run(() =>
-      dynamic.first((db) =>
-        filtered(db.selectFrom('events'), tenantId, filter).select((eb) => eb.fn.countAll<number>().as('n')),
-      ),
-    ),
+    page.count === false
+      ? undefined
+      : store.run(() =>
+          dynamic.first((db) =>
+            filtered(db.selectFrom('events'), tenantId, filter).select((eb) =>
+              eb.fn.countAll<number>().as('n'),
+            ),
+          ),
+        ),
   ]);
   const events = (rows as EventRecord[]).slice(0, page.limit);
   const last = events[events.length - 1];
@@ -128,7 +133,7 @@ export async function eventPage(
     events,
     nextCursor:
       rows.length > page.limit && last ? encodeCursor(filter.view, sortKeyOf(filter.view, last)) : null,
-    total: Number(counted?.n ?? 0),
+    ...(counted !== undefined ? { total: Number(counted?.n ?? 0) } : {}),
   };
 }
 
@@ -141,7 +146,11 @@ export async function* allMatching(
 ): AsyncGenerator<EventRecord[]> {
   let cursor: string | undefined;
   do {
-    const page = await eventPage(store, tenantId, filter, { limit: chunk, ...(cursor ? { cursor } : {}) });
+    const page = await eventPage(store, tenantId, filter, {
+      limit: chunk,
+      count: false,
+      ...(cursor ? { cursor } : {}),
+    });
     if (page.events.length > 0) yield page.events;
     cursor = page.nextCursor ?? undefined;
   } while (cursor);

@@ -268,7 +268,7 @@ const insertEvent = query((db, e: NewEvent & { at: string; searchText: string })
       device_id: e.deviceId,
       device_name: e.deviceName,
       installation_id: e.installationId,
-      client_report_id: e.clientReportId ?? null,
+      client_report_id: e.clientReportId,
       guest_name: e.guestName,
       reporter_phone: e.reporterPhone,
       zone_id: e.zoneId,
@@ -435,8 +435,10 @@ export class EventRepository {
     const guestToken = newGuestToken();
     const at = this.now().toISOString();
     return this.store.batched(function* (): Work<CreatedReport> {
+      // Each optional value given here: the statement's slots cannot see a missing one.
       const inserted = (yield* insertEvent.first({
         ...input,
+        clientReportId: input.clientReportId ?? null,
         reporterPhone: input.reporterPhone ?? null,
         zoneId: input.zoneId ?? null,
         searchText: searchTextOf(input.guestName, input.comment),

@@ -96,7 +96,12 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
         events.media(event.id),
         events.positions(event.id, 50),
         events.log(event.id),
-        app.services.dispatch.address(event),
+        // The address is a help, never a reason the event cannot be read (a geocoder that fails,
+        // a store that takes no writes just now).
+        app.services.dispatch.address(event).catch((error: unknown) => {
+          request.log.warn({ err: error, eventId: event.id }, 'address of the event not found');
+          return null;
+        }),
       ]);
       return {
         data: {

@@ -17,7 +17,8 @@ import type { EventRecord } from '../domain/events.js';
 /** A filter's date-time, in the stored form (UTC, milliseconds) so that texts compare as times. */
 function instant(name: 'from' | 'to', text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
-  const time = /^\d{4}-\d{2}-\d{2}(T[\d:.]+(Z|[+-]\d{2}:\d{2})?)?$/.test(text) ? Date.parse(text) : NaN;
+  // A time of day needs its offset: without one it would be read in the server's own zone.
+  const time = /^\d{4}-\d{2}-\d{2}(T[\d:.]+(Z|[+-]\d{2}:\d{2}))?$/.test(text) ? Date.parse(text) : NaN;
   if (Number.isNaN(time))
     throw badRequest(`El campo "${name}" debe ser una fecha y hora ISO 8601 (p. ej. 2027-01-03T14:00:00Z).`);
   return new Date(time).toISOString();
@@ -81,11 +82,18 @@ export const operatorDeskRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: EventParams; Body: TakeBody | undefined }>(
+  app.post<{ Params: EventParams; Body: TakeBody }>(
     '/events/:id/take',
-    { schema: { params: eventParams, body: takeBody }, ...one },
+    {
+      schema: { params: eventParams, body: takeBody },
+      // A bare POST takes the event for the caller, as an empty object does.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+      ...one,
+    },
     async (request) => {
-      const toId = request.body?.operator_id;
+      const toId = request.body.operator_id;
       let to = request.operator;
       if (toId !== undefined && toId !== request.operator.id) {
         const found = (await operators.list(request.tenant.id)).find((o) => o.id === toId);

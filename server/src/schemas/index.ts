@@ -1,5 +1,6 @@
 import { EVENT_STATUSES } from '../domain/statuses.js';
-import { SEVERITIES, type Severity } from '@meridax/common/severities';
+import { SEVERITIES } from '@meridax/common/severities';
+import type { EventListQuery as WireEventListQuery } from '@meridax/common/wire/operator';
 import { SLUG_PATTERN } from '../domain/tenants.js';
 import { parseDecimal } from '../lib/numbers.js';
 
@@ -194,15 +195,8 @@ export const eventListQuery = {
   },
 } as const;
 
-export interface EventFilterQuery {
-  view?: 'open' | 'closed' | 'all';
-  category?: string;
-  severity?: Severity;
-  zone?: number;
-  from?: string;
-  to?: string;
-  q?: string;
-}
+/** The filters as the console sends them (see the wire type). */
+export type EventFilterQuery = Omit<WireEventListQuery, 'cursor' | 'limit'>;
 
 export interface EventListQuery extends EventFilterQuery {
   status?: (typeof EVENT_STATUSES)[number];
