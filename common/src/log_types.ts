@@ -46,6 +46,22 @@ export const LOG_TYPES = {
     color: 'deep-purple-darken-1',
     isSystem: false,
   },
+  // An operator pressed "Atender".
+  event_acknowledged: {
+    id: 7,
+    name: 'Alerta atendida',
+    icon: 'mdi-check-circle',
+    color: 'green-darken-3',
+    isSystem: true,
+  },
+  // An operator took the event, or handed it to another.
+  event_assigned: {
+    id: 8,
+    name: 'Alerta asignada',
+    icon: 'mdi-account-arrow-right',
+    color: 'blue-grey-darken-2',
+    isSystem: true,
+  },
 } as const;
 
 export type LogTypeKey = keyof typeof LOG_TYPES;
@@ -58,6 +74,8 @@ export const LOG_TYPE_ICONS: Readonly<Record<string, MaterialIconName>> = {
   'mdi-map-marker-check': 'location_on_rounded',
   'mdi-image-multiple': 'photo_library_rounded',
   'mdi-information-outline': 'info_outline_rounded',
+  'mdi-check-circle': 'check_circle_rounded',
+  'mdi-account-arrow-right': 'person_outline',
 };
 
 export const DEFAULT_LOG_TYPE_ICON: MaterialIconName = 'circle_rounded';
@@ -70,6 +88,8 @@ export const LOG_TYPE_COLORS: Readonly<Record<string, string>> = {
   'light-blue-darken-2': '#0288D1',
   'teal-darken-1': '#00897B',
   'grey-darken-1': '#757575',
+  'green-darken-3': '#2E7D32',
+  'blue-grey-darken-2': '#455A64',
 };
 
 export const DEFAULT_LOG_TYPE_COLOR = '#757575';

@@ -11,8 +11,13 @@ export function json(status: number, body: unknown): Response {
 
 /** A tenant server by routes ("GET /console"), recording every call with its headers and body. */
 export class FakeServer {
-  readonly calls: Array<{ method: string; path: string; headers: Record<string, string>; body: unknown }> =
-    [];
+  readonly calls: Array<{
+    method: string;
+    path: string;
+    query: URLSearchParams;
+    headers: Record<string, string>;
+    body: unknown;
+  }> = [];
   private readonly routes = new Map<string, Handler>();
 
   /** `reply`: a handler, a Response (sent as it is), or a body sent as 200 JSON. */
@@ -45,10 +50,11 @@ export class FakeServer {
 
   readonly fetch = async (url: string, init: RequestInit): Promise<Response> => {
     const method = init.method ?? 'GET';
-    const path = new URL(url, 'http://console.test').pathname.replace(/^\/api\/v1\/[^/]+\/operator/, '');
+    const address = new URL(url, 'http://console.test');
+    const path = address.pathname.replace(/^\/api\/v1\/[^/]+\/operator/, '');
     const headers = Object.fromEntries(new Headers(init.headers).entries());
     const body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body;
-    this.calls.push({ method, path, headers, body });
+    this.calls.push({ method, path, query: address.searchParams, headers, body });
     const handler = this.routes.get(`${method} ${path}`);
     if (!handler) return json(404, { message: 'Ruta no encontrada.' });
     return handler(init, url);
@@ -109,6 +115,14 @@ export interface FakePlatform extends Platform {
   printed: number;
   setNow(ms: number): void;
   lines: string[];
+  /** Frames asked for and not run yet. */
+  frames: Array<() => void>;
+  /** Runs the frames asked for so far (those asked for meanwhile wait for the next). */
+  runFrame(): void;
+  /** The questions asked, and the answer every next one gets. */
+  questions: string[];
+  answer: boolean;
+  saved: Array<{ blob: Blob; name: string }>;
 }
 
 export function fakePlatform(server: FakeServer, path = '/console/demo/'): FakePlatform {
@@ -125,6 +139,19 @@ export function fakePlatform(server: FakeServer, path = '/console/demo/'): FakeP
     pushed: [],
     printed: 0,
     lines: [],
+    frames: [],
+    questions: [],
+    answer: true,
+    saved: [],
+    runFrame: () => platform.frames.splice(0).forEach((frame) => frame()),
+    requestFrame: (callback) => void platform.frames.push(callback),
+    dialogs: {
+      confirm: (question) => {
+        platform.questions.push(question);
+        return Promise.resolve(platform.answer);
+      },
+    },
+    saveFile: (blob, name) => void platform.saved.push({ blob, name }),
     setNow: (ms) => (now = ms),
     fetch: server.fetch,
     session: {

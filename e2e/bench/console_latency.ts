@@ -11,13 +11,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startBuiltStack, type BuiltStack } from '../support/app_build';
 import { launchBrowser, openLinkedPhone } from '../support/browser';
+import { whenTrue } from '../support/cdp_poll';
 import { CONSOLE_VIEWPORT, signInConsole } from '../support/console';
 
 const SENDS = 20;
-const POLL_MS = 5;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
@@ -31,20 +31,6 @@ function line(label: string, values: number[]): string {
     percentile(sorted, 90).toFixed(1).padStart(8),
     sorted[sorted.length - 1]!.toFixed(1).padStart(8),
   ].join('');
-}
-
-/** Polls `expression` (true or false) until true; returns the page's epoch time of that look. */
-async function when(cdp: CDPSession, expression: string, limitMs = 15_000): Promise<number> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const { result } = await cdp.send('Runtime.evaluate', {
-      expression: `(${expression}) ? performance.timeOrigin + performance.now() : null`,
-      returnByValue: true,
-    });
-    if (typeof result.value === 'number') return result.value;
-    if (Date.now() > deadline) throw new Error(`not seen within ${limitMs} ms: ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
 }
 
 async function main(): Promise<void> {
@@ -86,7 +72,7 @@ async function main(): Promise<void> {
       );
       const rows = `document.querySelectorAll('[data-testid="event-row"]').length === ${i + 1}`;
       const offer = `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'No, gracias')`;
-      const [rowAt, offerAt] = await Promise.all([when(deskCdp, rows), when(phoneCdp, offer)]);
+      const [rowAt, offerAt] = await Promise.all([whenTrue(deskCdp, rows), whenTrue(phoneCdp, offer)]);
       sendToRow.push(rowAt - clickedAt);
       sendToOffer.push(offerAt - clickedAt);
       await phonePage.getByRole('button', { name: 'No, gracias' }).click();

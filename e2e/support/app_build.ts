@@ -34,7 +34,7 @@ export type BuiltStack = Awaited<ReturnType<typeof startStack>>;
  */
 export async function startBuiltStack(
   work: string,
-  options: { withConsole?: boolean; appSource?: string } = {},
+  options: { withConsole?: boolean; appSource?: string; rateLimits?: boolean } = {},
 ): Promise<BuiltStack> {
   const port = await freePort();
   const realtimePort = await freePort();
@@ -49,5 +49,6 @@ export async function startBuiltStack(
     appDist,
     consoleDist,
     logLevel: 'silent',
+    ...(options.rateLimits === false ? { rateLimits: false } : {}),
   });
 }

@@ -4,6 +4,9 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 /** Tablet-or-desk size the console is drawn at, beside the phone's viewport. */
 export const CONSOLE_VIEWPORT = { width: 1280, height: 800 };
+/** A central's desk screen, and the narrower one the console must still serve. */
+export const DESK_VIEWPORT = { width: 1366, height: 768 };
+export const NARROW_DESK_VIEWPORT = { width: 1024, height: 768 };
 
 /** Counts the console's new-report sounds in `window.__beeps` (each sound starts two tones). */
 export async function countBeeps(context: BrowserContext): Promise<void> {

@@ -4,6 +4,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppSession } from '../support/browser';
 import { appSuite } from '../support/suite';
+import { operatorApi } from '../support/operator';
+import { lowPixelContrast, seriousViolations } from '../support/axe';
+import { settled } from '../support/settled';
 
 /** Runs `open`, then waits until the dialog it opens has finished its entrance. */
 async function openDialog(page: Page, open: () => Promise<void>) {
@@ -119,6 +122,85 @@ describe('settings of a linked device', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.reporter_name'))).toBe(
       'n'.repeat(200),
     );
+  });
+
+  it('keeps an optional callback phone, asks gently to mend one it could not dial, and sends it with a report', async () => {
+    const operator = operatorApi(() => suite.stack);
+    const page = await openLinked();
+    const screen = await fromMenu(page, 'Ajustes', 'settings-screen');
+    const tile = screen.getByRole('button', { name: /Teléfono de contacto/ });
+    await tile.getByText('Opcional — toca para que la central pueda llamarte').waitFor();
+
+    await openDialog(page, () => tile.click());
+    const field = page.getByRole('textbox', { name: 'Teléfono de contacto' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('type') === 'tel');
+    await field.fill('9 1234 abc');
+    const save = page.getByRole('button', { name: 'Guardar' });
+    await save.click();
+    // The dialog stays, says what to mend, and nothing is stored.
+    const alert = page.getByRole('alert').filter({ hasText: 'Usa solo dígitos' });
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe(
+      'Usa solo dígitos, espacios o guiones, con un + al inicio si hace falta.',
+    );
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    await settled(page);
+    expect([...(await seriousViolations(page)), ...(await lowPixelContrast(page))]).toEqual([]);
+    for (const [name, size] of [
+      ['412x860', { width: 412, height: 860 }],
+      ['360x640', { width: 360, height: 640 }],
+    ] as const) {
+      await page.setViewportSize(size);
+      // "Guardar" takes its own taps at either size.
+      const box = (await save.boundingBox())!;
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent,
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(hit).toBe('Guardar');
+      await session!.screenshot(`settings-phone-dialog-${name}`);
+    }
+    await page.setViewportSize({ width: 412, height: 860 });
+    await field.fill('  +56 9 1234-5678 ');
+    await save.click();
+    await page.waitForFunction(() => document.querySelector('ion-modal') === null);
+    await tile.getByText('+56 9 1234-5678', { exact: true }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.reporter_phone'))).toBe(
+      '+56 9 1234-5678',
+    );
+    for (const [name, size] of [
+      ['412x860', { width: 412, height: 860 }],
+      ['360x640', { width: 360, height: 640 }],
+    ] as const) {
+      await page.setViewportSize(size);
+      await session!.screenshot(`settings-phone-${name}`);
+    }
+    await page.setViewportSize({ width: 412, height: 860 });
+
+    // The phone rides with the next report and reaches the central.
+    const context = session!.context;
+    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await context.setGeolocation({ latitude: -33.4446, longitude: -70.6506, accuracy: 5 });
+    await screen.getByRole('button', { name: 'Volver' }).click();
+    await page.getByTestId('report-screen').waitFor({ state: 'visible' });
+    await page.getByTestId('category-card').filter({ hasText: 'Incendio' }).click();
+    await expect
+      .poll(() => page.getByTestId('send-button').getAttribute('aria-busy'), { timeout: 15_000 })
+      .toBe('false');
+    await page.getByTestId('send-button').click();
+    // Sent: the live-location offer follows.
+    await page.getByRole('button', { name: 'Iniciar' }).waitFor({ state: 'visible', timeout: 15_000 });
+    await expect
+      .poll(
+        async () => {
+          const list = await operator<{ data: Array<{ reporter: { phone?: string | null } }> }>(
+            '/events?view=all&limit=1',
+          );
+          return list.data[0]?.reporter.phone;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe('+56 9 1234-5678');
   });
 
   it('unlinks after confirmation, leaving the linking screen alone and the name stored', async () => {

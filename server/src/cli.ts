@@ -33,6 +33,9 @@ Commands:
   tenant link <slug> --key <key>        print the link JSON and QR code for a key you hold (it is checked)
   tenant set-phone <slug> --phone <n>   set the central's phone number reporters call or text
                                         when no report gets through ("" removes it)
+  tenant set-escalation <slug> --seconds <n>
+                                        seconds after which an unacknowledged event escalates
+                                        on the consoles (default 60)
   operator create <slug> --name <name>  create an operator; prints the bearer token
   operator rotate <slug> --name <name>  replace an operator's token; prints the new one
   installation block <slug> <id>        refuse the reports of an app installation (its installation_id)
@@ -76,6 +79,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         name: { type: 'string' },
         key: { type: 'string' },
         phone: { type: 'string' },
+        seconds: { type: 'string' },
         'database-url': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -184,6 +188,16 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
             ? `No phone number for ${tenant.slug}`
             : `Phone number of ${tenant.slug}: ${number}`,
         );
+        return 0;
+      }
+      case 'tenant set-escalation': {
+        const tenant = await tenantNamed(subject);
+        const text = required(values.seconds, '--seconds');
+        const seconds = /^\d{1,6}$/.test(text) ? Number(text) : NaN;
+        if (!(seconds >= 1 && seconds <= 86400))
+          throw new UsageError('--seconds must be a whole number from 1 to 86400');
+        await tenants.setEscalateAfterSeconds(tenant.id, seconds);
+        io.out(`Events of ${tenant.slug} escalate after ${seconds} s unacknowledged`);
         return 0;
       }
       case 'operator create': {

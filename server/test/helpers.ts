@@ -306,8 +306,8 @@ export class RecordingPublisher implements RealtimePublisher {
     this.published.push({ channel, event, data, excludeSocketId });
   }
 
-  authorizeChannel(socketId: string, channel: string): string {
-    return `test-key:${socketId}:${channel}`;
+  authorizeChannel(socketId: string, channel: string, channelData?: string): string {
+    return `test-key:${socketId}:${channel}${channelData === undefined ? '' : `:${channelData}`}`;
   }
 }
 

@@ -123,6 +123,13 @@ describe('copy-to-postgres', () => {
     );
     await submitReport(before, { device_id: 'otro' });
     await postJson(before.api('/operator/installations/installation-blocked-1/block'), {}, operatorHeaders());
+    // A seen mark, an acknowledgement and the address found on opening the event.
+    await fetch(before.api(`/operator/events/${report.event_id}/seen`), {
+      method: 'POST',
+      headers: operatorHeaders(),
+    });
+    await postJson(before.api(`/operator/events/${report.event_id}/acknowledge`), {}, operatorHeaders());
+    await getJson(before.api(`/operator/events/${report.event_id}`), operatorHeaders());
     await before.close();
 
     const { url, client } = await emptyDatabase();
@@ -138,6 +145,8 @@ describe('copy-to-postgres', () => {
       log_types: 'id',
       device_tokens: 'tenant_id, token',
       blocked_installations: 'tenant_id, installation_id',
+      event_seen: 'operator_id, event_id',
+      event_addresses: 'event_id',
     };
     const sqlite = sqliteContents(path.join(dataDir, DATABASE_FILE));
     const sorted = (rows: unknown[], keys: string[]) =>

@@ -10,7 +10,10 @@ import { AppException, errorText, isUnreadableReply, UserFacingError } from '../
 import { debugLog } from '../utils/debug_log';
 import { decimalText } from '../utils/decimal_text';
 import { BYTES_PER_MB, fileNameOf, MAX_ATTACHMENTS_PER_REPORT, MAX_UPLOAD_BYTES } from '../utils/file_upload';
+import { blockedRefusalText } from './send_refusal';
 import { TenantService } from './tenant_service';
+
+const optionalError = (error: string | undefined) => (error === undefined ? {} : { error });
 
 export const UNKNOWN_TENANT_SLUG = 'unknown-tenant';
 export const UNKNOWN_DEVICE_ID = 'unknown-device';
@@ -298,6 +301,8 @@ export class EventService {
         ['guest_name', TenantService.reporterName ?? deviceName],
       ];
       if (params.description !== '') fields.push(['comment', params.description]);
+      // Optional: older servers ignore it, and a report without one is sent as before.
+      if (TenantService.reporterPhone !== null) fields.push(['reporter_phone', TenantService.reporterPhone]);
       if (params.altitude !== undefined && params.altitude !== null) {
         fields.push(['altitude', decimalText(params.altitude)]);
       }
@@ -348,6 +353,7 @@ export class EventService {
           rawResponse: keptReply(response.body, null),
           failure: refusedStatus(statusCode) ? 'refused' : 'unconfirmed',
           retryable: !refusedStatus(statusCode),
+          ...optionalError(blockedRefusalText(statusCode, response.body)),
         };
       }
       // Success is a stored event, never a status alone: a portal's or a proxy's page is a 200 too.

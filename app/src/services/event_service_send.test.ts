@@ -130,7 +130,14 @@ describe('sendEvent request', () => {
     ]);
   });
 
-  it.each<[string, { reporterName?: string; apiKey?: string | null }, Partial<SendEventParams>, string[][]]>([
+  it.each<
+    [
+      string,
+      { reporterName?: string; reporterPhone?: string; apiKey?: string | null },
+      Partial<SendEventParams>,
+      string[][],
+    ]
+  >([
     [
       'an empty description sends no comment; no reporter name sends the device name',
       {},
@@ -165,6 +172,18 @@ describe('sendEvent request', () => {
       ],
     ],
     [
+      'a kept callback phone rides with the report, after the description',
+      { reporterName: 'Ana', reporterPhone: '+56 9 1234-5678' },
+      { latitude: 45, longitude: 1 },
+      [
+        ['latitude', '45.0'],
+        ['longitude', '1.0'],
+        ['guest_name', 'Ana'],
+        ['comment', 'Humo en el segundo piso'],
+        ['reporter_phone', '+56 9 1234-5678'],
+      ],
+    ],
+    [
       'a null altitude is left out',
       { reporterName: 'Ana' },
       { altitude: null, latitude: 45, longitude: -120.25 },
@@ -177,9 +196,18 @@ describe('sendEvent request', () => {
     ],
   ])('%s', async (_case, stored, extra, expected) => {
     if (stored.reporterName !== undefined) TenantService.reporterName = stored.reporterName;
+    if (stored.reporterPhone !== undefined) TenantService.reporterPhone = stored.reporterPhone;
     await new EventService().sendEvent(params(extra));
     const fields = textFields(await receivedForm(server.received[0]));
-    const relevant = new Set(['latitude', 'longitude', 'guest_name', 'comment', 'altitude']);
+    // No phone kept: no field at all, as before.
+    const relevant = new Set([
+      'latitude',
+      'longitude',
+      'guest_name',
+      'comment',
+      'altitude',
+      'reporter_phone',
+    ]);
     expect(fields.filter(([name]) => relevant.has(name))).toEqual(expected);
     expect(fields.map(([name]) => name).slice(0, 7)).toEqual([
       'event_type',

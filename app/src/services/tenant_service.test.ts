@@ -52,6 +52,7 @@ describe('TenantService.init', () => {
     fake.preferences.values.set('tenant_base_url', 'https://t.example/api/v1/');
     fake.preferences.values.set('tenant_slug', '');
     fake.preferences.values.set('reporter_name', 'Ana');
+    fake.preferences.values.set('reporter_phone', '+56 9 1234 5678');
     await TenantService.init();
     expect(memory()).toEqual({
       baseUrl: 'https://t.example/api/v1/',
@@ -59,6 +60,7 @@ describe('TenantService.init', () => {
       apiKey: '',
       reporterName: 'Ana',
     });
+    expect(TenantService.reporterPhone).toBe('+56 9 1234 5678');
     expect(fake.preferences.calls.filter(([op]) => op !== 'get')).toEqual([]);
   });
 

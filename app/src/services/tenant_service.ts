@@ -19,6 +19,7 @@ import {
 export { API_KEY_KEY, BASE_URL_KEY, LINK_KEY, SLUG_KEY } from './stored_link';
 export const REPORTER_NAME_KEY = 'reporter_name';
 export const INSTALLATION_ID_KEY = 'installation_id';
+export const REPORTER_PHONE_KEY = 'reporter_phone';
 
 /** The longest reporter name the tenant server takes, in UTF-16 code units as it counts them. */
 export const REPORTER_NAME_MAX_LENGTH = 200;
@@ -41,6 +42,8 @@ export class TenantService {
   static slug: string | null = null;
   static apiKey: string | null = null;
   static reporterName: string | null = null;
+  /** The reporter's optional callback phone, sent with each report; null when none is kept. */
+  static reporterPhone: string | null = null;
   private static _installationId: Promise<string> | null = null;
 
   static async init(): Promise<void> {
@@ -53,6 +56,7 @@ export class TenantService {
       await TenantService._removeQuietly(preferences, API_KEY_KEY);
     }
     const reporterName = await preferences.get(REPORTER_NAME_KEY);
+    const reporterPhone = await preferences.get(REPORTER_PHONE_KEY);
     const hintBaseUrl = await preferences.get(BASE_URL_KEY);
     const hintSlug = await preferences.get(SLUG_KEY);
     if (hintBaseUrl !== (link?.baseUrl ?? null) || hintSlug !== (link?.slug ?? null)) {
@@ -65,6 +69,7 @@ export class TenantService {
     TenantService.slug = link?.slug ?? null;
     TenantService.apiKey = link?.apiKey ?? null;
     TenantService.reporterName = reporterName === null ? null : limitReporterName(reporterName);
+    TenantService.reporterPhone = reporterPhone === '' ? null : reporterPhone;
   }
 
   /**
@@ -170,12 +175,20 @@ export class TenantService {
     TenantService.reporterName = kept;
   }
 
+  /** Keeps the callback phone (as the settings checked it); null removes it. */
+  static async saveReporterPhone(phone: string | null): Promise<void> {
+    if (phone === null) await platform.preferences.remove(REPORTER_PHONE_KEY);
+    else await platform.preferences.set(REPORTER_PHONE_KEY, phone);
+    TenantService.reporterPhone = phone;
+  }
+
   /** Tests: back to the state of a process that has not run init. */
   static _resetForTests(): void {
     TenantService.baseUrl = null;
     TenantService.slug = null;
     TenantService.apiKey = null;
     TenantService.reporterName = null;
+    TenantService.reporterPhone = null;
     TenantService._installationId = null;
   }
 }

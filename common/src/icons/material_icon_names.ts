@@ -56,6 +56,7 @@ export type MaterialIconName =
   | 'arrow_back'
   | 'no_photography'
   | 'person_outline'
+  | 'phone_outlined'
   | 'business'
   | 'link_off'
   | 'chevron_right'

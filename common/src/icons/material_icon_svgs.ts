@@ -59,6 +59,7 @@ export { default as camera_alt } from '@material-design-icons/svg/filled/camera_
 export { default as arrow_back } from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 export { default as no_photography } from '@material-design-icons/svg/filled/no_photography.svg?raw';
 export { default as person_outline } from '@material-design-icons/svg/filled/person_outline.svg?raw';
+export { default as phone_outlined } from '@material-design-icons/svg/outlined/phone.svg?raw';
 export { default as business } from '@material-design-icons/svg/filled/business.svg?raw';
 export { default as link_off } from '@material-design-icons/svg/filled/link_off.svg?raw';
 export { default as chevron_right } from '@material-design-icons/svg/filled/chevron_right.svg?raw';

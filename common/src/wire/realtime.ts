@@ -13,6 +13,16 @@ export function operatorChannel(slug: string): string {
   return `private-operator.${slug}`;
 }
 
+/** The presence channel of one event: which operators are looking at it (its tenant's only). */
+export function eventPresenceChannel(eventId: number): string {
+  return `presence-console-event.${eventId}`;
+}
+
+/** The console-wide presence channel of a tenant. */
+export function consolePresenceChannel(slug: string): string {
+  return `presence-console.${slug}`;
+}
+
 /** A chat message on the event channel. */
 export const CHAT_EVENT = 'event.chat.message';
 export type ChatEventData = ChatMessageJson;

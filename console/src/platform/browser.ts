@@ -60,6 +60,23 @@ export function browserPlatform(): Platform {
       },
     },
     print: () => window.print(),
+    // A hidden tab gets no frames: a time-out stands in so the queue still fills in the background.
+    requestFrame: (callback) => {
+      if (document.visibilityState === 'hidden') window.setTimeout(callback, 100);
+      else window.requestAnimationFrame(() => callback());
+    },
+    dialogs: { confirm: (question) => Promise.resolve(window.confirm(question)) },
+    saveFile: (blob, name) => {
+      const url = URL.createObjectURL(blob);
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // The download has taken the blob by the next turn.
+      window.setTimeout(() => URL.revokeObjectURL(url), 1_000);
+    },
     now: () => Date.now(),
     log: (line) => console.info(line),
   };

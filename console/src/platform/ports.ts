@@ -26,7 +26,21 @@ export interface MediaUrls {
   revoke(url: string): void;
 }
 
+/** The browser's next frame: the feed is applied once per frame, however much arrives. */
+export type RequestFrame = (callback: () => void) => void;
+
+/** Questions the operator answers before an action that is hard to undo. */
+export interface Dialogs {
+  confirm(question: string): Promise<boolean>;
+}
+
+/** Saves a file the console fetched (a CSV export) through the browser's download. */
+export type SaveFile = (blob: Blob, name: string) => void;
+
 export interface Platform {
+  requestFrame: RequestFrame;
+  dialogs: Dialogs;
+  saveFile: SaveFile;
   navigation: Navigation;
   print: PrintPage;
   fetch: FetchLike;

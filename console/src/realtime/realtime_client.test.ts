@@ -5,12 +5,15 @@ import {
   RECONNECT_DELAYS_MS,
   RealtimeClient,
   realtimeUrl,
+  type ChannelSignature,
   type FeedState,
 } from './realtime_client';
 
 const CHANNEL = 'private-operator.demo';
 
-function client(authorize: (socketId: string) => Promise<string> = async (id) => `k:${id}`) {
+function client(
+  authorize: (socketId: string, channel: string) => Promise<ChannelSignature> = async (id) => `k:${id}`,
+) {
   const sockets: FakeSocket[] = [];
   const states: FeedState[] = [];
   const events: Array<[string, unknown]> = [];
@@ -18,7 +21,7 @@ function client(authorize: (socketId: string) => Promise<string> = async (id) =>
     {
       url: realtimeUrl('ws', '127.0.0.1:6001', 'meridax-key'),
       channel: CHANNEL,
-      authorize: (socketId) => authorize(socketId),
+      authorize: (socketId, channel) => authorize(socketId, channel),
       onEvent: (name, data) => {
         if (name === 'boom') throw new Error('handler fault');
         events.push([name, data]);
@@ -109,5 +112,42 @@ describe('RealtimeClient', () => {
     last().drop();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sockets).toHaveLength(2);
+  });
+
+  it('joins side channels with their member data, again on each connection; a refused one leaves the main channel alone', async () => {
+    const PRESENCE = 'presence-console.demo';
+    const REFUSED = 'presence-console-event.9';
+    const { rt, last } = client(async (id, channel) => {
+      if (channel === REFUSED) throw new Error('HTTP 403');
+      return channel === CHANNEL ? `k:${id}` : { auth: `k:${id}:${channel}`, channelData: '{"user_id":"1"}' };
+    });
+    const heard: Array<[string, unknown]> = [];
+    rt.join(PRESENCE, { onEvent: (name, data) => heard.push([name, data]) });
+    rt.connect();
+    last().establish('1.1');
+    await vi.advanceTimersByTimeAsync(0);
+    const leaveRefused = rt.join(REFUSED, { onEvent: () => {} });
+    await vi.advanceTimersByTimeAsync(0);
+    const subscribed = () =>
+      last()
+        .sent.filter((f) => f.event === 'pusher:subscribe')
+        .map((f) => (f.data as { channel: string }).channel);
+    expect(subscribed().sort()).toEqual([CHANNEL, PRESENCE].sort());
+    expect(last().sent.find((f) => (f.data as { channel?: string }).channel === PRESENCE)?.data).toEqual({
+      channel: PRESENCE,
+      auth: 'k:1.1:' + PRESENCE,
+      channel_data: '{"user_id":"1"}',
+    });
+    expect(last().closed).toBe(false);
+    last().receive('pusher_internal:member_added', { user_id: '2' }, PRESENCE);
+    expect(heard).toEqual([['pusher_internal:member_added', { user_id: '2' }]]);
+
+    leaveRefused();
+    last().drop();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!);
+    last().establish('2.2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(subscribed().sort()).toEqual([CHANNEL, PRESENCE].sort());
+    rt.dispose();
   });
 });

@@ -9,11 +9,23 @@ export type SocketFactory = SocketOpener;
 /** "connecting" until the channel's subscription is confirmed, "live" then, "offline" after a loss. */
 export type FeedState = 'connecting' | 'live' | 'offline';
 
+/** A signature, or for a presence channel the signature and the member data it covers. */
+export type ChannelSignature = string | { auth: string; channelData?: string };
+
+/** A channel beside the main one (a presence channel, say): its own messages, internal ones too. */
+export interface SideChannel {
+  /** Every message of the channel, the protocol's member frames included (their full names). */
+  onEvent(name: string, data: unknown): void;
+}
+
+export const MEMBER_ADDED = 'pusher_internal:member_added';
+export const MEMBER_REMOVED = 'pusher_internal:member_removed';
+
 export interface RealtimeOptions {
   /** ws(s)://host:port/app/<key>?… */
   url: string;
   channel: string;
-  authorize(socketId: string, channel: string): Promise<string>;
+  authorize(socketId: string, channel: string): Promise<ChannelSignature>;
   onEvent(name: string, data: unknown): void;
   onState(state: FeedState): void;
   log?(line: string): void;
@@ -29,6 +41,7 @@ export function realtimeUrl(scheme: string, host: string, key: string): string {
 
 export class RealtimeClient {
   private readonly client: PusherClient;
+  private readonly sides = new Map<string, SideChannel>();
 
   constructor(
     private readonly options: RealtimeOptions,
@@ -59,7 +72,34 @@ export class RealtimeClient {
   }
 
   dispose(): void {
+    this.sides.clear();
     this.client.dispose();
+  }
+
+  /**
+   * Subscribes to one more channel, now if connected and again on every new connection; a
+   * failed signature of a side channel leaves the main one alone. Returns its leaver.
+   */
+  join(channel: string, side: SideChannel): () => void {
+    this.sides.set(channel, side);
+    const socketId = this.client.socketId;
+    if (socketId !== null && this.client.socket !== null) void this.subscribeSide(socketId, channel);
+    return () => {
+      if (this.sides.get(channel) !== side) return;
+      this.sides.delete(channel);
+      this.client.send(JSON.stringify({ event: 'pusher:unsubscribe', data: { channel } }));
+    };
+  }
+
+  private async subscribeSide(socketId: string, channel: string): Promise<void> {
+    const socket = this.client.socket;
+    try {
+      const signature = await this.options.authorize(socketId, channel);
+      if (this.client.disposed || this.client.socket !== socket || !this.sides.has(channel)) return;
+      this.client.send(subscribeWith(channel, signature));
+    } catch (error) {
+      this.log(`autorización de ${channel} fallida: ${(error as Error).message}`);
+    }
   }
 
   private log(line: string): void {
@@ -69,7 +109,8 @@ export class RealtimeClient {
   private async subscribe(socketId: string | null): Promise<void> {
     if (socketId === null) return;
     const socket = this.client.socket;
-    let auth: string;
+    for (const channel of this.sides.keys()) void this.subscribeSide(socketId, channel);
+    let auth: ChannelSignature;
     try {
       auth = await this.options.authorize(socketId, this.options.channel);
     } catch (error) {
@@ -79,10 +120,20 @@ export class RealtimeClient {
       return;
     }
     if (this.client.disposed || this.client.socket !== socket) return;
-    this.client.send(subscribeFrame(this.options.channel, auth));
+    this.client.send(subscribeWith(this.options.channel, auth));
   }
 
   private event(event: string, frame: Record<string, unknown>): void {
+    const side = typeof frame.channel === 'string' ? this.sides.get(frame.channel) : undefined;
+    if (side !== undefined) {
+      const data = typeof frame.data === 'string' ? safeJson(frame.data) : frame.data;
+      try {
+        side.onEvent(event, data);
+      } catch (error) {
+        this.log(`evento ${event} de ${String(frame.channel)} no aplicado: ${String(error)}`);
+      }
+      return;
+    }
     if (event === SUBSCRIPTION_SUCCEEDED) {
       this.client.confirmed();
       this.options.onState('live');
@@ -97,6 +148,15 @@ export class RealtimeClient {
       this.log(`evento ${event} no aplicado: ${String(error)}`);
     }
   }
+}
+
+function subscribeWith(channel: string, signature: ChannelSignature): string {
+  if (typeof signature === 'string') return subscribeFrame(channel, signature);
+  if (signature.channelData === undefined) return subscribeFrame(channel, signature.auth);
+  return JSON.stringify({
+    event: 'pusher:subscribe',
+    data: { channel, auth: signature.auth, channel_data: signature.channelData },
+  });
 }
 
 function safeJson(text: string): unknown {

@@ -1,9 +1,12 @@
 import { RealtimeClient, realtimeUrl, type FeedState } from '../realtime/realtime_client';
 import type { Platform } from '../platform/ports';
+import { eventPresenceChannel } from '@meridax/common/wire/realtime';
+import { ActiveMapState } from './active_map_state';
 import { EventListState } from './event_list_state';
 import { EventPageState } from './event_page_state';
 import { readFeedMessage } from './feed';
 import { LinkQrState } from './link_qr_state';
+import { PresenceRoster } from './presence';
 import { parseRoute, routePath, type Route } from './routes';
 import { SessionState, type SignedIn } from './session_state';
 import { Store } from './store';
@@ -16,6 +19,9 @@ export interface ConsoleSnapshot {
   list: EventListState | null;
   page: EventPageState | null;
   qr: LinkQrState | null;
+  map: ActiveMapState | null;
+  /** The tenant's operators signed in now (the console-wide presence channel). */
+  online: PresenceRoster | null;
   /** "offline" also when the server has no realtime service: the list then loads once. */
   feed: FeedState;
 }
@@ -30,13 +36,23 @@ export class ConsoleState extends Store<ConsoleSnapshot> {
   private realtime: RealtimeClient | null = null;
   private removePop: (() => void) | null = null;
   private removeSession: (() => void) | null = null;
+  private leavePage: (() => void) | null = null;
 
   constructor(
     private readonly platform: Platform,
     apiBase: string,
   ) {
     const route = parseRoute(platform.navigation.path());
-    super({ route, signedIn: null, list: null, page: null, qr: null, feed: 'connecting' });
+    super({
+      route,
+      signedIn: null,
+      list: null,
+      page: null,
+      qr: null,
+      map: null,
+      online: null,
+      feed: 'connecting',
+    });
     this.session = new SessionState(platform, apiBase, route.slug);
   }
 
@@ -82,8 +98,8 @@ export class ConsoleState extends Store<ConsoleSnapshot> {
       this.setState({ signedIn: null });
       return;
     }
-    const list = new EventListState(signedIn.api, signedIn.bootstrap.tenant.name, this.platform);
-    this.setState({ signedIn, list, feed: 'connecting' });
+    const list = new EventListState(signedIn.api, signedIn.bootstrap, this.platform);
+    this.setState({ signedIn, list, online: new PresenceRoster(), feed: 'connecting' });
     void list.load();
     this.openRealtime(signedIn);
     // Signed in from an address without the tenant: go to that tenant's own address.
@@ -108,6 +124,7 @@ export class ConsoleState extends Store<ConsoleSnapshot> {
           if (message === null) return;
           this.snapshot.list?.onFeed(message);
           this.snapshot.page?.onFeed(message);
+          this.snapshot.map?.onFeed(message);
         },
         onState: (feed) => {
           this.setState({ feed });
@@ -117,38 +134,58 @@ export class ConsoleState extends Store<ConsoleSnapshot> {
           if (feed === 'live') {
             void this.snapshot.list?.load();
             void this.snapshot.page?.load();
+            void this.snapshot.map?.load();
           }
         },
         log: (line) => this.platform.log(line),
       },
       this.platform.openSocket,
     );
+    const online = this.snapshot.online;
+    const presence = signedIn.bootstrap.presence;
+    if (online && presence) this.realtime.join(presence.channel, online);
     this.realtime.connect();
   }
 
   private showRoute(route: Route): void {
-    const { signedIn, page, qr, list } = this.snapshot;
+    const { signedIn, page, qr, list, map } = this.snapshot;
     const samePage = route.kind === 'event' && page?.eventId === route.eventId;
-    if (page && !samePage) page.dispose();
+    if (page && !samePage) {
+      this.leavePage?.();
+      this.leavePage = null;
+      page.dispose();
+    }
     if (qr && route.kind !== 'qr') qr.dispose();
+    if (map && route.kind !== 'map') map.dispose();
     let nextPage = samePage ? page : null;
     let nextQr = route.kind === 'qr' ? qr : null;
+    let nextMap = route.kind === 'map' ? map : null;
     if (signedIn && route.kind === 'event' && !samePage) {
       nextPage = new EventPageState(route.eventId, signedIn.api, this.platform);
       void nextPage.load();
       list?.markSeen(route.eventId);
+      // Who else is looking at it: only a server that signs presence channels is asked.
+      if (this.realtime && signedIn.bootstrap.presence)
+        this.leavePage = this.realtime.join(eventPresenceChannel(route.eventId), nextPage.viewers);
     }
     if (signedIn && route.kind === 'qr' && nextQr === null) nextQr = new LinkQrState(signedIn.api);
-    this.setState({ route, page: nextPage, qr: nextQr });
+    if (signedIn && route.kind === 'map' && nextMap === null) {
+      nextMap = new ActiveMapState(signedIn.api, this.platform);
+      void nextMap.load();
+    }
+    this.setState({ route, page: nextPage, qr: nextQr, map: nextMap });
   }
 
   private closeSession(): void {
     this.realtime?.dispose();
     this.realtime = null;
-    const { list, page, qr } = this.snapshot;
+    this.leavePage = null;
+    const { list, page, qr, map, online } = this.snapshot;
     list?.dispose();
     page?.dispose();
     qr?.dispose();
-    this.setState({ list: null, page: null, qr: null });
+    map?.dispose();
+    online?.dispose();
+    this.setState({ list: null, page: null, qr: null, map: null, online: null });
   }
 }

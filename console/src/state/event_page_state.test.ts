@@ -222,4 +222,111 @@ describe('EventPageState', () => {
     expect(page.snapshot.notice).toEqual({ kind: 'error', text: PAGE_TEXTS.sameStatus });
     expect(server.calls.filter((c) => c.method === 'POST')).toHaveLength(0);
   });
+
+  describe('the desk', () => {
+    const ana = { operator: { id: 2, name: 'Ana Rojas' }, at: '2026-12-20T12:00:01Z' };
+
+    it.each([
+      [
+        'a won "Atender"',
+        (page: EventPageState) => page.acknowledge(),
+        'POST /events/7/acknowledge',
+        json(200, { data: summary(7, { acknowledged: ana }) }),
+        { kind: 'ok', text: PAGE_TEXTS.acknowledged },
+      ],
+      [
+        'a lost "Atender"',
+        (page: EventPageState) => page.acknowledge(),
+        'POST /events/7/acknowledge',
+        json(409, {
+          statusCode: 409,
+          error: 'Conflict',
+          message: 'Ya la atiende Ana Rojas.',
+          event: summary(7, { acknowledged: ana }),
+        }),
+        { kind: 'error', text: 'Ya la atiende Ana Rojas.' },
+      ],
+      [
+        'a hand-over',
+        (page: EventPageState) => page.take({ id: 2, name: 'Ana Rojas' }),
+        'POST /events/7/take',
+        json(200, { data: summary(7, { acknowledged: ana, assigned: ana }) }),
+        { kind: 'ok', text: PAGE_TEXTS.handed('Ana Rojas') },
+      ],
+    ])('shows the event as the server answers %s, and says so', async (_case, act, route, reply, notice) => {
+      const server = new FakeServer().on(route, reply);
+      const { page } = await openPage(server);
+      await act(page);
+      expect(page.snapshot.notice).toEqual(notice);
+      expect(page.snapshot.event!.acknowledged).toEqual(ana);
+      // The page keeps what only the detail has.
+      expect(page.snapshot.event!.media).toHaveLength(3);
+      expect(page.snapshot.sending.desk).toBe(false);
+    });
+
+    it('hands over to the operator chosen, and takes for itself without one', async () => {
+      const server = new FakeServer().on('POST /events/7/take', json(200, { data: summary(7) }));
+      const { page } = await openPage(server);
+      await page.take({ id: 5, name: 'Bruno' });
+      await page.take();
+      expect(server.calls.filter((c) => c.path === '/events/7/take').map((c) => c.body)).toEqual([
+        { operator_id: 5 },
+        {},
+      ]);
+    });
+
+    it('marks a false alarm only once the operator confirms it', async () => {
+      const server = new FakeServer().on(
+        'POST /events/7/status',
+        json(200, {
+          data: {
+            event: summary(7, { status: 'false_alarm', status_label: 'Falsa alarma', open: false }),
+            log_entry: entry(5, 'Falsa alarma', 'false_alarm'),
+          },
+        }),
+      );
+      const { page, platform } = await openPage(server);
+      platform.answer = false;
+      await page.falseAlarm();
+      expect(server.paths()).not.toContain('POST /events/7/status');
+      platform.answer = true;
+      await page.falseAlarm();
+      expect(platform.questions).toEqual([PAGE_TEXTS.confirmFalseAlarm(7), PAGE_TEXTS.confirmFalseAlarm(7)]);
+      expect(server.calls.find((c) => c.path === '/events/7/status')?.body).toEqual({
+        status: 'false_alarm',
+      });
+      expect(page.snapshot.event!.status).toBe('false_alarm');
+    });
+
+    it('blocks and unblocks the reporting installation after a confirmation, knowing whether it is blocked', async () => {
+      const server = new FakeServer()
+        .on('GET /events/7', { data: detail({ installation_id: 'inst-1' }) })
+        .on('GET /installations/blocked', {
+          data: [{ installation_id: 'otra', blocked_at: '2026-12-20T10:00:00Z' }],
+        })
+        .on('POST /installations/inst-1/block', { data: { installation_id: 'inst-1', blocked: true } })
+        .on('POST /installations/inst-1/unblock', json(500, { message: 'Fallo interno.' }));
+      const { page, platform } = await openPage(server);
+      expect(page.snapshot.blocked).toBe(false);
+      platform.answer = false;
+      await page.setBlocked(true);
+      expect(page.snapshot.blocked).toBe(false);
+      platform.answer = true;
+      await page.setBlocked(true);
+      expect(page.snapshot).toMatchObject({
+        blocked: true,
+        notice: { kind: 'ok', text: PAGE_TEXTS.blockedDone },
+      });
+      await page.setBlocked(false);
+      expect(page.snapshot).toMatchObject({
+        blocked: true,
+        notice: { kind: 'error', text: `${PAGE_TEXTS.blockFailed}Fallo interno.` },
+      });
+      expect(platform.questions).toEqual([
+        PAGE_TEXTS.confirmBlock,
+        PAGE_TEXTS.confirmBlock,
+        PAGE_TEXTS.confirmUnblock,
+      ]);
+    });
+  });
 });

@@ -9,7 +9,9 @@ import type {
 } from '../api/models';
 import type { Platform } from '../platform/ports';
 import { choiceOf, STATUS_CHOICES } from '@meridax/common/statuses';
+import { deskAction } from './desk_action';
 import { FEED, type FeedMessage } from './feed';
+import { PresenceRoster } from './presence';
 import { Store } from './store';
 
 /** A file of the event as the page shows it: fetched with the token into an object URL. */
@@ -38,8 +40,10 @@ export interface EventPageSnapshot {
   statusChoice: string;
   comment: string;
   chatDraft: string;
-  sending: { status: boolean; comment: boolean; chat: boolean };
+  sending: { status: boolean; comment: boolean; chat: boolean; desk: boolean };
   notice: Notice | null;
+  /** Whether the reporting installation is blocked; null while unknown (or no installation). */
+  blocked: boolean | null;
 }
 
 /** Files up to this size load with the page; larger ones when the operator asks. */
@@ -54,7 +58,22 @@ export const PAGE_TEXTS = Object.freeze({
   commentAdded: 'Comentario agregado al registro.',
   commentFailed: 'No se pudo agregar el comentario: ',
   chatFailed: 'No se pudo enviar el mensaje: ',
+  acknowledged: 'Usted atiende este evento.',
+  acknowledgeFailed: 'No se pudo atender el evento: ',
+  taken: 'Usted tiene este evento.',
+  handed: (name: string) => `Evento entregado a ${name}.`,
+  takeFailed: 'No se pudo tomar el evento: ',
+  confirmFalseAlarm: (id: number) =>
+    `¿Marcar el evento #${id} como «Falsa alarma»? El reportante verá ese estado.`,
+  confirmBlock:
+    'Bloquear este teléfono: sus nuevos reportes serán rechazados hasta que lo desbloquee. ¿Continuar?',
+  confirmUnblock: '¿Desbloquear este teléfono? Podrá volver a enviar reportes.',
+  blockedDone: 'Teléfono bloqueado: sus reportes serán rechazados.',
+  unblockedDone: 'Teléfono desbloqueado.',
+  blockFailed: 'No se pudo cambiar el bloqueo: ',
 });
+
+export const FALSE_ALARM = 'false_alarm';
 
 /** The statuses the reporter's banner knows, in its order, each step once. */
 export { STATUS_CHOICES };
@@ -71,6 +90,9 @@ function appendNew<T extends { id: number | string }>(list: T[], items: T[]): T[
  * operator API, which writes it in the event's log under the operator's name.
  */
 export class EventPageState extends Store<EventPageSnapshot> {
+  /** The operators looking at this event (its presence channel). */
+  readonly viewers = new PresenceRoster();
+
   constructor(
     readonly eventId: number,
     private readonly api: ConsoleApi,
@@ -87,8 +109,9 @@ export class EventPageState extends Store<EventPageSnapshot> {
       statusChoice: '',
       comment: '',
       chatDraft: '',
-      sending: { status: false, comment: false, chat: false },
+      sending: { status: false, comment: false, chat: false, desk: false },
       notice: null,
+      blocked: null,
     });
   }
 
@@ -109,6 +132,7 @@ export class EventPageState extends Store<EventPageSnapshot> {
       for (const item of event.media)
         if (item.kind !== 'file' && item.size <= AUTO_LOAD_BYTES) void this.loadMedia(item.download_url);
       for (const message of chat) if (message.download_url) void this.loadMedia(message.download_url);
+      if (event.installation_id) void this.readBlocked(event.installation_id);
     } catch (error) {
       this.setState({ loading: false, error: PAGE_TEXTS.loadFailed + (error as Error).message });
     }
@@ -174,6 +198,70 @@ export class EventPageState extends Store<EventPageSnapshot> {
     } finally {
       this.setSending('status', false);
     }
+  }
+
+  /** "Atender": if another operator was first, the page says who and shows it so. */
+  acknowledge(): Promise<void> {
+    return this.deskCall(
+      () => this.api.acknowledge(this.eventId),
+      PAGE_TEXTS.acknowledged,
+      PAGE_TEXTS.acknowledgeFailed,
+    );
+  }
+
+  /** "Tomar", or hand it to another operator of the tenant. */
+  take(operator?: { id: number; name: string }): Promise<void> {
+    return this.deskCall(
+      () => this.api.take(this.eventId, operator?.id),
+      operator ? PAGE_TEXTS.handed(operator.name) : PAGE_TEXTS.taken,
+      PAGE_TEXTS.takeFailed,
+    );
+  }
+
+  /** "Falsa alarma", once the operator confirms it. */
+  async falseAlarm(): Promise<void> {
+    if (this.snapshot.event === null || choiceOf(this.snapshot.event.status) === FALSE_ALARM) return;
+    if (!(await this.platform.dialogs.confirm(PAGE_TEXTS.confirmFalseAlarm(this.eventId)))) return;
+    this.setStatusChoice(FALSE_ALARM);
+    await this.changeStatus();
+  }
+
+  /** Blocks (or unblocks) the installation that reported it, once the operator confirms it. */
+  async setBlocked(blocked: boolean): Promise<void> {
+    const installation = this.snapshot.event?.installation_id;
+    if (!installation || this.snapshot.sending.desk) return;
+    const question = blocked ? PAGE_TEXTS.confirmBlock : PAGE_TEXTS.confirmUnblock;
+    if (!(await this.platform.dialogs.confirm(question))) return;
+    this.setSending('desk', true);
+    try {
+      await this.api.blockInstallation(installation, blocked);
+      this.setState({
+        blocked,
+        notice: { kind: 'ok', text: blocked ? PAGE_TEXTS.blockedDone : PAGE_TEXTS.unblockedDone },
+      });
+    } catch (error) {
+      this.setState({ notice: { kind: 'error', text: PAGE_TEXTS.blockFailed + (error as Error).message } });
+    } finally {
+      this.setSending('desk', false);
+    }
+  }
+
+  private async readBlocked(installation: string): Promise<void> {
+    try {
+      const blocked = await this.api.blockedInstallations();
+      this.setState({ blocked: blocked.includes(installation) });
+    } catch (error) {
+      this.platform.log(`[EventPage] bloqueos no leídos: ${(error as Error).message}`);
+    }
+  }
+
+  private async deskCall(call: () => Promise<EventSummary>, done: string, failed: string): Promise<void> {
+    if (this.snapshot.sending.desk || this.snapshot.event === null) return;
+    this.setSending('desk', true);
+    const { event, error } = await deskAction(call, failed);
+    if (event) this.applySummary(event);
+    this.setState({ notice: error === null ? { kind: 'ok', text: done } : { kind: 'error', text: error } });
+    this.setSending('desk', false);
   }
 
   async addComment(): Promise<void> {

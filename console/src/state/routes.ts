@@ -1,4 +1,5 @@
-// The console's addresses: /console/<slug>/, /console/<slug>/events/<id>, /console/<slug>/qr.
+// The console's addresses: /console/<slug>/, /console/<slug>/events/<id>, /console/<slug>/mapa,
+// /console/<slug>/qr.
 
 export const CONSOLE_BASE = '/console/';
 
@@ -6,6 +7,7 @@ export type Route =
   | { kind: 'signIn'; slug: null }
   | { kind: 'list'; slug: string }
   | { kind: 'event'; slug: string; eventId: number }
+  | { kind: 'map'; slug: string }
   | { kind: 'qr'; slug: string };
 
 export function parseRoute(pathname: string): Route {
@@ -15,6 +17,7 @@ export function parseRoute(pathname: string): Route {
   if (section === 'events' && id && /^\d{1,15}$/.test(id))
     return { kind: 'event', slug, eventId: Number(id) };
   if (section === 'qr') return { kind: 'qr', slug };
+  if (section === 'mapa') return { kind: 'map', slug };
   return { kind: 'list', slug };
 }
 
@@ -23,5 +26,6 @@ export function routePath(route: Route): string {
   const base = `${CONSOLE_BASE}${encodeURIComponent(route.slug)}/`;
   if (route.kind === 'event') return `${base}events/${route.eventId}`;
   if (route.kind === 'qr') return `${base}qr`;
+  if (route.kind === 'map') return `${base}mapa`;
   return base;
 }

@@ -75,7 +75,9 @@ describe('SessionState', () => {
     const session = new SessionState(fakePlatform(server), '/api/v1', 'demo');
     await session.submit('', 'right');
 
-    await expect(session.snapshot.signedIn!.api.events()).rejects.toThrow(API_TEXTS.badToken);
+    await expect(session.snapshot.signedIn!.api.eventPage({ view: 'open' })).rejects.toThrow(
+      API_TEXTS.badToken,
+    );
     expect(session.snapshot).toMatchObject({ signedIn: null, error: SIGN_IN_TEXTS.expired });
   });
 

@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useRef, type RefObject } from 'react';
 import type { Route } from '../state/routes';
 import { routePath } from '../state/routes';
 import type { ConsoleState } from '../state/console_state';
+import type { PresenceRoster } from '../state/presence';
 import { EventListView } from './event_list_view';
 import { RouteLink } from './route_link';
 import { LinkQrView } from './link_qr_view';
@@ -10,6 +11,7 @@ import { useStore } from './use_store';
 
 // The map (Leaflet) loads only when an event is opened.
 const EventPageView = lazy(() => import('./event_page_view'));
+const ActiveMapView = lazy(() => import('./active_map_view'));
 
 const FEED_LABELS = { live: 'En vivo', connecting: 'Conectando…', offline: 'Sin conexión en vivo' } as const;
 
@@ -33,6 +35,7 @@ export function ConsoleView({ state }: { state: ConsoleState }) {
         <span className={`cx-feed cx-feed-${snapshot.feed}`} role="status" data-testid="feed-state">
           {FEED_LABELS[snapshot.feed]}
         </span>
+        {snapshot.online && <OnlineOperators roster={snapshot.online} />}
         <nav className="cx-nav" aria-label="Secciones">
           <RouteLink
             state={state}
@@ -40,6 +43,13 @@ export function ConsoleView({ state }: { state: ConsoleState }) {
             className={route.kind === 'list' ? 'cx-active' : ''}
           >
             Eventos
+          </RouteLink>
+          <RouteLink
+            state={state}
+            route={{ kind: 'map', slug }}
+            className={route.kind === 'map' ? 'cx-active' : ''}
+          >
+            Mapa
           </RouteLink>
           <RouteLink
             state={state}
@@ -63,13 +73,28 @@ export function ConsoleView({ state }: { state: ConsoleState }) {
               bootstrap={bootstrap}
             />
           </Suspense>
+        ) : route.kind === 'map' && snapshot.map ? (
+          <Suspense fallback={<p className="cx-muted">Cargando…</p>}>
+            <ActiveMapView console={state} map={snapshot.map} bootstrap={bootstrap} />
+          </Suspense>
         ) : route.kind === 'qr' && snapshot.qr ? (
           <LinkQrView qr={snapshot.qr} tenantName={bootstrap.tenant.name} print={state.print} />
         ) : snapshot.list ? (
-          <EventListView console={state} list={snapshot.list} />
+          <EventListView console={state} list={snapshot.list} bootstrap={bootstrap} />
         ) : null}
       </main>
     </div>
+  );
+}
+
+/** The tenant's operators signed in now, this one among them. */
+function OnlineOperators({ roster }: { roster: PresenceRoster }) {
+  const { members } = useStore(roster);
+  if (members.length === 0) return null;
+  return (
+    <span className="cx-online" data-testid="operators-online">
+      {`En línea (${members.length}): ${members.map((m) => m.name).join(', ')}`}
+    </span>
   );
 }
 

@@ -2,9 +2,12 @@ import { useEffect, useRef } from 'react';
 import type { ChatMessage, ConsoleBootstrap, MediaItem } from '../api/models';
 import type { ConsoleState } from '../state/console_state';
 import { choiceOf } from '@meridax/common/statuses';
-import { STATUS_CHOICES, type EventPageState, type MediaView } from '../state/event_page_state';
+import { FALSE_ALARM, STATUS_CHOICES, type EventPageState, type MediaView } from '../state/event_page_state';
+import { severityLabel } from '../state/queue';
+import { holderOf } from './event_list_view';
+import { NoticeLine } from './notice_line';
 import { RouteLink } from './route_link';
-import { fileSize, shortTime } from './format';
+import { fileSize, fullDateTime, secondsText, shortTime } from './format';
 import { CategoryIcon, MaterialIcon, StatusChip, logLook, textColor } from './icons';
 import { MapView } from './map_view';
 import { ErrorLine, SubmitButton } from './form_parts';
@@ -72,6 +75,104 @@ function ChatBubble({ message, page }: { message: ChatMessage; page: EventPageSt
   );
 }
 
+// Sent by newer apps only: "desconocida" until then.
+function accuracyText(location: object): string {
+  const { accuracy } = location as { accuracy?: number | null };
+  return typeof accuracy === 'number' ? `± ${Math.round(accuracy)} m` : 'desconocida';
+}
+
+function ageOfFixText(location: object): string {
+  const age = (location as { age_seconds?: number | null }).age_seconds;
+  return typeof age === 'number' ? secondsText(age) : 'desconocida';
+}
+
+/** The operators looking at this event besides this one. */
+function Viewers({ page, self }: { page: EventPageState; self: number }) {
+  const { members } = useStore(page.viewers);
+  const others = members.filter((m) => m.id !== String(self));
+  if (others.length === 0) return null;
+  return (
+    <p className="cx-viewers" data-testid="event-viewers">
+      {`También lo mira: ${others.map((m) => m.name).join(', ')}`}
+    </p>
+  );
+}
+
+function DeskActions({ page, bootstrap }: { page: EventPageState; bootstrap: ConsoleBootstrap }) {
+  const snapshot = useStore(page);
+  const event = snapshot.event!;
+  const busy = snapshot.sending.desk;
+  const me = bootstrap.operator.id;
+  const others = (bootstrap.operators ?? []).filter((o) => o.id !== me);
+  const mine = event.assigned?.operator.id === me;
+  return (
+    <div className="cx-desk">
+      <div className="cx-desk-row">
+        {event.open && event.acknowledged === null && (
+          <button
+            type="button"
+            className="cx-primary"
+            disabled={busy}
+            onClick={() => void page.acknowledge()}
+          >
+            Atender
+          </button>
+        )}
+        {event.open && !mine && (
+          <button type="button" className="cx-secondary" disabled={busy} onClick={() => void page.take()}>
+            Tomar
+          </button>
+        )}
+        {event.open && choiceOf(event.status) !== FALSE_ALARM && (
+          <button
+            type="button"
+            className="cx-secondary"
+            disabled={snapshot.sending.status}
+            onClick={() => void page.falseAlarm()}
+          >
+            Falsa alarma
+          </button>
+        )}
+        {event.installation_id && snapshot.blocked !== null && (
+          <button
+            type="button"
+            className="cx-secondary cx-danger"
+            disabled={busy}
+            onClick={() => void page.setBlocked(!snapshot.blocked)}
+          >
+            {snapshot.blocked ? 'Desbloquear teléfono' : 'Bloquear teléfono'}
+          </button>
+        )}
+      </div>
+      {event.open && others.length > 0 && (
+        <form
+          className="cx-inline-form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            const id = Number(new FormData(e.currentTarget).get('operator'));
+            const operator = others.find((o) => o.id === id);
+            if (operator) void page.take(operator);
+          }}
+        >
+          <label className="cx-field">
+            <span>Entregar a</span>
+            <select name="operator" defaultValue={String(others[0]!.id)}>
+              {others.map((o) => (
+                <option key={o.id} value={o.id}>
+                  {o.name}
+                </option>
+              ))}
+            </select>
+          </label>
+          <button type="submit" className="cx-secondary" disabled={busy}>
+            Entregar
+          </button>
+        </form>
+      )}
+    </div>
+  );
+}
+
 export default function EventPageView({
   console: state,
   page,
@@ -102,7 +203,6 @@ export default function EventPageView({
         <ErrorLine text={snapshot.error} />
       </>
     );
-  const notice = snapshot.notice;
   return (
     <article className="cx-event" aria-labelledby="cx-event-title" data-testid="event-page">
       <div className="cx-event-head">
@@ -116,36 +216,56 @@ export default function EventPageView({
         </h1>
         <StatusChip status={event.status} label={event.status_label} />
       </div>
-      {notice && (
-        <p
-          className={notice.kind === 'error' ? 'cx-error' : 'cx-ok'}
-          role={notice.kind === 'error' ? 'alert' : 'status'}
-        >
-          {notice.text}
-          <button
-            type="button"
-            className="cx-link-button"
-            onClick={() => page.dismissNotice()}
-            aria-label="Cerrar aviso"
-          >
-            ×
-          </button>
-        </p>
-      )}
+      <Viewers page={page} self={bootstrap.operator.id} />
+      <NoticeLine notice={snapshot.notice} onDismiss={() => page.dismissNotice()} />
       <div className="cx-event-grid">
         <section className="cx-card cx-area-report" aria-labelledby="cx-report-title">
           <h2 id="cx-report-title">Reporte</h2>
-          <dl className="cx-facts">
+          <dl className="cx-facts" data-testid="event-facts">
+            <dt>Recibido</dt>
+            <dd>
+              <time dateTime={event.created_at}>{fullDateTime(event.created_at)}</time>
+            </dd>
+            <dt>Severidad</dt>
+            <dd>{severityLabel(event.severity)}</dd>
             <dt>Reportante</dt>
             <dd>{event.reporter.guest_name || 'Sin nombre'}</dd>
+            <dt>Teléfono</dt>
+            <dd>
+              {event.reporter.phone ? (
+                <a href={`tel:${event.reporter.phone.replace(/[^\d+]/g, '')}`}>{event.reporter.phone}</a>
+              ) : (
+                'No indicado'
+              )}
+            </dd>
             <dt>Dispositivo</dt>
             <dd>{event.reporter.device_name}</dd>
-            <dt>Recibido</dt>
-            <dd>{shortTime(event.created_at, Date.now())}</dd>
+            <dt>Instalación</dt>
+            <dd className="cx-break">{event.installation_id ?? 'desconocida'}</dd>
+            <dt>Dirección</dt>
+            <dd>{event.address ?? 'desconocida'}</dd>
+            <dt>Zona</dt>
+            <dd>{event.zone?.name ?? 'Fuera de las zonas de cobertura'}</dd>
             <dt>Posición</dt>
             <dd>
               {event.location.latitude.toFixed(5)}, {event.location.longitude.toFixed(5)}
             </dd>
+            <dt>Precisión</dt>
+            <dd>{accuracyText(event.location)}</dd>
+            <dt>Antigüedad de la posición</dt>
+            <dd>{ageOfFixText(event.location)}</dd>
+            <dt>Atendida por</dt>
+            <dd data-testid="acknowledged-by">
+              {event.acknowledged
+                ? `${event.acknowledged.operator.name}, ${fullDateTime(event.acknowledged.at)}${
+                    typeof event.acknowledge_seconds === 'number'
+                      ? ` (${secondsText(event.acknowledge_seconds)} después del reporte)`
+                      : ''
+                  }`
+                : 'Nadie todavía'}
+            </dd>
+            <dt>La tiene</dt>
+            <dd data-testid="holder">{holderOf(event) ?? 'Nadie'}</dd>
           </dl>
           <h3>Descripción</h3>
           <p className="cx-description">{event.comment ?? 'Sin descripción.'}</p>
@@ -184,6 +304,7 @@ export default function EventPageView({
 
         <section className="cx-card cx-area-actions" aria-labelledby="cx-actions-title">
           <h2 id="cx-actions-title">Gestión</h2>
+          <DeskActions page={page} bootstrap={bootstrap} />
           <form
             className="cx-inline-form"
             onSubmit={(e) => {

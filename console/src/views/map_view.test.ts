@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import * as L from 'leaflet';
-import { asText, outOfTabOrder } from './map_view';
+import { asText, outOfTabOrder, zoneLayer } from './map_view';
 
 describe('map tooltips', () => {
   it.each(['<img src=x onerror=alert(1)>', '<script>alert(1)</script>', 'Zona &amp; "Norte" <b>'])(
@@ -48,6 +48,46 @@ describe('the map by keyboard', () => {
     const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
     zoomIn.dispatchEvent(tab);
     expect([map.getZoom(), tab.defaultPrevented]).toEqual([14, false]);
+    map.remove();
+  });
+});
+
+describe('a zone on the map', () => {
+  it('draws a point of the zone as a dot in its colour, never as the marker icon whose images are not bundled', () => {
+    const element = document.createElement('div');
+    document.body.append(element);
+    const map = L.map(element).setView([-33.44, -70.65], 13);
+    const layer = zoneLayer({
+      id: 1,
+      name: 'Base Norte',
+      color: '#3B82F6',
+      geoJson: {
+        type: 'FeatureCollection',
+        features: [
+          { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [-70.65, -33.44] } },
+          {
+            type: 'Feature',
+            properties: {},
+            geometry: {
+              type: 'Polygon',
+              coordinates: [
+                [
+                  [-70.7, -33.5],
+                  [-70.6, -33.5],
+                  [-70.6, -33.4],
+                  [-70.7, -33.5],
+                ],
+              ],
+            },
+          },
+        ],
+      } as GeoJSON.FeatureCollection,
+    }).addTo(map);
+    const drawn = layer.getLayers();
+    expect(drawn).toHaveLength(2);
+    expect(drawn[0]).toBeInstanceOf(L.CircleMarker);
+    expect((drawn[0] as L.CircleMarker).options.color).toBe('#3B82F6');
+    expect(element.querySelector('img.leaflet-marker-icon')).toBeNull();
     map.remove();
   });
 });

@@ -17,6 +17,39 @@ export function asText(text: string): HTMLElement {
 
 const escapeMarkup = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/**
+ * A map with the server's tiles, zoom buttons named in Spanish (the only part in the tab order)
+ * and a size that follows its box; removing the map ends the size watch too.
+ */
+export function baseMap(
+  element: HTMLElement,
+  tiles: { url: string; attribution: string } | undefined,
+  center: [number, number],
+  zoom: number,
+): L.Map {
+  const created = L.map(element, { zoomControl: false, attributionControl: true, keyboard: false }).setView(
+    center,
+    zoom,
+  );
+  // Leaflet writes the attribution as markup: a setting's text is escaped first.
+  L.tileLayer(tiles?.url ?? TILES, {
+    attribution: escapeMarkup(tiles?.attribution ?? ATTRIBUTION),
+    maxZoom: 19,
+    errorTileUrl: TRANSPARENT_TILE,
+  }).addTo(created);
+  L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(created);
+  // The zoom it is drawn at, for whoever checks the page (tiles are not always there to say it).
+  const showZoom = () => (element.dataset.zoom = String(created.getZoom()));
+  created.on('zoomend', showZoom);
+  showZoom();
+  outOfTabOrder(element);
+  // The box gets its size from the page's grid after the first layout.
+  const resize = new ResizeObserver(() => created.invalidateSize());
+  resize.observe(element);
+  created.on('unload', () => resize.disconnect());
+  return created;
+}
+
 export interface MapViewProps {
   report: { latitude: number; longitude: number };
   /** The server's tile host; OpenStreetMap's when it names none. */
@@ -26,41 +59,47 @@ export interface MapViewProps {
   track: Position[];
 }
 
+/** A zone drawn as shapes; a point of it as a dot (Leaflet's default marker icon is not bundled). */
+export function zoneLayer(zone: Zone): L.GeoJSON {
+  return L.geoJSON(zone.geoJson, {
+    style: { color: zone.color, weight: 2, fillOpacity: 0.12 },
+    pointToLayer: (_feature, at) =>
+      L.circleMarker(at, {
+        radius: 7,
+        color: zone.color,
+        weight: 2,
+        fillColor: zone.color,
+        fillOpacity: 0.5,
+      }),
+  }).bindTooltip(asText(zone.name));
+}
+
 /**
  * The report's position, the coverage zones and the live track. The map is made once; the
- * zones and the track are drawn again when they change, and the view follows the newest position.
+ * zones and the track are drawn again when they change, and each new position fits the
+ * reported point and the whole track in view together.
  */
 export function MapView({ report, zones, track, tiles }: MapViewProps) {
-  const tileUrl = tiles?.url ?? TILES;
-  // Leaflet writes the attribution as markup: a setting's text is escaped first.
-  const attribution = escapeMarkup(tiles?.attribution ?? ATTRIBUTION);
+  const tileUrl = tiles?.url;
+  const attribution = tiles?.attribution;
   const box = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const layers = useRef<L.LayerGroup | null>(null);
   const followed = useRef(0);
 
   useEffect(() => {
-    const element = box.current!;
     // A picture with a name: the keyboard does not pan it; its zoom buttons, named in Spanish, are
     // the keys' way to zoom.
-    const created = L.map(element, { zoomControl: false, attributionControl: true, keyboard: false }).setView(
+    const created = baseMap(
+      box.current!,
+      tileUrl === undefined ? undefined : { url: tileUrl, attribution: attribution ?? ATTRIBUTION },
       [report.latitude, report.longitude],
       15,
     );
-    L.tileLayer(tileUrl, { attribution, maxZoom: 19, errorTileUrl: TRANSPARENT_TILE }).addTo(created);
-    L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(created);
-    // The zoom it is drawn at, for whoever checks the page (tiles are not always there to say it).
-    const showZoom = () => (element.dataset.zoom = String(created.getZoom()));
-    created.on('zoomend', showZoom);
-    showZoom();
     layers.current = L.layerGroup().addTo(created);
     map.current = created;
-    outOfTabOrder(element);
-    // The box gets its size from the page's grid after the first layout.
-    const resize = new ResizeObserver(() => created.invalidateSize());
-    resize.observe(element);
+    followed.current = 0;
     return () => {
-      resize.disconnect();
       created.remove();
       map.current = null;
     };
@@ -70,11 +109,7 @@ export function MapView({ report, zones, track, tiles }: MapViewProps) {
     const group = layers.current;
     if (!group) return;
     group.clearLayers();
-    for (const zone of zones) {
-      L.geoJSON(zone.geoJson, { style: { color: zone.color, weight: 2, fillOpacity: 0.12 } })
-        .bindTooltip(asText(zone.name))
-        .addTo(group);
-    }
+    for (const zone of zones) zoneLayer(zone).addTo(group);
     L.circleMarker([report.latitude, report.longitude], {
       radius: 9,
       color: '#FFFFFF',
@@ -91,10 +126,11 @@ export function MapView({ report, zones, track, tiles }: MapViewProps) {
       L.circleMarker(last, { radius: 7, color: '#0F172A', weight: 2, fillColor: '#26C6DA', fillOpacity: 1 })
         .bindTooltip(asText('Última posición en vivo'))
         .addTo(group);
-      // Follow a new position, not every redraw.
+      // A new position, not every redraw: the reported point and the track, both in view.
       if (track.length !== followed.current) {
         followed.current = track.length;
-        map.current?.panTo(last, { animate: false });
+        const bounds = L.latLngBounds([[report.latitude, report.longitude], ...points]);
+        map.current?.fitBounds(bounds, { padding: [32, 32], maxZoom: 16, animate: false });
       }
     }
     if (box.current) outOfTabOrder(box.current);

@@ -61,7 +61,8 @@ export function meteredPublisher(inner: RealtimePublisher, metrics: Metrics): Re
         throw error;
       }
     },
-    authorizeChannel: (socketId, channel) => inner.authorizeChannel(socketId, channel),
+    authorizeChannel: (socketId, channel, channelData) =>
+      inner.authorizeChannel(socketId, channel, channelData),
     ...(inner.reachable ? { reachable: (timeoutMs: number) => inner.reachable!(timeoutMs) } : {}),
   };
 }

@@ -388,4 +388,61 @@ ${['INSERT', 'UPDATE', 'DELETE']
   ALTER TABLE events ADD COLUMN category_sent_key text;
   `,
   },
+  // The dispatch desk: who acknowledged an event and who has it (names kept as the log keeps
+  // them), the time to acknowledgement, the zone the report fell in and its callback phone, a
+  // folded copy of the searchable text (accents and case removed, the same on both stores), what
+  // each operator has opened, addresses found for reported points, and the tenant's escalation
+  // time. The newest-first lists, their cursor and the date filter go by the report's time.
+  {
+    sqlite: `
+  ALTER TABLE events ADD COLUMN reporter_phone TEXT;
+  ALTER TABLE events ADD COLUMN zone_id INTEGER;
+  ALTER TABLE events ADD COLUMN search_text TEXT;
+  ALTER TABLE events ADD COLUMN acknowledged_by INTEGER REFERENCES operators(id);
+  ALTER TABLE events ADD COLUMN acknowledged_by_name TEXT;
+  ALTER TABLE events ADD COLUMN acknowledged_at TEXT;
+  ALTER TABLE events ADD COLUMN acknowledge_seconds INTEGER;
+  ALTER TABLE events ADD COLUMN assigned_to INTEGER REFERENCES operators(id);
+  ALTER TABLE events ADD COLUMN assigned_to_name TEXT;
+  ALTER TABLE events ADD COLUMN assigned_at TEXT;
+  ALTER TABLE tenants ADD COLUMN escalate_after_seconds INTEGER NOT NULL DEFAULT 60;
+  CREATE INDEX events_by_tenant_created ON events (tenant_id, created_at, id);
+  CREATE TABLE event_seen (
+    operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    seen_at TEXT NOT NULL,
+    PRIMARY KEY (operator_id, event_id)
+  );
+  CREATE TABLE event_addresses (
+    event_id INTEGER PRIMARY KEY REFERENCES events(id),
+    address TEXT,
+    looked_up_at TEXT NOT NULL
+  );
+  `,
+    postgres: `
+  ALTER TABLE events ADD COLUMN reporter_phone text;
+  ALTER TABLE events ADD COLUMN zone_id bigint;
+  ALTER TABLE events ADD COLUMN search_text text;
+  ALTER TABLE events ADD COLUMN acknowledged_by bigint REFERENCES operators(id);
+  ALTER TABLE events ADD COLUMN acknowledged_by_name text;
+  ALTER TABLE events ADD COLUMN acknowledged_at text;
+  ALTER TABLE events ADD COLUMN acknowledge_seconds bigint;
+  ALTER TABLE events ADD COLUMN assigned_to bigint REFERENCES operators(id);
+  ALTER TABLE events ADD COLUMN assigned_to_name text;
+  ALTER TABLE events ADD COLUMN assigned_at text;
+  ALTER TABLE tenants ADD COLUMN escalate_after_seconds bigint NOT NULL DEFAULT 60;
+  CREATE INDEX events_by_tenant_created ON events (tenant_id, created_at, id);
+  CREATE TABLE event_seen (
+    operator_id bigint NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+    event_id bigint NOT NULL REFERENCES events(id),
+    seen_at text NOT NULL,
+    PRIMARY KEY (operator_id, event_id)
+  );
+  CREATE TABLE event_addresses (
+    event_id bigint PRIMARY KEY REFERENCES events(id),
+    address text,
+    looked_up_at text NOT NULL
+  );
+  `,
+  },
 ];

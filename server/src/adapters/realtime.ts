@@ -15,8 +15,11 @@ export interface RealtimePublisher {
   readonly enabled: boolean;
   /** `excludeSocketId`: the connection that caused the event, which already has it. */
   publish(channel: string, event: string, data: unknown, excludeSocketId?: string): Promise<void>;
-  /** Pusher's private-channel signature, "key:hex(hmac_sha256(secret, socket_id:channel))". */
-  authorizeChannel(socketId: string, channel: string): string;
+  /**
+   * Pusher's private-channel signature, "key:hex(hmac_sha256(secret, socket_id:channel))"; for a
+   * presence channel the member's `channelData` (JSON text) is signed too, after another ":".
+   */
+  authorizeChannel(socketId: string, channel: string, channelData?: string): string;
   /** Whether the service answers a query within `timeoutMs` (readiness). */
   reachable?(timeoutMs: number): Promise<boolean>;
 }
@@ -53,8 +56,10 @@ export class PusherPublisher implements RealtimePublisher {
     await this.pusher.trigger(channel, event, data, params);
   }
 
-  authorizeChannel(socketId: string, channel: string): string {
-    return `${this.key}:${hmacSha256Hex(this.secret, `${socketId}:${channel}`)}`;
+  authorizeChannel(socketId: string, channel: string, channelData?: string): string {
+    const signed =
+      channelData === undefined ? `${socketId}:${channel}` : `${socketId}:${channel}:${channelData}`;
+    return `${this.key}:${hmacSha256Hex(this.secret, signed)}`;
   }
 
   reachable(timeoutMs: number): Promise<boolean> {

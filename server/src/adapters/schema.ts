@@ -13,6 +13,8 @@ export interface TenantsTable {
   api_key_hash: string;
   /** Called or texted by a reporter whose report cannot get through; null when none is set. */
   emergency_phone: Generated<string | null>;
+  /** An unacknowledged event escalates on the consoles after this many seconds. */
+  escalate_after_seconds: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -72,6 +74,19 @@ export interface EventsTable {
   created_at: string;
   updated_at: string;
   closed_at: string | null;
+  /** The reporter's optional callback phone. */
+  reporter_phone: Generated<string | null>;
+  /** The coverage zone the reported point fell in when it was reported. */
+  zone_id: Generated<number | null>;
+  /** Reporter's name and description folded (lower case, no accents), for the search. */
+  search_text: Generated<string | null>;
+  acknowledged_by: Generated<number | null>;
+  acknowledged_by_name: Generated<string | null>;
+  acknowledged_at: Generated<string | null>;
+  acknowledge_seconds: Generated<number | null>;
+  assigned_to: Generated<number | null>;
+  assigned_to_name: Generated<string | null>;
+  assigned_at: Generated<string | null>;
 }
 
 export interface GuestTokensTable {
@@ -150,6 +165,20 @@ export interface BlockedInstallationsTable {
   blocked_at: string;
 }
 
+/** Which events each operator has opened. */
+export interface EventSeenTable {
+  operator_id: number;
+  event_id: number;
+  seen_at: string;
+}
+
+/** The address found for an event's reported point; null when the geocoder had none. */
+export interface EventAddressesTable {
+  event_id: number;
+  address: string | null;
+  looked_up_at: string;
+}
+
 export interface Schema {
   tenants: TenantsTable;
   categories: CategoriesTable;
@@ -164,6 +193,8 @@ export interface Schema {
   chat_messages: ChatMessagesTable;
   device_tokens: DeviceTokensTable;
   blocked_installations: BlockedInstallationsTable;
+  event_seen: EventSeenTable;
+  event_addresses: EventAddressesTable;
 }
 
 export type TableName = keyof Schema;
@@ -186,4 +217,6 @@ export const TABLES: ReadonlyArray<{ name: TableName; serial?: string }> = [
   { name: 'chat_messages', serial: 'id' },
   { name: 'device_tokens' },
   { name: 'blocked_installations' },
+  { name: 'event_seen' },
+  { name: 'event_addresses' },
 ];

@@ -4,6 +4,7 @@ import { CLOSED_STATUSES, LOG_TYPES, STATUS_LABELS, type EventStatus, type LogTy
 import type { LogEntryJson } from '@meridax/common/wire/rest';
 import type { MediaRecord } from './media.js';
 import type { Operator } from './operators.js';
+import { searchTextOf } from './search_text.js';
 
 export interface EventRecord {
   id: number;
@@ -30,6 +31,17 @@ export interface EventRecord {
   createdAt: string;
   updatedAt: string;
   closedAt: string | null;
+  /** The reporter's optional callback phone. */
+  reporterPhone: string | null;
+  /** The coverage zone the point fell in when it was reported. */
+  zoneId: number | null;
+  acknowledgedBy: number | null;
+  acknowledgedByName: string | null;
+  acknowledgedAt: string | null;
+  acknowledgeSeconds: number | null;
+  assignedTo: number | null;
+  assignedToName: string | null;
+  assignedAt: string | null;
 }
 
 export interface NewEvent {
@@ -50,6 +62,9 @@ export interface NewEvent {
   /** The id the app made for this report; a second report with it is the same report. */
   clientReportId?: string | null;
   guestName: string;
+  /** The reporter's optional callback phone; older apps send none. */
+  reporterPhone?: string | null;
+  zoneId?: number | null;
 }
 
 /** What a report's submission stored: the event and a guest token for it. */
@@ -81,7 +96,7 @@ export interface Position {
 /** A log entry exactly as the app and the console read it. */
 export type { LogEntryJson };
 
-const EVENT_COLUMNS = [
+export const EVENT_COLUMNS = [
   'id',
   'tenant_id as tenantId',
   'category_key as categoryKey',
@@ -102,6 +117,15 @@ const EVENT_COLUMNS = [
   'created_at as createdAt',
   'updated_at as updatedAt',
   'closed_at as closedAt',
+  'reporter_phone as reporterPhone',
+  'zone_id as zoneId',
+  'acknowledged_by as acknowledgedBy',
+  'acknowledged_by_name as acknowledgedByName',
+  'acknowledged_at as acknowledgedAt',
+  'acknowledge_seconds as acknowledgeSeconds',
+  'assigned_to as assignedTo',
+  'assigned_to_name as assignedToName',
+  'assigned_at as assignedAt',
 ] as const;
 
 const MEDIA_COLUMNS = [
@@ -240,7 +264,7 @@ export function describeMediaCount(count: number): string {
   return count === 1 ? '1 archivo adjunto' : `${count} archivos adjuntos`;
 }
 
-const insertEvent = query((db, e: NewEvent & { at: string }) =>
+const insertEvent = query((db, e: NewEvent & { at: string; searchText: string }) =>
   db
     .insertInto('events')
     .values({
@@ -259,8 +283,11 @@ const insertEvent = query((db, e: NewEvent & { at: string }) =>
       device_id: e.deviceId,
       device_name: e.deviceName,
       installation_id: e.installationId,
-      client_report_id: e.clientReportId ?? null,
+      client_report_id: e.clientReportId,
       guest_name: e.guestName,
+      reporter_phone: e.reporterPhone,
+      zone_id: e.zoneId,
+      search_text: e.searchText,
       created_at: e.at,
       updated_at: e.at,
     })
@@ -299,7 +326,7 @@ const eventById = query((db, p: { id: number }) =>
 );
 
 // The row is locked until the change is committed, so that two servers cannot both move it.
-const eventForUpdate = query((db, p: { id: number }, dialect) =>
+export const eventForUpdate = query((db, p: { id: number }, dialect) =>
   db
     .selectFrom('events')
     .select(EVENT_COLUMNS)
@@ -423,7 +450,15 @@ export class EventRepository {
     const guestToken = newGuestToken();
     const at = this.now().toISOString();
     return this.store.batched(function* (): Work<CreatedReport> {
-      const inserted = (yield* insertEvent.first({ ...input, at })) as EventRecord | undefined;
+      // Each optional value given here: the statement's slots cannot see a missing one.
+      const inserted = (yield* insertEvent.first({
+        ...input,
+        clientReportId: input.clientReportId ?? null,
+        reporterPhone: input.reporterPhone ?? null,
+        zoneId: input.zoneId ?? null,
+        searchText: searchTextOf(input.guestName, input.comment),
+        at,
+      })) as EventRecord | undefined;
       if (inserted === undefined) {
         // A copy of a stored report (its answer was lost): the first event, with a token of its own.
         const first = (yield* eventByClientReport.first({

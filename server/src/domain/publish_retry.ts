@@ -65,8 +65,8 @@ export class RetryingPublisher implements RealtimePublisher {
     }
   }
 
-  authorizeChannel(socketId: string, channel: string): string {
-    return this.inner.authorizeChannel(socketId, channel);
+  authorizeChannel(socketId: string, channel: string, channelData?: string): string {
+    return this.inner.authorizeChannel(socketId, channel, channelData);
   }
 
   /** Stops resending; what is still waiting is logged as lost. */

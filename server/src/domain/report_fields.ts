@@ -3,6 +3,7 @@ import { isAltitude, isLatitude, isLongitude, parseDecimal } from '../lib/number
 import type { NewEvent } from './events.js';
 import type { Category, TenantRepository } from './tenants.js';
 import { INSTALLATION_ID_PATTERN } from '../schemas/index.js';
+import { reporterPhoneOf } from './reporter_phone.js';
 
 /**
  * Name given to reports whose category is not in the catalogue: the key "custom" the app sends
@@ -163,6 +164,8 @@ export async function readReport(
     clientReportId: idField(fields, 'client_report_id'),
     guestName: textField(fields, 'guest_name', { required: true, max: 200 })!,
   };
+  input.reporterPhone = reporterPhoneOf(fields.get('reporter_phone'));
+  input.zoneId = (await tenants.zoneAt(tenantId, input.latitude, input.longitude))?.id ?? null;
   return {
     input,
     knownCategory: known !== undefined,

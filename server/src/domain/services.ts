@@ -20,13 +20,21 @@ import { SqliteWriter } from '../adapters/sqlite_writer.js';
 import { MediaSweep } from './media_sweep.js';
 import { BlockRepository } from './blocks.js';
 import { Metrics, meteredPublisher } from '../adapters/metrics.js';
+import { DispatchRepository, type ReverseGeocoder } from './dispatch.js';
+import { reverseGeocode } from './gazetteer.js';
 
 /** Dependencies a test may replace (a failing publisher, a recording push sender, a fixed clock). */
 export interface ServiceOverrides {
   publisher?: RealtimePublisher;
   pushSenders?: PushSender[];
   now?: () => Date;
+  geocoder?: ReverseGeocoder;
 }
+
+/** The server's own gazetteer (the geocoder the app is given too). */
+const gazetteerGeocoder: ReverseGeocoder = {
+  addressAt: async (latitude, longitude) => reverseGeocode(latitude, longitude)?.display_name ?? null,
+};
 
 export interface Services {
   settings: ServerSettings;
@@ -40,6 +48,8 @@ export interface Services {
   devices: DeviceRepository;
   /** Installations whose reports are refused. */
   blocks: BlockRepository;
+  /** Acknowledgements, assignments, per-operator seen marks and addresses of events. */
+  dispatch: DispatchRepository;
   notifier: Notifier;
   /** Changes published to the tenant's operator consoles. */
   feed: OperatorFeed;
@@ -140,6 +150,7 @@ export async function createServices(
       chat: new ChatRepository(store, now),
       devices,
       blocks: new BlockRepository(store, now),
+      dispatch: new DispatchRepository(store, now, overrides.geocoder ?? gazetteerGeocoder),
       notifier,
       feed,
       publisher,

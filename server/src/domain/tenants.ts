@@ -3,6 +3,7 @@ import type { CategoriesTable } from '../adapters/schema.js';
 import { query, type Store, type Work } from '../adapters/store.js';
 import { generateSecret, hashSecret, secretMatches } from '../lib/crypto.js';
 import { isStoreUnreachable } from '../adapters/availability.js';
+import { zoneAt } from './zone_geometry.js';
 
 export interface Tenant {
   id: number;
@@ -140,6 +141,7 @@ export class TenantRepository {
   private ownChanges = 0;
   private known: { mark: string; bySlug: Map<string, TenantRow>; byId: Map<number, TenantRow> } | undefined;
   private readonly catalogues = new Map<number, { mark: string; byKey: Map<string, Category> }>();
+  private readonly zoneLists = new Map<number, { mark: string; zones: Zone[] }>();
 
   constructor(
     private readonly store: Store,
@@ -264,6 +266,34 @@ export class TenantRepository {
     return rows.map((r) => ({ id: r.id, name: r.name, color: r.color, geoJson: JSON.parse(r.geojson) }));
   }
 
+  /** Every report is placed in a zone: the zones are read once until they change. */
+  async zoneAt(tenantId: number, latitude: number, longitude: number): Promise<Zone | undefined> {
+    return zoneAt(await this.knownZones(tenantId), latitude, longitude);
+  }
+
+  async knownZones(tenantId: number): Promise<Zone[]> {
+    const mark = this.contentMark();
+    let known = this.zoneLists.get(tenantId);
+    if (known?.mark !== mark) {
+      known = { mark, zones: await this.zones(tenantId) };
+      this.zoneLists.set(tenantId, known);
+    }
+    return known.zones;
+  }
+
+  /** Seconds after which an unacknowledged event escalates on the consoles. */
+  async escalateAfterSeconds(tenantId: number): Promise<number> {
+    const row = await this.store.run(() => escalationOf.first({ id: tenantId }));
+    return Number(row?.escalate_after_seconds ?? DEFAULT_ESCALATE_AFTER_SECONDS);
+  }
+
+  async setEscalateAfterSeconds(tenantId: number, seconds: number): Promise<void> {
+    if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_ESCALATE_AFTER_SECONDS)
+      throw new Error(`${seconds} is not a number of seconds from 1 to ${MAX_ESCALATE_AFTER_SECONDS}`);
+    const at = this.now().toISOString();
+    await this.store.run(() => setEscalation.run({ id: tenantId, seconds, at }));
+  }
+
   async replaceZones(tenantId: number, zones: Zone[]): Promise<void> {
     try {
       await this.store.transaction(() => replaceZones(tenantId, zones));
@@ -297,6 +327,19 @@ const phoneOf = query((db, p: { id: number }) =>
 );
 const setPhone = query((db, p: { id: number; phone: string | null; at: string }) =>
   db.updateTable('tenants').set({ emergency_phone: p.phone, updated_at: p.at }).where('id', '=', p.id),
+);
+
+export const DEFAULT_ESCALATE_AFTER_SECONDS = 60;
+const MAX_ESCALATE_AFTER_SECONDS = 86400;
+
+const escalationOf = query((db, p: { id: number }) =>
+  db.selectFrom('tenants').select('escalate_after_seconds').where('id', '=', p.id),
+);
+const setEscalation = query((db, p: { id: number; seconds: number; at: string }) =>
+  db
+    .updateTable('tenants')
+    .set({ escalate_after_seconds: p.seconds, updated_at: p.at })
+    .where('id', '=', p.id),
 );
 
 /** A phone number a phone can dial and text: "+" and digits, 3 to 20 of them. */

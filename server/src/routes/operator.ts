@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { API_PREFIX } from '../settings.js';
-import { conflict, forbidden, notFound, unavailable } from '../lib/errors.js';
+import { badRequest, conflict, forbidden, notFound, unavailable } from '../lib/errors.js';
 import type { MediaRecord } from '../domain/media.js';
 import { eventChannel, publishChatMessage } from '../domain/chat_delivery.js';
 import { operatorChannel } from '../domain/operator_feed.js';
@@ -25,11 +25,16 @@ import { sendMedia } from './media_reply.js';
 import { operatorConsoleRoutes } from './operator_console.js';
 import { operatorBlockRoutes } from './operator_blocks.js';
 import { operatorSettingsRoutes } from './operator_settings.js';
+import { eventFilterOf, operatorDeskRoutes } from './operator_desk.js';
+import { CursorError, eventPage } from '../domain/event_list.js';
+import { consolePresenceChannel, eventPresenceChannel } from '@meridax/common/wire/realtime';
 import { limit } from './rate_limits.js';
 import {
   eventSummary,
   feedOf,
   operatorChatMessage,
+  pageSummaries,
+  summaryFor,
   operatorMediaUrl,
   positionJson,
 } from './operator_views.js';
@@ -41,6 +46,7 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
   await app.register(operatorConsoleRoutes);
   await app.register(operatorBlockRoutes);
   await app.register(operatorSettingsRoutes);
+  await app.register(operatorDeskRoutes);
   const one = { preHandler: app.checks.operatorEvent };
   const mediaUrl = (slug: string) => (mediaId: string) =>
     `${app.publicOrigin()}${API_PREFIX}/${slug}/media/${mediaId}`;
@@ -51,6 +57,25 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: slugParams, querystring: eventListQuery } },
     async (request) => {
       const q = request.query;
+      if (q.view !== undefined) {
+        const filter = eventFilterOf({ ...q, view: q.view });
+        let page;
+        try {
+          page = await eventPage(app.services.store, request.tenant.id, filter, {
+            limit: q.limit,
+            ...(q.cursor !== undefined ? { cursor: q.cursor } : {}),
+          });
+        } catch (error) {
+          if (error instanceof CursorError) throw badRequest('El cursor no corresponde a esta lista.');
+          throw error;
+        }
+        return {
+          data: await pageSummaries(app, request.operator, page.events),
+          next_cursor: page.nextCursor,
+          total: page.total,
+        };
+      }
+      // Older consoles: newest first, no filters of the desk.
       const list = await events.list(request.tenant.id, {
         status: q.status,
         open: q.open,
@@ -67,11 +92,17 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const event = request.event;
       const slug = request.tenant.slug;
-      const [summary, media, positions, log] = await Promise.all([
-        eventSummary(app, event),
+      const [summary, media, positions, log, address] = await Promise.all([
+        summaryFor(app, request.operator, event),
         events.media(event.id),
         events.positions(event.id, 50),
         events.log(event.id),
+        // The address is a help, never a reason the event cannot be read (a geocoder that fails,
+        // a store that takes no writes just now).
+        app.services.dispatch.address(event).catch((error: unknown) => {
+          request.log.warn({ err: error, eventId: event.id }, 'address of the event not found');
+          return null;
+        }),
       ]);
       return {
         data: {
@@ -88,6 +119,7 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
           })),
           positions: positions.map(positionJson),
           log,
+          address,
         },
       };
     },
@@ -178,6 +210,23 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
       // The tenant's own console channel, or the channel of one of its events.
       if (channel === operatorChannel(request.tenant.slug)) {
         return { auth: publisher.authorizeChannel(socketId, channel) };
+      }
+      // Presence: the tenant's operators online, and who is looking at one of its events.
+      const watched = /^presence-console-event\.(\d{1,15})$/.exec(channel)?.[1];
+      const presence =
+        channel === consolePresenceChannel(request.tenant.slug) ||
+        (watched !== undefined &&
+          channel === eventPresenceChannel(Number(watched)) &&
+          (await events.findForTenant(request.tenant.id, Number(watched))) !== undefined);
+      if (presence) {
+        const channelData = JSON.stringify({
+          user_id: String(request.operator.id),
+          user_info: { name: request.operator.name },
+        });
+        return {
+          auth: publisher.authorizeChannel(socketId, channel, channelData),
+          channel_data: channelData,
+        };
       }
       const id = /^private-event\.(\d{1,15})$/.exec(channel)?.[1];
       const event = id ? await events.findForTenant(request.tenant.id, Number(id)) : undefined;

@@ -7,6 +7,10 @@ import { linkConfig, linkConfigJson, qrSvg } from '../link.js';
 import { slugParams } from '../schemas/index.js';
 import { limit } from './rate_limits.js';
 import { realtimeForBrowsers as browserRealtime } from './page_security.js';
+import { consolePresenceChannel } from '@meridax/common/wire/realtime';
+
+/** How often an escalated event's sound repeats on the consoles. */
+const ESCALATION_REPEAT_SECONDS = 15;
 
 const linkBody = {
   type: 'object',
@@ -21,7 +25,7 @@ const linkBody = {
  * the tenant's link QR code for a key the operator holds (keys are stored as digests only).
  */
 export const operatorConsoleRoutes: FastifyPluginAsync = async (app) => {
-  const { tenants, settings } = app.services;
+  const { tenants, operators, settings } = app.services;
 
   const realtimeForBrowsers = () => browserRealtime(settings, app.publicOrigin());
 
@@ -34,6 +38,12 @@ export const operatorConsoleRoutes: FastifyPluginAsync = async (app) => {
       statuses: EVENT_STATUSES.map((value) => ({ value, label: STATUS_LABELS[value] })),
       zones: await tenants.zones(request.tenant.id),
       tiles: { url: settings.tileHosts[0]!, attribution: settings.tileAttribution },
+      escalation: {
+        after_seconds: await tenants.escalateAfterSeconds(request.tenant.id),
+        repeat_seconds: ESCALATION_REPEAT_SECONDS,
+      },
+      presence: { channel: consolePresenceChannel(request.tenant.slug) },
+      operators: (await operators.list(request.tenant.id)).map((o) => ({ id: o.id, name: o.name })),
     },
   }));
 

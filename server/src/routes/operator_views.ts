@@ -8,7 +8,9 @@ import type { EventRecord, LogEntryJson, Position } from '../domain/events.js';
 import type { ChatMessageJson } from '../domain/chat.js';
 import { FEED_EVENTS } from '../domain/operator_feed.js';
 import { publishLogEntry } from '../domain/chat_delivery.js';
-import type { Category, Tenant } from '../domain/tenants.js';
+import type { Category, Tenant, Zone } from '../domain/tenants.js';
+import type { Operator } from '../domain/operators.js';
+import { pageParts } from '../domain/event_list.js';
 
 /** For a category no longer in the catalogue (or the app's "custom"). */
 const FALLBACK_CATEGORY_LOOK = { icon: 'mdi-alert', color: '#9E9E9E' };
@@ -28,13 +30,56 @@ export function positionJson(p: Position): PositionJson {
 
 export async function eventSummary(app: FastifyInstance, event: EventRecord): Promise<EventSummary> {
   const { events, tenants } = app.services;
-  const [[last], mediaCount, category] = await Promise.all([
+  const [[last], mediaCount, category, zones] = await Promise.all([
     events.positions(event.id, 1),
     events.mediaCount(event.id),
     tenants.findCategory(event.tenantId, event.categoryKey),
+    tenants.knownZones(event.tenantId),
   ]);
-  return summaryOf(event, { last, mediaCount, category });
+  return summaryOf(event, { last, mediaCount, category, zones });
 }
+
+/** The summaries of a page of events, with the marks of the operator asking. */
+export async function pageSummaries(
+  app: FastifyInstance,
+  operator: Operator,
+  list: EventRecord[],
+): Promise<EventSummary[]> {
+  const { store, tenants, dispatch } = app.services;
+  const ids = list.map((e) => e.id);
+  const [parts, seen, zones] = await Promise.all([
+    pageParts(store, ids),
+    dispatch.seenAmong(operator.id, ids),
+    tenants.knownZones(operator.tenantId),
+  ]);
+  return Promise.all(
+    list.map(async (event) => ({
+      ...summaryOf(event, {
+        last: parts.last.get(event.id),
+        mediaCount: parts.media.get(event.id) ?? 0,
+        category: await tenants.findCategory(event.tenantId, event.categoryKey),
+        zones,
+      }),
+      seen: seen.has(event.id),
+    })),
+  );
+}
+
+/** One event's summary as the operator asking sees it (with their seen mark). */
+export async function summaryFor(
+  app: FastifyInstance,
+  operator: Operator,
+  event: EventRecord,
+): Promise<EventSummary> {
+  const [summary, seen] = await Promise.all([
+    eventSummary(app, event),
+    app.services.dispatch.seenAmong(operator.id, [event.id]),
+  ]);
+  return { ...summary, seen: seen.has(event.id) };
+}
+
+const stamp = (id: number | null, name: string | null, at: string | null) =>
+  id === null || at === null ? null : { operator: { id, name: name ?? 'Central' }, at };
 
 /** The summary from parts the caller already holds (a report just taken has no position yet). */
 export function summaryOf(
@@ -43,9 +88,12 @@ export function summaryOf(
     last: Position | undefined;
     mediaCount: number;
     category: Pick<Category, 'icon' | 'color'> | undefined;
+    /** The tenant's zones, to name the event's; absent, the zone is left out. */
+    zones?: readonly Pick<Zone, 'id' | 'name'>[];
   },
 ): EventSummary {
   const look = parts.category ?? FALLBACK_CATEGORY_LOOK;
+  const zone = event.zoneId === null ? undefined : parts.zones?.find((z) => z.id === event.zoneId);
   return {
     id: event.id,
     status: event.status,
@@ -67,12 +115,22 @@ export function summaryOf(
       age_seconds: event.locationAgeSeconds,
     },
     comment: event.comment,
-    reporter: { device_id: event.deviceId, device_name: event.deviceName, guest_name: event.guestName },
+    reporter: {
+      device_id: event.deviceId,
+      device_name: event.deviceName,
+      guest_name: event.guestName,
+      phone: event.reporterPhone,
+    },
     created_at: event.createdAt,
     updated_at: event.updatedAt,
     closed_at: event.closedAt,
     media_count: parts.mediaCount,
     last_position: parts.last ? positionJson(parts.last) : null,
+    acknowledged: stamp(event.acknowledgedBy, event.acknowledgedByName, event.acknowledgedAt),
+    acknowledge_seconds: event.acknowledgeSeconds,
+    assigned: stamp(event.assignedTo, event.assignedToName, event.assignedAt),
+    ...(parts.zones || event.zoneId === null ? { zone: zone ? { id: zone.id, name: zone.name } : null } : {}),
+    installation_id: event.installationId,
   };
 }
 
@@ -112,6 +170,12 @@ export function feedOf(app: FastifyInstance, tenant: Tenant) {
     event(kind: 'created' | 'updated', event: EventRecord, summary?: EventSummary): void {
       feed.publishLater(slug, FEED_EVENTS[kind], async () => {
         summary ??= await eventSummary(app, event);
+        // A new report's summary is made without the zones: its zone is named here.
+        if (summary.zone === undefined) {
+          const zones = await app.services.tenants.knownZones(event.tenantId);
+          const zone = zones.find((z) => z.id === event.zoneId);
+          summary = { ...summary, zone: zone ? { id: zone.id, name: zone.name } : null };
+        }
         // Cut by code points, so that no half of a surrogate pair is left at the end.
         const comment = summary.comment && Array.from(summary.comment).slice(0, FEED_COMMENT_CHARS).join('');
         return { event_id: event.id, event: { ...summary, comment } };

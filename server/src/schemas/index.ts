@@ -1,4 +1,6 @@
 import { EVENT_STATUSES } from '../domain/statuses.js';
+import { SEVERITIES } from '@meridax/common/severities';
+import type { EventListQuery as WireEventListQuery } from '@meridax/common/wire/operator';
 import { SLUG_PATTERN } from '../domain/tenants.js';
 import { parseDecimal } from '../lib/numbers.js';
 
@@ -170,6 +172,17 @@ export interface ReverseGeocodeQuery {
   lon: number;
 }
 
+// The dispatch desk's filters (with `view`), shared by the list and its exports.
+const eventFilterProperties = {
+  view: { type: 'string', enum: ['open', 'closed', 'all'] },
+  category: { type: 'string', pattern: '^[a-z0-9_-]{1,64}$' },
+  severity: { type: 'string', enum: SEVERITIES },
+  zone: { type: 'integer', minimum: 1, maximum: MAX_ID },
+  from: { type: 'string', minLength: 1, maxLength: 40 },
+  to: { type: 'string', minLength: 1, maxLength: 40 },
+  q: { type: 'string', maxLength: 200, pattern: TEXT },
+} as const;
+
 export const eventListQuery = {
   type: 'object',
   properties: {
@@ -177,13 +190,34 @@ export const eventListQuery = {
     open: { type: 'boolean' },
     limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 },
     before_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
+    ...eventFilterProperties,
+    cursor: { type: 'string', minLength: 1, maxLength: 400, pattern: '^[A-Za-z0-9_-]+$' },
   },
 } as const;
-export interface EventListQuery {
+
+/** The filters as the console sends them (see the wire type). */
+export type EventFilterQuery = Omit<WireEventListQuery, 'cursor' | 'limit'>;
+
+export interface EventListQuery extends EventFilterQuery {
   status?: (typeof EVENT_STATUSES)[number];
   open?: boolean;
   limit: number;
   before_id?: number;
+  cursor?: string;
+}
+
+export const eventExportQuery = {
+  type: 'object',
+  properties: eventFilterProperties,
+} as const;
+
+export const takeBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { operator_id: { type: 'integer', minimum: 1, maximum: MAX_ID } },
+} as const;
+export interface TakeBody {
+  operator_id?: number;
 }
 
 export const statusChangeBody = {

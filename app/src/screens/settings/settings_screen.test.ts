@@ -9,6 +9,7 @@ import { palette } from '../../ui/theme';
 import type { FakeDeviceInfo, FakeKeyValueStore } from '../../../test/support/fakes';
 import { OnboardingScreen } from '../onboarding/onboarding_screen';
 import { nameCounterText } from './reporter_name_dialog';
+import { PHONE_DIGITS_TEXT, PHONE_SHAPE_TEXT, reporterPhoneProblem } from './reporter_phone_dialog';
 import { navigatorSettingsDialogs, SettingsScreenState, settingsInitials } from './settings_screen';
 
 vi.mock('../../ui/snack_bar', () => ({ showSnackBar: vi.fn() }));
@@ -26,6 +27,25 @@ describe('settingsInitials', () => {
     ['   ', '?', 'a name of blanks only'],
   ])('%j gives %j (%s)', (name, initials) => {
     expect(settingsInitials(name)).toBe(initials);
+  });
+});
+
+describe('reporterPhoneProblem', () => {
+  it.each<[string, string | null, string]>([
+    ['', null, 'nothing: no phone'],
+    ['   ', null, 'blanks only: no phone'],
+    ['+56 9 1234 5678', null, 'a leading + with spaces'],
+    ['221-555-0101', null, 'dashes'],
+    [' 133 ', null, 'a short service number, blanks around'],
+    ['12', PHONE_DIGITS_TEXT, 'too few digits'],
+    ['1'.repeat(21), PHONE_DIGITS_TEXT, 'too many digits'],
+    ['56+912345', PHONE_SHAPE_TEXT, 'a + inside'],
+    ['(221) 555', PHONE_SHAPE_TEXT, 'brackets'],
+    ['221 555 ext 3', PHONE_SHAPE_TEXT, 'letters'],
+    ['-221 555', PHONE_SHAPE_TEXT, 'a leading dash'],
+    ['٢٢١٥٥٥', PHONE_SHAPE_TEXT, 'digits of another script'],
+  ])('%j gives %j (%s)', (text, problem) => {
+    expect(reporterPhoneProblem(text)).toBe(problem);
   });
 });
 
@@ -146,6 +166,52 @@ describe('SettingsScreenState', () => {
       expect(preferences().values.get('reporter_name')).toBe('ñ'.repeat(198));
       expect(nameCounterText('ñ'.repeat(198))).toBe('198/200');
       expect(nameCounterText('🇨🇱')).toBe('4/200');
+    });
+  });
+
+  describe('editPhone', () => {
+    it('prefills the kept phone, keeps a new one, and removes it when emptied', async () => {
+      await start();
+      const adding = state.editPhone();
+      expect(topElement()?.props).toEqual({ initialPhone: '' });
+      navigator.pop('+56 9 1234-5678');
+      await adding;
+      expect(preferences().values.get('reporter_phone')).toBe('+56 9 1234-5678');
+      expect([state.reporterPhone, TenantService.reporterPhone]).toEqual([
+        '+56 9 1234-5678',
+        '+56 9 1234-5678',
+      ]);
+
+      const removing = state.editPhone();
+      expect(topElement()?.props).toEqual({ initialPhone: '+56 9 1234-5678' });
+      navigator.pop('');
+      await removing;
+      expect(preferences().values.has('reporter_phone')).toBe(false);
+      expect([state.reporterPhone, TenantService.reporterPhone]).toEqual([null, null]);
+    });
+
+    it.each([
+      ['cancelling or dismissing', undefined],
+      ['a phone the dialog would not take', '12ab'],
+    ])('changes nothing when %s', async (_case, result) => {
+      await TenantService.saveReporterPhone('221 555 0101');
+      await start();
+      const editing = state.editPhone();
+      navigator.pop(result);
+      await editing;
+      expect(preferences().values.get('reporter_phone')).toBe('221 555 0101');
+      expect(state.reporterPhone).toBe('221 555 0101');
+    });
+
+    it('says so in a red snack bar when the phone cannot be stored, and keeps the old one', async () => {
+      await TenantService.saveReporterPhone('221 555 0101');
+      await start();
+      preferences().failNext('set', 'reporter_phone', new Error('disk full'));
+      const editing = state.editPhone();
+      navigator.pop('221 555 0202');
+      await editing;
+      expect(snackBar.mock.calls).toEqual([redSnackBar('No se pudo guardar el teléfono: Error: disk full')]);
+      expect([state.reporterPhone, TenantService.reporterPhone]).toEqual(['221 555 0101', '221 555 0101']);
     });
   });
 

@@ -16,12 +16,16 @@ import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
 import { screenRoutes } from '../routes';
 import { ReporterNameDialog } from './reporter_name_dialog';
+import { reporterPhoneProblem, ReporterPhoneDialog } from './reporter_phone_dialog';
 import { TabAppBar } from '../main/tab_app_bar';
 
 export const VERSION_LINE = 'MERIDAX v1.0.0';
 export const NAME_NOT_SET = 'No configurado — toca para personalizar';
 /** Followed by the error's text form; the stored name stays as it was. */
 export const NAME_SAVE_FAILED_TEXT = 'No se pudo guardar el nombre: ';
+export const PHONE_NOT_SET = 'Opcional — toca para que la central pueda llamarte';
+/** Followed by the error's text form; the stored phone stays as it was. */
+export const PHONE_SAVE_FAILED_TEXT = 'No se pudo guardar el teléfono: ';
 /** Followed by the error's text form; the device stays linked until the next start at least. */
 export const UNLINK_FAILED_TEXT = 'No se pudo desvincular la organización: ';
 
@@ -56,6 +60,8 @@ export interface SettingsScreenProps {
 export interface SettingsDialogs {
   /** The name dialog holding `currentName`; the typed text, or undefined when dismissed. */
   askReporterName(currentName: string): Promise<string | undefined>;
+  /** The phone dialog holding `currentPhone`; the tidied phone ("" to remove it), or undefined when dismissed. */
+  askReporterPhone(currentPhone: string): Promise<string | undefined>;
   /** The unlink question; a dismissal counts as no. */
   confirmUnlink(): Promise<boolean>;
   /** A red snack bar. */
@@ -73,6 +79,8 @@ export function navigatorSettingsDialogs(navigator: AppNavigator): SettingsDialo
       navigator.showDialog<string>(
         <ReporterNameDialog title="Nombre del reportador" initialName={currentName} />,
       ),
+    askReporterPhone: (currentPhone) =>
+      navigator.showDialog<string>(<ReporterPhoneDialog initialPhone={currentPhone} />),
     confirmUnlink: () =>
       showConfirmDialog(navigator, {
         title: 'Desvincular organización',
@@ -97,6 +105,7 @@ export class SettingsScreenState extends ScreenState<SettingsScreenProps> {
   slug: string | null = null;
   deviceName: string | null = null;
   reporterName: string | null = null;
+  reporterPhone: string | null = null;
   /** Set by the view: what the screen shows beyond its list. */
   dialogs: SettingsDialogs | null = null;
 
@@ -117,6 +126,7 @@ export class SettingsScreenState extends ScreenState<SettingsScreenProps> {
       this.slug = TenantService.slug;
       this.deviceName = deviceName;
       this.reporterName = TenantService.reporterName;
+      this.reporterPhone = TenantService.reporterPhone;
     });
   }
 
@@ -133,6 +143,22 @@ export class SettingsScreenState extends ScreenState<SettingsScreenProps> {
     }
     if (!this.mounted) return;
     this.setState(() => (this.reporterName = name));
+  }
+
+  /** The optional callback phone: a checked one is kept, an empty one removes it. */
+  async editPhone(): Promise<void> {
+    const entered = await this.shownDialogs().askReporterPhone(this.reporterPhone ?? '');
+    if (entered === undefined || reporterPhoneProblem(entered) !== null) return;
+    const phone = entered.trim() === '' ? null : entered.trim();
+    if (phone === this.reporterPhone) return;
+    try {
+      await TenantService.saveReporterPhone(phone);
+    } catch (error) {
+      this.showStoreFailure(PHONE_SAVE_FAILED_TEXT, error);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.reporterPhone = phone));
   }
 
   async linkOrg(): Promise<void> {
@@ -231,6 +257,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
           title="Nombre del reportador"
           subtitle={state.reporterName ?? NAME_NOT_SET}
           onTap={run('Saving the reporter name', () => state.editName())}
+        />
+        <SettingsTile
+          icon="phone_outlined"
+          title="Teléfono de contacto"
+          subtitle={state.reporterPhone ?? PHONE_NOT_SET}
+          onTap={run('Saving the reporter phone', () => state.editPhone())}
         />
 
         <SectionLabel text="ORGANIZACIÓN" />
