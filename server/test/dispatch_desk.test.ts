@@ -463,6 +463,7 @@ describe('the CSV exports', () => {
       guest_name: '=HYPERLINK("http://x","clic")',
       comment: 'Humo, "mucho"\nsegundo piso',
       reporter_phone: '+56 9 1234 5678',
+      accuracy: '12.5',
       ...IN_CENTRO,
     });
     await acknowledge(server, tricky.event_id);
@@ -533,7 +534,7 @@ describe('the CSV exports', () => {
         "'+56 9 1234 5678",
         '-33.445',
         '-70.645',
-        '',
+        '12.5',
         stored.comment,
         'Central Torvan',
         '0',

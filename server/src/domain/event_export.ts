@@ -44,10 +44,7 @@ export const EVENT_HEADER = [
 
 export const LOG_HEADER = ['evento', 'fecha', 'tipo', 'mensaje', 'autor'];
 
-/** The position's accuracy in metres, once reports carry it (absent from events stored without). */
-type WithAccuracy = EventRecord & { locationAccuracy?: number | null };
-
-export function eventRow(event: WithAccuracy, zones: readonly Pick<Zone, 'id' | 'name'>[]): Cell[] {
+export function eventRow(event: EventRecord, zones: readonly Pick<Zone, 'id' | 'name'>[]): Cell[] {
   return [
     event.id,
     event.createdAt,
@@ -59,7 +56,7 @@ export function eventRow(event: WithAccuracy, zones: readonly Pick<Zone, 'id' | 
     event.reporterPhone,
     event.latitude,
     event.longitude,
-    event.locationAccuracy ?? null,
+    event.locationAccuracy,
     event.comment,
     event.acknowledgedByName,
     event.acknowledgeSeconds,
