@@ -61,11 +61,11 @@ async function syncPath(target: string, flags: 'r' | 'r+'): Promise<void> {
 }
 
 async function serveBare(dir: string): Promise<string> {
-  const { default: busboy } = await import('@fastify/busboy');
+  const { Busboy } = await import('@fastify/busboy');
   const incoming = path.join(dir, '.incoming');
   fs.mkdirSync(incoming, { recursive: true });
   const server = http.createServer((req, res) => {
-    const parser = busboy({ headers: req.headers as { 'content-type': string } });
+    const parser = new Busboy({ headers: req.headers as { 'content-type': string } });
     const files: Array<Promise<void>> = [];
     parser.on('file', (_field, stream) => {
       const id = randomUUID();

@@ -91,9 +91,9 @@ export class FolderStorage implements MediaStorage {
     const sink = new FileSink(tmpPath, maxBytes);
     try {
       await pipeline(source, sink);
-      await sink.closed;
+      await sink.released;
     } catch (error) {
-      await sink.closed;
+      await sink.released;
       await fsp.rm(tmpPath, { force: true });
       throw error;
     }
@@ -178,19 +178,19 @@ class FileSink extends Writable {
   private pendingBytes = 0;
   private readonly opened: Promise<fsp.FileHandle>;
   /** Settles once the file is closed (or was never opened). */
-  readonly closed: Promise<void>;
-  private markClosed!: () => void;
+  readonly released: Promise<void>;
+  private markReleased!: () => void;
 
   constructor(
     target: string,
     private readonly maxBytes: number,
   ) {
     super({ highWaterMark: WRITE_BYTES });
-    this.closed = new Promise((resolve) => (this.markClosed = resolve));
+    this.released = new Promise((resolve) => (this.markReleased = resolve));
     this.opened = fsp.open(target, 'wx', 0o600);
     this.opened.then(
       (handle) => (this.handle = handle),
-      () => this.markClosed(),
+      () => this.markReleased(),
     );
   }
 
@@ -233,11 +233,11 @@ class FileSink extends Writable {
     if (!handle) return callback(error);
     handle.close().then(
       () => {
-        this.markClosed();
+        this.markReleased();
         callback(error);
       },
       (closeError: Error) => {
-        this.markClosed();
+        this.markReleased();
         callback(error ?? closeError);
       },
     );

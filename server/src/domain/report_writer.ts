@@ -57,9 +57,7 @@ export class ReportWriter {
   async write(job: ReportJob): Promise<ReportOutcome> {
     // A copy of its own to hand over: the body may share its memory with other buffers.
     const body = new Uint8Array(job.body);
-    const outcome = (await this.writer.job({ kind: 'form', ...job, body } satisfies WriterJob, [
-      body.buffer,
-    ])) as ReportOutcome;
+    const outcome = (await this.writer.job({ kind: 'form', ...job, body }, [body.buffer])) as ReportOutcome;
     if (outcome.kind === 'created') this.stored++;
     return outcome;
   }
