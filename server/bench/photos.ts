@@ -1,5 +1,5 @@
 // Reports with a 1 MB photo against a bare server that does the same durable work, each server
-// and the load generator (autocannon, one prebuilt body) in a process of its own, rounds
+// and the load generator (cannon.ts: autocannon, one prebuilt body) in a process of its own, rounds
 // interleaved. The bare server is Node's http with busboy: the file part streamed to a file of
 // its own, fsync of the file, rename into the media folder, fsync of the folder, then the 201;
 // its pace is what the disk allows for these fsyncs. `--before DIR` adds a second tenant server
@@ -14,18 +14,12 @@ import http from 'node:http';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { API_KEY, benchSeed, formFields } from './support.js';
+import { API_KEY, benchSeed, formFields, type Figures } from './support.js';
+import { cannon, type CannonRequest } from './cannon.js';
 
 const here = fileURLToPath(import.meta.url);
 const CONNECTIONS = 32;
 const PHOTO_BYTES = 1024 * 1024;
-
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
 
 /** The report the app sends with one photo, as the load generator repeats it. */
 function photoReport(): { body: Buffer; type: string } {
@@ -127,37 +121,6 @@ async function spawn(args: string[]): Promise<{ child: ChildProcess; url: string
   return { child: started, url };
 }
 
-/** One run of the load generator, in a process of its own. */
-async function load(url: string, seconds: number): Promise<Figures> {
-  const generator = child(['--load', url, String(seconds)]);
-  return new Promise<Figures>((resolve, reject) => {
-    generator.once('message', (m) => resolve(m as Figures));
-    generator.once('exit', (code) => (code ? reject(new Error(`load exited with ${code}`)) : undefined));
-  });
-}
-
-async function loadHere(): Promise<void> {
-  const [, , , url, seconds] = process.argv;
-  const { default: autocannon } = await import('autocannon');
-  const { body, type } = photoReport();
-  const result = await autocannon({
-    url: `${url}/api/v1/bench/mobile/events`,
-    method: 'POST',
-    connections: CONNECTIONS,
-    duration: Number(seconds),
-    headers: { 'content-type': type, 'x-api-key': API_KEY, accept: 'application/json' },
-    body,
-  });
-  const answered = result.requests.total;
-  process.send!({
-    perSecond: answered / Number(seconds),
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.non2xx + result.errors + result.timeouts,
-  } satisfies Figures);
-  process.disconnect();
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
@@ -184,6 +147,14 @@ async function main(): Promise<void> {
         ...(await spawn(['meridax', path.join(work, 'before'), before])),
       });
 
+    const report: CannonRequest = {
+      method: 'POST',
+      path: '/api/v1/bench/mobile/events',
+      headers: { 'x-api-key': API_KEY, accept: 'application/json' },
+      body: photoReport(),
+      expect: 201,
+    };
+    const load = (url: string, s: number) => cannon(url, report, CONNECTIONS, s);
     for (const s of servers) await load(s.url, 1);
     const rows = new Map<string, Figures[]>(servers.map((s) => [s.name, []]));
     for (let round = 1; round <= rounds; round++) {
@@ -200,6 +171,7 @@ async function main(): Promise<void> {
     const summary = new Map<string, Figures>();
     for (const [name, list] of rows) {
       const f: Figures = {
+        count: list.reduce((sum, x) => sum + x.count, 0),
         perSecond: median(list.map((x) => x.perSecond)),
         p50: median(list.map((x) => x.p50)),
         p99: median(list.map((x) => x.p99)),
@@ -207,8 +179,8 @@ async function main(): Promise<void> {
       };
       summary.set(name, f);
       console.log(
-        `${name.padEnd(24)} ${f.perSecond.toFixed(0).padStart(5)}/s  p50 ${String(f.p50).padStart(5)} ms  ` +
-          `p99 ${String(f.p99).padStart(5)} ms${f.errors ? `  (${f.errors} not 2xx)` : ''}`,
+        `${name.padEnd(24)} ${f.perSecond.toFixed(0).padStart(5)}/s  p50 ${f.p50.toFixed(1).padStart(6)} ms  ` +
+          `p99 ${f.p99.toFixed(1).padStart(6)} ms${f.errors ? `  (${f.errors} unexpected statuses)` : ''}`,
       );
     }
     const bare = summary.get('bare busboy + fsyncs')!;
@@ -235,5 +207,4 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--serve') await serve();
-else if (process.argv[2] === '--load') await loadHere();
 else await main();
