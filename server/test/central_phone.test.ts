@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.js';
+import { DEFAULT_SATELLITE_ATTRIBUTION, DEFAULT_TILE_HOSTS } from '../src/settings.js';
 import { API_KEY, databaseFor, getJson, startTestServer, tempDir, testSeed } from './helpers.js';
 
 async function on(dataDir: string, args: string[]): Promise<string[]> {
@@ -17,7 +18,7 @@ describe("the central's phone number", () => {
     const first = await startTestServer({ dataDir, seed });
     const phone = async (server: typeof first) =>
       (await getJson(server.api('/mobile/central'), { 'X-Api-Key': API_KEY })).body;
-    expect(await phone(first)).toEqual({
+    expect(await phone(first)).toMatchObject({
       data: { name: 'Acme Emergencias', emergency_phone: '+56911112222' },
     });
     // Without the key it tells nothing.
@@ -38,5 +39,38 @@ describe("the central's phone number", () => {
     const seed = testSeed();
     seed.tenants[0]!.emergencyPhone = number;
     await expect(startTestServer({ seed })).rejects.toThrow(/emergencyPhone/);
+  });
+});
+
+describe("the app's map tiles", () => {
+  it.each([
+    [
+      'the default hosts, each with its credit',
+      {},
+      {
+        street: { url: DEFAULT_TILE_HOSTS[0], attribution: '© colaboradores de OpenStreetMap' },
+        satellite: { url: DEFAULT_TILE_HOSTS[1], attribution: DEFAULT_SATELLITE_ATTRIBUTION },
+      },
+    ],
+    [
+      'a tile server of its own, for both views',
+      { tileHosts: ['https://tiles.example.org/{z}/{x}/{y}.png'], tileAttribution: '© Municipio' },
+      { street: { url: 'https://tiles.example.org/{z}/{x}/{y}.png', attribution: '© Municipio' } },
+    ],
+    [
+      'two hosts of its own, sharing the credit',
+      {
+        tileHosts: ['https://a.example.org/{z}/{x}/{y}.png', 'https://b.example.org/{z}/{y}/{x}'],
+        tileAttribution: '© Municipio',
+      },
+      {
+        street: { url: 'https://a.example.org/{z}/{x}/{y}.png', attribution: '© Municipio' },
+        satellite: { url: 'https://b.example.org/{z}/{y}/{x}', attribution: '© Municipio' },
+      },
+    ],
+  ])('come from the server: %s', async (_what, options, tiles) => {
+    const server = await startTestServer(options);
+    const { body } = await getJson(server.api('/mobile/central'), { 'X-Api-Key': API_KEY });
+    expect(body.data.tiles).toEqual(tiles);
   });
 });
