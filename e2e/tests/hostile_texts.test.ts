@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { signInConsole } from '../support/console';
 import { appSuite } from '../support/suite';
 import { settled } from '../support/settled';
-import { startTracking } from '../support/tracking_flow';
+import { startTracking, stopTracking } from '../support/tracking_flow';
 
 const MARKUP = '<img src=x onerror="window.__pwned=1">';
 const BREAKOUT = '"><script>window.__pwned=1</script>';
@@ -251,18 +251,7 @@ describe('hostile texts from the server', () => {
     // Back to the form, then the screens of the menu.
     await page.keyboard.press('Escape');
     await tracking.waitFor({ state: 'visible' });
-    await tracking.getByRole('button', { name: 'Cerrar' }).click();
-    await page
-      .locator('ion-modal')
-      .filter({ hasText: 'Detener seguimiento' })
-      .getByRole('button', { name: 'Detener' })
-      .click();
-    await page
-      .locator('ion-modal')
-      .filter({ hasText: 'Seguimiento completado' })
-      .getByRole('button', { name: 'Aceptar' })
-      .click();
-    await report.waitFor({ state: 'visible' });
+    await stopTracking(page);
     for (const [item, testId, name] of [
       ['Mis Reportes', 'history-screen', 'the history'],
       ['Chat', 'chat-list-screen', 'the chat list'],

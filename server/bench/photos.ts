@@ -16,6 +16,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { API_KEY, benchSeed, formFields, type Figures } from './support.js';
 import { cannon, type CannonRequest } from './cannon.js';
+import { syncPath } from '../src/adapters/storage.js';
 
 const here = fileURLToPath(import.meta.url);
 const CONNECTIONS = 32;
@@ -43,15 +44,6 @@ function photoReport(): { body: Buffer; type: string } {
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
   return { body, type: `multipart/form-data; boundary=${boundary}` };
-}
-
-async function syncPath(target: string, flags: 'r' | 'r+'): Promise<void> {
-  const handle = await fsp.open(target, flags);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 async function serveBare(dir: string): Promise<string> {

@@ -6,14 +6,12 @@ import { runCli } from '../src/cli.js';
 import { TABLES } from '../src/adapters/schema.js';
 import { createDatabase } from './postgres_cluster.js';
 import {
-  API_KEY,
   guestHeaders,
-  operatorHeaders,
-  postJson,
   postgresAdminUrl,
   startTestServer,
   submitReport,
   tempDir,
+  writeEveryKindOfRow,
   type TestServer,
 } from './helpers.js';
 
@@ -42,39 +40,20 @@ async function contents(client: pg.Client): Promise<Record<string, unknown[]>> {
   return all;
 }
 
-/** A store with something in every kind of row: reports with files, chat with a file, statuses, devices. */
+/** A store with something in every kind of row, a chat file among its files. */
 async function seeded(server: TestServer): Promise<void> {
-  const report = await submitReport(server, { comment: 'Humo en la bodega' }, [
+  const report = await writeEveryKindOfRow(server, [
     { name: 'foto.jpg', data: 'jpeg de la foto' },
     { name: 'audio.m4a', data: 'a'.repeat(5000) },
   ]);
-  const guest = guestHeaders(report.guest_token);
-  await postJson(server.api(`/mobile/chat/${report.event_id}`), { message: 'Hola' }, guest);
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 7])]), 'captura.png');
   const chatFile = await fetch(server.api(`/mobile/chat/${report.event_id}/media`), {
     method: 'POST',
-    headers: guest,
+    headers: guestHeaders(report.guest_token),
     body: form,
   });
   expect(chatFile.status).toBe(201);
-  await postJson(
-    server.api(`/operator/events/${report.event_id}/status`),
-    { status: 'in_progress' },
-    operatorHeaders(),
-  );
-  await postJson(
-    server.api('/external/location'),
-    { event_id: report.event_id, device_id: 'TP1A.220624.014', latitude: -33.45, longitude: -70.66 },
-    { 'X-Api-Key': API_KEY },
-  );
-  await postJson(
-    server.api('/mobile/device-token'),
-    { device_name: 'Pixel 7', fcm_token: 'fcm-token-123456', platform: 'android' },
-    { 'X-Api-Key': API_KEY },
-  );
-  await postJson(server.api('/operator/installations/installation-blocked-1/block'), {}, operatorHeaders());
-  await submitReport(server, { device_id: 'otro' });
 }
 
 describe('backup and restore on PostgreSQL', () => {

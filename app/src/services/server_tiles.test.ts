@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { satelliteTileHost, streetTileHost } from '../config';
-import { overridePlatform } from '../platform/registry';
-import { RoutedHttp } from '../../test/support/routed_http';
-import { installFakePlatform } from '../../test/support/fakes';
+import { CENTRAL_URL, linkedToCentral } from '../../test/support/linked_central';
 import { htmlText } from '../ui/leaflet_map';
 import { setServerTiles, subscribeTiles, tileSource } from '../utils/map_tiles';
 import { CentralPhone } from './central_phone';
-import { TenantService } from './tenant_service';
 import { SERVER_TILES_KEY, restoreServerTiles, serverTilesOf } from './server_tiles';
 
 const STREET = { url: 'https://tiles.example.org/{z}/{x}/{y}.png', attribution: '© Municipio' };
@@ -34,13 +31,8 @@ describe("the server's tile layers", () => {
   });
 
   it('draw the maps once the central names them, are kept for the next start, and give way to the build for a server that names none', async () => {
-    const fake = installFakePlatform();
-    const http = new RoutedHttp();
-    overridePlatform({ http });
-    TenantService.baseUrl = 'https://central.test/api/v1';
-    TenantService.slug = 'demo';
-    TenantService.apiKey = 'clave';
-    const central = 'https://central.test/api/v1/demo/mobile/central';
+    const { fake, http } = linkedToCentral();
+    const central = CENTRAL_URL;
     let redraws = 0;
     const stop = subscribeTiles(() => redraws++);
 

@@ -259,7 +259,7 @@ function remainder(chunks: Buffer[], offset: number): Buffer[] {
 }
 
 /** fsync of a file or folder. */
-async function syncPath(target: string, flags: 'r' | 'r+'): Promise<void> {
+export async function syncPath(target: string, flags: 'r' | 'r+'): Promise<void> {
   const handle = await fsp.open(target, flags);
   try {
     await handle.sync();
