@@ -1,8 +1,8 @@
 // Reports with a 1 MB photo against a bare server that does the same durable work, each server
 // and the load generator (cannon.ts: autocannon, one prebuilt body) in a process of its own, rounds
 // interleaved. The bare server is Node's http with busboy: the file part streamed to a file of
-// its own, fsync of the file, rename into the media folder, fsync of the folder, then the 201;
-// its pace is what the disk allows for these fsyncs. `--before DIR` adds a second tenant server
+// its own in 256 KB writes, fsync of the file, rename into the media folder, fsync of the
+// folder, then the 201; its pace is what the disk allows for these fsyncs. `--before DIR` adds a second tenant server
 // run from another copy of the server's sources (e.g. `git archive <commit> server | tar -x -C
 // DIR`), so that the figures before and after a change come from one run.
 // Prints figures; asserts nothing. Run: npx tsx server/bench/photos.ts [rounds] [seconds] [--before DIR]
@@ -46,6 +46,13 @@ function photoReport(): { body: Buffer; type: string } {
   return { body, type: `multipart/form-data; boundary=${boundary}` };
 }
 
+const GATHER_BYTES = 256 * 1024;
+
+async function writeAll(handle: fsp.FileHandle, chunks: Buffer[]): Promise<void> {
+  const whole = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+  for (let at = 0; at < whole.length;) at += (await handle.write(whole, at)).bytesWritten;
+}
+
 async function serveBare(dir: string): Promise<string> {
   const { Busboy } = await import('@fastify/busboy');
   const incoming = path.join(dir, '.incoming');
@@ -57,14 +64,29 @@ async function serveBare(dir: string): Promise<string> {
       const id = randomUUID();
       const tmp = path.join(incoming, id);
       files.push(
-        new Promise<void>((resolve, reject) => {
-          const sink = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
-          stream.pipe(sink).once('finish', resolve).once('error', reject);
-        }).then(async () => {
-          await syncPath(tmp, 'r+');
+        (async () => {
+          // As few writes as the tenant server makes (256 KB at a time), fsynced on the same handle.
+          const handle = await fsp.open(tmp, 'wx', 0o600);
+          try {
+            let pending: Buffer[] = [];
+            let bytes = 0;
+            for await (const chunk of stream as AsyncIterable<Buffer>) {
+              pending.push(chunk);
+              bytes += chunk.length;
+              if (bytes >= GATHER_BYTES) {
+                await writeAll(handle, pending);
+                pending = [];
+                bytes = 0;
+              }
+            }
+            await writeAll(handle, pending);
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
           await fsp.rename(tmp, path.join(dir, id));
           await syncPath(dir, 'r');
-        }),
+        })(),
       );
     });
     parser.on('field', () => {});
