@@ -272,7 +272,7 @@ describe('hostile texts from the server', () => {
     }
   });
 
-  it("are shown as text in the console's list and event page with its map, with nothing run or off the page", async () => {
+  it("are shown as text in the console's list, event page with its map and link page, with nothing run or off the page", async () => {
     const session = await suite.open();
     const { page } = session;
     // A report of the hostile tenant, sent as the app sends it, with a hostile file name.
@@ -314,5 +314,10 @@ describe('hostile texts from the server', () => {
     for (const text of [`${MARKUP}Ana`, BREAKOUT, `${MARKUP} Mensaje`]) expect(shown).toContain(text);
     await session.screenshot('hostile-console-event');
     await expectSound(page, body, 'the console event page');
+
+    await page.getByRole('link', { name: 'Código QR' }).click();
+    await page.locator('.cx-qr-page').waitFor({ state: 'visible' });
+    await session.screenshot('hostile-console-qr');
+    await expectSound(page, body, 'the console QR page');
   });
 });
