@@ -26,3 +26,19 @@ export async function startTracking(page: Page, duration: string): Promise<numbe
   const number = await screen.getByText(/^Evento #\d+$/).innerText();
   return Number(number.replace(/\D/g, ''));
 }
+
+/** From the tracking screen: stops sharing, answers both questions and waits for the form. */
+export async function stopTracking(page: Page): Promise<void> {
+  await page.getByTestId('tracking-screen').getByRole('button', { name: 'Cerrar' }).click();
+  await page
+    .locator('ion-modal')
+    .filter({ hasText: 'Detener seguimiento' })
+    .getByRole('button', { name: 'Detener' })
+    .click();
+  await page
+    .locator('ion-modal')
+    .filter({ hasText: 'Seguimiento completado' })
+    .getByRole('button', { name: 'Aceptar' })
+    .click();
+  await page.getByTestId('report-screen').waitFor({ state: 'visible' });
+}

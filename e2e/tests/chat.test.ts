@@ -10,7 +10,7 @@ import type { AppSuite } from '../support/suite';
 import { operatorApi } from '../support/operator';
 import { appSuite } from '../support/suite';
 import { settled } from '../support/settled';
-import { sendAndTrack } from '../support/tracking_flow';
+import { sendAndTrack, stopTracking } from '../support/tracking_flow';
 
 const OHIGGINS = { latitude: -33.4446, longitude: -70.6506 };
 const PHOTO = fileURLToPath(new URL('../../app/assets/icon.png', import.meta.url));
@@ -137,18 +137,7 @@ describe('the chat of a sent report', () => {
   it('lists one chat per successful event, newest first, and opens its chat', async () => {
     const { page, eventId: first, screenshot } = await trackedReport(suite);
     const stop = async () => {
-      await page.getByTestId('tracking-screen').getByRole('button', { name: 'Cerrar' }).click();
-      await page
-        .locator('ion-modal')
-        .filter({ hasText: 'Detener seguimiento' })
-        .getByRole('button', { name: 'Detener' })
-        .click();
-      await page
-        .locator('ion-modal')
-        .filter({ hasText: 'Seguimiento completado' })
-        .getByRole('button', { name: 'Aceptar' })
-        .click();
-      await page.getByTestId('report-screen').waitFor({ state: 'visible' });
+      await stopTracking(page);
       await expect
         .poll(() => page.getByTestId('send-button').getAttribute('aria-busy'), { timeout: 10_000 })
         .toBe('false');

@@ -1,7 +1,9 @@
-// Reads and reports under a surge of reporters. Each server runs in a child process of its own;
-// the clients are keep-alive http.Agents, the catalogue reader (alone and beside the writers) in
-// a process of its own. Figures are ratios against bare servers measured in the same run, rounds
-// interleaved, so that machine noise cancels out.
+// Reads and reports under a surge of reporters. Each server runs in a child process of its own,
+// and so does each load (cannon.ts: autocannon, keep-alive connections). The bare Fastify route
+// answers the catalogue's own bytes, as this server serves them; the catalogue's idle p99 is one
+// reader alone, and the same one reader is measured again beside 32 reporting connections.
+// Figures are ratios against bare servers measured in the same run, rounds interleaved, so that
+// machine noise cancels out.
 // Prints figures; asserts nothing. Run: npx tsx server/bench/surge.ts [rounds] [seconds]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +11,8 @@ import path from 'node:path';
 import http from 'node:http';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { API_KEY, benchSeed, load, reportRequest, type Figures, type Request } from './support.js';
+import { API_KEY, benchSeed, reportBody, reportRequest, type Figures } from './support.js';
+import { cannon, type CannonRequest } from './cannon.js';
 
 // A coverage zone: a ring of 32 points around the centre of Santiago.
 const ZONE = {
@@ -31,7 +34,8 @@ const here = fileURLToPath(import.meta.url);
 const WRITERS = 32;
 const READERS = 32;
 // The catalogue reader that runs beside the writers, and alone for its idle figure.
-const SIDE_READERS = 4;
+const SIDE_READERS = 1;
+const CATALOGUE_FILE = 'catalogue.json';
 
 type Mode = 'meridax' | 'fastify' | 'node';
 
@@ -71,7 +75,11 @@ async function serve(mode: Mode, dataDir: string): Promise<void> {
   } else if (mode === 'fastify') {
     const { default: Fastify } = await import('fastify');
     const app = Fastify({ logger: false });
-    app.get('/api/v1/bench/mobile/event-types', async () => ({ success: true, data: { categories: {} } }));
+    // The bytes the tenant server answers, read from it before this server started.
+    const catalogue = fs.readFileSync(path.join(dataDir, CATALOGUE_FILE));
+    app.get('/api/v1/bench/mobile/event-types', (_request, reply) =>
+      reply.type('application/json; charset=utf-8').send(catalogue),
+    );
     await app.listen({ host: '127.0.0.1', port: 0 });
     url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     close = () => app.close();
@@ -100,35 +108,6 @@ async function spawn(mode: Mode, dataDir: string): Promise<{ child: ChildProcess
   return { child, url };
 }
 
-/**
- * The catalogue reader beside the writers runs in a process of its own, so that its latency is
- * the server's and not the writers' client's.
- */
-async function loadApart(url: string, r: Request, connections: number, ms: number): Promise<Figures> {
-  const child = fork(here, ['--load', JSON.stringify({ url, r, connections, ms })], {
-    execArgv: ['--import', 'tsx'],
-    stdio: 'inherit',
-  });
-  return new Promise<Figures>((resolve, reject) => {
-    child.once('message', (m) => {
-      resolve(m as Figures);
-      child.disconnect();
-    });
-    child.once('exit', (code) => (code ? reject(new Error(`reader exited with ${code}`)) : undefined));
-  });
-}
-
-async function loadHere(): Promise<void> {
-  const { url, r, connections, ms } = JSON.parse(process.argv[3]!) as {
-    url: string;
-    r: Request;
-    connections: number;
-    ms: number;
-  };
-  await load(url, r, connections, 300);
-  process.send!(await load(url, r, connections, ms));
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const fmt = (f: Figures) =>
   `${f.perSecond.toFixed(0).padStart(6)}/s  p50 ${f.p50.toFixed(1).padStart(6)} ms  p99 ${f.p99
@@ -142,25 +121,29 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     const meridax = await spawn('meridax', path.join(work, 'data'));
+    children.push(meridax.child);
+    const catalogue: CannonRequest = { method: 'GET', path: '/api/v1/bench/mobile/event-types', expect: 200 };
+    fs.writeFileSync(path.join(work, CATALOGUE_FILE), await bytesOf(meridax.url + catalogue.path));
     const fastify = await spawn('fastify', work);
     const node = await spawn('node', work);
-    children.push(meridax.child, fastify.child, node.child);
+    children.push(fastify.child, node.child);
 
-    const catalogue: Request = { method: 'GET', path: '/api/v1/bench/mobile/event-types', expect: 200 };
-    const zones: Request = {
+    const zones: CannonRequest = {
       method: 'GET',
       path: '/api/v1/bench/mobile/map-buffers',
       headers: { 'x-api-key': API_KEY },
       expect: 200,
     };
-    const report = reportRequest();
-    const bareReport: Request = { ...report, path: '/' };
+    const report: CannonRequest = { ...reportRequest(), body: reportBody(0) };
+    const bareReport: CannonRequest = { ...report, path: '/' };
+    const load = (url: string, r: CannonRequest, connections: number, ms: number) =>
+      cannon(url, r, connections, ms / 1000);
 
     // Warm-up: compiled code paths, the database pages, the agents' sockets.
-    await load(meridax.url, catalogue, 8, 500);
-    await load(meridax.url, report, 8, 500);
-    await load(fastify.url, catalogue, 8, 500);
-    await load(node.url, bareReport, 8, 500);
+    await load(meridax.url, catalogue, 8, 1000);
+    await load(meridax.url, report, 8, 1000);
+    await load(fastify.url, catalogue, 8, 1000);
+    await load(node.url, bareReport, 8, 1000);
 
     const rows: Record<string, Figures[]> = {};
     const add = (name: string, f: Figures) => (rows[name] ??= []).push(f);
@@ -170,17 +153,19 @@ async function main(): Promise<void> {
       add('zones GET with API key', await load(meridax.url, zones, READERS, ms));
       add('bare Node 201 (same body)', await load(node.url, bareReport, WRITERS, ms));
       add('text-only reports', await load(meridax.url, report, WRITERS, ms));
-      add(
-        `catalogue idle (${SIDE_READERS} conn.)`,
-        await loadApart(meridax.url, catalogue, SIDE_READERS, ms),
-      );
+      add(`catalogue idle (${SIDE_READERS} conn.)`, await load(meridax.url, catalogue, SIDE_READERS, ms));
       const [side, writes] = await Promise.all([
-        loadApart(meridax.url, catalogue, SIDE_READERS, ms),
+        load(meridax.url, catalogue, SIDE_READERS, ms),
         load(meridax.url, report, WRITERS, ms),
       ]);
       add(`catalogue under writes (${SIDE_READERS} conn.)`, side);
       add('reports beside the reads', writes);
-      console.log(`round ${round} of ${rounds} done`);
+      console.log(
+        `round ${round} of ${rounds}: ` +
+          Object.entries(rows)
+            .map(([name, list]) => `${name} ${list.at(-1)!.perSecond.toFixed(0)}/s`)
+            .join(', '),
+      );
     }
 
     console.log(
@@ -227,6 +212,22 @@ async function main(): Promise<void> {
   }
 }
 
+/** A response's body, as a client receives it. */
+function bytesOf(url: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve(Buffer.concat(chunks))
+            : reject(new Error(`${url}: ${res.statusCode}`)),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
 if (process.argv[2] === '--serve') await serve(process.argv[3] as Mode, process.argv[4]!);
-else if (process.argv[2] === '--load') await loadHere();
 else await main();

@@ -9,7 +9,7 @@ import { SqliteStore } from './adapters/database.js';
 import { isPostgresUrl, openStore } from './adapters/open_store.js';
 import type { Store } from './adapters/store.js';
 import { copySqliteToPostgres } from './adapters/copy.js';
-import { backupSqlite } from './adapters/backup.js';
+import { backupPostgres, backupSqlite, restorePostgres } from './adapters/backup.js';
 import { PostgresStore } from './adapters/postgres.js';
 import { normalizeEmergencyPhone, TenantRepository, type Tenant } from './domain/tenants.js';
 import { OperatorRepository } from './domain/operators.js';
@@ -41,9 +41,12 @@ Commands:
   installation block <slug> <id>        refuse the reports of an app installation (its installation_id)
   installation unblock <slug> <id>      take them again
   installation list <slug>              the blocked installations
-  backup <file>                         a consistent copy of the data folder's SQLite file, taken
+  backup <file>                         a consistent copy of the data folder's SQLite file (or,
+                                        with a database URL, a pg_dump of PostgreSQL), taken
                                         while the server runs, and <file>.media.txt: the media
                                         files it names (copy them from the media folder with it)
+  restore <file> --database-url <url>   restore a PostgreSQL backup into a new, empty database
+                                        (pg_restore, all or nothing; refused if it holds tables)
   copy-to-postgres <postgres-url>       copy the data folder's SQLite database, whole, into an
                                         empty PostgreSQL database (refused if it holds any data)
 
@@ -106,6 +109,10 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   if (group === 'backup') {
     const databaseUrl = values['database-url'] ?? (io.env.MERIDAX_DATABASE_URL || undefined);
     return backupCommand(sqliteFile, action, databaseUrl, io);
+  }
+  if (group === 'restore') {
+    const databaseUrl = values['database-url'] ?? (io.env.MERIDAX_DATABASE_URL || undefined);
+    return restoreCommand(action, databaseUrl, io);
   }
 
   let store: Store | undefined;
@@ -262,17 +269,42 @@ async function backupCommand(
   io: CliIo,
 ): Promise<number> {
   try {
-    if (databaseUrl)
-      throw new UsageError('backup copies the SQLite file; for PostgreSQL use pg_dump (server/README.md)');
     if (!target) throw new UsageError('backup needs the file to write');
-    if (!fs.existsSync(sqliteFile)) throw new UsageError(`no database at ${sqliteFile}`);
+    if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
+      throw new UsageError('the database URL must start with postgres:// or postgresql://');
+    if (!databaseUrl && !fs.existsSync(sqliteFile)) throw new UsageError(`no database at ${sqliteFile}`);
     const file = path.resolve(target);
-    const { events, media } = await backupSqlite(sqliteFile, file);
+    const { events, media } = databaseUrl
+      ? await backupPostgres(databaseUrl, file)
+      : await backupSqlite(sqliteFile, file);
     fs.writeFileSync(`${file}.media.txt`, media.map((id) => `${id}\n`).join(''));
     io.out(`Backup: ${file} (${events} events, ${media.length} media files)`);
     io.out(
       `Media files named by it: ${file}.media.txt; copy them from ${path.join(path.dirname(sqliteFile), 'media')} ` +
         '(or MERIDAX_MEDIA_DIR) after this backup, e.g. rsync -a --files-from.',
+    );
+    return 0;
+  } catch (error) {
+    return report(error, io);
+  }
+}
+
+/** A PostgreSQL backup into an empty database; a failure leaves the target as it was. */
+async function restoreCommand(
+  file: string | undefined,
+  databaseUrl: string | undefined,
+  io: CliIo,
+): Promise<number> {
+  try {
+    if (!file) throw new UsageError('restore needs the backup file');
+    if (!databaseUrl || !isPostgresUrl(databaseUrl))
+      throw new UsageError(
+        'restore needs a postgres:// database URL; an SQLite backup is restored by copying the file (server/README.md)',
+      );
+    const restored = await restorePostgres(path.resolve(file), databaseUrl);
+    for (const t of restored) io.out(`${t.table}\t${t.rows}`);
+    io.out(
+      'Restored. Copy the media files the backup names into the media folder before starting the servers.',
     );
     return 0;
   } catch (error) {

@@ -161,6 +161,9 @@ export const DEFAULT_TILE_HOSTS = [
   'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
 ];
 
+/** The credit Esri's terms ask for beside its imagery. */
+export const DEFAULT_SATELLITE_ATTRIBUTION = 'Powered by Esri | Fuente: Esri, Maxar, Earthstar Geographics';
+
 export const MAX_FILE_BYTES = 52_428_800;
 
 /** Origins of the client itself: the Android web view and local web builds. */

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are JSON checked by assertions, not by types */
 import { describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.js';
+import { DEFAULT_SATELLITE_ATTRIBUTION, DEFAULT_TILE_HOSTS } from '../src/settings.js';
 import { PHONE_REFUSED_MESSAGE } from '../src/routes/operator_settings.js';
 import {
   API_KEY,
@@ -28,7 +29,7 @@ describe("the central's phone number", () => {
     const first = await startTestServer({ dataDir, seed });
     const phone = async (server: typeof first) =>
       (await getJson(server.api('/mobile/central'), { 'X-Api-Key': API_KEY })).body;
-    expect(await phone(first)).toEqual({
+    expect(await phone(first)).toMatchObject({
       data: { name: 'Acme Emergencias', emergency_phone: '+56911112222' },
     });
     // Without the key it tells nothing.
@@ -88,5 +89,38 @@ describe("the central's phone number", () => {
     const seed = testSeed();
     seed.tenants[0]!.emergencyPhone = number;
     await expect(startTestServer({ seed })).rejects.toThrow(/emergencyPhone/);
+  });
+});
+
+describe("the app's map tiles", () => {
+  it.each([
+    [
+      'the default hosts, each with its credit',
+      {},
+      {
+        street: { url: DEFAULT_TILE_HOSTS[0], attribution: '© colaboradores de OpenStreetMap' },
+        satellite: { url: DEFAULT_TILE_HOSTS[1], attribution: DEFAULT_SATELLITE_ATTRIBUTION },
+      },
+    ],
+    [
+      'a tile server of its own, for both views',
+      { tileHosts: ['https://tiles.example.org/{z}/{x}/{y}.png'], tileAttribution: '© Municipio' },
+      { street: { url: 'https://tiles.example.org/{z}/{x}/{y}.png', attribution: '© Municipio' } },
+    ],
+    [
+      'two hosts of its own, sharing the credit',
+      {
+        tileHosts: ['https://a.example.org/{z}/{x}/{y}.png', 'https://b.example.org/{z}/{y}/{x}'],
+        tileAttribution: '© Municipio',
+      },
+      {
+        street: { url: 'https://a.example.org/{z}/{x}/{y}.png', attribution: '© Municipio' },
+        satellite: { url: 'https://b.example.org/{z}/{y}/{x}', attribution: '© Municipio' },
+      },
+    ],
+  ])('come from the server: %s', async (_what, options, tiles) => {
+    const server = await startTestServer(options);
+    const { body } = await getJson(server.api('/mobile/central'), { 'X-Api-Key': API_KEY });
+    expect(body.data.tiles).toEqual(tiles);
   });
 });

@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are JSON checked by assertions, not by types */
 import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import http from 'node:http';
@@ -59,6 +60,31 @@ describe('POST /mobile/events', () => {
     ]);
     expect(storedFiles(server.dataDir)).toEqual(media.map((m) => m.id).sort());
     expect(new Uint8Array(fs.readFileSync(folderStorage(server).pathOf(media[0]!.id)))).toEqual(photo);
+  });
+
+  it('stores photos arriving together byte for byte, each with its own report', async () => {
+    const server = await startTestServer();
+    // Past and at the edges of the size the server gathers before each write.
+    const sizes = [1, 256 * 1024 - 1, 256 * 1024, 256 * 1024 + 1, 3 * 1024 * 1024 + 7];
+    const photos = sizes.map((size) => randomBytes(size));
+    const replies = await Promise.all(
+      photos.map((photo, i) =>
+        postReport(
+          server.api('/mobile/events'),
+          reportForm({ device_id: `dev-${i}` }, [{ name: `foto-${i}.jpg`, data: photo }]),
+        ),
+      ),
+    );
+    for (const [i, reply] of replies.entries()) {
+      expect(reply.status).toBe(201);
+      const event = (await server.services.events.get(reply.body.data.event_id))!;
+      expect(event.deviceId).toBe(`dev-${i}`);
+      const [media, ...more] = await server.services.events.media(event.id);
+      expect(more).toEqual([]);
+      expect([media!.originalName, media!.size]).toEqual([`foto-${i}.jpg`, sizes[i]]);
+      expect(fs.readFileSync(folderStorage(server).pathOf(media!.id)).equals(photos[i]!)).toBe(true);
+    }
+    expect(storedFiles(server.dataDir)).toHaveLength(sizes.length);
   });
 
   it('starts the log with a "pending" status entry and notes the attachments', async () => {

@@ -189,6 +189,45 @@ export async function submitReport(
   return ((await res.json()) as { data: Report }).data;
 }
 
+/**
+ * A row of every kind the servers write: a report with `files`, a chat message, a status change,
+ * a live position, a push registration, a second report and a blocked installation. Answers the
+ * first report.
+ */
+export async function writeEveryKindOfRow(
+  server: TestServer,
+  files: Array<{ name: string; data: Uint8Array | string }>,
+): Promise<Report> {
+  const report = await submitReport(server, {}, files);
+  const guest = guestHeaders(report.guest_token);
+  await postJson(server.api(`/mobile/chat/${report.event_id}`), { message: 'Hola' }, guest);
+  await postJson(
+    server.api(`/operator/events/${report.event_id}/status`),
+    { status: 'in_progress' },
+    operatorHeaders(),
+  );
+  await postJson(
+    server.api('/external/location'),
+    { event_id: report.event_id, device_id: 'TP1A.220624.014', latitude: -33.45, longitude: -70.66 },
+    { 'X-Api-Key': API_KEY },
+  );
+  await postJson(
+    server.api('/mobile/device-token'),
+    { device_name: 'Pixel 7', fcm_token: 'fcm-token-123456', platform: 'android' },
+    { 'X-Api-Key': API_KEY },
+  );
+  await submitReport(server, { device_id: 'otro' });
+  await postJson(server.api('/operator/installations/installation-blocked-1/block'), {}, operatorHeaders());
+  // A seen mark, an acknowledgement and the address found on opening the event.
+  await fetch(server.api(`/operator/events/${report.event_id}/seen`), {
+    method: 'POST',
+    headers: operatorHeaders(),
+  });
+  await postJson(server.api(`/operator/events/${report.event_id}/acknowledge`), {}, operatorHeaders());
+  await getJson(server.api(`/operator/events/${report.event_id}`), operatorHeaders());
+  return report;
+}
+
 export function guestHeaders(token: string, extra: Record<string, string> = {}): Record<string, string> {
   return { 'X-Api-Key': API_KEY, 'X-Guest-Token': token, Accept: 'application/json', ...extra };
 }

@@ -1,4 +1,7 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../src/domain/services.js';
 import {
   API_KEY,
   RecordingPublisher,
@@ -7,6 +10,7 @@ import {
   reportForm,
   startTestServer,
   submitReport,
+  usingPostgres,
 } from './helpers.js';
 
 /** The value of one series of the text format, e.g. `meridax_reports_total{outcome="accepted"}`. */
@@ -62,6 +66,24 @@ describe('metrics', () => {
       ),
     ).toBe(1);
     expect(series(text, 'meridax_open_sockets')).toBeGreaterThan(0);
+  });
+
+  it.skipIf(usingPostgres)("show the SQLite writer's queue and the batches it commits together", async () => {
+    const server = await startTestServer({ metrics: {} });
+    const metrics = async () => (await fetch(`${server.url}/metrics`)).text();
+    // Another connection holds the write lock, as a slow disk would: the reports queue on the thread.
+    const blocker = new Database(path.join(server.dataDir, DATABASE_FILE));
+    blocker.exec('BEGIN IMMEDIATE');
+    const sent = Array.from({ length: 8 }, (_, i) => submitReport(server, { device_id: `batch-${i}` }));
+    await expect.poll(async () => series(await metrics(), 'meridax_write_queue_depth')).toBe(8);
+    blocker.exec('COMMIT');
+    blocker.close();
+    await Promise.all(sent);
+    const text = await metrics();
+    expect(series(text, 'meridax_write_queue_depth')).toBe(0);
+    // Every report written once, in fewer batches than reports.
+    expect(series(text, 'meridax_write_batch_size_sum')).toBe(8);
+    expect(series(text, 'meridax_write_batch_size_count')).toBeLessThan(8);
   });
 
   it('are not served unless switched on', async () => {

@@ -9,7 +9,6 @@ import { openDatabase } from '../src/adapters/database.js';
 import { TABLES } from '../src/adapters/schema.js';
 import { createDatabase } from './postgres_cluster.js';
 import {
-  API_KEY,
   getJson,
   guestHeaders,
   operatorHeaders,
@@ -18,6 +17,7 @@ import {
   startTestServer,
   submitReport,
   tempDir,
+  writeEveryKindOfRow,
 } from './helpers.js';
 
 async function emptyDatabase(): Promise<{ url: string; client: pg.Client }> {
@@ -103,33 +103,8 @@ describe('copy-to-postgres', () => {
     const dataDir = tempDir();
     // Written by a server on the SQLite file (an empty URL), as a tenant has it.
     const before = await startTestServer({ dataDir, databaseUrl: '' });
-    const report = await submitReport(before, {}, [{ name: 'foto.jpg', data: 'foto' }]);
+    const report = await writeEveryKindOfRow(before, [{ name: 'foto.jpg', data: 'foto' }]);
     const guest = guestHeaders(report.guest_token);
-    await postJson(before.api(`/mobile/chat/${report.event_id}`), { message: 'Hola' }, guest);
-    await postJson(
-      before.api(`/operator/events/${report.event_id}/status`),
-      { status: 'in_progress' },
-      operatorHeaders(),
-    );
-    await postJson(
-      before.api('/external/location'),
-      { event_id: report.event_id, device_id: 'TP1A.220624.014', latitude: -33.45, longitude: -70.66 },
-      { 'X-Api-Key': API_KEY },
-    );
-    await postJson(
-      before.api('/mobile/device-token'),
-      { device_name: 'Pixel 7', fcm_token: 'fcm-token-123456', platform: 'android' },
-      { 'X-Api-Key': API_KEY },
-    );
-    await submitReport(before, { device_id: 'otro' });
-    await postJson(before.api('/operator/installations/installation-blocked-1/block'), {}, operatorHeaders());
-    // A seen mark, an acknowledgement and the address found on opening the event.
-    await fetch(before.api(`/operator/events/${report.event_id}/seen`), {
-      method: 'POST',
-      headers: operatorHeaders(),
-    });
-    await postJson(before.api(`/operator/events/${report.event_id}/acknowledge`), {}, operatorHeaders());
-    await getJson(before.api(`/operator/events/${report.event_id}`), operatorHeaders());
     await before.close();
 
     const { url, client } = await emptyDatabase();

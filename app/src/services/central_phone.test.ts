@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { overridePlatform } from '../platform/registry';
-import { RoutedHttp } from '../../test/support/routed_http';
-import { installFakePlatform } from '../../test/support/fakes';
-import { TenantService } from './tenant_service';
+import { CENTRAL_URL, linkedToCentral } from '../../test/support/linked_central';
 import { CENTRAL_PHONE_KEY, CentralPhone, smsBody, smsLink } from './central_phone';
 
 const AT = { eventTypeName: 'Incendio', latitude: -33.4446, longitude: -70.65061234 };
@@ -34,17 +31,8 @@ describe('the SMS to the central', () => {
 });
 
 describe("the central's number", () => {
-  const URL_OF = 'https://central.test/api/v1/demo/mobile/central';
-
-  function linked() {
-    const fake = installFakePlatform();
-    const http = new RoutedHttp();
-    overridePlatform({ http });
-    TenantService.baseUrl = 'https://central.test/api/v1';
-    TenantService.slug = 'demo';
-    TenantService.apiKey = 'clave';
-    return { fake, http };
-  }
+  const URL_OF = CENTRAL_URL;
+  const linked = linkedToCentral;
 
   it('is the kept one while offline, and follows the central once it answers', async () => {
     const { fake, http } = linked();

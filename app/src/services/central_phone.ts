@@ -1,11 +1,13 @@
 // The central's phone number, the reporter's way out when no data gets through: a call, or an
 // SMS the central can act on without the app. Asked for while the network is there and kept in
-// the preferences, since it is needed exactly when the network is not.
+// the preferences, since it is needed exactly when the network is not. The same answer names
+// the map tiles (services/server_tiles.ts).
 import { platform } from '../platform/registry';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
 import { decimalText } from '../utils/decimal_text';
 import { tenantApiKey, tenantEndpointUrl } from './event_service';
+import { keepServerTiles, restoreServerTiles } from './server_tiles';
 
 export const CENTRAL_PATH = '/mobile/central';
 export const CENTRAL_PHONE_KEY = 'central_phone';
@@ -18,6 +20,7 @@ export class CentralPhone {
   /** The kept number at once, then the central's own when it answers. */
   static async load(onChange: () => void): Promise<void> {
     try {
+      await restoreServerTiles();
       const kept = await platform.preferences.get(CENTRAL_PHONE_KEY);
       if (kept !== CentralPhone.number) {
         CentralPhone.number = kept;
@@ -30,8 +33,11 @@ export class CentralPhone {
         timeoutMs: CENTRAL_TIMEOUT_MS,
       });
       if (response.status !== 200) return;
-      const phone = (JSON.parse(response.body) as { data?: { emergency_phone?: unknown } }).data
-        ?.emergency_phone;
+      const central = (JSON.parse(response.body) as { data?: { emergency_phone?: unknown; tiles?: unknown } })
+        .data;
+      // The same answer says where the maps come from.
+      await keepServerTiles(central?.tiles);
+      const phone = central?.emergency_phone;
       const number = typeof phone === 'string' && /^\+?[0-9]{3,20}$/.test(phone) ? phone : null;
       if (number === null) await platform.preferences.remove(CENTRAL_PHONE_KEY);
       else await platform.preferences.set(CENTRAL_PHONE_KEY, number);

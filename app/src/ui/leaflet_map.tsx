@@ -6,7 +6,15 @@ import './map_frame.css';
 import 'leaflet/dist/leaflet.css';
 import './leaflet_map.css';
 import type * as Leaflet from 'leaflet';
-import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { LatLng, MapBuffer } from '../models/map_buffer_model';
 import { errorText } from '../utils/app_exception';
 import { debugLog } from '../utils/debug_log';
@@ -20,8 +28,10 @@ import {
   type MapController,
   MAX_MAP_ZOOM,
   MIN_MAP_ZOOM,
+  subscribeTiles,
   TRANSPARENT_TILE,
   tileSource,
+  tileSourcesVersion,
   wrapLongitude,
 } from '../utils/map_tiles';
 import type { MapMarker, MapMarkerLook } from './map_markers';
@@ -29,6 +39,11 @@ import type { MapMarker, MapMarkerLook } from './map_markers';
 type LeafletModule = typeof Leaflet;
 
 let leafletLoad: Promise<LeafletModule> | null = null;
+
+/** Text as markup that shows it as it is. */
+export function htmlText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
 
 export const MAP_NOT_LOADED_TEXT = 'No se pudo cargar el mapa. Revisa tu conexión a internet.';
 export const MAP_FAILED_TEXT = 'No se pudo mostrar el mapa.';
@@ -290,6 +305,8 @@ export function LeafletMap(props: LeafletMapProps) {
     toggle(map.scrollWheelZoom, gestures.scrollWheelZoom);
   }, [live, gestures.drag, gestures.pinchZoom, gestures.doubleTapZoom, gestures.scrollWheelZoom]);
 
+  // The tile layers may come from the server after the map is drawn: it then redraws its tiles.
+  const tiles = useSyncExternalStore(subscribeTiles, tileSourcesVersion, tileSourcesVersion);
   useEffect(() => {
     if (live === null) return;
     const source = tileSource(satellite);
@@ -297,14 +314,15 @@ export function LeafletMap(props: LeafletMapProps) {
       minZoom: MIN_MAP_ZOOM,
       maxZoom: MAX_MAP_ZOOM,
       maxNativeZoom: source.maxNativeZoom,
-      attribution: source.attribution,
+      // Leaflet takes the credit as markup; it is the server's text, shown as text.
+      attribution: htmlText(source.attribution),
       errorTileUrl: TRANSPARENT_TILE,
     });
     layer.addTo(live.map);
     return () => {
       layer.remove();
     };
-  }, [live, satellite]);
+  }, [live, satellite, tiles]);
 
   useEffect(() => {
     if (live === null) return;

@@ -36,8 +36,41 @@ function joinHost(host: string, path: string): string {
   return host.replace(/\/+$/, '') + path;
 }
 
-/** The one tile layer of a map, by its satellite flag. */
+/** The tile layers a tenant server names for the app's maps (see services/server_tiles.ts). */
+export interface ServerTiles {
+  street: { url: string; attribution: string };
+  /** Absent: the satellite view draws the street tiles, so no other host is asked. */
+  satellite?: { url: string; attribution: string };
+}
+
+let serverTiles: ServerTiles | null = null;
+let tilesVersion = 0;
+const tilesListeners = new Set<() => void>();
+
+/** The server's tile layers from now on (null: the build's own); maps drawn redraw their tiles. */
+export function setServerTiles(tiles: ServerTiles | null): void {
+  if (JSON.stringify(tiles) === JSON.stringify(serverTiles)) return;
+  serverTiles = tiles;
+  tilesVersion++;
+  for (const listener of [...tilesListeners]) listener();
+}
+
+/** For useSyncExternalStore: a number that moves whenever the tile layers change. */
+export function subscribeTiles(listener: () => void): () => void {
+  tilesListeners.add(listener);
+  return () => {
+    tilesListeners.delete(listener);
+  };
+}
+
+export const tileSourcesVersion = (): number => tilesVersion;
+
+/** The one tile layer of a map, by its satellite flag: the server's when it named them. */
 export function tileSource(satellite: boolean): TileSource {
+  if (serverTiles !== null) {
+    const layer = satellite ? (serverTiles.satellite ?? serverTiles.street) : serverTiles.street;
+    return { urlTemplate: layer.url, attribution: layer.attribution, maxNativeZoom: 19 };
+  }
   return satellite
     ? {
         urlTemplate: joinHost(satelliteTileHost, SATELLITE_TILE_PATH),

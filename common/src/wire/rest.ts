@@ -36,3 +36,20 @@ export interface ChatMessageJson {
 export interface ChannelAuthReply {
   auth: string;
 }
+
+/** A map tile layer: a URL template with {z}, {x} and {y}, and the credit its provider asks for. */
+export interface TileLayerJson {
+  url: string;
+  attribution: string;
+}
+
+/** What `GET /:slug/mobile/central` answers in `data`. */
+export interface CentralJson {
+  name: string;
+  emergency_phone: string | null;
+  /**
+   * Where the app's maps come from (the server's setting); absent from older servers. Without
+   * `satellite`, the satellite view draws the street tiles too.
+   */
+  tiles?: { street: TileLayerJson; satellite?: TileLayerJson };
+}

@@ -103,6 +103,8 @@ export class WriteBatch {
     undo: Database.Statement;
   };
   private readonly writeAll: (pieces: Piece[]) => Outcome[];
+  /** Sizes of the batches written since they were last taken (for the server's metrics). */
+  private sizes: number[] = [];
 
   constructor(db: Db) {
     this.savepoint = {
@@ -119,6 +121,13 @@ export class WriteBatch {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       this.schedule();
     });
+  }
+
+  /** The sizes of the batches written since the last call. */
+  takeSizes(): number[] {
+    const sizes = this.sizes;
+    this.sizes = [];
+    return sizes;
   }
 
   /** Queued writes wait until the function returned is called (it may be called again). */
@@ -157,6 +166,8 @@ export class WriteBatch {
     if (this.holds > 0) return;
     const pieces = this.queue;
     this.queue = [];
+    // Bounded: a server whose metrics nobody reads keeps only the latest.
+    if (this.sizes.length < 1024) this.sizes.push(pieces.length);
     let outcomes: Outcome[];
     try {
       outcomes = this.writeAll(pieces);
@@ -474,6 +485,11 @@ export class SqliteStore implements Store {
   /** The writer's side: queued batched writes wait until the function returned is called. */
   holdBatches(): () => void {
     return this.batch.hold();
+  }
+
+  /** The writer's side: sizes of the batches written since the last call. */
+  batchSizes(): number[] {
+    return this.batch.takeSizes();
   }
 
   private prepare(step: Exclude<Step, { lock: string }>): { prepared: Prepared; args: unknown } {

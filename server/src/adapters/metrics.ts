@@ -1,5 +1,6 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { RealtimePublisher } from './realtime.js';
+import type { SqliteWriter } from './sqlite_writer.js';
 
 /** What the server's operators watch, in Prometheus' text format (one registry per server). */
 export class Metrics {
@@ -40,6 +41,26 @@ export class Metrics {
     labelNames: ['kind'] as const,
     registers: [this.registry],
   });
+
+  readonly writeBatch = new Histogram({
+    name: 'meridax_write_batch_size',
+    help: "Writes the SQLite writer's thread committed together in one transaction and one fsync.",
+    buckets: [1, 2, 4, 8, 16, 32, 64, 128, 256],
+    registers: [this.registry],
+  });
+  private writer: SqliteWriter | undefined;
+  readonly writeQueue: Gauge = new Gauge({
+    name: 'meridax_write_queue_depth',
+    help: "Writes handed to the SQLite writer's thread and not answered yet.",
+    registers: [this.registry],
+    collect: (): void => this.writeQueue.set(this.writer?.underWay ?? 0),
+  });
+
+  /** Watches the SQLite file's writer: its batch sizes and the writes waiting on it. */
+  watchWriter(writer: SqliteWriter): void {
+    this.writer = writer;
+    writer.onBatch = (size) => this.writeBatch.observe(size);
+  }
 
   text(): Promise<string> {
     return this.registry.metrics();

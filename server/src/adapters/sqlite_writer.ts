@@ -36,7 +36,8 @@ interface Failure {
   stack?: string;
 }
 
-type Answer = { id: number; value: unknown } | { id: number; failed: Failure };
+/** Each answer carries the sizes of the batches the thread wrote since the last one. */
+type Answer = ({ id: number; value: unknown } | { id: number; failed: Failure }) & { batches?: number[] };
 
 /** Not done, for a reason of the server's (the database or the thread failed): a 5xx. */
 export class WriteError extends Error {
@@ -64,6 +65,8 @@ export class SqliteWriter {
   private readonly waiting = new Map<number, (answer: Answer) => void>();
   private gone: Failure | undefined;
   private readonly exited: Promise<void>;
+  /** Told the size of each batch of writes the thread committed together. */
+  onBatch: (size: number) => void = () => {};
 
   private constructor(
     private readonly worker: Worker,
@@ -71,6 +74,7 @@ export class SqliteWriter {
   ) {
     this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
     worker.on('message', (message: Answer) => {
+      for (const size of message.batches ?? []) this.onBatch(size);
       this.waiting.get(message.id)?.(message);
       this.waiting.delete(message.id);
     });
@@ -186,6 +190,8 @@ export interface WritingStore {
   readonly db: Database.Database;
   /** Queued batched writes wait until the function returned is called. */
   holdBatches(): () => void;
+  /** Sizes of the batches written since the last call. */
+  batchSizes(): number[];
   durable(): Promise<void>;
   close(): Promise<void>;
 }
@@ -209,11 +215,14 @@ export function serveWrites(
 
   const answer = (id: number, work: () => Promise<unknown> | unknown): void => {
     const done = (async () => {
+      let answer: Answer;
       try {
-        port.postMessage({ id, value: await work() });
+        answer = { id, value: await work() };
       } catch (error) {
-        port.postMessage({ id, failed: failureOf(error) });
+        answer = { id, failed: failureOf(error) };
       }
+      const batches = store.batchSizes();
+      port.postMessage(batches.length > 0 ? { ...answer, batches } : answer);
     })().finally(() => underWay.delete(done));
     underWay.add(done);
   };

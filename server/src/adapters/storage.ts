@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { Transform, type Readable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 const MEDIA_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -88,27 +88,16 @@ export class FolderStorage implements MediaStorage {
   async receive(source: Readable, maxBytes: number): Promise<PendingUpload> {
     const id = randomUUID();
     const tmpPath = path.join(this.incoming, id);
-    let size = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        size += chunk.length;
-        if (size > maxBytes) callback(new FileTooLargeError());
-        else callback(null, chunk);
-      },
-    });
-    const sink = fs.createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 });
+    const sink = new FileSink(tmpPath, maxBytes);
     try {
-      await pipeline(source, counter, sink);
-      // On disk before it is acknowledged: a power cut after the 201 must not take it.
-      await syncPath(tmpPath, 'r+');
+      await pipeline(source, sink);
+      await sink.released;
     } catch (error) {
-      // A form cut off at once fails while the file is still being opened: removed before it
-      // existed, it would stay. Remove it once the stream has let go of it.
-      if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
+      await sink.released;
       await fsp.rm(tmpPath, { force: true });
       throw error;
     }
-    return { id, size, tmpPath };
+    return { id, size: sink.size, tmpPath };
   }
 
   async discard(uploads: Iterable<PendingUpload>): Promise<void> {
@@ -174,8 +163,103 @@ export class FolderStorage implements MediaStorage {
   }
 }
 
+/** Bytes gathered before one write: a photo then takes a few system calls, not one per packet. */
+const WRITE_BYTES = 256 * 1024;
+
+/**
+ * A new file written from a stream in a few large writes, fsynced on its own handle before the
+ * stream finishes: a power cut after the reply must not take it. Fails once more than
+ * `maxBytes` arrive.
+ */
+class FileSink extends Writable {
+  size = 0;
+  private handle: fsp.FileHandle | undefined;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private readonly opened: Promise<fsp.FileHandle>;
+  /** Settles once the file is closed (or was never opened). */
+  readonly released: Promise<void>;
+  private markReleased!: () => void;
+
+  constructor(
+    target: string,
+    private readonly maxBytes: number,
+  ) {
+    super({ highWaterMark: WRITE_BYTES });
+    this.released = new Promise((resolve) => (this.markReleased = resolve));
+    this.opened = fsp.open(target, 'wx', 0o600);
+    this.opened.then(
+      (handle) => (this.handle = handle),
+      () => this.markReleased(),
+    );
+  }
+
+  override _construct(callback: (error?: Error | null) => void): void {
+    this.opened.then(
+      () => callback(),
+      (error: Error) => callback(error),
+    );
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.size += chunk.length;
+    if (this.size > this.maxBytes) return callback(new FileTooLargeError());
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes < WRITE_BYTES) return callback();
+    this.flush().then(() => callback(), callback);
+  }
+
+  private async flush(): Promise<void> {
+    const chunks = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    let written = 0;
+    const total = chunks.reduce((sum, c) => sum + c.length, 0);
+    while (written < total) {
+      const { bytesWritten } = await this.handle!.writev(written === 0 ? chunks : remainder(chunks, written));
+      written += bytesWritten;
+    }
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    this.flush()
+      .then(() => this.handle!.sync())
+      .then(() => callback(), callback);
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    const handle = this.handle;
+    if (!handle) return callback(error);
+    handle.close().then(
+      () => {
+        this.markReleased();
+        callback(error);
+      },
+      (closeError: Error) => {
+        this.markReleased();
+        callback(error ?? closeError);
+      },
+    );
+  }
+}
+
+/** What is left of `chunks` after its first `offset` bytes. */
+function remainder(chunks: Buffer[], offset: number): Buffer[] {
+  const rest: Buffer[] = [];
+  let skip = offset;
+  for (const chunk of chunks) {
+    if (skip >= chunk.length) skip -= chunk.length;
+    else {
+      rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+      skip = 0;
+    }
+  }
+  return rest;
+}
+
 /** fsync of a file or folder. */
-async function syncPath(target: string, flags: 'r' | 'r+'): Promise<void> {
+export async function syncPath(target: string, flags: 'r' | 'r+'): Promise<void> {
   const handle = await fsp.open(target, flags);
   try {
     await handle.sync();

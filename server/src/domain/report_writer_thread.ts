@@ -1,6 +1,7 @@
 // The thread that writes the server's SQLite file (see adapters/sqlite_writer.ts): its own
-// connection with group commit, and the report writer's job, which reads, checks and stores a
-// text-only report here whole, with its own catalogue cache.
+// connection with group commit, and the report writer's jobs: one reads, checks and stores a
+// text-only report here whole, with its own catalogue cache; the other stores a report the loop
+// has read (one with files).
 import { parentPort, workerData } from 'node:worker_threads';
 import { HttpError } from '../lib/errors.js';
 import { readTextForm } from '../lib/text_form.js';
@@ -8,7 +9,7 @@ import { SqliteStore } from '../adapters/database.js';
 import { serveWrites } from '../adapters/sqlite_writer.js';
 import { EventRepository } from './events.js';
 import { readReport } from './report_fields.js';
-import type { ReportJob, ReportOutcome } from './report_writer.js';
+import type { CreateJob, ReportJob, ReportOutcome, WriterJob } from './report_writer.js';
 import { TenantRepository } from './tenants.js';
 
 const store = SqliteStore.open((workerData as { file: string }).file, { groupCommit: true });
@@ -45,4 +46,14 @@ async function take(job: ReportJob): Promise<ReportOutcome> {
   };
 }
 
-serveWrites(parentPort!, store, (job) => take(job as ReportJob));
+async function create(job: CreateJob) {
+  takenAt = job.at;
+  const created = await events.create(job.input, job.media);
+  await store.durable();
+  return created;
+}
+
+serveWrites(parentPort!, store, (job) => {
+  const writerJob = job as WriterJob;
+  return writerJob.kind === 'create' ? create(writerJob) : take(writerJob);
+});

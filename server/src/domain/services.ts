@@ -106,6 +106,7 @@ export async function createServices(
     const events = new EventRepository(store, now);
     const devices = new DeviceRepository(store, now);
     const metrics = new Metrics();
+    if (writer) metrics.watchWriter(writer);
     // What the realtime service could not take is sent again until it does; every attempt counted.
     const publisher = new RetryingPublisher(
       meteredPublisher(

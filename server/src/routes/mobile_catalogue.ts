@@ -3,6 +3,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { slugParams } from '../schemas/index.js';
 import type { TenantRepository } from '../domain/tenants.js';
 import { isStoreUnreachable } from '../adapters/availability.js';
+import type { CentralJson } from '@meridax/common/wire/rest';
+import { DEFAULT_SATELLITE_ATTRIBUTION, DEFAULT_TILE_HOSTS, type ServerSettings } from '../settings.js';
 
 interface Built {
   mark: string;
@@ -82,12 +84,18 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
     return sendCached(request, reply, built, 'no-cache');
   });
 
-  // What a reporter needs of the central when no report gets through: its phone number.
+  // What a reporter needs of the central when no report gets through (its phone number), and
+  // where the app's maps come from.
+  const tiles = appTiles(app.services.settings);
   app.get(
     '/mobile/central',
     { schema: { params: slugParams }, preHandler: app.checks.apiKey },
-    async (request) => ({
-      data: { name: request.tenant.name, emergency_phone: await tenants.emergencyPhone(request.tenant.id) },
+    async (request): Promise<{ data: CentralJson }> => ({
+      data: {
+        name: request.tenant.name,
+        emergency_phone: await tenants.emergencyPhone(request.tenant.id),
+        tiles,
+      },
     }),
   );
 
@@ -108,3 +116,23 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 };
+
+/**
+ * The app's tile layers from the server's tile hosts: the first draws the street map, the second
+ * (when there is one) the satellite view; the default satellite imagery keeps its own credit.
+ */
+export function appTiles(settings: ServerSettings): NonNullable<CentralJson['tiles']> {
+  const [street, satellite] = settings.tileHosts;
+  return {
+    street: { url: street!, attribution: settings.tileAttribution },
+    ...(satellite !== undefined
+      ? {
+          satellite: {
+            url: satellite,
+            attribution:
+              satellite === DEFAULT_TILE_HOSTS[1] ? DEFAULT_SATELLITE_ATTRIBUTION : settings.tileAttribution,
+          },
+        }
+      : {}),
+  };
+}

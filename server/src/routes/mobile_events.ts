@@ -236,10 +236,12 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         });
         // Files go into place first; should the database then refuse the event, they are removed again.
         await storage.commit(uploads);
-        // The write is handed over (the SQLite writer's thread, or PostgreSQL): the loop only waits.
+        // The write is handed over (the SQLite writer's thread whole, or PostgreSQL): the loop only waits.
         endTurn(request);
         try {
-          created = await events.create(report.input, media);
+          created = reportWriter
+            ? await reportWriter.create({ input: report.input, media, at: now().getTime() })
+            : await events.create(report.input, media);
         } catch (error) {
           await storage.remove(media.map((m) => m.id));
           throw error;
