@@ -272,7 +272,7 @@ describe('hostile texts from the server', () => {
     }
   });
 
-  it("are shown as text in the console's list, event page with its map and link page, with nothing run or off the page", async () => {
+  it("are shown as text in the console's queue, map of everything active, event page with its map and link page, with nothing run or off the page", async () => {
     const session = await suite.open();
     const { page } = session;
     // A report of the hostile tenant, sent as the app sends it, with a hostile file name.
@@ -308,14 +308,22 @@ describe('hostile texts from the server', () => {
     await session.screenshot('hostile-console-list');
     await expectSound(page, body, 'the console list');
 
-    await row.click();
+    await page.getByRole('navigation').getByRole('link', { name: 'Mapa' }).click();
+    await expect
+      .poll(() => page.getByTestId('active-map').getAttribute('data-drawn').then(Number), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await session.screenshot('hostile-console-map');
+    await expectSound(page, body, 'the console map');
+
+    await page.getByRole('navigation').getByRole('link', { name: 'Eventos' }).click();
+    await row.getByRole('link').click();
     await expect.poll(() => body.innerText(), { timeout: 15_000 }).toContain('Comentario');
     const shown = await body.innerText();
     for (const text of [`${MARKUP}Ana`, BREAKOUT, `${MARKUP} Mensaje`]) expect(shown).toContain(text);
     await session.screenshot('hostile-console-event');
     await expectSound(page, body, 'the console event page');
 
-    await page.getByRole('link', { name: 'Código QR' }).click();
+    await page.getByRole('navigation').getByRole('link', { name: 'Código QR' }).click();
     await page.locator('.cx-qr-page').waitFor({ state: 'visible' });
     await session.screenshot('hostile-console-qr');
     await expectSound(page, body, 'the console QR page');
