@@ -85,10 +85,14 @@ export interface HttpRequest {
   /**
    * Limit on a standstill, however long the exchange takes: the request fails once this passes
    * with no byte of the body sent, no response begun after the body was sent, or no byte of the
-   * response read. A slow upload that keeps moving is not cut off.
+   * response read. A slow upload that keeps moving is not cut off. The browser build cannot see
+   * a body go: it waits for the response this long plus the body's time at the slowest rate.
    */
   idleTimeoutMs?: number;
-  /** Progress of a multipart body: called with 0 at the start and with `total` once it is all sent. */
+  /**
+   * Progress of a multipart body: called with 0 at the start and with `total` once it is all sent.
+   * The browser build (fetch, which reports none on the way) calls it only with `total`.
+   */
   onUploadProgress?: (progress: UploadProgress) => void;
 }
 

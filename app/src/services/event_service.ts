@@ -271,7 +271,7 @@ export class EventService {
    * part per attachment. More than 100 attachments, or a file over 50 MB, aborts the whole
    * submission before anything is sent (the central takes no more).
    * Logs progress, never headers or bodies (they carry the API key and the guest token).
-   * `onProgress` hears how much of the request has been sent (0 first, the total last).
+   * `onProgress` hears how much of the request has been sent, as `HttpRequest.onUploadProgress` tells it.
    */
   async sendEvent(
     params: SendEventParams,

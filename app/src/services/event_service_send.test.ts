@@ -367,9 +367,8 @@ describe('sendEvent progress', () => {
     const result = await new EventService().sendEvent(params({ mediaFiles: [clip] }), (p) => seen.push(p));
     expect(result.success).toBe(true);
     const total = server.received[0].body.length;
-    expect(seen[0]).toEqual({ sent: 0, total, fraction: 0 });
-    expect(seen.at(-1)).toEqual({ sent: total, total, fraction: 1 });
-    expect(seen.map((p) => p.sent)).toEqual([...seen.map((p) => p.sent)].sort((a, b) => a - b));
+    // The browser's adapter tells the whole body once the reply begins (fetch tells nothing before).
+    expect(seen).toEqual([{ sent: total, total, fraction: 1 }]);
   });
 
   it('hears nothing when the report is refused before sending', async () => {
