@@ -7,9 +7,14 @@
 //   aside:   three reports sent while the history's engine cannot load (kept aside), killed
 //            50 ms–5 s after the last; then two more starts, each killed 50 ms–5 s after the
 //            history is listed; each report must be listed once: lost and duplicated are counted.
+//   send:    one report, Chromium killed 10 ms–3 s after the SOS tap (before, during or after
+//            its request and reply), started again and "Mis Reportes" listed: a report the
+//            central stored (it answers 201, or 200 to a copy) with no row on the phone, a row
+//            listed more than once, and a report stored twice at the central are counted.
+// Rounds run --parallel=N at a time (default 4), each in a Chromium and a profile of its own.
 // Chromium is started here (not by Playwright, whose persistent contexts it kills itself) with
 // a profile of its own per round, reached over CDP, and killed with its whole process group.
-// Prints figures; asserts nothing. Run: npx tsx e2e/bench/durable_kill.ts [--rounds=N]
+// Prints figures; asserts nothing. Run: npx tsx e2e/bench/durable_kill.ts [--rounds=N] [--parallel=N]
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,15 +25,34 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBuiltStack, type BuiltStack } from '../support/app_build';
 import { CHROMIUM_ARGS, VIEWPORT } from '../support/browser';
 import { SECOND_TENANT } from '../support/second_tenant';
-import { chromiumPath } from '../support/paths';
+import { artifactsDir, chromiumPath } from '../support/paths';
 
-const ROUNDS = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice('--rounds='.length) ?? 8);
+const option = (name: string, fallback: number) =>
+  Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback);
+const ROUNDS = option('rounds', 8);
+const PARALLEL = option('parallel', 4);
 const ENGINE = /\/assets\/jeep-sqlite-[^/]+\.js$/;
 const SECOND = SECOND_TENANT;
 
 /** A delay between 50 ms and 5 s, even on a log scale: most of it where localStorage loses writes. */
 const randomDelay = () => Math.round(50 * Math.exp(Math.random() * Math.log(100)));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** A delay between 10 ms and 3 s after a tap, even on a log scale: before, during and after the request. */
+const tapDelay = () => Math.round(10 * Math.exp(Math.random() * Math.log(300)));
+
+/** Runs `count` rounds, `PARALLEL` at a time; results in round order. */
+async function inPool<T>(count: number, round: (index: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = new Array<T>(count);
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const index = next++;
+      results[index] = await round(index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL, count) }, worker));
+  return results;
+}
 
 interface Running {
   child: ChildProcess;
@@ -205,28 +229,107 @@ async function asideRound(
   return { counts, delays };
 }
 
+/** How many events the central holds with each comment (every page of the operator's list). */
+async function storedCounts(stack: BuiltStack, comments: string[]): Promise<number[]> {
+  const seen: string[] = [];
+  let before: number | undefined;
+  for (;;) {
+    const query = `limit=200${before === undefined ? '' : `&before_id=${before}`}`;
+    const response = await fetch(`${stack.apiBaseUrl}/${stack.tenantSlug}/operator/events?${query}`, {
+      headers: { Authorization: `Bearer ${stack.operatorToken}` },
+    });
+    const page = ((await response.json()) as { data: Array<{ id: number; comment: string | null }> }).data;
+    seen.push(...page.map((e) => e.comment ?? ''));
+    if (page.length < 200) break;
+    before = page.at(-1)!.id;
+  }
+  return comments.map((c) => seen.filter((text) => text === c).length);
+}
+
+interface SendRound {
+  delay: number;
+  /** The phone saw the central's 201/200 before the kill. */
+  ackSeen: boolean;
+  /** Rows of the report listed after the restart; null when the app came up unlinked. */
+  listed: number | null | 'not listed';
+  /** Events of the report at the central once the restart has listed (its outbox may have resent). */
+  stored: number;
+}
+
+async function sendRound(stack: BuiltStack, profile: string, round: number): Promise<SendRound> {
+  const description = `ronda ${round} envío al matar`;
+  let running = await startChromium(profile, stack.appUrl);
+  await running.page.goto(stack.appUrl);
+  await link(running.page, stack.linkJson);
+  // Linked for a while first: what is measured is the report, not the link.
+  await sleep(6000);
+  await running.page.waitForFunction(
+    () => document.querySelector('[data-testid="send-button"]')?.getAttribute('aria-busy') === 'false',
+  );
+  await running.page.getByTestId('description-field').fill(description);
+  let ackSeen = false;
+  running.page.on('response', (response) => {
+    if (response.request().method() === 'POST' && /\/mobile\/events$/.test(response.url())) {
+      if (response.status() === 200 || response.status() === 201) ackSeen = true;
+    }
+  });
+  await running.page.getByTestId('send-button').click();
+  const delay = tapDelay();
+  await sleep(delay);
+  await kill(running);
+  running = await startChromium(profile, stack.appUrl);
+  await running.page.goto(stack.appUrl);
+  const listed = await listedCounts(running.page, [description]).then(
+    (counts) => counts?.[0] ?? null,
+    async (error: unknown) => {
+      // Kept for a look: what stood in the way of the history.
+      const shot = path.join(artifactsDir, `durable-kill-send-${round + 1}.png`);
+      await running.page.screenshot({ path: shot }).catch(() => undefined);
+      console.log(
+        `send round ${round + 1}: history not listed (${String(error).split('\n')[0]}), see ${shot}`,
+      );
+      return 'not listed' as const;
+    },
+  );
+  // The outbox of the restarted app sends what it kept; give it the time of its first try.
+  await sleep(3000);
+  await kill(running);
+  const [stored] = await storedCounts(stack, [description]);
+  return { delay, ackSeen, listed, stored: stored! };
+}
+
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'meridax-kill-bench-'));
   let stack: BuiltStack | undefined;
   try {
-    stack = await startBuiltStack(work);
+    // The limits of one phone's reports would turn the rounds' resends into refusals.
+    stack = await startBuiltStack(work, { rateLimits: false });
     await applySeed(parseSeed({ tenants: [SECOND] }), stack.server.services);
 
     const seen = new Map<LinkSeen, number>();
     const relinkDelays: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const result = await relinkRound(stack, path.join(work, `relink-${round}`));
+    const built = stack;
+    for (const result of await inPool(ROUNDS, async (round) => {
+      const result = await relinkRound(built, path.join(work, `relink-${round}`));
+      console.log(`relink round ${round + 1}: killed ${result.delay} ms after linking to B → ${result.seen}`);
+      return result;
+    })) {
       seen.set(result.seen, (seen.get(result.seen) ?? 0) + 1);
       relinkDelays.push(result.delay);
-      console.log(`relink round ${round + 1}: killed ${result.delay} ms after linking to B → ${result.seen}`);
     }
 
     let lost = 0;
     let duplicated = 0;
     let listedOnce = 0;
     const perStart = [0, 0].map(() => ({ lost: 0, duplicated: 0 }));
-    for (let round = 0; round < ROUNDS; round++) {
-      const { counts, delays } = await asideRound(stack, path.join(work, `aside-${round}`), round);
+    const asides = await inPool(ROUNDS, async (round) => {
+      const result = await asideRound(built, path.join(work, `aside-${round}`), round);
+      console.log(
+        `aside round ${round + 1}: kills at ${result.delays.join(' / ')} ms → listed ${result.counts.map((c) => `[${c.join(',')}]`).join(' then ')}`,
+      );
+      return result;
+    });
+    for (const { counts } of asides) {
       counts.forEach((start, i) => {
         perStart[i]!.lost += start.filter((n) => n === 0).length;
         perStart[i]!.duplicated += start.filter((n) => n > 1).length;
@@ -235,10 +338,16 @@ async function main(): Promise<void> {
       lost += last.filter((n) => n === 0).length;
       duplicated += last.filter((n) => n > 1).length;
       listedOnce += last.filter((n) => n === 1).length;
-      console.log(
-        `aside round ${round + 1}: kills at ${delays.join(' / ')} ms → listed ${counts.map((c) => `[${c.join(',')}]`).join(' then ')}`,
-      );
     }
+
+    const sends = await inPool(ROUNDS, async (round) => {
+      const result = await sendRound(built, path.join(work, `send-${round}`), round);
+      console.log(
+        `send round ${round + 1}: killed ${result.delay} ms after the tap` +
+          `${result.ackSeen ? ' (reply seen)' : ''} → rows ${result.listed ?? 'unlinked'}, at the central ${result.stored}`,
+      );
+      return result;
+    });
 
     console.log('');
     console.log(`Relinking A → B, killed 50 ms–5 s after (${ROUNDS} rounds):`);
@@ -250,6 +359,27 @@ async function main(): Promise<void> {
     );
     perStart.forEach((s, i) => console.log(`  start ${i + 1}: lost ${s.lost}, duplicated ${s.duplicated}`));
     console.log(`  after both: listed once ${listedOnce}, lost ${lost}, duplicated ${duplicated}`);
+    const count = (test: (r: SendRound) => boolean) => sends.filter(test).length;
+    const stored = (r: SendRound) => r.stored > 0;
+    console.log(`One report, killed 10 ms–3 s after the SOS tap, then started again (${ROUNDS} rounds):`);
+    console.log(
+      `  stored at the central          ${count(stored)} (reply seen before the kill: ${count((r) => r.ackSeen)})`,
+    );
+    console.log(`  stored, no row after restart   ${count((r) => stored(r) && r.listed === 0)}`);
+    console.log(`  reply seen, no row             ${count((r) => r.ackSeen && r.listed === 0)}`);
+    console.log(
+      `  row listed more than once      ${count((r) => typeof r.listed === 'number' && r.listed > 1)}`,
+    );
+    console.log(`  stored more than once          ${count((r) => r.stored > 1)}`);
+    console.log(`  came up unlinked               ${count((r) => r.listed === null)}`);
+    console.log(`  history could not be listed    ${count((r) => r.listed === 'not listed')}`);
+    const untouched = sends.filter((r) => !stored(r) && r.listed === 0);
+    console.log(
+      `  neither row nor event          ${untouched.length}` +
+        (untouched.length > 0
+          ? ` (killed ${untouched.map((r) => r.delay).join(', ')} ms after the tap)`
+          : ''),
+    );
   } finally {
     await stack?.close();
     fs.rmSync(work, { recursive: true, force: true });
