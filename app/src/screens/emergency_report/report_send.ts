@@ -17,7 +17,12 @@ import type { ReportCatalogue } from './report_catalogue';
 import type { ReportHost } from './report_dialogs';
 import type { ReportLocation } from './report_location';
 import { withoutSent } from './report_rules';
-import { historyRow, type OutboxReport, type ReportOutbox } from '../../services/report_outbox';
+import {
+  historyRow,
+  type Delivery,
+  type OutboxReport,
+  type ReportOutbox,
+} from '../../services/report_outbox';
 import { randomUuid } from '../../platform/random';
 
 /** How long a send waits for a fresh GPS fix before it reports the best position it has. */
@@ -153,15 +158,8 @@ export class ReportSend {
         });
       });
       if (delivery === null) return;
-      if (delivery.kind === 'kept') {
-        from.outbox.retryLater();
-        platform.haptics.notify('error');
-        host.showMessage(`Error al enviar: ${delivery.error}`, 'error');
-        return;
-      }
-      if (delivery.kind === 'refused') {
-        platform.haptics.notify('error');
-        host.showMessage(`Error al enviar: ${delivery.error}`, 'error');
+      if (delivery.kind !== 'sent') {
+        this.tellFailure(delivery);
         return;
       }
       accepted = true;
@@ -210,7 +208,8 @@ export class ReportSend {
         }
       }
       platform.haptics.notify('error');
-      host.showMessage(`Error: ${text}`, 'error');
+      // Nothing left: its "Reintentar" is the form's send again.
+      host.showMessage(`Error: ${text}`, 'error', () => void this._sendAlert());
     } finally {
       if (host.mounted) {
         host.setState(() => {
@@ -220,6 +219,28 @@ export class ReportSend {
         });
       }
     }
+  }
+
+  /**
+   * "Reintentar" on a send's error: the same report again under its own id, as its outbox entry
+   * (a copy the central already stored is answered with the first event). One that goes through
+   * is told by the pending reports' listener, as any kept one is.
+   */
+  async resend(report: OutboxReport): Promise<void> {
+    const delivery = await this.from.outbox.deliver(report);
+    if (delivery === null || delivery.kind === 'sent') return;
+    this.tellFailure(delivery);
+  }
+
+  /** A send's error stays until closed or replaced, with "Reintentar"; a kept report also waits its turn. */
+  private tellFailure(delivery: Extract<Delivery, { kind: 'kept' | 'refused' }>): void {
+    if (delivery.kind === 'kept') this.from.outbox.retryLater();
+    platform.haptics.notify('error');
+    this.host.showMessage(
+      `Error al enviar: ${delivery.error}`,
+      'error',
+      () => void this.resend(delivery.report),
+    );
   }
 
   /**

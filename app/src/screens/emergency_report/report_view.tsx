@@ -47,6 +47,9 @@ const MESSAGE_LOOKS: Record<MessageTone, SnackBarOptions> = {
   success: { background: '#2E7D32' },
 };
 
+/** The action of a send's error that stays. */
+export const RETRY_LABEL = 'Reintentar';
+
 /** The side menu's detail sheet marks a send with a check or a cross. */
 const REPORT_BADGE: BadgeIcons = { sent: 'check', failed: 'close' };
 
@@ -59,7 +62,13 @@ export function navigatorReportDialogs(
   return {
     ...navigatorEventDetailDialogs(navigator, screen, REPORT_BADGE),
     isOnTop,
-    showMessage: (text, tone) => showSnackBar(text, MESSAGE_LOOKS[tone]),
+    showMessage: (text, tone, retry) =>
+      showSnackBar(
+        text,
+        retry === undefined
+          ? MESSAGE_LOOKS[tone]
+          : { ...MESSAGE_LOOKS[tone], persistent: true, action: { label: RETRY_LABEL, run: retry } },
+      ),
     showGpsDisabled: async () =>
       (await navigator.showDialog<boolean>(<GpsDisabledDialog />, { dismissible: false })) === true,
     showPhotoPreview: (path) => {
