@@ -1,11 +1,12 @@
 // A report made with the network gone is kept on a card and sent by itself when it returns,
 // exactly once; a report whose reply is lost after the central stored it ends as one event.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openLinkedApp } from '../support/linked_page';
 import { operatorApi } from '../support/operator';
 import { appSuite } from '../support/suite';
+import { settled } from '../support/settled';
 
 const EVENTS_POST = /\/mobile\/events$/;
 
@@ -77,6 +78,77 @@ describe('a report the central cannot be reached for', () => {
     await page.waitForTimeout(6_000);
     expect(await eventCount()).toBe(before + 1);
     await session.screenshot('delivery-sent');
+  }, 90_000);
+
+  /** The control's own middle takes its tap (nothing lies over it), once scrolled into view. */
+  async function takesItsTap(control: Locator): Promise<boolean> {
+    await control.scrollIntoViewIfNeeded();
+    const box = (await control.boundingBox())!;
+    return control.evaluate(
+      (element, [x, y]) => {
+        const hit = document.elementFromPoint(x!, y!);
+        return hit !== null && (hit === element || element.contains(hit));
+      },
+      [box.x + box.width / 2, box.y + box.height / 2] as const,
+    );
+  }
+
+  it('keeps the send error as an alert with Reintentar, clear of the pending card at 100 % and 200 % text', async () => {
+    const { session, context, page, form } = await openForm();
+    await context.setOffline(true);
+    await form.getByTestId('send-button').click();
+    const card = form.getByTestId('pending-card');
+    await card.waitFor();
+    const alert = page
+      .getByRole('alert')
+      .filter({ hasText: 'Error al enviar: No hay conexión con la central.' });
+    await alert.waitFor();
+    // Past the 4 s of a transient snack bar: it stays.
+    await page.waitForTimeout(5_000);
+    expect(await alert.count()).toBe(1);
+
+    const retry = alert.getByRole('button', { name: 'Reintentar', exact: true });
+    const close = alert.getByRole('button', { name: 'Cerrar', exact: true });
+    const controls: Array<[string, Locator]> = [
+      ['Reintentar ahora', card.getByRole('button', { name: 'Reintentar ahora' })],
+      ['Descartar', card.getByRole('button', { name: /^Descartar/ })],
+      ['Llamar a la central', card.getByRole('link', { name: 'Llamar a la central' })],
+      ['Enviar por SMS', card.getByRole('link', { name: 'Enviar por SMS' })],
+      ['Reintentar', retry],
+      ['Cerrar', close],
+    ];
+    for (const text of ['100', '200'] as const) {
+      if (text === '200') await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+      for (const [width, height] of [
+        [360, 640],
+        [412, 860],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await settled(page);
+        for (const [name, control] of controls) {
+          expect(await takesItsTap(control), `${name} at ${width}×${height}, ${text} %`).toBe(true);
+        }
+        for (const button of [retry, close]) {
+          const box = (await button.boundingBox())!;
+          expect(Math.min(box.width, box.height), `${width}×${height}, ${text} %`).toBeGreaterThanOrEqual(48);
+        }
+        await page.locator('.mx-report-body').evaluate((body) => body.scrollTo(0, 0));
+        await session.screenshot(`delivery-error-alert-${width}x${height}-${text}`);
+      }
+    }
+
+    // Still offline: the same report is tried again and the error comes back, with its action.
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && EVENTS_POST.test(request.url())) posts.push(request.url());
+    });
+    await retry.click();
+    await expect.poll(() => posts.length).toBe(1);
+    await alert.getByRole('button', { name: 'Reintentar', exact: true }).waitFor();
+    await close.click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await card.count()).toBe(1);
+    expect(session.pageErrors).toEqual([]);
   }, 90_000);
 
   it('ends with one event at the central when the reply to a stored report is lost', async () => {
