@@ -2,6 +2,7 @@
 // exactly once; a report whose reply is lost after the central stored it ends as one event.
 
 import type { Locator, Page } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { openLinkedApp } from '../support/linked_page';
 import { operatorApi } from '../support/operator';
@@ -9,6 +10,25 @@ import { appSuite } from '../support/suite';
 import { settled } from '../support/settled';
 
 const EVENTS_POST = /\/mobile\/events$/;
+const PHOTO = fileURLToPath(new URL('../../app/assets/icon.png', import.meta.url));
+
+/** How many attachment copies the waiting reports keep in IndexedDB. */
+function keptCopies(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('meridax-kept-files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('files')) return resolve(0);
+          const count = db.transaction('files').objectStore('files').count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
 
 describe('a report the central cannot be reached for', () => {
   const suite = appSuite();
@@ -150,6 +170,32 @@ describe('a report the central cannot be reached for', () => {
     expect(await card.count()).toBe(1);
     expect(session.pageErrors).toEqual([]);
   }, 90_000);
+
+  it('sends a kept photo from its copy once the temporary file is gone, and then drops the copy', async () => {
+    const { session, context, page, form } = await openForm();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      form.getByTestId('evidence-Galería').click(),
+    ]);
+    await chooser.setFiles(PHOTO);
+    await form.getByTestId('attachment-tile').waitFor({ state: 'visible', timeout: 10_000 });
+    await context.setOffline(true);
+    await form.getByTestId('send-button').click();
+    await form.getByTestId('pending-card').waitFor();
+    await expect.poll(() => keptCopies(page), { timeout: 10_000 }).toBe(1);
+    expect(await form.getByTestId('pending-not-kept').count()).toBe(0);
+    // The temporary directory is for short-lived files: what is sent later is the copy.
+    await page.evaluate(async () =>
+      (await navigator.storage.getDirectory()).removeEntry('tmp', { recursive: true }),
+    );
+
+    await context.setOffline(false);
+    await form.getByText('La alerta pendiente fue enviada').waitFor({ timeout: 20_000 });
+    const [newest] = (await operator<{ data: Array<{ media_count: number }> }>('/events?limit=1')).data;
+    expect(newest!.media_count).toBe(1);
+    await expect.poll(() => keptCopies(page), { timeout: 10_000 }).toBe(0);
+    expect(session.pageErrors).toEqual([]);
+  }, 60_000);
 
   it('ends with one event at the central when the reply to a stored report is lost', async () => {
     const { session, page, form } = await openForm();

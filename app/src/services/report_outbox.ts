@@ -2,12 +2,14 @@
 // through a kill: IndexedDB in the browser build) and sent again by themselves: when the network
 // comes back, and with a growing pause while the app is open. Each keeps the id made when SOS was
 // tapped, so a copy the server already stored is answered with the first event, never a second.
-// Attachments stay where the form put them (the app's files on Android, the origin-private file
-// system in the browser build) and are referenced by path.
+// Attachments stay where the form put them on Android (the app's files) and are referenced by
+// path; the browser build keeps copies (IndexedDB) up to KEPT_ATTACHMENTS_BUDGET_BYTES in all, and
+// a report whose attachment could not be kept goes without it rather than not at all.
 import { EventHistoryEntry, type HistoryDelivery } from '../models/event_history_model';
 import { platform } from '../platform/registry';
 import type { UploadProgress } from '../platform/ports';
 import { AppException, errorText } from '../utils/app_exception';
+import { BYTES_PER_MB } from '../utils/file_upload';
 import { debugLog } from '../utils/debug_log';
 import type { EventService, SendEventResult } from './event_service';
 import type { HistoryService } from './history_service';
@@ -16,6 +18,9 @@ import { readSendReply, type SendReply } from '../models/send_reply';
 export const OUTBOX_KEY = 'report_outbox';
 /** The history's word for a pending report the reporter gave up on. */
 export const DISCARDED_TEXT = 'Descartada sin enviar';
+/** What the browser build keeps of waiting reports' attachments, all reports together. */
+export const KEPT_ATTACHMENTS_BUDGET_BYTES = 50 * BYTES_PER_MB;
+
 /** Pauses between automatic attempts while reports wait; the last one repeats. */
 export const RETRY_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
 
@@ -32,6 +37,18 @@ export interface OutboxReport {
   longitude: number;
   altitude: number | null;
   mediaFiles: string[];
+  /** Where a copy kept to last holds an attachment (the browser build): its path by the form's. */
+  keptFiles?: Record<string, string>;
+  /** Attachments that could not be kept (over the budget, refused by the store): sent without. */
+  notKept?: string[];
+}
+
+/** The files an attempt sends: the kept copy of each attachment, none of one that was not kept. */
+export function sentFiles(report: OutboxReport): string[] {
+  const notKept = report.notKept ?? [];
+  return report.mediaFiles
+    .filter((path) => !notKept.includes(path))
+    .map((path) => report.keptFiles?.[path] ?? path);
 }
 
 /** How one attempt ended. */
@@ -102,6 +119,8 @@ export class ReportOutbox {
   private loaded: Promise<void> | null = null;
   private readonly listeners = new Set<(delivery: Delivery | null) => void>();
   private changes: Promise<unknown> = Promise.resolve();
+  /** Attachment copies, one report at a time: the budget is counted over what is already kept. */
+  private copies: Promise<void> = Promise.resolve();
   private offOnline: (() => void) | null = null;
 
   constructor(
@@ -123,10 +142,23 @@ export class ReportOutbox {
         debugLog(`Outbox unreadable, left as it is: ${errorText(error)}`);
       }
     }).then(() => {
+      void this.dropStrayCopies();
       this.notify(null);
       if (this.reports.length > 0) void this.flush();
     });
     return this.loaded;
+  }
+
+  /** Copies left by a report no longer kept (killed between its send and its copies' removal). */
+  private async dropStrayCopies(): Promise<void> {
+    const store = platform.files.kept;
+    if (store === undefined) return;
+    try {
+      const ids = new Set(this.reports.map((r) => r.id));
+      for (const group of await store.groups()) if (!ids.has(group)) await store.drop(group);
+    } catch (error) {
+      debugLog(`Stray attachment copies not dropped: ${errorText(error)}`);
+    }
   }
 
   /** Hears every attempt's end (and, with null, a change of the list). Returns its disposer. */
@@ -135,27 +167,78 @@ export class ReportOutbox {
     return () => this.listeners.delete(listener);
   }
 
-  /** Keeps a report (again under its own id: a second keep replaces it). */
-  keep(report: OutboxReport): Promise<void> {
-    return this.change(async () => {
+  /**
+   * Keeps a report (again under its own id: a second keep replaces it, with the copies of its
+   * attachments kept so far). The copies are made afterwards, not waited for: the send must not
+   * wait for a video to be copied.
+   */
+  async keep(report: OutboxReport): Promise<void> {
+    await this.change(async () => {
       const at = this.reports.findIndex((r) => r.id === report.id);
       const next = [...this.reports];
-      if (at >= 0) next[at] = report;
-      else next.push(report);
+      const earlier = at >= 0 ? next[at]! : null;
+      const kept: OutboxReport = {
+        ...report,
+        ...(earlier?.keptFiles !== undefined && { keptFiles: earlier.keptFiles }),
+        ...(earlier?.notKept !== undefined && { notKept: earlier.notKept }),
+      };
+      if (at >= 0) next[at] = kept;
+      else next.push(kept);
       await platform.secureStorage.set(OUTBOX_KEY, JSON.stringify(next));
       this.reports = next;
     });
+    if (platform.files.kept !== undefined) this.copies = this.copies.then(() => this.keepFiles(report.id));
   }
 
-  /** Forgets a report (sent, refused or discarded). */
-  drop(id: string): Promise<void> {
-    return this.change(async () => {
+  /** Copies of a kept report's attachments not copied yet, within the budget; what is not kept is said. */
+  private async keepFiles(id: string): Promise<void> {
+    const store = platform.files.kept;
+    const report = this.reports.find((r) => r.id === id);
+    if (store === undefined || report === undefined) return;
+    const keptFiles = { ...report.keptFiles };
+    const notKept = [...(report.notKept ?? [])];
+    const left = report.mediaFiles.filter((path) => keptFiles[path] === undefined && !notKept.includes(path));
+    if (left.length === 0) return;
+    let used = await store.used().catch(() => 0);
+    for (const path of left) {
+      try {
+        const size = await platform.files.size(path);
+        if (used + size > KEPT_ATTACHMENTS_BUDGET_BYTES) throw new AppException('over the budget');
+        keptFiles[path] = await store.keep(id, path);
+        used += size;
+      } catch (error) {
+        debugLog(`Attachment of a kept report not kept: ${errorText(error)}`);
+        notKept.push(path);
+      }
+    }
+    const written = await this.change(async () => {
+      const at = this.reports.findIndex((r) => r.id === id);
+      // Sent or given up meanwhile: its copies are not needed.
+      if (at < 0) return false;
+      const next = [...this.reports];
+      next[at] = { ...next[at]!, keptFiles, notKept };
+      await platform.secureStorage.set(OUTBOX_KEY, JSON.stringify(next));
+      this.reports = next;
+      return true;
+    }).catch((error: unknown) => {
+      logKeepFailure(error);
+      return false;
+    });
+    if (written) this.notify(null);
+    else await store.drop(id).catch(logKeepFailure);
+  }
+
+  /** Forgets a report (sent, refused or discarded), with the copies of its attachments. */
+  async drop(id: string): Promise<void> {
+    const dropped = await this.change(async () => {
       const next = this.reports.filter((r) => r.id !== id);
-      if (next.length === this.reports.length) return;
+      if (next.length === this.reports.length) return false;
       if (next.length === 0) await platform.secureStorage.remove(OUTBOX_KEY);
       else await platform.secureStorage.set(OUTBOX_KEY, JSON.stringify(next));
       this.reports = next;
+      return true;
     });
+    if (dropped) await platform.files.kept?.drop(id).catch(logKeepFailure);
   }
 
   /** The reporter gave up on a report: it is neither kept nor listed as pending any more. */
@@ -196,7 +279,8 @@ export class ReportOutbox {
     this.sending.add(report.id);
     let delivery: Delivery;
     try {
-      const missing = await missingFiles(report.mediaFiles);
+      const files = sentFiles(report);
+      const missing = await missingFiles(files);
       const result = await this.events.sendEvent(
         {
           eventType: report.eventTypeKey,
@@ -204,7 +288,7 @@ export class ReportOutbox {
           longitude: report.longitude,
           altitude: report.altitude,
           description: report.description,
-          mediaFiles: report.mediaFiles.filter((path) => !missing.includes(path)),
+          mediaFiles: files.filter((path) => !missing.includes(path)),
           clientReportId: report.id,
         },
         onProgress,

@@ -4,7 +4,13 @@ import '../../ui/action_button.css';
 import type { OutboxReport } from '../../services/report_outbox';
 import { CentralPhone, smsBody, smsLink, telLink } from '../../services/central_phone';
 import { TenantService } from '../../services/tenant_service';
-import { PENDING_HINT, PENDING_SENT_TEXT, PENDING_TITLE, type ReportPending } from './report_pending';
+import {
+  PENDING_HINT,
+  PENDING_SENT_TEXT,
+  PENDING_TITLE,
+  notKeptText,
+  type ReportPending,
+} from './report_pending';
 
 const timeOfDay = new Intl.DateTimeFormat('es', { hour: '2-digit', minute: '2-digit' });
 
@@ -59,6 +65,11 @@ export function PendingCard({ pending, busy }: { pending: ReportPending; busy: b
             >
               Descartar
             </button>
+            {(report.notKept ?? []).map((path) => (
+              <span key={path} className="mx-pending-card__not-kept" data-testid="pending-not-kept">
+                {notKeptText(path)}
+              </span>
+            ))}
           </li>
         ))}
       </ul>

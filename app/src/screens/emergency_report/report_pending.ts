@@ -7,10 +7,16 @@ import type { ReportHost } from './report_dialogs';
 import { OFFER_FAILED_TEXT } from './report_send';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
+import { fileNameOf } from '../../utils/file_upload';
 
 export const PENDING_TITLE = 'Alerta pendiente de envío';
 export const PENDING_HINT = 'se enviará al recuperar la conexión';
 export const PENDING_SENT_TEXT = 'La alerta pendiente fue enviada';
+
+/** Said on the card for an attachment the browser build could not keep with a waiting report. */
+export function notKeptText(path: string): string {
+  return `No se pudo guardar el adjunto «${fileNameOf(path)}»: se enviará la alerta sin él`;
+}
 
 export class ReportPending {
   /** Kept reports, oldest first, as the outbox last told. */

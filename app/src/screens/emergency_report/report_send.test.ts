@@ -390,7 +390,7 @@ describe('sending an alert', () => {
         },
       ]);
       http.reply(EVENTS_URL, 201, FULL_REPLY);
-      fake.geolocation.setPermission('granted');
+      fake.geolocation.setPermission('whileInUse');
       lastRetry()();
       await vi.waitFor(() => expect(messages()).toContain('¡Alerta enviada! Tipo: Incendio'), {
         timeout: 4000,

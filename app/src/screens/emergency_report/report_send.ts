@@ -227,7 +227,9 @@ export class ReportSend {
    * is told by the pending reports' listener, as any kept one is.
    */
   async resend(report: OutboxReport): Promise<void> {
-    const delivery = await this.from.outbox.deliver(report);
+    // The kept record, whose attachments are the copies that last (the browser build).
+    const kept = this.from.outbox.reports.find((r) => r.id === report.id);
+    const delivery = await this.from.outbox.deliver(kept ?? report);
     if (delivery === null || delivery.kind === 'sent') return;
     this.tellFailure(delivery);
   }
