@@ -78,6 +78,17 @@ describe('sendEvent request', () => {
       ['success', true],
       ['statusCode', 201],
       ['rawResponse', JSON.stringify(OK_BODY)],
+      [
+        'reply',
+        {
+          apiEventId: 4821,
+          apiEventCategory: null,
+          guestToken: 'gt-very-secret',
+          apiLatitude: null,
+          apiLongitude: null,
+          apiAltitude: null,
+        },
+      ],
       ['retryable', false],
     ]);
     const [request] = server.received;
@@ -251,6 +262,8 @@ describe('sendEvent results', () => {
       success: ok,
       statusCode: status,
       rawResponse: body,
+      // Read once here and handed on: nothing after the send parses the body again.
+      reply: readSendReply(body).reply,
       ...(failure === 'unconfirmed' && status < 300 ? { error: UNCONFIRMED_SEND_TEXT } : {}),
       ...(failure === undefined ? {} : { failure }),
       retryable: failure === 'unconfirmed',
@@ -301,7 +314,7 @@ describe('sendEvent results', () => {
     const ok = await new EventService().sendEvent(params());
     expect(ok.success).toBe(true);
     expect(ok.rawResponse.length).toBeLessThanOrEqual(SEND_REPLY_KEPT_CHARS);
-    expect(readSendReply(ok.rawResponse)).toMatchObject({
+    expect(readSendReply(ok.rawResponse).reply).toMatchObject({
       apiEventId: 4821,
       guestToken: 'gt-very-secret',
       apiLatitude: 1,

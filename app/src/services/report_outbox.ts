@@ -13,7 +13,7 @@ import { BYTES_PER_MB } from '../utils/file_upload';
 import { debugLog } from '../utils/debug_log';
 import type { EventService, SendEventResult } from './event_service';
 import type { HistoryService } from './history_service';
-import { readSendReply, type SendReply } from '../models/send_reply';
+import { NO_SEND_REPLY, type SendReply } from '../models/send_reply';
 
 export const OUTBOX_KEY = 'report_outbox';
 /** The history's word for a pending report the reporter gave up on. */
@@ -293,7 +293,8 @@ export class ReportOutbox {
         },
         onProgress,
       );
-      const reply = readSendReply(result.rawResponse);
+      // Read once, by the send: handed on here, never parsed again.
+      const reply = result.reply ?? { ...NO_SEND_REPLY };
       if (result.success) delivery = { kind: 'sent', report, result, reply };
       else if (result.retryable)
         delivery = { kind: 'kept', report, error: result.error ?? `Código ${result.statusCode}` };
