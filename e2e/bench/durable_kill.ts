@@ -14,7 +14,8 @@
 // Rounds run --parallel=N at a time (default 4), each in a Chromium and a profile of its own.
 // Chromium is started here (not by Playwright, whose persistent contexts it kills itself) with
 // a profile of its own per round, reached over CDP, and killed with its whole process group.
-// Prints figures; asserts nothing. Run: npx tsx e2e/bench/durable_kill.ts [--rounds=N] [--parallel=N]
+// Prints figures; asserts nothing.
+// Run: npx tsx e2e/bench/durable_kill.ts [--rounds=N] [--parallel=N] [--kinds=relink,aside,send]
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -31,6 +32,12 @@ const option = (name: string, fallback: number) =>
   Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback);
 const ROUNDS = option('rounds', 8);
 const PARALLEL = option('parallel', 4);
+/** Which kinds of rounds run: --kinds=relink,aside,send (all by default). */
+const KINDS = new Set(
+  (process.argv.find((a) => a.startsWith('--kinds='))?.slice('--kinds='.length) ?? 'relink,aside,send').split(
+    ',',
+  ),
+);
 const ENGINE = /\/assets\/jeep-sqlite-[^/]+\.js$/;
 const SECOND = SECOND_TENANT;
 
@@ -106,8 +113,25 @@ async function link(page: Page, json: string): Promise<void> {
   await page.getByTestId('report-screen').waitFor({ state: 'visible' });
 }
 
+/** Declines the live-location offer if it is up (a kept report that went out by itself makes it). */
+async function declineOffer(page: Page): Promise<void> {
+  const decline = page.getByRole('button', { name: 'No, gracias' });
+  if (await decline.isVisible()) {
+    await decline.click();
+    await page.getByTestId('tracking-offer-sheet').waitFor({ state: 'detached' });
+  }
+}
+
 async function openMenuItem(page: Page, item: string): Promise<void> {
-  await page.getByRole('button', { name: 'Abrir menú' }).click();
+  for (let attempt = 1; ; attempt++) {
+    await declineOffer(page);
+    try {
+      await page.getByRole('button', { name: 'Abrir menú' }).click({ timeout: 5_000 });
+      break;
+    } catch (error) {
+      if (attempt === 4) throw error;
+    }
+  }
   await page.getByTestId('report-drawer').getByText(item, { exact: true }).click();
 }
 
@@ -279,6 +303,11 @@ async function sendRound(stack: BuiltStack, profile: string, round: number): Pro
   await kill(running);
   running = await startChromium(profile, stack.appUrl);
   await running.page.goto(stack.appUrl);
+  // A report kept before the kill goes out by itself now, and its live-location offer comes up.
+  await running.page
+    .getByTestId('tracking-offer-sheet')
+    .waitFor({ state: 'visible', timeout: 8_000 })
+    .catch(() => undefined);
   const listed = await listedCounts(running.page, [description]).then(
     (counts) => counts?.[0] ?? null,
     async (error: unknown) => {
@@ -309,7 +338,8 @@ async function main(): Promise<void> {
     const seen = new Map<LinkSeen, number>();
     const relinkDelays: number[] = [];
     const built = stack;
-    for (const result of await inPool(ROUNDS, async (round) => {
+    const rounds = (kind: string) => (KINDS.has(kind) ? ROUNDS : 0);
+    for (const result of await inPool(rounds('relink'), async (round) => {
       const result = await relinkRound(built, path.join(work, `relink-${round}`));
       console.log(`relink round ${round + 1}: killed ${result.delay} ms after linking to B → ${result.seen}`);
       return result;
@@ -322,7 +352,7 @@ async function main(): Promise<void> {
     let duplicated = 0;
     let listedOnce = 0;
     const perStart = [0, 0].map(() => ({ lost: 0, duplicated: 0 }));
-    const asides = await inPool(ROUNDS, async (round) => {
+    const asides = await inPool(rounds('aside'), async (round) => {
       const result = await asideRound(built, path.join(work, `aside-${round}`), round);
       console.log(
         `aside round ${round + 1}: kills at ${result.delays.join(' / ')} ms → listed ${result.counts.map((c) => `[${c.join(',')}]`).join(' then ')}`,
@@ -340,7 +370,7 @@ async function main(): Promise<void> {
       listedOnce += last.filter((n) => n === 1).length;
     }
 
-    const sends = await inPool(ROUNDS, async (round) => {
+    const sends = await inPool(rounds('send'), async (round) => {
       const result = await sendRound(built, path.join(work, `send-${round}`), round);
       console.log(
         `send round ${round + 1}: killed ${result.delay} ms after the tap` +
@@ -350,15 +380,20 @@ async function main(): Promise<void> {
     });
 
     console.log('');
-    console.log(`Relinking A → B, killed 50 ms–5 s after (${ROUNDS} rounds):`);
-    for (const kind of ['B whole', 'A whole', 'mixed', 'unlinked', 'other'] as const) {
-      console.log(`  ${kind.padEnd(10)} ${seen.get(kind) ?? 0}`);
+    if (KINDS.has('relink')) {
+      console.log(`Relinking A → B, killed 50 ms–5 s after (${ROUNDS} rounds):`);
+      for (const kind of ['B whole', 'A whole', 'mixed', 'unlinked', 'other'] as const) {
+        console.log(`  ${kind.padEnd(10)} ${seen.get(kind) ?? 0}`);
+      }
     }
-    console.log(
-      `Reports kept aside, then killed 50 ms–5 s after, over ${ROUNDS * 3} reports and two later starts:`,
-    );
-    perStart.forEach((s, i) => console.log(`  start ${i + 1}: lost ${s.lost}, duplicated ${s.duplicated}`));
-    console.log(`  after both: listed once ${listedOnce}, lost ${lost}, duplicated ${duplicated}`);
+    if (KINDS.has('aside')) {
+      console.log(
+        `Reports kept aside, then killed 50 ms–5 s after, over ${ROUNDS * 3} reports and two later starts:`,
+      );
+      perStart.forEach((s, i) => console.log(`  start ${i + 1}: lost ${s.lost}, duplicated ${s.duplicated}`));
+      console.log(`  after both: listed once ${listedOnce}, lost ${lost}, duplicated ${duplicated}`);
+    }
+    if (!KINDS.has('send')) return;
     const count = (test: (r: SendRound) => boolean) => sends.filter(test).length;
     const stored = (r: SendRound) => r.stored > 0;
     console.log(`One report, killed 10 ms–3 s after the SOS tap, then started again (${ROUNDS} rounds):`);

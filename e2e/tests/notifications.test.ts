@@ -118,6 +118,37 @@ describe('push notifications in the browser', () => {
     ).toBe(true);
   });
 
+  it('registers a phone linked during the run at once, and it gets a push without a restart', async () => {
+    const session = await suite.open();
+    const { context, page } = session;
+    await context.grantPermissions(['notifications', 'geolocation'], {
+      origin: new URL(suite.stack.appUrl).origin,
+    });
+    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
+    await recordNotifications(context);
+    const registrations = watchRequests(session, /\/mobile\/device-token$/);
+    let loads = 0;
+    page.on('load', () => loads++);
+
+    await page.goto(suite.stack.appUrl);
+    await page.getByTestId('onboarding-screen').waitFor({ state: 'visible' });
+    // Unlinked, there is no central to register with.
+    expect(registrations).toHaveLength(0);
+    await page.getByPlaceholder('Pega el texto de configuración aquí').fill(suite.stack.linkJson);
+    await page.getByRole('button', { name: 'Vincular con texto' }).click();
+    await page.locator('#root').getByTestId('main-screen').waitFor({ state: 'visible' });
+    await expect.poll(() => registrations.length, { timeout: 10_000 }).toBe(1);
+    expect(registrations[0].url()).toContain(`/${suite.stack.tenantSlug}/mobile/device-token`);
+
+    const eventId = await sendAndTrack(page, '5 min');
+    await operator(`/events/${eventId}/chat`, { message: 'Recibimos tu alerta' });
+    await expect
+      .poll(() => recorded(session), { timeout: 10_000 })
+      .toEqual([{ title: expect.stringMatching(/^Mensaje de /), body: 'Recibimos tu alerta' }]);
+    // The same page throughout: no reload, no second start.
+    expect(loads).toBe(1);
+  });
+
   it('with notifications refused, asks for no token and registers nothing', async () => {
     const session = await suite.openLinked();
     await recordNotifications(session.context, true);
