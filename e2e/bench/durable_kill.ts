@@ -320,10 +320,18 @@ async function sendRound(stack: BuiltStack, profile: string, round: number): Pro
       return 'not listed' as const;
     },
   );
-  // The outbox of the restarted app sends what it kept; give it the time of its first try.
-  await sleep(3000);
+  // The outbox of the restarted app sends what it kept: a listed report the central does not
+  // have yet is given 15 s to arrive (a row whose report never comes is one the app lost).
+  let [stored] = await storedCounts(stack, [description]);
+  for (
+    let waited = 0;
+    typeof listed === 'number' && listed > 0 && stored === 0 && waited < 15_000;
+    waited += 500
+  ) {
+    await sleep(500);
+    [stored] = await storedCounts(stack, [description]);
+  }
   await kill(running);
-  const [stored] = await storedCounts(stack, [description]);
   return { delay, ackSeen, listed, stored: stored! };
 }
 
@@ -401,6 +409,9 @@ async function main(): Promise<void> {
       `  stored at the central          ${count(stored)} (reply seen before the kill: ${count((r) => r.ackSeen)})`,
     );
     console.log(`  stored, no row after restart   ${count((r) => stored(r) && r.listed === 0)}`);
+    console.log(
+      `  row, never stored (15 s on)    ${count((r) => !stored(r) && typeof r.listed === 'number' && r.listed > 0)}`,
+    );
     console.log(`  reply seen, no row             ${count((r) => r.ackSeen && r.listed === 0)}`);
     console.log(
       `  row listed more than once      ${count((r) => typeof r.listed === 'number' && r.listed > 1)}`,

@@ -65,15 +65,21 @@ describe('push notifications in the browser', () => {
     return seen;
   }
 
-  it("registers on start, shows the central's chat message, and a click opens that event's chat", async () => {
-    const session = await suite.openLinked();
-    const { context, page } = session;
+  /** Notifications and the position granted, notifications recorded; the push registrations seen. */
+  async function allowNotifications(session: AppSession): Promise<Request[]> {
+    const { context } = session;
     await context.grantPermissions(['notifications', 'geolocation'], {
       origin: new URL(suite.stack.appUrl).origin,
     });
     await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
     await recordNotifications(context);
-    const registrations = watchRequests(session, /\/mobile\/device-token$/);
+    return watchRequests(session, /\/mobile\/device-token$/);
+  }
+
+  it("registers on start, shows the central's chat message, and a click opens that event's chat", async () => {
+    const session = await suite.openLinked();
+    const { page } = session;
+    const registrations = await allowNotifications(session);
     const reports = watchRequests(session, /\/mobile\/events$/);
 
     await page.goto(suite.stack.appUrl);
@@ -120,13 +126,8 @@ describe('push notifications in the browser', () => {
 
   it('registers a phone linked during the run at once, and it gets a push without a restart', async () => {
     const session = await suite.open();
-    const { context, page } = session;
-    await context.grantPermissions(['notifications', 'geolocation'], {
-      origin: new URL(suite.stack.appUrl).origin,
-    });
-    await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
-    await recordNotifications(context);
-    const registrations = watchRequests(session, /\/mobile\/device-token$/);
+    const { page } = session;
+    const registrations = await allowNotifications(session);
     let loads = 0;
     page.on('load', () => loads++);
 

@@ -3,6 +3,7 @@
 // is kept by the browser on disk, so a copy and its later upload never pass through the JS heap.
 
 import { reading } from './files';
+import { completed, openDatabase, request } from './indexed_db';
 import type { KeptFilesAdapter } from './ports';
 
 /** Paths of kept copies look like "kept:/<group>/<n>/<name>". */
@@ -47,6 +48,8 @@ export function createKeptFiles(
     opened ??= openDatabase(
       options.indexedDB ?? globalThis.indexedDB,
       options.dbName ?? KEPT_FILES_DB_NAME,
+      1,
+      (db) => db.createObjectStore(STORE).createIndex(GROUP_INDEX, 'group'),
     ).catch((error: unknown) => {
       opened = null;
       throw error;
@@ -76,14 +79,14 @@ export function createKeptFiles(
       const key = `${group}/${slots.length === 0 ? 0 : Math.max(...slots) + 1}/${name}`;
       const db = await database();
       const entry: KeptRecord = { group, size: blob.size, blob };
-      await write(db, (store) => store.put(entry, key));
+      await completed(db, STORE, (store) => store.put(entry, key));
       return `${KEPT_SCHEME}/${key}`;
     },
     async drop(group) {
       const keys = await groupKeys(group);
       if (keys.length === 0) return;
       const db = await database();
-      await write(db, (store) => keys.forEach((key) => store.delete(key)));
+      await completed(db, STORE, (store) => keys.forEach((key) => store.delete(key)));
     },
     async used() {
       const db = await database();
@@ -99,7 +102,7 @@ export function createKeptFiles(
     openBlob: (path) => reading(path, async () => (await record(path)).blob),
     async deleteFile(path) {
       const key = keyOf(path);
-      await write(await database(), (store) => store.delete(key));
+      await completed(await database(), STORE, (store) => store.delete(key));
     },
   };
 }
@@ -120,33 +123,4 @@ async function copyOf(source: Blob): Promise<Blob> {
     });
   }
   return copy;
-}
-
-function openDatabase(idb: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const open = idb.open(name, 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore(STORE).createIndex(GROUP_INDEX, 'group');
-    };
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error ?? new Error(`IndexedDB ${name} did not open`));
-  });
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-/** One read-write transaction, settled once committed to disk (a quota refusal rejects it). */
-function write(db: IDBDatabase, work: (store: IDBObjectStore) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-    work(tx.objectStore(STORE));
-  });
 }
