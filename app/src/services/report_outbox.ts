@@ -119,6 +119,12 @@ export class ReportOutbox {
   private loaded: Promise<void> | null = null;
   private readonly listeners = new Set<(delivery: Delivery | null) => void>();
   private changes: Promise<unknown> = Promise.resolve();
+  /**
+   * Reports this run is done with whose settled history row is still being written: their record
+   * stays in the store until it is, so that a kill in between sends them again (the central
+   * answers with the first event) and writes the row, rather than losing both.
+   */
+  private readonly settling = new Map<string, OutboxReport>();
   /** Attachment copies, one report at a time: the budget is counted over what is already kept. */
   private copies: Promise<void> = Promise.resolve();
   private offOnline: (() => void) | null = null;
@@ -184,8 +190,7 @@ export class ReportOutbox {
       };
       if (at >= 0) next[at] = kept;
       else next.push(kept);
-      await platform.secureStorage.set(OUTBOX_KEY, JSON.stringify(next));
-      this.reports = next;
+      await this.write(next);
     });
     if (platform.files.kept !== undefined) this.copies = this.copies.then(() => this.keepFiles(report.id));
   }
@@ -217,8 +222,7 @@ export class ReportOutbox {
       if (at < 0) return false;
       const next = [...this.reports];
       next[at] = { ...next[at]!, keptFiles, notKept };
-      await platform.secureStorage.set(OUTBOX_KEY, JSON.stringify(next));
-      this.reports = next;
+      await this.write(next);
       return true;
     }).catch((error: unknown) => {
       logKeepFailure(error);
@@ -233,9 +237,7 @@ export class ReportOutbox {
     const dropped = await this.change(async () => {
       const next = this.reports.filter((r) => r.id !== id);
       if (next.length === this.reports.length) return false;
-      if (next.length === 0) await platform.secureStorage.remove(OUTBOX_KEY);
-      else await platform.secureStorage.set(OUTBOX_KEY, JSON.stringify(next));
-      this.reports = next;
+      await this.write(next);
       return true;
     });
     if (dropped) await platform.files.kept?.drop(id).catch(logKeepFailure);
@@ -304,22 +306,35 @@ export class ReportOutbox {
           ? historyRow(report, { delivery: 'pending', error: delivery.error })
           : historyRow(report, { result, reply });
       const givenUp = delivery.kind === 'kept' && this.discarded.has(report.id);
-      if (delivery.kind === 'kept' && !givenUp) await this.keep(report).catch(logKeepFailure);
-      else await this.drop(report.id).catch(logKeepFailure);
-      // Not waited for: on a slow network the history store's engine may still be on its way
-      // when the reply comes, and the outcome the server gave stands whatever the history does.
       // A report given up while on its way keeps its "discarded" row; one the central took is said.
-      if (!givenUp)
+      if (givenUp) await this.drop(report.id).catch(logKeepFailure);
+      else if (delivery.kind === 'kept') {
+        await this.keep(report).catch(logKeepFailure);
+        void this.history.putEntry(row).catch(logRowFailure);
+      } else {
+        // Done for this run at once; its record goes only once the row saying so is written.
+        // Not waited for: on a slow network the history store's engine may still be on its way
+        // when the reply comes, and the outcome the server gave stands whatever the history does.
+        this.settling.set(report.id, this.reports.find((r) => r.id === report.id) ?? report);
+        await this.drop(report.id).catch(logKeepFailure);
         void this.history
           .putEntry(row)
-          .catch((error: unknown) =>
-            debugLog(`Could not store the send in the history: ${errorText(error)}`),
-          );
+          .catch(logRowFailure)
+          .finally(() => this.settled(report.id));
+      }
     } finally {
       this.sending.delete(report.id);
     }
     this.notify(delivery);
     return delivery;
+  }
+
+  /** The settled row of a report is written (or could not be): its record goes from the store. */
+  private settled(id: string): Promise<void> {
+    return this.change(async () => {
+      if (!this.settling.delete(id)) return;
+      await this.write(this.reports);
+    }).catch(logKeepFailure);
   }
 
   /**
@@ -373,6 +388,14 @@ export class ReportOutbox {
     }
   }
 
+  /** Stores `next` (with the reports still settling) and makes it the list. */
+  private async write(next: OutboxReport[]): Promise<void> {
+    const stored = [...this.settling.values()].filter((r) => !next.some((n) => n.id === r.id)).concat(next);
+    if (stored.length === 0) await platform.secureStorage.remove(OUTBOX_KEY);
+    else await platform.secureStorage.set(OUTBOX_KEY, JSON.stringify(stored));
+    this.reports = next;
+  }
+
   // Read, changed and written back one change at a time: two at once would lose one.
   private change<T>(work: () => Promise<T>): Promise<T> {
     const done = this.changes.then(work);
@@ -389,6 +412,10 @@ export class ReportOutbox {
     }
     ReportOutbox._instance = null;
   }
+}
+
+function logRowFailure(error: unknown): void {
+  debugLog(`Could not store the send in the history: ${errorText(error)}`);
 }
 
 function logKeepFailure(error: unknown): void {

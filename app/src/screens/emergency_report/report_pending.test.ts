@@ -216,6 +216,34 @@ describe('a report the central cannot be reached for', () => {
     expect(kept()).toEqual([]);
     expect(await entries()).toMatchObject([{ delivery: null, success: true }]);
   });
+
+  it('keeps an accepted report’s record until its row says so: a kill before that sends it again, under its id', async () => {
+    central().up();
+    const state = await readyScreen();
+    const putEntry = state.historyService.putEntry.bind(state.historyService);
+    let writeRow!: () => void;
+    const rowHeld = new Promise<void>((resolve) => (writeRow = resolve));
+    // The settled row (written without noWait) waits, as on a slow history store.
+    vi.spyOn(state.historyService, 'putEntry').mockImplementation(async (entry, options) => {
+      if (!options?.noWait) await rowHeld;
+      return putEntry(entry, options);
+    });
+    await drive(state.send._sendAlert());
+    expect(messages()).toContain('¡Alerta enviada! Tipo: Incendio');
+    // Done for this run (no card), still in the store that lasts.
+    expect(state.pending.reports).toEqual([]);
+    expect(kept().map((r) => r.id)).toEqual(reportIds(sent()));
+
+    // Killed here: the next start sends it again, under the same id, and the central answers with its event.
+    const next = new ReportOutbox(state.eventService, state.historyService);
+    await drive(next.start());
+    await drive(next.flush());
+    expect(reportIds(sent())).toHaveLength(2);
+    expect(new Set(reportIds(sent())).size).toBe(1);
+
+    writeRow();
+    await vi.waitFor(() => expect(kept()).toEqual([]), { timeout: 2000, interval: 5 });
+  });
 });
 
 describe('the browser build’s copies of a kept report’s attachments', () => {
