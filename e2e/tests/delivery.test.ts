@@ -197,6 +197,57 @@ describe('a report the central cannot be reached for', () => {
     expect(session.pageErrors).toEqual([]);
   }, 60_000);
 
+  it('names on the card a photo the browser refused to keep, and sends the report without it', async () => {
+    const { session, context, page, form } = await openForm();
+    // A full store: every copy of an attachment is refused as over the quota.
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+        if (this.transaction.db.name === 'meridax-kept-files')
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return put.apply(this, args);
+      };
+    });
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      form.getByTestId('evidence-Galería').click(),
+    ]);
+    await chooser.setFiles(PHOTO);
+    const tile = form.getByTestId('attachment-tile');
+    await tile.waitFor({ state: 'visible', timeout: 10_000 });
+    // The name the picker gave the photo in the temporary directory.
+    const name = await page.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      // @ts-expect-error: keys() is there in Chromium, not in every lib.dom.
+      for await (const key of tmp.keys() as AsyncIterable<string>) if (key.startsWith('photo_')) return key;
+      return null;
+    });
+    expect(name).toMatch(/^photo_.+\.jpg$/);
+    const before = await eventCount();
+    await context.setOffline(true);
+    await form.getByTestId('send-button').click();
+    const notKept = form.getByTestId('pending-not-kept');
+    await notKept.waitFor({ timeout: 10_000 });
+    expect(await notKept.textContent()).toBe(
+      `No se pudo guardar el adjunto «${name}»: se enviará la alerta sin él`,
+    );
+    for (const [width, height] of [
+      [360, 640],
+      [412, 860],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await settled(page);
+      await session.screenshot(`delivery-not-kept-${width}x${height}`);
+    }
+
+    await context.setOffline(false);
+    await form.getByText('La alerta pendiente fue enviada').waitFor({ timeout: 20_000 });
+    await expect.poll(eventCount, { timeout: 10_000 }).toBe(before + 1);
+    const [newest] = (await operator<{ data: Array<{ media_count: number }> }>('/events?limit=1')).data;
+    expect(newest!.media_count).toBe(0);
+    expect(session.pageErrors).toEqual([]);
+  }, 60_000);
+
   it('ends with one event at the central when the reply to a stored report is lost', async () => {
     const { session, page, form } = await openForm();
     const before = await eventCount();
