@@ -8,6 +8,7 @@ import { openLinkedApp } from '../support/linked_page';
 import { operatorApi } from '../support/operator';
 import { appSuite } from '../support/suite';
 import { settled } from '../support/settled';
+import { seriousViolations } from '../support/axe';
 
 const EVENTS_POST = /\/mobile\/events$/;
 const PHOTO = fileURLToPath(new URL('../../app/assets/icon.png', import.meta.url));
@@ -126,6 +127,7 @@ describe('a report the central cannot be reached for', () => {
     // Past the 4 s of a transient snack bar: it stays.
     await page.waitForTimeout(5_000);
     expect(await alert.count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
 
     const retry = alert.getByRole('button', { name: 'Reintentar', exact: true });
     const close = alert.getByRole('button', { name: 'Cerrar', exact: true });
