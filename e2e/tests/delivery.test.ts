@@ -31,6 +31,21 @@ function keptCopies(page: Page): Promise<number> {
   );
 }
 
+/** Runs `each` at the two phone sizes the app is checked at, once the page has settled at each. */
+async function atPhoneSizes(
+  page: Page,
+  each: (width: number, height: number) => Promise<unknown>,
+): Promise<void> {
+  for (const [width, height] of [
+    [360, 640],
+    [412, 860],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await settled(page);
+    await each(width, height);
+  }
+}
+
 describe('a report the central cannot be reached for', () => {
   const suite = appSuite();
   const operator = operatorApi(() => suite.stack);
@@ -141,12 +156,7 @@ describe('a report the central cannot be reached for', () => {
     ];
     for (const text of ['100', '200'] as const) {
       if (text === '200') await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
-      for (const [width, height] of [
-        [360, 640],
-        [412, 860],
-      ] as const) {
-        await page.setViewportSize({ width, height });
-        await settled(page);
+      await atPhoneSizes(page, async (width, height) => {
         for (const [name, control] of controls) {
           expect(await takesItsTap(control), `${name} at ${width}×${height}, ${text} %`).toBe(true);
         }
@@ -156,7 +166,7 @@ describe('a report the central cannot be reached for', () => {
         }
         await page.locator('.mx-report-body').evaluate((body) => body.scrollTo(0, 0));
         await session.screenshot(`delivery-error-alert-${width}x${height}-${text}`);
-      }
+      });
     }
 
     // Still offline: the same report is tried again and the error comes back, with its action.
@@ -233,14 +243,7 @@ describe('a report the central cannot be reached for', () => {
     expect(await notKept.textContent()).toBe(
       `No se pudo guardar el adjunto «${name}»: se enviará la alerta sin él`,
     );
-    for (const [width, height] of [
-      [360, 640],
-      [412, 860],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      await settled(page);
-      await session.screenshot(`delivery-not-kept-${width}x${height}`);
-    }
+    await atPhoneSizes(page, (width, height) => session.screenshot(`delivery-not-kept-${width}x${height}`));
 
     await context.setOffline(false);
     await form.getByText('La alerta pendiente fue enviada').waitFor({ timeout: 20_000 });
