@@ -111,6 +111,8 @@ export class ReportOutbox {
   reports: OutboxReport[] = [];
   /** Ids of the reports on their way now. */
   readonly sending = new Set<string>();
+  /** Ids the form keeps to send itself (`keepToSend`): no round of the outbox takes them up. */
+  private readonly claimed = new Set<string>();
   /** Ids the reporter gave up on: an attempt under way when it happened does not keep them again. */
   private readonly discarded = new Set<string>();
   /** Automatic attempts since the last one that got through. */
@@ -171,6 +173,16 @@ export class ReportOutbox {
   listen(listener: (delivery: Delivery | null) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Keeps a report the form is about to send itself: from now on no round of the outbox takes it
+   * up, until the form's own `deliver`.
+   */
+  keepToSend(report: OutboxReport): Promise<void> {
+    this.claimed.add(report.id);
+    this.sending.add(report.id);
+    return this.keep(report);
   }
 
   /**
@@ -277,8 +289,9 @@ export class ReportOutbox {
     report: OutboxReport,
     onProgress?: (progress: UploadProgress) => void,
   ): Promise<Delivery | null> {
-    if (this.sending.has(report.id)) return null;
-    this.sending.add(report.id);
+    if (this.claimed.delete(report.id)) this.sending.add(report.id);
+    else if (this.sending.has(report.id)) return null;
+    else this.sending.add(report.id);
     let delivery: Delivery;
     try {
       const files = sentFiles(report);

@@ -217,6 +217,32 @@ describe('a report the central cannot be reached for', () => {
     expect(await entries()).toMatchObject([{ delivery: null, success: true }]);
   });
 
+  it('is kept before it is listed, and no round of the outbox takes it up before the form sends it', async () => {
+    central().up();
+    const state = await readyScreen();
+    const putEntry = state.historyService.putEntry.bind(state.historyService);
+    let keptWhenListed: string[] | null = null;
+    let listRow!: () => void;
+    const listing = new Promise<void>((resolve) => (listRow = resolve));
+    vi.spyOn(state.historyService, 'putEntry').mockImplementation(async (entry, options) => {
+      if (options?.noWait) {
+        // A kill here leaves a report to send (and list), never a row whose report is gone.
+        keptWhenListed = kept().map((r) => r.id);
+        await listing;
+      }
+      return putEntry(entry, options);
+    });
+    const sending = state.send._sendAlert();
+    await vi.waitFor(() => expect(keptWhenListed).toHaveLength(1), { timeout: 2000, interval: 5 });
+    // The network comes back meanwhile: the outbox's round leaves the form's report alone.
+    await drive(ReportOutbox._instance!.flush());
+    expect(sent()).toEqual([]);
+    listRow();
+    await drive(sending);
+    expect(reportIds(sent())).toEqual(keptWhenListed);
+    expect(messages()).toEqual(['¡Alerta enviada! Tipo: Incendio']);
+  });
+
   it('keeps an accepted report’s record until its row says so: a kill before that sends it again, under its id', async () => {
     central().up();
     const state = await readyScreen();

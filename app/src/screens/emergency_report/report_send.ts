@@ -141,15 +141,16 @@ export class ReportSend {
         mediaFiles: sentFiles,
       };
       this.sendingId = report.id;
-      // Listed and kept before the request leaves: a kill right after the tap still sends it, and
-      // a report the server stored has its row. Neither waits for the history's engine. The send
-      // follows the keep at once, so that no round of the outbox takes it up in between.
+      // Kept, then listed, before the request leaves: a kill right after the tap still sends it,
+      // and a report the server stored has its row. Kept first: a kill between the two leaves a
+      // report that is sent and then listed, never a row whose report is gone. Neither waits for
+      // the history's engine; no round of the outbox takes the report up before this send.
+      await from.outbox
+        .keepToSend(report)
+        .catch((error: unknown) => debugLog(`Report not kept before its send: ${errorText(error)}`));
       await from.history
         .putEntry(historyRow(report, { delivery: 'sending' }), { noWait: true })
         .catch((error: unknown) => debugLog(`Report not listed before its send: ${errorText(error)}`));
-      await from.outbox
-        .keep(report)
-        .catch((error: unknown) => debugLog(`Report not kept before its send: ${errorText(error)}`));
       const delivery = await from.outbox.deliver(report, (progress) => {
         const percent = uploadPercent(progress);
         if (!host.mounted || percent === this.sendPercent) return;
