@@ -177,6 +177,14 @@ describe('a report the central cannot be reached for', () => {
     await retry.click();
     await expect.poll(() => posts.length).toBe(1);
     await alert.getByRole('button', { name: 'Reintentar', exact: true }).waitFor();
+    // It belongs to the form: hidden while "Mis Reportes" is shown, there again on the way back.
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByTestId('report-drawer').getByText('Mis Reportes', { exact: true }).click();
+    await page.getByTestId('history-screen').filter({ visible: true }).waitFor();
+    await expect.poll(() => alert.isVisible()).toBe(false);
+    await page.keyboard.press('Escape');
+    await form.waitFor({ state: 'visible' });
+    await expect.poll(() => alert.isVisible()).toBe(true);
     await close.click();
     await alert.waitFor({ state: 'detached' });
     expect(await card.count()).toBe(1);

@@ -171,6 +171,7 @@ describe('drawnSnackBar', () => {
     color: '#FFFFFF',
     durationMs: null,
     action: null,
+    whileShown: null,
     ...over,
   });
   const bars = () => [...document.querySelectorAll<HTMLElement>('.mx-snack-bar')];
@@ -219,6 +220,20 @@ describe('drawnSnackBar', () => {
     expect(run).not.toHaveBeenCalled();
     expect(bars()).toEqual([]);
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('hides a persistent one while its screen is not shown, leaving no room for it, and draws it again after', () => {
+    vi.useFakeTimers();
+    let shown = false;
+    drawnSnackBar('Error al enviar: Código 503', look({ whileShown: () => shown }));
+    const [bar] = bars();
+    expect(bar!.style.visibility).toBe('hidden');
+    expect(document.documentElement.style.getPropertyValue(SNACK_BAR_SPACE_PROPERTY)).toBe('');
+    shown = true;
+    vi.advanceTimersByTime(50);
+    expect(bar!.style.visibility).toBe('');
+    expect(document.documentElement.style.getPropertyValue(SNACK_BAR_SPACE_PROPERTY)).toMatch(/^\d+px$/);
+    expect(bars()).toEqual([bar]);
   });
 
   it('draws a transient one as a status without buttons, gone after its time, leaving no room behind', () => {

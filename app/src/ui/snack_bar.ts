@@ -23,6 +23,11 @@ export interface SnackBarOptions {
   persistent?: boolean;
   /** Its action: only on a persistent one, which has buttons to take the tap. */
   action?: SnackBarAction;
+  /**
+   * A persistent one is drawn only while this says its screen is shown (another tab or page over
+   * it hides it until the screen comes back).
+   */
+  whileShown?: () => boolean;
 }
 
 /** How one snack bar is drawn: `durationMs` null for one that stays. */
@@ -31,6 +36,7 @@ export interface SnackBarLook {
   color: string;
   durationMs: number | null;
   action: SnackBarAction | null;
+  whileShown: (() => boolean) | null;
 }
 
 /** The name of a persistent snack bar's close button. */
@@ -63,6 +69,7 @@ export class SnackBarHost {
       color,
       durationMs: persistent ? null : (options.durationMs ?? DEFAULT_SNACK_BAR_MS),
       action: persistent ? (options.action ?? null) : null,
+      whileShown: persistent ? (options.whileShown ?? null) : null,
     };
     const previous = this.shown;
     this.shown = (async () => {
@@ -253,14 +260,20 @@ export function drawnSnackBar(text: string, look: SnackBarLook): ShownSnackBar {
   let space = '';
   stop = everyFrame(() => {
     if (!bar.isConnected) return false;
-    const lift = snackBarLift(window.innerHeight, bar.offsetHeight, protectedSpans());
+    const shown = look.whileShown?.() ?? true;
+    const lift = shown ? snackBarLift(window.innerHeight, bar.offsetHeight, protectedSpans()) : null;
     if (lift === null) {
-      // A transient one goes; one that must stay waits, hidden, for the dialog over it to close.
+      // A transient one goes; one that must stay waits, hidden, for the dialog over it to close
+      // (or its screen to come back), and its screen needs no room for it meanwhile.
       if (!persistent) {
         void dismiss();
         return false;
       }
       if (bar.style.visibility !== 'hidden') bar.style.visibility = 'hidden';
+      if (space !== '') {
+        document.documentElement.style.removeProperty(SNACK_BAR_SPACE_PROPERTY);
+        space = '';
+      }
       return true;
     }
     if (bar.style.visibility !== '') bar.style.visibility = '';

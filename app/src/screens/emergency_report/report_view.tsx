@@ -58,6 +58,8 @@ export function navigatorReportDialogs(
   navigator: AppNavigator,
   screen: { readonly mounted: boolean },
   isOnTop: () => boolean = () => true,
+  /** The form is what the user sees (its tab shown, nothing over it): a send's error is drawn. */
+  isShown: () => boolean = isOnTop,
 ): ReportDialogs {
   return {
     ...navigatorEventDetailDialogs(navigator, screen, REPORT_BADGE),
@@ -67,7 +69,12 @@ export function navigatorReportDialogs(
         text,
         retry === undefined
           ? MESSAGE_LOOKS[tone]
-          : { ...MESSAGE_LOOKS[tone], persistent: true, action: { label: RETRY_LABEL, run: retry } },
+          : {
+              ...MESSAGE_LOOKS[tone],
+              persistent: true,
+              action: { label: RETRY_LABEL, run: retry },
+              whileShown: isShown,
+            },
       ),
     showGpsDisabled: async () =>
       (await navigator.showDialog<boolean>(<GpsDisabledDialog />, { dismissible: false })) === true,
@@ -128,7 +135,12 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   onTop.current = route.isCurrent;
   // Before the state's initState (a passive effect), so its first GPS dialog has a navigator.
   useLayoutEffect(() => {
-    state.dialogs = navigatorReportDialogs(navigator, state, () => onTop.current);
+    state.dialogs = navigatorReportDialogs(
+      navigator,
+      state,
+      () => onTop.current,
+      () => onTop.current && (reportRef.current?.checkVisibility() ?? false),
+    );
   }, [state, navigator]);
 
   // The form is usable once its categories are drawn; the inline map (Leaflet and its tiles)
