@@ -30,7 +30,8 @@ export type BuiltStack = Awaited<ReturnType<typeof startStack>>;
 /**
  * A quiet stack on free loopback ports serving a fresh build of the app, kept in `work`/web, and
  * with `withConsole` the operator console too (`work`/console). `appSource` builds the app of
- * another checkout instead (a benchmark's earlier version).
+ * another checkout instead (a benchmark's earlier version); `rateLimits: false` lifts the public
+ * routes' limits (a benchmark that sends more than a phone would).
  */
 export async function startBuiltStack(
   work: string,

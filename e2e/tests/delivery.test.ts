@@ -1,7 +1,8 @@
 // A report made with the network gone is kept on a card and sent by itself when it returns,
 // exactly once; a report whose reply is lost after the central stored it ends as one event.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { openLinkedApp } from '../support/linked_page';
 import { operatorApi } from '../support/operator';
@@ -10,6 +11,40 @@ import { lowPixelContrast, seriousViolations } from '../support/axe';
 import { settled } from '../support/settled';
 
 const EVENTS_POST = /\/mobile\/events$/;
+const PHOTO = fileURLToPath(new URL('../../app/assets/icon.png', import.meta.url));
+
+/** How many attachment copies the waiting reports keep in IndexedDB. */
+function keptCopies(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('meridax-kept-files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('files')) return resolve(0);
+          const count = db.transaction('files').objectStore('files').count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
+/** Runs `each` at the two phone sizes the app is checked at, once the page has settled at each. */
+async function atPhoneSizes(
+  page: Page,
+  each: (width: number, height: number) => Promise<unknown>,
+): Promise<void> {
+  for (const [width, height] of [
+    [360, 640],
+    [412, 860],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await settled(page);
+    await each(width, height);
+  }
+}
 
 /** The element at the middle of the button that reads `name` is that button (nothing lies over it). */
 async function reachable(page: Page, name: string, tag: 'button' | 'a' = 'button'): Promise<boolean> {
@@ -99,6 +134,151 @@ describe('a report the central cannot be reached for', () => {
     expect(await eventCount()).toBe(before + 1);
     await session.screenshot('delivery-sent');
   }, 90_000);
+
+  /** The control's own middle takes its tap (nothing lies over it), once scrolled into view. */
+  async function takesItsTap(control: Locator): Promise<boolean> {
+    await control.scrollIntoViewIfNeeded();
+    const box = (await control.boundingBox())!;
+    return control.evaluate(
+      (element, [x, y]) => {
+        const hit = document.elementFromPoint(x!, y!);
+        return hit !== null && (hit === element || element.contains(hit));
+      },
+      [box.x + box.width / 2, box.y + box.height / 2] as const,
+    );
+  }
+
+  it('keeps the send error as an alert with Reintentar, clear of the pending card at 100 % and 200 % text', async () => {
+    const { session, context, page, form } = await openForm();
+    await context.setOffline(true);
+    await form.getByTestId('send-button').click();
+    const card = form.getByTestId('pending-card');
+    await card.waitFor();
+    const alert = page
+      .getByRole('alert')
+      .filter({ hasText: 'Error al enviar: No hay conexión con la central.' });
+    await alert.waitFor();
+    // Past the 4 s of a transient snack bar: it stays.
+    await page.waitForTimeout(5_000);
+    expect(await alert.count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    const retry = alert.getByRole('button', { name: 'Reintentar', exact: true });
+    const close = alert.getByRole('button', { name: 'Cerrar', exact: true });
+    const controls: Array<[string, Locator]> = [
+      ['Reintentar ahora', card.getByRole('button', { name: 'Reintentar ahora' })],
+      ['Descartar', card.getByRole('button', { name: /^Descartar/ })],
+      ['Llamar a la central', card.getByRole('link', { name: 'Llamar a la central' })],
+      ['Enviar por SMS', card.getByRole('link', { name: 'Enviar por SMS' })],
+      ['Reintentar', retry],
+      ['Cerrar', close],
+    ];
+    for (const text of ['100', '200'] as const) {
+      if (text === '200') await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+      await atPhoneSizes(page, async (width, height) => {
+        for (const [name, control] of controls) {
+          expect(await takesItsTap(control), `${name} at ${width}×${height}, ${text} %`).toBe(true);
+        }
+        for (const button of [retry, close]) {
+          const box = (await button.boundingBox())!;
+          expect(Math.min(box.width, box.height), `${width}×${height}, ${text} %`).toBeGreaterThanOrEqual(48);
+        }
+        await page.locator('.mx-report-body').evaluate((body) => body.scrollTo(0, 0));
+        await session.screenshot(`delivery-error-alert-${width}x${height}-${text}`);
+      });
+    }
+
+    // Still offline: the same report is tried again and the error comes back, with its action.
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && EVENTS_POST.test(request.url())) posts.push(request.url());
+    });
+    await retry.click();
+    await expect.poll(() => posts.length).toBe(1);
+    await alert.getByRole('button', { name: 'Reintentar', exact: true }).waitFor();
+    // It belongs to the form: hidden while "Mis Reportes" is shown, there again on the way back.
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByTestId('report-drawer').getByText('Mis Reportes', { exact: true }).click();
+    await page.getByTestId('history-screen').filter({ visible: true }).waitFor();
+    await expect.poll(() => alert.isVisible()).toBe(false);
+    await page.keyboard.press('Escape');
+    await form.waitFor({ state: 'visible' });
+    await expect.poll(() => alert.isVisible()).toBe(true);
+    await close.click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await card.count()).toBe(1);
+    expect(session.pageErrors).toEqual([]);
+  }, 90_000);
+
+  it('sends a kept photo from its copy once the temporary file is gone, and then drops the copy', async () => {
+    const { session, context, page, form } = await openForm();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      form.getByTestId('evidence-Galería').click(),
+    ]);
+    await chooser.setFiles(PHOTO);
+    await form.getByTestId('attachment-tile').waitFor({ state: 'visible', timeout: 10_000 });
+    await context.setOffline(true);
+    await form.getByTestId('send-button').click();
+    await form.getByTestId('pending-card').waitFor();
+    await expect.poll(() => keptCopies(page), { timeout: 10_000 }).toBe(1);
+    expect(await form.getByTestId('pending-not-kept').count()).toBe(0);
+    // The temporary directory is for short-lived files: what is sent later is the copy.
+    await page.evaluate(async () =>
+      (await navigator.storage.getDirectory()).removeEntry('tmp', { recursive: true }),
+    );
+
+    await context.setOffline(false);
+    await form.getByText('La alerta pendiente fue enviada').waitFor({ timeout: 20_000 });
+    const [newest] = (await operator<{ data: Array<{ media_count: number }> }>('/events?limit=1')).data;
+    expect(newest!.media_count).toBe(1);
+    await expect.poll(() => keptCopies(page), { timeout: 10_000 }).toBe(0);
+    expect(session.pageErrors).toEqual([]);
+  }, 60_000);
+
+  it('names on the card a photo the browser refused to keep, and sends the report without it', async () => {
+    const { session, context, page, form } = await openForm();
+    // A full store: every copy of an attachment is refused as over the quota.
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+        if (this.transaction.db.name === 'meridax-kept-files')
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return put.apply(this, args);
+      };
+    });
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      form.getByTestId('evidence-Galería').click(),
+    ]);
+    await chooser.setFiles(PHOTO);
+    const tile = form.getByTestId('attachment-tile');
+    await tile.waitFor({ state: 'visible', timeout: 10_000 });
+    // The name the picker gave the photo in the temporary directory.
+    const name = await page.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      // @ts-expect-error: keys() is there in Chromium, not in every lib.dom.
+      for await (const key of tmp.keys() as AsyncIterable<string>) if (key.startsWith('photo_')) return key;
+      return null;
+    });
+    expect(name).toMatch(/^photo_.+\.jpg$/);
+    const before = await eventCount();
+    await context.setOffline(true);
+    await form.getByTestId('send-button').click();
+    const notKept = form.getByTestId('pending-not-kept');
+    await notKept.waitFor({ timeout: 10_000 });
+    expect(await notKept.textContent()).toBe(
+      `No se pudo guardar el adjunto «${name}»: se enviará la alerta sin él`,
+    );
+    await atPhoneSizes(page, (width, height) => session.screenshot(`delivery-not-kept-${width}x${height}`));
+
+    await context.setOffline(false);
+    await form.getByText('La alerta pendiente fue enviada').waitFor({ timeout: 20_000 });
+    await expect.poll(eventCount, { timeout: 10_000 }).toBe(before + 1);
+    const [newest] = (await operator<{ data: Array<{ media_count: number }> }>('/events?limit=1')).data;
+    expect(newest!.media_count).toBe(0);
+    expect(session.pageErrors).toEqual([]);
+  }, 60_000);
 
   it('ends with one event at the central when the reply to a stored report is lost', async () => {
     const { session, page, form } = await openForm();

@@ -65,15 +65,21 @@ describe('push notifications in the browser', () => {
     return seen;
   }
 
-  it("registers on start, shows the central's chat message, and a click opens that event's chat", async () => {
-    const session = await suite.openLinked();
-    const { context, page } = session;
+  /** Notifications and the position granted, notifications recorded; the push registrations seen. */
+  async function allowNotifications(session: AppSession): Promise<Request[]> {
+    const { context } = session;
     await context.grantPermissions(['notifications', 'geolocation'], {
       origin: new URL(suite.stack.appUrl).origin,
     });
     await context.setGeolocation({ ...OHIGGINS, accuracy: 5 });
     await recordNotifications(context);
-    const registrations = watchRequests(session, /\/mobile\/device-token$/);
+    return watchRequests(session, /\/mobile\/device-token$/);
+  }
+
+  it("registers on start, shows the central's chat message, and a click opens that event's chat", async () => {
+    const session = await suite.openLinked();
+    const { page } = session;
+    const registrations = await allowNotifications(session);
     const reports = watchRequests(session, /\/mobile\/events$/);
 
     await page.goto(suite.stack.appUrl);
@@ -116,6 +122,32 @@ describe('push notifications in the browser', () => {
         y: box.y + box.height / 2,
       }),
     ).toBe(true);
+  });
+
+  it('registers a phone linked during the run at once, and it gets a push without a restart', async () => {
+    const session = await suite.open();
+    const { page } = session;
+    const registrations = await allowNotifications(session);
+    let loads = 0;
+    page.on('load', () => loads++);
+
+    await page.goto(suite.stack.appUrl);
+    await page.getByTestId('onboarding-screen').waitFor({ state: 'visible' });
+    // Unlinked, there is no central to register with.
+    expect(registrations).toHaveLength(0);
+    await page.getByPlaceholder('Pega el texto de configuración aquí').fill(suite.stack.linkJson);
+    await page.getByRole('button', { name: 'Vincular con texto' }).click();
+    await page.locator('#root').getByTestId('main-screen').waitFor({ state: 'visible' });
+    await expect.poll(() => registrations.length, { timeout: 10_000 }).toBe(1);
+    expect(registrations[0].url()).toContain(`/${suite.stack.tenantSlug}/mobile/device-token`);
+
+    const eventId = await sendAndTrack(page, '5 min');
+    await operator(`/events/${eventId}/chat`, { message: 'Recibimos tu alerta' });
+    await expect
+      .poll(() => recorded(session), { timeout: 10_000 })
+      .toEqual([{ title: expect.stringMatching(/^Mensaje de /), body: 'Recibimos tu alerta' }]);
+    // The same page throughout: no reload, no second start.
+    expect(loads).toBe(1);
   });
 
   it('with notifications refused, asks for no token and registers nothing', async () => {

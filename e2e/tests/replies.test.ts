@@ -4,9 +4,12 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openLinkedApp } from '../support/linked_page';
 import { appSuite } from '../support/suite';
+
+const PHOTO = fileURLToPath(new URL('../../app/assets/icon.png', import.meta.url));
 
 interface Received {
   method: string;
@@ -89,12 +92,30 @@ describe('replies that are not the central’s', () => {
     expect(session.pageErrors).toEqual([]);
   });
 
-  it('sends no credential to another origin a redirect of the report points to', async () => {
+  // With a file the report is the large upload: it must not go by XMLHttpRequest, which follows
+  // a redirect with every header.
+  it.each([
+    { what: 'a report without files', photo: false },
+    { what: 'a report with a photo', photo: true },
+  ])('sends nothing to another origin a redirect of $what points to', async ({ photo }) => {
     const { session, page, form } = await formAnswering((appOrigin) => ({
       status: 307,
       headers: { ...cors(appOrigin), Location: `${elsewhere.origin}/steal` },
     }));
+    if (photo) {
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        form.getByTestId('evidence-Galería').click(),
+      ]);
+      await chooser.setFiles(PHOTO);
+      await form.getByTestId('attachment-tile').waitFor({ state: 'visible', timeout: 10_000 });
+    }
+    const report = page.waitForRequest(
+      (request) => REPORT.test(request.url()) && request.method() === 'POST',
+    );
     await form.getByTestId('send-button').click();
+    // A photo makes the body tens of kilobytes; the fields alone are well under one.
+    expect(((await report).postDataBuffer()?.length ?? 0) > 10_000).toBe(photo);
     await page
       .getByText('Error al enviar: La central respondió con una redirección; por seguridad no se siguió.')
       .first()

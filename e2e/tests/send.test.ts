@@ -292,17 +292,19 @@ describe('a send with the network gone since the page loaded', () => {
     const message = page.getByText('Error al enviar: No hay conexión con la central.').first();
     await message.waitFor({ state: 'visible', timeout: 15_000 });
     await expectAboveSendBar(form, message);
-    // The toast component when its code came while the network was there, else a plain bar.
-    expect(await page.locator(codeArrives ? 'ion-toast' : '.mx-snack-bar--plain').count()).toBe(1);
-    // The plain bar takes no gesture: a tap on it reaches what lies beneath.
-    if (!codeArrives) {
-      const box = (await message.boundingBox())!;
-      const hit = await page.evaluate(
-        ([x, y]) => document.elementFromPoint(x, y)?.closest('.mx-snack-bar--plain') ?? null,
-        [box.x + box.width / 2, box.y + box.height / 2],
-      );
-      expect(hit).toBeNull();
-    }
+    // A send's error is the app's own alert, which stays, whether the toast component's code came
+    // or not; its buttons take their own taps.
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    const alert = page.locator('.mx-snack-bar--persistent[role="alert"]');
+    expect(await alert.count()).toBe(1);
+    const retry = alert.getByRole('button', { name: 'Reintentar', exact: true });
+    const box = (await retry.boundingBox())!;
+    expect(
+      await retry.evaluate((button, [x, y]) => button.contains(document.elementFromPoint(x!, y!)), [
+        box.x + box.width / 2,
+        box.y + box.height / 2,
+      ] as const),
+    ).toBe(true);
     await session.screenshot(`send-offline-${codeArrives ? 'toast' : 'plain'}`);
     const rows = await historyRowsWritten(page, 1);
     expect(rows.map((row) => [row.success, row.error_message])).toEqual([

@@ -1,6 +1,7 @@
 // Files in the browser build: the Origin Private File System.
 
 import { reading } from './files';
+import { createKeptFiles, isKeptPath } from './kept_files_web';
 import type { FilesAdapter } from './ports';
 
 /** Paths of the web build look like "opfs:/tmp/photo.jpg". */
@@ -58,5 +59,25 @@ export function createOpfsFiles(
       const dir = await directory(segments.slice(0, -1), false);
       await dir.removeEntry(segments[segments.length - 1]);
     },
+  };
+}
+
+/**
+ * The browser build's files: the Origin Private File System, and the copies a waiting report's
+ * attachments are kept as in IndexedDB (read by their "kept:" paths).
+ */
+export function createWebFiles(
+  root?: () => Promise<FileSystemDirectoryHandle>,
+  indexedDB?: IDBFactory,
+): FilesAdapter {
+  const opfs = createOpfsFiles(root);
+  const kept = createKeptFiles((path) => opfs.openBlob(path), { indexedDB });
+  return {
+    temporaryDirectory: () => opfs.temporaryDirectory(),
+    size: (path) => (isKeptPath(path) ? kept.size(path) : opfs.size(path)),
+    openBlob: (path) => (isKeptPath(path) ? kept.openBlob(path) : opfs.openBlob(path)),
+    writeFile: (path, data) => opfs.writeFile(path, data),
+    deleteFile: (path) => (isKeptPath(path) ? kept.deleteFile(path) : opfs.deleteFile(path)),
+    kept,
   };
 }

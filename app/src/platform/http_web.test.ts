@@ -3,11 +3,10 @@ import type http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../test/support/fakes';
-import { NodeXhr } from '../../test/support/node_xhr';
 import { reply, startRawTestServer, startTestServer, type TestServer } from '../../test/support/test_server';
 import { errorText } from '../utils/app_exception';
 import { setDebugLogSink } from '../utils/debug_log';
-import { createFetchHttp } from './http_web';
+import { SLOWEST_UPLOAD_BYTES_PER_SECOND, createFetchHttp } from './http_web';
 import {
   INVALID_URL_TEXT,
   NETWORK_ERROR_TEXT,
@@ -28,7 +27,7 @@ let restoreLog: () => void;
 
 beforeEach(() => {
   files = new NodeFiles();
-  client = createFetchHttp({ files: () => files, XMLHttpRequest: NodeXhr });
+  client = createFetchHttp({ files: () => files });
   logLines = [];
   restoreLog = setDebugLogSink((line) => logLines.push(line));
 });
@@ -295,19 +294,26 @@ describe('fetch HTTP adapter', () => {
 
     const MB = 1024 * 1024;
 
-    it('reports the progress of the body, from 0 to the whole request', async () => {
+    /** What the limit before the reply is for a body of `size` bytes: the idle limit plus its time at the slowest rate. */
+    const untilReplyMs = (idleMs: number, size: number) =>
+      idleMs + Math.ceil((size / SLOWEST_UPLOAD_BYTES_PER_SECOND) * 1000);
+
+    it('tells the progress once, with the whole body, when the reply begins: fetch reports none on the way', async () => {
       const clip = await sparseFile('clip.mp4', 3 * MB);
+      let receivedWhenTold: number[] = [];
       const s = await serve((res) => reply(res, 201, '{}'));
       const seen: UploadProgress[] = [];
-      await client.request(upload(clip, { onUploadProgress: (p) => seen.push(p) }));
+      await client.request(
+        upload(clip, {
+          onUploadProgress: (p) => {
+            seen.push(p);
+            receivedWhenTold = s.received.map((r) => r.body.length);
+          },
+        }),
+      );
       const total = s.received[0].body.length;
-      expect(seen[0]).toEqual({ sent: 0, total, fraction: 0 });
-      expect(seen.at(-1)).toEqual({ sent: total, total, fraction: 1 });
-      expect(seen.length).toBeGreaterThan(3);
-      for (let i = 1; i < seen.length; i++) {
-        expect(seen[i].sent).toBeGreaterThan(seen[i - 1].sent);
-        expect(seen[i].fraction).toBeCloseTo(seen[i].sent / total);
-      }
+      expect(seen).toEqual([{ sent: total, total, fraction: 1 }]);
+      expect(receivedWhenTold).toEqual([total]);
     });
 
     it('lets an upload that keeps moving run past the idle limit', async () => {
@@ -320,24 +326,37 @@ describe('fetch HTTP adapter', () => {
       expect(Date.now() - started).toBeGreaterThan(400);
     });
 
-    it('fails an upload that stands still for the idle limit', async () => {
-      const clip = await sparseFile('clip.mp4', 32 * MB);
-      server = await startRawTestServer(pacedReader([12 * MB], 1500));
-      const seen: number[] = [];
-      const failure = await client
-        .request(upload(clip, { idleTimeoutMs: 300, onUploadProgress: (p) => seen.push(p.sent) }))
-        .catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(TimeoutException);
-      expect(errorText(failure)).toBe('Tiempo de espera agotado (el envío no avanzó en 300 ms)');
-      expect(seen.at(-1)).toBeLessThan(32 * MB);
-      expect(logLines.join('\n')).toContain('el envío no avanzó en 300 ms');
-    });
+    it.each([
+      { what: 'never reads the body', handler: (() => undefined) as http.RequestListener },
+      {
+        what: 'reads the body and never answers',
+        handler: ((req) => req.resume()) as http.RequestListener,
+      },
+    ])(
+      'fails an upload whose server $what once its time at the slowest rate has passed',
+      async ({ handler }) => {
+        const clip = await sparseFile('clip.mp4', 4000);
+        server = await startRawTestServer(handler);
+        const seen: UploadProgress[] = [];
+        const failure = await client
+          .request(upload(clip, { idleTimeoutMs: 150, onUploadProgress: (p) => seen.push(p) }))
+          .catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(TimeoutException);
+        const limit = (failure as TimeoutException).limitMs;
+        // The multipart framing adds its bytes to the file's.
+        expect(limit).toBeGreaterThan(untilReplyMs(150, 4000));
+        expect(limit).toBeLessThan(untilReplyMs(150, 4400));
+        expect(errorText(failure)).toBe(`Tiempo de espera agotado (sin respuesta en ${limit} ms)`);
+        expect(seen).toEqual([]);
+      },
+    );
 
     it.each([
       {
         what: 'no reply once the body is sent',
         answer: (res: http.ServerResponse) => setTimeout(() => reply(res, 201, '{}'), 400),
-        text: 'sin respuesta en 100 ms',
+        // The limit before the reply: the idle limit plus the body's time at the slowest rate.
+        text: /^sin respuesta en 1[6-9]\d ms$/,
       },
       {
         what: 'a reply body that stops',
@@ -346,14 +365,14 @@ describe('fetch HTTP adapter', () => {
           res.write('{"data":');
           setTimeout(() => res.end('{}}'), 400);
         },
-        text: 'la respuesta se detuvo durante 100 ms',
+        text: /^la respuesta se detuvo durante 100 ms$/,
       },
     ])('fails on $what', async ({ answer, text }) => {
       const clip = await sparseFile('clip.mp4', 1000);
       await serve(answer);
       const failure = await client.request(upload(clip, { idleTimeoutMs: 100 })).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(TimeoutException);
-      expect(errorText(failure)).toBe(`Tiempo de espera agotado (${text})`);
+      expect(errorText(failure).replace(/^Tiempo de espera agotado \((.*)\)$/, '$1')).toMatch(text);
     });
 
     it('fails with a NetworkError when the server cannot be reached', async () => {
@@ -451,21 +470,6 @@ describe('replies that are not an answer', () => {
       expect(elsewhere.received).toEqual([]);
     },
   );
-
-  it('refuses an upload reply that XMLHttpRequest fetched from another URL after a redirect', async () => {
-    // The browser's XMLHttpRequest follows redirects by itself; what is left is not to trust it.
-    class RedirectedXhr extends NodeXhr {
-      get responseURL(): string {
-        return `${elsewhere.origin}/steal`;
-      }
-    }
-    await serve((res) => reply(res, 201, '{"data":{"event_id":1}}'));
-    const redirected = createFetchHttp({ files: () => files, XMLHttpRequest: RedirectedXhr });
-    const failure = await redirected
-      .request(upload(await sparseFile('clip.mp4', 10)))
-      .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(RedirectRefusedError);
-  });
 
   it.each(['a JSON call', 'an upload'] as const)(
     '%s whose reply breaks off after its headers fails as a cut reply, not as no connection',

@@ -1,12 +1,12 @@
-// HTTP in the browser build: fetch (the tenant answers CORS), multipart uploads over
-// XMLHttpRequest, which reports how much of the body has been sent.
+// HTTP in the browser build: fetch (the tenant answers CORS), never following a redirect, so the
+// API key and the guest token never leave for another origin. Uploads go by fetch too: the one
+// API that reports upload progress, XMLHttpRequest, follows every redirect with every header.
 
 import { TimeoutException } from '../utils/time_limit';
 import {
   LimitTimer,
   NETWORK_ERROR_TEXT,
   NetworkError,
-  exchangeLimits,
   isRedirectStatus,
   networkError,
   parseRequestUrl,
@@ -86,120 +86,22 @@ export function encodeBody(body: Exclude<HttpBody, MultipartBody>): EncodedBody 
   }
 }
 
-/** The members of XMLHttpRequest the uploads use (the browser's, or a stand-in in Node tests). */
-export interface XhrProgress {
-  loaded: number;
-  total: number;
-}
-
-export interface XhrLike {
-  readonly readyState: number;
-  readonly status: number;
-  readonly responseText: string;
-  /** The URL the reply came from: another than the one opened means a redirect was followed. */
-  readonly responseURL?: string;
-  readonly upload: { onprogress: ((event: XhrProgress) => void) | null; onload: (() => void) | null };
-  onreadystatechange: (() => void) | null;
-  onprogress: ((event: XhrProgress) => void) | null;
-  onload: (() => void) | null;
-  onerror: (() => void) | null;
-  open(method: string, url: string): void;
-  setRequestHeader(name: string, value: string): void;
-  getAllResponseHeaders(): string;
-  send(body: Blob): void;
-  abort(): void;
-}
-
-export type XhrConstructor = new () => XhrLike;
-
 export interface FetchHttpOptions {
   files: () => FilesAdapter;
   fetch?: typeof globalThis.fetch;
-  /** Carries multipart uploads, since fetch reports no upload progress. Default: the browser's. */
-  XMLHttpRequest?: XhrConstructor;
 }
 
-const HEADERS_RECEIVED = 2;
+/**
+ * The slowest upload a request body is given time for before its reply must begin. fetch says
+ * nothing of how much of a body has gone, so the standstill limit cannot follow the upload: it
+ * waits for the reply for `idleTimeoutMs` plus the body's size at this rate (50 MB: 53 min).
+ */
+export const SLOWEST_UPLOAD_BYTES_PER_SECOND = 16 * 1024;
 
-function parseHeaders(raw: string): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const line of raw.split(/\r?\n/)) {
-    const colon = line.indexOf(':');
-    if (colon <= 0) continue;
-    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
-  }
-  return headers;
-}
-
-/** A multipart upload over XMLHttpRequest, with upload progress and the idle limit per phase. */
-function sendWithXhr(
-  Xhr: XhrConstructor,
-  url: URL,
-  req: HttpRequest,
-  headers: Headers,
-  encoded: MultipartBlob,
-): Promise<HttpResponse> {
-  return new Promise<HttpResponse>((resolve, reject) => {
-    const xhr = new Xhr();
-    const { finish, whole, idle, settled } = exchangeLimits(req, url, reject, () => xhr.abort());
-    const total = encoded.blob.size;
-    let sent = 0;
-    let responseStarted = false;
-
-    xhr.open(req.method, url.toString());
-    headers.forEach((value, name) => xhr.setRequestHeader(name, value));
-    xhr.setRequestHeader('Content-Type', encoded.contentType);
-    xhr.upload.onprogress = (event) => {
-      if (settled() || responseStarted || event.loaded <= sent) return;
-      sent = Math.min(event.loaded, total);
-      reportProgress(req, sent, total);
-      idle.arm(req.idleTimeoutMs, 'upload');
-    };
-    xhr.upload.onload = () => {
-      if (settled() || responseStarted) return;
-      if (sent < total) {
-        sent = total;
-        reportProgress(req, sent, total);
-      }
-      // The body is out: from now on the limit waits for the response.
-      idle.arm(req.idleTimeoutMs, 'response');
-    };
-    xhr.onreadystatechange = () => {
-      // A network error also reaches DONE, with status 0: only a real status means an answer began.
-      if (settled() || responseStarted || xhr.readyState < HEADERS_RECEIVED || xhr.status === 0) return;
-      responseStarted = true;
-      idle.arm(req.idleTimeoutMs, 'download');
-    };
-    xhr.onprogress = () => {
-      if (!settled()) idle.arm(req.idleTimeoutMs, 'download');
-    };
-    xhr.onload = () =>
-      finish(() => {
-        // XMLHttpRequest follows redirects and cannot be told not to: its reply is refused (the
-        // headers went along; fetch with "manual" is what keeps them home).
-        const from = xhr.responseURL;
-        const asked = url.href.replace(/#.*$/, '');
-        if (isRedirectStatus(xhr.status) || (from !== undefined && from !== '' && from !== asked)) {
-          reject(redirectRefused(req, url, xhr.status));
-          return;
-        }
-        resolve({
-          status: xhr.status,
-          headers: parseHeaders(xhr.getAllResponseHeaders()),
-          body: xhr.responseText,
-        });
-      });
-    xhr.onerror = () =>
-      finish(() => {
-        const failure = `XMLHttpRequest failed: ${req.method} ${url.origin}`;
-        reject(responseStarted ? replyCut(failure) : networkError(NETWORK_ERROR_TEXT, failure));
-      });
-
-    whole.arm(req.timeoutMs, 'response');
-    idle.arm(req.idleTimeoutMs, 'upload');
-    reportProgress(req, 0, total);
-    xhr.send(encoded.blob);
-  });
+/** How long a request may wait for its reply to begin: the idle limit, plus its body's time at the slowest rate. */
+function untilReply(idleMs: number | undefined, bodySize: number | null): number | undefined {
+  if (idleMs === undefined || bodySize === null) return idleMs;
+  return idleMs + Math.ceil((bodySize / SLOWEST_UPLOAD_BYTES_PER_SECOND) * 1000);
 }
 
 /** Reads a fetch response's body, failing when no byte arrives for `idleMs`. */
@@ -219,17 +121,12 @@ async function readBody(response: Response, idle: LimitTimer, idleMs: number | u
 }
 
 /**
- * HTTP over the browser's fetch (the browser build: the tenant answers CORS);
- * multipart uploads over XMLHttpRequest, which reports how much of the body has been sent.
+ * HTTP over the browser's fetch (the browser build: the tenant answers CORS). A multipart body's
+ * progress is told only at its end (fetch reports none on the way): nothing while it goes, then
+ * the whole once the reply begins.
  */
 export function createFetchHttp(options: FetchHttpOptions): HttpAdapter {
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const xhrConstructor = (): XhrConstructor => {
-    const Xhr =
-      options.XMLHttpRequest ?? (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest ?? undefined;
-    if (Xhr === undefined) throw new Error('XMLHttpRequest is not available for multipart uploads');
-    return Xhr as XhrConstructor;
-  };
 
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
@@ -241,13 +138,9 @@ export function createFetchHttp(options: FetchHttpOptions): HttpAdapter {
       if (req.body?.kind === 'multipart') {
         headers.delete('content-type');
         const encoded = await encodeMultipart(req.body, options.files());
-        // XMLHttpRequest reports upload progress but follows a redirect with every header; a
-        // form without files is small and needs no progress, so it goes by fetch, which does not.
-        if (req.body.files.length > 0) return sendWithXhr(xhrConstructor(), url, req, headers, encoded);
         body = encoded.blob;
         headers.set('content-type', encoded.contentType);
         uploadSize = encoded.blob.size;
-        reportProgress(req, 0, uploadSize);
       } else if (req.body !== undefined) {
         const encoded = encodeBody(req.body);
         body = encoded.body;
@@ -266,7 +159,7 @@ export function createFetchHttp(options: FetchHttpOptions): HttpAdapter {
       const whole = new LimitTimer(expire);
       const idle = new LimitTimer(expire);
       whole.arm(req.timeoutMs, 'response');
-      idle.arm(req.idleTimeoutMs, 'response');
+      idle.arm(untilReply(req.idleTimeoutMs, uploadSize), 'response');
       let answered = false;
       try {
         // Never followed: a redirect would carry the headers and the body to wherever it points.

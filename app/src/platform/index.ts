@@ -3,7 +3,7 @@ import { createAndroidAudioRecorder } from './audio_recorder_android';
 import { createWebAudioRecorder } from './audio_recorder_web';
 import { createCapacitorDeviceInfo } from './device_info';
 import { createCapacitorFiles } from './files_android';
-import { createOpfsFiles } from './files_web';
+import { createWebFiles } from './files_web';
 import { createAndroidGeocoder } from './geocoder_android';
 import { createWebGeocoder } from './geocoder_web';
 import { createAndroidGeolocation } from './geolocation_android';
@@ -46,7 +46,7 @@ let uploadPlugin: NativeUploadPlugin | undefined;
 
 export function createPlatform(options: PlatformOptions = {}): Platform {
   const android = Capacitor.getPlatform() === 'android';
-  const files: FilesAdapter = android ? createCapacitorFiles() : createOpfsFiles();
+  const files: FilesAdapter = android ? createCapacitorFiles() : createWebFiles();
   return {
     preferences: android ? createCapacitorPreferences() : createWebPreferences(),
     secureStorage: android ? createCapacitorSecureStorage() : createWebSecureStorage(),

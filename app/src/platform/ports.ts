@@ -85,10 +85,14 @@ export interface HttpRequest {
   /**
    * Limit on a standstill, however long the exchange takes: the request fails once this passes
    * with no byte of the body sent, no response begun after the body was sent, or no byte of the
-   * response read. A slow upload that keeps moving is not cut off.
+   * response read. A slow upload that keeps moving is not cut off. The browser build cannot see
+   * a body go: it waits for the response this long plus the body's time at the slowest rate.
    */
   idleTimeoutMs?: number;
-  /** Progress of a multipart body: called with 0 at the start and with `total` once it is all sent. */
+  /**
+   * Progress of a multipart body: called with 0 at the start and with `total` once it is all sent.
+   * The browser build (fetch, which reports none on the way) calls it only with `total`.
+   */
   onUploadProgress?: (progress: UploadProgress) => void;
 }
 
@@ -127,6 +131,27 @@ export interface FilesAdapter {
   openBlob(path: string): Promise<Blob>;
   writeFile(path: string, data: Blob | Uint8Array): Promise<void>;
   deleteFile(path: string): Promise<void>;
+  /**
+   * Where copies of a waiting report's attachments last (the browser build: IndexedDB, since its
+   * temporary directory is for short-lived files). Absent where a file lasts where it is (Android).
+   */
+  readonly kept?: KeptFilesAdapter;
+}
+
+/** Copies of files kept in groups (one report's attachments); each copy is read by its path. */
+export interface KeptFilesAdapter {
+  /**
+   * Copies the file at `path` into `group` and resolves to the copy's path, which `size`,
+   * `openBlob` and `deleteFile` read and whose last segment is the file's own name. Rejects when
+   * the store refuses it (its quota).
+   */
+  keep(group: string, path: string): Promise<string>;
+  /** Drops every copy of `group`. */
+  drop(group: string): Promise<void>;
+  /** Bytes held by every copy of every group. */
+  used(): Promise<number>;
+  /** The groups that hold copies. */
+  groups(): Promise<string[]>;
 }
 
 export interface SqlRunResult {

@@ -1,6 +1,7 @@
 // Secure credential storage in the browser build: AES-GCM with a non-extractable WebCrypto key, both
 // in IndexedDB (the plugin's own web side is plain localStorage).
 
+import { completed, openDatabase, request } from './indexed_db';
 import type { SecureStorageAdapter } from './ports';
 
 export const WEB_SECURE_DB_NAME = 'meridax-secure-storage';
@@ -39,7 +40,7 @@ export function createWebSecureStorage(options: WebSecureStorageOptions = {}): S
   let keyPromise: Promise<CryptoKey> | null = null;
 
   const database = (): Promise<IDBDatabase> => {
-    dbPromise ??= openDatabase(idb(), dbName).catch((error: unknown) => {
+    dbPromise ??= openSecureDatabase(idb(), dbName).catch((error: unknown) => {
       dbPromise = null;
       throw error;
     });
@@ -108,39 +109,9 @@ async function loadOrCreateKey(
   return stored;
 }
 
-function openDatabase(idb: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const open = idb.open(name, DB_VERSION);
-    open.onupgradeneeded = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
-      if (!db.objectStoreNames.contains(ENTRY_STORE)) db.createObjectStore(ENTRY_STORE);
-    };
-    open.onsuccess = () => {
-      // Let a newer version opened elsewhere take over instead of blocking it.
-      open.result.onversionchange = () => open.result.close();
-      resolve(open.result);
-    };
-    open.onerror = () => reject(open.error ?? new Error(`Cannot open IndexedDB ${name}`));
-    open.onblocked = () => reject(new Error(`IndexedDB ${name} is blocked by another tab`));
-  });
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-/** Runs `work` in a read-write transaction and resolves once it is durably committed. */
-function completed(db: IDBDatabase, storeName: string, work: (store: IDBObjectStore) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // Strict: committed to the disk, not only to the OS, before it counts as done.
-    const tx = db.transaction(storeName, 'readwrite', { durability: 'strict' });
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    work(tx.objectStore(storeName));
+function openSecureDatabase(idb: IDBFactory, name: string): Promise<IDBDatabase> {
+  return openDatabase(idb, name, DB_VERSION, (db) => {
+    if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+    if (!db.objectStoreNames.contains(ENTRY_STORE)) db.createObjectStore(ENTRY_STORE);
   });
 }

@@ -275,7 +275,7 @@ export class ChatService {
 
   /**
    * Uploads one local file (streamed from disk) as a message and yields it as the server stored it.
-   * `onProgress` hears how much of the request has been sent (0 first, the total last).
+   * `onProgress` hears how much of the request has been sent, as `HttpRequest.onUploadProgress` tells it.
    */
   async sendMediaMessage(
     file: string,

@@ -1,7 +1,8 @@
 import { defaultApiBaseUrl } from '../config';
 import { EventLogEntry } from '../models/event_log_model';
 import { decodeEventTypes, EVENT_TYPES_PATH, EventCategory } from '../models/event_model';
-import { FieldReader, isJsonObject } from '../models/readers';
+import { FieldReader } from '../models/readers';
+import { readSendReply, type SendReply } from '../models/send_reply';
 import { NetworkError, parseRequestUrl, RedirectRefusedError, ReplyCutError } from '../platform/http';
 import { TimeoutException, withTimeLimit } from '../utils/time_limit';
 import { platform } from '../platform/registry';
@@ -73,6 +74,8 @@ export interface SendEventResult {
   statusCode: number;
   /** The reply's body as kept in the history: at most SEND_REPLY_KEPT_CHARS (see keptReply). */
   rawResponse: string;
+  /** What the reply holds, read once (`readSendReply`); absent when no exchange completed. */
+  reply?: SendReply;
   error?: string;
   /** Why a failed send failed, for whoever sends it again; absent on success. */
   failure?: SendFailure;
@@ -123,42 +126,16 @@ function catalogueFailureText(error: unknown): string {
   return 'No se pudieron cargar las categorías.';
 }
 
-/** The members of a send's reply that confirm a stored event and that following it needs. */
-export interface ConfirmedSendReply {
-  eventId: number;
-  guestToken: string;
-  data: Record<string, unknown>;
-}
-
-/**
- * The stored event a send's reply confirms, or null: a JSON object whose `data` holds a positive
- * safe-integer `event_id` and a non-empty `guest_token` (tracking and the chat need both), and
- * whose `success` is not false.
- */
-export function confirmedSendReply(body: string): ConfirmedSendReply | null {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(decoded) || decoded.success === false || !isJsonObject(decoded.data)) return null;
-  const { event_id: eventId, guest_token: guestToken } = decoded.data;
-  if (typeof eventId !== 'number' || !Number.isSafeInteger(eventId) || eventId < 1) return null;
-  if (typeof guestToken !== 'string' || guestToken === '') return null;
-  return { eventId, guestToken, data: decoded.data };
-}
-
 /**
  * What the history keeps of a reply: the body itself up to SEND_REPLY_KEPT_CHARS; past it, a
  * confirmed reply's `data` alone (what the history reads back), else the body's beginning.
  */
-export function keptReply(body: string, confirmed: ConfirmedSendReply | null): string {
+export function keptReply(body: string, confirmed: Record<string, unknown> | null): string {
   if (body.length <= SEND_REPLY_KEPT_CHARS) return body;
   if (confirmed !== null) {
-    const data = JSON.stringify({ success: true, data: confirmed.data });
+    const data = JSON.stringify({ success: true, data: confirmed });
     if (data.length <= SEND_REPLY_KEPT_CHARS) return data;
-    const { event_id, guest_token, event_category, location } = confirmed.data;
+    const { event_id, guest_token, event_category, location } = confirmed;
     return JSON.stringify({ success: true, data: { event_id, guest_token, event_category, location } });
   }
   return body.slice(0, SEND_REPLY_KEPT_CHARS);
@@ -278,7 +255,7 @@ export class EventService {
    * part per attachment. More than 100 attachments, or a file over 50 MB, aborts the whole
    * submission before anything is sent (the central takes no more).
    * Logs progress, never headers or bodies (they carry the API key and the guest token).
-   * `onProgress` hears how much of the request has been sent (0 first, the total last).
+   * `onProgress` hears how much of the request has been sent, as `HttpRequest.onUploadProgress` tells it.
    */
   async sendEvent(
     params: SendEventParams,
@@ -346,18 +323,19 @@ export class EventService {
       });
       debugLog(`Response Status: ${response.status}`);
       const statusCode = response.status;
+      const { reply, confirmed } = readSendReply(response.body);
       if (statusCode !== 200 && statusCode !== 201) {
         return {
           success: false,
           statusCode,
           rawResponse: keptReply(response.body, null),
+          reply,
           failure: refusedStatus(statusCode) ? 'refused' : 'unconfirmed',
           retryable: !refusedStatus(statusCode),
           ...optionalError(blockedRefusalText(statusCode, response.body)),
         };
       }
       // Success is a stored event, never a status alone: a portal's or a proxy's page is a 200 too.
-      const confirmed = confirmedSendReply(response.body);
       const rawResponse = keptReply(response.body, confirmed);
       if (confirmed === null) {
         debugLog(`Send reply ${statusCode} confirms no event (${response.body.length} chars)`);
@@ -365,12 +343,13 @@ export class EventService {
           success: false,
           statusCode,
           rawResponse,
+          reply,
           error: UNCONFIRMED_SEND_TEXT,
           failure: 'unconfirmed',
           retryable: true,
         };
       }
-      return { success: true, statusCode, rawResponse, retryable: false };
+      return { success: true, statusCode, rawResponse, reply, retryable: false };
     } catch (error) {
       const failure: SendFailure = left ? 'unconfirmed' : 'not-sent';
       const text = error instanceof ReplyCutError ? SEND_REPLY_CUT_TEXT : errorText(error);

@@ -78,6 +78,17 @@ describe('sendEvent request', () => {
       ['success', true],
       ['statusCode', 201],
       ['rawResponse', JSON.stringify(OK_BODY)],
+      [
+        'reply',
+        {
+          apiEventId: 4821,
+          apiEventCategory: null,
+          guestToken: 'gt-very-secret',
+          apiLatitude: null,
+          apiLongitude: null,
+          apiAltitude: null,
+        },
+      ],
       ['retryable', false],
     ]);
     const [request] = server.received;
@@ -279,6 +290,8 @@ describe('sendEvent results', () => {
       success: ok,
       statusCode: status,
       rawResponse: body,
+      // Read once here and handed on: nothing after the send parses the body again.
+      reply: readSendReply(body).reply,
       ...(failure === 'unconfirmed' && status < 300 ? { error: UNCONFIRMED_SEND_TEXT } : {}),
       ...(failure === undefined ? {} : { failure }),
       retryable: failure === 'unconfirmed',
@@ -329,7 +342,7 @@ describe('sendEvent results', () => {
     const ok = await new EventService().sendEvent(params());
     expect(ok.success).toBe(true);
     expect(ok.rawResponse.length).toBeLessThanOrEqual(SEND_REPLY_KEPT_CHARS);
-    expect(readSendReply(ok.rawResponse)).toMatchObject({
+    expect(readSendReply(ok.rawResponse).reply).toMatchObject({
       apiEventId: 4821,
       guestToken: 'gt-very-secret',
       apiLatitude: 1,
@@ -395,9 +408,8 @@ describe('sendEvent progress', () => {
     const result = await new EventService().sendEvent(params({ mediaFiles: [clip] }), (p) => seen.push(p));
     expect(result.success).toBe(true);
     const total = server.received[0].body.length;
-    expect(seen[0]).toEqual({ sent: 0, total, fraction: 0 });
-    expect(seen.at(-1)).toEqual({ sent: total, total, fraction: 1 });
-    expect(seen.map((p) => p.sent)).toEqual([...seen.map((p) => p.sent)].sort((a, b) => a - b));
+    // The browser's adapter tells the whole body once the reply begins (fetch tells nothing before).
+    expect(seen).toEqual([{ sent: total, total, fraction: 1 }]);
   });
 
   it('hears nothing when the report is refused before sending', async () => {

@@ -2,20 +2,25 @@
 // through a kill: IndexedDB in the browser build) and sent again by themselves: when the network
 // comes back, and with a growing pause while the app is open. Each keeps the id made when SOS was
 // tapped, so a copy the server already stored is answered with the first event, never a second.
-// Attachments stay where the form put them (the app's files on Android, the origin-private file
-// system in the browser build) and are referenced by path.
+// Attachments stay where the form put them on Android (the app's files) and are referenced by
+// path; the browser build keeps copies (IndexedDB) up to KEPT_ATTACHMENTS_BUDGET_BYTES in all, and
+// a report whose attachment could not be kept goes without it rather than not at all.
 import { EventHistoryEntry, type HistoryDelivery } from '../models/event_history_model';
 import { platform } from '../platform/registry';
 import type { UploadProgress } from '../platform/ports';
 import { AppException, errorText } from '../utils/app_exception';
+import { BYTES_PER_MB } from '../utils/file_upload';
 import { debugLog } from '../utils/debug_log';
 import type { EventService, SendEventResult } from './event_service';
 import type { HistoryService } from './history_service';
-import { readSendReply, type SendReply } from '../models/send_reply';
+import { NO_SEND_REPLY, type SendReply } from '../models/send_reply';
 
 export const OUTBOX_KEY = 'report_outbox';
 /** The history's word for a pending report the reporter gave up on. */
 export const DISCARDED_TEXT = 'Descartada sin enviar';
+/** What the browser build keeps of waiting reports' attachments, all reports together. */
+export const KEPT_ATTACHMENTS_BUDGET_BYTES = 50 * BYTES_PER_MB;
+
 /** Pauses between automatic attempts while reports wait; the last one repeats. */
 export const RETRY_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
 
@@ -39,6 +44,18 @@ export interface OutboxReport {
   /** The position was not a fresh fix (none came in time): the reporter is told so. */
   staleLocation?: boolean;
   mediaFiles: string[];
+  /** Where a copy kept to last holds an attachment (the browser build): its path by the form's. */
+  keptFiles?: Record<string, string>;
+  /** Attachments that could not be kept (over the budget, refused by the store): sent without. */
+  notKept?: string[];
+}
+
+/** The files an attempt sends: the kept copy of each attachment, none of one that was not kept. */
+export function sentFiles(report: OutboxReport): string[] {
+  const notKept = report.notKept ?? [];
+  return report.mediaFiles
+    .filter((path) => !notKept.includes(path))
+    .map((path) => report.keptFiles?.[path] ?? path);
 }
 
 /** What a report holds of its position. */
@@ -112,6 +129,8 @@ export class ReportOutbox {
   reports: OutboxReport[] = [];
   /** Ids of the reports on their way now. */
   readonly sending = new Set<string>();
+  /** Ids the form keeps to send itself (`keepToSend`): no round of the outbox takes them up. */
+  private readonly claimed = new Set<string>();
   /** Ids the reporter gave up on: an attempt under way when it happened does not keep them again. */
   private readonly discarded = new Set<string>();
   /** Automatic attempts since the last one that got through. */
@@ -120,6 +139,14 @@ export class ReportOutbox {
   private loaded: Promise<void> | null = null;
   private readonly listeners = new Set<(delivery: Delivery | null) => void>();
   private changes: Promise<unknown> = Promise.resolve();
+  /**
+   * Reports this run is done with whose settled history row is still being written: their record
+   * stays in the store until it is, so that a kill in between sends them again (the central
+   * answers with the first event) and writes the row, rather than losing both.
+   */
+  private readonly settling = new Map<string, OutboxReport>();
+  /** Attachment copies, one report at a time: the budget is counted over what is already kept. */
+  private copies: Promise<void> = Promise.resolve();
   private offOnline: (() => void) | null = null;
 
   constructor(
@@ -141,10 +168,23 @@ export class ReportOutbox {
         debugLog(`Outbox unreadable, left as it is: ${errorText(error)}`);
       }
     }).then(() => {
+      void this.dropStrayCopies();
       this.notify(null);
       if (this.reports.length > 0) void this.flush();
     });
     return this.loaded;
+  }
+
+  /** Copies left by a report no longer kept (killed between its send and its copies' removal). */
+  private async dropStrayCopies(): Promise<void> {
+    const store = platform.files.kept;
+    if (store === undefined) return;
+    try {
+      const ids = new Set(this.reports.map((r) => r.id));
+      for (const group of await store.groups()) if (!ids.has(group)) await store.drop(group);
+    } catch (error) {
+      debugLog(`Stray attachment copies not dropped: ${errorText(error)}`);
+    }
   }
 
   /** Hears every attempt's end (and, with null, a change of the list). Returns its disposer. */
@@ -153,16 +193,14 @@ export class ReportOutbox {
     return () => this.listeners.delete(listener);
   }
 
-  /** Keeps a report (again under its own id: a second keep replaces it). */
-  keep(report: OutboxReport): Promise<void> {
-    return this.change(async () => {
-      const at = this.reports.findIndex((r) => r.id === report.id);
-      const next = [...this.reports];
-      if (at >= 0) next[at] = report;
-      else next.push(report);
-      await platform.secureStorage.set(OUTBOX_KEY, JSON.stringify(next));
-      this.reports = next;
-    });
+  /**
+   * Keeps a report the form is about to send itself: from now on no round of the outbox takes it
+   * up, until the form's own `deliver`.
+   */
+  keepToSend(report: OutboxReport): Promise<void> {
+    this.claimed.add(report.id);
+    this.sending.add(report.id);
+    return this.keep(report);
   }
 
   /** Keeps a report that waits for its position, and tells the listeners it is pending. */
@@ -197,23 +235,81 @@ export class ReportOutbox {
       if (at < 0 || this.discarded.has(report.id)) return false;
       const next = [...this.reports];
       next[at] = report;
-      await platform.secureStorage.set(OUTBOX_KEY, JSON.stringify(next));
-      this.reports = next;
+      await this.write(next);
       return true;
     });
     if (kept) this.notify(null);
     return kept;
   }
 
-  /** Forgets a report (sent, refused or discarded). */
-  drop(id: string): Promise<void> {
-    return this.change(async () => {
-      const next = this.reports.filter((r) => r.id !== id);
-      if (next.length === this.reports.length) return;
-      if (next.length === 0) await platform.secureStorage.remove(OUTBOX_KEY);
-      else await platform.secureStorage.set(OUTBOX_KEY, JSON.stringify(next));
-      this.reports = next;
+  /**
+   * Keeps a report (again under its own id: a second keep replaces it, with the copies of its
+   * attachments kept so far). The copies are made afterwards, not waited for: the send must not
+   * wait for a video to be copied.
+   */
+  async keep(report: OutboxReport): Promise<void> {
+    await this.change(async () => {
+      const at = this.reports.findIndex((r) => r.id === report.id);
+      const next = [...this.reports];
+      const earlier = at >= 0 ? next[at]! : null;
+      const kept: OutboxReport = {
+        ...report,
+        ...(earlier?.keptFiles !== undefined && { keptFiles: earlier.keptFiles }),
+        ...(earlier?.notKept !== undefined && { notKept: earlier.notKept }),
+      };
+      if (at >= 0) next[at] = kept;
+      else next.push(kept);
+      await this.write(next);
     });
+    if (platform.files.kept !== undefined) this.copies = this.copies.then(() => this.keepFiles(report.id));
+  }
+
+  /** Copies of a kept report's attachments not copied yet, within the budget; what is not kept is said. */
+  private async keepFiles(id: string): Promise<void> {
+    const store = platform.files.kept;
+    const report = this.reports.find((r) => r.id === id);
+    if (store === undefined || report === undefined) return;
+    const keptFiles = { ...report.keptFiles };
+    const notKept = [...(report.notKept ?? [])];
+    const left = report.mediaFiles.filter((path) => keptFiles[path] === undefined && !notKept.includes(path));
+    if (left.length === 0) return;
+    let used = await store.used().catch(() => 0);
+    for (const path of left) {
+      try {
+        const size = await platform.files.size(path);
+        if (used + size > KEPT_ATTACHMENTS_BUDGET_BYTES) throw new AppException('over the budget');
+        keptFiles[path] = await store.keep(id, path);
+        used += size;
+      } catch (error) {
+        debugLog(`Attachment of a kept report not kept: ${errorText(error)}`);
+        notKept.push(path);
+      }
+    }
+    const written = await this.change(async () => {
+      const at = this.reports.findIndex((r) => r.id === id);
+      // Sent or given up meanwhile: its copies are not needed.
+      if (at < 0) return false;
+      const next = [...this.reports];
+      next[at] = { ...next[at]!, keptFiles, notKept };
+      await this.write(next);
+      return true;
+    }).catch((error: unknown) => {
+      logKeepFailure(error);
+      return false;
+    });
+    if (written) this.notify(null);
+    else await store.drop(id).catch(logKeepFailure);
+  }
+
+  /** Forgets a report (sent, refused or discarded), with the copies of its attachments. */
+  async drop(id: string): Promise<void> {
+    const dropped = await this.change(async () => {
+      const next = this.reports.filter((r) => r.id !== id);
+      if (next.length === this.reports.length) return false;
+      await this.write(next);
+      return true;
+    });
+    if (dropped) await platform.files.kept?.drop(id).catch(logKeepFailure);
   }
 
   /** The reporter gave up on a report: it is neither kept nor listed as pending any more. */
@@ -252,11 +348,14 @@ export class ReportOutbox {
     onProgress?: (progress: UploadProgress) => void,
   ): Promise<Delivery | null> {
     // Without a position it waits: a made-up point would send the central to the wrong place.
-    if (this.sending.has(report.id) || !isLocated(report)) return null;
-    this.sending.add(report.id);
+    if (!isLocated(report)) return null;
+    if (this.claimed.delete(report.id)) this.sending.add(report.id);
+    else if (this.sending.has(report.id)) return null;
+    else this.sending.add(report.id);
     let delivery: Delivery;
     try {
-      const missing = await missingFiles(report.mediaFiles);
+      const files = sentFiles(report);
+      const missing = await missingFiles(files);
       const result = await this.events.sendEvent(
         {
           eventType: report.eventTypeKey,
@@ -266,12 +365,13 @@ export class ReportOutbox {
           accuracy: report.accuracy ?? null,
           locationAge: report.locationAge ?? null,
           description: report.description,
-          mediaFiles: report.mediaFiles.filter((path) => !missing.includes(path)),
+          mediaFiles: files.filter((path) => !missing.includes(path)),
           clientReportId: report.id,
         },
         onProgress,
       );
-      const reply = readSendReply(result.rawResponse);
+      // Read once, by the send: handed on here, never parsed again.
+      const reply = result.reply ?? { ...NO_SEND_REPLY };
       if (result.success) delivery = { kind: 'sent', report, result, reply };
       else if (result.retryable)
         delivery = { kind: 'kept', report, error: result.error ?? `Código ${result.statusCode}` };
@@ -281,22 +381,35 @@ export class ReportOutbox {
           ? historyRow(report, { delivery: 'pending', error: delivery.error })
           : historyRow(report, { result, reply });
       const givenUp = delivery.kind === 'kept' && this.discarded.has(report.id);
-      if (delivery.kind === 'kept' && !givenUp) await this.keep(report).catch(logKeepFailure);
-      else await this.drop(report.id).catch(logKeepFailure);
-      // Not waited for: on a slow network the history store's engine may still be on its way
-      // when the reply comes, and the outcome the server gave stands whatever the history does.
       // A report given up while on its way keeps its "discarded" row; one the central took is said.
-      if (!givenUp)
+      if (givenUp) await this.drop(report.id).catch(logKeepFailure);
+      else if (delivery.kind === 'kept') {
+        await this.keep(report).catch(logKeepFailure);
+        void this.history.putEntry(row).catch(logRowFailure);
+      } else {
+        // Done for this run at once; its record goes only once the row saying so is written.
+        // Not waited for: on a slow network the history store's engine may still be on its way
+        // when the reply comes, and the outcome the server gave stands whatever the history does.
+        this.settling.set(report.id, this.reports.find((r) => r.id === report.id) ?? report);
+        await this.drop(report.id).catch(logKeepFailure);
         void this.history
           .putEntry(row)
-          .catch((error: unknown) =>
-            debugLog(`Could not store the send in the history: ${errorText(error)}`),
-          );
+          .catch(logRowFailure)
+          .finally(() => this.settled(report.id));
+      }
     } finally {
       this.sending.delete(report.id);
     }
     this.notify(delivery);
     return delivery;
+  }
+
+  /** The settled row of a report is written (or could not be): its record goes from the store. */
+  private settled(id: string): Promise<void> {
+    return this.change(async () => {
+      if (!this.settling.delete(id)) return;
+      await this.write(this.reports);
+    }).catch(logKeepFailure);
   }
 
   /**
@@ -351,6 +464,14 @@ export class ReportOutbox {
     }
   }
 
+  /** Stores `next` (with the reports still settling) and makes it the list. */
+  private async write(next: OutboxReport[]): Promise<void> {
+    const stored = [...this.settling.values()].filter((r) => !next.some((n) => n.id === r.id)).concat(next);
+    if (stored.length === 0) await platform.secureStorage.remove(OUTBOX_KEY);
+    else await platform.secureStorage.set(OUTBOX_KEY, JSON.stringify(stored));
+    this.reports = next;
+  }
+
   // Read, changed and written back one change at a time: two at once would lose one.
   private change<T>(work: () => Promise<T>): Promise<T> {
     const done = this.changes.then(work);
@@ -367,6 +488,10 @@ export class ReportOutbox {
     }
     ReportOutbox._instance = null;
   }
+}
+
+function logRowFailure(error: unknown): void {
+  debugLog(`Could not store the send in the history: ${errorText(error)}`);
 }
 
 function logKeepFailure(error: unknown): void {

@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { SnackBarHost, snackBarLift, type SnackBarOptions } from './snack_bar';
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  DEFAULT_SNACK_BAR_MS,
+  SNACK_BAR_SPACE_PROPERTY,
+  SnackBarHost,
+  drawnSnackBar,
+  snackBarLift,
+  type SnackBarLook,
+  type SnackBarOptions,
+} from './snack_bar';
 
 /** A presenter that records what is on screen; each presentation completes when released. */
 function fakeScreen() {
@@ -7,8 +16,10 @@ function fakeScreen() {
   const onScreen = new Set<string>();
   const waiting: Array<() => void> = [];
   let failNext = false;
-  const present = (text: string, options: Required<SnackBarOptions>) =>
+  const looks: SnackBarLook[] = [];
+  const present = (text: string, options: SnackBarLook) =>
     new Promise<{ dismiss(): Promise<void> }>((resolve, reject) => {
+      looks.push(options);
       log.push(`present ${text} ${options.background} ${options.durationMs}`);
       const fail = failNext;
       failNext = false;
@@ -29,7 +40,7 @@ function fakeScreen() {
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
   };
-  return { log, onScreen, present, releaseAll, failNextPresent: () => (failNext = true) };
+  return { log, looks, onScreen, present, releaseAll, failNextPresent: () => (failNext = true) };
 }
 
 describe('SnackBarHost', () => {
@@ -75,6 +86,35 @@ describe('SnackBarHost', () => {
     expect(screen.log).toContain('present c #323232 1500');
   });
 
+  const retry = { label: 'Reintentar', run: () => undefined };
+  it.each<[string, SnackBarOptions, number | null, typeof retry | null]>([
+    [
+      'a persistent one stays and keeps its action',
+      { persistent: true, action: retry, durationMs: 900 },
+      null,
+      retry,
+    ],
+    ['a persistent one without an action', { persistent: true }, null, null],
+    // A transient one has no button to take the tap: its action would never run.
+    ['a transient one drops an action', { action: retry }, DEFAULT_SNACK_BAR_MS, null],
+  ])('%s', async (_what, options, durationMs, action) => {
+    const screen = fakeScreen();
+    new SnackBarHost(screen.present).show('Error al enviar: Código 503', options);
+    await screen.releaseAll();
+    expect(screen.looks).toEqual([expect.objectContaining({ durationMs, action })]);
+  });
+
+  it('replaces a persistent one with the next message', async () => {
+    const screen = fakeScreen();
+    const host = new SnackBarHost(screen.present);
+    host.show('Error al enviar: Código 503', { persistent: true, action: retry });
+    await screen.releaseAll();
+    host.show('¡Alerta enviada! Tipo: Incendio');
+    await screen.releaseAll();
+    expect([...screen.onScreen]).toEqual(['¡Alerta enviada! Tipo: Incendio']);
+    expect(screen.log).toContain('dismiss Error al enviar: Código 503');
+  });
+
   it('keeps working after a presentation failed', async () => {
     const screen = fakeScreen();
     const host = new SnackBarHost(screen.present);
@@ -116,5 +156,95 @@ describe('snackBarLift', () => {
     ['a centred dialog with no room above or below: no place', [{ top: 50, bottom: 590 }], null],
   ])('%s', (_name, avoid, lift) => {
     expect(snackBarLift(640, 48, avoid)).toBe(lift);
+  });
+});
+
+describe('drawnSnackBar', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+    document.documentElement.style.removeProperty(SNACK_BAR_SPACE_PROPERTY);
+  });
+
+  const look = (over: Partial<SnackBarLook> = {}): SnackBarLook => ({
+    background: '#cc4242',
+    color: '#FFFFFF',
+    durationMs: null,
+    action: null,
+    whileShown: null,
+    ...over,
+  });
+  const bars = () => [...document.querySelectorAll<HTMLElement>('.mx-snack-bar')];
+  const button = (name: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('.mx-snack-bar button')].find(
+      (b) => b.textContent === name,
+    );
+
+  it('draws a persistent one as an alert that stays, with its action and a close button', () => {
+    vi.useFakeTimers();
+    const run = vi.fn();
+    drawnSnackBar(
+      'Error al enviar: No hay conexión con la central.',
+      look({ action: { label: 'Reintentar', run } }),
+    );
+    vi.advanceTimersByTime(10 * DEFAULT_SNACK_BAR_MS);
+    const [bar] = bars();
+    expect(bar?.getAttribute('role')).toBe('alert');
+    expect(bar?.querySelector('.mx-snack-bar__text')?.textContent).toBe(
+      'Error al enviar: No hay conexión con la central.',
+    );
+    expect([...bar!.querySelectorAll('button')].map((b) => [b.type, b.textContent])).toEqual([
+      ['button', 'Reintentar'],
+      ['button', 'Cerrar'],
+    ]);
+    // The form below makes room for it while it is shown.
+    expect(document.documentElement.style.getPropertyValue(SNACK_BAR_SPACE_PROPERTY)).toMatch(/^\d+px$/);
+    button('Reintentar')!.click();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(bars()).toEqual([]);
+    expect(document.documentElement.style.getPropertyValue(SNACK_BAR_SPACE_PROPERTY)).toBe('');
+  });
+
+  it('goes on "Cerrar" without running the action, and gives the focus back to where it came from', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const run = vi.fn();
+    drawnSnackBar(
+      'Error: Exception: Permisos de ubicación denegados',
+      look({ action: { label: 'Reintentar', run } }),
+    );
+    const close = button('Cerrar')!;
+    close.focus();
+    close.click();
+    expect(run).not.toHaveBeenCalled();
+    expect(bars()).toEqual([]);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('hides a persistent one while its screen is not shown, leaving no room for it, and draws it again after', () => {
+    vi.useFakeTimers();
+    let shown = false;
+    drawnSnackBar('Error al enviar: Código 503', look({ whileShown: () => shown }));
+    const [bar] = bars();
+    expect(bar!.style.visibility).toBe('hidden');
+    expect(document.documentElement.style.getPropertyValue(SNACK_BAR_SPACE_PROPERTY)).toBe('');
+    shown = true;
+    vi.advanceTimersByTime(50);
+    expect(bar!.style.visibility).toBe('');
+    expect(document.documentElement.style.getPropertyValue(SNACK_BAR_SPACE_PROPERTY)).toMatch(/^\d+px$/);
+    expect(bars()).toEqual([bar]);
+  });
+
+  it('draws a transient one as a status without buttons, gone after its time, leaving no room behind', () => {
+    vi.useFakeTimers();
+    drawnSnackBar('Sin conexión', look({ durationMs: 1500 }));
+    expect(bars()[0]?.getAttribute('role')).toBe('status');
+    expect(document.querySelectorAll('.mx-snack-bar button')).toHaveLength(0);
+    expect(document.documentElement.style.getPropertyValue(SNACK_BAR_SPACE_PROPERTY)).toBe('');
+    vi.advanceTimersByTime(1499);
+    expect(bars()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(bars()).toEqual([]);
   });
 });

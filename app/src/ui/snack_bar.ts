@@ -1,17 +1,46 @@
 // Snack bars: one at a time at the bottom of the app; a new one replaces the one shown. A snack
 // bar never covers what the user must press: it rises above the send bar and above any dialog or
 // sheet that reaches the bottom edge, following them while it is shown, and goes when no place
-// on the screen is clear of them (a tall dialog at large text).
+// on the screen is clear of them (a tall dialog at large text). A persistent one (an error the
+// reporter must not miss) stays until closed or replaced, is an alert, carries its action and a
+// close button, and only hides while nothing on the screen is clear of a dialog.
 
 import { toastController } from '@ionic/core/components';
 import { readableUnderLight } from '@meridax/common/contrast';
 
+/** A button on a snack bar ("Reintentar"); the bar goes once it is pressed. */
+export interface SnackBarAction {
+  label: string;
+  run: () => void;
+}
+
 export interface SnackBarOptions {
   background?: string;
   color?: string;
-  /** How long it stays; 4 seconds when absent. */
+  /** How long it stays; 4 seconds when absent. A persistent one stays until closed or replaced. */
   durationMs?: number;
+  /** Stays until closed or replaced, as an alert (`role="alert"`) with a close button. */
+  persistent?: boolean;
+  /** Its action: only on a persistent one, which has buttons to take the tap. */
+  action?: SnackBarAction;
+  /**
+   * A persistent one is drawn only while this says its screen is shown (another tab or page over
+   * it hides it until the screen comes back).
+   */
+  whileShown?: () => boolean;
 }
+
+/** How one snack bar is drawn: `durationMs` null for one that stays. */
+export interface SnackBarLook {
+  background: string;
+  color: string;
+  durationMs: number | null;
+  action: SnackBarAction | null;
+  whileShown: (() => boolean) | null;
+}
+
+/** The name of a persistent snack bar's close button. */
+export const SNACK_BAR_CLOSE_LABEL = 'Cerrar';
 
 export const DEFAULT_SNACK_BAR_MS = 4000;
 const DEFAULT_BACKGROUND = '#323232';
@@ -22,7 +51,7 @@ export interface ShownSnackBar {
 }
 
 /** Shows one snack bar; resolves once it is on screen. */
-export type SnackBarPresenter = (text: string, options: Required<SnackBarOptions>) => Promise<ShownSnackBar>;
+export type SnackBarPresenter = (text: string, look: SnackBarLook) => Promise<ShownSnackBar>;
 
 export class SnackBarHost {
   private shown: Promise<ShownSnackBar | null> = Promise.resolve(null);
@@ -33,11 +62,14 @@ export class SnackBarHost {
   show(text: string, options: SnackBarOptions = {}): void {
     const ticket = ++this.latest;
     const color = options.color ?? DEFAULT_COLOR;
-    const full: Required<SnackBarOptions> = {
+    const persistent = options.persistent === true;
+    const full: SnackBarLook = {
       // The screens ask for their tone (red accent, green); it is drawn dark enough to read.
       background: readableUnderLight(options.background ?? DEFAULT_BACKGROUND, color),
       color,
-      durationMs: options.durationMs ?? DEFAULT_SNACK_BAR_MS,
+      durationMs: persistent ? null : (options.durationMs ?? DEFAULT_SNACK_BAR_MS),
+      action: persistent ? (options.action ?? null) : null,
+      whileShown: persistent ? (options.whileShown ?? null) : null,
     };
     const previous = this.shown;
     this.shown = (async () => {
@@ -165,67 +197,114 @@ export function loadSnackBarCode(): Promise<void> {
   return toastDefined;
 }
 
+/** Set on the page's root while a persistent snack bar is shown: the room it takes above the send bar. */
+export const SNACK_BAR_SPACE_PROPERTY = '--mx-snack-bar-space';
+
+function snackBarButton(label: string, onPress: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'mx-snack-bar__button';
+  button.textContent = label;
+  button.addEventListener('click', onPress);
+  return button;
+}
+
 /**
- * A snack bar drawn without the toast component, for when its code could not be loaded (the
- * network was gone from the start): the message is shown all the same.
+ * A snack bar drawn by the app itself: a persistent one (an alert with its buttons), and any one
+ * when the toast component's code could not be loaded (the network was gone from the start).
  */
-export function plainSnackBar(text: string, options: Required<SnackBarOptions>): ShownSnackBar {
+export function drawnSnackBar(text: string, look: SnackBarLook): ShownSnackBar {
+  const persistent = look.durationMs === null;
   const bar = document.createElement('div');
-  bar.className = 'mx-snack-bar mx-snack-bar--plain';
-  bar.setAttribute('role', 'status');
-  bar.textContent = text;
-  Object.assign(bar.style, {
-    position: 'fixed',
-    left: '8px',
-    right: '8px',
-    bottom: `${SNACK_BAR_GAP}px`,
-    zIndex: '30000',
-    padding: '14px 16px',
-    borderRadius: '4px',
-    background: options.background,
-    color: options.color,
-    fontSize: '14px',
-    lineHeight: '20px',
-    boxShadow: '0 3px 5px rgba(0, 0, 0, 0.3)',
-    // It takes no gesture (no swipe, no button): a tap on it reaches what lies beneath.
-    pointerEvents: 'none',
+  bar.className = `mx-snack-bar mx-snack-bar--plain${persistent ? ' mx-snack-bar--persistent' : ''}`;
+  bar.setAttribute('role', persistent ? 'alert' : 'status');
+  bar.style.setProperty('--mx-snack-bar-background', look.background);
+  bar.style.setProperty('--mx-snack-bar-color', look.color);
+  const message = document.createElement('p');
+  message.className = 'mx-snack-bar__text';
+  message.textContent = text;
+  bar.append(message);
+  // Where the focus goes back to when the bar goes while holding it.
+  let returnFocus: HTMLElement | null = null;
+  bar.addEventListener('focusin', (event) => {
+    const from = event.relatedTarget;
+    if (from instanceof HTMLElement && !bar.contains(from)) returnFocus = from;
   });
-  document.body.append(bar);
   let stop = () => {};
+  let expiry: ReturnType<typeof setTimeout> | undefined;
   const dismiss = async () => {
     stop();
     clearTimeout(expiry);
+    const hadFocus = bar.contains(document.activeElement);
     bar.remove();
+    if (persistent) document.documentElement.style.removeProperty(SNACK_BAR_SPACE_PROPERTY);
+    if (hadFocus && returnFocus?.isConnected) returnFocus.focus();
   };
-  const expiry = setTimeout(() => void dismiss(), options.durationMs);
+  if (persistent) {
+    const actions = document.createElement('div');
+    actions.className = 'mx-snack-bar__actions';
+    const { action } = look;
+    if (action !== null)
+      actions.append(
+        snackBarButton(action.label, () => {
+          void dismiss();
+          action.run();
+        }),
+      );
+    actions.append(snackBarButton(SNACK_BAR_CLOSE_LABEL, () => void dismiss()));
+    bar.append(actions);
+  } else {
+    expiry = setTimeout(() => void dismiss(), look.durationMs ?? DEFAULT_SNACK_BAR_MS);
+  }
+  document.body.append(bar);
+  let space = '';
   stop = everyFrame(() => {
-    const lift = snackBarLift(window.innerHeight, bar.offsetHeight, protectedSpans());
+    if (!bar.isConnected) return false;
+    const shown = look.whileShown?.() ?? true;
+    const lift = shown ? snackBarLift(window.innerHeight, bar.offsetHeight, protectedSpans()) : null;
     if (lift === null) {
-      void dismiss();
-      return false;
+      // A transient one goes; one that must stay waits, hidden, for the dialog over it to close
+      // (or its screen to come back), and its screen needs no room for it meanwhile.
+      if (!persistent) {
+        void dismiss();
+        return false;
+      }
+      if (bar.style.visibility !== 'hidden') bar.style.visibility = 'hidden';
+      if (space !== '') {
+        document.documentElement.style.removeProperty(SNACK_BAR_SPACE_PROPERTY);
+        space = '';
+      }
+      return true;
     }
+    if (bar.style.visibility !== '') bar.style.visibility = '';
     const bottom = `${SNACK_BAR_GAP + Math.round(lift)}px`;
     if (bar.style.bottom !== bottom) bar.style.bottom = bottom;
-    return bar.isConnected;
+    // The form below makes room for it, so that every control can be scrolled clear of it.
+    const room = `${bar.offsetHeight + SNACK_BAR_GAP}px`;
+    if (persistent && room !== space)
+      document.documentElement.style.setProperty(SNACK_BAR_SPACE_PROPERTY, (space = room));
+    return true;
   });
   return { dismiss };
 }
 
-const ionicPresenter: SnackBarPresenter = async (text, options) => {
+const ionicPresenter: SnackBarPresenter = async (text, look) => {
+  // Buttons that take their own taps at any text size, and an alert's role: drawn here.
+  if (look.durationMs === null) return drawnSnackBar(text, look);
   try {
     await loadSnackBarCode();
   } catch {
-    return plainSnackBar(text, options);
+    return drawnSnackBar(text, look);
   }
   const toast = await toastController.create({
     message: text,
-    duration: options.durationMs,
+    duration: look.durationMs,
     position: 'bottom',
     cssClass: 'mx-snack-bar',
     swipeGesture: 'vertical',
   });
-  toast.style.setProperty('--background', options.background);
-  toast.style.setProperty('--color', options.color);
+  toast.style.setProperty('--background', look.background);
+  toast.style.setProperty('--color', look.color);
   // Placed before it slides in: it comes in above the send bar, never over it.
   followProtectedElements(toast);
   await toast.present();
@@ -234,7 +313,7 @@ const ionicPresenter: SnackBarPresenter = async (text, options) => {
 
 let host: SnackBarHost | null = null;
 
-/** Shows `text` in a snack bar, replacing the one on screen. */
+/** Shows `text` in a snack bar, replacing the one on screen (a persistent one included). */
 export function showSnackBar(text: string, options: SnackBarOptions = {}): void {
   host ??= new SnackBarHost(ionicPresenter);
   host.show(text, options);

@@ -1,13 +1,15 @@
 // Files for Node tests: the real file system under a temporary directory (made on first use).
 import { openAsBlob } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { FilesAdapter } from '../../src/platform/ports';
+import type { FilesAdapter, KeptFilesAdapter } from '../../src/platform/ports';
 
 /** Verbs: `failNext(error)` makes the next operation reject. `opened` lists the paths given to openBlob. */
 export class NodeFiles implements FilesAdapter {
   readonly opened: string[] = [];
+  /** Set by a test of the browser build, whose waiting reports keep copies of their attachments. */
+  kept?: NodeKeptFiles;
   private dir: string | null = null;
   private nextError: Error | null = null;
 
@@ -61,5 +63,61 @@ export class NodeFiles implements FilesAdapter {
   async dispose(): Promise<void> {
     if (this.dir !== null) await rm(this.dir, { recursive: true, force: true });
     this.dir = null;
+  }
+}
+
+/**
+ * The browser build's store of kept copies, on the real file system beside the files: a copy is a
+ * file of its own (readable through NodeFiles by its path). Verbs: `refuseNext(error)` makes the
+ * next copy fail as a full store does.
+ */
+export class NodeKeptFiles implements KeptFilesAdapter {
+  private refusal: Error | null = null;
+
+  constructor(private readonly files: NodeFiles) {}
+
+  refuseNext(error: Error = new DOMException('The quota has been exceeded.', 'QuotaExceededError')): void {
+    this.refusal = error;
+  }
+
+  private async root(): Promise<string> {
+    return path.join(await this.files.temporaryDirectory(), 'kept');
+  }
+
+  async keep(group: string, source: string): Promise<string> {
+    if (this.refusal !== null) {
+      const error = this.refusal;
+      this.refusal = null;
+      throw error;
+    }
+    const dir = path.join(await this.root(), group, String((await this.groupFiles(group)).length));
+    await mkdir(dir, { recursive: true });
+    const copy = path.join(dir, path.basename(source));
+    await copyFile(source, copy);
+    return copy;
+  }
+
+  async drop(group: string): Promise<void> {
+    await rm(path.join(await this.root(), group), { recursive: true, force: true });
+  }
+
+  async used(): Promise<number> {
+    let bytes = 0;
+    for (const group of await this.groups())
+      for (const file of await this.groupFiles(group)) bytes += (await stat(file)).size;
+    return bytes;
+  }
+
+  async groups(): Promise<string[]> {
+    return readdir(await this.root()).catch(() => []);
+  }
+
+  private async groupFiles(group: string): Promise<string[]> {
+    const dir = path.join(await this.root(), group);
+    const slots = await readdir(dir).catch(() => [] as string[]);
+    const files: string[] = [];
+    for (const slot of slots)
+      for (const name of await readdir(path.join(dir, slot))) files.push(path.join(dir, slot, name));
+    return files;
   }
 }

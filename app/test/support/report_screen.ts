@@ -71,7 +71,8 @@ export let fake: FakePlatform;
 export let http: RoutedHttp;
 /** Records what the screen shows; dialogs and pages stay open until the test answers them. */
 export class FakeReportDialogs implements ReportDialogs {
-  readonly messages: Array<{ text: string; tone: MessageTone }> = [];
+  /** Every message shown; a send's error carries its "Reintentar". */
+  readonly messages: Array<{ text: string; tone: MessageTone; retry?: () => void }> = [];
   /** Open location-service dialogs, oldest first; `answerGps` answers the newest, as a tap on it would. */
   readonly gpsDialogs: Array<(openSettings: boolean) => void> = [];
   readonly previews: string[] = [];
@@ -93,8 +94,8 @@ export class FakeReportDialogs implements ReportDialogs {
     return this.onTop;
   }
 
-  showMessage(text: string, tone: MessageTone): void {
-    this.messages.push({ text, tone });
+  showMessage(text: string, tone: MessageTone, retry?: () => void): void {
+    this.messages.push(retry === undefined ? { text, tone } : { text, tone, retry });
   }
 
   showGpsDisabled(): Promise<boolean> {

@@ -7,7 +7,6 @@ import { overridePlatform } from '../../src/platform/registry';
 import { TenantService } from '../../src/services/tenant_service';
 import { setDebugLogSink } from '../../src/utils/debug_log';
 import { installFakePlatform, type FakePlatform } from './fakes';
-import { NodeXhr } from './node_xhr';
 import { startTestServer, type TestHandler, type TestServer } from './test_server';
 
 export interface TenantServerOptions {
@@ -36,7 +35,7 @@ export function useTenantServer(
   beforeEach(async () => {
     tenant.fake = installFakePlatform();
     tenant.server = await startTestServer(handler);
-    overridePlatform({ http: createFetchHttp({ files: () => tenant.fake.files, XMLHttpRequest: NodeXhr }) });
+    overridePlatform({ http: createFetchHttp({ files: () => tenant.fake.files }) });
     TenantService.baseUrl = `${tenant.server.origin}${basePath}`;
     TenantService.slug = slug;
     TenantService.apiKey = apiKey;

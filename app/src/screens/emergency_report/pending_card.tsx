@@ -12,6 +12,7 @@ import {
   WAITING_POSITION_HINT,
   WAITING_POSITION_ITEM,
   WAITING_POSITION_TITLE,
+  notKeptText,
   type ReportPending,
 } from './report_pending';
 
@@ -72,6 +73,11 @@ export function PendingCard({ pending, busy }: { pending: ReportPending; busy: b
             >
               Descartar
             </button>
+            {(report.notKept ?? []).map((path) => (
+              <span key={path} className="mx-pending-card__not-kept" data-testid="pending-not-kept">
+                {notKeptText(path)}
+              </span>
+            ))}
           </li>
         ))}
       </ul>

@@ -13,8 +13,11 @@ export type MessageTone = 'plain' | 'error' | 'success';
  * and its chat come from EventDetailDialogs (the offer is also made after a send).
  */
 export interface ReportDialogs extends EventDetailDialogs {
-  /** A transient message (snack bar). */
-  showMessage(text: string, tone: MessageTone): void;
+  /**
+   * A transient message (snack bar). With `retry` it is a send's error: it stays until closed or
+   * replaced, as an alert, and its "Reintentar" runs `retry`.
+   */
+  showMessage(text: string, tone: MessageTone, retry?: () => void): void;
   /** The location-service dialog, not dismissible; true when the user asks for the settings. */
   showGpsDisabled(): Promise<boolean>;
   /** This screen is what the user sees: no page, dialog or sheet lies over it. */
@@ -45,6 +48,9 @@ export interface ReportDialogs extends EventDetailDialogs {
 export interface ReportHost extends StateHost {
   /** Set by the view; null until then. */
   readonly dialogs: ReportDialogs | null;
-  /** Every transient message of the screen: a snack bar, only while the screen is shown. */
-  showMessage(text: string, tone?: MessageTone): void;
+  /**
+   * Every message of the screen: a snack bar, only while the screen is shown; with `retry`, a
+   * send's error that stays, with "Reintentar".
+   */
+  showMessage(text: string, tone?: MessageTone, retry?: () => void): void;
 }

@@ -1,6 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../platform/ports';
-import { ReportOutbox, OUTBOX_KEY, RETRY_DELAYS_MS, type OutboxReport } from '../../services/report_outbox';
+import { truncate } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import {
+  KEPT_ATTACHMENTS_BUDGET_BYTES,
+  ReportOutbox,
+  OUTBOX_KEY,
+  RETRY_DELAYS_MS,
+  type OutboxReport,
+} from '../../services/report_outbox';
+import { NodeKeptFiles } from '../../../test/support/node_files';
+import { notKeptText } from './report_pending';
 import {
   EVENTS_URL,
   FULL_REPLY,
@@ -205,5 +215,146 @@ describe('a report the central cannot be reached for', () => {
     expect(seen).toMatchObject([{ delivery: 'sending', eventTypeName: 'Incendio' }]);
     expect(kept()).toEqual([]);
     expect(await entries()).toMatchObject([{ delivery: null, success: true }]);
+  });
+
+  it('is kept before it is listed, and no round of the outbox takes it up before the form sends it', async () => {
+    central().up();
+    const state = await readyScreen();
+    const putEntry = state.historyService.putEntry.bind(state.historyService);
+    let keptWhenListed: string[] | null = null;
+    let listRow!: () => void;
+    const listing = new Promise<void>((resolve) => (listRow = resolve));
+    vi.spyOn(state.historyService, 'putEntry').mockImplementation(async (entry, options) => {
+      if (options?.noWait) {
+        // A kill here leaves a report to send (and list), never a row whose report is gone.
+        keptWhenListed = kept().map((r) => r.id);
+        await listing;
+      }
+      return putEntry(entry, options);
+    });
+    const sending = state.send._sendAlert();
+    await vi.waitFor(() => expect(keptWhenListed).toHaveLength(1), { timeout: 2000, interval: 5 });
+    // The network comes back meanwhile: the outbox's round leaves the form's report alone.
+    await drive(ReportOutbox._instance!.flush());
+    expect(sent()).toEqual([]);
+    listRow();
+    await drive(sending);
+    expect(reportIds(sent())).toEqual(keptWhenListed);
+    expect(messages()).toEqual(['¡Alerta enviada! Tipo: Incendio']);
+  });
+
+  it('keeps an accepted report’s record until its row says so: a kill before that sends it again, under its id', async () => {
+    central().up();
+    const state = await readyScreen();
+    const putEntry = state.historyService.putEntry.bind(state.historyService);
+    let writeRow!: () => void;
+    const rowHeld = new Promise<void>((resolve) => (writeRow = resolve));
+    // The settled row (written without noWait) waits, as on a slow history store.
+    vi.spyOn(state.historyService, 'putEntry').mockImplementation(async (entry, options) => {
+      if (!options?.noWait) await rowHeld;
+      return putEntry(entry, options);
+    });
+    await drive(state.send._sendAlert());
+    expect(messages()).toContain('¡Alerta enviada! Tipo: Incendio');
+    // Done for this run (no card), still in the store that lasts.
+    expect(state.pending.reports).toEqual([]);
+    expect(kept().map((r) => r.id)).toEqual(reportIds(sent()));
+
+    // Killed here: the next start sends it again, under the same id, and the central answers with its event.
+    const next = new ReportOutbox(state.eventService, state.historyService);
+    await drive(next.start());
+    await drive(next.flush());
+    expect(reportIds(sent())).toHaveLength(2);
+    expect(new Set(reportIds(sent())).size).toBe(1);
+
+    writeRow();
+    await vi.waitFor(() => expect(kept()).toEqual([]), { timeout: 2000, interval: 5 });
+  });
+});
+
+describe('the browser build’s copies of a kept report’s attachments', () => {
+  const MB = 1024 * 1024;
+  /** Until the copies of the kept report are made (they are not waited for by the send). */
+  const copied = () =>
+    vi.waitFor(() => expect(kept()[0]?.notKept).toBeDefined(), { timeout: 4000, interval: 5 });
+  /** A file of `size` bytes that takes no disk space or time to make. */
+  async function sized(name: string, size: number): Promise<string> {
+    const file = await fake.files.fixture(name, '');
+    await truncate(file, size);
+    return file;
+  }
+
+  it('keeps a copy that lasts, sends it once the original is gone, and drops it once sent', async () => {
+    const store = (fake.files.kept = new NodeKeptFiles(fake.files));
+    const net = central();
+    const state = await readyScreen();
+    const photo = await fake.files.fixture('photo_1.jpg', 'jpeg bytes');
+    state.attachments.files = [photo];
+    await drive(state.send._sendAlert());
+    await copied();
+    const [record] = kept();
+    const copy = record!.keptFiles![photo]!;
+    expect(copy).not.toBe(photo);
+    expect(record!.notKept).toEqual([]);
+    expect(await readFile(copy, 'utf8')).toBe('jpeg bytes');
+    // The temporary directory is for short-lived files: the copy is what a later attempt reads.
+    await fake.files.deleteFile(photo);
+
+    net.up();
+    await drive(ReportOutbox._instance!.flush());
+    await settle();
+    expect(filesOf(sent().at(-1)!)).toEqual([copy]);
+    expect(state.pending.reports).toEqual([]);
+    expect(await store.groups()).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'over the budget',
+      arrange: async () => {
+        const first = await sized('video_1.mp4', 30 * MB);
+        const second = await sized('video_2.mp4', KEPT_ATTACHMENTS_BUDGET_BYTES - 30 * MB + 1);
+        return { files: [first, second], lost: second };
+      },
+    },
+    {
+      what: 'refused by a full store',
+      arrange: async () => {
+        const first = await fake.files.fixture('foto.jpg', 'jpeg');
+        const second = await fake.files.fixture('audio_1.m4a', 'm4a');
+        fake.files.kept!.refuseNext();
+        return { files: [first, second], lost: first };
+      },
+    },
+  ])('names an attachment $what on the card and sends the report without it', async ({ arrange }) => {
+    fake.files.kept = new NodeKeptFiles(fake.files);
+    const net = central();
+    const state = await readyScreen();
+    const { files, lost } = await arrange();
+    state.attachments.files = files;
+    await drive(state.send._sendAlert());
+    await copied();
+    await settle();
+
+    const [report] = state.pending.reports;
+    expect(report!.notKept).toEqual([lost]);
+    const name = lost.slice(lost.lastIndexOf('/') + 1);
+    expect(notKeptText(lost)).toBe(`No se pudo guardar el adjunto «${name}»: se enviará la alerta sin él`);
+
+    net.up();
+    await drive(ReportOutbox._instance!.flush());
+    await settle();
+    const kept = files.filter((f) => f !== lost).map((f) => report!.keptFiles![f]);
+    expect(filesOf(sent().at(-1)!)).toEqual(kept);
+    expect(state.pending.reports).toEqual([]);
+  });
+
+  it('drops copies a killed app left without their report at the next start', async () => {
+    const store = (fake.files.kept = new NodeKeptFiles(fake.files));
+    await store.keep('informe-olvidado', await fake.files.fixture('foto.jpg', 'jpeg'));
+    await readyScreen();
+    await drive(ReportOutbox._instance!.start());
+    await settle();
+    await vi.waitFor(async () => expect(await store.groups()).toEqual([]), { timeout: 2000, interval: 5 });
   });
 });

@@ -8,6 +8,7 @@ import type { ReportHost } from './report_dialogs';
 import { OFFER_FAILED_TEXT } from './report_send';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
+import { fileNameOf } from '../../utils/file_upload';
 
 export const PENDING_TITLE = 'Alerta pendiente de envío';
 export const PENDING_HINT = 'se enviará al recuperar la conexión';
@@ -17,6 +18,11 @@ export const WAITING_POSITION_TITLE = 'Alerta pendiente: esperando tu ubicación
 export const WAITING_POSITION_HINT = 'se enviará en cuanto se conozca; toca el mapa para fijarla';
 /** Beside one report that waits for its position among others that wait for the network. */
 export const WAITING_POSITION_ITEM = 'esperando tu ubicación';
+
+/** Said on the card for an attachment the browser build could not keep with a waiting report. */
+export function notKeptText(path: string): string {
+  return `No se pudo guardar el adjunto «${fileNameOf(path)}»: se enviará la alerta sin él`;
+}
 
 export class ReportPending {
   /** Kept reports, oldest first, as the outbox last told. */

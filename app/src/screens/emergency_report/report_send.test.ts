@@ -326,6 +326,72 @@ describe('sending an alert', () => {
     expect(fake.haptics.outcomes).toEqual([outcome]);
   });
 
+  describe('an error that stays, with "Reintentar"', () => {
+    const lastRetry = () => {
+      const retry = dialogs.messages.at(-1)?.retry;
+      expect(retry, 'the last message carries "Reintentar"').toBeDefined();
+      return retry!;
+    };
+
+    it.each<[string, number, string]>([
+      ['not through (kept)', 503, 'Error al enviar: Código 503'],
+      ['refused', 422, 'Error al enviar: Código 422'],
+    ])(
+      'sends a report %s again under its own id, once, and tells the outcome',
+      async (_case, status, text) => {
+        http.reply(EVENTS_URL, status, {});
+        const state = await readyScreen();
+        state.catalogue.onDescriptionChanged('Humo');
+        await drive(state.send._sendAlert());
+        expect(dialogs.messages).toEqual([{ text, tone: 'error', retry: expect.any(Function) }]);
+
+        http.reply(EVENTS_URL, 201, FULL_REPLY);
+        lastRetry()();
+        await vi.waitFor(() => expect(messages()).toContain('¡Alerta enviada! Tipo: Incendio'), {
+          timeout: 4000,
+          interval: 5,
+        });
+        const [first, second] = http.to(EVENTS_URL).map((req) => fieldsOf(req).client_report_id);
+        expect(http.to(EVENTS_URL)).toHaveLength(2);
+        expect(second).toBe(first);
+        expect(state.pending.reports).toEqual([]);
+        expect(await entries()).toMatchObject([{ success: true, description: 'Humo', apiEventId: 42 }]);
+      },
+    );
+
+    it('says the error again, with its "Reintentar", when the second attempt fails too', async () => {
+      http.reply(EVENTS_URL, 503, {});
+      const state = await readyScreen();
+      await drive(state.send._sendAlert());
+      lastRetry()();
+      await vi.waitFor(() => expect(dialogs.messages).toHaveLength(2), { timeout: 4000, interval: 5 });
+      expect(dialogs.messages[1]).toEqual({
+        text: 'Error al enviar: Código 503',
+        tone: 'error',
+        retry: expect.any(Function),
+      });
+      expect(state.pending.reports).toHaveLength(1);
+      expect(fake.haptics.outcomes).toEqual(['error', 'error']);
+    });
+
+    it('sends the form again when nothing was sent (the permission could not be read)', async () => {
+      const state = await readyScreen();
+      fake.geolocation.failNext('checkPermission', new Error('permission service gone'));
+      await drive(state.send._sendAlert());
+      expect(dialogs.messages).toEqual([
+        { text: expect.stringMatching(/^Error: /), tone: 'error', retry: expect.any(Function) },
+      ]);
+      expect(http.to(EVENTS_URL)).toEqual([]);
+      http.reply(EVENTS_URL, 201, FULL_REPLY);
+      lastRetry()();
+      await vi.waitFor(() => expect(messages()).toContain('¡Alerta enviada! Tipo: Incendio'), {
+        timeout: 4000,
+        interval: 5,
+      });
+      expect(http.to(EVENTS_URL)).toHaveLength(1);
+    });
+  });
+
   it('still ends a refused send when its history entry cannot be written', async () => {
     http.reply(EVENTS_URL, 422, { message: 'Tipo inválido' });
     const state = await readyScreen();

@@ -16,7 +16,13 @@ import type { ReportCatalogue } from './report_catalogue';
 import type { ReportHost } from './report_dialogs';
 import type { ReportLocation } from './report_location';
 import { withoutSent } from './report_rules';
-import { historyRow, isLocated, type OutboxReport, type ReportOutbox } from '../../services/report_outbox';
+import {
+  historyRow,
+  isLocated,
+  type Delivery,
+  type OutboxReport,
+  type ReportOutbox,
+} from '../../services/report_outbox';
 import { randomUuid } from '../../platform/random';
 import {
   chosenPosition,
@@ -140,15 +146,16 @@ export class ReportSend {
       }
       point = { latitude: report.latitude, longitude: report.longitude };
       this.sendingId = report.id;
-      // Listed and kept before the request leaves: a kill right after the tap still sends it, and
-      // a report the server stored has its row. Neither waits for the history's engine. The send
-      // follows the keep at once, so that no round of the outbox takes it up in between.
+      // Kept, then listed, before the request leaves: a kill right after the tap still sends it,
+      // and a report the server stored has its row. Kept first: a kill between the two leaves a
+      // report that is sent and then listed, never a row whose report is gone. Neither waits for
+      // the history's engine; no round of the outbox takes the report up before this send.
+      await from.outbox
+        .keepToSend(report)
+        .catch((error: unknown) => debugLog(`Report not kept before its send: ${errorText(error)}`));
       await from.history
         .putEntry(historyRow(report, { delivery: 'sending' }), { noWait: true })
         .catch((error: unknown) => debugLog(`Report not listed before its send: ${errorText(error)}`));
-      await from.outbox
-        .keep(report)
-        .catch((error: unknown) => debugLog(`Report not kept before its send: ${errorText(error)}`));
       const delivery = await from.outbox.deliver(report, (progress) => {
         const percent = uploadPercent(progress);
         if (!host.mounted || percent === this.sendPercent) return;
@@ -157,15 +164,8 @@ export class ReportSend {
         });
       });
       if (delivery === null) return;
-      if (delivery.kind === 'kept') {
-        from.outbox.retryLater();
-        platform.haptics.notify('error');
-        host.showMessage(`Error al enviar: ${delivery.error}`, 'error');
-        return;
-      }
-      if (delivery.kind === 'refused') {
-        platform.haptics.notify('error');
-        host.showMessage(`Error al enviar: ${delivery.error}`, 'error');
+      if (delivery.kind !== 'sent') {
+        this.tellFailure(delivery);
         return;
       }
       accepted = true;
@@ -215,7 +215,8 @@ export class ReportSend {
         }
       }
       platform.haptics.notify('error');
-      host.showMessage(`Error: ${text}`, 'error');
+      // Nothing left: its "Reintentar" is the form's send again.
+      host.showMessage(`Error: ${text}`, 'error', () => void this._sendAlert());
     } finally {
       if (host.mounted) {
         host.setState(() => {
@@ -225,6 +226,30 @@ export class ReportSend {
         });
       }
     }
+  }
+
+  /**
+   * "Reintentar" on a send's error: the same report again under its own id, as its outbox entry
+   * (a copy the central already stored is answered with the first event). One that goes through
+   * is told by the pending reports' listener, as any kept one is.
+   */
+  async resend(report: OutboxReport): Promise<void> {
+    // The kept record, whose attachments are the copies that last (the browser build).
+    const kept = this.from.outbox.reports.find((r) => r.id === report.id);
+    const delivery = await this.from.outbox.deliver(kept ?? report);
+    if (delivery === null || delivery.kind === 'sent') return;
+    this.tellFailure(delivery);
+  }
+
+  /** A send's error stays until closed or replaced, with "Reintentar"; a kept report also waits its turn. */
+  private tellFailure(delivery: Extract<Delivery, { kind: 'kept' | 'refused' }>): void {
+    if (delivery.kind === 'kept') this.from.outbox.retryLater();
+    platform.haptics.notify('error');
+    this.host.showMessage(
+      `Error al enviar: ${delivery.error}`,
+      'error',
+      () => void this.resend(delivery.report),
+    );
   }
 
   /** The position a send reports when it needs GPS (see `sendPosition`). */

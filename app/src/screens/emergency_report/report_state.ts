@@ -102,10 +102,10 @@ export class EmergencyReportScreenState
     this.pending.dispose();
   }
 
-  /** Every transient message of the screen: a snack bar, only while the screen is shown. */
-  showMessage(text: string, tone: MessageTone = 'plain'): void {
+  /** Every message of the screen: a snack bar, only while the screen is shown. */
+  showMessage(text: string, tone: MessageTone = 'plain', retry?: () => void): void {
     if (!this.mounted) return;
     this.setState();
-    this.dialogs?.showMessage(text, tone);
+    this.dialogs?.showMessage(text, tone, retry);
   }
 }

@@ -47,6 +47,9 @@ const MESSAGE_LOOKS: Record<MessageTone, SnackBarOptions> = {
   success: { background: '#2E7D32' },
 };
 
+/** The action of a send's error that stays. */
+export const RETRY_LABEL = 'Reintentar';
+
 /** The side menu's detail sheet marks a send with a check or a cross. */
 const REPORT_BADGE: BadgeIcons = { sent: 'check', failed: 'close' };
 
@@ -55,11 +58,24 @@ export function navigatorReportDialogs(
   navigator: AppNavigator,
   screen: { readonly mounted: boolean },
   isOnTop: () => boolean = () => true,
+  /** The form is what the user sees (its tab shown, nothing over it): a send's error is drawn. */
+  isShown: () => boolean = isOnTop,
 ): ReportDialogs {
   return {
     ...navigatorEventDetailDialogs(navigator, screen, REPORT_BADGE),
     isOnTop,
-    showMessage: (text, tone) => showSnackBar(text, MESSAGE_LOOKS[tone]),
+    showMessage: (text, tone, retry) =>
+      showSnackBar(
+        text,
+        retry === undefined
+          ? MESSAGE_LOOKS[tone]
+          : {
+              ...MESSAGE_LOOKS[tone],
+              persistent: true,
+              action: { label: RETRY_LABEL, run: retry },
+              whileShown: isShown,
+            },
+      ),
     showGpsDisabled: async () =>
       (await navigator.showDialog<boolean>(<GpsDisabledDialog />, { dismissible: false })) === true,
     showPhotoPreview: (path) => {
@@ -119,7 +135,12 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   onTop.current = route.isCurrent;
   // Before the state's initState (a passive effect), so its first GPS dialog has a navigator.
   useLayoutEffect(() => {
-    state.dialogs = navigatorReportDialogs(navigator, state, () => onTop.current);
+    state.dialogs = navigatorReportDialogs(
+      navigator,
+      state,
+      () => onTop.current,
+      () => onTop.current && (reportRef.current?.checkVisibility() ?? false),
+    );
   }, [state, navigator]);
 
   // The form is usable once its categories are drawn; the inline map (Leaflet and its tiles)
