@@ -74,13 +74,13 @@ describe('HistoryScreenState', () => {
 
   it('says why when the first read fails, and keeps the list when a reload fails', async () => {
     const read = vi
-      .spyOn(HistoryService.instance, 'getEntries')
+      .spyOn(HistoryService.instance, 'getPage')
       .mockRejectedValueOnce(new Error('no such table'));
     const state = startScreen();
     await vi.waitFor(() => expect(state.loading).toBe(false));
     expect(state.loadError).toBe(`${LOAD_FAILED_TEXT}Error: no such table`);
 
-    read.mockResolvedValueOnce([attempt()]);
+    read.mockResolvedValueOnce({ entries: [attempt()], next: null });
     await state.loadEntries();
     read.mockRejectedValueOnce(new Error('disk I/O error'));
     await state.loadEntries();
