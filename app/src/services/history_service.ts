@@ -247,13 +247,17 @@ export class HistoryService {
 
   /**
    * One page of the history in the order of getEntries: up to `limit` rows (all with null) with
-   * ids below `before` (from the top without it), read by the row id's index, so a page costs
-   * the same at any depth and rows added or settled meanwhile never shift the next one. `next`
-   * is where the following page starts; null once the end is read. While the file is not open,
-   * what was kept aside is the whole list, given as one page.
+   * ids below `before` (from the top without it), or every row from the id `from` up, read by the row
+   * id's index, so a page costs the same at any depth and rows added or settled meanwhile never
+   * shift the next one. `next` is where the following page starts; null once the end is read.
+   * While the file is not open, what was kept aside is the whole list, given as one page.
    */
-  async getPage(options: { before?: number | null; limit: number | null }): Promise<HistoryPage> {
-    const { before = null, limit } = options;
+  async getPage(options: {
+    before?: number | null;
+    from?: number;
+    limit: number | null;
+  }): Promise<HistoryPage> {
+    const { before = null, from, limit } = options;
     let db: SqlDatabase;
     try {
       db = await this._database;
@@ -269,10 +273,15 @@ export class HistoryService {
       const entries = aside.map((row, i) => EventHistoryEntry.fromMap({ ...row, id: -1 - i })).reverse();
       return { entries: before === null ? entries : [], next: null };
     }
+    const bounds: Array<[string, number]> = [];
+    if (before !== null) bounds.push(['id < ?', before]);
+    if (from !== undefined) bounds.push(['id >= ?', from]);
+    const where = bounds.map(([condition]) => condition);
+    const params: unknown[] = [...bounds.map(([, value]) => value), ...(limit === null ? [] : [limit])];
     const rows = await db.query(
-      `SELECT * FROM ${HISTORY_TABLE}${before === null ? '' : ' WHERE id < ?'} ORDER BY id DESC` +
+      `SELECT * FROM ${HISTORY_TABLE}${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC` +
         (limit === null ? '' : ' LIMIT ?'),
-      [...(before === null ? [] : [before]), ...(limit === null ? [] : [limit])],
+      params,
     );
     const entries: EventHistoryEntry[] = [];
     for (const row of rows) {

@@ -30,12 +30,15 @@ interface Anchor {
   offset: number;
 }
 
+/** Drawn beyond each edge of the view unless told otherwise, px. */
+export const DEFAULT_OVERSCAN_PX = 400;
+
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
 export function VirtualList(props: VirtualListProps) {
   const { count, itemKey, renderItem, setSize, onEndReached } = props;
   const estimate = props.estimate ?? 88;
-  const overscan = props.overscan ?? 400;
+  const overscan = props.overscan ?? DEFAULT_OVERSCAN_PX;
   const scroller = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const [view, setView] = useState({ top: 0, height: 0 });

@@ -133,15 +133,19 @@ export class HistoryScreenState extends ScreenState<HistoryScreenProps> {
   }
 
   /**
-   * Reads the list again from the top, as far down as it was read, so a row added or settled
-   * meanwhile shows in its place. A reload keeps the old list on screen until the new one
-   * replaces it; a failed one keeps it.
+   * Reads the list again from the top, as far down as it was read (the first page the first
+   * time), so a row added or settled meanwhile shows in its place. A reload keeps the old list on
+   * screen until the new one replaces it; a failed one keeps it.
    */
   async loadEntries(): Promise<void> {
     const read = ++this.reads;
+    const cursor = this.next;
+    const everything = !this.loading && cursor === null && this.entries.length > 0;
     let page: HistoryPage;
     try {
-      page = await this.historyService.getPage({ limit: Math.max(HISTORY_PAGE_SIZE, this.entries.length) });
+      page = await this.historyService.getPage(
+        cursor !== null ? { from: cursor, limit: null } : { limit: everything ? null : HISTORY_PAGE_SIZE },
+      );
     } catch (error) {
       debugLog(`History not read: ${errorText(error)}`);
       if (!this.mounted || !this.loading) return;
@@ -154,7 +158,7 @@ export class HistoryScreenState extends ScreenState<HistoryScreenProps> {
     if (!this.mounted || read !== this.reads) return;
     this.setState(() => {
       this.entries = page.entries;
-      this.next = page.next;
+      this.next = cursor ?? page.next;
       this.loading = false;
       this.loadError = null;
     });
