@@ -10,13 +10,13 @@
 // the frame rate and the long frames come from those intervals. Prints figures; asserts nothing.
 // Run: npx tsx e2e/bench/history_open.ts [--rounds=5] [--base-app=/tmp/base-4eb1680-h/app]
 
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { startBuiltStack, type BuiltStack } from '../support/app_build';
 import { CHROMIUM_ARGS, VIEWPORT } from '../support/browser';
+import { fillHistory } from '../support/history_store';
 import { chromiumPath } from '../support/paths';
 
 const args = process.argv.slice(2);
@@ -30,8 +30,6 @@ const POLL_MS = 16;
 const TIMEOUT_MS = 120_000;
 const LAUNCH_ARGS = [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
 const POSITION = { latitude: -33.4446, longitude: -70.6506, accuracy: 5 };
-/** Where jeep-sqlite (the browser build's SQLite) keeps each database file, in IndexedDB. */
-const STORE = { database: 'jeepSqliteStore', objects: 'databases', key: 'pelmora_historySQLite.db' };
 const SCROLL = { distance: 8_000, speed: 2_000 };
 
 interface Build {
@@ -107,71 +105,9 @@ async function openProfile(profile: string, origin: string): Promise<BrowserCont
   return context;
 }
 
-const readStored = (page: Page) =>
-  page.evaluate(
-    (store) =>
-      new Promise<number[] | null>((resolve, reject) => {
-        const open = indexedDB.open(store.database);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains(store.objects)) return resolve(null);
-          const get = db.transaction(store.objects).objectStore(store.objects).get(store.key);
-          get.onsuccess = () => resolve(get.result instanceof Uint8Array ? [...get.result] : null);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    STORE,
-  );
-
-/** `count` attempts of the last weeks, newest last: most sent, a few refused, half described. */
-function fillHistory(bytes: Uint8Array, count: number): Buffer {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'meridax-history-')), 'history.db');
-  fs.writeFileSync(file, bytes);
-  const db = new Database(file);
-  const insert = db.prepare(
-    `INSERT INTO event_history (event_type_name, event_type_key, latitude, longitude, description,
-       sent_at, success, api_response, error_message, api_event_id, api_event_category, guest_token, report_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const kinds = [
-    ['Incendio', 'incendio'],
-    ['Accidente de tránsito', 'accidente'],
-    ['Emergencia médica', 'medica'],
-    ['Inundación', 'inundacion'],
-  ];
-  const start = Date.UTC(2026, 10, 1);
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const [name, key] = kinds[i % kinds.length]!;
-      const sent = i % 5 !== 3;
-      const at = new Date(start + i * 97_000).toISOString().slice(0, 23);
-      insert.run(
-        name,
-        key,
-        -33.44 - (i % 100) / 1000,
-        -70.65 + (i % 70) / 1000,
-        i % 2 === 0 ? `Reporte número ${i + 1}: humo visible desde la calle principal` : '',
-        at,
-        sent ? 1 : 0,
-        sent ? `{"success":true,"event":{"id":${i + 1}}}` : '',
-        sent ? null : 'Código 422',
-        sent ? i + 1 : null,
-        sent ? key : null,
-        sent ? `gt-${i + 1}` : null,
-        `bench-${i + 1}`,
-      );
-    }
-  })();
-  db.close();
-  const filled = fs.readFileSync(file);
-  fs.rmSync(path.dirname(file), { recursive: true, force: true });
-  return filled;
-}
-
 /**
  * A profile of a linked device that ran once (so the history file exists as this build made it),
- * then had `count` entries written into that file.
+ * then had `count` attempts written into that file.
  */
 async function prepareProfile(build: Build, count: number): Promise<string> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'meridax-history-profile-'));
@@ -188,30 +124,7 @@ async function prepareProfile(build: Build, count: number): Promise<string> {
     );
     await page.goto(build.stack.appUrl);
     await page.locator('#root [data-testid="category-card"]').first().waitFor({ state: 'visible' });
-    let stored: number[] | null = null;
-    for (let tries = 0; stored === null && tries < 100; tries++) {
-      await page.waitForTimeout(100);
-      stored = await readStored(page);
-    }
-    if (stored === null) throw new Error(`${build.label}: the app kept no history file`);
-    const filled = fillHistory(Uint8Array.from(stored), count).toString('base64');
-    // Written from a page of the same origin with no app on it, so nothing writes it over.
-    await page.goto(`${build.origin}/seed.txt`);
-    await page.evaluate(
-      ({ store, base64 }) =>
-        new Promise<void>((resolve, reject) => {
-          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-          const open = indexedDB.open(store.database);
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction(store.objects, 'readwrite');
-            tx.objectStore(store.objects).put(bytes, store.key);
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      { store: STORE, base64: filled },
-    );
+    await fillHistory(page, build.origin, count);
   } finally {
     await context.close();
   }

@@ -80,7 +80,10 @@ export function VirtualList(props: VirtualListProps) {
     if (element === null) return;
     const top = element.scrollTop;
     const height = element.clientHeight;
-    setView((old) => (old.top === top && old.height === height ? old : { top, height }));
+    // A hidden list (a tab not shown) has no height: it keeps the rows it drew for its return.
+    setView((old) =>
+      (old.top === top && old.height === height) || (height === 0 && old.height > 0) ? old : { top, height },
+    );
   }, []);
 
   // Each drawn row measured after it is laid out, and again whenever it changes size (text size,
