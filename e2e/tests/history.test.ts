@@ -410,10 +410,11 @@ describe('a long history', () => {
         return {
           place: Number(element.closest('[role="listitem"]')?.getAttribute('aria-posinset') ?? 0),
           inView: box.top >= 0 && box.bottom <= innerHeight,
+          what: `${element.textContent} at ${box.top}–${box.bottom}`,
         };
       });
       expect(focus.place, `Tab ${step + 1}`).toBeGreaterThanOrEqual(place);
-      expect(focus.inView, `Tab ${step + 1}`).toBe(true);
+      expect(focus.inView, `Tab ${step + 1} ${focus.what}`).toBe(true);
       place = focus.place;
     }
     expect(place).toBeGreaterThan(firstDrawn);
@@ -429,7 +430,7 @@ describe('a long history', () => {
     [412, 860],
     [360, 640],
   ])(
-    'at %i×%i, at 100 %% and 200 %% text, rows hold their text and take their own taps',
+    'at %i×%i, at normal and doubled text, rows hold their text and take their own taps',
     async (width, height) => {
       const { session, page, history } = await openLongHistory();
       await page.setViewportSize({ width, height });

@@ -293,7 +293,9 @@ describe('history pages', () => {
     async (limit) => {
       const service = HistoryService.instance;
       for (let n = 1; n <= 7; n++)
-        await service.addEntry(entry({ description: `n${n}`, sentAt: n % 2 ? SAME_TIME : new Date(2026, 0, n) }));
+        await service.addEntry(
+          entry({ description: `n${n}`, sentAt: n % 2 ? SAME_TIME : new Date(2026, 0, n) }),
+        );
       const whole = (await service.getEntries()).map((e) => e.description);
       const { pages, descriptions } = await allPages(limit);
       expect(descriptions).toEqual(whole);
@@ -304,7 +306,8 @@ describe('history pages', () => {
 
   it('goes on past an unreadable row, from where the last page ended', async () => {
     const service = HistoryService.instance;
-    for (const description of ['uno', 'dos', 'tres', 'cuatro']) await service.addEntry(entry({ description }));
+    for (const description of ['uno', 'dos', 'tres', 'cuatro'])
+      await service.addEntry(entry({ description }));
     const raw = (HistoryService._db as unknown as { raw: Database.Database }).raw;
     raw.prepare("UPDATE event_history SET latitude = 'sur' WHERE id = 3").run();
     const first = await service.getPage({ limit: 2 });
@@ -316,7 +319,9 @@ describe('history pages', () => {
   it('are not shifted by a row added or settled while they are read', async () => {
     const service = HistoryService.instance;
     for (let n = 1; n <= 6; n++)
-      await service.putEntry(entry({ description: `n${n}`, reportId: `r${n}`, sentAt: SAME_TIME, success: false }));
+      await service.putEntry(
+        entry({ description: `n${n}`, reportId: `r${n}`, sentAt: SAME_TIME, success: false }),
+      );
     const first = await service.getPage({ limit: 3 });
     await service.addEntry(entry({ description: 'nuevo', sentAt: SAME_TIME }));
     await service.putEntry(entry({ description: 'n2', reportId: 'r2', sentAt: SAME_TIME, success: true }));

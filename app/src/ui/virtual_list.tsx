@@ -25,9 +25,10 @@ export interface VirtualListProps {
 }
 
 interface Anchor {
+  /** The row at the view's top when it was last scrolled. */
   key: string;
-  /** How far the view's top is below the row's top. */
-  offset: number;
+  /** Where that row started then. */
+  top: number;
 }
 
 /** Drawn beyond each edge of the view unless told otherwise, px. */
@@ -133,16 +134,19 @@ export function VirtualList(props: VirtualListProps) {
     let changed = false;
     for (const row of element.querySelectorAll<HTMLElement>('[data-key]')) changed = measure(row) || changed;
     if (changed) {
+      // One drawing more, with the view's size read in the same one.
+      readView();
       remeasured((n) => n + 1);
       return;
     }
-    // Rows measured or added above the view move it by their difference: put it back where the
-    // reader was (at the very top it stays at the top, where new rows come in).
+    // Rows measured or added above the view move the row the reader was on: the view moves
+    // with it, by as much (at the very top it stays at the top, where new rows come in). Only
+    // that difference: a scroll not seen yet (the browser bringing a focused row into view) stays.
     const kept = anchor.current;
-    if (kept !== null && element.scrollTop > 0) {
-      const at = keys.indexOf(kept.key);
-      const wanted = at >= 0 ? tops[at] + kept.offset : element.scrollTop;
-      if (Math.abs(wanted - element.scrollTop) >= 1) element.scrollTop = wanted;
+    const at = kept === null ? -1 : keys.indexOf(kept.key);
+    if (kept !== null && at >= 0 && Math.abs(tops[at] - kept.top) >= 1) {
+      if (element.scrollTop > 0) element.scrollTop += tops[at] - kept.top;
+      kept.top = tops[at];
     }
     readView();
     if (focusNext.current !== null) {
@@ -163,7 +167,7 @@ export function VirtualList(props: VirtualListProps) {
     const element = scroller.current;
     if (element === null) return;
     const at = Math.max(0, rowAt(tops, element.scrollTop));
-    anchor.current = count > 0 ? { key: keys[at], offset: element.scrollTop - tops[at] } : null;
+    anchor.current = count > 0 ? { key: keys[at], top: tops[at] } : null;
     readView();
   };
 

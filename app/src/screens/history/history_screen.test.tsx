@@ -279,9 +279,11 @@ describe('HistoryScreen', () => {
 describe('HistoryScreen, drawing only what is in view', () => {
   const VIEW = 300;
   // A row with an action under its card is taller: heights differ, and each is measured.
-  const heightOf = (row: HTMLElement) => (row.querySelector('.mx-history-row__actions') ? 150 : 100);
+  let grown = 0;
+  const heightOf = (row: HTMLElement) => (row.querySelector('.mx-history-row__actions') ? 150 : 100) + grown;
 
   beforeEach(() => {
+    grown = 0;
     vi.spyOn(Element.prototype, 'clientHeight', 'get').mockImplementation(function (this: Element) {
       return (this as HTMLElement).dataset.testid === 'history-list' ? VIEW : 0;
     });
@@ -326,7 +328,8 @@ describe('HistoryScreen, drawing only what is in view', () => {
     });
     return inside;
   }
-  const heightsOf = (entries: readonly EventHistoryEntry[]) => entries.map((e) => (e.success ? 100 : 150));
+  const heightsOf = (entries: readonly EventHistoryEntry[]): number[] =>
+    entries.map((e) => (e.success ? 100 : 150));
   const scrollTo = (top: number) => {
     list().scrollTop = top;
     fireEvent.scroll(list());
@@ -399,5 +402,20 @@ describe('HistoryScreen, drawing only what is in view', () => {
     fireEvent.keyDown(card, { key: 'Tab', shiftKey: true });
     const before = document.activeElement!.closest('[role="listitem"]');
     expect(before?.getAttribute('aria-posinset')).toBe(String(topPlace - 1));
+  });
+
+  it('keeps the row the reader is on where it was when rows above it change height', async () => {
+    await fill(40);
+    await show();
+    scrollTo(2500);
+    const onScreen = (row: HTMLElement) => parseFloat(row.style.top) - list().scrollTop;
+    // The row across the view's top edge.
+    const row = drawnRows().find((r) => onScreen(r) <= 0 && onScreen(r) + heightOf(r) > 0)!;
+    const before = onScreen(row);
+    // Larger text: every row grows; a focus on the row draws the list again, which measures them.
+    grown = 40;
+    act(() => within(row).getByTestId('history-card').focus());
+    expect(list().scrollTop).toBeGreaterThan(2500);
+    expect(onScreen(row)).toBe(before);
   });
 });

@@ -3,6 +3,7 @@
 // button that erases the whole history.
 
 import './history_screen.css';
+import { memo } from 'react';
 import type { EventHistoryEntry } from '../../models/event_history_model';
 import { useNavigator } from '../../navigation/navigation';
 import { EventService } from '../../services/event_service';
@@ -310,7 +311,9 @@ function HistoryBody({
   );
 }
 
-function HistoryRow({
+// Scrolling draws the list again, not its rows: a row already drawn is kept as it is until the
+// screen itself draws again (new entries, a send under way).
+const HistoryRow = memo(function HistoryRow({
   entry,
   state,
   onOpen,
@@ -386,4 +389,4 @@ function HistoryRow({
       </div>
     </div>
   );
-}
+});
