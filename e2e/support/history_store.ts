@@ -45,10 +45,15 @@ function readStored(page: Page): Promise<number[] | null> {
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains(store.objects)) return resolve(null);
+          // Closed at once: a connection left open would hold up the app's own opening of it.
+          const done = <T>(settle: (value: T) => void, value: T) => {
+            db.close();
+            settle(value);
+          };
+          if (!db.objectStoreNames.contains(store.objects)) return done(resolve, null);
           const get = db.transaction(store.objects).objectStore(store.objects).get(store.key);
-          get.onsuccess = () => resolve(get.result instanceof Uint8Array ? [...get.result] : null);
-          get.onerror = () => reject(get.error);
+          get.onsuccess = () => done(resolve, get.result instanceof Uint8Array ? [...get.result] : null);
+          get.onerror = () => done(reject, get.error);
         };
       }),
     STORE,
@@ -116,10 +121,17 @@ export async function fillHistory(page: Page, origin: string, count: number): Pr
         const open = indexedDB.open(store.database);
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const tx = open.result.transaction(store.objects, 'readwrite');
+          const db = open.result;
+          const tx = db.transaction(store.objects, 'readwrite');
           tx.objectStore(store.objects).put(bytes, store.key);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => {
+            db.close();
+            reject(tx.error);
+          };
         };
       }),
     { store: STORE, base64 },
