@@ -46,14 +46,20 @@ function readStored(page: Page): Promise<number[] | null> {
         open.onsuccess = () => {
           const db = open.result;
           // Closed at once: a connection left open would hold up the app's own opening of it.
-          const done = <T>(settle: (value: T) => void, value: T) => {
+          // (No named function in here: tsx would wrap it in a helper the page does not have.)
+          if (!db.objectStoreNames.contains(store.objects)) {
             db.close();
-            settle(value);
-          };
-          if (!db.objectStoreNames.contains(store.objects)) return done(resolve, null);
+            return resolve(null);
+          }
           const get = db.transaction(store.objects).objectStore(store.objects).get(store.key);
-          get.onsuccess = () => done(resolve, get.result instanceof Uint8Array ? [...get.result] : null);
-          get.onerror = () => done(reject, get.error);
+          get.onsuccess = () => {
+            db.close();
+            resolve(get.result instanceof Uint8Array ? [...get.result] : null);
+          };
+          get.onerror = () => {
+            db.close();
+            reject(get.error);
+          };
         };
       }),
     STORE,
