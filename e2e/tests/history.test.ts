@@ -1,10 +1,13 @@
 // The alert history in Chromium against the local stack: sends listed newest first with their
 // marks, the detail sheet of a failed and of an accepted send (its chat), clearing the list, the
-// side menu's recent activity and name, and unlinking from the menu.
+// side menu's recent activity and name, and unlinking from the menu; a long history, drawn a few
+// rows at a time, at two phone sizes and two text sizes.
 
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from '../support/axe';
 import type { AppSession } from '../support/browser';
+import { fillHistory, seededAttempt } from '../support/history_store';
 import { openLinkedApp } from '../support/linked_page';
 import { settled } from '../support/settled';
 import { appSuite, type AppSuite } from '../support/suite';
@@ -271,4 +274,191 @@ describe('the side menu', () => {
     await menu.getByText('Mis Reportes', { exact: true }).click();
     await shownHistory(page).getByText('Sin registros aún').waitFor();
   }, 180_000);
+});
+
+describe('a long history', () => {
+  const suite = appSuite();
+  const COUNT = 300;
+
+  /** The history page opened on a device whose history holds seededAttempt 1…COUNT. */
+  async function openLongHistory(): Promise<{ session: AppSession; page: Page; history: Locator }> {
+    const { session, page } = await openReport(suite);
+    await fillHistory(page, new URL(suite.stack.appUrl).origin, COUNT);
+    await page.goto(suite.stack.appUrl);
+    await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+    const history = await historyFromMenu(page);
+    await history.getByTestId('history-card').first().waitFor();
+    await settled(page);
+    return { session, page, history };
+  }
+
+  /** The rows drawn, in their order on the page, with what each shows. */
+  const drawnRows = (history: Locator) =>
+    history.getByRole('listitem').evaluateAll((rows) =>
+      rows.map((row) => {
+        const box = row.getBoundingClientRect();
+        return {
+          place: Number(row.getAttribute('aria-posinset')),
+          setSize: Number(row.getAttribute('aria-setsize')),
+          top: box.top,
+          bottom: box.bottom,
+          name: row.querySelector('.mx-history-card__name')?.textContent,
+          description: row.querySelector('.mx-history-card__description')?.textContent ?? '',
+          sent: row.querySelector('[data-testid="status-mark"]')?.getAttribute('data-success') === 'true',
+          mark: row.querySelector('[data-testid="status-mark"]')?.textContent,
+          pending: row.querySelector('[data-testid="history-pending"]')?.textContent ?? null,
+          actions: [...row.querySelectorAll('.mx-history-row__actions button')].map((b) => b.textContent),
+          clipped: [
+            ...row.querySelectorAll<HTMLElement>('[data-testid="history-card"], .mx-history-row__actions'),
+          ].some((part) => part.scrollHeight > part.clientHeight + 1),
+        };
+      }),
+    );
+
+  /** What the row at `place` (1 is the newest) must show. */
+  function expectedRow(place: number) {
+    const attempt = seededAttempt(COUNT + 1 - place);
+    return {
+      name: attempt.name,
+      description: attempt.description,
+      sent: attempt.sent,
+      mark: attempt.sent ? 'Enviado' : 'Error',
+      pending: attempt.pending ? 'Pendiente' : null,
+      actions: attempt.pending
+        ? ['Reintentar ahora', 'Descartar']
+        : attempt.refused
+          ? ['Enviar de nuevo']
+          : [],
+    };
+  }
+
+  async function expectRowsRight(history: Locator): Promise<void> {
+    const rows = await drawnRows(history);
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) expect(row, `row ${row.place}`).toMatchObject(expectedRow(row.place));
+    // Drawn in order, each below the one before: measured, not guessed.
+    for (const [i, row] of rows.slice(1).entries()) {
+      expect(row.place).toBeGreaterThan(rows[i]!.place);
+      if (row.place === rows[i]!.place + 1) expect(row.top).toBeGreaterThanOrEqual(rows[i]!.bottom - 0.5);
+    }
+    expect(rows.filter((row) => row.clipped).map((row) => row.place)).toEqual([]);
+  }
+
+  const list = (history: Locator) => history.getByTestId('history-list');
+  const scrollListTo = (history: Locator, top: number | 'end') =>
+    list(history).evaluate((node, to) => {
+      node.scrollTop = to === 'end' ? node.scrollHeight : to;
+    }, top);
+
+  it('draws a few rows in their order with their marks, reads on to the oldest, and opens the row tapped', async () => {
+    const { session, page, history } = await openLongHistory();
+    let rows = await drawnRows(history);
+    expect(rows[0]).toMatchObject({ place: 1, setSize: -1, ...expectedRow(1) });
+    expect(rows.length).toBeLessThan(30);
+    await expectRowsRight(history);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Scrolled to its end again and again, the list reads every page and ends with the oldest.
+    await expect
+      .poll(
+        async () => {
+          await scrollListTo(history, 'end');
+          return (await drawnRows(history)).at(-1)?.place;
+        },
+        { timeout: 30_000, interval: 100 },
+      )
+      .toBe(COUNT);
+    rows = await drawnRows(history);
+    expect(rows.at(-1)).toMatchObject({ setSize: COUNT, ...expectedRow(COUNT) });
+    await expectRowsRight(history);
+
+    // In the middle of the list, a refused row opens its own detail.
+    await scrollListTo(history, 12_000);
+    await settled(page);
+    await expectRowsRight(history);
+    const refused = (await drawnRows(history)).find(
+      (row) =>
+        row.top >= 0 && row.bottom <= 860 && expectedRow(row.place).actions.includes('Enviar de nuevo'),
+    )!;
+    const card = history.locator(`[aria-posinset="${refused.place}"] [data-testid="history-card"]`);
+    expect(
+      await card.evaluate((node) => {
+        const box = node.getBoundingClientRect();
+        return node.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+      }),
+    ).toBe(true);
+    await card.click();
+    await sheet(page).waitFor({ state: 'visible' });
+    await settled(page);
+    expect(await sheet(page).getByTestId('status-badge').textContent()).toBe('Error');
+    expect(await sheet(page).getByTestId('detail-row').allInnerTexts()).toContain('Error\nCódigo 422');
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(session.pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('is walked by keyboard past the rows first drawn, the focus kept on screen', async () => {
+    const { page, history } = await openLongHistory();
+    const firstDrawn = Math.max(...(await drawnRows(history)).map((row) => row.place));
+    await history.getByTestId('history-card').first().focus();
+    let place = 1;
+    for (let step = 0; step < 60; step++) {
+      await page.keyboard.press('Tab');
+      const focus = await page.evaluate(() => {
+        const element = document.activeElement!;
+        const box = element.getBoundingClientRect();
+        return {
+          place: Number(element.closest('[role="listitem"]')?.getAttribute('aria-posinset') ?? 0),
+          inView: box.top >= 0 && box.bottom <= innerHeight,
+          what: `${element.textContent} at ${box.top}–${box.bottom}`,
+        };
+      });
+      expect(focus.place, `Tab ${step + 1}`).toBeGreaterThanOrEqual(place);
+      expect(focus.inView, `Tab ${step + 1} ${focus.what}`).toBe(true);
+      place = focus.place;
+    }
+    expect(place).toBeGreaterThan(firstDrawn);
+    for (let step = 0; step < 5; step++) await page.keyboard.press('Shift+Tab');
+    const back = await page.evaluate(() =>
+      Number(document.activeElement?.closest('[role="listitem"]')?.getAttribute('aria-posinset') ?? 0),
+    );
+    expect(back).toBeLessThan(place);
+    expect(back).toBeGreaterThan(0);
+  }, 120_000);
+
+  it.each([
+    [412, 860],
+    [360, 640],
+  ])(
+    'at %i×%i, at normal and doubled text, rows hold their text and take their own taps',
+    async (width, height) => {
+      const { session, page, history } = await openLongHistory();
+      await page.setViewportSize({ width, height });
+      for (const text of [100, 200]) {
+        const style = await page.addStyleTag({ content: `html { font-size: ${text}% !important; }` });
+        await scrollListTo(history, 0);
+        await settled(page);
+        await session.screenshot(`history-long-${width}x${height}-text-${text}`);
+        await expectRowsRight(history);
+        await scrollListTo(history, 6_000);
+        await settled(page);
+        await expectRowsRight(history);
+        await session.screenshot(`history-long-${width}x${height}-text-${text}-scrolled`);
+        const inView = (await drawnRows(history)).filter((row) => row.top >= 0 && row.bottom <= height);
+        expect(inView.length).toBeGreaterThan(0);
+        for (const row of inView) {
+          const card = history.locator(`[aria-posinset="${row.place}"] [data-testid="history-card"]`);
+          const reached = await card.evaluate((node) => {
+            const box = node.getBoundingClientRect();
+            return node.contains(
+              document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2),
+            );
+          });
+          expect(reached, `row ${row.place}`).toBe(true);
+        }
+        await style.evaluate((node) => (node as Element).remove());
+      }
+    },
+    120_000,
+  );
 });

@@ -271,6 +271,84 @@ describe('history rows', () => {
   });
 });
 
+describe('history pages', () => {
+  const SAME_TIME = new Date(2026, 11, 19, 14, 3, 5, 123);
+
+  /** Every page from the top, `limit` rows each. */
+  async function allPages(limit: number): Promise<{ pages: number[][]; descriptions: string[] }> {
+    const pages: number[][] = [];
+    const descriptions: string[] = [];
+    let before: number | null = null;
+    do {
+      const page = await HistoryService.instance.getPage({ before, limit });
+      pages.push(page.entries.map((e) => e.id!));
+      descriptions.push(...page.entries.map((e) => e.description));
+      before = page.next;
+    } while (before !== null);
+    return { pages, descriptions };
+  }
+
+  it.each([1, 3, 4, 7, 20])(
+    'read %i rows at a time, list every row once in the order of the whole list, the same time or not',
+    async (limit) => {
+      const service = HistoryService.instance;
+      for (let n = 1; n <= 7; n++)
+        await service.addEntry(
+          entry({ description: `n${n}`, sentAt: n % 2 ? SAME_TIME : new Date(2026, 0, n) }),
+        );
+      const whole = (await service.getEntries()).map((e) => e.description);
+      const { pages, descriptions } = await allPages(limit);
+      expect(descriptions).toEqual(whole);
+      expect(whole).toEqual(['n7', 'n6', 'n5', 'n4', 'n3', 'n2', 'n1']);
+      for (const page of pages.slice(0, -1)) expect(page).toHaveLength(limit);
+    },
+  );
+
+  it('goes on past an unreadable row, from where the last page ended', async () => {
+    const service = HistoryService.instance;
+    for (const description of ['uno', 'dos', 'tres', 'cuatro'])
+      await service.addEntry(entry({ description }));
+    const raw = (HistoryService._db as unknown as { raw: Database.Database }).raw;
+    raw.prepare("UPDATE event_history SET latitude = 'sur' WHERE id = 3").run();
+    const first = await service.getPage({ limit: 2 });
+    expect(first.entries.map((e) => e.description)).toEqual(['cuatro']);
+    const second = await service.getPage({ before: first.next, limit: 2 });
+    expect(second.entries.map((e) => e.description)).toEqual(['dos', 'uno']);
+  });
+
+  it('are not shifted by a row added or settled while they are read', async () => {
+    const service = HistoryService.instance;
+    for (let n = 1; n <= 6; n++)
+      await service.putEntry(
+        entry({ description: `n${n}`, reportId: `r${n}`, sentAt: SAME_TIME, success: false }),
+      );
+    const first = await service.getPage({ limit: 3 });
+    await service.addEntry(entry({ description: 'nuevo', sentAt: SAME_TIME }));
+    await service.putEntry(entry({ description: 'n2', reportId: 'r2', sentAt: SAME_TIME, success: true }));
+    const second = await service.getPage({ before: first.next, limit: 3 });
+    expect([...first.entries, ...second.entries].map((e) => [e.description, e.success])).toEqual([
+      ['n6', false],
+      ['n5', false],
+      ['n4', false],
+      ['n3', false],
+      ['n2', true],
+      ['n1', false],
+    ]);
+  });
+
+  it('give the newest few without reading the rest, past unreadable rows', async () => {
+    const service = HistoryService.instance;
+    for (let n = 1; n <= 8; n++) await service.addEntry(entry({ description: `n${n}` }));
+    const raw = (HistoryService._db as unknown as { raw: Database.Database }).raw;
+    raw.prepare("UPDATE event_history SET latitude = 'sur' WHERE id IN (7, 8)").run();
+    const queries = fake.sqlite.statements.length;
+    expect((await service.getNewest(3)).map((e) => e.description)).toEqual(['n6', 'n5', 'n4']);
+    const read = fake.sqlite.statements.slice(queries);
+    expect(read.every((sql) => / LIMIT \?$/.test(sql))).toBe(true);
+    expect(await service.getNewest(20)).toHaveLength(6);
+  });
+});
+
 describe('attempts made while the history file cannot be opened', () => {
   it('are kept aside, listed, and moved into the file first once it opens', async () => {
     const service = new HistoryService();
@@ -285,6 +363,9 @@ describe('attempts made while the history file cannot be opened', () => {
       [-2, 'segundo'],
       [-1, 'primero'],
     ]);
+    // A page of them holds them all: there is no file to read further pages from.
+    const page = await service.getPage({ limit: 1 });
+    expect([page.entries.map((e) => e.description), page.next]).toEqual([['segundo', 'primero'], null]);
 
     cannotOpen.mockRestore();
     await service.addEntry(entry({ description: 'tercero' }));

@@ -93,6 +93,12 @@ const INSERT_ONCE =
   `SELECT ${INSERT_COLUMNS.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM ${HISTORY_TABLE} ` +
   `WHERE report_id = ? OR (? = 1 AND report_id IS NULL AND ${CONTENT_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}))`;
 
+/** A page of the history, and the row id the next one starts below (null: none follows). */
+export interface HistoryPage {
+  entries: EventHistoryEntry[];
+  next: number | null;
+}
+
 /**
  * The local history of send attempts, in the SQLite file pelmora_history.db. One shared instance
  * (`new HistoryService()` returns it too) and one database handle for the life of the process.
@@ -236,6 +242,22 @@ export class HistoryService {
    * or a change of zone can set back, so the insertion order (the row id) decides, not the time.
    */
   async getEntries(): Promise<EventHistoryEntry[]> {
+    return (await this.getPage({ limit: null })).entries;
+  }
+
+  /**
+   * One page of the history in the order of getEntries: up to `limit` rows (all with null) with
+   * ids below `before` (from the top without it), or every row from the id `from` up, read by the row
+   * id's index, so a page costs the same at any depth and rows added or settled meanwhile never
+   * shift the next one. `next` is where the following page starts; null once the end is read.
+   * While the file is not open, what was kept aside is the whole list, given as one page.
+   */
+  async getPage(options: {
+    before?: number | null;
+    from?: number;
+    limit: number | null;
+  }): Promise<HistoryPage> {
+    const { before = null, from, limit } = options;
     let db: SqlDatabase;
     try {
       db = await this._database;
@@ -248,9 +270,19 @@ export class HistoryService {
         },
       );
       if (aside.length === 0) throw error;
-      return aside.map((row, i) => EventHistoryEntry.fromMap({ ...row, id: -1 - i })).reverse();
+      const entries = aside.map((row, i) => EventHistoryEntry.fromMap({ ...row, id: -1 - i })).reverse();
+      return { entries: before === null ? entries : [], next: null };
     }
-    const rows = await db.query(`SELECT * FROM ${HISTORY_TABLE} ORDER BY id DESC`);
+    const bounds: Array<[string, number]> = [];
+    if (before !== null) bounds.push(['id < ?', before]);
+    if (from !== undefined) bounds.push(['id >= ?', from]);
+    const where = bounds.map(([condition]) => condition);
+    const params: unknown[] = [...bounds.map(([, value]) => value), ...(limit === null ? [] : [limit])];
+    const rows = await db.query(
+      `SELECT * FROM ${HISTORY_TABLE}${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC` +
+        (limit === null ? '' : ' LIMIT ?'),
+      params,
+    );
     const entries: EventHistoryEntry[] = [];
     for (const row of rows) {
       try {
@@ -259,7 +291,22 @@ export class HistoryService {
         debugLog(`History row ${String(row.id)} unreadable, not listed: ${errorText(error)}`);
       }
     }
-    return entries;
+    // The last row read, readable or not, is where the next page starts.
+    const last = rows.at(-1)?.id;
+    const next = limit !== null && rows.length === limit && typeof last === 'number' ? last : null;
+    return { entries, next };
+  }
+
+  /** The `count` newest readable rows, read a page at a time rather than the whole list. */
+  async getNewest(count: number): Promise<EventHistoryEntry[]> {
+    const entries: EventHistoryEntry[] = [];
+    let before: number | null = null;
+    do {
+      const page = await this.getPage({ before, limit: count });
+      entries.push(...page.entries);
+      before = page.next;
+    } while (entries.length < count && before !== null);
+    return entries.slice(0, count);
   }
 
   /** Deletes every row; the table and its id counter stay, so new ids keep growing. */

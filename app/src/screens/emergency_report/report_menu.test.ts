@@ -39,18 +39,21 @@ describe('side menu', () => {
   describe('recent activity', () => {
     it('lists the five newest, read anew at each opening, and none after a failed read', async () => {
       const state = startScreen();
-      const read = vi.spyOn(state.historyService, 'getEntries');
-      read.mockResolvedValueOnce([6, 5, 4, 3, 2, 1].map((n) => attempt(n)));
+      for (const n of [1, 2, 3, 4, 5, 6]) await state.historyService.addEntry(attempt(n));
       const opening = state.menu.loadRecentActivity();
       expect(state.menu.recentEntries).toBeNull();
       await opening;
-      expect(state.menu.recentEntries?.map((e) => e.id)).toEqual([6, 5, 4, 3, 2]);
+      expect(state.menu.recentEntries?.map((e) => e.eventTypeName)).toEqual(
+        [6, 5, 4, 3, 2].map((n) => `Evento ${n}`),
+      );
 
-      read.mockResolvedValueOnce([7, 6].map((n) => attempt(n)));
+      await state.historyService.addEntry(attempt(7));
       await state.menu.loadRecentActivity();
-      expect(state.menu.recentEntries?.map((e) => e.id)).toEqual([7, 6]);
+      expect(state.menu.recentEntries?.map((e) => e.eventTypeName)).toEqual(
+        [7, 6, 5, 4, 3].map((n) => `Evento ${n}`),
+      );
 
-      read.mockRejectedValueOnce(new Error('database is locked'));
+      vi.spyOn(state.historyService, 'getNewest').mockRejectedValueOnce(new Error('database is locked'));
       await state.menu.loadRecentActivity();
       expect(state.menu.recentEntries).toEqual([]);
       expect(dialogs.messages).toEqual([]);
@@ -59,7 +62,7 @@ describe('side menu', () => {
     it('shows only the latest read when an earlier one answers last', async () => {
       const state = startScreen();
       let answerFirst!: (entries: EventHistoryEntry[]) => void;
-      vi.spyOn(state.historyService, 'getEntries')
+      vi.spyOn(state.historyService, 'getNewest')
         .mockReturnValueOnce(new Promise((resolve) => (answerFirst = resolve)))
         .mockResolvedValueOnce([attempt(2)]);
       const first = state.menu.loadRecentActivity();

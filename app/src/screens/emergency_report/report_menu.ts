@@ -71,7 +71,7 @@ export class ReportMenu {
     });
     let entries: EventHistoryEntry[];
     try {
-      entries = (await this.services.history.getEntries()).slice(0, RECENT_ACTIVITY_COUNT);
+      entries = await this.services.history.getNewest(RECENT_ACTIVITY_COUNT);
     } catch (error) {
       debugLog(`Recent activity not read: ${errorText(error)}`);
       entries = [];

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EventHistoryEntry, EventHistoryFields } from '../../models/event_history_model';
 import { AppRoot } from '../../app_root';
 import { NavigatorKey } from '../../navigation/navigation';
 import { HistoryService } from '../../services/history_service';
@@ -10,8 +11,10 @@ import { RoutedHttp } from '../../../test/support/routed_http';
 import { attachState, detachState } from '../../ui/screen_state';
 import { historyEntry } from '../../../test/support/history_fixtures';
 import { GlobalKey } from '../main/global_key';
+import { DEFAULT_OVERSCAN_PX } from '../../ui/virtual_list';
 import {
   CLEAR_FAILED_TEXT,
+  HISTORY_PAGE_SIZE,
   type HistoryDialogs,
   HistoryScreen,
   HistoryScreenState,
@@ -74,13 +77,13 @@ describe('HistoryScreenState', () => {
 
   it('says why when the first read fails, and keeps the list when a reload fails', async () => {
     const read = vi
-      .spyOn(HistoryService.instance, 'getEntries')
+      .spyOn(HistoryService.instance, 'getPage')
       .mockRejectedValueOnce(new Error('no such table'));
     const state = startScreen();
     await vi.waitFor(() => expect(state.loading).toBe(false));
     expect(state.loadError).toBe(`${LOAD_FAILED_TEXT}Error: no such table`);
 
-    read.mockResolvedValueOnce([attempt()]);
+    read.mockResolvedValueOnce({ entries: [attempt()], next: null });
     await state.loadEntries();
     read.mockRejectedValueOnce(new Error('disk I/O error'));
     await state.loadEntries();
@@ -149,6 +152,68 @@ describe('HistoryScreenState', () => {
   });
 });
 
+describe('HistoryScreenState, a page at a time', () => {
+  const PAGE = HISTORY_PAGE_SIZE;
+  /** `count` attempts n1…n<count>, all at the same minute (the fixture's), each its own report. */
+  async function fill(count: number, fields: (n: number) => Partial<EventHistoryFields> = () => ({})) {
+    for (let n = 1; n <= count; n++)
+      await HistoryService.instance.addEntry(
+        attempt({ description: `n${n}`, reportId: `r${n}`, ...fields(n) }),
+      );
+  }
+  const newestFirst = (from: number, to: number) =>
+    Array.from({ length: from - to + 1 }, (_, i) => `n${from - i}`);
+  const descriptions = (state: HistoryScreenState) => state.entries.map((e) => e.description);
+
+  it('reads the first page, then each next one once, in order, to the end', async () => {
+    await fill(2 * PAGE + 5);
+    const state = startScreen();
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    expect(descriptions(state)).toEqual(newestFirst(2 * PAGE + 5, PAGE + 6));
+    expect(state.setSize).toBe(-1);
+
+    const read = vi.spyOn(HistoryService.instance, 'getPage');
+    await Promise.all([state.loadMore(), state.loadMore()]);
+    expect(read).toHaveBeenCalledTimes(1);
+    await state.loadMore();
+    await state.loadMore();
+    expect(descriptions(state)).toEqual(newestFirst(2 * PAGE + 5, 1));
+    expect(state.setSize).toBe(2 * PAGE + 5);
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows a row added or settled while it is open in its place, as far down as it was read', async () => {
+    await fill(PAGE + 10);
+    const state = startScreen();
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    await state.loadMore();
+    await HistoryService.instance.addEntry(attempt({ description: 'nuevo' }));
+    await HistoryService.instance.putEntry(attempt({ description: 'n3', reportId: 'r3', success: true }));
+    await state.loadEntries();
+    expect(descriptions(state)).toEqual(['nuevo', ...newestFirst(PAGE + 10, 1)]);
+    expect(state.entries.filter((e) => e.success).map((e) => e.description)).toEqual(['n3']);
+  });
+
+  it('drops a page that comes back after the top was read again', async () => {
+    await fill(PAGE + 3);
+    const state = startScreen();
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    const read = HistoryService.instance.getPage.bind(HistoryService.instance);
+    let answer!: () => void;
+    vi.spyOn(HistoryService.instance, 'getPage').mockImplementationOnce(
+      (options) => new Promise((resolve) => (answer = () => resolve(read(options)))),
+    );
+    const more = state.loadMore();
+    await HistoryService.instance.addEntry(attempt({ description: 'nuevo' }));
+    await state.loadEntries();
+    answer();
+    await more;
+    expect(descriptions(state)).toEqual(['nuevo', ...newestFirst(PAGE + 3, 4)]);
+    await state.loadMore();
+    expect(descriptions(state)).toEqual(['nuevo', ...newestFirst(PAGE + 3, 1)]);
+  });
+});
+
 describe('HistoryScreen', () => {
   async function show(element: React.ReactElement) {
     render(<AppRoot navigatorKey={new NavigatorKey()} home={element} animated={false} />);
@@ -208,5 +273,149 @@ describe('HistoryScreen', () => {
       .getAllByRole('button')
       .filter((button) => button.dataset.testid !== 'history-card');
     expect(buttons.map((button) => button.textContent)).toEqual(actions);
+  });
+});
+
+describe('HistoryScreen, drawing only what is in view', () => {
+  const VIEW = 300;
+  // A row with an action under its card is taller: heights differ, and each is measured.
+  let grown = 0;
+  const heightOf = (row: HTMLElement) => (row.querySelector('.mx-history-row__actions') ? 150 : 100) + grown;
+
+  beforeEach(() => {
+    grown = 0;
+    vi.spyOn(Element.prototype, 'clientHeight', 'get').mockImplementation(function (this: Element) {
+      return (this as HTMLElement).dataset.testid === 'history-list' ? VIEW : 0;
+    });
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const row = this as HTMLElement;
+      const height = row.dataset.key === undefined ? 0 : heightOf(row);
+      return {
+        x: 0,
+        y: 0,
+        top: 0,
+        left: 0,
+        width: 380,
+        height,
+        right: 380,
+        bottom: height,
+        toJSON: () => ({}),
+      };
+    });
+  });
+
+  async function show() {
+    render(<AppRoot navigatorKey={new NavigatorKey()} home={<HistoryScreen />} animated={false} />);
+    await vi.waitFor(() => expect(screen.getAllByTestId('history-card').length).toBeGreaterThan(0));
+  }
+  /** Every third report refused (a row with "Enviar de nuevo" under it), the others sent. */
+  async function fill(count: number) {
+    for (let n = 1; n <= count; n++)
+      await HistoryService.instance.addEntry(
+        attempt({ description: `n${n}`, reportId: `r${n}`, success: n % 3 !== 0, latitude: -33.4 }),
+      );
+  }
+  const list = () => screen.getByTestId('history-list');
+  const drawnRows = () => within(list()).getAllByRole('listitem');
+  const places = () => drawnRows().map((row) => Number(row.getAttribute('aria-posinset')));
+  /** The places (1-based) of the rows that reach into [from, to], from the rows' own heights. */
+  function placesIn(heights: number[], from: number, to: number): number[] {
+    const inside: number[] = [];
+    let top = 0;
+    heights.forEach((height, i) => {
+      if (top <= to && top + height > from) inside.push(i + 1);
+      top += height;
+    });
+    return inside;
+  }
+  const heightsOf = (entries: readonly EventHistoryEntry[]): number[] =>
+    entries.map((e) => (e.success ? 100 : 150));
+  const scrollTo = (top: number) => {
+    list().scrollTop = top;
+    fireEvent.scroll(list());
+  };
+
+  it('draws the rows in view and around it, each at its place with its mark, word and actions', async () => {
+    await fill(60);
+    await show();
+    const entries = (await HistoryService.instance.getEntries()).slice(0, HISTORY_PAGE_SIZE);
+    const heights = heightsOf(entries);
+    expect(places()).toEqual(placesIn(heights, 0, VIEW + DEFAULT_OVERSCAN_PX));
+    expect(places().length).toBeLessThan(entries.length);
+
+    scrollTo(2500);
+    const shown = placesIn(heights, 2500 - DEFAULT_OVERSCAN_PX, 2500 + VIEW + DEFAULT_OVERSCAN_PX);
+    expect(places()).toEqual(shown);
+    expect(shown[0]).toBeGreaterThan(1);
+    for (const row of drawnRows()) {
+      const entry = entries[Number(row.getAttribute('aria-posinset')) - 1];
+      expect(row.getAttribute('aria-setsize')).toBe('-1');
+      expect(within(row).getByTestId('status-mark').textContent).toBe(entry.success ? 'Enviado' : 'Error');
+      expect(within(row).queryByText('Enviar de nuevo') !== null).toBe(!entry.success);
+      expect(within(row).getByTestId('history-card').textContent).toContain(entry.description);
+    }
+
+    const opened = vi.spyOn(HistoryScreenState.prototype, 'showDetail').mockResolvedValue();
+    const row = drawnRows()[2];
+    fireEvent.click(within(row).getByTestId('history-card'));
+    expect(opened.mock.calls[0][0]).toEqual(entries[Number(row.getAttribute('aria-posinset')) - 1]);
+  });
+
+  it('reads the next page as the end comes into view, and gives the whole length once read', async () => {
+    await fill(HISTORY_PAGE_SIZE + 5);
+    await show();
+    const firstPage = heightsOf((await HistoryService.instance.getEntries()).slice(0, HISTORY_PAGE_SIZE));
+    expect(drawnRows()[0].getAttribute('aria-setsize')).toBe('-1');
+    scrollTo(firstPage.reduce((a, b) => a + b) - VIEW);
+    await vi.waitFor(() =>
+      expect(drawnRows()[0].getAttribute('aria-setsize')).toBe(String(HISTORY_PAGE_SIZE + 5)),
+    );
+    scrollTo(list().scrollTop + 1000);
+    expect(places().at(-1)).toBe(HISTORY_PAGE_SIZE + 5);
+    expect(within(drawnRows().at(-1)!).getByTestId('history-card').textContent).toContain('n1');
+  });
+
+  it('keeps the focused row when it scrolls away, and Tab and Shift+Tab step past the rows drawn', async () => {
+    await fill(30);
+    await show();
+    const first = within(drawnRows()[0]).getByTestId('history-card');
+    act(() => first.focus());
+    scrollTo(2000);
+    expect(first.isConnected).toBe(true);
+    expect(document.activeElement).toBe(first);
+    expect(places()[0]).toBe(1);
+    expect(places()[1]).toBeGreaterThan(2);
+
+    const last = drawnRows().at(-1)!;
+    const lastPlace = Number(last.getAttribute('aria-posinset'));
+    const buttons = within(last).getAllByRole('button');
+    act(() => buttons.at(-1)!.focus());
+    fireEvent.keyDown(buttons.at(-1)!, { key: 'Tab' });
+    const next = document.activeElement!.closest('[role="listitem"]');
+    expect(next?.getAttribute('aria-posinset')).toBe(String(lastPlace + 1));
+    expect(document.activeElement?.getAttribute('data-testid')).toBe('history-card');
+
+    const top = drawnRows().find((row) => row.getAttribute('aria-posinset') !== '1')!;
+    const topPlace = Number(top.getAttribute('aria-posinset'));
+    const card = within(top).getByTestId('history-card');
+    act(() => card.focus());
+    fireEvent.keyDown(card, { key: 'Tab', shiftKey: true });
+    const before = document.activeElement!.closest('[role="listitem"]');
+    expect(before?.getAttribute('aria-posinset')).toBe(String(topPlace - 1));
+  });
+
+  it('keeps the row the reader is on where it was when rows above it change height', async () => {
+    await fill(40);
+    await show();
+    scrollTo(2500);
+    const onScreen = (row: HTMLElement) => parseFloat(row.style.top) - list().scrollTop;
+    // The row across the view's top edge.
+    const row = drawnRows().find((r) => onScreen(r) <= 0 && onScreen(r) + heightOf(r) > 0)!;
+    const before = onScreen(row);
+    // Larger text: every row grows; a focus on the row draws the list again, which measures them.
+    grown = 40;
+    act(() => within(row).getByTestId('history-card').focus());
+    expect(list().scrollTop).toBeGreaterThan(2500);
+    expect(onScreen(row)).toBe(before);
   });
 });

@@ -3,10 +3,11 @@
 // button that erases the whole history.
 
 import './history_screen.css';
+import { memo } from 'react';
 import type { EventHistoryEntry } from '../../models/event_history_model';
 import { useNavigator } from '../../navigation/navigation';
 import { EventService } from '../../services/event_service';
-import { HistoryService } from '../../services/history_service';
+import { type HistoryPage, HistoryService } from '../../services/history_service';
 import { DISCARDED_TEXT, ReportOutbox } from '../../services/report_outbox';
 import { randomUuid } from '../../platform/random';
 import { showConfirmDialog } from '../../ui/dialog';
@@ -17,6 +18,7 @@ import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
 import { palette } from '../../ui/theme';
 import { useScreenState } from '../../ui/use_screen_state';
+import { VirtualList } from '../../ui/virtual_list';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
 import {
@@ -33,6 +35,9 @@ import { TabAppBar } from '../main/tab_app_bar';
 export const LOAD_FAILED_TEXT = 'No se pudo leer el historial: ';
 /** Followed by the error's text form: the list stays as it was. */
 export const CLEAR_FAILED_TEXT = 'No se pudo limpiar el historial: ';
+
+/** Rows read at a time: a screenful at any text size, and the next ones before they are reached. */
+export const HISTORY_PAGE_SIZE = 40;
 
 const HISTORY_BADGE: BadgeIcons = { sent: 'check_circle', failed: 'cancel' };
 
@@ -56,7 +61,10 @@ export class HistoryScreenState extends ScreenState<HistoryScreenProps> {
   historyService: HistoryService = HistoryService.instance;
   /** Handed to the live-location offer. */
   eventService = new EventService();
+  /** The rows read so far, newest first: the first pages, the next read as the list nears its end. */
   entries: readonly EventHistoryEntry[] = [];
+  /** Where the next page starts; null once every row is read. */
+  next: number | null = null;
   loading = true;
   /** Set when the first read failed (the list was never shown). */
   loadError: string | null = null;
@@ -64,6 +72,9 @@ export class HistoryScreenState extends ScreenState<HistoryScreenProps> {
   dialogs: HistoryDialogs | null = null;
   outbox: ReportOutbox = ReportOutbox.instance(this.eventService, this.historyService);
   private offOutbox: (() => void) | null = null;
+  /** Counts the reads of the top, so that a page read before one is not added to its list. */
+  private reads = 0;
+  private readingMore: Promise<void> | null = null;
 
   override initState(): void {
     this.widget.stateKey?.attach(this);
@@ -117,11 +128,25 @@ export class HistoryScreenState extends ScreenState<HistoryScreenProps> {
     await this.loadEntries();
   }
 
-  /** A reload keeps the old list on screen until the new one replaces it; a failed one keeps it. */
+  /** The list's length for a screen reader: -1 while rows are left to read. */
+  get setSize(): number {
+    return this.next === null ? this.entries.length : -1;
+  }
+
+  /**
+   * Reads the list again from the top, as far down as it was read (the first page the first
+   * time), so a row added or settled meanwhile shows in its place. A reload keeps the old list on
+   * screen until the new one replaces it; a failed one keeps it.
+   */
   async loadEntries(): Promise<void> {
-    let entries: EventHistoryEntry[];
+    const read = ++this.reads;
+    const cursor = this.next;
+    const everything = !this.loading && cursor === null && this.entries.length > 0;
+    let page: HistoryPage;
     try {
-      entries = await this.historyService.getEntries();
+      page = await this.historyService.getPage(
+        cursor !== null ? { from: cursor, limit: null } : { limit: everything ? null : HISTORY_PAGE_SIZE },
+      );
     } catch (error) {
       debugLog(`History not read: ${errorText(error)}`);
       if (!this.mounted || !this.loading) return;
@@ -131,11 +156,40 @@ export class HistoryScreenState extends ScreenState<HistoryScreenProps> {
       });
       return;
     }
-    if (!this.mounted) return;
+    if (!this.mounted || read !== this.reads) return;
     this.setState(() => {
-      this.entries = entries;
+      this.entries = page.entries;
+      this.next = cursor ?? page.next;
       this.loading = false;
       this.loadError = null;
+    });
+  }
+
+  /** The next page, once at a time; a failed read leaves the list as it is. */
+  loadMore(): Promise<void> {
+    if (this.next === null || this.loading) return Promise.resolve();
+    this.readingMore ??= this.readMore().finally(() => {
+      this.readingMore = null;
+    });
+    return this.readingMore;
+  }
+
+  private async readMore(): Promise<void> {
+    const read = this.reads;
+    const before = this.next;
+    let page: HistoryPage;
+    try {
+      page = await this.historyService.getPage({ before, limit: HISTORY_PAGE_SIZE });
+    } catch (error) {
+      debugLog(`History page not read: ${errorText(error)}`);
+      return;
+    }
+    // A reload of the top since then stands: its list already runs past this page or will.
+    if (!this.mounted || read !== this.reads || before !== this.next) return;
+    this.setState(() => {
+      const known = new Set(this.entries.map((entry) => entry.id));
+      this.entries = [...this.entries, ...page.entries.filter((entry) => !known.has(entry.id))];
+      this.next = page.next;
     });
   }
 
@@ -242,77 +296,97 @@ function HistoryBody({
         <p className="mx-history-empty-hint">Las alertas enviadas aparecerán aquí</p>
       </div>
     );
+  const entries = state.entries;
   return (
-    <div className="mx-history-list" data-testid="history-list">
-      {state.entries.map((entry, index) => {
-        const pending = state.pendingLabel(entry);
-        // A row that never had a position (0, 0) has nothing to send again.
-        const refused =
-          !entry.success &&
-          pending === null &&
-          entry.errorMessage !== DISCARDED_TEXT &&
-          (entry.latitude !== 0 || entry.longitude !== 0);
-        const card = (
-          <button
-            // Ids are unique; an entry without one (never from the store) falls back to its place.
-            key={entry.id ?? `i${index}`}
-            type="button"
-            className="mx-history-card"
-            data-testid="history-card"
-            onClick={() => onOpen(entry)}
-          >
-            <StatusMark success={entry.success} />
-            <span className="mx-history-card__texts">
-              <span className="mx-history-card__name">{entry.eventTypeName}</span>
-              <span className="mx-history-card__date">{state.formatDate(entry.sentAt)}</span>
-              {pending !== null && (
-                <span className="mx-history-card__pending" data-testid="history-pending">
-                  {pending}
-                </span>
-              )}
-              {entry.description !== '' && (
-                <span className="mx-history-card__description">{entry.description}</span>
-              )}
-            </span>
-            <MaterialIcon name="chevron_right" size={22} color={palette.grey600} />
-          </button>
-        );
-        if (pending === null && !refused) return card;
-        // Actions beside the card, never inside it: a button holds no other button.
-        return (
-          <div key={entry.id ?? `i${index}`} className="mx-history-row">
-            {card}
-            <div className="mx-history-row__actions">
-              {pending !== null ? (
-                <>
-                  <button
-                    type="button"
-                    className="mx-action-button"
-                    onClick={run('Retrying the pending reports', () => state.retryPending())}
-                  >
-                    Reintentar ahora
-                  </button>
-                  <button
-                    type="button"
-                    className="mx-action-button mx-action-button--quiet"
-                    onClick={run('Discarding a pending report', () => state.discardPending(entry))}
-                  >
-                    Descartar
-                  </button>
-                </>
-              ) : (
-                <button
-                  type="button"
-                  className="mx-action-button"
-                  onClick={run('Sending a report again', () => state.sendAgain(entry))}
-                >
-                  Enviar de nuevo
-                </button>
-              )}
-            </div>
-          </div>
-        );
-      })}
-    </div>
+    <VirtualList
+      className="mx-history-list"
+      testId="history-list"
+      count={entries.length}
+      // Ids are unique; an entry without one (never from the store) falls back to its place.
+      itemKey={(index) => entries[index].id ?? `i${index}`}
+      setSize={state.setSize}
+      onEndReached={run('Reading more of the history', () => state.loadMore())}
+      renderItem={(index) => <HistoryRow entry={entries[index]} state={state} onOpen={onOpen} run={run} />}
+    />
   );
 }
+
+// Scrolling draws the list again, not its rows: a row already drawn is kept as it is until the
+// screen itself draws again (new entries, a send under way).
+const HistoryRow = memo(function HistoryRow({
+  entry,
+  state,
+  onOpen,
+  run,
+}: {
+  entry: EventHistoryEntry;
+  state: HistoryScreenState;
+  onOpen: (entry: EventHistoryEntry) => void;
+  run: (what: string, operation: () => Promise<void>) => () => void;
+}) {
+  const pending = state.pendingLabel(entry);
+  // A row that never had a position (0, 0) has nothing to send again.
+  const refused =
+    !entry.success &&
+    pending === null &&
+    entry.errorMessage !== DISCARDED_TEXT &&
+    (entry.latitude !== 0 || entry.longitude !== 0);
+  const card = (
+    <button
+      type="button"
+      className="mx-history-card"
+      data-testid="history-card"
+      onClick={() => onOpen(entry)}
+    >
+      <StatusMark success={entry.success} />
+      <span className="mx-history-card__texts">
+        <span className="mx-history-card__name">{entry.eventTypeName}</span>
+        <span className="mx-history-card__date">{state.formatDate(entry.sentAt)}</span>
+        {pending !== null && (
+          <span className="mx-history-card__pending" data-testid="history-pending">
+            {pending}
+          </span>
+        )}
+        {entry.description !== '' && (
+          <span className="mx-history-card__description">{entry.description}</span>
+        )}
+      </span>
+      <MaterialIcon name="chevron_right" size={22} color={palette.grey600} />
+    </button>
+  );
+  if (pending === null && !refused) return card;
+  // Actions beside the card, never inside it: a button holds no other button.
+  return (
+    <div className="mx-history-row">
+      {card}
+      <div className="mx-history-row__actions">
+        {pending !== null ? (
+          <>
+            <button
+              type="button"
+              className="mx-action-button"
+              onClick={run('Retrying the pending reports', () => state.retryPending())}
+            >
+              Reintentar ahora
+            </button>
+            <button
+              type="button"
+              className="mx-action-button mx-action-button--quiet"
+              onClick={run('Discarding a pending report', () => state.discardPending(entry))}
+            >
+              Descartar
+            </button>
+          </>
+        ) : (
+          <button
+            type="button"
+            className="mx-action-button"
+            onClick={run('Sending a report again', () => state.sendAgain(entry))}
+          >
+            Enviar de nuevo
+          </button>
+        )}
+      </div>
+    </div>
+  );
+});
