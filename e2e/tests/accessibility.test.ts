@@ -601,6 +601,8 @@ describe('large text, forced colours and landscape', () => {
     await emulate.call(page);
     await page.goto(suite.stack.appUrl);
     await page.getByTestId('category-grid').waitFor({ state: 'visible' });
+    // The start-up drawing looks the same: measure and focus the live form, once it has taken over.
+    await page.waitForFunction(() => document.getElementById('mx-report-shell') === null);
     await settled(page);
     return session;
   }
