@@ -112,7 +112,7 @@ describe('a report the central cannot be reached for', () => {
     const sms = new URL((await card.getByTestId('central-sms').getAttribute('href'))!);
     expect(sms.protocol + sms.pathname).toBe('sms:+56912345678');
     expect(decodeURIComponent(sms.search.slice('?body='.length))).toMatch(
-      /^SOS Incendio - (.+ - )?-33\.4446,-70\.6506 - https:\/\/maps\.google\.com\/\?q=-33\.4446,-70\.6506$/,
+      /^SOS Incendio - (.+ - )?-33\.4446,-70\.6506 \(margen 5 m\) - https:\/\/maps\.google\.com\/\?q=-33\.4446,-70\.6506$/,
     );
     for (const [width, height] of [
       [412, 860],

@@ -23,6 +23,13 @@ describe('the SMS to the central', () => {
     if (body !== HEAD) expect([...body].length).toBeLessThanOrEqual(160);
   });
 
+  it.each([
+    ['with its accuracy, rounded', 1499.6, '-33.4446,-70.65061 (margen 1500 m) - '],
+    ['without one for a point chosen on the map', null, '-33.4446,-70.65061 - '],
+  ])('gives the position %s', (_what, accuracy, expected) => {
+    expect(smsBody({ ...AT, accuracy, description: '' }, null)).toContain(expected);
+  });
+
   it('goes in a link whose body survives the URL', () => {
     const link = smsLink('+56912345678', 'SOS Incendio - Ana & Co?');
     expect(link).toBe('sms:+56912345678?body=SOS%20Incendio%20-%20Ana%20%26%20Co%3F');

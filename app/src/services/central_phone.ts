@@ -61,6 +61,8 @@ export interface SmsReport {
   /** Null while the report has no position yet: the SMS then says so. */
   latitude: number | null;
   longitude: number | null;
+  /** The fix's accuracy radius in metres; null or absent for a point chosen on a map. */
+  accuracy?: number | null;
   description: string;
 }
 
@@ -115,7 +117,7 @@ const fitsGsm = (text: string) => [...text].every((c) => GSM_BASIC.includes(c));
 const smsLimit = (text: string) => (fitsGsm(text) ? 160 : 70);
 
 /**
- * The SMS body: category, reporter, coordinates and a maps link first (what the central acts on),
+ * The SMS body: category, reporter, coordinates with their accuracy and a maps link first (what the central acts on),
  * then the description, cut to fit one SMS where the rest leaves room for some of it.
  */
 export function smsBody(report: SmsReport, reporterName: string | null): string {
@@ -124,7 +126,12 @@ export function smsBody(report: SmsReport, reporterName: string | null): string 
   if (latitude !== null && longitude !== null) {
     const lat = decimalText(Number(latitude.toFixed(5)));
     const lng = decimalText(Number(longitude.toFixed(5)));
-    where = [`${lat},${lng}`, `https://maps.google.com/?q=${lat},${lng}`];
+    // "margen", not "±" or "precisión": letters of GSM's alphabet keep the SMS at 160.
+    const margin =
+      report.accuracy != null && Number.isFinite(report.accuracy)
+        ? ` (margen ${Math.max(1, Math.round(report.accuracy))} m)`
+        : '';
+    where = [`${lat},${lng}${margin}`, `https://maps.google.com/?q=${lat},${lng}`];
   }
   const head = [`SOS ${report.eventTypeName}`, reporterName ?? null, ...where]
     .filter((part) => part !== null && part !== '')
