@@ -144,6 +144,16 @@ export interface BlockedInstallationsTable {
   blocked_at: string;
 }
 
+/** A realtime message waiting to be sent again; `data` is its JSON text. */
+export interface PendingPublishesTable {
+  id: Serial;
+  channel: string;
+  event: string;
+  data: string;
+  exclude_socket_id: string | null;
+  created_at: string;
+}
+
 export interface Schema {
   tenants: TenantsTable;
   categories: CategoriesTable;
@@ -158,6 +168,7 @@ export interface Schema {
   chat_messages: ChatMessagesTable;
   device_tokens: DeviceTokensTable;
   blocked_installations: BlockedInstallationsTable;
+  pending_publishes: PendingPublishesTable;
 }
 
 export type TableName = keyof Schema;
@@ -180,4 +191,5 @@ export const TABLES: ReadonlyArray<{ name: TableName; serial?: string }> = [
   { name: 'chat_messages', serial: 'id' },
   { name: 'device_tokens' },
   { name: 'blocked_installations' },
+  { name: 'pending_publishes', serial: 'id' },
 ];
