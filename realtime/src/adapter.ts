@@ -6,6 +6,8 @@ import { randomUUID } from 'node:crypto';
 
 import { Redis } from 'ioredis';
 
+import { createClusterState, type ClusterState } from './cluster_state.js';
+
 export interface PublishedEvent {
   appId: string;
   channels: string[];
@@ -13,6 +15,8 @@ export interface PublishedEvent {
   data: string;
   /** The socket that caused the event, left out of the delivery on every node. */
   socketId?: string;
+  /** A presence member's arrival or departure, announced by the cluster at this channel version. */
+  presenceVersion?: number;
 }
 
 export type Deliver = (event: PublishedEvent) => void;
@@ -53,6 +57,8 @@ export interface RealtimeAdapter {
   close(): Promise<void>;
   /** True when events and channel state never leave this process (presence, channel queries). */
   readonly local?: boolean;
+  /** Presence members and subscription counts shared by every node, when the adapter spans several. */
+  readonly cluster?: ClusterState;
 }
 
 export function createMemoryAdapter(): RealtimeAdapter {
@@ -88,6 +94,7 @@ interface WireEvent {
   n: string;
   d: string;
   s?: string;
+  v?: number;
 }
 
 function redactUrl(url: string): string {
@@ -138,30 +145,52 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
     });
   }
 
+  const lifetimeMs = 3 * heartbeatMs;
+  const cluster = createClusterState({ redis: pub, prefix, topic, nodeId, lifetimeMs });
   // Nodes known to run, as of the last heartbeat; this one at least.
   let knownNodes = 1;
   let heartbeat: NodeJS.Timeout | undefined;
   let closing = false;
+  let beats = 0;
+  // When the clients were last told to come back; a second reason soon after needs no second time.
+  let lastResync = 0;
+  let hooks: AdapterHooks = {};
+  const resync = (why: string, always: boolean) => {
+    const now = Date.now();
+    void cluster.rewriteCounts().catch(() => {});
+    if (!always && now - lastResync < 2 * lifetimeMs) return;
+    lastResync = now;
+    log(why);
+    hooks.onMissedEvents?.();
+  };
   const beat = async () => {
     const now = Date.now();
     try {
-      const [, , count] = (await pub
+      const [added, count] = (await pub
         .multi()
-        .zadd(nodesKey, now + 3 * heartbeatMs, nodeId)
-        .zremrangebyscore(nodesKey, '-inf', now)
-        .zcard(nodesKey)
+        .zadd(nodesKey, now + lifetimeMs, nodeId)
+        .zcount(nodesKey, `(${now}`, '+inf')
         .exec())!.map(([err, value]) => {
         if (err) throw err;
         return value;
-      }) as [number, number, number];
+      }) as [number, number];
       knownNodes = Math.max(1, count);
+      // Silent too long (a stall, or Redis lost its data), this node was buried with its members.
+      // A subscription that dropped says so itself once it is back.
+      if (added === 1 && beats > 0 && sub.status === 'ready') {
+        resync('this node was counted as gone: clients are told to reconnect and join again', false);
+      }
+      beats += 1;
+      await cluster.beat(now);
     } catch {
       // Redis is away: the count of the last beat stands, and publishes fail meanwhile anyway.
     }
   };
 
   return {
-    async start(deliver, hooks = {}) {
+    cluster: cluster.state,
+    async start(deliver, given = {}) {
+      hooks = given;
       try {
         await Promise.all([pub.connect(), sub.connect()]);
       } catch (err) {
@@ -183,7 +212,14 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
         }
         if (!Array.isArray(wire)) return;
         for (const e of wire) {
-          deliver({ appId: e.a, channels: e.c, name: e.n, data: e.d, socketId: e.s });
+          deliver({
+            appId: e.a,
+            channels: e.c,
+            name: e.n,
+            data: e.d,
+            socketId: e.s,
+            ...(typeof e.v === 'number' ? { presenceVersion: e.v } : {}),
+          });
         }
       });
       await sub.subscribe(topic);
@@ -197,10 +233,7 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
         if (!dropped || closing) return;
         dropped = false;
         sub.subscribe(topic).then(
-          () => {
-            log('Redis subscription back: clients are told to reconnect and refill');
-            hooks.onMissedEvents?.();
-          },
+          () => resync('Redis subscription back: clients are told to reconnect and refill', true),
           (err: Error) => log(`Redis: subscribing again failed: ${err.message}`),
         );
       });
@@ -243,7 +276,8 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
     async close() {
       closing = true;
       clearInterval(heartbeat);
-      await Promise.allSettled([pub.zrem(nodesKey, nodeId)]);
+      // Its members go at once, announced to the others, rather than after its lifetime.
+      await Promise.allSettled([cluster.leaveAll(Date.now())]);
       await Promise.allSettled([pub.quit(), sub.quit()]);
       pub.disconnect();
       sub.disconnect();

@@ -81,15 +81,15 @@ function checkRequest(
 export async function startRealtimeServer(input: RealtimeServerOptions): Promise<RealtimeServer> {
   const options = resolveOptions(input);
   const { logger } = options;
+  const adapter = input.adapter ?? createMemoryAdapter();
   const appsById = new Map<string, AppChannels>();
   const appsByKey = new Map<string, AppChannels>();
   for (const config of options.apps) {
-    const app = new AppChannels(config);
+    const app = new AppChannels(config, adapter.cluster);
     appsById.set(config.id, app);
     appsByKey.set(config.key, app);
   }
   const connections = new Map<string, Connection>();
-  const adapter = input.adapter ?? createMemoryAdapter();
   const budgets = new Budgets(options.budgets, options.frameBurst);
   let shuttingDown = false;
 
@@ -110,7 +110,11 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
     const app = appsById.get(event.appId);
     if (!app) return;
     for (const channel of event.channels) {
-      app.publish(channel, event.name, event.data, event.socketId);
+      if (event.presenceVersion !== undefined) {
+        app.deliverMemberChange(channel, event.name, event.data, event.presenceVersion);
+      } else {
+        app.publish(channel, event.name, event.data, event.socketId);
+      }
     }
   }
 
@@ -141,6 +145,7 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
       options,
       publish: (events) => adapter.publish(events),
       channelsAreLocal: adapter.local === true,
+      cluster: adapter.cluster,
     }).catch((err) => {
       logger(`HTTP handler failed: ${errorText(err)}`);
       if (!res.headersSent) res.writeHead(500);
@@ -186,6 +191,7 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
           budgets,
           address,
           channelsAreLocal: adapter.local === true,
+          cluster: adapter.cluster,
           onClosed: (closed) => {
             if (connections.get(closed.socketId) === closed) connections.delete(closed.socketId);
           },
