@@ -59,6 +59,8 @@ export interface RealtimeAdapter {
   readonly local?: boolean;
   /** Presence members and subscription counts shared by every node, when the adapter spans several. */
   readonly cluster?: ClusterState;
+  /** Whether the engine between the nodes answers (Redis); absent when there is none. */
+  up?(): boolean;
 }
 
 export function createMemoryAdapter(): RealtimeAdapter {
@@ -189,6 +191,7 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
 
   return {
     cluster: cluster.state,
+    up: () => pub.status === 'ready' && sub.status === 'ready',
     async start(deliver, given = {}) {
       hooks = given;
       try {

@@ -199,6 +199,11 @@ export class Budgets {
     return true;
   }
 
+  /** Which budget keeps a frame of `address` waiting: its own, or the server's. */
+  spentBudget(address: string, now = Date.now()): 'address_frames' | 'server_frames' {
+    return this.stateOf(address, now).frames.has(now) ? 'server_frames' : 'address_frames';
+  }
+
   private park(state: AddressState, member: Member): void {
     member.pauseReading();
     state.parked.add(member);

@@ -118,14 +118,19 @@ export class AppChannels {
     return held.filter((h) => h.version > version).map((h) => h.frame);
   }
 
-  /** A member came or went anywhere in the cluster, announced once with the channel's version. */
-  deliverMemberChange(channel: string, event: string, data: string, version: number): void {
+  /**
+   * A member came or went anywhere in the cluster, announced once with the channel's version.
+   * Returns the sockets it was written to.
+   */
+  deliverMemberChange(channel: string, event: string, data: string, version: number): number {
     const frame = Buffer.from(JSON.stringify({ event, channel, data }), 'utf8');
     for (const held of this.joining.get(channel)?.values() ?? []) held.push({ version, frame });
+    let delivered = 0;
     for (const member of this.channels.get(channel) ?? []) {
       if ((this.listVersions.get(member)?.get(channel) ?? 0) >= version) continue;
-      member.sendPrepared(frame);
+      if (member.sendPrepared(frame)) delivered += 1;
     }
+    return delivered;
   }
 
   /** Users on a presence channel, counting a user with several sockets once. */
@@ -205,6 +210,13 @@ export class AppChannels {
     return channel.startsWith('presence-')
       ? { subscriptionCount, userCount: this.userCount(channel) }
       : { subscriptionCount };
+  }
+
+  /** Subscriptions held by this node's sockets on all channels. */
+  subscriptionTotal(): number {
+    let total = 0;
+    for (const members of this.channels.values()) total += members.size;
+    return total;
   }
 
   /** The occupied channels, those starting with `prefix` when given. */

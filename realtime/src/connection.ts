@@ -5,6 +5,7 @@ import { WebSocket, type RawData } from 'ws';
 import { TokenBucket, type Budgets, type Member } from './budgets.js';
 import type { AppChannels, PresenceMember, Subscriber } from './channels.js';
 import type { ClusterState } from './cluster_state.js';
+import type { RealtimeMetrics } from './metrics.js';
 import type { ResolvedOptions } from './options.js';
 import {
   CloseCode,
@@ -33,6 +34,7 @@ export interface ConnectionContext {
   channelsAreLocal: boolean;
   /** Presence shared by every node (Redis), when the adapter offers it. */
   cluster?: ClusterState;
+  metrics: RealtimeMetrics;
   onClosed(connection: Connection): void;
 }
 
@@ -146,6 +148,7 @@ export class Connection implements Subscriber, Member {
     if (this.closing || this.ws.readyState !== WebSocket.OPEN) return false;
     if (this.ws.bufferedAmount > this.ctx.options.maxBufferedBytes) {
       this.log(`closing: ${this.ws.bufferedAmount} bytes wait unread`);
+      this.ctx.metrics.limits.inc({ limit: 'not_reading' });
       this.closeWith(CloseCode.overCapacity, 'Client is not reading its messages');
       return false;
     }
@@ -158,6 +161,7 @@ export class Connection implements Subscriber, Member {
     const { maxFramesPerSecond, frameBurst } = this.ctx.options;
     if (this.frameAllowance.take()) return true;
     this.log('closing: over the frame rate limit');
+    this.ctx.metrics.limits.inc({ limit: 'client_frame_rate' });
     this.closeWith(
       CloseCode.rateLimited,
       `Too many frames: at most ${maxFramesPerSecond} per second (${frameBurst} at once)`,
@@ -216,10 +220,12 @@ export class Connection implements Subscriber, Member {
   }
 
   private onFrame(frame: IncomingFrame): void {
+    this.ctx.metrics.received.inc();
     if (!this.admitFrame()) return;
     if (this.waitingFrames.length > 0 || !this.ctx.budgets.takeFrame(this.address)) {
       this.waitingFrames.push(frame);
       if (this.waitingFrames.length === 1) {
+        this.ctx.metrics.limits.inc({ limit: this.ctx.budgets.spentBudget(this.address) });
         this.ws.pause();
         this.ctx.budgets.wait(this);
       }

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DeliveryError, type PublishedEvent } from './adapter.js';
 import type { AppChannels } from './channels.js';
 import type { ClusterState } from './cluster_state.js';
+import type { RealtimeMetrics } from './metrics.js';
 import type { ResolvedOptions } from './options.js';
 import {
   MAX_BATCH_EVENTS,
@@ -31,6 +32,7 @@ export interface HttpContext {
   channelsAreLocal: boolean;
   /** Channel state shared by every node (Redis), which answers them for all of them. */
   cluster?: ClusterState;
+  metrics: RealtimeMetrics;
 }
 
 class HttpError extends Error {
@@ -308,9 +310,14 @@ async function publish(ctx: HttpContext, app: AppChannels, requests: PublishRequ
     data: r.data,
     socketId: r.socketId,
   }));
+  const stopTimer = ctx.metrics.publishSeconds.startTimer();
   try {
     await ctx.publish(events);
+    stopTimer();
+    ctx.metrics.publishes.inc({ result: 'ok' });
   } catch (err) {
+    stopTimer();
+    ctx.metrics.publishes.inc({ result: 'failed' });
     ctx.options.logger(`publish failed: ${err instanceof Error ? err.message : String(err)}`);
     // Never answered as delivered; what is known of it is said, and a resend is always safe
     // (clients drop what they already have by id).
@@ -436,6 +443,24 @@ async function handleQuery(
   });
 }
 
+async function sendMetrics(req: IncomingMessage, res: ServerResponse, ctx: HttpContext): Promise<void> {
+  const setting = ctx.options.metrics!;
+  if (req.method !== 'GET') return sendJson(res, 405, { error: 'Use GET' }, { allow: 'GET' });
+  if (
+    setting.token !== undefined &&
+    !safeEqual(String(req.headers.authorization ?? ''), `Bearer ${setting.token}`)
+  ) {
+    return sendJson(res, 401, { error: 'The metrics token is needed' });
+  }
+  const text = setting.text ? await setting.text() : await ctx.metrics.registry.metrics();
+  res.writeHead(200, {
+    'content-type': ctx.metrics.registry.contentType,
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
 export async function handleHttpRequest(
   req: IncomingMessage,
   res: ServerResponse,
@@ -452,6 +477,7 @@ export async function handleHttpRequest(
       }
       return sendJson(res, 200, { status: 'ok' });
     }
+    if (path === '/metrics' && ctx.options.metrics) return await sendMetrics(req, res, ctx);
     const route = ROUTE.exec(path);
     if (!route) return sendJson(res, 404, { error: 'Not found' });
     let appId: string;
@@ -476,6 +502,8 @@ export async function handleHttpRequest(
     }
     if (err instanceof HttpError) {
       ctx.options.logger(`${req.method} ${path} refused (${err.status}): ${err.message}`);
+      // Only the events API takes POST; a 503 was counted as failed where it arose.
+      if (req.method === 'POST' && err.status < 500) ctx.metrics.publishes.inc({ result: 'refused' });
       const headers: Record<string, string> = err.closeConnection ? { connection: 'close' } : {};
       return sendJson(res, err.status, { error: err.message, ...err.details }, headers);
     }
