@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 
 import { Redis } from 'ioredis';
 
-import { createClusterState, type ClusterState } from './cluster_state.js';
+import { createClusterState, type AddressExchange, type ClusterState } from './cluster_state.js';
 
 export interface PublishedEvent {
   appId: string;
@@ -22,6 +22,8 @@ export interface PublishedEvent {
 export type Deliver = (event: PublishedEvent) => void;
 
 export interface AdapterHooks {
+  /** This node's busiest addresses and the other nodes' (connection caps and rates over all nodes). */
+  addresses?: AddressExchange;
   /**
    * This node may have missed events (its subscription dropped and is back): its clients must
    * resubscribe, so that they refill what they missed.
@@ -183,7 +185,7 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
         resync('this node was counted as gone: clients are told to reconnect and join again', false);
       }
       beats += 1;
-      await cluster.beat(now);
+      await cluster.beat(now, hooks.addresses);
     } catch {
       // Redis is away: the count of the last beat stands, and publishes fail meanwhile anyway.
     }

@@ -45,6 +45,12 @@ export class TokenBucket {
     return this.tokens;
   }
 
+  /** Counts `n` taken elsewhere (another node): at most what there is, never below empty. */
+  spend(n: number, now = Date.now()): void {
+    this.refill(now);
+    this.tokens = Math.max(0, this.tokens - n);
+  }
+
   isFull(now = Date.now()): boolean {
     this.refill(now);
     return this.tokens >= this.burst;
@@ -108,8 +114,16 @@ export interface Member {
   resumeReading(): void;
 }
 
+/** What other nodes hold of one address: open connections, and those opened since their last report. */
+export interface RemoteAddress {
+  connections: number;
+  connects: number;
+}
+
 class AddressState {
   connections = 0;
+  // Opened since the last report to the other nodes.
+  recentConnects = 0;
   readonly connects: TokenBucket;
   readonly frames: TokenBucket;
   readonly members = new Set<Member>();
@@ -131,6 +145,8 @@ export type ConnectVerdict = 'ok' | 'tooMany' | 'tooFast';
 
 export class Budgets {
   private readonly addresses = new Map<string, AddressState>();
+  // Connections other nodes hold per address, as of their last reports (see shareAddresses).
+  private remote = new Map<string, number>();
   private readonly global: TokenBucket;
   // Insertion order is the order they are served in, round after round.
   private readonly waiting = new Set<Member>();
@@ -159,10 +175,45 @@ export class Budgets {
   /** Counts a new connection from `address` when it is allowed one. */
   connect(address: string, now = Date.now()): ConnectVerdict {
     const state = this.stateOf(address, now);
-    if (state.connections >= this.settings.maxConnectionsPerAddress) return 'tooMany';
+    const elsewhere = this.remote.get(address) ?? 0;
+    if (state.connections + elsewhere >= this.settings.maxConnectionsPerAddress) return 'tooMany';
     if (!state.connects.take(now)) return 'tooFast';
     state.connections += 1;
+    state.recentConnects += 1;
     return 'ok';
+  }
+
+  /**
+   * What this node tells the others: the addresses holding a hundredth of their cap here, or
+   * having opened a hundredth of their burst since the last report (at least 2 either way: a phone
+   * holds one, and reporting every address would cost more than it tells). So each other node
+   * hides at most that much of an address's connections. Connections opened count from zero again.
+   */
+  addressReport(): Map<string, RemoteAddress> {
+    const held = Math.max(2, Math.ceil(this.settings.maxConnectionsPerAddress / 100));
+    const opened = Math.max(2, Math.ceil(this.settings.connectionBurstPerAddress / 100));
+    const report = new Map<string, RemoteAddress>();
+    for (const [address, state] of this.addresses) {
+      if (state.connections >= held || state.recentConnects >= opened) {
+        report.set(address, { connections: state.connections, connects: state.recentConnects });
+      }
+      state.recentConnects = 0;
+    }
+    return report;
+  }
+
+  /**
+   * The other nodes' reports, added up: their connections count against each address's cap, and
+   * what they opened is taken from its connection rate here, so that an address is held to its
+   * limits over all nodes (a report late, so by up to one report's worth).
+   */
+  shareAddresses(others: Map<string, RemoteAddress>, now = Date.now()): void {
+    const remote = new Map<string, number>();
+    for (const [address, { connections, connects }] of others) {
+      if (connections > 0) remote.set(address, connections);
+      if (connects > 0) this.stateOf(address, now).connects.spend(connects, now);
+    }
+    this.remote = remote;
   }
 
   /** Gives back a connection counted by `connect` that never became a member. */

@@ -22,6 +22,7 @@
 
 import type { Redis } from 'ioredis';
 
+import type { RemoteAddress } from './budgets.js';
 import type { PresenceMember, PresenceSnapshot } from './channels.js';
 
 export interface JoinResult {
@@ -147,7 +148,7 @@ for _, place in ipairs(redis.call('SMEMBERS', mine)) do
     end
   end
 end
-redis.call('DEL', mine, prefix .. ':subs:' .. dead)
+redis.call('DEL', mine, prefix .. ':subs:' .. dead, prefix .. ':addresses:' .. dead)
 return 1
 `;
 
@@ -183,6 +184,12 @@ function snapshotOf(flat: string[]): PresenceSnapshot {
   return { ids, hash, count: ids.length };
 }
 
+/** This node's busiest addresses, handed to the others at each heartbeat, and theirs back. */
+export interface AddressExchange {
+  report(): Map<string, RemoteAddress>;
+  receive(others: Map<string, RemoteAddress>): void;
+}
+
 export interface ClusterStateSettings {
   redis: Redis;
   prefix: string;
@@ -201,6 +208,7 @@ export function createClusterState({ redis, prefix, topic, nodeId, lifetimeMs }:
   const nodesKey = `${prefix}:nodes`;
   const mine = `${prefix}:channels:${nodeId}`;
   const subsKey = (node: string) => `${prefix}:subs:${node}`;
+  const addressesKey = (node: string) => `${prefix}:addresses:${node}`;
   const membersKey = (appId: string, channel: string) => `${prefix}:presence:${appId}:${channel}`;
   // This node's subscriber counts, as last told; rewritten whole when Redis may have lost them.
   const counts = new Map<string, number>();
@@ -291,11 +299,39 @@ export function createClusterState({ redis, prefix, topic, nodeId, lifetimeMs }:
 
   return {
     state,
-    /** The heartbeat's share: keeps this node's counts alive, and buries the nodes gone silent. */
-    async beat(now: number): Promise<void> {
+    /**
+     * The heartbeat's share: keeps this node's counts alive, buries the nodes gone silent, and
+     * trades the busiest addresses with the live ones.
+     */
+    async beat(now: number, addresses?: AddressExchange): Promise<void> {
       await client.pexpire(subsKey(nodeId), lifetimeMs);
       const silent = await client.zrangebyscore(nodesKey, '-inf', now);
       for (const node of silent) await client.meridaxBury(nodesKey, node, now, topic, prefix);
+      if (!addresses) return;
+      const own = addresses.report();
+      const write = client.multi().del(addressesKey(nodeId));
+      if (own.size > 0) {
+        write.hset(
+          addressesKey(nodeId),
+          Object.fromEntries([...own].map(([a, r]) => [a, `${r.connections},${r.connects}`])),
+        );
+      }
+      await write.pexpire(addressesKey(nodeId), lifetimeMs).exec();
+      const others = (await liveNodes()).filter((node) => node !== nodeId);
+      const read = client.pipeline();
+      for (const node of others) read.hgetall(addressesKey(node));
+      const total = new Map<string, RemoteAddress>();
+      for (const [err, value] of (await read.exec()) ?? []) {
+        if (err) continue;
+        for (const [address, text] of Object.entries(value as Record<string, string>)) {
+          const [connections, connects] = text.split(',').map(Number);
+          const sum = total.get(address) ?? { connections: 0, connects: 0 };
+          sum.connections += connections || 0;
+          sum.connects += connects || 0;
+          total.set(address, sum);
+        }
+      }
+      addresses.receive(total);
     },
     /** Writes this node's counts again, whole (Redis may have restarted empty). */
     async rewriteCounts(): Promise<void> {

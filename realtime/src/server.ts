@@ -278,7 +278,13 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
   sweep.unref();
 
   try {
-    await adapter.start(deliver, { onMissedEvents: resubscribeEveryone });
+    await adapter.start(deliver, {
+      onMissedEvents: resubscribeEveryone,
+      addresses: {
+        report: () => budgets.addressReport(),
+        receive: (others) => budgets.shareAddresses(others),
+      },
+    });
   } catch (err) {
     clearInterval(sweep);
     throw err;

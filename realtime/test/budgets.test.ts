@@ -5,23 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { Budgets, addressKey, type Member } from '../src/budgets.js';
-import { APP, TestClient, signedPost, startServer } from './helpers.js';
+import { APP, TestClient, attempt, signedPost, startServer } from './helpers.js';
 
 const HOST_A = '127.0.0.2';
 const HOST_B = '127.0.0.3';
-
-function open(server: { url: string }, localAddress: string): TestClient {
-  return new TestClient(`${server.url}/app/${APP.key}?protocol=7`, { localAddress });
-}
-
-/** "accepted" or the close code of a connection attempt from `localAddress`. */
-async function attempt(server: { url: string }, localAddress: string): Promise<'accepted' | number> {
-  const client = open(server, localAddress);
-  return Promise.race([
-    client.next('pusher:connection_established').then(() => 'accepted' as const),
-    client.closed.then(({ code }) => code),
-  ]);
-}
 
 describe('connections per address', () => {
   it('refuses one address over its cap with 4100, while another still gets in and a freed slot is reused', async () => {
