@@ -29,6 +29,8 @@ export interface AdapterHooks {
    * resubscribe, so that they refill what they missed.
    */
   onMissedEvents?(): void;
+  /** This node was counted as gone and its presence members removed; its sockets are still here. */
+  onRegisteredAgain?(): void;
 }
 
 /**
@@ -81,6 +83,12 @@ export function createMemoryAdapter(): RealtimeAdapter {
     },
   };
 }
+
+// How long a subscription that is back waits for the publishing connection before it tells the
+// clients to reconnect anyway.
+const RECOVERY_WAIT_MS = 5000;
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export interface RedisAdapterOptions {
   /** Names the pub/sub channel, so that several deployments can share one Redis. */
@@ -156,39 +164,64 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
   let heartbeat: NodeJS.Timeout | undefined;
   let closing = false;
   let beats = 0;
-  // When the clients were last told to come back; a second reason soon after needs no second time.
-  let lastResync = 0;
   let hooks: AdapterHooks = {};
-  const resync = (why: string, always: boolean) => {
+  /** Says this node runs; `rejoin`: should it find itself gone, it adds its members again. */
+  const register = async (rejoin: boolean) => {
     const now = Date.now();
-    void cluster.rewriteCounts().catch(() => {});
-    if (!always && now - lastResync < 2 * lifetimeMs) return;
-    lastResync = now;
-    log(why);
-    hooks.onMissedEvents?.();
-  };
-  const beat = async () => {
-    const now = Date.now();
-    try {
-      const [added, count] = (await pub
-        .multi()
-        .zadd(nodesKey, now + lifetimeMs, nodeId)
-        .zcount(nodesKey, `(${now}`, '+inf')
-        .exec())!.map(([err, value]) => {
-        if (err) throw err;
-        return value;
-      }) as [number, number];
-      knownNodes = Math.max(1, count);
-      // Silent too long (a stall, or Redis lost its data), this node was buried with its members.
-      // A subscription that dropped says so itself once it is back.
-      if (added === 1 && beats > 0 && sub.status === 'ready') {
-        resync('this node was counted as gone: clients are told to reconnect and join again', false);
-      }
-      beats += 1;
-      await cluster.beat(now, hooks.addresses);
-    } catch {
-      // Redis is away: the count of the last beat stands, and publishes fail meanwhile anyway.
+    const [added, count] = (await pub
+      .multi()
+      .zadd(nodesKey, now + lifetimeMs, nodeId)
+      .zcount(nodesKey, `(${now}`, '+inf')
+      .exec())!.map(([err, value]) => {
+      if (err) throw err;
+      return value;
+    }) as [number, number];
+    knownNodes = Math.max(1, count);
+    // Silent too long (a stall), this node was buried with its members by another: its sockets
+    // are still here, so their members are added again (and announced again).
+    if (added === 1 && beats > 0 && rejoin) {
+      log('this node was counted as gone: its presence members are added again');
+      await cluster.rewriteCounts();
+      hooks.onRegisteredAgain?.();
     }
+    beats += 1;
+    await cluster.beat(now, hooks.addresses);
+  };
+  const beat = () =>
+    register(true).catch(() => {
+      // Redis is away: the count of the last beat stands, and publishes fail meanwhile anyway.
+    });
+  /**
+   * Redis is reachable again: what this node could not write meanwhile is written now (the leaves
+   * it missed, its counts whole, and its members if it was counted as gone or Redis lost them).
+   */
+  const writePartAgain = async () => {
+    try {
+      await cluster.replayLeaves();
+      await cluster.rewriteCounts();
+      await register(true);
+    } catch (err) {
+      log(`Redis: writing this node's part again failed: ${errorText(err)}`);
+    }
+  };
+  /**
+   * The subscription is back after a drop: what was published meanwhile never reached this
+   * node's sockets, which stayed open. Once this node's part is written again, its clients are
+   * told to reconnect: they resubscribe, join again and refill.
+   */
+  const recover = async () => {
+    if (pub.status !== 'ready') {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, RECOVERY_WAIT_MS);
+        pub.once('ready', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    await writePartAgain();
+    log('Redis subscription back: clients are told to reconnect and refill');
+    hooks.onMissedEvents?.();
   };
 
   return {
@@ -234,11 +267,21 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
       sub.on('close', () => {
         if (!closing) dropped = true;
       });
+      // The publishing connection dropped on its own: no event was missed, but writes were.
+      let pubDropped = false;
+      pub.on('close', () => {
+        if (!closing) pubDropped = true;
+      });
+      pub.on('ready', () => {
+        if (!pubDropped || closing) return;
+        pubDropped = false;
+        void writePartAgain();
+      });
       sub.on('ready', () => {
         if (!dropped || closing) return;
         dropped = false;
         sub.subscribe(topic).then(
-          () => resync('Redis subscription back: clients are told to reconnect and refill', true),
+          () => recover(),
           (err: Error) => log(`Redis: subscribing again failed: ${err.message}`),
         );
       });

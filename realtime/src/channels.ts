@@ -118,6 +118,17 @@ export class AppChannels {
     return held.filter((h) => h.version > version).map((h) => h.frame);
   }
 
+  /** Adds every member of this node to the cluster again (it was counted as gone meanwhile). */
+  rejoinShared(maxMembers: number): void {
+    const cluster = this.cluster;
+    if (!cluster) return;
+    for (const [channel, users] of this.presence) {
+      for (const [userId, member] of users) {
+        cluster.join(this.config.id, channel, { userId, userInfo: member.info }, maxMembers).catch(() => {});
+      }
+    }
+  }
+
   /**
    * A member came or went anywhere in the cluster, announced once with the channel's version.
    * Returns the sockets it was written to.

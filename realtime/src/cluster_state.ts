@@ -72,7 +72,8 @@ local hash, versionKey, nodes, mine = KEYS[1], KEYS[2], KEYS[3], KEYS[4]
 local node, user, info, now = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
 local raw = redis.call('HGET', hash, user)
 local entry = raw and cjson.decode(raw) or {}
-local present = entry[node] ~= nil or anyLive(nodes, entry, now, node) ~= nil
+-- This node's own entry counts only while the others count this node: else they were never told.
+local present = (entry[node] ~= nil and live(nodes, node, now)) or anyLive(nodes, entry, now, node) ~= nil
 if not present then
   local count = 0
   local all = redis.call('HGETALL', hash)
@@ -212,6 +213,10 @@ export function createClusterState({ redis, prefix, topic, nodeId, lifetimeMs }:
   const membersKey = (appId: string, channel: string) => `${prefix}:presence:${appId}:${channel}`;
   // This node's subscriber counts, as last told; rewritten whole when Redis may have lost them.
   const counts = new Map<string, number>();
+  // Leaves Redis did not take (it was away): told again once it is back, unless the user came back.
+  const failedLeaves = new Map<string, { appId: string; channel: string; userId: string; last: boolean }>();
+  const leaveKey = (appId: string, channel: string, userId: string) =>
+    JSON.stringify([appId, channel, userId]);
 
   const liveNodes = () => client.zrangebyscore(nodesKey, `(${Date.now()}`, '+inf');
 
@@ -239,11 +244,14 @@ export function createClusterState({ redis, prefix, topic, nodeId, lifetimeMs }:
         JSON.stringify(added),
       );
       if (reply[0] === 'full') return { snapshot: { ids: [], hash: {}, count: 0 }, version: 0, full: true };
+      failedLeaves.delete(leaveKey(appId, channel, member.userId));
       return { snapshot: snapshotOf(reply.slice(1)), version: Number(reply[0]), full: false };
     },
 
     async leave(appId, channel, userId, lastOnChannel) {
       const key = membersKey(appId, channel);
+      const failed = leaveKey(appId, channel, userId);
+      failedLeaves.set(failed, { appId, channel, userId, last: lastOnChannel });
       await client.meridaxLeave(
         key,
         `${key}:v`,
@@ -257,6 +265,8 @@ export function createClusterState({ redis, prefix, topic, nodeId, lifetimeMs }:
         topic,
         lastOnChannel ? '1' : '0',
       );
+      // Taken (a leave that timed out may have been too: telling it again changes nothing).
+      failedLeaves.delete(failed);
     },
 
     async members(appId, channel) {
@@ -332,6 +342,12 @@ export function createClusterState({ redis, prefix, topic, nodeId, lifetimeMs }:
         }
       }
       addresses.receive(total);
+    },
+    /** Tells Redis again the leaves it did not take while it was away. */
+    async replayLeaves(): Promise<void> {
+      for (const { appId, channel, userId, last } of [...failedLeaves.values()]) {
+        await state.leave(appId, channel, userId, last);
+      }
     },
     /** Writes this node's counts again, whole (Redis may have restarted empty). */
     async rewriteCounts(): Promise<void> {

@@ -14,7 +14,7 @@ import { Connection } from './connection.js';
 import { handleHttpRequest } from './http_api.js';
 import { RealtimeMetrics, type RefusalReason } from './metrics.js';
 import { resolveOptions, type RealtimeServerOptions } from './options.js';
-import { CloseCode, PROTOCOL_VERSION, encodeError } from './protocol.js';
+import { CloseCode, MAX_PRESENCE_MEMBERS, PROTOCOL_VERSION, encodeError } from './protocol.js';
 
 export interface RealtimeServer {
   /** Base WebSocket URL; clients connect to url + "/app/<key>?protocol=7&…". */
@@ -280,6 +280,9 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
   try {
     await adapter.start(deliver, {
       onMissedEvents: resubscribeEveryone,
+      onRegisteredAgain: () => {
+        for (const app of appsById.values()) app.rejoinShared(MAX_PRESENCE_MEMBERS);
+      },
       addresses: {
         report: () => budgets.addressReport(),
         receive: (others) => budgets.shareAddresses(others),

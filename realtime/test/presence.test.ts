@@ -3,6 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 
+import { Redis } from 'ioredis';
 import pusherJs from 'pusher-js';
 import type { ChannelAuthorizationCallback, Members, Options, PresenceChannel } from 'pusher-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -169,8 +170,8 @@ async function subscriptionCount(server: RealtimeServer): Promise<number> {
   return ((await reply.json()) as { subscription_count: number }).subscription_count;
 }
 
-async function pusherUsers(server: RealtimeServer): Promise<string[]> {
-  const reply = await pusherFor(server).get({ path: `/channels/${ROOM}/users` });
+async function pusherUsers(server: RealtimeServer, channel = ROOM): Promise<string[]> {
+  const reply = await pusherFor(server).get({ path: `/channels/${channel}/users` });
   const body = (await reply.json()) as { users: Array<{ id: string }> };
   return body.users.map((u) => u.id).sort();
 }
@@ -243,6 +244,72 @@ describe('a node that dies', () => {
       await doomed.close();
     }
   }, 20_000);
+
+  it('leaves no ghost of a member that left while its node could not reach Redis', async () => {
+    const prefix = `test:${randomUUID()}`;
+    const node = () =>
+      startServer({
+        adapter: createRedisAdapter(redis.url, { prefix, heartbeatMs: 100, publishTimeoutMs: 500 }),
+      });
+    const [first, second] = [await node(), await node()];
+    await join(connect(first, { user_id: 'watcher' }));
+    const { client: leaver, socketId } = await TestClient.connect(second);
+    leaver.send({
+      event: 'pusher:subscribe',
+      data: { channel: ROOM, ...pusherFor(second).authorizeChannel(socketId, ROOM, { user_id: 'leaver' }) },
+    });
+    await leaver.next('pusher_internal:subscription_succeeded');
+    await expect.poll(() => pusherUsers(first)).toEqual(['leaver', 'watcher']);
+
+    // Every node's connections cut: the leave below finds no Redis to tell, while Redis keeps it all.
+    const admin = new Redis(redis.url);
+    try {
+      await admin.client('KILL', 'TYPE', 'pubsub');
+      await admin.client('KILL', 'TYPE', 'normal');
+      leaver.ws.close();
+      await leaver.closed;
+    } finally {
+      admin.disconnect();
+    }
+    // Once back, each node writes its part again; the watcher, told to reconnect, joins again.
+    await expect.poll(() => pusherUsers(first).catch(() => []), { timeout: 10_000 }).toEqual(['watcher']);
+  }, 20_000);
+});
+
+describe('a node counted as gone while it runs (a stall)', () => {
+  it('adds its members again once it beats again, and the others hear them come back', async () => {
+    const room = 'presence-stall.1';
+    // The node to stall runs in a process of its own, stopped with SIGSTOP past its lifetime (3 s).
+    const stalling = await startRealtimeProcess({ port: 0, apps: [APP], redisUrl: redis.url });
+    try {
+      const survivor = await startServer({ adapter: createRedisAdapter(redis.url) });
+      const watcher = await join(connect(survivor, { user_id: 'watcher' }), room);
+      const heard: string[] = [];
+      watcher.bind('pusher:member_added', (m: { id: string }) => heard.push(`+${m.id}`));
+      watcher.bind('pusher:member_removed', (m: { id: string }) => heard.push(`-${m.id}`));
+      const { client, socketId } = await TestClient.connect(stalling as unknown as RealtimeServer);
+      client.send({
+        event: 'pusher:subscribe',
+        data: {
+          channel: room,
+          ...pusherFor(survivor).authorizeChannel(socketId, room, { user_id: 'stalled' }),
+        },
+      });
+      await client.next('pusher_internal:subscription_succeeded');
+      await expect.poll(() => heard).toEqual(['+stalled']);
+
+      process.kill(stalling.pid!, 'SIGSTOP');
+      try {
+        await expect.poll(() => heard, { timeout: 8000 }).toEqual(['+stalled', '-stalled']);
+      } finally {
+        process.kill(stalling.pid!, 'SIGCONT');
+      }
+      await expect.poll(() => heard, { timeout: 5000 }).toEqual(['+stalled', '-stalled', '+stalled']);
+      expect(await pusherUsers(survivor, room)).toEqual(['stalled', 'watcher']);
+    } finally {
+      await stalling.close();
+    }
+  }, 30_000);
 });
 
 describe.each(TOPOLOGIES)('the member limit (%s)', (_topology, nodes) => {
