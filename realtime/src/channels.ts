@@ -84,11 +84,7 @@ export class AppChannels {
    * the user; announcements that arrive meanwhile are held for it.
    */
   beginSharedJoin(channel: string, subscriber: Subscriber, member: PresenceMember): void {
-    let users = this.presence.get(channel);
-    if (!users) {
-      users = new Map();
-      this.presence.set(channel, users);
-    }
+    const users = this.usersOf(channel);
     const known = users.get(member.userId);
     if (known) known.sockets.add(subscriber);
     else users.set(member.userId, { info: member.userInfo, sockets: new Set([subscriber]) });
@@ -144,6 +140,15 @@ export class AppChannels {
     return delivered;
   }
 
+  private usersOf(channel: string): Map<string, Member> {
+    let users = this.presence.get(channel);
+    if (!users) {
+      users = new Map();
+      this.presence.set(channel, users);
+    }
+    return users;
+  }
+
   /** Users on a presence channel, counting a user with several sockets once. */
   userCount(channel: string): number {
     return this.presence.get(channel)?.size ?? 0;
@@ -158,11 +163,7 @@ export class AppChannels {
    * user was not there yet; the member list is returned as the subscriber's confirmation carries it.
    */
   joinPresence(channel: string, subscriber: Subscriber, member: PresenceMember): PresenceSnapshot {
-    let users = this.presence.get(channel);
-    if (!users) {
-      users = new Map();
-      this.presence.set(channel, users);
-    }
+    const users = this.usersOf(channel);
     const known = users.get(member.userId);
     if (known) {
       known.sockets.add(subscriber);

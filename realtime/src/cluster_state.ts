@@ -63,6 +63,19 @@ end
 local function removedData(user)
   return cjson.encode({ user_id = user })
 end
+-- user, info, user, info, … of the members held by a live node (or by \`own\`, whatever it is).
+local function listMembers(hash, nodes, now, own, list)
+  local all = redis.call('HGETALL', hash)
+  for i = 1, #all, 2 do
+    local member = cjson.decode(all[i + 1])
+    local holder = (own and member[own]) and own or anyLive(nodes, member, now, nil)
+    if holder then
+      table.insert(list, all[i])
+      table.insert(list, member[holder])
+    end
+  end
+  return list
+end
 `;
 
 // KEYS: members hash, version key, nodes set, this node's channel set.
@@ -89,17 +102,7 @@ if not present then
   local version = redis.call('INCR', versionKey)
   announce(ARGV[7], ARGV[5], ARGV[6], 'pusher_internal:member_added', ARGV[9], version)
 end
-local list = { tostring(redis.call('GET', versionKey) or 0) }
-local all = redis.call('HGETALL', hash)
-for i = 1, #all, 2 do
-  local member = cjson.decode(all[i + 1])
-  local holder = member[node] and node or anyLive(nodes, member, now, nil)
-  if holder then
-    table.insert(list, all[i])
-    table.insert(list, member[holder])
-  end
-end
-return list
+return listMembers(hash, nodes, now, node, { tostring(redis.call('GET', versionKey) or 0) })
 `;
 
 // KEYS: members hash, version key, nodes set, this node's channel set.
@@ -155,17 +158,7 @@ return 1
 
 // KEYS: members hash, nodes set. ARGV: now.
 const MEMBERS = `${LUA_COMMON}
-local list = {}
-local all = redis.call('HGETALL', KEYS[1])
-for i = 1, #all, 2 do
-  local member = cjson.decode(all[i + 1])
-  local holder = anyLive(KEYS[2], member, tonumber(ARGV[1]), nil)
-  if holder then
-    table.insert(list, all[i])
-    table.insert(list, member[holder])
-  end
-end
-return list
+return listMembers(KEYS[1], KEYS[2], tonumber(ARGV[1]), nil, {})
 `;
 
 type Scripted = Redis & {
@@ -217,6 +210,24 @@ export function createClusterState({ redis, prefix, topic, nodeId, lifetimeMs }:
   const failedLeaves = new Map<string, { appId: string; channel: string; userId: string; last: boolean }>();
   const leaveKey = (appId: string, channel: string, userId: string) =>
     JSON.stringify([appId, channel, userId]);
+
+  const changed = new Set<string>();
+  const flushCounts = () => {
+    if (changed.size === 0) return;
+    const set: Record<string, number> = {};
+    const gone: string[] = [];
+    for (const field of changed) {
+      const count = counts.get(field);
+      if (count === undefined) gone.push(field);
+      else set[field] = count;
+    }
+    changed.clear();
+    const write = client.pipeline();
+    if (Object.keys(set).length > 0) write.hset(subsKey(nodeId), set);
+    if (gone.length > 0) write.hdel(subsKey(nodeId), ...gone);
+    // Redis away: rewritten whole once it is back.
+    write.exec().catch(() => {});
+  };
 
   const liveNodes = () => client.zrangebyscore(nodesKey, `(${Date.now()}`, '+inf');
 
@@ -277,10 +288,9 @@ export function createClusterState({ redis, prefix, topic, nodeId, lifetimeMs }:
       const field = `${appId}:${channel}`;
       if (count > 0) counts.set(field, count);
       else counts.delete(field);
-      const write =
-        count > 0 ? client.hset(subsKey(nodeId), field, count) : client.hdel(subsKey(nodeId), field);
-      // Redis away: rewritten whole once it is back.
-      write.catch(() => {});
+      changed.add(field);
+      // The changes of one turn of the loop (a reconnection wave) go in one round trip.
+      if (changed.size === 1) setImmediate(flushCounts);
     },
 
     async subscriptionCounts(appId, channels) {

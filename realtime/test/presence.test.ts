@@ -108,6 +108,22 @@ function nextEvent(channel: PresenceChannel, event: string): Promise<{ id: strin
   });
 }
 
+/**
+ * A plain client that asks to join `channel` as `userId`, signed as a backend would (the app's
+ * secret is the same on every node); the answer is the caller's to wait for.
+ */
+async function rawJoin(server: { url: string; port: number }, userId: string, channel = ROOM) {
+  const { client, socketId } = await TestClient.connect(server as RealtimeServer);
+  client.send({
+    event: 'pusher:subscribe',
+    data: {
+      channel,
+      ...pusherFor(server as RealtimeServer).authorizeChannel(socketId, channel, { user_id: userId }),
+    },
+  });
+  return client;
+}
+
 describe.each(TOPOLOGIES)('presence channels with pusher-js (%s)', (_topology, nodes) => {
   it('gives the member list on joining and tells the others who came and who left', async () => {
     const [server, other] = await nodes();
@@ -223,15 +239,7 @@ describe('a node that dies', () => {
       const survivor = await startServer({ adapter: createRedisAdapter(redis.url) });
       const watcher = await join(connect(survivor, { user_id: 'watcher' }));
       const added = nextEvent(watcher, 'pusher:member_added');
-      const { client, socketId } = await TestClient.connect(doomed as unknown as RealtimeServer);
-      client.send({
-        event: 'pusher:subscribe',
-        data: {
-          channel: ROOM,
-          ...pusherFor(survivor).authorizeChannel(socketId, ROOM, { user_id: 'ghost' }),
-        },
-      });
-      await client.next('pusher_internal:subscription_succeeded');
+      await (await rawJoin(doomed, 'ghost')).next('pusher_internal:subscription_succeeded');
       expect((await added).id).toBe('ghost');
       expect(await pusherUsers(survivor)).toEqual(['ghost', 'watcher']);
 
@@ -253,11 +261,7 @@ describe('a node that dies', () => {
       });
     const [first, second] = [await node(), await node()];
     await join(connect(first, { user_id: 'watcher' }));
-    const { client: leaver, socketId } = await TestClient.connect(second);
-    leaver.send({
-      event: 'pusher:subscribe',
-      data: { channel: ROOM, ...pusherFor(second).authorizeChannel(socketId, ROOM, { user_id: 'leaver' }) },
-    });
+    const leaver = await rawJoin(second, 'leaver');
     await leaver.next('pusher_internal:subscription_succeeded');
     await expect.poll(() => pusherUsers(first)).toEqual(['leaver', 'watcher']);
 
@@ -287,15 +291,7 @@ describe('a node counted as gone while it runs (a stall)', () => {
       const heard: string[] = [];
       watcher.bind('pusher:member_added', (m: { id: string }) => heard.push(`+${m.id}`));
       watcher.bind('pusher:member_removed', (m: { id: string }) => heard.push(`-${m.id}`));
-      const { client, socketId } = await TestClient.connect(stalling as unknown as RealtimeServer);
-      client.send({
-        event: 'pusher:subscribe',
-        data: {
-          channel: room,
-          ...pusherFor(survivor).authorizeChannel(socketId, room, { user_id: 'stalled' }),
-        },
-      });
-      await client.next('pusher_internal:subscription_succeeded');
+      await (await rawJoin(stalling, 'stalled', room)).next('pusher_internal:subscription_succeeded');
       await expect.poll(() => heard).toEqual(['+stalled']);
 
       process.kill(stalling.pid!, 'SIGSTOP');
@@ -315,16 +311,8 @@ describe('a node counted as gone while it runs (a stall)', () => {
 describe.each(TOPOLOGIES)('the member limit (%s)', (_topology, nodes) => {
   it('holds at most 100 members, a known user still joining with another socket', async () => {
     const both = await nodes();
-    const sign = pusherFor(both[0]);
     let turn = 0;
-    const joinAs = async (userId: string) => {
-      const { client, socketId } = await TestClient.connect(both[turn++ % 2]);
-      client.send({
-        event: 'pusher:subscribe',
-        data: { channel: ROOM, ...sign.authorizeChannel(socketId, ROOM, { user_id: userId }) },
-      });
-      return client;
-    };
+    const joinAs = (userId: string) => rawJoin(both[turn++ % 2], userId);
     for (let i = 0; i < 100; i++)
       await (await joinAs(`u${i}`)).next('pusher_internal:subscription_succeeded');
     const refused = await (await joinAs('u100')).next('pusher:subscription_error');
@@ -455,12 +443,7 @@ describe('an adapter that shares events only', () => {
     };
     const server = await startServer({ adapter: shared });
     expect(await get(server, '/channels', {})).toMatchObject({ status: 501 });
-    const { client, socketId } = await TestClient.connect(server);
-    client.send({
-      event: 'pusher:subscribe',
-      data: { channel: ROOM, ...pusherFor(server).authorizeChannel(socketId, ROOM, { user_id: 'op-1' }) },
-    });
-    const refused = await client.next('pusher:subscription_error');
+    const refused = await (await rawJoin(server, 'op-1')).next('pusher:subscription_error');
     expect(JSON.parse(refused.data as string)).toMatchObject({ type: 'UnsupportedChannel' });
   });
 });
