@@ -122,8 +122,9 @@ export interface RemoteAddress {
 
 class AddressState {
   connections = 0;
-  // Opened since the last report to the other nodes.
+  // Opened since the last report to the other nodes, and in the window that report covered.
   recentConnects = 0;
+  reportedConnects = 0;
   readonly connects: TokenBucket;
   readonly frames: TokenBucket;
   readonly members = new Set<Member>();
@@ -147,6 +148,9 @@ export class Budgets {
   private readonly addresses = new Map<string, AddressState>();
   // Connections other nodes hold per address, as of their last reports (see shareAddresses).
   private remote = new Map<string, number>();
+  // When this node last reported, and how long the window of that report was.
+  private lastReportAt = Date.now();
+  private reportWindowMs = 0;
   private readonly global: TokenBucket;
   // Insertion order is the order they are served in, round after round.
   private readonly waiting = new Set<Member>();
@@ -189,7 +193,9 @@ export class Budgets {
    * holds one, and reporting every address would cost more than it tells). So each other node
    * hides at most that much of an address's connections. Connections opened count from zero again.
    */
-  addressReport(): Map<string, RemoteAddress> {
+  addressReport(now = Date.now()): Map<string, RemoteAddress> {
+    this.reportWindowMs = now - this.lastReportAt;
+    this.lastReportAt = now;
     const held = Math.max(2, Math.ceil(this.settings.maxConnectionsPerAddress / 100));
     const opened = Math.max(2, Math.ceil(this.settings.connectionBurstPerAddress / 100));
     const report = new Map<string, RemoteAddress>();
@@ -197,6 +203,7 @@ export class Budgets {
       if (state.connections >= held || state.recentConnects >= opened) {
         report.set(address, { connections: state.connections, connects: state.recentConnects });
       }
+      state.reportedConnects = state.recentConnects;
       state.recentConnects = 0;
     }
     return report;
@@ -204,14 +211,18 @@ export class Budgets {
 
   /**
    * The other nodes' reports, added up: their connections count against each address's cap, and
-   * what they opened is taken from its connection rate here, so that an address is held to its
-   * limits over all nodes (a report late, so by up to one report's worth).
+   * what they opened over the last window beyond what the rate gave in it (less what this node
+   * used) is taken from the address's rate here, so that an address is held to its limits over
+   * all nodes (a report late, so by up to one report's worth).
    */
   shareAddresses(others: Map<string, RemoteAddress>, now = Date.now()): void {
     const remote = new Map<string, number>();
+    const given = (this.settings.connectionsPerSecondPerAddress * this.reportWindowMs) / 1000;
     for (const [address, { connections, connects }] of others) {
       if (connections > 0) remote.set(address, connections);
-      if (connects > 0) this.stateOf(address, now).connects.spend(connects, now);
+      const state = this.addresses.get(address);
+      const spare = Math.max(0, given - (state?.reportedConnects ?? 0));
+      if (connects > spare) this.stateOf(address, now).connects.spend(connects - spare, now);
     }
     this.remote = remote;
   }

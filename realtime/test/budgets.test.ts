@@ -182,6 +182,50 @@ describe('the budget queue', () => {
   });
 });
 
+describe("other nodes' reports of an address", () => {
+  const limits = (perSecond: number) => ({
+    maxConnectionsPerAddress: 100,
+    connectionsPerSecondPerAddress: perSecond,
+    connectionBurstPerAddress: 20,
+    framesPerSecondPerAddress: 10,
+    frameBurstPerAddress: 10,
+    framesPerSecond: 100,
+    frameBurst: 100,
+  });
+
+  it.each([
+    // Over one second the rate gave 10 (the burst of 20 stays full here): this node used 5, the
+    // others 25, so 20 too many, the whole burst.
+    ['an address far over its rate when all nodes are counted', 10, 5, 25, 0],
+    // The same with the others at 15: 10 too many.
+    ['an address over its rate when all nodes are counted', 10, 5, 15, 10],
+    // Together 20 in a second at a rate of 30: nothing is taken.
+    ['an address within its rate over all nodes', 30, 5, 15, 20],
+    // A rate far above any burst (the load benchmarks): never charged.
+    ['an address whose rate never binds', 1e6, 5, 500, 20],
+  ])('charges %s', (_label, perSecond, here, elsewhere, stillAllowed) => {
+    const t0 = 1_000_000;
+    const budgets = new Budgets(limits(perSecond));
+    budgets.addressReport(t0);
+    for (let i = 0; i < here; i++) expect(budgets.connect('a', t0 + 1)).toBe('ok');
+    expect(budgets.addressReport(t0 + 1000).get('a')).toEqual({ connections: here, connects: here });
+    budgets.shareAddresses(new Map([['a', { connections: 0, connects: elsewhere }]]), t0 + 1000);
+    let allowed = 0;
+    while (budgets.connect('a', t0 + 1000) === 'ok') allowed++;
+    expect(allowed).toBe(stillAllowed);
+  });
+
+  it("counts the others' connections against the cap, and forgets them with their next reports", () => {
+    const budgets = new Budgets({ ...limits(1e6), maxConnectionsPerAddress: 4 });
+    budgets.shareAddresses(new Map([['a', { connections: 3, connects: 0 }]]));
+    expect(budgets.connect('a')).toBe('ok');
+    expect(budgets.connect('a')).toBe('tooMany');
+    expect(budgets.connect('b')).toBe('ok');
+    budgets.shareAddresses(new Map());
+    expect(budgets.connect('a')).toBe('ok');
+  });
+});
+
 describe('addresses', () => {
   it.each([
     ['203.0.113.7', '203.0.113.7'],
