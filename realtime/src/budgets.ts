@@ -114,17 +114,26 @@ export interface Member {
   resumeReading(): void;
 }
 
-/** What other nodes hold of one address: open connections, and those opened since their last report. */
+/**
+ * What a node says of one address: its open connections, and the connections it opened over the
+ * run of reports that named the address without a break (so a report read twice, or one missed,
+ * costs nothing: the reader takes the difference).
+ */
 export interface RemoteAddress {
   connections: number;
   connects: number;
 }
+
+/** The latest report of each other live node, by node id. */
+export type NodeReports = Map<string, Map<string, RemoteAddress>>;
 
 class AddressState {
   connections = 0;
   // Opened since the last report to the other nodes, and in the window that report covered.
   recentConnects = 0;
   reportedConnects = 0;
+  // Opened over the reports that named this address without a break; 0 while it is not named.
+  reportedTotal = 0;
   readonly connects: TokenBucket;
   readonly frames: TokenBucket;
   readonly members = new Set<Member>();
@@ -148,6 +157,8 @@ export class Budgets {
   private readonly addresses = new Map<string, AddressState>();
   // Connections other nodes hold per address, as of their last reports (see shareAddresses).
   private remote = new Map<string, number>();
+  // The `connects` last read of each node's report, per address: what is new is the difference.
+  private readTotals = new Map<string, Map<string, number>>();
   // When this node last reported, and how long the window of that report was.
   private lastReportAt = Date.now();
   private reportWindowMs = 0;
@@ -191,7 +202,7 @@ export class Budgets {
    * What this node tells the others: the addresses holding a hundredth of their cap here, or
    * having opened a hundredth of their burst since the last report (at least 2 either way: a phone
    * holds one, and reporting every address would cost more than it tells). So each other node
-   * hides at most that much of an address's connections. Connections opened count from zero again.
+   * hides at most that much of an address's connections.
    */
   addressReport(now = Date.now()): Map<string, RemoteAddress> {
     this.reportWindowMs = now - this.lastReportAt;
@@ -201,7 +212,10 @@ export class Budgets {
     const report = new Map<string, RemoteAddress>();
     for (const [address, state] of this.addresses) {
       if (state.connections >= held || state.recentConnects >= opened) {
-        report.set(address, { connections: state.connections, connects: state.recentConnects });
+        state.reportedTotal += state.recentConnects;
+        report.set(address, { connections: state.connections, connects: state.reportedTotal });
+      } else {
+        state.reportedTotal = 0;
       }
       state.reportedConnects = state.recentConnects;
       state.recentConnects = 0;
@@ -210,21 +224,37 @@ export class Budgets {
   }
 
   /**
-   * The other nodes' reports, added up: their connections count against each address's cap, and
-   * what they opened over the last window beyond what the rate gave in it (less what this node
-   * used) is taken from the address's rate here, so that an address is held to its limits over
-   * all nodes (a report late, so by up to one report's worth).
+   * The other nodes' latest reports: their connections count against each address's cap, and
+   * what they opened since this node last read beyond what the rate gave over this node's last
+   * window (less what this node used in it) is taken from the address's rate here, so that an
+   * address is held to its limits over all nodes (a report late, so by up to one report's worth).
+   * A node seen for the first time is not charged for what it opened before.
    */
-  shareAddresses(others: Map<string, RemoteAddress>, now = Date.now()): void {
+  shareAddresses(others: NodeReports, now = Date.now()): void {
     const remote = new Map<string, number>();
+    const opened = new Map<string, number>();
+    const readTotals = new Map<string, Map<string, number>>();
+    for (const [node, report] of others) {
+      const before = this.readTotals.get(node);
+      const totals = new Map<string, number>();
+      for (const [address, { connections, connects }] of report) {
+        remote.set(address, (remote.get(address) ?? 0) + connections);
+        totals.set(address, connects);
+        if (!before) continue;
+        const last = before.get(address);
+        // A run that broke started again from nothing.
+        const fresh = last === undefined || connects < last ? connects : connects - last;
+        if (fresh > 0) opened.set(address, (opened.get(address) ?? 0) + fresh);
+      }
+      readTotals.set(node, totals);
+    }
     const given = (this.settings.connectionsPerSecondPerAddress * this.reportWindowMs) / 1000;
-    for (const [address, { connections, connects }] of others) {
-      if (connections > 0) remote.set(address, connections);
-      const state = this.addresses.get(address);
-      const spare = Math.max(0, given - (state?.reportedConnects ?? 0));
-      if (connects > spare) this.stateOf(address, now).connects.spend(connects - spare, now);
+    for (const [address, count] of opened) {
+      const spare = Math.max(0, given - (this.addresses.get(address)?.reportedConnects ?? 0));
+      if (count > spare) this.stateOf(address, now).connects.spend(count - spare, now);
     }
     this.remote = remote;
+    this.readTotals = readTotals;
   }
 
   /** Gives back a connection counted by `connect` that never became a member. */

@@ -22,7 +22,7 @@
 
 import type { Redis } from 'ioredis';
 
-import type { RemoteAddress } from './budgets.js';
+import type { NodeReports, RemoteAddress } from './budgets.js';
 import type { PresenceMember, PresenceSnapshot } from './channels.js';
 
 export interface JoinResult {
@@ -181,7 +181,7 @@ function snapshotOf(flat: string[]): PresenceSnapshot {
 /** This node's busiest addresses, handed to the others at each heartbeat, and theirs back. */
 export interface AddressExchange {
   report(): Map<string, RemoteAddress>;
-  receive(others: Map<string, RemoteAddress>): void;
+  receive(others: NodeReports): void;
 }
 
 export interface ClusterStateSettings {
@@ -340,18 +340,17 @@ export function createClusterState({ redis, prefix, topic, nodeId, lifetimeMs }:
       const others = (await liveNodes()).filter((node) => node !== nodeId);
       const read = client.pipeline();
       for (const node of others) read.hgetall(addressesKey(node));
-      const total = new Map<string, RemoteAddress>();
-      for (const [err, value] of (await read.exec()) ?? []) {
-        if (err) continue;
+      const reports: NodeReports = new Map();
+      ((await read.exec()) ?? []).forEach(([err, value], i) => {
+        if (err) return;
+        const report = new Map<string, RemoteAddress>();
         for (const [address, text] of Object.entries(value as Record<string, string>)) {
           const [connections, connects] = text.split(',').map(Number);
-          const sum = total.get(address) ?? { connections: 0, connects: 0 };
-          sum.connections += connections || 0;
-          sum.connects += connects || 0;
-          total.set(address, sum);
+          report.set(address, { connections: connections || 0, connects: connects || 0 });
         }
-      }
-      addresses.receive(total);
+        reports.set(others[i], report);
+      });
+      addresses.receive(reports);
     },
     /** Tells Redis again the leaves it did not take while it was away. */
     async replayLeaves(): Promise<void> {

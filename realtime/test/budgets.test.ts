@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { Budgets, addressKey, type Member } from '../src/budgets.js';
+import { Budgets, addressKey, type Member, type NodeReports } from '../src/budgets.js';
 import { APP, TestClient, attempt, signedPost, startServer } from './helpers.js';
 
 const HOST_A = '127.0.0.2';
@@ -206,25 +206,52 @@ describe("other nodes' reports of an address", () => {
   ])('charges %s', (_label, perSecond, here, elsewhere, stillAllowed) => {
     const t0 = 1_000_000;
     const budgets = new Budgets(limits(perSecond));
+    // The other node is known (its report is read once before it opens anything).
     budgets.addressReport(t0);
+    budgets.shareAddresses(reports({}), t0);
     for (let i = 0; i < here; i++) expect(budgets.connect('a', t0 + 1)).toBe('ok');
     expect(budgets.addressReport(t0 + 1000).get('a')).toEqual({ connections: here, connects: here });
-    budgets.shareAddresses(new Map([['a', { connections: 0, connects: elsewhere }]]), t0 + 1000);
-    let allowed = 0;
-    while (budgets.connect('a', t0 + 1000) === 'ok') allowed++;
-    expect(allowed).toBe(stillAllowed);
+    budgets.shareAddresses(reports({ a: { connections: 0, connects: elsewhere } }), t0 + 1000);
+    expect(allowedNow(budgets, t0 + 1000)).toBe(stillAllowed);
+  });
+
+  it('charges what another node opened once, however often or seldom its report is read', () => {
+    const t0 = 1_000_000;
+    const budgets = new Budgets(limits(0.001));
+    budgets.addressReport(t0);
+    budgets.shareAddresses(reports({}), t0);
+    // Read twice: the second read brings nothing new.
+    budgets.shareAddresses(reports({ a: { connections: 0, connects: 5 } }), t0);
+    budgets.shareAddresses(reports({ a: { connections: 0, connects: 5 } }), t0);
+    // A report missed: the run's total still says what came since.
+    budgets.shareAddresses(reports({ a: { connections: 0, connects: 12 } }), t0);
+    expect(allowedNow(budgets, t0)).toBe(20 - 12);
   });
 
   it("counts the others' connections against the cap, and forgets them with their next reports", () => {
     const budgets = new Budgets({ ...limits(1e6), maxConnectionsPerAddress: 4 });
-    budgets.shareAddresses(new Map([['a', { connections: 3, connects: 0 }]]));
+    budgets.shareAddresses(
+      reports({ a: { connections: 2, connects: 0 } }, { a: { connections: 1, connects: 0 } }),
+    );
     expect(budgets.connect('a')).toBe('ok');
     expect(budgets.connect('a')).toBe('tooMany');
     expect(budgets.connect('b')).toBe('ok');
-    budgets.shareAddresses(new Map());
+    budgets.shareAddresses(reports({}));
     expect(budgets.connect('a')).toBe('ok');
   });
 });
+
+/** One report per other node, in order (nodes n0, n1, …). */
+function reports(...nodes: Array<Record<string, { connections: number; connects: number }>>): NodeReports {
+  return new Map(nodes.map((report, i) => [`n${i}`, new Map(Object.entries(report))]));
+}
+
+/** How many connections `address` "a" may still open at `now`. */
+function allowedNow(budgets: Budgets, now: number): number {
+  let allowed = 0;
+  while (budgets.connect('a', now) === 'ok') allowed++;
+  return allowed;
+}
 
 describe('addresses', () => {
   it.each([
