@@ -6,6 +6,8 @@ import { randomUUID } from 'node:crypto';
 
 import { Redis } from 'ioredis';
 
+import { createClusterState, type AddressExchange, type ClusterState } from './cluster_state.js';
+
 export interface PublishedEvent {
   appId: string;
   channels: string[];
@@ -13,16 +15,22 @@ export interface PublishedEvent {
   data: string;
   /** The socket that caused the event, left out of the delivery on every node. */
   socketId?: string;
+  /** A presence member's arrival or departure, announced by the cluster at this channel version. */
+  presenceVersion?: number;
 }
 
 export type Deliver = (event: PublishedEvent) => void;
 
 export interface AdapterHooks {
+  /** This node's busiest addresses and the other nodes' (connection caps and rates over all nodes). */
+  addresses?: AddressExchange;
   /**
    * This node may have missed events (its subscription dropped and is back): its clients must
    * resubscribe, so that they refill what they missed.
    */
   onMissedEvents?(): void;
+  /** This node was counted as gone and its presence members removed; its sockets are still here. */
+  onRegisteredAgain?(): void;
 }
 
 /**
@@ -53,6 +61,10 @@ export interface RealtimeAdapter {
   close(): Promise<void>;
   /** True when events and channel state never leave this process (presence, channel queries). */
   readonly local?: boolean;
+  /** Presence members and subscription counts shared by every node, when the adapter spans several. */
+  readonly cluster?: ClusterState;
+  /** Whether the engine between the nodes answers (Redis); absent when there is none. */
+  up?(): boolean;
 }
 
 export function createMemoryAdapter(): RealtimeAdapter {
@@ -72,6 +84,12 @@ export function createMemoryAdapter(): RealtimeAdapter {
   };
 }
 
+// How long a subscription that is back waits for the publishing connection before it tells the
+// clients to reconnect anyway.
+const RECOVERY_WAIT_MS = 5000;
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
 export interface RedisAdapterOptions {
   /** Names the pub/sub channel, so that several deployments can share one Redis. */
   prefix?: string;
@@ -88,6 +106,7 @@ interface WireEvent {
   n: string;
   d: string;
   s?: string;
+  v?: number;
 }
 
 function redactUrl(url: string): string {
@@ -138,30 +157,78 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
     });
   }
 
+  const lifetimeMs = 3 * heartbeatMs;
+  const cluster = createClusterState({ redis: pub, prefix, topic, nodeId, lifetimeMs });
   // Nodes known to run, as of the last heartbeat; this one at least.
   let knownNodes = 1;
   let heartbeat: NodeJS.Timeout | undefined;
   let closing = false;
-  const beat = async () => {
+  let beats = 0;
+  let hooks: AdapterHooks = {};
+  /** Says this node runs; `rejoin`: should it find itself gone, it adds its members again. */
+  const register = async (rejoin: boolean) => {
     const now = Date.now();
-    try {
-      const [, , count] = (await pub
-        .multi()
-        .zadd(nodesKey, now + 3 * heartbeatMs, nodeId)
-        .zremrangebyscore(nodesKey, '-inf', now)
-        .zcard(nodesKey)
-        .exec())!.map(([err, value]) => {
-        if (err) throw err;
-        return value;
-      }) as [number, number, number];
-      knownNodes = Math.max(1, count);
-    } catch {
-      // Redis is away: the count of the last beat stands, and publishes fail meanwhile anyway.
+    const [added, count] = (await pub
+      .multi()
+      .zadd(nodesKey, now + lifetimeMs, nodeId)
+      .zcount(nodesKey, `(${now}`, '+inf')
+      .exec())!.map(([err, value]) => {
+      if (err) throw err;
+      return value;
+    }) as [number, number];
+    knownNodes = Math.max(1, count);
+    // Silent too long (a stall), this node was buried with its members by another: its sockets
+    // are still here, so their members are added again (and announced again).
+    if (added === 1 && beats > 0 && rejoin) {
+      log('this node was counted as gone: its presence members are added again');
+      await cluster.rewriteCounts();
+      hooks.onRegisteredAgain?.();
     }
+    beats += 1;
+    await cluster.beat(now, hooks.addresses);
+  };
+  const beat = () =>
+    register(true).catch(() => {
+      // Redis is away: the count of the last beat stands, and publishes fail meanwhile anyway.
+    });
+  /**
+   * Redis is reachable again: what this node could not write meanwhile is written now (the leaves
+   * it missed, its counts whole, and its members if it was counted as gone or Redis lost them).
+   */
+  const writePartAgain = async () => {
+    try {
+      await cluster.replayLeaves();
+      await cluster.rewriteCounts();
+      await register(true);
+    } catch (err) {
+      log(`Redis: writing this node's part again failed: ${errorText(err)}`);
+    }
+  };
+  /**
+   * The subscription is back after a drop: what was published meanwhile never reached this
+   * node's sockets, which stayed open. Once this node's part is written again, its clients are
+   * told to reconnect: they resubscribe, join again and refill.
+   */
+  const recover = async () => {
+    if (pub.status !== 'ready') {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, RECOVERY_WAIT_MS);
+        pub.once('ready', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    await writePartAgain();
+    log('Redis subscription back: clients are told to reconnect and refill');
+    hooks.onMissedEvents?.();
   };
 
   return {
-    async start(deliver, hooks = {}) {
+    cluster: cluster.state,
+    up: () => pub.status === 'ready' && sub.status === 'ready',
+    async start(deliver, given = {}) {
+      hooks = given;
       try {
         await Promise.all([pub.connect(), sub.connect()]);
       } catch (err) {
@@ -183,7 +250,14 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
         }
         if (!Array.isArray(wire)) return;
         for (const e of wire) {
-          deliver({ appId: e.a, channels: e.c, name: e.n, data: e.d, socketId: e.s });
+          deliver({
+            appId: e.a,
+            channels: e.c,
+            name: e.n,
+            data: e.d,
+            socketId: e.s,
+            ...(typeof e.v === 'number' ? { presenceVersion: e.v } : {}),
+          });
         }
       });
       await sub.subscribe(topic);
@@ -193,14 +267,21 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
       sub.on('close', () => {
         if (!closing) dropped = true;
       });
+      // The publishing connection dropped on its own: no event was missed, but writes were.
+      let pubDropped = false;
+      pub.on('close', () => {
+        if (!closing) pubDropped = true;
+      });
+      pub.on('ready', () => {
+        if (!pubDropped || closing) return;
+        pubDropped = false;
+        void writePartAgain();
+      });
       sub.on('ready', () => {
         if (!dropped || closing) return;
         dropped = false;
         sub.subscribe(topic).then(
-          () => {
-            log('Redis subscription back: clients are told to reconnect and refill');
-            hooks.onMissedEvents?.();
-          },
+          () => recover(),
           (err: Error) => log(`Redis: subscribing again failed: ${err.message}`),
         );
       });
@@ -243,7 +324,8 @@ export function createRedisAdapter(url: string, options: RedisAdapterOptions = {
     async close() {
       closing = true;
       clearInterval(heartbeat);
-      await Promise.allSettled([pub.zrem(nodesKey, nodeId)]);
+      // Its members go at once, announced to the others, rather than after its lifetime.
+      await Promise.allSettled([cluster.leaveAll(Date.now())]);
       await Promise.allSettled([pub.quit(), sub.quit()]);
       pub.disconnect();
       sub.disconnect();

@@ -45,6 +45,12 @@ export class TokenBucket {
     return this.tokens;
   }
 
+  /** Counts `n` taken elsewhere (another node): at most what there is, never below empty. */
+  spend(n: number, now = Date.now()): void {
+    this.refill(now);
+    this.tokens = Math.max(0, this.tokens - n);
+  }
+
   isFull(now = Date.now()): boolean {
     this.refill(now);
     return this.tokens >= this.burst;
@@ -108,8 +114,26 @@ export interface Member {
   resumeReading(): void;
 }
 
+/**
+ * What a node says of one address: its open connections, and the connections it opened over the
+ * run of reports that named the address without a break (so a report read twice, or one missed,
+ * costs nothing: the reader takes the difference).
+ */
+export interface RemoteAddress {
+  connections: number;
+  connects: number;
+}
+
+/** The latest report of each other live node, by node id. */
+export type NodeReports = Map<string, Map<string, RemoteAddress>>;
+
 class AddressState {
   connections = 0;
+  // Opened since the last report to the other nodes, and in the window that report covered.
+  recentConnects = 0;
+  reportedConnects = 0;
+  // Opened over the reports that named this address without a break; 0 while it is not named.
+  reportedTotal = 0;
   readonly connects: TokenBucket;
   readonly frames: TokenBucket;
   readonly members = new Set<Member>();
@@ -131,6 +155,13 @@ export type ConnectVerdict = 'ok' | 'tooMany' | 'tooFast';
 
 export class Budgets {
   private readonly addresses = new Map<string, AddressState>();
+  // Connections other nodes hold per address, as of their last reports (see shareAddresses).
+  private remote = new Map<string, number>();
+  // The `connects` last read of each node's report, per address: what is new is the difference.
+  private readTotals = new Map<string, Map<string, number>>();
+  // When this node last reported, and how long the window of that report was.
+  private lastReportAt = Date.now();
+  private reportWindowMs = 0;
   private readonly global: TokenBucket;
   // Insertion order is the order they are served in, round after round.
   private readonly waiting = new Set<Member>();
@@ -159,10 +190,71 @@ export class Budgets {
   /** Counts a new connection from `address` when it is allowed one. */
   connect(address: string, now = Date.now()): ConnectVerdict {
     const state = this.stateOf(address, now);
-    if (state.connections >= this.settings.maxConnectionsPerAddress) return 'tooMany';
+    const elsewhere = this.remote.get(address) ?? 0;
+    if (state.connections + elsewhere >= this.settings.maxConnectionsPerAddress) return 'tooMany';
     if (!state.connects.take(now)) return 'tooFast';
     state.connections += 1;
+    state.recentConnects += 1;
     return 'ok';
+  }
+
+  /**
+   * What this node tells the others: the addresses holding a hundredth of their cap here, or
+   * having opened a hundredth of their burst since the last report (at least 2 either way: a phone
+   * holds one, and reporting every address would cost more than it tells). So each other node
+   * hides at most that much of an address's connections.
+   */
+  addressReport(now = Date.now()): Map<string, RemoteAddress> {
+    this.reportWindowMs = now - this.lastReportAt;
+    this.lastReportAt = now;
+    const held = Math.max(2, Math.ceil(this.settings.maxConnectionsPerAddress / 100));
+    const opened = Math.max(2, Math.ceil(this.settings.connectionBurstPerAddress / 100));
+    const report = new Map<string, RemoteAddress>();
+    for (const [address, state] of this.addresses) {
+      if (state.connections >= held || state.recentConnects >= opened) {
+        state.reportedTotal += state.recentConnects;
+        report.set(address, { connections: state.connections, connects: state.reportedTotal });
+      } else {
+        state.reportedTotal = 0;
+      }
+      state.reportedConnects = state.recentConnects;
+      state.recentConnects = 0;
+    }
+    return report;
+  }
+
+  /**
+   * The other nodes' latest reports: their connections count against each address's cap, and
+   * what they opened since this node last read beyond what the rate gave over this node's last
+   * window (less what this node used in it) is taken from the address's rate here, so that an
+   * address is held to its limits over all nodes (a report late, so by up to one report's worth).
+   * A node seen for the first time is not charged for what it opened before.
+   */
+  shareAddresses(others: NodeReports, now = Date.now()): void {
+    const remote = new Map<string, number>();
+    const opened = new Map<string, number>();
+    const readTotals = new Map<string, Map<string, number>>();
+    for (const [node, report] of others) {
+      const before = this.readTotals.get(node);
+      const totals = new Map<string, number>();
+      for (const [address, { connections, connects }] of report) {
+        remote.set(address, (remote.get(address) ?? 0) + connections);
+        totals.set(address, connects);
+        if (!before) continue;
+        const last = before.get(address);
+        // A run that broke started again from nothing.
+        const fresh = last === undefined || connects < last ? connects : connects - last;
+        if (fresh > 0) opened.set(address, (opened.get(address) ?? 0) + fresh);
+      }
+      readTotals.set(node, totals);
+    }
+    const given = (this.settings.connectionsPerSecondPerAddress * this.reportWindowMs) / 1000;
+    for (const [address, count] of opened) {
+      const spare = Math.max(0, given - (this.addresses.get(address)?.reportedConnects ?? 0));
+      if (count > spare) this.stateOf(address, now).connects.spend(count - spare, now);
+    }
+    this.remote = remote;
+    this.readTotals = readTotals;
   }
 
   /** Gives back a connection counted by `connect` that never became a member. */
@@ -197,6 +289,11 @@ export class Budgets {
     state.frames.take(now);
     this.global.take(now);
     return true;
+  }
+
+  /** Which budget keeps a frame of `address` waiting: its own, or the server's. */
+  spentBudget(address: string, now = Date.now()): 'address_frames' | 'server_frames' {
+    return this.stateOf(address, now).frames.has(now) ? 'server_frames' : 'address_frames';
   }
 
   private park(state: AddressState, member: Member): void {

@@ -4,6 +4,8 @@ import { WebSocket, type RawData } from 'ws';
 
 import { TokenBucket, type Budgets, type Member } from './budgets.js';
 import type { AppChannels, PresenceMember, Subscriber } from './channels.js';
+import type { ClusterState } from './cluster_state.js';
+import type { RealtimeMetrics } from './metrics.js';
 import type { ResolvedOptions } from './options.js';
 import {
   CloseCode,
@@ -30,6 +32,9 @@ export interface ConnectionContext {
   address: string;
   /** Channel state lives in this process only: presence members are known whole here. */
   channelsAreLocal: boolean;
+  /** Presence shared by every node (Redis), when the adapter offers it. */
+  cluster?: ClusterState;
+  metrics: RealtimeMetrics;
   onClosed(connection: Connection): void;
 }
 
@@ -96,6 +101,7 @@ export class Connection implements Subscriber, Member {
   private readonly ws: WebSocket;
   private readonly ctx: ConnectionContext;
   private readonly subscriptions = new Set<string>();
+  private readonly sharedJoins = new Map<string, symbol>();
   private lastActivity = Date.now();
   // What this client may still send, whatever its address's and the server's budgets say.
   private readonly frameAllowance: TokenBucket;
@@ -142,6 +148,7 @@ export class Connection implements Subscriber, Member {
     if (this.closing || this.ws.readyState !== WebSocket.OPEN) return false;
     if (this.ws.bufferedAmount > this.ctx.options.maxBufferedBytes) {
       this.log(`closing: ${this.ws.bufferedAmount} bytes wait unread`);
+      this.ctx.metrics.limits.inc({ limit: 'not_reading' });
       this.closeWith(CloseCode.overCapacity, 'Client is not reading its messages');
       return false;
     }
@@ -154,6 +161,7 @@ export class Connection implements Subscriber, Member {
     const { maxFramesPerSecond, frameBurst } = this.ctx.options;
     if (this.frameAllowance.take()) return true;
     this.log('closing: over the frame rate limit');
+    this.ctx.metrics.limits.inc({ limit: 'client_frame_rate' });
     this.closeWith(
       CloseCode.rateLimited,
       `Too many frames: at most ${maxFramesPerSecond} per second (${frameBurst} at once)`,
@@ -212,10 +220,12 @@ export class Connection implements Subscriber, Member {
   }
 
   private onFrame(frame: IncomingFrame): void {
+    this.ctx.metrics.received.inc();
     if (!this.admitFrame()) return;
     if (this.waitingFrames.length > 0 || !this.ctx.budgets.takeFrame(this.address)) {
       this.waitingFrames.push(frame);
       if (this.waitingFrames.length === 1) {
+        this.ctx.metrics.limits.inc({ limit: this.ctx.budgets.spentBudget(this.address) });
         this.ws.pause();
         this.ctx.budgets.wait(this);
       }
@@ -342,7 +352,7 @@ export class Connection implements Subscriber, Member {
 
   /** A presence channel: signed over socket id, channel and channel_data, whose user becomes a member. */
   private subscribePresence(channel: string, data: Record<string, unknown> | null): void {
-    if (!this.ctx.channelsAreLocal) {
+    if (!this.ctx.channelsAreLocal && !this.ctx.cluster) {
       // Each node knows only its own members: a partial list would look like a whole one.
       return this.refuseSubscription(
         channel,
@@ -372,11 +382,13 @@ export class Connection implements Subscriber, Member {
     const app = this.ctx.app;
     if (this.subscriptions.has(channel)) {
       // Joined again, perhaps as someone else: leave first, so the others see the change.
+      this.sharedJoins.delete(channel);
       this.subscriptions.delete(channel);
       app.remove(channel, this);
     } else if (!this.hasRoomForChannel(channel)) {
       return;
     }
+    if (this.ctx.cluster) return this.joinShared(this.ctx.cluster, channel, member);
     if (app.userCount(channel) >= MAX_PRESENCE_MEMBERS && !app.hasUser(channel, member.userId)) {
       return this.refuseSubscription(
         channel,
@@ -390,9 +402,52 @@ export class Connection implements Subscriber, Member {
     this.sendText(encodeFrame('pusher_internal:subscription_succeeded', { presence }, channel));
   }
 
+  /** The member list and its changes come from the cluster; the channel is held meanwhile. */
+  private joinShared(cluster: ClusterState, channel: string, member: PresenceMember): void {
+    const app = this.ctx.app;
+    this.subscriptions.add(channel);
+    app.beginSharedJoin(channel, this, member);
+    // A later subscribe or unsubscribe of the same channel makes this join's answer moot.
+    const ticket = Symbol(channel);
+    this.sharedJoins.set(channel, ticket);
+    const stillWanted = () => {
+      const current = this.sharedJoins.get(channel) === ticket;
+      if (current) this.sharedJoins.delete(channel);
+      return current && !this.closing && this.subscriptions.has(channel);
+    };
+    const undo = () => {
+      this.subscriptions.delete(channel);
+      app.remove(channel, this);
+    };
+    cluster.join(app.config.id, channel, member, MAX_PRESENCE_MEMBERS).then(
+      ({ snapshot, version, full }) => {
+        if (!stillWanted()) return;
+        if (full) {
+          undo();
+          return this.refuseSubscription(
+            channel,
+            'LimitReached',
+            400,
+            `A presence channel holds at most ${MAX_PRESENCE_MEMBERS} members`,
+          );
+        }
+        const held = app.finishSharedJoin(channel, this, version);
+        this.sendText(encodeFrame('pusher_internal:subscription_succeeded', { presence: snapshot }, channel));
+        for (const frame of held) this.sendPrepared(frame);
+      },
+      (err: unknown) => {
+        if (!stillWanted()) return;
+        undo();
+        this.log(`presence join failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.refuseSubscription(channel, 'Unavailable', 503, 'Members cannot be shared right now: try again');
+      },
+    );
+  }
+
   private unsubscribe(data: Record<string, unknown> | null): void {
     const channel = data?.channel;
     if (typeof channel !== 'string') return this.sendError('pusher:unsubscribe needs a "channel"');
+    this.sharedJoins.delete(channel);
     if (!this.subscriptions.delete(channel)) return;
     this.ctx.app.remove(channel, this);
   }

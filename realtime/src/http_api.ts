@@ -5,6 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { DeliveryError, type PublishedEvent } from './adapter.js';
 import type { AppChannels } from './channels.js';
+import type { ClusterState } from './cluster_state.js';
+import type { RealtimeMetrics } from './metrics.js';
 import type { ResolvedOptions } from './options.js';
 import {
   MAX_BATCH_EVENTS,
@@ -28,6 +30,9 @@ export interface HttpContext {
   publish(events: PublishedEvent[]): Promise<void>;
   /** Channel state lives in this process only, so this node can answer channel queries. */
   channelsAreLocal: boolean;
+  /** Channel state shared by every node (Redis), which answers them for all of them. */
+  cluster?: ClusterState;
+  metrics: RealtimeMetrics;
 }
 
 class HttpError extends Error {
@@ -80,13 +85,72 @@ function readInfo(raw: unknown, where: string): ChannelInfo {
   return info;
 }
 
-/** The attributes asked for of one channel; user_count exists on presence channels only. */
-function channelAttributes(app: AppChannels, channel: string, info: ChannelInfo): Record<string, number> {
-  const counts = app.counts(channel);
-  const attributes: Record<string, number> = {};
-  if (info.userCount) attributes.user_count = counts.userCount ?? 0;
-  if (info.subscriptionCount) attributes.subscription_count = counts.subscriptionCount;
-  return attributes;
+type Attributes = Record<string, number>;
+
+/**
+ * The attributes asked for of each channel, over every node; user_count exists on presence
+ * channels only.
+ */
+async function channelAttributes(
+  ctx: HttpContext,
+  app: AppChannels,
+  channels: string[],
+  info: ChannelInfo,
+): Promise<Map<string, Attributes>> {
+  return fromCluster(countChannels(ctx, app, channels, info));
+}
+
+/** Redis away: the shared state cannot be read, which is not the caller's fault. */
+async function fromCluster<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw new HttpError(
+      503,
+      `Channel state cannot be read right now: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
+}
+
+async function countChannels(
+  ctx: HttpContext,
+  app: AppChannels,
+  channels: string[],
+  info: ChannelInfo,
+): Promise<Map<string, Attributes>> {
+  const { cluster } = ctx;
+  const subscriptions =
+    cluster && info.subscriptionCount ? await cluster.subscriptionCounts(app.config.id, channels) : undefined;
+  const result = new Map<string, Attributes>();
+  for (const channel of channels) {
+    const attributes: Attributes = {};
+    if (info.userCount) {
+      attributes.user_count = cluster
+        ? (await cluster.members(app.config.id, channel)).count
+        : (app.counts(channel).userCount ?? 0);
+    }
+    if (info.subscriptionCount) {
+      attributes.subscription_count = subscriptions
+        ? (subscriptions.get(channel) ?? 0)
+        : app.counts(channel).subscriptionCount;
+    }
+    result.set(channel, attributes);
+  }
+  return result;
+}
+
+/** The occupied channels whose names begin with `prefix`, on every node. */
+async function occupiedChannels(ctx: HttpContext, app: AppChannels, prefix: string): Promise<string[]> {
+  if (!ctx.cluster) return app.occupied(prefix);
+  const counts = await fromCluster(ctx.cluster.subscriptionCounts(app.config.id));
+  return [...counts].filter(([name, n]) => n > 0 && name.startsWith(prefix)).map(([name]) => name);
+}
+
+async function presenceUsers(ctx: HttpContext, app: AppChannels, channel: string): Promise<string[]> {
+  return ctx.cluster
+    ? (await fromCluster(ctx.cluster.members(app.config.id, channel))).ids
+    : app.presenceSnapshot(channel).ids;
 }
 
 function checkUserCountChannels(info: ChannelInfo, channels: string[], where: string): void {
@@ -246,9 +310,14 @@ async function publish(ctx: HttpContext, app: AppChannels, requests: PublishRequ
     data: r.data,
     socketId: r.socketId,
   }));
+  const stopTimer = ctx.metrics.publishSeconds.startTimer();
   try {
     await ctx.publish(events);
+    stopTimer();
+    ctx.metrics.publishes.inc({ result: 'ok' });
   } catch (err) {
+    stopTimer();
+    ctx.metrics.publishes.inc({ result: 'failed' });
     ctx.options.logger(`publish failed: ${err instanceof Error ? err.message : String(err)}`);
     // Never answered as delivered; what is known of it is said, and a resend is always safe
     // (clients drop what they already have by id).
@@ -265,10 +334,12 @@ const DELIVERY_TEXT = {
 };
 
 /** What a trigger answers with `info`: the attributes of each channel, after the publish. */
-function infoReply(app: AppChannels, request: PublishRequest): Record<string, Record<string, number>> {
-  const channels: Record<string, Record<string, number>> = {};
-  for (const channel of request.channels) channels[channel] = channelAttributes(app, channel, request.info);
-  return channels;
+async function infoReply(
+  ctx: HttpContext,
+  app: AppChannels,
+  request: PublishRequest,
+): Promise<Record<string, Attributes>> {
+  return Object.fromEntries(await channelAttributes(ctx, app, request.channels, request.info));
 }
 
 function needsInfo(requests: PublishRequest[]): boolean {
@@ -276,8 +347,9 @@ function needsInfo(requests: PublishRequest[]): boolean {
 }
 
 function requireLocalChannels(ctx: HttpContext): void {
-  // With several nodes each knows only its own sockets: a count from one would be wrong.
-  if (!ctx.channelsAreLocal) {
+  // With several nodes that share nothing but events each knows only its own sockets: a count
+  // from one would be wrong.
+  if (!ctx.channelsAreLocal && !ctx.cluster) {
     throw new HttpError(501, 'Channel queries are answered by a single-process server only');
   }
 }
@@ -307,7 +379,7 @@ async function handlePublish(
     const request = readEvent(payload, 'event', true);
     if (needsInfo([request])) requireLocalChannels(ctx);
     await publish(ctx, app, [request]);
-    return sendJson(res, 200, needsInfo([request]) ? { channels: infoReply(app, request) } : {});
+    return sendJson(res, 200, needsInfo([request]) ? { channels: await infoReply(ctx, app, request) } : {});
   }
   const { batch } = payload;
   if (!Array.isArray(batch) || batch.length === 0) {
@@ -322,17 +394,19 @@ async function handlePublish(
   await publish(ctx, app, requests);
   if (!needsInfo(requests)) return sendJson(res, 200, {});
   // One entry per event, in order: the attributes of its channel.
-  sendJson(res, 200, {
-    batch: requests.map((r) => channelAttributes(app, r.channels[0], r.info)),
-  });
+  const batchReply: Attributes[] = [];
+  for (const r of requests) {
+    batchReply.push((await channelAttributes(ctx, app, [r.channels[0]], r.info)).get(r.channels[0])!);
+  }
+  sendJson(res, 200, { batch: batchReply });
 }
 
 /** GET /apps/<id>/channels[/<name>[/users]]: what Pusher's channel queries answer. */
-function handleQuery(
+async function handleQuery(
   { req, res, ctx, app, path, rawQuery }: AppRequest,
   channel: string | undefined,
   users: boolean,
-): void {
+): Promise<void> {
   if (req.method !== 'GET') return sendJson(res, 405, { error: 'Use GET' }, { allow: 'GET' });
   const query = readQuery(rawQuery);
   authenticate(app, 'GET', path, query, null);
@@ -347,8 +421,8 @@ function handleQuery(
     if (info.userCount && !prefix.startsWith('presence-')) {
       throw new HttpError(400, 'query: user_count needs filter_by_prefix=presence-');
     }
-    const channels: Record<string, Record<string, number>> = {};
-    for (const name of app.occupied(prefix)) channels[name] = channelAttributes(app, name, info);
+    const names = await occupiedChannels(ctx, app, prefix);
+    const channels = Object.fromEntries(await channelAttributes(ctx, app, names, info));
     return sendJson(res, 200, { channels });
   }
 
@@ -356,11 +430,35 @@ function handleQuery(
   const presence = channelKind(channel) === 'presence';
   if (users) {
     if (!presence) throw new HttpError(400, 'Users are only known of presence channels');
-    return sendJson(res, 200, { users: app.presenceSnapshot(channel).ids.map((id) => ({ id })) });
+    return sendJson(res, 200, { users: (await presenceUsers(ctx, app, channel)).map((id) => ({ id })) });
   }
   checkUserCountChannels(info, [channel], 'query');
-  const counts = app.counts(channel);
-  sendJson(res, 200, { occupied: counts.subscriptionCount > 0, ...channelAttributes(app, channel, info) });
+  const { subscription_count: subscriptions, ...rest } = (
+    await channelAttributes(ctx, app, [channel], { ...info, subscriptionCount: true })
+  ).get(channel)!;
+  sendJson(res, 200, {
+    occupied: subscriptions > 0,
+    ...rest,
+    ...(info.subscriptionCount ? { subscription_count: subscriptions } : {}),
+  });
+}
+
+async function sendMetrics(req: IncomingMessage, res: ServerResponse, ctx: HttpContext): Promise<void> {
+  const setting = ctx.options.metrics!;
+  if (req.method !== 'GET') return sendJson(res, 405, { error: 'Use GET' }, { allow: 'GET' });
+  if (
+    setting.token !== undefined &&
+    !safeEqual(String(req.headers.authorization ?? ''), `Bearer ${setting.token}`)
+  ) {
+    return sendJson(res, 401, { error: 'The metrics token is needed' });
+  }
+  const text = setting.text ? await setting.text() : await ctx.metrics.registry.metrics();
+  res.writeHead(200, {
+    'content-type': ctx.metrics.registry.contentType,
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
 }
 
 export async function handleHttpRequest(
@@ -379,6 +477,7 @@ export async function handleHttpRequest(
       }
       return sendJson(res, 200, { status: 'ok' });
     }
+    if (path === '/metrics' && ctx.options.metrics) return await sendMetrics(req, res, ctx);
     const route = ROUTE.exec(path);
     if (!route) return sendJson(res, 404, { error: 'Not found' });
     let appId: string;
@@ -394,7 +493,7 @@ export async function handleHttpRequest(
     const app = ctx.appsById.get(appId);
     if (!app) return sendJson(res, 404, { error: 'Unknown app' });
     const request: AppRequest = { req, res, ctx, app, path, rawQuery };
-    if (kind === 'channels') return handleQuery(request, channel, route[4] !== undefined);
+    if (kind === 'channels') return await handleQuery(request, channel, route[4] !== undefined);
     await handlePublish(request, kind);
   } catch (err) {
     if (res.headersSent) {
@@ -403,6 +502,8 @@ export async function handleHttpRequest(
     }
     if (err instanceof HttpError) {
       ctx.options.logger(`${req.method} ${path} refused (${err.status}): ${err.message}`);
+      // Only the events API takes POST; a 503 was counted as failed where it arose.
+      if (req.method === 'POST' && err.status < 500) ctx.metrics.publishes.inc({ result: 'refused' });
       const headers: Record<string, string> = err.closeConnection ? { connection: 'close' } : {};
       return sendJson(res, err.status, { error: err.message, ...err.details }, headers);
     }

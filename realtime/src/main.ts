@@ -7,12 +7,15 @@
 // Started by a parent with an IPC channel (startRealtimeProcess), it reports {type: 'ready', port}
 // once every worker listens, and stops when the parent asks ({type: 'stop'}) or goes away.
 
+import { randomUUID } from 'node:crypto';
 import cluster, { type Worker } from 'node:cluster';
 import { createServer, type Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 
+import { AggregatorRegistry, type MetricObjectWithValues, type MetricValue } from 'prom-client';
+
 import { createRedisAdapter } from './adapter.js';
-import type { RealtimeAppConfig } from './options.js';
+import type { MetricsSetting, RealtimeAppConfig } from './options.js';
 import { startRealtimeServer, type RealtimeServer } from './server.js';
 
 const DEFAULT_PORT = 6001;
@@ -64,13 +67,49 @@ function readApps(): RealtimeAppConfig[] {
 }
 
 type ParentMessage = { type: 'stop' };
-type WorkerMessage = { type?: string; port?: number; connections?: number };
+type WorkerMessage = { type?: string; port?: number; connections?: number; id?: string; text?: string };
+type WorkerMetrics = Array<MetricObjectWithValues<MetricValue<string>>>;
+
+// How long the primary waits for every worker's figures.
+const METRICS_TIMEOUT_MS = 2000;
+
+function readMetrics(): MetricsSetting | undefined {
+  if (process.env.MERIDAX_REALTIME_METRICS !== '1') return undefined;
+  return { token: process.env.MERIDAX_REALTIME_METRICS_TOKEN || undefined };
+}
+
+/**
+ * A worker answers GET /metrics for all workers: it asks the primary, which gathers every
+ * worker's figures and adds them up (gauges and counters summed, Redis up only if up everywhere).
+ */
+function metricsFromPrimary(): Promise<string> {
+  const id = randomUUID();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      process.off('message', onMessage);
+      reject(new Error('the workers did not send their metrics in time'));
+    }, METRICS_TIMEOUT_MS * 2);
+    const onMessage = (message: WorkerMessage) => {
+      if (message?.type !== 'metrics-text' || message.id !== id) return;
+      clearTimeout(timer);
+      process.off('message', onMessage);
+      resolve(message.text ?? '');
+    };
+    process.on('message', onMessage);
+    process.send?.({ type: 'metrics-wanted', id });
+  });
+}
 
 // How often at most a worker reports its open connections to the primary.
 const LOAD_REPORT_MS = 100;
 
 /** One node: a server on the port, with the Redis adapter when a Redis URL is set. */
-async function runNode(onStopped: () => void, handOff = false): Promise<RealtimeServer> {
+async function runNode(
+  onStopped: () => void,
+  handOff = false,
+  metricsText?: () => Promise<string>,
+): Promise<RealtimeServer> {
+  const metrics = readMetrics();
   const apps = readApps();
   const redisUrl = process.env.MERIDAX_REALTIME_REDIS_URL || undefined;
   const server = await startRealtimeServer({
@@ -84,6 +123,7 @@ async function runNode(onStopped: () => void, handOff = false): Promise<Realtime
     connectionsPerSecondPerAddress: optionalNumber('MERIDAX_REALTIME_CONNECTIONS_PER_SECOND_PER_ADDRESS'),
     framesPerSecondPerAddress: optionalNumber('MERIDAX_REALTIME_FRAMES_PER_SECOND_PER_ADDRESS'),
     framesPerSecondTotal: optionalNumber('MERIDAX_REALTIME_FRAMES_PER_SECOND_TOTAL'),
+    metrics: metrics && metricsText ? { ...metrics, text: metricsText } : metrics,
     adapter: redisUrl
       ? createRedisAdapter(redisUrl, {
           prefix: process.env.MERIDAX_REALTIME_REDIS_PREFIX || undefined,
@@ -116,7 +156,7 @@ async function runSingle(): Promise<void> {
 }
 
 async function runWorker(): Promise<void> {
-  const server = await runNode(() => process.exit(0), true);
+  const server = await runNode(() => process.exit(0), true, metricsFromPrimary);
   let open = 0;
   let reportTimer: NodeJS.Timeout | undefined;
   const report = () => {
@@ -126,6 +166,12 @@ async function runWorker(): Promise<void> {
     }, LOAD_REPORT_MS);
   };
   process.on('message', (message: WorkerMessage, socket?: Socket) => {
+    if (message?.type === 'metrics-collect') {
+      void server.metrics?.registry.getMetricsAsJSON().then((figures) => {
+        if (process.connected) process.send?.({ type: 'metrics-figures', id: message.id, figures });
+      });
+      return;
+    }
     if (message?.type !== 'connection' || !socket) return;
     open += 1;
     socket.once('close', () => {
@@ -163,12 +209,36 @@ function runPrimary(workers: number): void {
   listener.on('error', (err) => fail(`cannot listen: ${err.message}`));
   let port = optionalNumber('MERIDAX_REALTIME_PORT') ?? DEFAULT_PORT;
 
+  // Requests for all workers' figures, each waiting for every worker that was asked.
+  const gathering = new Map<string, { figures: WorkerMetrics[]; waiting: number; done: () => void }>();
+  const gatherMetrics = (asker: Worker, id: string) => {
+    const workers = [...ready.keys()];
+    const send = () => {
+      gathering.delete(id);
+      const text = AggregatorRegistry.aggregate(request.figures).metrics();
+      void text.then((value) => asker.isConnected() && asker.send({ type: 'metrics-text', id, text: value }));
+    };
+    const request = { figures: [] as WorkerMetrics[], waiting: workers.length, done: send };
+    gathering.set(id, request);
+    // A worker that does not answer in time is left out rather than holding the scrape.
+    setTimeout(() => gathering.has(id) && send(), METRICS_TIMEOUT_MS).unref();
+    for (const worker of workers) worker.send({ type: 'metrics-collect', id });
+  };
+
   const fork = (slot: number) => {
     const worker = cluster.fork({
       MERIDAX_REALTIME_WORKER_SLOT: String(slot),
       MERIDAX_REALTIME_PORT: String(port),
     });
-    worker.on('message', (message: WorkerMessage) => {
+    worker.on('message', (message: WorkerMessage & { figures?: WorkerMetrics }) => {
+      if (message?.type === 'metrics-wanted' && message.id) return gatherMetrics(worker, message.id);
+      if (message?.type === 'metrics-figures' && message.id) {
+        const request = gathering.get(message.id);
+        if (!request) return;
+        request.figures.push(message.figures ?? []);
+        if (--request.waiting <= 0) request.done();
+        return;
+      }
       if (message?.type === 'load' && ready.has(worker)) {
         ready.set(worker, message.connections ?? 0);
         return;

@@ -60,6 +60,16 @@ export interface RealtimeServerOptions {
    * pub/sub engine such as Redis, on every node that shares it.
    */
   adapter?: RealtimeAdapter;
+  /**
+   * Prometheus metrics at GET /metrics on the HTTP port; `token`, when given, is asked for as a
+   * bearer token. `text` replaces this server's own figures (a worker answers for all workers).
+   */
+  metrics?: MetricsSetting;
+}
+
+export interface MetricsSetting {
+  token?: string;
+  text?: () => Promise<string>;
 }
 
 export interface ResolvedOptions {
@@ -76,6 +86,7 @@ export interface ResolvedOptions {
   frameBurst: number;
   budgets: BudgetSettings;
   logger: RealtimeLogger;
+  metrics: MetricsSetting | undefined;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -234,5 +245,6 @@ export function resolveOptions(options: RealtimeServerOptions): ResolvedOptions 
       frameBurst: positiveInteger(options.frameBurstTotal, 'frameBurstTotal', DEFAULT_FRAME_BURST_TOTAL),
     },
     logger,
+    metrics: options.metrics,
   };
 }

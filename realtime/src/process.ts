@@ -24,6 +24,8 @@ export interface RealtimeProcessOptions {
   connectionsPerSecondPerAddress?: number;
   framesPerSecondPerAddress?: number;
   framesPerSecondTotal?: number;
+  /** Prometheus metrics at GET /metrics (all workers' figures added up). */
+  metrics?: { token?: string };
   /** Lines the process writes; silent when absent. */
   logger?: RealtimeLogger;
   /** Longest wait for the process to listen. */
@@ -73,6 +75,10 @@ export async function startRealtimeProcess(options: RealtimeProcessOptions): Pro
         MERIDAX_REALTIME_CONNECTIONS_PER_SECOND_PER_ADDRESS: setting(options.connectionsPerSecondPerAddress),
         MERIDAX_REALTIME_FRAMES_PER_SECOND_PER_ADDRESS: setting(options.framesPerSecondPerAddress),
         MERIDAX_REALTIME_FRAMES_PER_SECOND_TOTAL: setting(options.framesPerSecondTotal),
+        // Else as the environment says, so that the main job's MERIDAX_REALTIME_METRICS reaches it.
+        ...(options.metrics
+          ? { MERIDAX_REALTIME_METRICS: '1', MERIDAX_REALTIME_METRICS_TOKEN: options.metrics.token ?? '' }
+          : {}),
       };
       // The child's settings come only from here, not from a stray variable of the parent.
       delete env.MERIDAX_REALTIME_APP_ID;

@@ -12,8 +12,9 @@ import { Budgets, addressKey } from './budgets.js';
 import { AppChannels } from './channels.js';
 import { Connection } from './connection.js';
 import { handleHttpRequest } from './http_api.js';
+import { RealtimeMetrics, type RefusalReason } from './metrics.js';
 import { resolveOptions, type RealtimeServerOptions } from './options.js';
-import { CloseCode, PROTOCOL_VERSION, encodeError } from './protocol.js';
+import { CloseCode, MAX_PRESENCE_MEMBERS, PROTOCOL_VERSION, encodeError } from './protocol.js';
 
 export interface RealtimeServer {
   /** Base WebSocket URL; clients connect to url + "/app/<key>?protocol=7&…". */
@@ -23,6 +24,8 @@ export interface RealtimeServer {
   port: number;
   /** With `handOff`: serves one connection accepted elsewhere (paused on accept). */
   accept?(socket: Socket): void;
+  /** Counted whether or not they are served (`metrics` setting); in-process servers only. */
+  metrics?: RealtimeMetrics;
   close(): Promise<void>;
 }
 
@@ -81,15 +84,24 @@ function checkRequest(
 export async function startRealtimeServer(input: RealtimeServerOptions): Promise<RealtimeServer> {
   const options = resolveOptions(input);
   const { logger } = options;
+  const adapter = input.adapter ?? createMemoryAdapter();
   const appsById = new Map<string, AppChannels>();
   const appsByKey = new Map<string, AppChannels>();
   for (const config of options.apps) {
-    const app = new AppChannels(config);
+    const app = new AppChannels(config, adapter.cluster);
     appsById.set(config.id, app);
     appsByKey.set(config.key, app);
   }
   const connections = new Map<string, Connection>();
-  const adapter = input.adapter ?? createMemoryAdapter();
+  const metrics = new RealtimeMetrics({
+    connections: () => connections.size,
+    subscriptions: () => {
+      let total = 0;
+      for (const app of appsById.values()) total += app.subscriptionTotal();
+      return total;
+    },
+    ...(adapter.up ? { redisUp: adapter.up.bind(adapter) } : {}),
+  });
   const budgets = new Budgets(options.budgets, options.frameBurst);
   let shuttingDown = false;
 
@@ -109,9 +121,15 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
   function deliver(event: PublishedEvent): void {
     const app = appsById.get(event.appId);
     if (!app) return;
+    let delivered = 0;
     for (const channel of event.channels) {
-      app.publish(channel, event.name, event.data, event.socketId);
+      if (event.presenceVersion !== undefined) {
+        delivered += app.deliverMemberChange(channel, event.name, event.data, event.presenceVersion);
+      } else {
+        delivered += app.publish(channel, event.name, event.data, event.socketId);
+      }
     }
+    metrics.delivered.inc(delivered);
   }
 
   function newSocketId(): string {
@@ -141,6 +159,8 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
       options,
       publish: (events) => adapter.publish(events),
       channelsAreLocal: adapter.local === true,
+      cluster: adapter.cluster,
+      metrics,
     }).catch((err) => {
       logger(`HTTP handler failed: ${errorText(err)}`);
       if (!res.headersSent) res.writeHead(500);
@@ -148,29 +168,40 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
     });
   });
 
+  function refuseCounted(ws: WebSocket, reason: RefusalReason, code: number, message: string): void {
+    metrics.refused.inc({ reason });
+    refuse(ws, code, message);
+  }
+
   function onConnection(ws: WebSocket, req: IncomingMessage): void {
     const verdict = checkRequest(req, appsByKey);
     if ('code' in verdict) {
       logger(`connection refused (${verdict.code}): ${verdict.message}`);
-      return refuse(ws, verdict.code, verdict.message);
+      return refuseCounted(ws, 'request', verdict.code, verdict.message);
     }
     // A client refused while the server stops waits before it tries again, instead of looping.
     if (shuttingDown) {
       logger('connection refused: the server is stopping');
-      return refuse(ws, CloseCode.serverStopping, 'Server stopping: try again shortly');
+      return refuseCounted(ws, 'stopping', CloseCode.serverStopping, 'Server stopping: try again shortly');
     }
     if (connections.size >= options.maxConnections) {
       logger(`connection refused: ${connections.size} connections open`);
-      return refuse(ws, CloseCode.overCapacity, 'Over capacity');
+      return refuseCounted(ws, 'server_full', CloseCode.overCapacity, 'Over capacity');
     }
     const address = addressKey(req.socket.remoteAddress);
     const admitted = budgets.connect(address);
     if (admitted !== 'ok') {
       logger(`connection from ${address} refused: ${admitted === 'tooMany' ? 'too many open' : 'too fast'}`);
       return admitted === 'tooMany'
-        ? refuse(ws, CloseCode.overCapacity, 'Over capacity: too many connections from this address')
-        : refuse(
+        ? refuseCounted(
             ws,
+            'address_full',
+            CloseCode.overCapacity,
+            'Over capacity: too many connections from this address',
+          )
+        : refuseCounted(
+            ws,
+            'address_rate',
             CloseCode.connectingTooFast,
             'Too many new connections from this address: wait a moment',
           );
@@ -186,6 +217,8 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
           budgets,
           address,
           channelsAreLocal: adapter.local === true,
+          cluster: adapter.cluster,
+          metrics,
           onClosed: (closed) => {
             if (connections.get(closed.socketId) === closed) connections.delete(closed.socketId);
           },
@@ -245,7 +278,16 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
   sweep.unref();
 
   try {
-    await adapter.start(deliver, { onMissedEvents: resubscribeEveryone });
+    await adapter.start(deliver, {
+      onMissedEvents: resubscribeEveryone,
+      onRegisteredAgain: () => {
+        for (const app of appsById.values()) app.rejoinShared(MAX_PRESENCE_MEMBERS);
+      },
+      addresses: {
+        report: () => budgets.addressReport(),
+        receive: (others) => budgets.shareAddresses(others),
+      },
+    });
   } catch (err) {
     clearInterval(sweep);
     throw err;
@@ -303,6 +345,7 @@ export async function startRealtimeServer(input: RealtimeServerOptions): Promise
     url: `ws://${hostForUrl}:${port}`,
     httpUrl: `http://${hostForUrl}:${port}`,
     port,
+    metrics,
     accept(socket) {
       if (shuttingDown) {
         socket.destroy();

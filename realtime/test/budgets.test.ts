@@ -4,24 +4,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { Budgets, addressKey, type Member } from '../src/budgets.js';
-import { APP, TestClient, signedPost, startServer } from './helpers.js';
+import { Budgets, addressKey, type Member, type NodeReports } from '../src/budgets.js';
+import { APP, TestClient, attempt, signedPost, startServer } from './helpers.js';
 
 const HOST_A = '127.0.0.2';
 const HOST_B = '127.0.0.3';
-
-function open(server: { url: string }, localAddress: string): TestClient {
-  return new TestClient(`${server.url}/app/${APP.key}?protocol=7`, { localAddress });
-}
-
-/** "accepted" or the close code of a connection attempt from `localAddress`. */
-async function attempt(server: { url: string }, localAddress: string): Promise<'accepted' | number> {
-  const client = open(server, localAddress);
-  return Promise.race([
-    client.next('pusher:connection_established').then(() => 'accepted' as const),
-    client.closed.then(({ code }) => code),
-  ]);
-}
 
 describe('connections per address', () => {
   it('refuses one address over its cap with 4100, while another still gets in and a freed slot is reused', async () => {
@@ -194,6 +181,77 @@ describe('the budget queue', () => {
     budgets.close();
   });
 });
+
+describe("other nodes' reports of an address", () => {
+  const limits = (perSecond: number) => ({
+    maxConnectionsPerAddress: 100,
+    connectionsPerSecondPerAddress: perSecond,
+    connectionBurstPerAddress: 20,
+    framesPerSecondPerAddress: 10,
+    frameBurstPerAddress: 10,
+    framesPerSecond: 100,
+    frameBurst: 100,
+  });
+
+  it.each([
+    // Over one second the rate gave 10 (the burst of 20 stays full here): this node used 5, the
+    // others 25, so 20 too many, the whole burst.
+    ['an address far over its rate when all nodes are counted', 10, 5, 25, 0],
+    // The same with the others at 15: 10 too many.
+    ['an address over its rate when all nodes are counted', 10, 5, 15, 10],
+    // Together 20 in a second at a rate of 30: nothing is taken.
+    ['an address within its rate over all nodes', 30, 5, 15, 20],
+    // A rate far above any burst (the load benchmarks): never charged.
+    ['an address whose rate never binds', 1e6, 5, 500, 20],
+  ])('charges %s', (_label, perSecond, here, elsewhere, stillAllowed) => {
+    const t0 = 1_000_000;
+    const budgets = new Budgets(limits(perSecond));
+    // The other node is known (its report is read once before it opens anything).
+    budgets.addressReport(t0);
+    budgets.shareAddresses(reports({}), t0);
+    for (let i = 0; i < here; i++) expect(budgets.connect('a', t0 + 1)).toBe('ok');
+    expect(budgets.addressReport(t0 + 1000).get('a')).toEqual({ connections: here, connects: here });
+    budgets.shareAddresses(reports({ a: { connections: 0, connects: elsewhere } }), t0 + 1000);
+    expect(allowedNow(budgets, t0 + 1000)).toBe(stillAllowed);
+  });
+
+  it('charges what another node opened once, however often or seldom its report is read', () => {
+    const t0 = 1_000_000;
+    const budgets = new Budgets(limits(0.001));
+    budgets.addressReport(t0);
+    budgets.shareAddresses(reports({}), t0);
+    // Read twice: the second read brings nothing new.
+    budgets.shareAddresses(reports({ a: { connections: 0, connects: 5 } }), t0);
+    budgets.shareAddresses(reports({ a: { connections: 0, connects: 5 } }), t0);
+    // A report missed: the run's total still says what came since.
+    budgets.shareAddresses(reports({ a: { connections: 0, connects: 12 } }), t0);
+    expect(allowedNow(budgets, t0)).toBe(20 - 12);
+  });
+
+  it("counts the others' connections against the cap, and forgets them with their next reports", () => {
+    const budgets = new Budgets({ ...limits(1e6), maxConnectionsPerAddress: 4 });
+    budgets.shareAddresses(
+      reports({ a: { connections: 2, connects: 0 } }, { a: { connections: 1, connects: 0 } }),
+    );
+    expect(budgets.connect('a')).toBe('ok');
+    expect(budgets.connect('a')).toBe('tooMany');
+    expect(budgets.connect('b')).toBe('ok');
+    budgets.shareAddresses(reports({}));
+    expect(budgets.connect('a')).toBe('ok');
+  });
+});
+
+/** One report per other node, in order (nodes n0, n1, …). */
+function reports(...nodes: Array<Record<string, { connections: number; connects: number }>>): NodeReports {
+  return new Map(nodes.map((report, i) => [`n${i}`, new Map(Object.entries(report))]));
+}
+
+/** How many connections `address` "a" may still open at `now`. */
+function allowedNow(budgets: Budgets, now: number): number {
+  let allowed = 0;
+  while (budgets.connect('a', now) === 'ok') allowed++;
+  return allowed;
+}
 
 describe('addresses', () => {
   it.each([

@@ -128,6 +128,20 @@ export class TestClient {
   }
 }
 
+/** A client from a loopback source address (127.0.0.2…), standing for another host. */
+export function openFrom(server: { url: string }, localAddress: string): TestClient {
+  return new TestClient(`${server.url}/app/${APP.key}?protocol=7`, { localAddress });
+}
+
+/** "accepted" or the close code of a connection attempt from `localAddress`. */
+export async function attempt(server: { url: string }, localAddress: string): Promise<'accepted' | number> {
+  const client = openFrom(server, localAddress);
+  return Promise.race([
+    client.next('pusher:connection_established').then(() => 'accepted' as const),
+    client.closed.then(({ code }) => code),
+  ]);
+}
+
 export function channelAuthFor(socketId: string, channel: string, app = APP): string {
   return `${app.key}:${new Token(app.key, app.secret).sign(`${socketId}:${channel}`)}`;
 }

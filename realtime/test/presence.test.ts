@@ -1,12 +1,21 @@
 // Presence channels, the channel queries and the shutdown, checked with the official clients:
 // pusher-js as the subscriber and the `pusher` server library for signatures and the HTTP API.
 
+import { randomUUID } from 'node:crypto';
+
+import { Redis } from 'ioredis';
 import pusherJs from 'pusher-js';
 import type { ChannelAuthorizationCallback, Members, Options, PresenceChannel } from 'pusher-js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import type { RealtimeAdapter, RealtimeServer } from '../src/index.js';
+import {
+  createRedisAdapter,
+  startRealtimeProcess,
+  type RealtimeAdapter,
+  type RealtimeServer,
+} from '../src/index.js';
 import { APP, TestClient, pusherFor, startServer } from './helpers.js';
+import { startRedis, type TestRedis } from './redis.js';
 
 // pusher-js's typings declare an ES default export; its Node build is CommonJS.
 type PusherClient = import('pusher-js/types/src/core/pusher.js').default;
@@ -14,6 +23,34 @@ const PusherClient = pusherJs as unknown as new (key: string, options: Options) 
 
 const ROOM = 'presence-central.1';
 const clients: PusherClient[] = [];
+
+let redis: TestRedis;
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(async () => {
+  await redis?.stop();
+});
+
+/** Where members join and queries are asked: one server twice, or two nodes sharing one Redis. */
+const TOPOLOGIES: Array<[string, () => Promise<readonly [RealtimeServer, RealtimeServer]>]> = [
+  [
+    'one node',
+    async () => {
+      const server = await startServer();
+      return [server, server] as const;
+    },
+  ],
+  [
+    'two nodes on one Redis',
+    async () => {
+      // A prefix of their own, so that no other test's nodes count.
+      const prefix = `test:${randomUUID()}`;
+      const node = () => startServer({ adapter: createRedisAdapter(redis.url, { prefix }) });
+      return [await node(), await node()] as const;
+    },
+  ],
+];
 
 afterEach(() => {
   for (const client of clients.splice(0)) client.disconnect();
@@ -71,15 +108,31 @@ function nextEvent(channel: PresenceChannel, event: string): Promise<{ id: strin
   });
 }
 
-describe('presence channels with pusher-js', () => {
+/**
+ * A plain client that asks to join `channel` as `userId`, signed as a backend would (the app's
+ * secret is the same on every node); the answer is the caller's to wait for.
+ */
+async function rawJoin(server: { url: string; port: number }, userId: string, channel = ROOM) {
+  const { client, socketId } = await TestClient.connect(server as RealtimeServer);
+  client.send({
+    event: 'pusher:subscribe',
+    data: {
+      channel,
+      ...pusherFor(server as RealtimeServer).authorizeChannel(socketId, channel, { user_id: userId }),
+    },
+  });
+  return client;
+}
+
+describe.each(TOPOLOGIES)('presence channels with pusher-js (%s)', (_topology, nodes) => {
   it('gives the member list on joining and tells the others who came and who left', async () => {
-    const server = await startServer();
+    const [server, other] = await nodes();
     const operator = await join(connect(server, { user_id: 'op-1', user_info: { name: 'Central 1' } }));
     expect(operator.members.count).toBe(1);
     expect(operator.members.me).toMatchObject({ id: 'op-1', info: { name: 'Central 1' } });
 
     const added = nextEvent(operator, 'pusher:member_added');
-    const reporterClient = connect(server, { user_id: 'rep-9', user_info: { name: 'Reporte' } });
+    const reporterClient = connect(other, { user_id: 'rep-9', user_info: { name: 'Reporte' } });
     const reporter = await join(reporterClient);
     expect(await added).toEqual({ id: 'rep-9', info: { name: 'Reporte' } });
     expect(memberIds(reporter.members)).toEqual(['op-1', 'rep-9']);
@@ -91,24 +144,37 @@ describe('presence channels with pusher-js', () => {
     expect(memberIds(operator.members)).toEqual(['op-1']);
   });
 
-  it('counts a user with several sockets once, until the last of them leaves', async () => {
-    const server = await startServer();
-    const watcher = await join(connect(server, { user_id: 'watcher' }));
-    const events: string[] = [];
-    watcher.bind('pusher:member_added', (m: { id: string }) => events.push(`+${m.id}`));
-    watcher.bind('pusher:member_removed', (m: { id: string }) => events.push(`-${m.id}`));
+  it('counts a user with several sockets once, on every node, until the last of them leaves', async () => {
+    const [server, other] = await nodes();
+    // One watcher on each node: each hears every change once.
+    const heard = await Promise.all(
+      [server, other].map(async (node, i) => {
+        const watcher = await join(connect(node, { user_id: `watcher-${i}` }));
+        const events: string[] = [];
+        watcher.bind('pusher:member_added', (m: { id: string }) => events.push(`+${m.id}`));
+        watcher.bind('pusher:member_removed', (m: { id: string }) => events.push(`-${m.id}`));
+        return events;
+      }),
+    );
+    await expect.poll(() => pusherUsers(other)).toEqual(['watcher-0', 'watcher-1']);
+    heard.forEach((events) => events.splice(0));
 
     const phone = connect(server, { user_id: 'u-1' });
-    const tablet = connect(server, { user_id: 'u-1' });
+    const tablet = connect(other, { user_id: 'u-1' });
     await join(phone);
     await join(tablet);
     phone.disconnect();
-    await expect.poll(() => subscriptionCount(server)).toBe(2);
-    expect(await pusherUsers(server)).toEqual(['u-1', 'watcher']);
-    expect(events).toEqual(['+u-1']);
+    await expect.poll(() => subscriptionCount(other)).toBe(3);
+    expect(await pusherUsers(server)).toEqual(['u-1', 'watcher-0', 'watcher-1']);
+    expect(heard).toEqual([['+u-1'], ['+u-1']]);
     tablet.disconnect();
-    await expect.poll(() => events).toEqual(['+u-1', '-u-1']);
-    expect(await pusherUsers(server)).toEqual(['watcher']);
+    await expect
+      .poll(() => heard)
+      .toEqual([
+        ['+u-1', '-u-1'],
+        ['+u-1', '-u-1'],
+      ]);
+    expect(await pusherUsers(server)).toEqual(['watcher-0', 'watcher-1']);
   });
 });
 
@@ -120,8 +186,8 @@ async function subscriptionCount(server: RealtimeServer): Promise<number> {
   return ((await reply.json()) as { subscription_count: number }).subscription_count;
 }
 
-async function pusherUsers(server: RealtimeServer): Promise<string[]> {
-  const reply = await pusherFor(server).get({ path: `/channels/${ROOM}/users` });
+async function pusherUsers(server: RealtimeServer, channel = ROOM): Promise<string[]> {
+  const reply = await pusherFor(server).get({ path: `/channels/${channel}/users` });
   const body = (await reply.json()) as { users: Array<{ id: string }> };
   return body.users.map((u) => u.id).sort();
 }
@@ -163,18 +229,90 @@ describe('refused presence subscriptions', () => {
     expect(JSON.parse(refused.data as string)).toMatchObject({ type, status: expect.any(Number) });
     expect(await pusherUsers(server)).toEqual([]);
   });
+});
 
-  it('holds at most 100 members, a known user still joining with another socket', async () => {
-    const server = await startServer();
-    const sign = pusherFor(server);
-    const joinAs = async (userId: string) => {
-      const { client, socketId } = await TestClient.connect(server);
-      client.send({
-        event: 'pusher:subscribe',
-        data: { channel: ROOM, ...sign.authorizeChannel(socketId, ROOM, { user_id: userId }) },
+describe('a node that dies', () => {
+  it('leaves no ghost: the others hear its members leave once it has been silent', async () => {
+    // The node to kill runs in a process of its own; both use the default prefix on this Redis.
+    const doomed = await startRealtimeProcess({ port: 0, apps: [APP], redisUrl: redis.url });
+    try {
+      const survivor = await startServer({ adapter: createRedisAdapter(redis.url) });
+      const watcher = await join(connect(survivor, { user_id: 'watcher' }));
+      const added = nextEvent(watcher, 'pusher:member_added');
+      await (await rawJoin(doomed, 'ghost')).next('pusher_internal:subscription_succeeded');
+      expect((await added).id).toBe('ghost');
+      expect(await pusherUsers(survivor)).toEqual(['ghost', 'watcher']);
+
+      const removed = nextEvent(watcher, 'pusher:member_removed');
+      process.kill(doomed.pid!, 'SIGKILL');
+      expect((await removed).id).toBe('ghost');
+      expect(await pusherUsers(survivor)).toEqual(['watcher']);
+      expect(await subscriptionCount(survivor)).toBe(1);
+    } finally {
+      await doomed.close();
+    }
+  }, 20_000);
+
+  it('leaves no ghost of a member that left while its node could not reach Redis', async () => {
+    const prefix = `test:${randomUUID()}`;
+    const node = () =>
+      startServer({
+        adapter: createRedisAdapter(redis.url, { prefix, heartbeatMs: 100, publishTimeoutMs: 500 }),
       });
-      return client;
-    };
+    const [first, second] = [await node(), await node()];
+    await join(connect(first, { user_id: 'watcher' }));
+    const leaver = await rawJoin(second, 'leaver');
+    await leaver.next('pusher_internal:subscription_succeeded');
+    await expect.poll(() => pusherUsers(first)).toEqual(['leaver', 'watcher']);
+
+    // Every node's connections cut: the leave below finds no Redis to tell, while Redis keeps it all.
+    const admin = new Redis(redis.url);
+    try {
+      await admin.client('KILL', 'TYPE', 'pubsub');
+      await admin.client('KILL', 'TYPE', 'normal');
+      leaver.ws.close();
+      await leaver.closed;
+    } finally {
+      admin.disconnect();
+    }
+    // Once back, each node writes its part again; the watcher, told to reconnect, joins again.
+    await expect.poll(() => pusherUsers(first).catch(() => []), { timeout: 10_000 }).toEqual(['watcher']);
+  }, 20_000);
+});
+
+describe('a node counted as gone while it runs (a stall)', () => {
+  it('adds its members again once it beats again, and the others hear them come back', async () => {
+    const room = 'presence-stall.1';
+    // The node to stall runs in a process of its own, stopped with SIGSTOP past its lifetime (3 s).
+    const stalling = await startRealtimeProcess({ port: 0, apps: [APP], redisUrl: redis.url });
+    try {
+      const survivor = await startServer({ adapter: createRedisAdapter(redis.url) });
+      const watcher = await join(connect(survivor, { user_id: 'watcher' }), room);
+      const heard: string[] = [];
+      watcher.bind('pusher:member_added', (m: { id: string }) => heard.push(`+${m.id}`));
+      watcher.bind('pusher:member_removed', (m: { id: string }) => heard.push(`-${m.id}`));
+      await (await rawJoin(stalling, 'stalled', room)).next('pusher_internal:subscription_succeeded');
+      await expect.poll(() => heard).toEqual(['+stalled']);
+
+      process.kill(stalling.pid!, 'SIGSTOP');
+      try {
+        await expect.poll(() => heard, { timeout: 8000 }).toEqual(['+stalled', '-stalled']);
+      } finally {
+        process.kill(stalling.pid!, 'SIGCONT');
+      }
+      await expect.poll(() => heard, { timeout: 5000 }).toEqual(['+stalled', '-stalled', '+stalled']);
+      expect(await pusherUsers(survivor, room)).toEqual(['stalled', 'watcher']);
+    } finally {
+      await stalling.close();
+    }
+  }, 30_000);
+});
+
+describe.each(TOPOLOGIES)('the member limit (%s)', (_topology, nodes) => {
+  it('holds at most 100 members, a known user still joining with another socket', async () => {
+    const both = await nodes();
+    let turn = 0;
+    const joinAs = (userId: string) => rawJoin(both[turn++ % 2], userId);
     for (let i = 0; i < 100; i++)
       await (await joinAs(`u${i}`)).next('pusher_internal:subscription_succeeded');
     const refused = await (await joinAs('u100')).next('pusher:subscription_error');
@@ -184,26 +322,31 @@ describe('refused presence subscriptions', () => {
   });
 });
 
-describe('channel queries with the pusher library', () => {
-  async function occupied(server: RealtimeServer) {
-    const client = connect(server, { user_id: 'op-1' });
+async function get(server: RealtimeServer, path: string, params?: Record<string, string>) {
+  try {
+    const reply = await pusherFor(server).get({ path, params });
+    return { status: reply.status, body: (await reply.json()) as unknown };
+  } catch (err) {
+    const { status, body } = err as { status: number; body: string };
+    return { status, body: JSON.parse(body) as unknown };
+  }
+}
+
+describe.each(TOPOLOGIES)('channel queries with the pusher library (%s)', (_topology, nodes) => {
+  /** Occupants spread over both nodes; the server asked is the second. */
+  async function occupied(): Promise<RealtimeServer> {
+    const [first, second] = await nodes();
+    const client = connect(first, { user_id: 'op-1' });
     await join(client);
-    const other = connect(server, { user_id: 'op-2' });
+    const other = connect(second, { user_id: 'op-2' });
     await join(other);
     await join(other, 'presence-central.2');
-    const plain = await TestClient.connect(server);
+    const plain = await TestClient.connect(first);
     plain.client.subscribe('event-news');
     await plain.client.next('pusher_internal:subscription_succeeded');
-  }
-
-  async function get(server: RealtimeServer, path: string, params?: Record<string, string>) {
-    try {
-      const reply = await pusherFor(server).get({ path, params });
-      return { status: reply.status, body: (await reply.json()) as unknown };
-    } catch (err) {
-      const { status, body } = err as { status: number; body: string };
-      return { status, body: JSON.parse(body) as unknown };
-    }
+    // Each node writes its counts to Redis as they change, without waiting for an answer.
+    await expect.poll(() => subscriptionCount(second)).toBe(2);
+    return second;
   }
 
   it.each([
@@ -244,8 +387,7 @@ describe('channel queries with the pusher library', () => {
       { users: [{ id: 'op-1' }, { id: 'op-2' }] },
     ],
   ])('answers %s', async (_label, path, params, expected) => {
-    const server = await startServer();
-    await occupied(server);
+    const server = await occupied();
     expect(await get(server, path, params)).toEqual({ status: 200, body: expected });
   });
 
@@ -255,12 +397,12 @@ describe('channel queries with the pusher library', () => {
     ['users of a private channel', '/channels/private-event.1/users', {}, 400],
     ['an unknown info attribute', `/channels/${ROOM}`, { info: 'members' }, 400],
   ])('refuses %s', async (_label, path, params, status) => {
-    const server = await startServer();
+    const [, server] = await nodes();
     expect(await get(server, path, params)).toMatchObject({ status, body: { error: expect.any(String) } });
   });
 
   it('refuses an unsigned or wrongly signed query', async () => {
-    const server = await startServer();
+    const [, server] = await nodes();
     const unsigned = await fetch(`${server.httpUrl}/apps/${APP.id}/channels`);
     expect(unsigned.status).toBe(401);
     const wrong = pusherFor(server, { ...APP, secret: 'not-the-secret' });
@@ -268,8 +410,7 @@ describe('channel queries with the pusher library', () => {
   });
 
   it('answers a trigger with info with the counts of its channels', async () => {
-    const server = await startServer();
-    await occupied(server);
+    const server = await occupied();
     const reply = await pusherFor(server).trigger(
       [ROOM, 'event-news'],
       'note',
@@ -287,7 +428,9 @@ describe('channel queries with the pusher library', () => {
     ]);
     expect(await batch.json()).toEqual({ batch: [{ user_count: 2 }, {}] });
   });
+});
 
+describe('an adapter that shares events only', () => {
   it('neither answers for nor joins channels it cannot see whole (several nodes)', async () => {
     // An adapter that shares events with other nodes: each node sees only its own sockets.
     let deliver: Parameters<RealtimeAdapter['start']>[0] = () => {};
@@ -300,12 +443,7 @@ describe('channel queries with the pusher library', () => {
     };
     const server = await startServer({ adapter: shared });
     expect(await get(server, '/channels', {})).toMatchObject({ status: 501 });
-    const { client, socketId } = await TestClient.connect(server);
-    client.send({
-      event: 'pusher:subscribe',
-      data: { channel: ROOM, ...pusherFor(server).authorizeChannel(socketId, ROOM, { user_id: 'op-1' }) },
-    });
-    const refused = await client.next('pusher:subscription_error');
+    const refused = await (await rawJoin(server, 'op-1')).next('pusher:subscription_error');
     expect(JSON.parse(refused.data as string)).toMatchObject({ type: 'UnsupportedChannel' });
   });
 });

@@ -6,7 +6,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createRedisAdapter } from '../src/index.js';
-import { TestClient, channelAuthFor, pusherFor, signedPost, startServer } from './helpers.js';
+import { TestClient, attempt, channelAuthFor, pusherFor, signedPost, startServer } from './helpers.js';
 import { startRedis, type TestRedis } from './redis.js';
 
 const CHANNEL = 'private-event.7';
@@ -107,5 +107,37 @@ describe('two nodes through Redis', () => {
   it('refuses to start when Redis cannot be reached', async () => {
     const adapter = createRedisAdapter('redis://127.0.0.1:1');
     await expect(startServer({ adapter })).rejects.toThrow(/cannot reach Redis at redis:\/\/127\.0\.0\.1:1/);
+  });
+});
+
+describe('the limits of one address over both nodes', () => {
+  const HOST = '127.0.0.4';
+  const HEARTBEAT_MS = 100;
+
+  it.each([
+    // The first node holds three of the four connections the address may have.
+    ['its connection cap', { maxConnectionsPerAddress: 4 }, 3, ['accepted', 4100, 4100]],
+    // The first node lets the whole burst in; the second is charged with it.
+    [
+      'its connection rate',
+      { connectionsPerSecondPerAddress: 0.1, connectionBurstPerAddress: 4 },
+      4,
+      [4101, 4101, 4101],
+    ],
+  ])('holds it to %s', async (_label, limits, onFirst, onSecond) => {
+    const prefix = `test:${randomUUID()}`;
+    const node = () =>
+      startServer({
+        ...limits,
+        adapter: createRedisAdapter(redis.url, { prefix, heartbeatMs: HEARTBEAT_MS }),
+      });
+    const [first, second] = [await node(), await node()];
+    for (let i = 0; i < onFirst; i++) expect(await attempt(first, HOST)).toBe('accepted');
+    // The nodes trade their busiest addresses at each heartbeat: two of them and the second has it.
+    await new Promise((resolve) => setTimeout(resolve, 3 * HEARTBEAT_MS));
+    const results = [];
+    for (let i = 0; i < onSecond.length; i++) results.push(await attempt(second, HOST));
+    expect(results).toEqual(onSecond);
+    expect(await attempt(second, '127.0.0.5')).toBe('accepted');
   });
 });

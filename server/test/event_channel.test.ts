@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are JSON checked by assertions, not by types */
 import { describe, expect, it, vi } from 'vitest';
 import { publishLogEntry, MAX_LOG_ENTRY_BYTES } from '../src/domain/chat_delivery.js';
-import { RetryingPublisher, retryDelayMs } from '../src/domain/publish_retry.js';
+import { MemoryQueue, RetryingPublisher, retryDelayMs } from '../src/domain/publish_retry.js';
 import {
   RecordingPublisher,
   getJson,
@@ -10,6 +10,7 @@ import {
   postJson,
   startTestServer,
   submitReport,
+  tempDir,
 } from './helpers.js';
 
 const quietLog = { error: vi.fn(), warn: vi.fn(), info: vi.fn() } as any;
@@ -115,5 +116,64 @@ describe('a message the realtime service could not take', () => {
 
   it('grows its pause to 30 s at most', () => {
     expect([0, 1, 2, 4, 10].map(retryDelayMs)).toEqual([1000, 2000, 4000, 16_000, 30_000]);
+  });
+
+  it('is kept, oldest dropped first, when more wait than the bound allows', async () => {
+    vi.useFakeTimers();
+    try {
+      const { inner } = flaky(3, 503);
+      const warn = vi.fn();
+      const retrying = new RetryingPublisher(
+        inner,
+        { ...quietLog, warn },
+        { queue: new MemoryQueue(), maxPending: 2 },
+      );
+      for (const id of [1, 2, 3]) await expect(retrying.publish('c', 'e', { id })).rejects.toThrow();
+      expect(retrying.pending).toBe(2);
+      expect(warn).toHaveBeenCalledWith(
+        expect.objectContaining({ dropped: 1 }),
+        'realtime resend queue full: oldest messages dropped',
+      );
+      await vi.advanceTimersByTimeAsync(retryDelayMs(0));
+      expect(inner.published.map((p) => p.data.id)).toEqual([2, 3]);
+      expect(retrying.pending).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('survives a restart of the server and goes out, once, from the store', async () => {
+    const dataDir = tempDir();
+    // Every message of the first run is refused, as while Redis is away.
+    const { inner: down } = flaky(Infinity, 503);
+    const attempted: RecordingPublisher['published'] = [];
+    const refuse = down.publish;
+    down.publish = (channel, event, data, excludeSocketId) => {
+      attempted.push({ channel, event, data, excludeSocketId });
+      return refuse(channel, event, data, excludeSocketId);
+    };
+    const first = await startTestServer({ dataDir }, { publisher: down });
+    const report = await submitReport(first);
+    const sent = await postJson(
+      first.api(`/operator/events/${report.event_id}/chat`),
+      { message: 'Vamos en camino' },
+      operatorHeaders(),
+    );
+    expect(sent.status).toBe(201);
+    const pending = (server: typeof first) => (server.services.publisher as RetryingPublisher).pending;
+    await expect.poll(() => pending(first)).toBe(attempted.length);
+    expect(attempted.map((p) => p.event)).toContain('event.chat.message');
+    await first.close();
+
+    const up = new RecordingPublisher();
+    const second = await startTestServer({ dataDir, seed: undefined }, { publisher: up });
+    await expect.poll(() => up.published).toEqual(attempted);
+    await expect.poll(() => pending(second)).toBe(0);
+    await second.close();
+
+    const later = new RecordingPublisher();
+    const third = await startTestServer({ dataDir, seed: undefined }, { publisher: later });
+    expect(pending(third)).toBe(0);
+    expect(later.published).toEqual([]);
   });
 });

@@ -179,6 +179,16 @@ export interface EventAddressesTable {
   looked_up_at: string;
 }
 
+/** A realtime message waiting to be sent again; `data` is its JSON text. */
+export interface PendingPublishesTable {
+  id: Serial;
+  channel: string;
+  event: string;
+  data: string;
+  exclude_socket_id: string | null;
+  created_at: string;
+}
+
 export interface Schema {
   tenants: TenantsTable;
   categories: CategoriesTable;
@@ -195,6 +205,7 @@ export interface Schema {
   blocked_installations: BlockedInstallationsTable;
   event_seen: EventSeenTable;
   event_addresses: EventAddressesTable;
+  pending_publishes: PendingPublishesTable;
 }
 
 export type TableName = keyof Schema;
@@ -219,4 +230,5 @@ export const TABLES: ReadonlyArray<{ name: TableName; serial?: string }> = [
   { name: 'blocked_installations' },
   { name: 'event_seen' },
   { name: 'event_addresses' },
+  { name: 'pending_publishes', serial: 'id' },
 ];

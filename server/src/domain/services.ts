@@ -13,7 +13,7 @@ import { ChatRepository } from './chat.js';
 import { DeviceRepository } from './devices.js';
 import { Notifier } from './notifier.js';
 import { OperatorFeed } from './operator_feed.js';
-import { RetryingPublisher } from './publish_retry.js';
+import { RetryingPublisher, StoredQueue } from './publish_retry.js';
 import { applySeed, parseSeed, type SeedOutcome } from './seed.js';
 import { ReportWriter, WRITER_THREAD } from './report_writer.js';
 import { SqliteWriter } from '../adapters/sqlite_writer.js';
@@ -107,7 +107,8 @@ export async function createServices(
     const devices = new DeviceRepository(store, now);
     const metrics = new Metrics();
     if (writer) metrics.watchWriter(writer);
-    // What the realtime service could not take is sent again until it does; every attempt counted.
+    // What the realtime service could not take is kept in the store and sent again until it
+    // does, across restarts; every attempt counted.
     const publisher = new RetryingPublisher(
       meteredPublisher(
         overrides.publisher ??
@@ -115,6 +116,7 @@ export async function createServices(
         metrics,
       ),
       log,
+      { queue: new StoredQueue(store, now) },
     );
     const devPush = settings.push.devTransport ? new DevPushHub(() => now().getTime()) : undefined;
     const defaultSenders: PushSender[] = [];
@@ -138,6 +140,7 @@ export async function createServices(
       : [];
     // The schema, log types and seed are on disk before the first request is answered.
     await store.durable();
+    await publisher.start();
     const reportWriter = writer ? new ReportWriter(writer) : undefined;
     const mediaSweep = new MediaSweep(storage, events, settings.limits.requestTimeoutMs, log);
     mediaSweep.start();
