@@ -2,7 +2,8 @@
 // loaded (the frame the build rendered, filled with the catalogue the last run kept, or at a
 // first start with the one asked for now; see report_shell), and then loads the app (start_app),
 // whose report screen takes over from it. Nothing else is fetched before that first frame but the
-// stylesheets and the fonts.
+// stylesheets and the fonts. A SOS tapped on the form leaves at once (shell_send), and the app's
+// code, fetched meanwhile, runs only once its answer is shown.
 
 import './ui/theme.css';
 // What the first frame needs to look as the live form does; the rest comes with the app.
@@ -16,6 +17,7 @@ import {
   currentReportShell,
   drawReportShell,
   drawReportShellAhead,
+  type ShellSender,
   wasFormKept,
 } from './screens/emergency_report/report_shell';
 import { applyTheme } from './ui/theme';
@@ -37,14 +39,73 @@ function startApp(): void {
   if (drawn) import('./screens/main/main_screen').catch(() => {});
 }
 
+// The app waits at most this long for the answer to a SOS sent from the form before it runs.
+const APP_HOLD_CAP_MS = 3_000;
+const APP_CODE_META = 'meta[name="mx-app-code"]';
+
+let shellSendCode: Promise<typeof import('./shell_send')> | null = null;
+function loadShellSend(): Promise<typeof import('./shell_send')> {
+  shellSendCode ??= import('./shell_send');
+  return shellSendCode;
+}
+
+/** A SOS tapped on the form: sent by the page's own sender, whose code is asked for at the first frame. */
+const sendFromForm: ShellSender = (input, categories) => {
+  const sent = loadShellSend().then((code) => code.sendFromShell(input, categories));
+  return {
+    report: sent.then((s) => s.report).catch(() => null),
+    delivery: sent.then((s) => s.delivery).catch(() => null),
+  };
+};
+
+/** The app's code files fetched and compiled, not run (modulepreload); resolves when all have come or failed. */
+function preloadAppCode(): Promise<void> {
+  const files = document.querySelector(APP_CODE_META)?.getAttribute('content')?.split(' ') ?? [];
+  const loads = files
+    .filter((file) => file !== '')
+    .map(
+      (file) =>
+        new Promise<void>((resolve) => {
+          const link = document.createElement('link');
+          link.rel = 'modulepreload';
+          link.href = file;
+          link.onload = link.onerror = () => resolve();
+          document.head.append(link);
+        }),
+    );
+  return Promise.all(loads).then(() => {});
+}
+
+/** Resolves once a SOS sent from the form (if one is on its way) has its answer on the screen. */
+async function noSendOnItsWay(): Promise<void> {
+  const sent = currentReportShell()?.sent;
+  if (sent == null) return;
+  await Promise.race([sent.delivery, new Promise((resolve) => setTimeout(resolve, APP_HOLD_CAP_MS))]);
+  // The answer is drawn before the app's evaluation holds the page.
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+let preloading = false;
+function preloadThenStart(): void {
+  if (preloading) return;
+  preloading = true;
+  loadShellSend().then(
+    (code) => void code.prepareShellSend(),
+    () => {},
+  );
+  void preloadAppCode().then(noSendOnItsWay).then(startApp);
+}
+
 /** Shows the form first: the app's evaluation holds the page for a while. */
 function paintThenStart(): void {
   drawn = true;
-  if (unsent !== null) currentReportShell()?.restore(unsent);
+  const shell = currentReportShell();
+  if (unsent !== null) shell?.restore(unsent);
+  if (shell !== null) shell.sender = sendFromForm;
   applyTheme(document.documentElement);
-  requestAnimationFrame(() => setTimeout(startApp, 0));
+  requestAnimationFrame(() => setTimeout(preloadThenStart, 0));
   // A page that paints no frame (hidden) starts all the same.
-  setTimeout(startApp, 500);
+  setTimeout(preloadThenStart, 500);
 }
 
 const store = createWebLaunchStore();

@@ -3,7 +3,6 @@
 // the live-location offer after an accepted report.
 import { EventHistoryEntry } from '../../models/event_history_model';
 import type { LatLng } from '../../models/map_buffer_model';
-import { withTimeLimit } from '../../utils/time_limit';
 import { platform } from '../../platform/registry';
 import type { EventService } from '../../services/event_service';
 import type { HistoryService } from '../../services/history_service';
@@ -11,17 +10,18 @@ import { TenantService } from '../../services/tenant_service';
 import { AppException, errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
 import { uploadPercent } from '../../utils/file_upload';
-import { alertSentText, pointOf } from '../event_ref';
+import { pointOf } from '../event_ref';
 import type { ReportAttachments } from './report_attachments';
 import type { ReportCatalogue } from './report_catalogue';
 import type { ReportHost } from './report_dialogs';
 import type { ReportLocation } from './report_location';
 import { withoutSent } from './report_rules';
-import { historyRow, type OutboxReport, type ReportOutbox } from '../../services/report_outbox';
-import { randomUuid } from '../../platform/random';
+import { type Delivery, historyRow, type ReportOutbox } from '../../services/report_outbox';
+import type { EventCategory } from '../../models/event_model';
+import { deliveryMessage, locationAllowed, outgoingReport, sendFix, type SendFix } from './report_outgoing';
+import type { ShellSend } from './report_shell';
 
-/** How long a send waits for a fresh GPS fix before it reports the best position it has. */
-export const SEND_FIX_TIME_LIMIT_MS = 10_000;
+export { SEND_FIX_TIME_LIMIT_MS } from './report_outgoing';
 
 /** A send with no position at all fails with this message (and its history row). */
 export const NO_POSITION_MESSAGE =
@@ -104,12 +104,7 @@ export class ReportSend {
       if (location.isManualLocation && manual !== null) {
         point = { latitude: manual.latitude, longitude: manual.longitude };
       } else {
-        const geolocation = platform.geolocation;
-        let permission = await geolocation.checkPermission();
-        if (permission === 'denied' || permission === 'undetermined') {
-          permission = await geolocation.requestPermission();
-        }
-        if (permission === 'denied' || permission === 'undetermined') {
+        if (!(await locationAllowed(platform.geolocation))) {
           throw new AppException('Permisos de ubicación denegados');
         }
         const fix = await this.sendFix();
@@ -124,17 +119,7 @@ export class ReportSend {
       const description = catalogue.descriptionController.text;
       // A copy: files attached or removed while the upload runs must not disturb it.
       const sentFiles = [...attachments.files];
-      const report: OutboxReport = {
-        id: randomUuid(),
-        madeAt: new Date().toISOString(),
-        eventTypeKey,
-        eventTypeName,
-        description,
-        latitude: point.latitude,
-        longitude: point.longitude,
-        altitude,
-        mediaFiles: sentFiles,
-      };
+      const report = outgoingReport(category, description, { point, altitude }, sentFiles);
       this.sendingId = report.id;
       // Listed and kept before the request leaves: a kill right after the tap still sends it, and
       // a report the server stored has its row. Neither waits for the history's engine. The send
@@ -153,45 +138,8 @@ export class ReportSend {
         });
       });
       if (delivery === null) return;
-      if (delivery.kind === 'kept') {
-        from.outbox.retryLater();
-        platform.haptics.notify('error');
-        host.showMessage(`Error al enviar: ${delivery.error}`, 'error');
-        return;
-      }
-      if (delivery.kind === 'refused') {
-        platform.haptics.notify('error');
-        host.showMessage(`Error al enviar: ${delivery.error}`, 'error');
-        return;
-      }
-      accepted = true;
-      const { reply } = delivery;
-      // The network is back: what waited before this report goes now.
-      if (from.outbox.reports.length > 0) void from.outbox.flush();
-      if (!host.mounted) return;
-
-      // Felt as well as shown: the reporter may be holding the phone without looking.
-      platform.haptics.notify('success');
-      host.showMessage(alertSentText(category?.name ?? 'Emergencia'), 'success');
-      // The next report starts from the GPS again: a point chosen for this one is not the next one's.
-      location.useGps();
-      host.setState(() => {
-        attachments.files = withoutSent(attachments.files, sentFiles);
-        // Words typed while the upload ran were not sent: they stay.
-        if (catalogue.descriptionController.text === description) catalogue.descriptionController.text = '';
-      });
-
-      if (reply.apiEventId !== null && host.mounted) {
-        await host.dialogs?.offerLiveLocation(
-          {
-            id: reply.apiEventId,
-            guestToken: reply.guestToken,
-            typeName: category?.name ?? 'Emergencia',
-            location: pointOf(reply.apiLatitude, reply.apiLongitude),
-          },
-          from.events,
-        );
-      }
+      accepted = delivery.kind === 'sent';
+      await this.followDelivery(delivery, { category, description, sentFiles, told: false });
     } catch (error) {
       const text = errorText(error);
       if (accepted) {
@@ -222,36 +170,102 @@ export class ReportSend {
     }
   }
 
+  /** The position a send reports when it needs GPS (see report_outgoing's sendFix). */
+  sendFix(): Promise<SendFix | null> {
+    const { gpsLocation, selectedLocation } = this.from.location;
+    return sendFix(platform.geolocation, gpsLocation ?? selectedLocation);
+  }
+
   /**
-   * The position a send reports when it needs GPS: a fresh fix if one comes within
-   * SEND_FIX_TIME_LIMIT_MS, else the last fix the screen shows, else the platform's last known
-   * position; null when there is none at all.
+   * What follows a send's attempt on this form: the message (unless `told` already, by the
+   * start-up drawing that sent it), the automatic attempts after a failure; after an accepted
+   * report, the reset of the form and the live-location offer.
    */
-  async sendFix(): Promise<{ point: LatLng; altitude: number | null } | null> {
-    const geolocation = platform.geolocation;
-    try {
-      // The platform's own limit may not run while a permission question is pending.
-      const position = await withTimeLimit(
-        geolocation.getCurrentPosition({ highAccuracy: true, timeoutMs: SEND_FIX_TIME_LIMIT_MS }),
-        SEND_FIX_TIME_LIMIT_MS,
+  private async followDelivery(
+    delivery: Delivery,
+    sent: { category: EventCategory | null; description: string; sentFiles: string[]; told: boolean },
+  ): Promise<void> {
+    const { host, from } = this;
+    const { location, catalogue, attachments } = from;
+    const { category, description, sentFiles } = sent;
+    if (delivery.kind === 'kept') from.outbox.retryLater();
+    if (delivery.kind !== 'sent') {
+      if (!sent.told) {
+        platform.haptics.notify('error');
+        const message = deliveryMessage(delivery, category);
+        host.showMessage(message.text, message.tone);
+      }
+      return;
+    }
+    const { reply } = delivery;
+    // The network is back: what waited before this report goes now.
+    if (from.outbox.reports.length > 0) void from.outbox.flush();
+    if (!host.mounted) return;
+
+    if (!sent.told) {
+      // Felt as well as shown: the reporter may be holding the phone without looking.
+      platform.haptics.notify('success');
+      const message = deliveryMessage(delivery, category);
+      host.showMessage(message.text, message.tone);
+    }
+    // The next report starts from the GPS again: a point chosen for this one is not the next one's.
+    location.useGps();
+    host.setState(() => {
+      attachments.files = withoutSent(attachments.files, sentFiles);
+      // Words typed while the upload ran were not sent: they stay.
+      if (catalogue.descriptionController.text === description) catalogue.descriptionController.text = '';
+    });
+
+    if (reply.apiEventId !== null && host.mounted) {
+      await host.dialogs?.offerLiveLocation(
+        {
+          id: reply.apiEventId,
+          guestToken: reply.guestToken,
+          typeName: category?.name ?? 'Emergencia',
+          location: pointOf(reply.apiLatitude, reply.apiLongitude),
+        },
+        from.events,
       );
-      return {
-        point: { latitude: position.latitude, longitude: position.longitude },
-        altitude: position.altitude,
-      };
-    } catch (error) {
-      debugLog(`No fresh fix for the send: ${errorText(error)}`);
     }
-    const shown = this.from.location.gpsLocation ?? this.from.location.selectedLocation;
-    if (shown !== null)
-      return { point: { latitude: shown.latitude, longitude: shown.longitude }, altitude: null };
+  }
+
+  /**
+   * A SOS tapped on the start-up drawing, which sent it itself before this form took over: it is
+   * this form's send from now on (never a second one), followed as any other. One that could not
+   * leave from there (no position, no link) is sent from here instead.
+   */
+  async adoptShellSend(early: ShellSend): Promise<void> {
+    const { host, from } = this;
+    const report = await early.report;
+    if (report === null) return this._sendAlert();
+    if (this.isSending || !host.mounted) return;
+    host.setState(() => {
+      this.isSending = true;
+      this.sendingId = report.id;
+    });
+    const category =
+      from.catalogue.categories.find((c) => c.key === report.eventTypeKey) ?? from.catalogue.selectedCategory;
     try {
-      const last = await geolocation.getLastKnownPosition();
-      if (last !== null)
-        return { point: { latitude: last.latitude, longitude: last.longitude }, altitude: null };
+      const delivery = await early.delivery;
+      if (delivery === null) return;
+      // Told already: its history row and the outbox follow now, after the message.
+      await from.outbox.settle(delivery);
+      await this.followDelivery(delivery, {
+        category,
+        description: report.description,
+        sentFiles: [],
+        told: true,
+      });
     } catch (error) {
-      debugLog(`No last known position for the send: ${errorText(error)}`);
+      debugLog(`Live-location offer failed: ${errorText(error)}`);
+      host.showMessage(OFFER_FAILED_TEXT, 'error');
+    } finally {
+      if (host.mounted) {
+        host.setState(() => {
+          this.isSending = false;
+          this.sendingId = null;
+        });
+      }
     }
-    return null;
   }
 }

@@ -5,9 +5,11 @@
 // on the send button shows the send as started. What the user did is recorded by action (the
 // elements' data-action) and handed to the real screen when it takes over (handOver): the chosen
 // tile, the text and caret, the focus, the scroll position and every other tap, which the screen
-// replays on its own element of the same action. The send tap is one of those: it is sent.
+// replays on its own element of the same action. The send tap is one of those, unless the page's
+// own sender took it (shell_send): then the report leaves at once, and the screen follows it.
 // No React here: this runs before React has loaded.
 import { type CatalogueAhead } from '../../catalogue_ahead';
+import type { Delivery, OutboxReport } from '../../services/report_outbox';
 import { decodeEventTypes, type EventCategory } from '../../models/event_model';
 import type { LaunchStoreAdapter } from '../../platform/ports';
 import { iconBoxStyle, sizedIconSvg } from '@meridax/common/icons/icon_markup';
@@ -60,6 +62,17 @@ export interface ShellInput {
   chosenTile: string | null;
   description: string;
 }
+
+/** A SOS tapped on the start-up form and sent from there, before the real screen took over. */
+export interface ShellSend {
+  /** The report as it left; null when it could not leave from there (no position, no link). */
+  readonly report: Promise<OutboxReport | null>;
+  /** How its attempt ended, told as soon as it did; null when it did not leave. */
+  readonly delivery: Promise<Delivery | null>;
+}
+
+/** Sends the report given on the start-up form, chosen tile and text, in `categories`. */
+export type ShellSender = (input: ShellInput, categories: readonly EventCategory[]) => ShellSend;
 
 // Properties whose numbers take no unit, as React writes them.
 const UNITLESS = new Set(['flexShrink', 'lineHeight', 'opacity', 'zIndex']);
@@ -121,6 +134,10 @@ export class ReportShell {
   /** The actions tapped, tiles aside, in order. */
   private readonly taps: string[] = [];
   private sending = false;
+  /** Sends a SOS tapped here at once; without one, the tap is replayed on the real screen. */
+  sender: ShellSender | null = null;
+  /** The SOS this form sent itself, for the real screen to follow. */
+  sent: ShellSend | null = null;
   /** A mouse or pen press on one of the form's buttons, not let go yet: its action. */
   private press: { pointerId: number; action: string } | null = null;
   private readonly detach: () => void;
@@ -178,6 +195,10 @@ export class ReportShell {
       const busy = document.getElementById(SENDING_TEMPLATE_ID) as HTMLTemplateElement | null;
       const button = busy?.content.firstElementChild?.cloneNode(true);
       if (button instanceof HTMLElement) element.replaceWith(button);
+      if (this.sender !== null) {
+        this.sent = this.sender(this.input, this.categories);
+        return;
+      }
     }
     this.taps.push(action);
   }

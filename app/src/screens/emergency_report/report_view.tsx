@@ -6,7 +6,7 @@ import { type ChangeEvent, useEffect, useLayoutEffect, useRef, useState } from '
 import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../navigation/navigation';
 import { ReportSnapshotService } from '../../services/report_snapshot_service';
 import { TenantService } from '../../services/tenant_service';
-import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
+import { showSnackBar } from '../../ui/snack_bar';
 import { askDiscard } from '../discard_question';
 import { palette } from '../../ui/theme';
 import { useAfterPaint } from '../../ui/use_after_paint';
@@ -26,11 +26,11 @@ import { ReportForm } from './report_form';
 import { CentralLinks } from './pending_card';
 import { CentralPhone } from '../../services/central_phone';
 import { limitDescription } from './report_rules';
-import { currentReportShell, keepsStartUpForm } from './report_shell';
+import { MESSAGE_LOOKS } from './report_outgoing';
+import { currentReportShell, keepsStartUpForm, type ShellSend } from './report_shell';
 import {
   EmergencyReportScreenState,
   type EmergencyReportScreenProps,
-  type MessageTone,
   type ReportDialogs,
   TAB_CHATS,
   TAB_HISTORY,
@@ -40,12 +40,6 @@ import {
 
 /** The map and the history store wait at most this long for the catalogue before they start. */
 export const DEFERRED_WORK_CAP_MS = 3_000;
-
-const MESSAGE_LOOKS: Record<MessageTone, SnackBarOptions> = {
-  plain: {},
-  error: { background: palette.redAccent },
-  success: { background: '#2E7D32' },
-};
 
 /** The side menu's detail sheet marks a send with a check or a cross. */
 const REPORT_BADGE: BadgeIcons = { sent: 'check', failed: 'close' };
@@ -132,15 +126,22 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   // The page's start-up drawing of this form (if it showed one) gives way as soon as the form is
   // drawn: focus, caret and scroll position move over, then its taps are replayed here, once
   // this state is attached (an earlier effect), so a tap on the send button sends.
+  // A SOS the drawing sent itself is followed here as this form's own send.
   const reportRef = useRef<HTMLDivElement>(null);
   const replays = useRef<HTMLElement[]>([]);
+  const shellSend = useRef<ShellSend | null>(null);
   useLayoutEffect(() => {
     const shell = currentReportShell();
-    if (shell !== null && reportRef.current !== null) replays.current = shell.handOver(reportRef.current);
+    if (shell === null || reportRef.current === null) return;
+    shellSend.current = shell.sent;
+    replays.current = shell.handOver(reportRef.current);
   }, []);
   useEffect(() => {
+    const sent = shellSend.current;
+    shellSend.current = null;
+    if (sent !== null) void state.send.adoptShellSend(sent);
     for (const button of replays.current.splice(0)) button.click();
-  }, []);
+  }, [state]);
 
   // Once this start's own catalogue is drawn, it is kept for the next start's form.
   const snapshotKept = useRef(false);
