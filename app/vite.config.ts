@@ -8,7 +8,14 @@ import { sqliteAssets } from './vite/sqlite_assets.ts';
 
 // Build settings come from VITE_* environment variables (see src/config.ts).
 export default defineConfig({
-  plugins: [react(), sqliteAssets(), firstLoadPreloads(), appCodePreload(), reportFirstFrame(), precompress()],
+  plugins: [
+    react(),
+    sqliteAssets(),
+    firstLoadPreloads(),
+    appCodePreload(),
+    reportFirstFrame(),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

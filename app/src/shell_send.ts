@@ -83,3 +83,9 @@ export function sendFromShell(input: ShellInput, categories: readonly EventCateg
   });
   return { report: made.then((sending) => sending?.report ?? null), delivery };
 }
+
+/** Tests: as at a page's load. */
+export function _resetForTests(): void {
+  ready = null;
+  messages = null;
+}

@@ -172,9 +172,7 @@ export class ReportOutbox {
     await this.drop(id);
     if (report !== undefined) {
       await this.history
-        .putEntry(
-          historyRow(report, { result: refusal(DISCARDED_TEXT), reply: null }),
-        )
+        .putEntry(historyRow(report, { result: refusal(DISCARDED_TEXT), reply: null }))
         .catch((error: unknown) =>
           debugLog(`Discarded report not settled in the history: ${errorText(error)}`),
         );

@@ -36,7 +36,10 @@ export async function locationAllowed(geolocation: GeolocationAdapter): Promise<
  * SEND_FIX_TIME_LIMIT_MS, else `shown` (the last fix a screen shows), else the platform's last
  * known position; null when there is none at all.
  */
-export async function sendFix(geolocation: GeolocationAdapter, shown: LatLng | null): Promise<SendFix | null> {
+export async function sendFix(
+  geolocation: GeolocationAdapter,
+  shown: LatLng | null,
+): Promise<SendFix | null> {
   try {
     // The platform's own limit may not run while a permission question is pending.
     const position = await withTimeLimit(
@@ -50,10 +53,12 @@ export async function sendFix(geolocation: GeolocationAdapter, shown: LatLng | n
   } catch (error) {
     debugLog(`No fresh fix for the send: ${errorText(error)}`);
   }
-  if (shown !== null) return { point: { latitude: shown.latitude, longitude: shown.longitude }, altitude: null };
+  if (shown !== null)
+    return { point: { latitude: shown.latitude, longitude: shown.longitude }, altitude: null };
   try {
     const last = await geolocation.getLastKnownPosition();
-    if (last !== null) return { point: { latitude: last.latitude, longitude: last.longitude }, altitude: null };
+    if (last !== null)
+      return { point: { latitude: last.latitude, longitude: last.longitude }, altitude: null };
   } catch (error) {
     debugLog(`No last known position for the send: ${errorText(error)}`);
   }
@@ -85,7 +90,8 @@ export function deliveryMessage(
   delivery: Delivery,
   category: EventCategory | null,
 ): { text: string; tone: MessageTone } {
-  if (delivery.kind === 'sent') return { text: alertSentText(category?.name ?? 'Emergencia'), tone: 'success' };
+  if (delivery.kind === 'sent')
+    return { text: alertSentText(category?.name ?? 'Emergencia'), tone: 'success' };
   return { text: `Error al enviar: ${delivery.error}`, tone: 'error' };
 }
 

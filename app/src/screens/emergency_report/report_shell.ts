@@ -138,6 +138,7 @@ export class ReportShell {
   sender: ShellSender | null = null;
   /** The SOS this form sent itself, for the real screen to follow. */
   sent: ShellSend | null = null;
+  private delivered = false;
   /** A mouse or pen press on one of the form's buttons, not let go yet: its action. */
   private press: { pointerId: number; action: string } | null = null;
   private readonly detach: () => void;
@@ -197,6 +198,7 @@ export class ReportShell {
       if (button instanceof HTMLElement) element.replaceWith(button);
       if (this.sender !== null) {
         this.sent = this.sender(this.input, this.categories);
+        void this.sent.delivery.then((delivery) => (this.delivered = delivery?.kind === 'sent'));
         return;
       }
     }
@@ -292,9 +294,14 @@ export class ReportShell {
     this.setDescription(field.value);
   }
 
-  /** SOS was tapped on the start-up form. */
+  /** SOS was tapped on the start-up form, and the central has not taken it from there. */
   get sendTapped(): boolean {
-    return this.sending;
+    return this.sending && !this.delivered;
+  }
+
+  /** The central took the SOS tapped here: nothing given on the form is left to send. */
+  get sendDelivered(): boolean {
+    return this.delivered;
   }
 
   remove(): void {
