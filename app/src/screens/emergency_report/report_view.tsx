@@ -2,7 +2,7 @@
 // EmergencyReportScreenState. Behaviour lives in the state; its dialogs, pages and snack bars
 // are shown here, on the app's navigator.
 import type { EventCategory } from '../../models/event_model';
-import { type ChangeEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ChangeEvent, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../navigation/navigation';
 import { ReportSnapshotService } from '../../services/report_snapshot_service';
 import { TenantService } from '../../services/tenant_service';
@@ -10,6 +10,7 @@ import { showSnackBar } from '../../ui/snack_bar';
 import { askDiscard } from '../discard_question';
 import { palette } from '../../ui/theme';
 import { useAfterPaint } from '../../ui/use_after_paint';
+import { ScreenShownContext } from '../../ui/screen_shown';
 import { useScreenState } from '../../ui/use_screen_state';
 import { whenIdle } from '../../ui/when_idle';
 import { errorText } from '../../utils/app_exception';
@@ -115,6 +116,12 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   useLayoutEffect(() => {
     state.dialogs = navigatorReportDialogs(navigator, state, () => onTop.current);
   }, [state, navigator]);
+
+  // Out of view (another tab, a page over it), the screen's refreshes stop.
+  const shown = useContext(ScreenShownContext) && route.isTopPage;
+  useEffect(() => {
+    state.setShown(shown);
+  }, [state, shown]);
 
   // The form is usable once its categories are drawn; the inline map (Leaflet and its tiles)
   // and the history store's engine load after that, not before.
