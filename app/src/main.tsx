@@ -18,6 +18,7 @@ import {
   drawReportShell,
   drawReportShellAhead,
   type ShellSender,
+  shellSendAnswered,
   wasFormKept,
 } from './screens/emergency_report/report_shell';
 import { applyTheme } from './ui/theme';
@@ -76,15 +77,6 @@ function preloadAppCode(): Promise<void> {
   return Promise.all(loads).then(() => {});
 }
 
-/** Resolves once a SOS sent from the form (if one is on its way) has its answer on the screen. */
-async function noSendOnItsWay(): Promise<void> {
-  const sent = currentReportShell()?.sent;
-  if (sent == null) return;
-  await Promise.race([sent.delivery, new Promise((resolve) => setTimeout(resolve, APP_HOLD_CAP_MS))]);
-  // The answer is drawn before the app's evaluation holds the page.
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
 let preloading = false;
 function preloadThenStart(): void {
   if (preloading) return;
@@ -93,7 +85,9 @@ function preloadThenStart(): void {
     (code) => void code.prepareShellSend(),
     () => {},
   );
-  void preloadAppCode().then(noSendOnItsWay).then(startApp);
+  void preloadAppCode()
+    .then(() => shellSendAnswered(APP_HOLD_CAP_MS))
+    .then(startApp);
 }
 
 /** Shows the form first: the app's evaluation holds the page for a while. */

@@ -424,6 +424,20 @@ export function showReportShell(
   return current;
 }
 
+/**
+ * Resolves once the SOS sent from the start-up form, if one is on its way, has had its answer and
+ * that answer has been drawn, or after `capMs`: the app's heavy steps (its code's evaluation, its
+ * first render) wait for it, so that no long task stands between the tap and what it says.
+ */
+export async function shellSendAnswered(capMs: number): Promise<void> {
+  const sent = current?.sent;
+  if (sent == null) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([sent.delivery, new Promise((resolve) => (timer = setTimeout(resolve, capMs)))]);
+  clearTimeout(timer);
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** The app begins to draw its first screen: no form is put on the page from now on. */
 export function closeReportShell(): void {
   closed = true;
