@@ -44,7 +44,11 @@ function startApp(): void {
 const APP_HOLD_CAP_MS = 3_000;
 const APP_CODE_META = 'meta[name="mx-app-code"]';
 
+// The app's code is asked for once the form's sender is ready, or after this long.
+const SENDER_READY_CAP_MS = 300;
+
 let shellSendCode: Promise<typeof import('./shell_send')> | null = null;
+let senderReady: Promise<unknown> = Promise.resolve();
 function loadShellSend(): Promise<typeof import('./shell_send')> {
   shellSendCode ??= import('./shell_send');
   return shellSendCode;
@@ -81,11 +85,9 @@ let preloading = false;
 function preloadThenStart(): void {
   if (preloading) return;
   preloading = true;
-  loadShellSend().then(
-    (code) => void code.prepareShellSend(),
-    () => {},
-  );
-  void preloadAppCode()
+  // The form's sender is made ready first: the app's code, compiled meanwhile, would hold it up.
+  void Promise.race([senderReady, new Promise((resolve) => setTimeout(resolve, SENDER_READY_CAP_MS))])
+    .then(preloadAppCode)
     .then(() => shellSendAnswered(APP_HOLD_CAP_MS))
     .then(startApp);
 }
@@ -96,6 +98,11 @@ function paintThenStart(): void {
   const shell = currentReportShell();
   if (unsent !== null) shell?.restore(unsent);
   if (shell !== null) shell.sender = sendFromForm;
+  // Asked for now, beside the first frame: a SOS tapped at first sight must find it there.
+  senderReady = loadShellSend().then(
+    (code) => code.prepareShellSend(),
+    () => null,
+  );
   applyTheme(document.documentElement);
   requestAnimationFrame(() => setTimeout(preloadThenStart, 0));
   // A page that paints no frame (hidden) starts all the same.

@@ -56,10 +56,19 @@ export function prepareShellSend(): Promise<ReportOutbox | null> {
 export function sendFromShell(input: ShellInput, categories: readonly EventCategory[]): ShellSend {
   const category = categories.find((c) => c.key === input.chosenTile) ?? categories[0] ?? null;
   const made = (async () => {
-    const outbox = await prepareShellSend();
-    if (outbox === null || !(await locationAllowed(platform.geolocation))) return null;
-    const fix = await sendFix(platform.geolocation, null);
-    if (fix === null) return null;
+    // The position is asked for at once, while what the send needs is read (if it is not yet);
+    // the platform is installed as soon as that reading starts.
+    const ready = prepareShellSend();
+    const position = (async () =>
+      (await locationAllowed(platform.geolocation)) ? sendFix(platform.geolocation, null) : null)().catch(
+      (error: unknown) => {
+        debugLog(`No position for the start-up form's send: ${errorText(error)}`);
+        return null;
+      },
+    );
+    const outbox = await ready;
+    const fix = await position;
+    if (outbox === null || fix === null) return null;
     const report = outgoingReport(category, input.description, fix, []);
     // Kept before the request leaves: a kill right after the tap still sends it.
     await outbox

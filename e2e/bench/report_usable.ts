@@ -143,12 +143,29 @@ const BLANK_USABLE = painted(
 const BLANK_CONFIRMED = `document.querySelector('[data-testid="send-outcome"]')?.textContent.startsWith('¡Alerta enviada!')
   ? performance.now() : null`;
 
-// Run by the page before its own scripts: every interaction's Event Timing entry, kept for the bench.
+// Run by the page before its own scripts: every interaction's Event Timing entry, and the moment
+// "¡Alerta enviada!" is put on the page (a poll would see it only once the page's next long task
+// is over), kept for the bench.
 const INTERACTION_OBSERVER = `window.__interactions = [];
 new PerformanceObserver((list) => {
   for (const e of list.getEntries())
     if (e.interactionId) window.__interactions.push({ start: e.startTime, duration: e.duration });
-}).observe({ type: 'event', buffered: true, durationThreshold: 16 });`;
+}).observe({ type: 'event', buffered: true, durationThreshold: 16 });
+const confirms = (node) => {
+  const element = node.nodeType === Node.TEXT_NODE ? node.parentElement : node;
+  if (!(element instanceof Element)) return false;
+  const text = element.tagName === 'ION-TOAST' ? String(element.message) : element.textContent;
+  return text.startsWith('¡Alerta enviada!');
+};
+const watch = new MutationObserver((records) => {
+  for (const record of records)
+    if ([record.target, ...record.addedNodes].some(confirms)) {
+      window.__confirmedAt = performance.now();
+      watch.disconnect();
+      return;
+    }
+});
+watch.observe(document, { subtree: true, childList: true, characterData: true });`;
 
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|wasm)$/;
 
@@ -296,7 +313,10 @@ async function load(target: Target, network: Network | null): Promise<Load> {
         if (Date.now() > deadline) throw new Error(`${target.label}: the report was not confirmed`);
         await new Promise((r) => setTimeout(r, POLL_MS));
         const now = (await evaluate<number>(cdp, 'performance.now()').catch(() => undefined)) ?? 0;
-        confirmedMs ??= (await evaluate<number | null>(cdp, target.confirmed!).catch(() => null)) ?? null;
+        confirmedMs ??=
+          (await evaluate<number | null>(cdp, `window.__confirmedAt ?? (${target.confirmed!})`).catch(
+            () => null,
+          )) ?? null;
         const probing = now < INTERACTION_WINDOW_MS;
         if (probing && target.probe && Date.now() >= nextProbe) {
           nextProbe = Date.now() + PROBE_TAP_MS;

@@ -3,7 +3,6 @@
 // sheet that reaches the bottom edge, following them while it is shown, and goes when no place
 // on the screen is clear of them (a tall dialog at large text).
 
-import { toastController } from '@ionic/core/components';
 import { readableUnderLight } from '@meridax/common/contrast';
 
 export interface SnackBarOptions {
@@ -217,6 +216,8 @@ const ionicPresenter: SnackBarPresenter = async (text, options) => {
   } catch {
     return plainSnackBar(text, options);
   }
+  // Reached only here: the plain snack bar (the start-up form's) needs none of the toolkit.
+  const { toastController } = await import('@ionic/core/components');
   const toast = await toastController.create({
     message: text,
     duration: options.durationMs,
