@@ -12,7 +12,7 @@ import './screens/emergency_report/emergency_report.css';
 import './ui/map_frame.css';
 import { showStartFailure, takeUnsent } from './load_failure';
 import { createWebLaunchStore } from './platform/launch_store';
-import { requestCatalogueAhead } from './catalogue_ahead';
+import { openSecureStorageAhead, requestCatalogueAhead } from './catalogue_ahead';
 import {
   currentReportShell,
   drawReportShell,
@@ -43,6 +43,7 @@ function startApp(): void {
 // The app waits at most this long for the answer to a SOS sent from the form before it runs.
 const APP_HOLD_CAP_MS = 3_000;
 const APP_CODE_META = 'meta[name="mx-app-code"]';
+const SENDER_CODE_META = 'meta[name="mx-sender-code"]';
 
 // The app's code is asked for once the form's sender is ready, or after this long.
 const SENDER_READY_CAP_MS = 300;
@@ -63,9 +64,9 @@ const sendFromForm: ShellSender = (input, categories) => {
   };
 };
 
-/** The app's code files fetched and compiled, not run (modulepreload); resolves when all have come or failed. */
-function preloadAppCode(): Promise<void> {
-  const files = document.querySelector(APP_CODE_META)?.getAttribute('content')?.split(' ') ?? [];
+/** The code files `meta` names fetched and compiled, not run (modulepreload); resolves when all have come or failed. */
+function preloadCode(meta: string): Promise<void> {
+  const files = document.querySelector(meta)?.getAttribute('content')?.split(' ') ?? [];
   const loads = files
     .filter((file) => file !== '')
     .map(
@@ -87,7 +88,7 @@ function preloadThenStart(): void {
   preloading = true;
   // The form's sender is made ready first: the app's code, compiled meanwhile, would hold it up.
   void Promise.race([senderReady, new Promise((resolve) => setTimeout(resolve, SENDER_READY_CAP_MS))])
-    .then(preloadAppCode)
+    .then(() => preloadCode(APP_CODE_META))
     .then(() => shellSendAnswered(APP_HOLD_CAP_MS))
     .then(startApp);
 }
@@ -110,6 +111,9 @@ function paintThenStart(): void {
 }
 
 const store = createWebLaunchStore();
+// A linked web build: the form's sender is fetched while the first frame is drawn, and run with
+// it, so that a SOS tapped at first sight finds it there.
+if (!import.meta.env.DEV && openSecureStorageAhead()) void preloadCode(SENDER_CODE_META);
 // What was given on the form before the last load failed, if it did.
 const unsent = takeUnsent();
 // In development the sources change under the same names: no form is kept or shown there.

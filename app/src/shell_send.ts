@@ -35,16 +35,15 @@ let messages: SnackBarHost | null = null;
 export function prepareShellSend(): Promise<ReportOutbox | null> {
   ready ??= (async () => {
     if (!platformInstalled()) installPlatform(createPlatform());
-    await TenantService.init();
-    if (TenantService.apiKey === null) return null;
     const outbox = ReportOutbox.instance(new EventService(), HistoryService.instance);
     await Promise.all([
+      TenantService.init(),
       outbox.load(),
       TenantService.installationId(),
       EventService._getDeviceId(),
       EventService.getDeviceName(),
     ]);
-    return outbox;
+    return TenantService.apiKey === null ? null : outbox;
   })().catch((error: unknown) => {
     debugLog(`The start-up form cannot send: ${errorText(error)}`);
     return null;

@@ -2,18 +2,21 @@
 // they import), so that the entry point can have them fetched and compiled without running them
 // (`modulepreload`), and run them when no SOS tapped on the start-up form is on its way: the
 // app's evaluation holds the page for hundreds of milliseconds on a slow phone, and a report's
-// answer must not wait behind it.
+// answer must not wait behind it. The start-up form's sender is named apart: it is asked for
+// with the first frame.
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 
 export const APP_CODE_META = 'mx-app-code';
+export const SENDER_CODE_META = 'mx-sender-code';
 // What the entry point loads after the first frame.
-const STARTS = [/\/src\/start_app\.tsx$/, /\/src\/screens\/main\/main_screen\.tsx$/];
+const APP_STARTS = [/\/src\/start_app\.tsx$/, /\/src\/screens\/main\/main_screen\.tsx$/];
+const SENDER_STARTS = [/\/src\/shell_send\.ts$/];
 
-/** The files of the chunks whose module matches one of STARTS, and of every chunk they import. */
-export function appCodeFiles(bundle: OutputBundle): string[] {
+/** The files of the chunks whose module matches one of `starts`, and of every chunk they import. */
+export function codeFiles(bundle: OutputBundle, starts: readonly RegExp[]): string[] {
   const chunks = new Map(
     Object.values(bundle)
       .filter((file): file is OutputChunk => file.type === 'chunk')
@@ -29,7 +32,7 @@ export function appCodeFiles(bundle: OutputBundle): string[] {
     }
   };
   for (const chunk of chunks.values())
-    if (STARTS.some((start) => start.test(chunk.facadeModuleId ?? ''))) visit(chunk);
+    if (starts.some((start) => start.test(chunk.facadeModuleId ?? ''))) visit(chunk);
   return [...files];
 }
 
@@ -44,15 +47,19 @@ export function appCodePreload(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx): HtmlTagDescriptor[] {
-        const files = appCodeFiles(ctx.bundle ?? {});
-        return [
-          {
-            tag: 'meta',
-            // As Vite's own preloads name them, so that none is asked for twice.
-            attrs: { name: APP_CODE_META, content: files.map((file) => base + file).join(' ') },
-            injectTo: 'head',
+        const bundle = ctx.bundle ?? {};
+        // As Vite's own preloads name them, so that none is asked for twice.
+        const named = (name: string, starts: readonly RegExp[]): HtmlTagDescriptor => ({
+          tag: 'meta',
+          attrs: {
+            name,
+            content: codeFiles(bundle, starts)
+              .map((file) => base + file)
+              .join(' '),
           },
-        ];
+          injectTo: 'head',
+        });
+        return [named(APP_CODE_META, APP_STARTS), named(SENDER_CODE_META, SENDER_STARTS)];
       },
     },
   };
