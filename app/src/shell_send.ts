@@ -20,11 +20,14 @@ import {
   locationAllowed,
   MESSAGE_LOOKS,
   outgoingReport,
-  sendFix,
 } from './screens/emergency_report/report_outgoing';
+import { sendPosition } from './screens/emergency_report/report_position';
+import { isLocated } from './services/report_outbox';
 import type { ShellInput, ShellSend } from './screens/emergency_report/report_shell';
 
 let ready: Promise<ReportOutbox | null> | null = null;
+// No screen shows a fix yet: the position is a fresh one, else the platform's last known one.
+const NOTHING_SHOWN = { gpsLocation: null, selectedLocation: null, gpsAccuracy: null, gpsFixAt: null };
 let messages: SnackBarHost | null = null;
 
 /**
@@ -59,7 +62,7 @@ export function sendFromShell(input: ShellInput, categories: readonly EventCateg
     // the platform is installed as soon as that reading starts.
     const ready = prepareShellSend();
     const position = (async () =>
-      (await locationAllowed(platform.geolocation)) ? sendFix(platform.geolocation, null) : null)().catch(
+      (await locationAllowed(platform.geolocation)) ? sendPosition(NOTHING_SHOWN) : null)().catch(
       (error: unknown) => {
         debugLog(`No position for the start-up form's send: ${errorText(error)}`);
         return null;
@@ -69,6 +72,7 @@ export function sendFromShell(input: ShellInput, categories: readonly EventCateg
     const fix = await position;
     if (outbox === null || fix === null) return null;
     const report = outgoingReport(category, input.description, fix, []);
+    if (!isLocated(report)) return null;
     // Kept before the request leaves: a kill right after the tap still sends it.
     await outbox
       .keep(report)

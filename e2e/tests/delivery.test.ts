@@ -6,8 +6,42 @@ import { describe, expect, it } from 'vitest';
 import { openLinkedApp } from '../support/linked_page';
 import { operatorApi } from '../support/operator';
 import { appSuite } from '../support/suite';
+import { lowPixelContrast, seriousViolations } from '../support/axe';
+import { settled } from '../support/settled';
 
 const EVENTS_POST = /\/mobile\/events$/;
+
+/** The element at the middle of the button that reads `name` is that button (nothing lies over it). */
+async function reachable(page: Page, name: string, tag: 'button' | 'a' = 'button'): Promise<boolean> {
+  const role = tag === 'a' ? 'link' : 'button';
+  const button = page.getByRole(role, { name: new RegExp(`^${name}`) }).first();
+  await button.scrollIntoViewIfNeeded();
+  const box = (await button.boundingBox())!;
+  return page.evaluate(
+    ([x, y, label, selector]) => document.elementFromPoint(x!, y!)?.closest(selector!)?.textContent === label,
+    [box.x + box.width / 2, box.y + box.height / 2, name, tag] as const,
+  );
+}
+
+/** What these checks read of an event in the operator API's list. */
+interface ListedEvent {
+  id: number;
+  location: { latitude: number; longitude: number; accuracy: number | null; age_seconds: number | null };
+}
+
+/** Serious axe findings and texts below their contrast, once the send's snack bar has gone. */
+async function accessibilityFindings(page: Page): Promise<unknown[]> {
+  await page.waitForFunction(() => document.querySelector('ion-toast') === null, undefined, {
+    timeout: 10_000,
+  });
+  await settled(page);
+  return [...(await seriousViolations(page)), ...(await lowPixelContrast(page))];
+}
+
+const PHONE_SIZES = [
+  [412, 860],
+  [360, 640],
+] as const;
 
 describe('a report the central cannot be reached for', () => {
   const suite = appSuite();
@@ -27,19 +61,6 @@ describe('a report the central cannot be reached for', () => {
       () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2_000 })),
     );
     return { ...session, session, form };
-  }
-
-  /** The element at the middle of the button that reads `name` is that button (nothing lies over it). */
-  async function reachable(page: Page, name: string, tag: 'button' | 'a' = 'button'): Promise<boolean> {
-    const role = tag === 'a' ? 'link' : 'button';
-    const button = page.getByRole(role, { name: new RegExp(`^${name}`) }).first();
-    await button.scrollIntoViewIfNeeded();
-    const box = (await button.boundingBox())!;
-    return page.evaluate(
-      ([x, y, label, selector]) =>
-        document.elementFromPoint(x!, y!)?.closest(selector!)?.textContent === label,
-      [box.x + box.width / 2, box.y + box.height / 2, name, tag] as const,
-    );
   }
 
   it('shows the pending card while offline and sends the report by itself, once, when the network returns', async () => {
@@ -104,8 +125,9 @@ describe('a report the central cannot be reached for', () => {
 
 describe('the position a report tells', () => {
   const suite = appSuite();
-
-  it('shows the fix’s own accuracy, says when a chosen point is used, and goes back to the GPS after a send', async () => {
+  const operator = operatorApi(() => suite.stack);
+  /** The form with a first fix of ±1500 m shown. */
+  async function openWithCoarseFix() {
     const session = await suite.openLinked();
     const { context, page } = session;
     await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
@@ -114,6 +136,100 @@ describe('the position a report tells', () => {
     const form = page.locator('#root').getByTestId('report-screen');
     const strip = form.getByTestId('location-strip');
     await expect.poll(() => strip.textContent(), { timeout: 15_000 }).toContain('Precisión: Baja (±1500m)');
+    return { session, context, page, form, strip };
+  }
+  const latestEvent = async () => (await operator<{ data: ListedEvent[] }>('/events?limit=1')).data[0];
+
+  it('keeps a report with no position on its card until a point is chosen, then sends that point once', async () => {
+    const session = await suite.openLinked();
+    const { context, page } = session;
+    // Access given, but no position the browser can give: no fix, no last known one.
+    await context.grantPermissions(['geolocation'], { origin: new URL(suite.stack.appUrl).origin });
+    await page.goto(suite.stack.appUrl);
+    const form = page.locator('#root').getByTestId('report-screen');
+    await form.getByText('Conectado a Central Torvan').waitFor({ state: 'visible' });
+    const before = await latestEvent();
+    await form.getByTestId('send-button').click();
+
+    const card = form.getByTestId('pending-card');
+    await card
+      .getByText(
+        'Alerta pendiente: esperando tu ubicación · se enviará en cuanto se conozca; toca el mapa para fijarla',
+      )
+      .waitFor({ timeout: 20_000 });
+    expect(await card.getByTestId('central-call').getAttribute('href')).toBe('tel:+56912345678');
+    const sms = new URL((await card.getByTestId('central-sms').getAttribute('href'))!);
+    expect(decodeURIComponent(sms.search.slice('?body='.length))).toMatch(
+      /^SOS Incendio - (.+ - )?sin coordenadas$/,
+    );
+    for (const [width, height] of PHONE_SIZES) {
+      await page.setViewportSize({ width, height });
+      for (const name of ['Reintentar ahora', 'Descartar'])
+        expect(await reachable(page, name), `${name} at ${width}×${height}`).toBe(true);
+      expect(await reachable(page, 'Enviar por SMS', 'a'), `${width}×${height}`).toBe(true);
+      await session.screenshot(`delivery-no-position-${width}x${height}`);
+    }
+    expect(await accessibilityFindings(page)).toEqual([]);
+    expect((await latestEvent())?.id).toBe(before?.id);
+
+    const map = form.locator('.leaflet-container').first();
+    await map.scrollIntoViewIfNeeded();
+    await map.click({ position: { x: 60, y: 60 } });
+    await card.getByText('La alerta pendiente fue enviada').waitFor({ timeout: 15_000 });
+    const event = (await latestEvent())!;
+    expect(event.id).not.toBe(before?.id);
+    // The point chosen, as new as the tap, with no accuracy claimed; never 0,0.
+    expect(event.location).toMatchObject({ accuracy: null, age_seconds: 0 });
+    expect(Math.abs(event.location.latitude) + Math.abs(event.location.longitude)).toBeGreaterThan(1);
+    await page.waitForTimeout(3_000);
+    expect((await latestEvent())!.id).toBe(event.id);
+  }, 90_000);
+
+  it('sends the fix shown when no fresh one comes, says so on the offer, and the central gets its accuracy and age', async () => {
+    const { session, context, page, form } = await openWithCoarseFix();
+    // From now on the browser gives no fix: the send sends the one shown.
+    await context.setGeolocation(null);
+    await form.getByTestId('send-button').click();
+
+    const notice = page.getByTestId('stale-position-notice');
+    await notice.waitFor({ timeout: 20_000 });
+    const said = 'Se envió tu última ubicación conocida, de hace menos de un minuto';
+    expect(await notice.textContent()).toBe(said);
+    // Read once, with the sheet's name, as it takes the focus: the sheet's description, not a live region.
+    const description = await page.evaluate(() =>
+      [...document.querySelectorAll('ion-modal')]
+        .map((modal) => modal.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-description'))
+        .find(Boolean),
+    );
+    expect(description).toBe(`¡Alerta enviada! Tipo: Incendio. ${said}`);
+    expect(
+      await notice.evaluate((node) => node.closest('[aria-live], [role="status"], [role="alert"]')),
+    ).toBeNull();
+    for (const [width, height] of PHONE_SIZES) {
+      await page.setViewportSize({ width, height });
+      for (const name of ['No, gracias', 'Iniciar'])
+        expect(await reachable(page, name), `${name} at ${width}×${height}`).toBe(true);
+      await session.screenshot(`delivery-stale-notice-${width}x${height}`);
+    }
+    expect(await accessibilityFindings(page)).toEqual([]);
+    // At 200 % text and in forced colours the notice keeps its edge and the sheet still scrolls to its buttons.
+    await page.emulateMedia({ forcedColors: 'active' });
+    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await settled(page);
+    expect(await notice.evaluate((node) => getComputedStyle(node).borderTopStyle)).toBe('solid');
+    for (const name of ['No, gracias', 'Iniciar'])
+      expect(await reachable(page, name), `${name} at 200 % text`).toBe(true);
+    await notice.scrollIntoViewIfNeeded();
+    await session.screenshot('delivery-stale-notice-200-forced-colors');
+    const event = (await latestEvent())!;
+    expect(event.location.accuracy).toBe(1500);
+    // The fix shown came moments before; the browser refused a new one at once.
+    expect(event.location.age_seconds).toBeGreaterThanOrEqual(0);
+    expect(event.location.age_seconds).toBeLessThan(60);
+  }, 60_000);
+
+  it('shows the fix’s own accuracy, says when a chosen point is used, and goes back to the GPS after a send', async () => {
+    const { session, page, form, strip } = await openWithCoarseFix();
     expect(await form.getByText('Ubicación detectada automáticamente').count()).toBe(1);
 
     const map = form.locator('.leaflet-container').first();

@@ -11,7 +11,7 @@ import type { Store } from './adapters/store.js';
 import { copySqliteToPostgres } from './adapters/copy.js';
 import { backupSqlite } from './adapters/backup.js';
 import { PostgresStore } from './adapters/postgres.js';
-import { TenantRepository, type Tenant } from './domain/tenants.js';
+import { normalizeEmergencyPhone, TenantRepository, type Tenant } from './domain/tenants.js';
 import { OperatorRepository } from './domain/operators.js';
 import { BlockRepository } from './domain/blocks.js';
 import { INSTALLATION_ID_PATTERN } from './schemas/index.js';
@@ -176,9 +176,13 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         const tenant = await tenantNamed(subject);
         const phone = values.phone;
         if (phone === undefined) throw new UsageError('--phone is required');
-        await tenants.setEmergencyPhone(tenant.id, phone === '' ? null : phone);
+        // Typed as people write numbers: spaces and dashes are dropped; anything else is refused.
+        const number = phone === '' ? null : (normalizeEmergencyPhone(phone) ?? phone);
+        await tenants.setEmergencyPhone(tenant.id, number);
         io.out(
-          phone === '' ? `No phone number for ${tenant.slug}` : `Phone number of ${tenant.slug}: ${phone}`,
+          number === null
+            ? `No phone number for ${tenant.slug}`
+            : `Phone number of ${tenant.slug}: ${number}`,
         );
         return 0;
       }

@@ -102,16 +102,17 @@ describe('POST /mobile/events', () => {
   });
 
   it.each([
-    ['the key "custom" the app sends without a catalogue', { event_type: 'custom' }, 'custom', -33.44, null],
-    ['a key no longer in the catalogue', { event_type: 'volcan' }, 'volcan', -33.44, null],
-    ['an altitude that is not a number', { altitude: 'NaN' }, 'fire', -33.44, null],
-    ['an altitude out of range', { altitude: '1e400' }, 'fire', -33.44, null],
-  ])('still takes a report with %s', async (_case, fields, key, latitude, altitude) => {
+    ['the key "custom" the app sends without a catalogue', { event_type: 'custom' }, 'custom', null, null],
+    ['a key no longer in the catalogue', { event_type: 'volcan' }, 'custom', 'volcan', null],
+    ['an altitude that is not a number', { altitude: 'NaN' }, 'fire', null, null],
+    ['an altitude out of range', { altitude: '1e400' }, 'fire', null, null],
+  ])('still takes a report with %s', async (_case, fields, key, sentKey, altitude) => {
     const server = await startTestServer();
     const report = await submitReport(server, fields);
-    expect(report).toMatchObject({ event_category: key, location: { latitude, altitude } });
+    expect(report).toMatchObject({ event_category: key, location: { latitude: -33.44, altitude } });
     const event = (await server.services.events.get(report.event_id))!;
     expect(event.categoryName).toBe(key === 'fire' ? 'Incendio' : 'Emergencia');
+    expect(event.categorySentKey).toBe(sentKey);
   });
 
   it.each([

@@ -89,7 +89,7 @@ describe('what the server publishes for the consoles', () => {
           event: expect.objectContaining({
             id: report.event_id,
             status: 'pending',
-            category: { key: 'fire', name: 'Incendio', icon: 'mdi-fire', color: '#E53935' },
+            category: { key: 'fire', name: 'Incendio', icon: 'mdi-fire', color: '#E53935', sent_key: null },
             reporter: expect.objectContaining({ guest_name: 'Ana' }),
             last_position: null,
           }),

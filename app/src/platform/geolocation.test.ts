@@ -32,8 +32,11 @@ async function logged(work: () => Promise<unknown>): Promise<string[]> {
   return lines;
 }
 
+/** When the fixtures' fixes were taken: carried as they are, so a fix's age can be told. */
+const TAKEN_AT = Date.UTC(2027, 0, 3, 12, 0);
+
 const coords = (latitude: number, longitude: number, altitude: number | null = null): Position => ({
-  timestamp: 0,
+  timestamp: TAKEN_AT,
   coords: {
     latitude,
     longitude,
@@ -231,7 +234,13 @@ describe('Android geolocation', () => {
     const adapter = plugins.adapter();
     const fix = await adapter.getCurrentPosition({ highAccuracy: true, timeoutMs: 5000 });
 
-    expect(fix).toEqual({ latitude: -33.45, longitude: -70.66, altitude: 520, accuracy: 4 });
+    expect(fix).toEqual({
+      latitude: -33.45,
+      longitude: -70.66,
+      altitude: 520,
+      accuracy: 4,
+      timestamp: TAKEN_AT,
+    });
     expect(plugins.positionCalls[0]).toEqual({ enableHighAccuracy: true, timeout: 5000, maximumAge: 0 });
 
     // The system's cached fix serves as the last known one; without it, the adapter's own.
@@ -388,7 +397,7 @@ type Failure = (error: GeolocationPositionError) => void;
 
 const browserPosition = (latitude: number, longitude: number): GeolocationPosition =>
   ({
-    timestamp: 0,
+    timestamp: TAKEN_AT,
     coords: {
       latitude,
       longitude,
@@ -489,6 +498,7 @@ describe('web geolocation', () => {
       longitude: 2,
       altitude: null,
       accuracy: 12,
+      timestamp: TAKEN_AT,
     });
     expect(browser.requests[0]).toEqual({ enableHighAccuracy: true, timeout: 5000, maximumAge: 0 });
 

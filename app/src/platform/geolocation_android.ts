@@ -32,7 +32,7 @@ const capacitorPlugins: AndroidGeolocationPlugins = {
 
 function fromCapacitorPosition(position: Position): DevicePosition {
   const { latitude, longitude, altitude, accuracy } = position.coords;
-  return { latitude, longitude, altitude: altitude ?? null, accuracy };
+  return { latitude, longitude, altitude: altitude ?? null, accuracy, timestamp: position.timestamp };
 }
 
 function fromBackgroundLocation(location: Location): DevicePosition {
@@ -41,6 +41,7 @@ function fromBackgroundLocation(location: Location): DevicePosition {
     longitude: location.longitude,
     altitude: location.altitude ?? null,
     accuracy: location.accuracy,
+    ...(location.time !== null ? { timestamp: location.time } : {}),
   };
 }
 

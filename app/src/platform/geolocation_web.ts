@@ -43,7 +43,7 @@ const PERMISSION_DENIED = 1;
 
 function fromBrowserPosition(position: GeolocationPosition): DevicePosition {
   const { latitude, longitude, altitude, accuracy } = position.coords;
-  return { latitude, longitude, altitude: altitude ?? null, accuracy };
+  return { latitude, longitude, altitude: altitude ?? null, accuracy, timestamp: position.timestamp };
 }
 
 export function createWebGeolocation(apis: WebLocationApis = browserApis): GeolocationAdapter {

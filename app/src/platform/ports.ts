@@ -209,6 +209,8 @@ export interface DevicePosition {
   altitude: number | null;
   /** Horizontal accuracy radius in metres. */
   accuracy: number;
+  /** When the fix was taken (ms since the epoch); absent when the platform did not say. */
+  timestamp?: number;
 }
 
 export interface PositionRequest {

@@ -11,6 +11,8 @@ export interface EventRef {
   readonly typeName: string;
   /** Where the server placed the event; null when it gave no point. */
   readonly location: LatLng | null;
+  /** Said with the send's outcome when the report carried a stale point ("Se envió tu última ubicación conocida…"). */
+  readonly positionNotice?: string;
 }
 
 /** What the report screen says once the central has accepted a report of `typeName`. */

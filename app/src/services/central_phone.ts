@@ -52,10 +52,14 @@ export class CentralPhone {
 /** What an SMS to the central says of a report. */
 export interface SmsReport {
   eventTypeName: string;
-  latitude: number;
-  longitude: number;
+  /** Null while the report has no position yet: the SMS then says so. */
+  latitude: number | null;
+  longitude: number | null;
   description: string;
 }
+
+/** Where the coordinates would go when there are none (GSM letters only, so the SMS stays long). */
+export const SMS_NO_POSITION = 'sin coordenadas';
 
 // The GSM 7-bit alphabet (its basic set; its other letters by code point, as no text of the app shows them): a text of these alone fits 160 in one SMS, else 70.
 const GSM_BASIC =
@@ -109,14 +113,14 @@ const smsLimit = (text: string) => (fitsGsm(text) ? 160 : 70);
  * then the description, cut to fit one SMS where the rest leaves room for some of it.
  */
 export function smsBody(report: SmsReport, reporterName: string | null): string {
-  const lat = decimalText(Number(report.latitude.toFixed(5)));
-  const lng = decimalText(Number(report.longitude.toFixed(5)));
-  const head = [
-    `SOS ${report.eventTypeName}`,
-    reporterName ?? null,
-    `${lat},${lng}`,
-    `https://maps.google.com/?q=${lat},${lng}`,
-  ]
+  const { latitude, longitude } = report;
+  let where = [SMS_NO_POSITION];
+  if (latitude !== null && longitude !== null) {
+    const lat = decimalText(Number(latitude.toFixed(5)));
+    const lng = decimalText(Number(longitude.toFixed(5)));
+    where = [`${lat},${lng}`, `https://maps.google.com/?q=${lat},${lng}`];
+  }
+  const head = [`SOS ${report.eventTypeName}`, reporterName ?? null, ...where]
     .filter((part) => part !== null && part !== '')
     .join(' - ');
   const description = report.description.trim().replace(/\s+/g, ' ');

@@ -48,6 +48,10 @@ export interface SendEventParams {
   longitude: number;
   /** Metres; only when the caller has one. */
   altitude?: number | null;
+  /** The fix's accuracy radius in metres; none for a point chosen on a map. */
+  accuracy?: number | null;
+  /** Whole seconds from the fix to the report; only when known. */
+  locationAge?: number | null;
   /** Sent unchanged; an empty description sends no "comment" at all. */
   description: string;
   /** Paths of the attachments, sent in this order. */
@@ -297,6 +301,10 @@ export class EventService {
       if (params.altitude !== undefined && params.altitude !== null) {
         fields.push(['altitude', decimalText(params.altitude)]);
       }
+      if (params.accuracy !== undefined && params.accuracy !== null)
+        fields.push(['accuracy', decimalText(params.accuracy)]);
+      if (params.locationAge !== undefined && params.locationAge !== null)
+        fields.push(['location_age', String(params.locationAge)]);
       // After the fields above: the server routes this event's pushes to this installation only.
       fields.push([INSTALLATION_ID_FIELD, await TenantService.installationId()]);
       if (params.clientReportId !== undefined) fields.push([CLIENT_REPORT_ID_FIELD, params.clientReportId]);

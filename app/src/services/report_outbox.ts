@@ -28,10 +28,28 @@ export interface OutboxReport {
   eventTypeKey: string;
   eventTypeName: string;
   description: string;
-  latitude: number;
-  longitude: number;
+  /** Null while the report waits for a position (no fix, no last known one, no point chosen). */
+  latitude: number | null;
+  longitude: number | null;
   altitude: number | null;
+  /** The fix's accuracy radius in metres; null for a point chosen on a map (absent in older kept reports). */
+  accuracy?: number | null;
+  /** Whole seconds from the fix to the report's making; null when unknown. */
+  locationAge?: number | null;
+  /** The position was not a fresh fix (none came in time): the reporter is told so. */
+  staleLocation?: boolean;
   mediaFiles: string[];
+}
+
+/** What a report holds of its position. */
+export type PositionField =
+  'latitude' | 'longitude' | 'altitude' | 'accuracy' | 'locationAge' | 'staleLocation';
+
+/** A report with its position: the only kind that is listed in the history or sent. */
+export type LocatedReport = OutboxReport & { latitude: number; longitude: number };
+
+export function isLocated(report: OutboxReport): report is LocatedReport {
+  return report.latitude !== null && report.longitude !== null;
 }
 
 /** How one attempt ended. */
@@ -44,7 +62,7 @@ export type Delivery =
 
 /** The history row of a report in the state an attempt leaves it. */
 export function historyRow(
-  report: OutboxReport,
+  report: LocatedReport,
   outcome:
     { delivery: HistoryDelivery; error?: string } | { result: SendEventResult; reply: SendReply | null },
 ): EventHistoryEntry {
@@ -154,6 +172,46 @@ export class ReportOutbox {
     });
   }
 
+  /** Keeps a report that waits for its position, and tells the listeners it is pending. */
+  async hold(report: OutboxReport): Promise<void> {
+    await this.keep(report);
+    this.notify(null);
+  }
+
+  /**
+   * A position became known: every report waiting for one takes it, is listed as pending, and the
+   * round sends them. Nothing happens while none waits.
+   */
+  async locate(position: Pick<LocatedReport, PositionField>): Promise<void> {
+    // A report kept by an earlier run is waiting too, once read.
+    await this.loaded;
+    const waiting = this.reports.filter((report) => !isLocated(report));
+    if (waiting.length === 0) return;
+    for (const report of waiting) {
+      const located: LocatedReport = { ...report, ...position };
+      if (!(await this.replace(located))) continue;
+      await this.history
+        .putEntry(historyRow(located, { delivery: 'pending' }))
+        .catch((error: unknown) => debugLog(`Located report not listed: ${errorText(error)}`));
+    }
+    await this.flush();
+  }
+
+  /** Keeps a new version of a report still kept; false when it has gone (sent, discarded). */
+  async replace(report: OutboxReport): Promise<boolean> {
+    const kept = await this.change(async () => {
+      const at = this.reports.findIndex((r) => r.id === report.id);
+      if (at < 0 || this.discarded.has(report.id)) return false;
+      const next = [...this.reports];
+      next[at] = report;
+      await platform.secureStorage.set(OUTBOX_KEY, JSON.stringify(next));
+      this.reports = next;
+      return true;
+    });
+    if (kept) this.notify(null);
+    return kept;
+  }
+
   /** Forgets a report (sent, refused or discarded). */
   drop(id: string): Promise<void> {
     return this.change(async () => {
@@ -170,7 +228,8 @@ export class ReportOutbox {
     const report = this.reports.find((r) => r.id === id);
     this.discarded.add(id);
     await this.drop(id);
-    if (report !== undefined) {
+    // One that never had a position was never listed.
+    if (report !== undefined && isLocated(report)) {
       await this.history
         .putEntry(historyRow(report, { result: refusal(DISCARDED_TEXT), reply: null }))
         .catch((error: unknown) =>
@@ -192,7 +251,8 @@ export class ReportOutbox {
     onProgress?: (progress: UploadProgress) => void,
     options: { settleLater?: boolean } = {},
   ): Promise<Delivery | null> {
-    if (this.sending.has(report.id)) return null;
+    // Without a position it waits: a made-up point would send the central to the wrong place.
+    if (this.sending.has(report.id) || !isLocated(report)) return null;
     this.sending.add(report.id);
     let delivery: Delivery | undefined;
     try {
@@ -217,7 +277,7 @@ export class ReportOutbox {
   }
 
   private async attempt(
-    report: OutboxReport,
+    report: LocatedReport,
     onProgress?: (progress: UploadProgress) => void,
   ): Promise<Delivery> {
     const missing = await missingFiles(report.mediaFiles);
@@ -227,6 +287,8 @@ export class ReportOutbox {
         latitude: report.latitude,
         longitude: report.longitude,
         altitude: report.altitude,
+        accuracy: report.accuracy ?? null,
+        locationAge: report.locationAge ?? null,
         description: report.description,
         mediaFiles: report.mediaFiles.filter((path) => !missing.includes(path)),
         clientReportId: report.id,
@@ -243,6 +305,8 @@ export class ReportOutbox {
 
   private async settleOutcome(delivery: Delivery): Promise<void> {
     const { report } = delivery;
+    // Only a located report is ever sent (deliver).
+    if (!isLocated(report)) return;
     const row =
       delivery.kind === 'kept'
         ? historyRow(report, { delivery: 'pending', error: delivery.error })
@@ -272,6 +336,7 @@ export class ReportOutbox {
     this.clearRetry();
     await this.loaded;
     for (const report of [...this.reports]) {
+      if (!isLocated(report)) continue;
       if (this.sending.has(report.id)) return;
       const delivery = await this.deliver(report);
       if (delivery?.kind === 'kept') {

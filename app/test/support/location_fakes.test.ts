@@ -22,11 +22,16 @@ describe('FakeGeolocation', () => {
     expect(await outcome).toBeInstanceOf(TimeoutException);
   });
 
-  it('delivers a fix within the limit after its delay', async () => {
+  it('delivers a fix within the limit after its delay, stamped when it came unless it has a time', async () => {
     const fake = new FakeGeolocation().respondWith(SANTIAGO, 3000);
     const outcome = fake.getCurrentPosition({ highAccuracy: true, timeoutMs: 5000 });
+    const arrives = Date.now() + 3000;
     await vi.advanceTimersByTimeAsync(3000);
-    expect(await outcome).toEqual(SANTIAGO);
+    expect(await outcome).toEqual({ ...SANTIAGO, timestamp: arrives });
+    fake.respondWith({ ...SANTIAGO, timestamp: 7 });
+    const older = fake.getCurrentPosition({ highAccuracy: true, timeoutMs: 5000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await older).timestamp).toBe(7);
   });
 
   it('streams only to watches that were not stopped', () => {

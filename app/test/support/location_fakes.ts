@@ -89,7 +89,10 @@ export class FakeGeolocation implements GeolocationAdapter {
     return this;
   }
 
-  /** Current-position requests answer `position`, after `delayMs` (a time-out if that is too long). */
+  /**
+   * Current-position requests answer `position`, after `delayMs` (a time-out if that is too long),
+   * stamped with the time it arrives unless it carries a `timestamp` of its own.
+   */
   respondWith(position: DevicePosition, delayMs = 0): this {
     this.fix = { kind: 'fix', position, delayMs };
     return this;
@@ -181,7 +184,8 @@ export class FakeGeolocation implements GeolocationAdapter {
       if (fix.kind === 'fix' && fix.delayMs < request.timeoutMs) {
         setTimeout(() => {
           clearTimeout(limit);
-          resolve({ ...fix.position });
+          // Taken now, as a platform stamps a fresh fix, unless the test gave it a time.
+          resolve({ timestamp: Date.now(), ...fix.position });
         }, fix.delayMs);
       }
     });

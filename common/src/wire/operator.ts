@@ -18,9 +18,27 @@ export interface EventSummary {
   status: string;
   status_label: string;
   open: boolean;
-  category: { key: string; name: string; icon: string; color: string };
+  category: {
+    key: string;
+    name: string;
+    icon: string;
+    color: string;
+    /**
+     * The key the reporter's app sent when the catalogue no longer holds it (the event is then
+     * filed under "custom"); null otherwise. Absent from older servers.
+     */
+    sent_key?: string | null;
+  };
   severity: string;
-  location: { latitude: number; longitude: number; altitude: number | null };
+  location: {
+    latitude: number;
+    longitude: number;
+    altitude: number | null;
+    /** The fix's accuracy radius in metres; null when unknown (a point chosen on a map). Absent from older servers. */
+    accuracy?: number | null;
+    /** Whole seconds from the fix to the report; null when unknown. Absent from older servers. */
+    age_seconds?: number | null;
+  };
   comment: string | null;
   reporter: { device_id: string; device_name: string; guest_name: string };
   created_at: string;

@@ -398,6 +398,8 @@ export class SqliteStore implements Store {
   private readonly checkpointer: Checkpointer | undefined;
   private readonly dataVersion: Database.Statement;
   private readonly contentVersion: Database.Statement;
+  /** The connection commits for others too (the writer's thread): its own commits move no data_version. */
+  private readonly writesForOthers: boolean;
   private readonly lock: {
     begin: Database.Statement;
     commit: Database.Statement;
@@ -417,6 +419,7 @@ export class SqliteStore implements Store {
     this.walSync = options.groupCommit ? new WalSync(db, file, this.checkpointer?.nudge) : undefined;
     this.dataVersion = db.prepare('PRAGMA data_version');
     this.contentVersion = db.prepare('SELECT version FROM store_changes WHERE id = 1');
+    this.writesForOthers = options.groupCommit === true;
     // IMMEDIATE: a transaction that reads before it writes would otherwise be refused at once
     // (SQLITE_BUSY, no wait) when another connection (the server's writer, for the command-line
     // tool) has committed since its first read; taking the write lock first, it waits its turn.
@@ -572,14 +575,15 @@ export class SqliteStore implements Store {
   // loop. Every request handled in a turn arrived before the read, so a commit that came before a
   // request is still seen by it. The counter moves only with tenants, catalogues and zones, not
   // with the reports the writer's thread commits all the time, and is
-  // read again only once another connection has committed (data_version moved).
+  // read again only once another connection has committed (data_version moved); on the writer's
+  // thread, whose connection also commits the catalogue changes other repositories make, every turn.
   private markOfTurn: number | undefined;
   private seenVersion: { data: number; content: number } | undefined;
 
   changeMark(): number {
     if (this.markOfTurn === undefined) {
       const data = (this.dataVersion.get() as { data_version: number }).data_version;
-      if (this.seenVersion?.data !== data) {
+      if (this.seenVersion?.data !== data || this.writesForOthers) {
         const content = (this.contentVersion.get() as { version: number }).version;
         this.seenVersion = { data, content };
       }

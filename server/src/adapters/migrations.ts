@@ -373,4 +373,19 @@ ${['INSERT', 'UPDATE', 'DELETE']
     FOR EACH STATEMENT EXECUTE FUNCTION note_store_change();
   `,
   },
+  // How sure the reporter's position is: the fix's accuracy radius and its age when the report was
+  // made (null for apps that send neither). A report of a category the tenant has since removed is
+  // filed under "custom"; the key the phone sent is kept beside it.
+  {
+    sqlite: `
+  ALTER TABLE events ADD COLUMN location_accuracy REAL;
+  ALTER TABLE events ADD COLUMN location_age_seconds INTEGER;
+  ALTER TABLE events ADD COLUMN category_sent_key TEXT;
+  `,
+    postgres: `
+  ALTER TABLE events ADD COLUMN location_accuracy double precision;
+  ALTER TABLE events ADD COLUMN location_age_seconds integer;
+  ALTER TABLE events ADD COLUMN category_sent_key text;
+  `,
+  },
 ];

@@ -62,6 +62,12 @@ export interface EventsTable {
   installation_id: string | null;
   /** The id the app made for the report, so that a copy of it is told apart; null from older apps. */
   client_report_id: Generated<string | null>;
+  /** The fix's accuracy radius in metres; null when the app sent none (a point tapped on a map). */
+  location_accuracy: Generated<number | null>;
+  /** Whole seconds from the fix to the report; null when the app sent none. */
+  location_age_seconds: Generated<number | null>;
+  /** The key the app sent when it is not in the catalogue (the event is filed under "custom"). */
+  category_sent_key: Generated<string | null>;
   guest_name: string;
   created_at: string;
   updated_at: string;

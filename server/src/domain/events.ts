@@ -15,6 +15,12 @@ export interface EventRecord {
   latitude: number;
   longitude: number;
   altitude: number | null;
+  /** The fix's accuracy radius in metres; null when unknown (a point tapped on a map, an older app). */
+  locationAccuracy: number | null;
+  /** Whole seconds from the fix to the report; null when unknown. */
+  locationAgeSeconds: number | null;
+  /** The key the app sent when the catalogue no longer has it (the event is then "custom"); else null. */
+  categorySentKey: string | null;
   comment: string | null;
   deviceId: string;
   deviceName: string;
@@ -34,6 +40,9 @@ export interface NewEvent {
   latitude: number;
   longitude: number;
   altitude: number | null;
+  locationAccuracy?: number | null;
+  locationAgeSeconds?: number | null;
+  categorySentKey?: string | null;
   comment: string | null;
   deviceId: string;
   deviceName: string;
@@ -82,6 +91,9 @@ const EVENT_COLUMNS = [
   'latitude',
   'longitude',
   'altitude',
+  'location_accuracy as locationAccuracy',
+  'location_age_seconds as locationAgeSeconds',
+  'category_sent_key as categorySentKey',
   'comment',
   'device_id as deviceId',
   'device_name as deviceName',
@@ -240,6 +252,9 @@ const insertEvent = query((db, e: NewEvent & { at: string }) =>
       latitude: e.latitude,
       longitude: e.longitude,
       altitude: e.altitude,
+      location_accuracy: e.locationAccuracy ?? null,
+      location_age_seconds: e.locationAgeSeconds ?? null,
+      category_sent_key: e.categorySentKey ?? null,
       comment: e.comment,
       device_id: e.deviceId,
       device_name: e.deviceName,

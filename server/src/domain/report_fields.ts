@@ -10,6 +10,13 @@ import { INSTALLATION_ID_PATTERN } from '../schemas/index.js';
  * showed it. An emergency report is never refused for its category alone.
  */
 export const FALLBACK_CATEGORY_NAME = 'Emergencia';
+/** Where a report of a category outside the catalogue is filed; the key it was sent with is kept. */
+export const FALLBACK_CATEGORY_KEY = 'custom';
+
+/** Largest accuracy radius taken, in metres: half the Earth's circumference. */
+export const MAX_ACCURACY_METRES = 20_000_000;
+/** Oldest fix taken, in whole seconds (the largest integer both stores hold in the column). */
+export const MAX_LOCATION_AGE_SECONDS = 2_147_483_647;
 
 const CATEGORY_KEY = /^[a-z0-9_-]{1,64}$/;
 
@@ -80,6 +87,16 @@ function numberField(
   return value;
 }
 
+/** An optional number of the position's quality: null when absent, a 400 when unusable. */
+function optionalNumberField(
+  fields: Map<string, string>,
+  name: string,
+  check: (v: number) => boolean,
+  range: string,
+): number | null {
+  return fields.has(name) ? numberField(fields, name, check, range) : null;
+}
+
 export interface ReadReport {
   input: NewEvent;
   /** False when the key is not in the tenant's catalogue. */
@@ -103,7 +120,7 @@ export async function readReport(
     );
   }
   const known = await tenants.findCategory(tenantId, eventType);
-  const category = known ?? { key: eventType, name: FALLBACK_CATEGORY_NAME };
+  const category = known ?? { key: FALLBACK_CATEGORY_KEY, name: FALLBACK_CATEGORY_NAME };
   const severity = textField(fields, 'severity', { required: true, min: 1, max: 20 })!;
   if (!SEVERITIES.has(severity))
     throw badRequest('El campo "severity" debe ser low, medium, high o critical.');
@@ -125,6 +142,20 @@ export async function readReport(
     latitude: numberField(fields, 'latitude', isLatitude, 'entre -90 y 90'),
     longitude: numberField(fields, 'longitude', isLongitude, 'entre -180 y 180'),
     altitude: usableAltitude,
+    locationAccuracy: optionalNumberField(
+      fields,
+      'accuracy',
+      (v) => v >= 0 && v <= MAX_ACCURACY_METRES,
+      `entre 0 y ${MAX_ACCURACY_METRES}`,
+    ),
+    locationAgeSeconds: optionalNumberField(
+      fields,
+      'location_age',
+      (v) => Number.isInteger(v) && v >= 0 && v <= MAX_LOCATION_AGE_SECONDS,
+      `entero entre 0 y ${MAX_LOCATION_AGE_SECONDS}`,
+    ),
+    // What the reporter chose, for the central to see, when it is filed under another key.
+    categorySentKey: category.key === eventType ? null : eventType,
     comment: comment === undefined || comment === '' ? null : comment,
     deviceId: textField(fields, 'device_id', { required: true, min: 1, max: 200 })!,
     deviceName: textField(fields, 'device_name', { required: true, min: 1, max: 200 })!,

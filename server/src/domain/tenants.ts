@@ -302,6 +302,15 @@ const setPhone = query((db, p: { id: number; phone: string | null; at: string })
 /** A phone number a phone can dial and text: "+" and digits, 3 to 20 of them. */
 export const EMERGENCY_PHONE = /^\+?[0-9]{3,20}$/;
 
+/**
+ * A number as a person types it ("+56 9 1111-2222") in the form a phone dials: spaces and dashes
+ * dropped. Undefined when what is left is not a phone number.
+ */
+export function normalizeEmergencyPhone(text: string): string | undefined {
+  const compact = text.replace(/[\s-]/g, '');
+  return EMERGENCY_PHONE.test(compact) ? compact : undefined;
+}
+
 export function* setEmergencyPhoneStep(tenantId: number, phone: string | null, at: string): Work<void> {
   if (phone !== null && !EMERGENCY_PHONE.test(phone))
     throw new Error(`"${phone}" is not a phone number ("+" and 3 to 20 digits)`);

@@ -24,6 +24,7 @@ import {
 import { sendMedia } from './media_reply.js';
 import { operatorConsoleRoutes } from './operator_console.js';
 import { operatorBlockRoutes } from './operator_blocks.js';
+import { operatorSettingsRoutes } from './operator_settings.js';
 import { limit } from './rate_limits.js';
 import {
   eventSummary,
@@ -39,6 +40,7 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', app.checks.operator);
   await app.register(operatorConsoleRoutes);
   await app.register(operatorBlockRoutes);
+  await app.register(operatorSettingsRoutes);
   const one = { preHandler: app.checks.operatorEvent };
   const mediaUrl = (slug: string) => (mediaId: string) =>
     `${app.publicOrigin()}${API_PREFIX}/${slug}/media/${mediaId}`;

@@ -4,7 +4,16 @@ import '../../ui/action_button.css';
 import type { OutboxReport } from '../../services/report_outbox';
 import { CentralPhone, smsBody, smsLink, telLink } from '../../services/central_phone';
 import { TenantService } from '../../services/tenant_service';
-import { PENDING_HINT, PENDING_SENT_TEXT, PENDING_TITLE, type ReportPending } from './report_pending';
+import { isLocated } from '../../services/report_outbox';
+import {
+  PENDING_HINT,
+  PENDING_SENT_TEXT,
+  PENDING_TITLE,
+  WAITING_POSITION_HINT,
+  WAITING_POSITION_ITEM,
+  WAITING_POSITION_TITLE,
+  type ReportPending,
+} from './report_pending';
 
 const timeOfDay = new Intl.DateTimeFormat('es', { hour: '2-digit', minute: '2-digit' });
 
@@ -35,6 +44,7 @@ export function PendingCard({ pending, busy }: { pending: ReportPending; busy: b
     );
   }
   const [first] = waiting;
+  const forPosition = pending.waitingForPosition;
   return (
     <section
       className="mx-report-card mx-pending-card"
@@ -43,13 +53,16 @@ export function PendingCard({ pending, busy }: { pending: ReportPending; busy: b
       data-testid="pending-card"
     >
       <p className="mx-pending-card__title" id="mx-pending-card-title">
-        {PENDING_TITLE} · {PENDING_HINT}
+        {forPosition
+          ? `${WAITING_POSITION_TITLE} · ${WAITING_POSITION_HINT}`
+          : `${PENDING_TITLE} · ${PENDING_HINT}`}
       </p>
       <ul className="mx-pending-card__list">
         {waiting.map((report) => (
           <li key={report.id} className="mx-pending-card__item">
             <span className="mx-pending-card__meta">
               {report.eventTypeName} · {madeAtText(report)}
+              {!forPosition && !isLocated(report) && ` · ${WAITING_POSITION_ITEM}`}
             </span>
             <button
               type="button"

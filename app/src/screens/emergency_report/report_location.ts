@@ -13,6 +13,7 @@ import { LOCATION_ZOOM, locationCamera, type LocationMapState } from './location
 import type { ReportHost } from './report_dialogs';
 import { addressLine, coordinateText } from './report_rules';
 import type { CoverageIndicator } from './report_widgets';
+import { chosenPosition, fixPosition, type ReportPosition } from './report_position';
 
 export const LOCATION_REFRESH_MS = 30_000;
 export const GPS_FIX_TIMEOUT_MS = 5_000;
@@ -39,6 +40,10 @@ export class ReportLocation implements LocationMapState {
   gpsLocation: LatLng | null = null;
   /** The latest fix's accuracy radius in metres; null before a fix or when the platform gave none. */
   gpsAccuracy: number | null = null;
+  /** When the latest fix was taken (ms since the epoch); null before a fix or when unknown. */
+  gpsFixAt: number | null = null;
+  /** Told of every position the screen learns (a fix, a point chosen on a map): waiting reports take it. */
+  onPosition: (position: ReportPosition) => void = () => undefined;
   isSatelliteView = true;
   isGpsDialogOpen = false;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -101,12 +106,14 @@ export class ReportLocation implements LocationMapState {
       if (permission !== 'whileInUse' && permission !== 'always') return;
 
       let position;
+      let fresh = true;
       try {
         position = await geolocation.getCurrentPosition({
           highAccuracy: true,
           timeoutMs: GPS_FIX_TIMEOUT_MS,
         });
       } catch {
+        fresh = false;
         position = await geolocation.getLastKnownPosition();
       }
       if (position === null) {
@@ -119,9 +126,11 @@ export class ReportLocation implements LocationMapState {
 
       const p: LatLng = { latitude: position.latitude, longitude: position.longitude };
       fix = p;
+      const known = fixPosition(position, fresh, Date.now());
       host.setState(() => {
         this.gpsLocation = p;
         this.gpsAccuracy = Number.isFinite(position.accuracy) ? position.accuracy : null;
+        this.gpsFixAt = known.takenAt;
         if (this.isManualLocation) return;
         this.selectedLocation = p;
         if (this.locationText === LOCATION_TEXTS.loading || this.locationText === LOCATION_TEXTS.gpsOff) {
@@ -129,6 +138,7 @@ export class ReportLocation implements LocationMapState {
         }
       });
       if (!this.isManualLocation) this.mapController.move(p, LOCATION_ZOOM);
+      this.onPosition(known);
     } catch (error) {
       debugLog(`Error getting location: ${errorText(error)}`);
       host.setState(() => {
@@ -192,6 +202,7 @@ export class ReportLocation implements LocationMapState {
       this.locationText = coordinateText(q);
     });
     this.manualLookup = { point: q, text: this.showAddressOf(q) };
+    this.onPosition(chosenPosition(q, Date.now()));
   }
 
   /** What the lookup of the manual point `point` showed; null for any other point. */

@@ -1,7 +1,8 @@
 // The reports kept to be sent again, as the report screen shows them: a card while any waits,
 // with its actions, and what happens when one goes out by itself.
 import type { EventService } from '../../services/event_service';
-import type { Delivery, OutboxReport, ReportOutbox } from '../../services/report_outbox';
+import { isLocated, type Delivery, type OutboxReport, type ReportOutbox } from '../../services/report_outbox';
+import { positionNoticeOf } from './report_position';
 import { pointOf } from '../event_ref';
 import type { ReportHost } from './report_dialogs';
 import { OFFER_FAILED_TEXT } from './report_send';
@@ -11,6 +12,11 @@ import { debugLog } from '../../utils/debug_log';
 export const PENDING_TITLE = 'Alerta pendiente de envío';
 export const PENDING_HINT = 'se enviará al recuperar la conexión';
 export const PENDING_SENT_TEXT = 'La alerta pendiente fue enviada';
+/** The card's title while every kept report waits for a position, not for the network. */
+export const WAITING_POSITION_TITLE = 'Alerta pendiente: esperando tu ubicación';
+export const WAITING_POSITION_HINT = 'se enviará en cuanto se conozca; toca el mapa para fijarla';
+/** Beside one report that waits for its position among others that wait for the network. */
+export const WAITING_POSITION_ITEM = 'esperando tu ubicación';
 
 export class ReportPending {
   /** Kept reports, oldest first, as the outbox last told. */
@@ -25,7 +31,14 @@ export class ReportPending {
     private readonly events: EventService,
     /** The report the form is sending now, whose outcome the send itself tells. */
     private readonly sendingNow: () => string | null,
+    /** Asks for a fix now (for "Reintentar ahora" while a report waits for its position). */
+    private readonly locateNow: () => void = () => undefined,
   ) {}
+
+  /** Every kept report waits for a position, not for the network. */
+  get waitingForPosition(): boolean {
+    return this.reports.length > 0 && this.reports.every((report) => !isLocated(report));
+  }
 
   start(): void {
     this.off = this.outbox.listen((delivery) => {
@@ -47,6 +60,7 @@ export class ReportPending {
   /** "Reintentar ahora": every kept report, in order, at once. */
   retryNow(): void {
     void this.outbox.flush();
+    if (this.reports.some((report) => !isLocated(report))) this.locateNow();
   }
 
   /** "Descartar", once the reporter confirms: the report is neither kept nor sent. */
@@ -83,6 +97,7 @@ export class ReportPending {
         guestToken: reply.guestToken,
         typeName: report.eventTypeName,
         location: pointOf(reply.apiLatitude, reply.apiLongitude),
+        ...positionNoticeOf(report),
       },
       this.events,
     );

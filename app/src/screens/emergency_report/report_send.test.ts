@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { detachState } from '../../ui/screen_state';
 import { SANTIAGO } from '../../../test/support/location_fakes';
 import { GPS_FIX_TIMEOUT_MS } from './report_location';
-import { NO_POSITION, NO_POSITION_MESSAGE, SEND_FIX_TIME_LIMIT_MS } from './report_send';
+import { NO_PERMISSION_MESSAGE, NO_POSITION_MESSAGE, SEND_FIX_TIME_LIMIT_MS } from './report_send';
 import { UNCONFIRMED_SEND_TEXT } from '../../services/event_service';
 import {
   CATEGORIES_URL,
@@ -133,13 +133,14 @@ describe('sending an alert', () => {
     expect(http.to(EVENTS_URL)).toHaveLength(1);
   });
 
-  it('stores nothing and sends nothing when the permission stays refused', async () => {
+  it('lists nothing and sends nothing when the permission stays refused: the report waits for a point', async () => {
     const state = await readyScreen();
     fake.geolocation.setPermission('denied').answerRequestWith('denied');
     await drive(state.send._sendAlert());
     expect(http.to(EVENTS_URL)).toEqual([]);
     expect(await entries()).toEqual([]);
-    expect(messages()).toEqual(['Error: Exception: Permisos de ubicación denegados']);
+    expect(messages()).toEqual([NO_PERMISSION_MESSAGE]);
+    expect(state.pending.reports).toMatchObject([{ latitude: null, longitude: null }]);
     expect(state.send.isSending).toBe(false);
   });
 
@@ -169,7 +170,7 @@ describe('sending an alert', () => {
     expect(messages()).toEqual(['¡Alerta enviada! Tipo: Incendio']);
   });
 
-  it('sends the last known position when the screen has shown none, and fails with a history row when there is none', async () => {
+  it('sends the last known position when the screen has shown none, and keeps a report pending when there is none', async () => {
     http.reply(EVENTS_URL, 201, FULL_REPLY);
     fake.geolocation.neverFix();
     const state = startScreen();
@@ -179,15 +180,10 @@ describe('sending an alert', () => {
     await tick(SEND_FIX_TIME_LIMIT_MS);
     await drive(sending);
     expect(http.to(EVENTS_URL)).toEqual([]);
-    expect(messages()).toContain(`Error: Exception: ${NO_POSITION_MESSAGE}`);
-    expect(await entries()).toMatchObject([
-      {
-        success: false,
-        latitude: NO_POSITION.latitude,
-        longitude: NO_POSITION.longitude,
-        errorMessage: `Exception: ${NO_POSITION_MESSAGE}`,
-      },
-    ]);
+    expect(messages()).toEqual([NO_POSITION_MESSAGE]);
+    // No row with a made-up point: the report waits in the outbox.
+    expect(await entries()).toEqual([]);
+    expect(state.pending.reports).toHaveLength(1);
     expect(state.send.isSending).toBe(false);
 
     fake.geolocation.setLastKnown({ latitude: -33.5, longitude: -70.7, altitude: null, accuracy: 30 });

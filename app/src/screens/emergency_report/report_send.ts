@@ -7,7 +7,7 @@ import { platform } from '../../platform/registry';
 import type { EventService } from '../../services/event_service';
 import type { HistoryService } from '../../services/history_service';
 import { TenantService } from '../../services/tenant_service';
-import { AppException, errorText } from '../../utils/app_exception';
+import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
 import { uploadPercent } from '../../utils/file_upload';
 import { pointOf } from '../event_ref';
@@ -16,22 +16,26 @@ import type { ReportCatalogue } from './report_catalogue';
 import type { ReportHost } from './report_dialogs';
 import type { ReportLocation } from './report_location';
 import { withoutSent } from './report_rules';
-import { type Delivery, historyRow, type ReportOutbox } from '../../services/report_outbox';
+import {
+  type Delivery,
+  historyRow,
+  isLocated,
+  type OutboxReport,
+  type ReportOutbox,
+} from '../../services/report_outbox';
 import type { EventCategory } from '../../models/event_model';
-import { deliveryMessage, locationAllowed, outgoingReport, sendFix, type SendFix } from './report_outgoing';
+import { deliveryMessage, locationAllowed, outgoingReport } from './report_outgoing';
 import type { ShellSend } from './report_shell';
+import { chosenPosition, positionNoticeOf, sendPosition, type ReportPosition } from './report_position';
 
-export { SEND_FIX_TIME_LIMIT_MS } from './report_outgoing';
+export { SEND_FIX_TIME_LIMIT_MS } from './report_position';
 
-/** A send with no position at all fails with this message (and its history row). */
+/** A send with no position at all: the report waits in the outbox for one, and the reporter is told. */
 export const NO_POSITION_MESSAGE =
-  'No se pudo obtener tu ubicación: toca el mapa para fijarla y vuelve a enviar';
-
-/**
- * Where the history puts an attempt that never had a position (its table needs one): 0, 0 is
- * open sea, never a report's point.
- */
-export const NO_POSITION: LatLng = Object.freeze({ latitude: 0, longitude: 0 });
+  'No se pudo obtener tu ubicación: la alerta queda pendiente y se enviará en cuanto se conozca. Toca el mapa para fijarla.';
+/** The same with location access refused: only a point chosen on the map (or access given) sends it. */
+export const NO_PERMISSION_MESSAGE =
+  'Permisos de ubicación denegados: la alerta queda pendiente y se enviará cuando fijes tu ubicación en el mapa.';
 
 /** After an accepted report, when the live-location offer could not be shown. */
 export const OFFER_FAILED_TEXT =
@@ -94,32 +98,33 @@ export class ReportSend {
         apiResponse: '',
         errorMessage,
       });
-    // The point once fixed; NO_POSITION when no position could be had at all.
+    // The point once fixed; null while there is none.
     let point: LatLng | null = null;
     // From the server's acceptance on, a failure must not be recorded or shown as a failed report.
     let accepted = false;
     try {
-      let altitude: number | null = null;
+      let position: ReportPosition | null;
+      let refused = false;
       const manual = location.selectedLocation;
       if (location.isManualLocation && manual !== null) {
-        point = { latitude: manual.latitude, longitude: manual.longitude };
+        position = chosenPosition({ latitude: manual.latitude, longitude: manual.longitude }, Date.now());
       } else {
-        if (!(await locationAllowed(platform.geolocation))) {
-          throw new AppException('Permisos de ubicación denegados');
-        }
-        const fix = await this.sendFix();
-        if (fix === null) {
-          point = NO_POSITION;
-          throw new AppException(NO_POSITION_MESSAGE);
-        }
-        point = fix.point;
-        altitude = fix.altitude;
+        refused = !(await locationAllowed(platform.geolocation));
+        position = refused ? null : await this.sendFix();
       }
 
       const description = catalogue.descriptionController.text;
       // A copy: files attached or removed while the upload runs must not disturb it.
       const sentFiles = [...attachments.files];
-      const report = outgoingReport(category, description, { point, altitude }, sentFiles);
+      const report = outgoingReport(category, description, position, sentFiles);
+      if (!isLocated(report)) {
+        // Never a made-up point: the report waits, kept, until a fix or a point on the map.
+        await from.outbox.hold(report);
+        platform.haptics.notify('error');
+        host.showMessage(refused ? NO_PERMISSION_MESSAGE : NO_POSITION_MESSAGE, 'error');
+        return;
+      }
+      point = { latitude: report.latitude, longitude: report.longitude };
       this.sendingId = report.id;
       // Listed and kept before the request leaves: a kill right after the tap still sends it, and
       // a report the server stored has its row. Neither waits for the history's engine. The send
@@ -139,7 +144,7 @@ export class ReportSend {
       });
       if (delivery === null) return;
       accepted = delivery.kind === 'sent';
-      await this.followDelivery(delivery, { category, description, sentFiles, told: false });
+      await this.followDelivery(delivery, { category, report, sentFiles, told: false });
     } catch (error) {
       const text = errorText(error);
       if (accepted) {
@@ -170,10 +175,9 @@ export class ReportSend {
     }
   }
 
-  /** The position a send reports when it needs GPS (see report_outgoing's sendFix). */
-  sendFix(): Promise<SendFix | null> {
-    const { gpsLocation, selectedLocation } = this.from.location;
-    return sendFix(platform.geolocation, gpsLocation ?? selectedLocation);
+  /** The position a send reports when it needs GPS (see `sendPosition`). */
+  sendFix(): Promise<ReportPosition | null> {
+    return sendPosition(this.from.location);
   }
 
   /**
@@ -183,11 +187,12 @@ export class ReportSend {
    */
   private async followDelivery(
     delivery: Delivery,
-    sent: { category: EventCategory | null; description: string; sentFiles: string[]; told: boolean },
+    sent: { category: EventCategory | null; report: OutboxReport; sentFiles: string[]; told: boolean },
   ): Promise<void> {
     const { host, from } = this;
     const { location, catalogue, attachments } = from;
-    const { category, description, sentFiles } = sent;
+    const { category, report, sentFiles } = sent;
+    const { description } = report;
     if (delivery.kind === 'kept') from.outbox.retryLater();
     if (delivery.kind !== 'sent') {
       if (!sent.told) {
@@ -223,6 +228,7 @@ export class ReportSend {
           guestToken: reply.guestToken,
           typeName: category?.name ?? 'Emergencia',
           location: pointOf(reply.apiLatitude, reply.apiLongitude),
+          ...positionNoticeOf(report),
         },
         from.events,
       );
@@ -250,12 +256,7 @@ export class ReportSend {
       if (delivery === null) return;
       // Told already: its history row and the outbox follow now, after the message.
       await from.outbox.settle(delivery);
-      await this.followDelivery(delivery, {
-        category,
-        description: report.description,
-        sentFiles: [],
-        told: true,
-      });
+      await this.followDelivery(delivery, { category, report, sentFiles: [], told: true });
     } catch (error) {
       debugLog(`Live-location offer failed: ${errorText(error)}`);
       host.showMessage(OFFER_FAILED_TEXT, 'error');

@@ -18,6 +18,9 @@ import { ReportSend } from './report_send';
 import { ReportPending } from './report_pending';
 import { ReportOutbox } from '../../services/report_outbox';
 import { CentralPhone } from '../../services/central_phone';
+import { positionFields } from './report_position';
+import { errorText } from '../../utils/app_exception';
+import { debugLog } from '../../utils/debug_log';
 
 export type { MessageTone, ReportDialogs } from './report_dialogs';
 
@@ -61,7 +64,13 @@ export class EmergencyReportScreenState
     history: this.historyService,
     outbox: this.outbox,
   });
-  readonly pending = new ReportPending(this, this.outbox, this.eventService, () => this.send.sendingId);
+  readonly pending = new ReportPending(
+    this,
+    this.outbox,
+    this.eventService,
+    () => this.send.sendingId,
+    () => void this.location._getCurrentLocation(),
+  );
 
   /** The evidence buttons: photo, video, gallery and the recording. */
   get evidence(): EvidenceController {
@@ -72,6 +81,11 @@ export class EmergencyReportScreenState
   shown = true;
 
   override initState(): void {
+    // Reports kept for want of a position go with the first one the screen learns.
+    this.location.onPosition = (position) =>
+      void this.outbox
+        .locate(positionFields(position, Date.now()))
+        .catch((error: unknown) => debugLog(`Waiting reports not located: ${errorText(error)}`));
     if (this.shown) this.location.start();
     void this.catalogue.loadCategories();
     this.menu.loadDeviceName();

@@ -154,11 +154,36 @@ export function TrackingOfferSheet({ offer, event }: { offer: TrackingOfferContr
       />
       {/* The send's outcome is read with the sheet's name as it takes the focus: the snack bar
           saying it would be spoken over. */}
-      {event !== undefined && <span hidden data-dialog-description={alertSentText(event.typeName)} />}
+      {event !== undefined && (
+        <span
+          hidden
+          data-dialog-description={[alertSentText(event.typeName), event.positionNotice]
+            .filter((part) => part !== undefined)
+            .join('. ')}
+        />
+      )}
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <MaterialIcon name="location_on_rounded" size={28} color={palette.accent} />
         <h2 style={{ margin: 0, fontSize: '1.125rem' }}>¿Compartir ubicación en tiempo real?</h2>
       </div>
+      {/* Read once with the sheet's name (its description above); not a live region. */}
+      {event?.positionNotice !== undefined && (
+        <p
+          data-testid="stale-position-notice"
+          style={{
+            margin: '12px 0 0',
+            padding: '10px 12px',
+            borderRadius: 10,
+            background: 'rgba(255, 152, 0, 0.12)',
+            border: `1px solid ${palette.orange}`,
+            color: palette.white,
+            fontSize: '0.875rem',
+            lineHeight: 1.4,
+          }}
+        >
+          {event.positionNotice}
+        </p>
+      )}
       <p style={{ color: palette.grey400, fontSize: '0.875rem', lineHeight: 1.4 }}>
         El equipo de emergencia recibirá tu posición GPS cada 10 segundos durante el tiempo que elijas.
       </p>
