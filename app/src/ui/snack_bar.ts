@@ -211,13 +211,14 @@ export function plainSnackBar(text: string, options: Required<SnackBarOptions>):
 }
 
 const ionicPresenter: SnackBarPresenter = async (text, options) => {
+  let toastController;
   try {
     await loadSnackBarCode();
+    // Reached only here: the plain snack bar (the start-up form's) needs none of the toolkit.
+    ({ toastController } = await import('@ionic/core/components'));
   } catch {
     return plainSnackBar(text, options);
   }
-  // Reached only here: the plain snack bar (the start-up form's) needs none of the toolkit.
-  const { toastController } = await import('@ionic/core/components');
   const toast = await toastController.create({
     message: text,
     duration: options.durationMs,
