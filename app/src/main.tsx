@@ -86,8 +86,11 @@ let preloading = false;
 function preloadThenStart(): void {
   if (preloading) return;
   preloading = true;
-  // The form's sender is made ready first: the app's code, compiled meanwhile, would hold it up.
+  // The form's sender is made ready first: the app's code, compiled meanwhile, would hold it up;
+  // and a SOS tapped by then has its answer before that code takes the network (on a slow one
+  // the answer would come behind it).
   void Promise.race([senderReady, new Promise((resolve) => setTimeout(resolve, SENDER_READY_CAP_MS))])
+    .then(() => shellSendAnswered(APP_HOLD_CAP_MS))
     .then(() => preloadCode(APP_CODE_META))
     .then(() => shellSendAnswered(APP_HOLD_CAP_MS))
     .then(startApp);
