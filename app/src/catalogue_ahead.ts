@@ -21,14 +21,13 @@ export interface CatalogueAhead {
 /**
  * The web build's secure storage opened and its link read now, while the first frame is drawn:
  * the form's sender finds it open when a SOS is tapped. Nothing on Android (whose preferences,
- * native, name no tenant here) or when unlinked; answers whether it was opened.
+ * native, name no tenant here) or when unlinked.
  */
-export function openSecureStorageAhead(): boolean {
-  if (readWebPreference(BASE_URL_KEY) === null) return false;
+export function openSecureStorageAhead(): void {
+  if (readWebPreference(BASE_URL_KEY) === null) return;
   void sharedWebSecureStorage()
     .get(LINK_KEY)
     .catch(() => null);
-  return true;
 }
 
 /**

@@ -43,7 +43,6 @@ function startApp(): void {
 // The app waits at most this long for the answer to a SOS sent from the form before it runs.
 const APP_HOLD_CAP_MS = 3_000;
 const APP_CODE_META = 'meta[name="mx-app-code"]';
-const SENDER_CODE_META = 'meta[name="mx-sender-code"]';
 
 // The app's code is asked for once the form's sender is ready, or after this long.
 const SENDER_READY_CAP_MS = 300;
@@ -114,9 +113,8 @@ function paintThenStart(): void {
 }
 
 const store = createWebLaunchStore();
-// A linked web build: the form's sender is fetched while the first frame is drawn, and run with
-// it, so that a SOS tapped at first sight finds it there.
-if (!import.meta.env.DEV && openSecureStorageAhead()) void preloadCode(SENDER_CODE_META);
+// A linked web build: the store a SOS tapped on the form is kept in is opened now.
+if (!import.meta.env.DEV) openSecureStorageAhead();
 // What was given on the form before the last load failed, if it did.
 const unsent = takeUnsent();
 // In development the sources change under the same names: no form is kept or shown there.

@@ -2,18 +2,15 @@
 // they import), so that the entry point can have them fetched and compiled without running them
 // (`modulepreload`), and run them when no SOS tapped on the start-up form is on its way: the
 // app's evaluation holds the page for hundreds of milliseconds on a slow phone, and a report's
-// answer must not wait behind it. The start-up form's sender is named apart: it is asked for
-// with the first frame.
+// answer must not wait behind it.
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 
 export const APP_CODE_META = 'mx-app-code';
-export const SENDER_CODE_META = 'mx-sender-code';
 // What the entry point loads after the first frame.
 const APP_STARTS = [/\/src\/start_app\.tsx$/, /\/src\/screens\/main\/main_screen\.tsx$/];
-const SENDER_STARTS = [/\/src\/shell_send\.ts$/];
 
 /** The files of the chunks whose module matches one of `starts`, and of every chunk they import. */
 export function codeFiles(bundle: OutputBundle, starts: readonly RegExp[]): string[] {
@@ -47,19 +44,15 @@ export function appCodePreload(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx): HtmlTagDescriptor[] {
-        const bundle = ctx.bundle ?? {};
-        // As Vite's own preloads name them, so that none is asked for twice.
-        const named = (name: string, starts: readonly RegExp[]): HtmlTagDescriptor => ({
-          tag: 'meta',
-          attrs: {
-            name,
-            content: codeFiles(bundle, starts)
-              .map((file) => base + file)
-              .join(' '),
+        const files = codeFiles(ctx.bundle ?? {}, APP_STARTS);
+        return [
+          {
+            tag: 'meta',
+            // As Vite's own preloads name them, so that none is asked for twice.
+            attrs: { name: APP_CODE_META, content: files.map((file) => base + file).join(' ') },
+            injectTo: 'head',
           },
-          injectTo: 'head',
-        });
-        return [named(APP_CODE_META, APP_STARTS), named(SENDER_CODE_META, SENDER_STARTS)];
+        ];
       },
     },
   };
