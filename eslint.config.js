@@ -109,8 +109,9 @@ export default tseslint.config(
   {
     files: [`{${WORKSPACES.join(',')}}/**/*.{ts,tsx,js,mjs}`],
     // Vite loads its config in plain Node with every package import left external, so a
-    // workspace's TypeScript is reached from a config by path only (the console's precompress).
-    ignores: ['*/vite.config.ts'],
+    // workspace's TypeScript is reached from a config by path only (the console's precompress, the
+    // benchmark's blank page built with the app's own configuration).
+    ignores: ['*/vite.config.ts', 'e2e/bench/blank_page/vite.config.ts'],
     plugins: { meridax: { rules: { 'no-cross-workspace-import': noCrossWorkspaceImport } } },
     rules: { 'meridax/no-cross-workspace-import': 'error' },
   },

@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { appCodePreload } from './vite/app_code_preload.ts';
 import { firstLoadPreloads } from './vite/first_load_preloads.ts';
 import { precompress } from './vite/precompress.ts';
 import { reportFirstFrame } from './vite/report_first_frame.ts';
@@ -7,7 +8,14 @@ import { sqliteAssets } from './vite/sqlite_assets.ts';
 
 // Build settings come from VITE_* environment variables (see src/config.ts).
 export default defineConfig({
-  plugins: [react(), sqliteAssets(), firstLoadPreloads(), reportFirstFrame(), precompress()],
+  plugins: [
+    react(),
+    sqliteAssets(),
+    firstLoadPreloads(),
+    appCodePreload(),
+    reportFirstFrame(),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

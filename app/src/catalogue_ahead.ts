@@ -1,9 +1,10 @@
-// The first request of a first start, sent by the page's first script (see report_shell).
+// What the page's first script asks for ahead of the app: the catalogue at a first start (see
+// report_shell), and the secure storage opened for a SOS tapped on the form.
 import { EVENT_TYPES_PATH } from './models/event_model';
 import { earlyGet, type EarlyResponse } from './platform/early_request';
 import { createWebPreferences, readWebPreference } from './platform/preferences_web';
-import { createWebSecureStorage } from './platform/secure_storage_web';
-import { BASE_URL_KEY, hasStoredApiKey, SLUG_KEY } from './services/stored_link';
+import { sharedWebSecureStorage } from './platform/secure_storage_web';
+import { BASE_URL_KEY, hasStoredApiKey, LINK_KEY, SLUG_KEY } from './services/stored_link';
 
 // A catalogue slower than this is not waited for: the app's own screen comes instead.
 const CATALOGUE_TIME_LIMIT_MS = 5000;
@@ -15,6 +16,18 @@ export interface CatalogueAhead {
   response: Promise<EarlyResponse>;
   /** Whether a key is stored: without one the app opens the linking screen, and no form may show first. */
   linked: Promise<boolean>;
+}
+
+/**
+ * The web build's secure storage opened and its link read now, while the first frame is drawn:
+ * the form's sender finds it open when a SOS is tapped. Nothing on Android (whose preferences,
+ * native, name no tenant here) or when unlinked.
+ */
+export function openSecureStorageAhead(): void {
+  if (readWebPreference(BASE_URL_KEY) === null) return;
+  void sharedWebSecureStorage()
+    .get(LINK_KEY)
+    .catch(() => null);
 }
 
 /**
@@ -30,6 +43,6 @@ export function requestCatalogueAhead(): CatalogueAhead | null {
   // Its failure belongs to the form that reads it.
   response.catch(() => {});
   // Read from the web build's own stores: this runs before the app has installed its adapters.
-  const linked = hasStoredApiKey(createWebPreferences(), createWebSecureStorage()).catch(() => false);
+  const linked = hasStoredApiKey(createWebPreferences(), sharedWebSecureStorage()).catch(() => false);
   return { baseUrl, slug, response, linked };
 }

@@ -1,6 +1,7 @@
 // Shown by the entry point when the app's code does not start: most often it did not arrive (the
 // network went while it came). Plain DOM, since that code is what is missing. A SOS tapped on the
-// start-up form meanwhile was not sent, and the page says so first. Trying again means
+// start-up form meanwhile that its own sender could not get through was not sent, and the page
+// says so first. Trying again means
 // loading the page again: a browser keeps a module that failed to load as failed for the page's life.
 import {
   currentReportShell,
@@ -35,7 +36,9 @@ function element<K extends keyof HTMLElementTagNameMap>(
  * takes `root`'s place; "Reintentar" loads the page again, with what was given on the drawing.
  */
 export function showStartFailure(root: HTMLElement, error: unknown): void {
-  const given = currentReportShell()?.input;
+  const shell = currentReportShell();
+  // A SOS the form sent itself was taken: what it held is not given back to send again.
+  const given = shell?.sendDelivered ? undefined : shell?.input;
   showLoadFailure(root, error, dropReportShell(), () => {
     keepUnsent(given);
     location.reload();

@@ -2,7 +2,8 @@
 // loaded (the frame the build rendered, filled with the catalogue the last run kept, or at a
 // first start with the one asked for now; see report_shell), and then loads the app (start_app),
 // whose report screen takes over from it. Nothing else is fetched before that first frame but the
-// stylesheets and the fonts.
+// stylesheets and the fonts. A SOS tapped on the form leaves at once (shell_send), and the app's
+// code, fetched meanwhile, runs only once its answer is shown.
 
 import './ui/theme.css';
 // What the first frame needs to look as the live form does; the rest comes with the app.
@@ -11,11 +12,13 @@ import './screens/emergency_report/emergency_report.css';
 import './ui/map_frame.css';
 import { showStartFailure, takeUnsent } from './load_failure';
 import { createWebLaunchStore } from './platform/launch_store';
-import { requestCatalogueAhead } from './catalogue_ahead';
+import { openSecureStorageAhead, requestCatalogueAhead } from './catalogue_ahead';
 import {
   currentReportShell,
   drawReportShell,
   drawReportShellAhead,
+  type ShellSender,
+  shellSendAnswered,
   wasFormKept,
 } from './screens/emergency_report/report_shell';
 import { applyTheme } from './ui/theme';
@@ -37,17 +40,81 @@ function startApp(): void {
   if (drawn) import('./screens/main/main_screen').catch(() => {});
 }
 
+// The app waits at most this long for the answer to a SOS sent from the form before it runs.
+const APP_HOLD_CAP_MS = 3_000;
+const APP_CODE_META = 'meta[name="mx-app-code"]';
+
+// The app's code is asked for once the form's sender is ready, or after this long.
+const SENDER_READY_CAP_MS = 300;
+
+let shellSendCode: Promise<typeof import('./shell_send')> | null = null;
+let senderReady: Promise<unknown> = Promise.resolve();
+function loadShellSend(): Promise<typeof import('./shell_send')> {
+  shellSendCode ??= import('./shell_send');
+  return shellSendCode;
+}
+
+/** A SOS tapped on the form: sent by the page's own sender, whose code is asked for at the first frame. */
+const sendFromForm: ShellSender = (input, categories) => {
+  const sent = loadShellSend().then((code) => code.sendFromShell(input, categories));
+  return {
+    report: sent.then((s) => s.report).catch(() => null),
+    delivery: sent.then((s) => s.delivery).catch(() => null),
+  };
+};
+
+/** The code files `meta` names fetched and compiled, not run (modulepreload); resolves when all have come or failed. */
+function preloadCode(meta: string): Promise<void> {
+  const files = document.querySelector(meta)?.getAttribute('content')?.split(' ') ?? [];
+  const loads = files
+    .filter((file) => file !== '')
+    .map(
+      (file) =>
+        new Promise<void>((resolve) => {
+          const link = document.createElement('link');
+          link.rel = 'modulepreload';
+          link.href = file;
+          link.onload = link.onerror = () => resolve();
+          document.head.append(link);
+        }),
+    );
+  return Promise.all(loads).then(() => {});
+}
+
+let preloading = false;
+function preloadThenStart(): void {
+  if (preloading) return;
+  preloading = true;
+  // The form's sender is made ready first: the app's code, compiled meanwhile, would hold it up;
+  // and a SOS tapped by then has its answer before that code takes the network (on a slow one
+  // the answer would come behind it).
+  void Promise.race([senderReady, new Promise((resolve) => setTimeout(resolve, SENDER_READY_CAP_MS))])
+    .then(() => shellSendAnswered(APP_HOLD_CAP_MS))
+    .then(() => preloadCode(APP_CODE_META))
+    .then(() => shellSendAnswered(APP_HOLD_CAP_MS))
+    .then(startApp);
+}
+
 /** Shows the form first: the app's evaluation holds the page for a while. */
 function paintThenStart(): void {
   drawn = true;
-  if (unsent !== null) currentReportShell()?.restore(unsent);
+  const shell = currentReportShell();
+  if (unsent !== null) shell?.restore(unsent);
+  if (shell !== null) shell.sender = sendFromForm;
+  // Asked for now, beside the first frame: a SOS tapped at first sight must find it there.
+  senderReady = loadShellSend().then(
+    (code) => code.prepareShellSend(),
+    () => null,
+  );
   applyTheme(document.documentElement);
-  requestAnimationFrame(() => setTimeout(startApp, 0));
+  requestAnimationFrame(() => setTimeout(preloadThenStart, 0));
   // A page that paints no frame (hidden) starts all the same.
-  setTimeout(startApp, 500);
+  setTimeout(preloadThenStart, 500);
 }
 
 const store = createWebLaunchStore();
+// A linked web build: the store a SOS tapped on the form is kept in is opened now.
+if (!import.meta.env.DEV) openSecureStorageAhead();
 // What was given on the form before the last load failed, if it did.
 const unsent = takeUnsent();
 // In development the sources change under the same names: no form is kept or shown there.

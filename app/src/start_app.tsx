@@ -10,7 +10,12 @@ import { createPlatform } from './platform';
 import { defineModal } from './navigation/navigation_view';
 import { installPlatform } from './platform/registry';
 import { screenRouteTable } from './route_table';
-import { closeReportShell, dropReportShell, wasFormKept } from './screens/emergency_report/report_shell';
+import {
+  closeReportShell,
+  dropReportShell,
+  shellSendAnswered,
+  wasFormKept,
+} from './screens/emergency_report/report_shell';
 import { installScreenRoutes, screenRoutes } from './screens/routes';
 import { EventService } from './services/event_service';
 import { appRealtime, followAppLife } from './services/realtime_connection';
@@ -27,6 +32,9 @@ import { debugLog } from './utils/debug_log';
 const container = document.getElementById('root')!;
 
 installScreenRoutes(screenRouteTable);
+
+// The first render waits at most this long for the answer to a SOS sent from the start-up form.
+const FIRST_RENDER_HOLD_CAP_MS = 3_000;
 
 export const SHELL_SEND_NOT_SENT_TEXT =
   'La alerta no se envió: la app ya no está vinculada a tu organización. Vincúlala y vuelve a enviarla.';
@@ -79,7 +87,13 @@ void main({
     // Read by createFirstScreen; a failure shows there.
     firstScreen.catch(() => {});
   },
-  createFirstScreen: async (screen) => createElement(await (firstScreen ?? loadFirstScreen(screen))),
+  createFirstScreen: async (screen) => {
+    const component = await (firstScreen ?? loadFirstScreen(screen));
+    // A SOS tapped on the start-up form while the app's code ran: its answer is drawn before the
+    // first screen's render holds the page.
+    await shellSendAnswered(FIRST_RENDER_HOLD_CAP_MS);
+    return createElement(component);
+  },
   runApp: ({ title, navigatorKey, home }) => {
     document.title = title;
     // A drawing still on its way would lie over the first screen.

@@ -1,9 +1,11 @@
-// When the report form of a linked device is usable (a category tile visible and the send button
-// present), side by side with a blank page of the same toolkit (Vite + @ionic/core, a header and
-// content). Each load gets a fresh browser, a 412×860 viewport, 4× CPU throttling and no HTTP
-// cache; the pages take turns, round by round. Readiness is polled over raw CDP, since a waiting
-// script injected into the page would cost it main-thread time. The app is served by the tenant
-// server, as in production. Prints figures; asserts nothing.
+// When the report form of a linked device is usable (a category tile visible, the send button
+// enabled, both painted), side by side with a blank page of the same toolkit (@ionic/core, a
+// header, content and one button that sends the report the app sends), built with the app's own
+// Vite configuration and served, like the app, by a tenant server of its own ("usable": its
+// button enabled and painted). Each load gets a fresh browser, a 412×860 viewport, 4× CPU
+// throttling and no HTTP cache; the pages take turns, round by round. Readiness is polled over
+// raw CDP, since a waiting script injected into the page would cost it main-thread time.
+// Prints figures; asserts nothing.
 //
 // The app is measured in three starts:
 // - "returning": the profile has run the app once before (linked, its catalogue received), the
@@ -17,13 +19,18 @@
 //   once, so that the link is in the build's own format, and what it kept of the form is dropped).
 // With --tap the send button is tapped the moment it is usable, and the times the report's POST
 // leaves and its "¡Alerta enviada!" shows are printed too (the position is granted; the send
-// waits for nothing else).
+// waits for nothing else), with tap → confirmation beside the blank page's. Then until 3 s from
+// the navigation a category tile (the blank page's title) is tapped every 150 ms, and the slowest
+// interaction of those 3 s is printed (INP-style: Event Timing entries, observed by a script the
+// page runs first, read back over CDP).
 //
 // Also printed: bytes fetched until usable and until live (gzip-equivalent: text as gzip -9 would
 // send it, images and fonts as they are, on the wire as sent) and how busy the main thread was.
 // With --base-app=DIR the app of another checkout (DIR is its app/ folder, e.g. an earlier
 // version's worktree) is built and served by a second stack and measured in the same rounds.
-// Run: npx tsx e2e/bench/report_usable.ts [--rounds=11] [--fast4g] [--tap] [--base-app=DIR]
+// --fast4g adds a run on Chrome DevTools' "Fast 4G" preset, --slow4g one on Lighthouse's
+// "Slow 4G" (1.6 Mbps down, 750 kbps up, 150 ms RTT).
+// Run: npx tsx e2e/bench/report_usable.ts [--rounds=11] [--fast4g] [--slow4g] [--tap] [--base-app=DIR]
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -32,11 +39,10 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { startBuiltStack, type BuiltStack } from '../support/app_build';
+import { freePort, startStack } from '@meridax/server/stack';
 import { CHROMIUM_ARGS, VIEWPORT } from '../support/browser';
 import { chromiumPath } from '../support/paths';
-import { startStaticServer } from '../support/static_server';
 import { viteBuild } from '../support/vite_build';
-import { precompressDir } from '@meridax/app/vite/precompress';
 
 const args = process.argv.slice(2);
 const ROUNDS = Number(args.find((a) => a.startsWith('--rounds='))?.split('=')[1] ?? 11);
@@ -47,6 +53,12 @@ const POLL_MS = Number(process.env.POLL_MS ?? 40);
 const TIMEOUT_MS = 60_000;
 // Chrome DevTools' "Fast 4G" preset.
 const FAST_4G = { latency: 165, downloadThroughput: (9e6 / 8) * 0.9, uploadThroughput: (1.5e6 / 8) * 0.9 };
+// Lighthouse's "Slow 4G": 150 ms RTT, 1.6 Mbps down, 750 kbps up.
+const SLOW_4G = { latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
+type Network = typeof FAST_4G;
+// Interactions counted from the navigation's start, and how often the probe taps.
+const INTERACTION_WINDOW_MS = 3_000;
+const PROBE_TAP_MS = 150;
 const blankDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'blank_page');
 const LAUNCH_ARGS = [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
 const SNAPSHOT_KEY = 'meridax.launch.report_form';
@@ -70,6 +82,10 @@ interface Target {
   updated?: boolean;
   /** The send button to tap, with --tap. */
   sendButton?: string;
+  /** What the probe taps after the send, with --tap. */
+  probe?: string;
+  /** Evaluated in the page: performance.now() once the send is confirmed, null before. */
+  confirmed?: string;
 }
 
 interface Load {
@@ -84,18 +100,31 @@ interface Load {
   sentMs: number | null;
   /** With --tap: when "¡Alerta enviada!" showed. */
   confirmedMs: number | null;
+  /** With --tap: when the send button was tapped (page time). */
+  tappedMs: number | null;
+  /** With --tap: the slowest interaction of the first INTERACTION_WINDOW_MS. */
+  slowestInteractionMs: number | null;
 }
 
 const visible = (selector: string) =>
   `document.querySelector('${selector}')?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) === true`;
 
-const APP_USABLE = `(() => {
-  const card = document.querySelector('[data-testid="category-card"]');
-  if (!card || !document.querySelector('[data-testid="send-button"]')) return null;
-  const box = card.getBoundingClientRect();
-  if (box.width === 0 || box.top >= innerHeight) return null;
-  return ${visible('[data-testid="category-card"]')} ? performance.now() : null;
+/** Whether `selector`'s element is on the screen, drawn, and takes taps. */
+const onScreen = (selector: string) => `(() => {
+  const element = document.querySelector('${selector}');
+  if (!element || element.disabled || element.getAttribute('aria-disabled') === 'true') return false;
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 && box.top < innerHeight && ${visible(selector)};
 })()`;
+
+/** performance.now() once `condition` holds and a frame has been drawn since; null before. */
+const painted = (condition: string) => `${condition}
+  ? new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)))
+  : null`;
+
+const APP_USABLE = painted(
+  `${onScreen('[data-testid="category-card"]')} && ${onScreen('[data-testid="send-button"]')}`,
+);
 
 // The app's own screen: drawn by React in the page root, not the start-up drawing beside it.
 const APP_LIVE = `(() => {
@@ -103,15 +132,40 @@ const APP_LIVE = `(() => {
   return card && !document.getElementById('mx-report-shell') ? performance.now() : null;
 })()`;
 
-// The send's confirmation in its snack bar.
+// The send's confirmation in its snack bar (the toast, or the plain one the start-up form shows).
 const CONFIRMED = `[...document.querySelectorAll('ion-toast')].some((t) => String(t.message).startsWith('¡Alerta enviada!'))
+  || [...document.querySelectorAll('.mx-snack-bar--plain')].some((b) => b.textContent.startsWith('¡Alerta enviada!'))
   ? performance.now() : null`;
 
-const BLANK_USABLE = `(() => {
-  const content = document.querySelector('ion-content');
-  if (!content?.shadowRoot || !${visible('ion-title')}) return null;
-  return content.getBoundingClientRect().height > 0 ? performance.now() : null;
-})()`;
+const BLANK_USABLE = painted(
+  `document.querySelector('ion-button')?.classList.contains('hydrated') === true && ${onScreen('[data-testid="send-button"]')}`,
+);
+const BLANK_CONFIRMED = `document.querySelector('[data-testid="send-outcome"]')?.textContent.startsWith('¡Alerta enviada!')
+  ? performance.now() : null`;
+
+// Run by the page before its own scripts: every interaction's Event Timing entry, and the moment
+// "¡Alerta enviada!" is put on the page (a poll would see it only once the page's next long task
+// is over), kept for the bench.
+const INTERACTION_OBSERVER = `window.__interactions = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries())
+    if (e.interactionId) window.__interactions.push({ start: e.startTime, duration: e.duration });
+}).observe({ type: 'event', buffered: true, durationThreshold: 16 });
+const confirms = (node) => {
+  const element = node.nodeType === Node.TEXT_NODE ? node.parentElement : node;
+  if (!(element instanceof Element)) return false;
+  const text = element.tagName === 'ION-TOAST' ? String(element.message) : element.textContent;
+  return text.startsWith('¡Alerta enviada!');
+};
+const watch = new MutationObserver((records) => {
+  for (const record of records)
+    if ([record.target, ...record.addedNodes].some(confirms)) {
+      window.__confirmedAt = performance.now();
+      watch.disconnect();
+      return;
+    }
+});
+watch.observe(document, { subtree: true, childList: true, characterData: true });`;
 
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|wasm)$/;
 
@@ -126,7 +180,7 @@ function gzipEquivalent(target: Target, url: string, encodedBodySize: number): n
 }
 
 async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T | undefined> {
-  const reply = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+  const reply = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
   return reply.exceptionDetails ? undefined : (reply.result.value as T);
 }
 
@@ -199,7 +253,7 @@ async function previousRun(profile: string, target: Target): Promise<void> {
   }
 }
 
-async function load(target: Target, network: typeof FAST_4G | null): Promise<Load> {
+async function load(target: Target, network: Network | null): Promise<Load> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'meridax-usable-profile-'));
   let context: BrowserContext | undefined;
   try {
@@ -219,6 +273,8 @@ async function load(target: Target, network: typeof FAST_4G | null): Promise<Loa
         sentAt ??= event.timestamp;
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+    await cdp.send('Page.enable');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: INTERACTION_OBSERVER });
     await cdp.send('Performance.enable');
     const before = await cdp.send('Performance.getMetrics');
     const taskBefore = before.metrics.find((m) => m.name === 'TaskDuration')!.value;
@@ -229,29 +285,51 @@ async function load(target: Target, network: typeof FAST_4G | null): Promise<Loa
     let usableMs: number | null = null;
     let liveMs: number | null = null;
     let busyMs = 0;
+    let tappedMs: number | null = null;
     while (liveMs === null || usableMs === null) {
       if (Date.now() > deadline) throw new Error(`${target.label}: not usable after ${TIMEOUT_MS} ms`);
       const tick = new Promise((r) => setTimeout(r, POLL_MS));
       const seen = await evaluate<[number | null, number | null]>(
         cdp,
-        `[${target.usable}, ${target.live}]`,
+        `Promise.all([${target.usable}, ${target.live}])`,
       ).catch(() => undefined);
       if (usableMs === null && seen?.[0] != null) {
         usableMs = seen[0];
         const after = await cdp.send('Performance.getMetrics');
         busyMs = (after.metrics.find((m) => m.name === 'TaskDuration')!.value - taskBefore) * 1000;
-        if (TAP && target.sendButton) await tapCentre(cdp, target.sendButton);
+        if (TAP && target.sendButton) {
+          tappedMs = (await evaluate<number>(cdp, 'performance.now()')) ?? null;
+          await tapCentre(cdp, target.sendButton);
+        }
       }
       if (liveMs === null && seen?.[1] != null) liveMs = seen[1];
       if (liveMs === null || usableMs === null) await tick;
     }
     let confirmedMs: number | null = null;
+    let slowestInteractionMs: number | null = null;
     if (TAP && target.sendButton) {
-      while (sentAt === null || confirmedMs === null) {
+      let nextProbe = 0;
+      for (;;) {
         if (Date.now() > deadline) throw new Error(`${target.label}: the report was not confirmed`);
         await new Promise((r) => setTimeout(r, POLL_MS));
-        confirmedMs = (await evaluate<number | null>(cdp, CONFIRMED).catch(() => null)) ?? null;
+        const now = (await evaluate<number>(cdp, 'performance.now()').catch(() => undefined)) ?? 0;
+        confirmedMs ??=
+          (await evaluate<number | null>(cdp, `window.__confirmedAt ?? (${target.confirmed!})`).catch(
+            () => null,
+          )) ?? null;
+        const probing = now < INTERACTION_WINDOW_MS;
+        if (probing && target.probe && Date.now() >= nextProbe) {
+          nextProbe = Date.now() + PROBE_TAP_MS;
+          await tapCentre(cdp, target.probe).catch(() => undefined);
+        }
+        if (sentAt !== null && confirmedMs !== null && !probing) break;
       }
+      const interactions =
+        (await evaluate<Array<{ start: number; duration: number }>>(cdp, 'window.__interactions')) ?? [];
+      slowestInteractionMs = Math.max(
+        0,
+        ...interactions.filter((i) => i.start < INTERACTION_WINDOW_MS).map((i) => i.duration),
+      );
     }
 
     const entries =
@@ -276,6 +354,8 @@ async function load(target: Target, network: typeof FAST_4G | null): Promise<Loa
       files: fetchedBy(usableMs).length,
       sentMs: sentAt === null || navigationStart === null ? null : (sentAt - navigationStart) * 1000,
       confirmedMs,
+      tappedMs,
+      slowestInteractionMs,
     };
   } finally {
     await context?.close();
@@ -291,7 +371,7 @@ const median = (values: number[]) => {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const s = (ms: number) => (ms / 1000).toFixed(2);
 
-async function run(targets: Target[], network: typeof FAST_4G | null, name: string): Promise<void> {
+async function run(targets: Target[], network: Network | null, name: string): Promise<void> {
   const loads = new Map<string, Load[]>(targets.map((t) => [t.label, []]));
   // One unmeasured load each, so the first round does not pay for a cold disk.
   for (const target of targets) await load(target, network);
@@ -310,15 +390,21 @@ async function run(targets: Target[], network: typeof FAST_4G | null, name: stri
   console.log(
     'page'.padEnd(36) +
       '  usable s    min–max    live s   busy %   gzip-eq usable   gzip-eq live   on the wire   files' +
-      (TAP ? '   report leaves s   confirmed s' : ''),
+      (TAP ? '   report leaves s   confirmed s   tap→confirmed s   slowest interaction ms (max)' : ''),
   );
   const medians = new Map<string, number>();
+  const tapToConfirmed = new Map<string, number>();
   for (const target of targets) {
     const list = loads.get(target.label)!;
     const usable = list.map((l) => l.usableMs);
     medians.set(target.label, median(usable));
     const sent = list.map((l) => l.sentMs).filter((v): v is number => v !== null);
     const confirmed = list.map((l) => l.confirmedMs).filter((v): v is number => v !== null);
+    const answered = list
+      .filter((l) => l.confirmedMs !== null && l.tappedMs !== null)
+      .map((l) => l.confirmedMs! - l.tappedMs!);
+    if (answered.length > 0) tapToConfirmed.set(target.label, median(answered));
+    const slowest = list.map((l) => l.slowestInteractionMs).filter((v): v is number => v !== null);
     console.log(
       [
         target.label.padEnd(36),
@@ -332,29 +418,61 @@ async function run(targets: Target[], network: typeof FAST_4G | null, name: stri
         String(median(list.map((l) => l.files))).padStart(8),
         TAP && sent.length > 0 ? s(median(sent)).padStart(18) : '',
         TAP && confirmed.length > 0 ? s(median(confirmed)).padStart(14) : '',
+        TAP && answered.length > 0 ? s(median(answered)).padStart(18) : '',
+        TAP && slowest.length > 0
+          ? `${median(slowest).toFixed(0)} (${Math.max(...slowest).toFixed(0)})`.padStart(30)
+          : '',
       ].join(''),
     );
   }
   const blank = medians.get('blank page')!;
-  for (const target of targets.filter((t) => t.label !== 'blank page'))
-    console.log(`ratio ${target.label} / blank page: ${(medians.get(target.label)! / blank).toFixed(2)}×`);
+  const blankAnswer = tapToConfirmed.get('blank page');
+  for (const target of targets.filter((t) => t.label !== 'blank page')) {
+    const answer = tapToConfirmed.get(target.label);
+    console.log(
+      `ratio ${target.label} / blank page: usable ${(medians.get(target.label)! / blank).toFixed(2)}×` +
+        (answer !== undefined && blankAnswer !== undefined
+          ? `, tap → confirmed ${(answer / blankAnswer).toFixed(2)}×`
+          : ''),
+    );
+  }
   console.log('');
+}
+
+/** The blank page on a tenant server of its own, served as the app is, its button's category the app's first. */
+async function startBlankStack(work: string, blankDist: string): Promise<BuiltStack> {
+  const stack = await startStack({
+    dataDir: path.join(work, 'blank-data'),
+    port: await freePort(),
+    realtimePort: await freePort(),
+    appDist: blankDist,
+    logLevel: 'silent',
+  });
+  return stack;
+}
+
+async function firstCategory(stack: BuiltStack): Promise<{ key: string; name: string }> {
+  const { url, tenant } = stack.linkConfig;
+  const reply = (await (await fetch(`${url}/${tenant}/mobile/event-types`)).json()) as {
+    data: { categories: Record<string, { id: number; name: string }> };
+  };
+  const [key, category] = Object.entries(reply.data.categories).sort(([, a], [, b]) => a.id - b.id)[0]!;
+  return { key, name: category.name };
 }
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'meridax-usable-bench-'));
   let stack: BuiltStack | undefined;
   let baseStack: BuiltStack | undefined;
-  let blankServer: Awaited<ReturnType<typeof startStaticServer>> | undefined;
+  let blankStack: BuiltStack | undefined;
   try {
     const blankDist = path.join(work, 'blank');
     stack = await startBuiltStack(work);
     if (BASE_APP !== undefined)
       baseStack = await startBuiltStack(path.join(work, 'base'), { appSource: path.resolve(BASE_APP) });
+    // The app's own configuration (blank_page/vite.config.ts), compressed copies included.
     await viteBuild('blank', blankDir, ['--outDir', blankDist, '--emptyOutDir'], { NODE_ENV: 'production' });
-    // Served compressed like the app, so the two differ only in what they load.
-    await precompressDir(blankDist);
-    blankServer = await startStaticServer(blankDist);
+    blankStack = await startBlankStack(work, blankDist);
     const appOf = (built: BuiltStack, dist: string) => {
       const { url, tenant, key } = built.linkConfig;
       return {
@@ -365,6 +483,8 @@ async function main(): Promise<void> {
         live: APP_LIVE,
         preferences: { tenant_base_url: url, tenant_slug: tenant, tenant_api_key: key },
         sendButton: '[data-testid="send-button"]',
+        probe: '[data-testid="category-card"]:nth-child(2)',
+        confirmed: CONFIRMED,
       };
     };
     const starts = (prefix: string, app: ReturnType<typeof appOf>): Target[] => [
@@ -372,22 +492,33 @@ async function main(): Promise<void> {
       { label: `${prefix}report form, after an update`, returning: true, updated: true, ...app },
       { label: `${prefix}report form, first start`, returning: true, forgotten: true, ...app },
     ];
+    const category = await firstCategory(blankStack);
+    const blankLink = blankStack.linkConfig;
     const targets: Target[] = [
       ...starts('', appOf(stack, path.join(work, 'web'))),
       ...(baseStack === undefined ? [] : starts('base: ', appOf(baseStack, path.join(work, 'base', 'web')))),
       {
         label: 'blank page',
-        origin: blankServer.url,
-        url: `${blankServer.url}/`,
+        origin: new URL(blankStack.appUrl).origin,
+        url: `${blankStack.appUrl}?${new URLSearchParams({ type: category.key, name: category.name })}`,
         dist: blankDist,
         usable: BLANK_USABLE,
         live: BLANK_USABLE,
+        preferences: {
+          tenant_base_url: blankLink.url,
+          tenant_slug: blankLink.tenant,
+          tenant_api_key: blankLink.key,
+        },
+        sendButton: '[data-testid="send-button"]',
+        probe: '[data-testid="blank-title"]',
+        confirmed: BLANK_CONFIRMED,
       },
     ];
     await run(targets, null, 'No network throttling');
     if (args.includes('--fast4g')) await run(targets, FAST_4G, 'Fast 4G');
+    if (args.includes('--slow4g')) await run(targets, SLOW_4G, 'Slow 4G (Lighthouse)');
   } finally {
-    await blankServer?.close();
+    await blankStack?.close();
     await stack?.close();
     await baseStack?.close();
     fs.rmSync(work, { recursive: true, force: true });

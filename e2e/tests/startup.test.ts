@@ -172,6 +172,7 @@ describe('a start after the app ran before', () => {
   const suite = appSuite();
   const APP_CODE = /\/assets\/start_app-[^/]+\.js$/;
   const REPORT_SCREEN_CODE = /\/assets\/main_screen-[^/]+\.js$/;
+  const SENDER_CODE = /\/assets\/shell_send-[^/]+\.js$/;
 
   type KeptBy = 'the last start' | 'another build' | 'nothing';
 
@@ -180,12 +181,14 @@ describe('a start after the app ran before', () => {
    * before that code: after the app ran once in it (and kept its drawing of the form), or after
    * that drawing was made by another build (an update), or with nothing kept (a first start).
    * `release` lets the code come, `fail` lets its request fail. With `screenCodeFails` the report
-   * screen's code does not come at all (it is asked for beside the app's).
+   * screen's code does not come at all (it is asked for beside the app's), and with
+   * `senderCodeFails` neither does the code that sends a SOS tapped on the drawing.
    */
   async function openWithAppHeld(
     viewport = VIEWPORT,
     keptBy: KeptBy = 'the last start',
     screenCodeFails = false,
+    senderCodeFails = false,
   ) {
     const session = await suite.openLinked();
     const { context, page } = session;
@@ -223,6 +226,7 @@ describe('a start after the app ran before', () => {
       else await route.abort('internetdisconnected');
     });
     if (screenCodeFails) await page.route(REPORT_SCREEN_CODE, (route) => route.abort('internetdisconnected'));
+    if (senderCodeFails) await page.route(SENDER_CODE, (route) => route.abort('internetdisconnected'));
     if (keptBy === 'nothing') await page.goto(suite.stack.appUrl, { waitUntil: 'domcontentloaded' });
     else await page.reload({ waitUntil: 'domcontentloaded' });
     const drawing = page.locator('#mx-report-shell');
@@ -307,7 +311,7 @@ describe('a start after the app ran before', () => {
   );
 
   it.each<[KeptBy]>([['the last start'], ['nothing']])(
-    'takes a send tapped on the drawing and sends it, with the tile and text given there, once the app has loaded (kept by %s)',
+    'sends a SOS tapped on the drawing at once, with the tile and text given there, and the app follows that send without a second (kept by %s)',
     async (keptBy) => {
       const { session, page, drawing, release } = await openWithAppHeld(VIEWPORT, keptBy);
       const posts: string[] = [];
@@ -320,12 +324,11 @@ describe('a start after the app ran before', () => {
       expect(await drawing.getByTestId('description-counter').textContent()).toBe('35/250');
       await drawing.getByTestId('send-button').click();
       expect(await drawing.getByTestId('send-button').getAttribute('aria-busy')).toBe('true');
-      await session.screenshot('startup-report-drawing-sending');
-      expect(posts).toEqual([]);
-
-      release();
+      // Sent and confirmed while the app's code is still held back.
       await page.getByText('¡Alerta enviada! Tipo: Emergencia médica').first().waitFor({ state: 'visible' });
       expect(posts).toHaveLength(1);
+      expect(await page.locator('#root').innerHTML()).toBe('');
+      await session.screenshot('startup-report-drawing-sent');
       const operator = operatorApi(() => suite.stack);
       const list = await operator<{ data: Array<{ id: number }> }>('/events');
       const detail = await operator<{ data: { comment: string | null; category: { name: string } } }>(
@@ -335,30 +338,55 @@ describe('a start after the app ran before', () => {
         comment: 'Persona inconsciente en el paradero',
         category: { name: 'Emergencia médica' },
       });
+
+      // The app takes the send over: the live-location offer follows, the form is reset, the
+      // history lists it once, and nothing is sent again.
+      release();
+      await drawing.waitFor({ state: 'detached' });
+      await page.getByRole('radio', { name: '5 min', exact: true }).waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: 'No, gracias' }).click();
+      const form = page.locator('#root').getByTestId('report-screen');
+      expect(await form.getByTestId('description-field').inputValue()).toBe('');
+      await page.getByRole('button', { name: 'Abrir menú' }).click();
+      const recent = page.getByTestId('recent-entry');
+      await expect.poll(() => recent.count()).toBe(1);
+      expect(await recent.textContent()).toContain('Persona inconsciente en el paradero');
+      expect(await page.getByTestId('pending-card').count()).toBe(0);
+      expect(posts).toHaveLength(1);
+      expect((await operator<{ data: unknown[] }>('/events')).data).toHaveLength(list.data.length);
     },
   );
 
-  it.each<[string, string, boolean, number, number]>([
-    ["the app's code", 'after a SOS tapped on the drawing', true, 412, 860],
-    ["the app's code", 'with nothing tapped', false, 360, 640],
-    ["the report screen's code", 'after a SOS tapped on the drawing', true, 360, 640],
+  it.each<[string, string, 'sent' | 'not sent' | 'not tapped', number, number]>([
+    ["the app's code", 'after a SOS the drawing sent', 'sent', 412, 860],
+    ["the app's code", "after a SOS the drawing's sender could not send", 'not sent', 360, 640],
+    ["the app's code", 'with nothing tapped', 'not tapped', 360, 640],
+    ["the report screen's code", "after a SOS the drawing's sender could not send", 'not sent', 360, 640],
   ])(
-    'says when %s did not arrive (%s), and starts once it does on "Reintentar", with what was given kept',
-    async (missing, _case, sosTapped, width, height) => {
+    'says when %s did not arrive (%s), and starts once it does on "Reintentar", with what is left to send kept',
+    async (missing, _case, sos, width, height) => {
       const { session, page, drawing, release, fail } = await openWithAppHeld(
         { width, height },
         'the last start',
         missing !== "the app's code",
+        sos === 'not sent',
       );
       const posts: string[] = [];
       page.on('request', (request) => {
         if (request.method() === 'POST' && request.url().endsWith('/mobile/events'))
           posts.push(request.url());
       });
+      const operator = operatorApi(() => suite.stack);
+      const eventsBefore = (await operator<{ data: unknown[] }>('/events')).data.length;
       const given = 'Choque en la rotonda';
       await drawing.getByTestId('category-card').filter({ hasText: 'Emergencia médica' }).click();
       await drawing.getByTestId('description-field').fill(given);
-      if (sosTapped) await drawing.getByTestId('send-button').click();
+      if (sos !== 'not tapped') await drawing.getByTestId('send-button').click();
+      if (sos === 'sent')
+        await page
+          .getByText('¡Alerta enviada! Tipo: Emergencia médica')
+          .first()
+          .waitFor({ state: 'visible' });
       if (missing === "the app's code") fail();
       else release();
       const failure = page.getByTestId('load-failure');
@@ -367,9 +395,10 @@ describe('a start after the app ran before', () => {
       const texts = await failure.locator('h1, p').allTextContents();
       expect(texts).toEqual([
         'No se pudo cargar MERIDAX',
-        ...(sosTapped ? ['Tu alerta no se envió.'] : []),
+        ...(sos === 'not sent' ? ['Tu alerta no se envió.'] : []),
         'Revisa tu conexión a internet y vuelve a intentarlo.',
       ]);
+      expect(posts).toHaveLength(sos === 'sent' ? 1 : 0);
       const retry = failure.getByRole('button', { name: 'Reintentar' });
       const box = (await retry.boundingBox())!;
       expect(box.y + box.height).toBeLessThanOrEqual(height);
@@ -380,17 +409,24 @@ describe('a start after the app ran before', () => {
         ),
       ).toBe('load-failure-retry');
       await session.screenshot(
-        `startup-load-failure-${missing === "the app's code" ? 'app' : 'screen'}-${width}x${height}`,
+        `startup-load-failure-${missing === "the app's code" ? 'app' : 'screen'}-${sos.replace(' ', '-')}-${width}x${height}`,
       );
 
       await page.unroute(APP_CODE);
       await page.unroute(REPORT_SCREEN_CODE);
+      await page.unroute(SENDER_CODE);
       await retry.click();
       const form = page.locator('#root').getByTestId('report-screen');
       await form.waitFor({ state: 'visible' });
+      const chosen = () => form.locator('[data-testid="category-card"][aria-checked="true"]').textContent();
+      if (sos === 'sent') {
+        // Nothing given back to send again, and the central holds it once.
+        expect(await form.getByTestId('description-field').inputValue()).toBe('');
+        expect((await operator<{ data: unknown[] }>('/events')).data).toHaveLength(eventsBefore + 1);
+        return;
+      }
       expect(posts).toEqual([]);
       // Ready to be sent again as it was, once only: another load starts afresh.
-      const chosen = () => form.locator('[data-testid="category-card"][aria-checked="true"]').textContent();
       expect(await chosen()).toContain('Emergencia médica');
       expect(await form.getByTestId('description-field').inputValue()).toBe(given);
       expect(await form.getByTestId('description-counter').textContent()).toBe(`${given.length}/250`);

@@ -27,7 +27,7 @@ import { createWebPushMessaging } from './push_messaging_web';
 import { createAndroidQrScanner } from './qr_scanner_android';
 import { createWebQrScanner } from './qr_scanner_web';
 import { createCapacitorSecureStorage } from './secure_storage_android';
-import { createWebSecureStorage } from './secure_storage_web';
+import { sharedWebSecureStorage } from './secure_storage_web';
 import { createAndroidSqlite, createWebSqlite } from './sqlite';
 import { createBrowserWebSocket } from './websocket';
 import { createWebViewNetwork } from './network';
@@ -49,7 +49,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const files: FilesAdapter = android ? createCapacitorFiles() : createWebFiles();
   return {
     preferences: android ? createCapacitorPreferences() : createWebPreferences(),
-    secureStorage: android ? createCapacitorSecureStorage() : createWebSecureStorage(),
+    secureStorage: android ? createCapacitorSecureStorage() : sharedWebSecureStorage(),
     launchStore: createWebLaunchStore(),
     network: createWebViewNetwork(),
     deviceInfo: createCapacitorDeviceInfo(() => android),

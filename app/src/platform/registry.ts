@@ -11,6 +11,11 @@ export function installPlatform(adapters: Platform): void {
   active = adapters;
 }
 
+/** Whether adapters are installed (the start-up form's sender installs them before the app does). */
+export function platformInstalled(): boolean {
+  return active !== null;
+}
+
 /** Replaces some adapters of the active platform (tests). */
 export function overridePlatform(adapters: Partial<Platform>): void {
   active = { ...requireActive(), ...adapters };

@@ -87,6 +87,17 @@ export function createWebSecureStorage(options: WebSecureStorageOptions = {}): S
   };
 }
 
+let shared: SecureStorageAdapter | null = null;
+
+/**
+ * The page's one store on the browser's own IndexedDB: the entry point opens it while the first
+ * frame is drawn (a SOS tapped there is kept in it), and the app's platform uses the same one.
+ */
+export function sharedWebSecureStorage(): SecureStorageAdapter {
+  shared ??= createWebSecureStorage();
+  return shared;
+}
+
 async function loadOrCreateKey(
   database: () => Promise<IDBDatabase>,
   subtle: SubtleCrypto,

@@ -73,7 +73,7 @@ export function isLocated(report: OutboxReport): report is LocatedReport {
 export type Delivery =
   | { kind: 'sent'; report: OutboxReport; result: SendEventResult; reply: SendReply }
   /** Refused for its content (a 4xx, or its attachments): not kept, its history row says why. */
-  | { kind: 'refused'; report: OutboxReport; error: string }
+  | { kind: 'refused'; report: OutboxReport; error: string; result?: SendEventResult; reply?: SendReply }
   /** Not through (no network, a time-out, a server fault): kept for the next attempt. */
   | { kind: 'kept'; report: OutboxReport; error: string };
 
@@ -137,6 +137,7 @@ export class ReportOutbox {
   failures = 0;
   retryTimer: ReturnType<typeof setTimeout> | null = null;
   private loaded: Promise<void> | null = null;
+  private flushing: Promise<void> | null = null;
   private readonly listeners = new Set<(delivery: Delivery | null) => void>();
   private changes: Promise<unknown> = Promise.resolve();
   /**
@@ -161,16 +162,22 @@ export class ReportOutbox {
   /** Reads what was kept and starts sending it; listens for the network from now on. */
   start(): Promise<void> {
     if (this.offOnline === null) this.offOnline = platform.network.onOnline(() => void this.flush());
+    this.flushing ??= this.load().then(() => {
+      void this.dropStrayCopies();
+      this.notify(null);
+      if (this.reports.length > 0) void this.flush();
+    });
+    return this.flushing;
+  }
+
+  /** Reads what was kept, once, sending nothing: a keep before it would write over the list. */
+  load(): Promise<void> {
     this.loaded ??= this.change(async () => {
       try {
         this.reports = readReports(await platform.secureStorage.get(OUTBOX_KEY));
       } catch (error) {
         debugLog(`Outbox unreadable, left as it is: ${errorText(error)}`);
       }
-    }).then(() => {
-      void this.dropStrayCopies();
-      this.notify(null);
-      if (this.reports.length > 0) void this.flush();
     });
     return this.loaded;
   }
@@ -320,18 +327,7 @@ export class ReportOutbox {
     // One that never had a position was never listed.
     if (report !== undefined && isLocated(report)) {
       await this.history
-        .putEntry(
-          historyRow(report, {
-            result: {
-              success: false,
-              statusCode: 0,
-              rawResponse: '',
-              error: DISCARDED_TEXT,
-              retryable: false,
-            },
-            reply: null,
-          }),
-        )
+        .putEntry(historyRow(report, { result: refusal(DISCARDED_TEXT), reply: null }))
         .catch((error: unknown) =>
           debugLog(`Discarded report not settled in the history: ${errorText(error)}`),
         );
@@ -341,64 +337,28 @@ export class ReportOutbox {
 
   /**
    * One attempt at a report: its history row and the outbox follow the outcome. Never rejects; a
-   * report already on its way is not sent twice at once (null).
+   * report already on its way is not sent twice at once (null). With `settleLater` the outbox and
+   * the history are left as they were (the report stays kept, and no other attempt takes it) until
+   * `settle`: the caller tells the outcome first, and a kill before the settle sends it again
+   * under its own id.
    */
   async deliver(
     report: OutboxReport,
     onProgress?: (progress: UploadProgress) => void,
+    options: { settleLater?: boolean } = {},
   ): Promise<Delivery | null> {
     // Without a position it waits: a made-up point would send the central to the wrong place.
     if (!isLocated(report)) return null;
     if (this.claimed.delete(report.id)) this.sending.add(report.id);
     else if (this.sending.has(report.id)) return null;
     else this.sending.add(report.id);
-    let delivery: Delivery;
+    let delivery: Delivery | undefined;
     try {
-      const files = sentFiles(report);
-      const missing = await missingFiles(files);
-      const result = await this.events.sendEvent(
-        {
-          eventType: report.eventTypeKey,
-          latitude: report.latitude,
-          longitude: report.longitude,
-          altitude: report.altitude,
-          accuracy: report.accuracy ?? null,
-          locationAge: report.locationAge ?? null,
-          description: report.description,
-          mediaFiles: files.filter((path) => !missing.includes(path)),
-          clientReportId: report.id,
-        },
-        onProgress,
-      );
-      // Read once, by the send: handed on here, never parsed again.
-      const reply = result.reply ?? { ...NO_SEND_REPLY };
-      if (result.success) delivery = { kind: 'sent', report, result, reply };
-      else if (result.retryable)
-        delivery = { kind: 'kept', report, error: result.error ?? `Código ${result.statusCode}` };
-      else delivery = { kind: 'refused', report, error: result.error ?? `Código ${result.statusCode}` };
-      const row =
-        delivery.kind === 'kept'
-          ? historyRow(report, { delivery: 'pending', error: delivery.error })
-          : historyRow(report, { result, reply });
-      const givenUp = delivery.kind === 'kept' && this.discarded.has(report.id);
-      // A report given up while on its way keeps its "discarded" row; one the central took is said.
-      if (givenUp) await this.drop(report.id).catch(logKeepFailure);
-      else if (delivery.kind === 'kept') {
-        await this.keep(report).catch(logKeepFailure);
-        void this.history.putEntry(row).catch(logRowFailure);
-      } else {
-        // Done for this run at once; its record goes only once the row saying so is written.
-        // Not waited for: on a slow network the history store's engine may still be on its way
-        // when the reply comes, and the outcome the server gave stands whatever the history does.
-        this.settling.set(report.id, this.reports.find((r) => r.id === report.id) ?? report);
-        await this.drop(report.id).catch(logKeepFailure);
-        void this.history
-          .putEntry(row)
-          .catch(logRowFailure)
-          .finally(() => this.settled(report.id));
-      }
+      delivery = await this.attempt(report, onProgress);
+      if (options.settleLater) return delivery;
+      await this.settleOutcome(delivery);
     } finally {
-      this.sending.delete(report.id);
+      if (!options.settleLater || delivery === undefined) this.sending.delete(report.id);
     }
     this.notify(delivery);
     return delivery;
@@ -410,6 +370,77 @@ export class ReportOutbox {
       if (!this.settling.delete(id)) return;
       await this.write(this.reports);
     }).catch(logKeepFailure);
+  }
+
+  /** The outbox and the history follow a delivery made with `settleLater`. Never rejects. */
+  async settle(delivery: Delivery): Promise<void> {
+    try {
+      await this.settleOutcome(delivery);
+    } finally {
+      this.sending.delete(delivery.report.id);
+    }
+    this.notify(delivery);
+  }
+
+  private async attempt(
+    report: LocatedReport,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<Delivery> {
+    const files = sentFiles(report);
+    const missing = await missingFiles(files);
+    const result = await this.events.sendEvent(
+      {
+        eventType: report.eventTypeKey,
+        latitude: report.latitude,
+        longitude: report.longitude,
+        altitude: report.altitude,
+        accuracy: report.accuracy ?? null,
+        locationAge: report.locationAge ?? null,
+        description: report.description,
+        mediaFiles: files.filter((path) => !missing.includes(path)),
+        clientReportId: report.id,
+      },
+      onProgress,
+    );
+    // Read once, by the send: handed on here, never parsed again.
+    const reply = result.reply ?? { ...NO_SEND_REPLY };
+    if (result.success) return { kind: 'sent', report, result, reply };
+    const error = result.error ?? `Código ${result.statusCode}`;
+    return result.retryable
+      ? { kind: 'kept', report, error }
+      : { kind: 'refused', report, error, result, reply };
+  }
+
+  private async settleOutcome(delivery: Delivery): Promise<void> {
+    const { report } = delivery;
+    // Only a located report is ever sent (deliver).
+    if (!isLocated(report)) return;
+    const row =
+      delivery.kind === 'kept'
+        ? historyRow(report, { delivery: 'pending', error: delivery.error })
+        : delivery.kind === 'sent'
+          ? historyRow(report, delivery)
+          : historyRow(report, {
+              result: delivery.result ?? refusal(delivery.error),
+              reply: delivery.reply ?? null,
+            });
+    const givenUp = delivery.kind === 'kept' && this.discarded.has(report.id);
+    // A report given up while on its way keeps its "discarded" row; one the central took is said.
+    if (givenUp) await this.drop(report.id).catch(logKeepFailure);
+    else if (delivery.kind === 'kept') {
+      await this.keep(report).catch(logKeepFailure);
+      void this.history.putEntry(row).catch(logRowFailure);
+    } else {
+      // Done for this run at once; its record goes only once the row saying so is written.
+      // Not waited for: on a slow network the history store's engine may still be on its way
+      // when the reply comes, and the outcome the server gave stands whatever the history does.
+      this.settling.set(report.id, this.reports.find((r) => r.id === report.id) ?? report);
+      await this.drop(report.id).catch(logKeepFailure);
+      void this.history
+        .putEntry(row)
+        .catch(logRowFailure)
+        .finally(() => this.settled(report.id));
+    }
   }
 
   /**
@@ -492,6 +523,11 @@ export class ReportOutbox {
 
 function logRowFailure(error: unknown): void {
   debugLog(`Could not store the send in the history: ${errorText(error)}`);
+}
+
+/** A refusal known by its text alone. */
+function refusal(error: string): SendEventResult {
+  return { success: false, statusCode: 0, rawResponse: '', error, retryable: false };
 }
 
 function logKeepFailure(error: unknown): void {

@@ -5,7 +5,6 @@
 // reporter must not miss) stays until closed or replaced, is an alert, carries its action and a
 // close button, and only hides while nothing on the screen is clear of a dialog.
 
-import { toastController } from '@ionic/core/components';
 import { readableUnderLight } from '@meridax/common/contrast';
 
 /** A button on a snack bar ("Reintentar"); the bar goes once it is pressed. */
@@ -291,8 +290,11 @@ export function drawnSnackBar(text: string, look: SnackBarLook): ShownSnackBar {
 const ionicPresenter: SnackBarPresenter = async (text, look) => {
   // Buttons that take their own taps at any text size, and an alert's role: drawn here.
   if (look.durationMs === null) return drawnSnackBar(text, look);
+  let toastController;
   try {
     await loadSnackBarCode();
+    // Reached only here: the plain snack bar (the start-up form's) needs none of the toolkit.
+    ({ toastController } = await import('@ionic/core/components'));
   } catch {
     return drawnSnackBar(text, look);
   }

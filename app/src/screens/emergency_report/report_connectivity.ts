@@ -17,6 +17,7 @@ export class ConnectivityProbe {
 
   /** Probes at once, then every CONNECTIVITY_PROBE_MS until disposed. */
   start(): void {
+    this.dispose();
     void this.checkConnectivity();
     this.timer = setInterval(() => void this.checkConnectivity(), CONNECTIVITY_PROBE_MS);
   }

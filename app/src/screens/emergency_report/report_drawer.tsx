@@ -61,14 +61,13 @@ function DrawerItem(props: DrawerMenuItem & { chevron?: boolean; color?: string 
   );
 }
 
-function RecentActivity(props: Pick<ReportDrawerProps, 'recentEntries' | 'formatDate' | 'onOpenEntry'>) {
+function RecentActivity(
+  props: Pick<ReportDrawerProps, 'open' | 'recentEntries' | 'formatDate' | 'onOpenEntry'>,
+) {
   const entries = props.recentEntries;
+  // The spinner turns only while the menu is open: a closed menu would spin it for ever, unseen.
   if (entries === null)
-    return (
-      <div className="mx-drawer__recent-wait">
-        <Spinner size={20} />
-      </div>
-    );
+    return <div className="mx-drawer__recent-wait">{props.open && <Spinner size={20} />}</div>;
   if (entries.length === 0)
     return (
       <div className="mx-drawer__recent-none" data-testid="recent-none">
@@ -161,6 +160,7 @@ export function ReportDrawer(props: ReportDrawerProps) {
           <DrawerItem label="Historial de alertas" icon="history" onTap={props.onOpenHistory} chevron />
           <DrawerSectionLabel text="ACTIVIDAD RECIENTE" />
           <RecentActivity
+            open={open}
             recentEntries={props.recentEntries}
             formatDate={props.formatDate}
             onOpenEntry={props.onOpenEntry}

@@ -56,6 +56,7 @@ export class ReportLocation implements LocationMapState {
 
   /** Refreshes at once, then every LOCATION_REFRESH_MS until disposed. */
   start(): void {
+    this.dispose();
     void this._getCurrentLocation();
     this.timer = setInterval(() => void this._getCurrentLocation(), LOCATION_REFRESH_MS);
   }

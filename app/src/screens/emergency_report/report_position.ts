@@ -99,7 +99,9 @@ export function positionNoticeOf(report: Pick<OutboxReport, 'staleLocation' | 'l
  * SEND_FIX_TIME_LIMIT_MS, else the last fix the screen shows, else the platform's last known
  * position; null when there is none at all.
  */
-export async function sendPosition(location: ReportLocation): Promise<ReportPosition | null> {
+export async function sendPosition(
+  location: Pick<ReportLocation, 'gpsLocation' | 'selectedLocation' | 'gpsAccuracy' | 'gpsFixAt'>,
+): Promise<ReportPosition | null> {
   const geolocation = platform.geolocation;
   try {
     // The platform's own limit may not run while a permission question is pending.

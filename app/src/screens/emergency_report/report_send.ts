@@ -10,27 +10,23 @@ import { TenantService } from '../../services/tenant_service';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
 import { uploadPercent } from '../../utils/file_upload';
-import { alertSentText, pointOf } from '../event_ref';
+import { pointOf } from '../event_ref';
 import type { ReportAttachments } from './report_attachments';
 import type { ReportCatalogue } from './report_catalogue';
 import type { ReportHost } from './report_dialogs';
 import type { ReportLocation } from './report_location';
 import { withoutSent } from './report_rules';
 import {
+  type Delivery,
   historyRow,
   isLocated,
-  type Delivery,
   type OutboxReport,
   type ReportOutbox,
 } from '../../services/report_outbox';
-import { randomUuid } from '../../platform/random';
-import {
-  chosenPosition,
-  positionFields,
-  positionNoticeOf,
-  sendPosition,
-  type ReportPosition,
-} from './report_position';
+import type { EventCategory } from '../../models/event_model';
+import { deliveryMessage, locationAllowed, outgoingReport } from './report_outgoing';
+import type { ShellSend } from './report_shell';
+import { chosenPosition, positionNoticeOf, sendPosition, type ReportPosition } from './report_position';
 
 export { SEND_FIX_TIME_LIMIT_MS } from './report_position';
 
@@ -113,30 +109,14 @@ export class ReportSend {
       if (location.isManualLocation && manual !== null) {
         position = chosenPosition({ latitude: manual.latitude, longitude: manual.longitude }, Date.now());
       } else {
-        const geolocation = platform.geolocation;
-        let permission = await geolocation.checkPermission();
-        if (permission === 'denied' || permission === 'undetermined') {
-          permission = await geolocation.requestPermission();
-        }
-        refused = permission === 'denied' || permission === 'undetermined';
+        refused = !(await locationAllowed(platform.geolocation));
         position = refused ? null : await this.sendFix();
       }
 
       const description = catalogue.descriptionController.text;
       // A copy: files attached or removed while the upload runs must not disturb it.
       const sentFiles = [...attachments.files];
-      const madeAt = Date.now();
-      const report: OutboxReport = {
-        id: randomUuid(),
-        madeAt: new Date(madeAt).toISOString(),
-        eventTypeKey,
-        eventTypeName,
-        description,
-        ...(position === null
-          ? { latitude: null, longitude: null, altitude: null }
-          : positionFields(position, madeAt)),
-        mediaFiles: sentFiles,
-      };
+      const report = outgoingReport(category, description, position, sentFiles);
       if (!isLocated(report)) {
         // Never a made-up point: the report waits, kept, until a fix or a point on the map.
         await from.outbox.hold(report);
@@ -164,39 +144,8 @@ export class ReportSend {
         });
       });
       if (delivery === null) return;
-      if (delivery.kind !== 'sent') {
-        this.tellFailure(delivery);
-        return;
-      }
-      accepted = true;
-      const { reply } = delivery;
-      // The network is back: what waited before this report goes now.
-      if (from.outbox.reports.length > 0) void from.outbox.flush();
-      if (!host.mounted) return;
-
-      // Felt as well as shown: the reporter may be holding the phone without looking.
-      platform.haptics.notify('success');
-      host.showMessage(alertSentText(category?.name ?? 'Emergencia'), 'success');
-      // The next report starts from the GPS again: a point chosen for this one is not the next one's.
-      location.useGps();
-      host.setState(() => {
-        attachments.files = withoutSent(attachments.files, sentFiles);
-        // Words typed while the upload ran were not sent: they stay.
-        if (catalogue.descriptionController.text === description) catalogue.descriptionController.text = '';
-      });
-
-      if (reply.apiEventId !== null && host.mounted) {
-        await host.dialogs?.offerLiveLocation(
-          {
-            id: reply.apiEventId,
-            guestToken: reply.guestToken,
-            typeName: category?.name ?? 'Emergencia',
-            location: pointOf(reply.apiLatitude, reply.apiLongitude),
-            ...positionNoticeOf(report),
-          },
-          from.events,
-        );
-      }
+      accepted = delivery.kind === 'sent';
+      await this.followDelivery(delivery, { category, report, sentFiles, told: false });
     } catch (error) {
       const text = errorText(error);
       if (accepted) {
@@ -242,9 +191,12 @@ export class ReportSend {
   }
 
   /** A send's error stays until closed or replaced, with "Reintentar"; a kept report also waits its turn. */
-  private tellFailure(delivery: Extract<Delivery, { kind: 'kept' | 'refused' }>): void {
+  private tellFailure(
+    delivery: Extract<Delivery, { kind: 'kept' | 'refused' }>,
+    { felt = true }: { felt?: boolean } = {},
+  ): void {
     if (delivery.kind === 'kept') this.from.outbox.retryLater();
-    platform.haptics.notify('error');
+    if (felt) platform.haptics.notify('error');
     this.host.showMessage(
       `Error al enviar: ${delivery.error}`,
       'error',
@@ -255,5 +207,91 @@ export class ReportSend {
   /** The position a send reports when it needs GPS (see `sendPosition`). */
   sendFix(): Promise<ReportPosition | null> {
     return sendPosition(this.from.location);
+  }
+
+  /**
+   * What follows a send's attempt on this form: the message (unless `told` already, by the
+   * start-up drawing that sent it), the automatic attempts after a failure; after an accepted
+   * report, the reset of the form and the live-location offer.
+   */
+  private async followDelivery(
+    delivery: Delivery,
+    sent: { category: EventCategory | null; report: OutboxReport; sentFiles: string[]; told: boolean },
+  ): Promise<void> {
+    const { host, from } = this;
+    const { location, catalogue, attachments } = from;
+    const { category, report, sentFiles } = sent;
+    const { description } = report;
+    if (delivery.kind !== 'sent') {
+      // Told on the start-up drawing in passing: here it stays, with "Reintentar".
+      this.tellFailure(delivery, { felt: !sent.told });
+      return;
+    }
+    const { reply } = delivery;
+    // The network is back: what waited before this report goes now.
+    if (from.outbox.reports.length > 0) void from.outbox.flush();
+    if (!host.mounted) return;
+
+    if (!sent.told) {
+      // Felt as well as shown: the reporter may be holding the phone without looking.
+      platform.haptics.notify('success');
+      const message = deliveryMessage(delivery, category);
+      host.showMessage(message.text, message.tone);
+    }
+    // The next report starts from the GPS again: a point chosen for this one is not the next one's.
+    location.useGps();
+    host.setState(() => {
+      attachments.files = withoutSent(attachments.files, sentFiles);
+      // Words typed while the upload ran were not sent: they stay.
+      if (catalogue.descriptionController.text === description) catalogue.descriptionController.text = '';
+    });
+
+    if (reply.apiEventId !== null && host.mounted) {
+      await host.dialogs?.offerLiveLocation(
+        {
+          id: reply.apiEventId,
+          guestToken: reply.guestToken,
+          typeName: category?.name ?? 'Emergencia',
+          location: pointOf(reply.apiLatitude, reply.apiLongitude),
+          ...positionNoticeOf(report),
+        },
+        from.events,
+      );
+    }
+  }
+
+  /**
+   * A SOS tapped on the start-up drawing, which sent it itself before this form took over: it is
+   * this form's send from now on (never a second one), followed as any other. One that could not
+   * leave from there (no position, no link) is sent from here instead.
+   */
+  async adoptShellSend(early: ShellSend): Promise<void> {
+    const { host, from } = this;
+    const report = await early.report;
+    if (report === null) return this._sendAlert();
+    if (this.isSending || !host.mounted) return;
+    host.setState(() => {
+      this.isSending = true;
+      this.sendingId = report.id;
+    });
+    const category =
+      from.catalogue.categories.find((c) => c.key === report.eventTypeKey) ?? from.catalogue.selectedCategory;
+    try {
+      const delivery = await early.delivery;
+      if (delivery === null) return;
+      // Told already: its history row and the outbox follow now, after the message.
+      await from.outbox.settle(delivery);
+      await this.followDelivery(delivery, { category, report, sentFiles: [], told: true });
+    } catch (error) {
+      debugLog(`Live-location offer failed: ${errorText(error)}`);
+      host.showMessage(OFFER_FAILED_TEXT, 'error');
+    } finally {
+      if (host.mounted) {
+        host.setState(() => {
+          this.isSending = false;
+          this.sendingId = null;
+        });
+      }
+    }
   }
 }

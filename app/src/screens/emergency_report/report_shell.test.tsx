@@ -12,6 +12,9 @@ import { RoutedHttp } from '../../../test/support/routed_http';
 import { EmergencyReportScreen } from './report_view';
 import { reportFrameTemplates } from './report_first_frame';
 import { currentReportShell, drawReportShell, dropReportShell, SHELL_ELEMENT_ID } from './report_shell';
+import { _resetForTests as resetShellSend, sendFromShell } from '../../shell_send';
+import { OUTBOX_KEY, type OutboxReport } from '../../services/report_outbox';
+import { HistoryService } from '../../services/history_service';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -87,6 +90,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   dropReportShell();
+  resetShellSend();
   document.body.replaceChildren();
 });
 
@@ -318,5 +322,96 @@ describe('the report form drawn before the app has loaded', () => {
     await waitFor(() => expect(sent()).toHaveLength(1), { timeout: 3000 });
     expect(fake.mediaPicker.calls).toHaveLength(1);
     expect(fake.mediaPicker.calls[0]).toMatchObject({ kind: 'image', options: { source: 'camera' } });
+  });
+});
+
+describe('a SOS tapped on the form before the app has loaded', () => {
+  const snackBars = () => [...document.querySelectorAll('.mx-snack-bar')].map((bar) => bar.textContent);
+
+  /** A linked device's form, drawn from what the last start kept, with the page's own sender. */
+  async function formWithSender() {
+    await TenantService.saveCredentials(BASE_URL, 'demo', 'clave');
+    await previousStart();
+    const shell = drawReportShell(page, fake.launchStore)!;
+    shell.sender = sendFromShell;
+    fireEvent.click(tiles(shell.element)[1]);
+    const field = shell.element.querySelector<HTMLTextAreaElement>('[data-testid="description-field"]')!;
+    fireEvent.input(field, { target: { value: 'Agua en la calle' } });
+    return shell;
+  }
+
+  it('leaves at once from the form, kept first, and is told once; the screen follows it, listed once and never sent again', async () => {
+    const shell = await formWithSender();
+    let keptWhenSent: OutboxReport[] | null = null;
+    let accept!: () => void;
+    http.on(`${BASE_URL}/demo/mobile/events`, () => {
+      keptWhenSent = JSON.parse(fake.secureStorage.values.get(OUTBOX_KEY) ?? 'null') as OutboxReport[];
+      return new Promise(
+        (resolve) =>
+          (accept = () =>
+            resolve({ status: 201, headers: {}, body: '{"data":{"event_id":5,"guest_token":"gt-5"}}' })),
+      );
+    });
+    // The start before opened the history's file; this page has not loaded its engine.
+    const opened = fake.sqlite.opens.length;
+    fireEvent.click(shell.element.querySelector('[data-testid="send-button"]')!);
+
+    await waitFor(() => expect(sent()).toHaveLength(1));
+    const fields = fieldsOf(sent()[0]);
+    expect(fields).toMatchObject({ event_type: 'k2', comment: 'Agua en la calle', latitude: '-33.4489' });
+    expect(keptWhenSent!.map((report) => report.id)).toEqual([fields.client_report_id]);
+    expect(snackBars()).toEqual([]);
+    await act(async () => accept());
+    await waitFor(() => expect(snackBars()).toEqual(['¡Alerta enviada! Tipo: Inundación']));
+    expect(fake.haptics.outcomes).toEqual(['success']);
+    // Told without the history's engine: until the screen settles it, the outbox holds the report.
+    expect(fake.sqlite.opens).toHaveLength(opened);
+    expect(fake.secureStorage.values.get(OUTBOX_KEY)).toContain(fields.client_report_id);
+
+    await showScreen();
+    await waitFor(() => expect(fake.secureStorage.values.has(OUTBOX_KEY)).toBe(false), { timeout: 3000 });
+    const listed = await HistoryService.instance.getEntries();
+    expect(listed.map((entry) => [entry.reportId, entry.success, entry.apiEventId])).toEqual([
+      [fields.client_report_id, true, 5],
+    ]);
+    // Reset as after any send (the live-location offer is open now).
+    const live = page.querySelector<HTMLElement>('[data-testid="report-screen"]')!;
+    await waitFor(() =>
+      expect(live.querySelector<HTMLTextAreaElement>('[data-testid="description-field"]')!.value).toBe(''),
+    );
+    expect(sent()).toHaveLength(1);
+    expect(snackBars()).not.toContain(null);
+    expect(snackBars().filter((text) => text!.startsWith('¡Alerta enviada!'))).toHaveLength(1);
+  });
+
+  it('that does not get through is told at once and left to the outbox, which the screen then keeps trying', async () => {
+    const shell = await formWithSender();
+    http.on(`${BASE_URL}/demo/mobile/events`, () => Promise.reject(new TypeError('Failed to fetch')));
+    fireEvent.click(shell.element.querySelector('[data-testid="send-button"]')!);
+    await waitFor(() => expect(snackBars()).toHaveLength(1));
+    expect(snackBars()[0]).toMatch(/^Error al enviar: /);
+    expect(fake.haptics.outcomes).toEqual(['error']);
+    const id = fieldsOf(sent()[0]).client_report_id;
+
+    await showScreen();
+    const live = page.querySelector<HTMLElement>('[data-testid="report-screen"]')!;
+    await waitFor(() => expect(live.querySelector('[data-testid="pending-card"]')).not.toBeNull());
+    const kept = JSON.parse(fake.secureStorage.values.get(OUTBOX_KEY)!) as OutboxReport[];
+    expect(kept.map((report) => report.id)).toEqual([id]);
+    expect(sent()).toHaveLength(1);
+  });
+
+  it('that could not leave from the form (no position there) is sent by the screen once it takes over', async () => {
+    const shell = await formWithSender();
+    fake.geolocation.failPositionWith();
+    fireEvent.click(shell.element.querySelector('[data-testid="send-button"]')!);
+    await waitFor(() => expect(shell.sent).not.toBeNull());
+    expect(await shell.sent!.report).toBeNull();
+    expect(sent()).toHaveLength(0);
+
+    fake.geolocation.respondWith({ latitude: -33.45, longitude: -70.66, altitude: null, accuracy: 5 });
+    await showScreen();
+    await waitFor(() => expect(sent()).toHaveLength(1), { timeout: 3000 });
+    expect(fieldsOf(sent()[0])).toMatchObject({ event_type: 'k2', comment: 'Agua en la calle' });
   });
 });

@@ -5,9 +5,11 @@
 // on the send button shows the send as started. What the user did is recorded by action (the
 // elements' data-action) and handed to the real screen when it takes over (handOver): the chosen
 // tile, the text and caret, the focus, the scroll position and every other tap, which the screen
-// replays on its own element of the same action. The send tap is one of those: it is sent.
+// replays on its own element of the same action. The send tap is one of those, unless the page's
+// own sender took it (shell_send): then the report leaves at once, and the screen follows it.
 // No React here: this runs before React has loaded.
 import { type CatalogueAhead } from '../../catalogue_ahead';
+import type { Delivery, OutboxReport } from '../../services/report_outbox';
 import { decodeEventTypes, type EventCategory } from '../../models/event_model';
 import type { LaunchStoreAdapter } from '../../platform/ports';
 import { iconBoxStyle, sizedIconSvg } from '@meridax/common/icons/icon_markup';
@@ -60,6 +62,17 @@ export interface ShellInput {
   chosenTile: string | null;
   description: string;
 }
+
+/** A SOS tapped on the start-up form and sent from there, before the real screen took over. */
+export interface ShellSend {
+  /** The report as it left; null when it could not leave from there (no position, no link). */
+  readonly report: Promise<OutboxReport | null>;
+  /** How its attempt ended, told as soon as it did; null when it did not leave. */
+  readonly delivery: Promise<Delivery | null>;
+}
+
+/** Sends the report given on the start-up form, chosen tile and text, in `categories`. */
+export type ShellSender = (input: ShellInput, categories: readonly EventCategory[]) => ShellSend;
 
 // Properties whose numbers take no unit, as React writes them.
 const UNITLESS = new Set(['flexShrink', 'lineHeight', 'opacity', 'zIndex']);
@@ -121,6 +134,11 @@ export class ReportShell {
   /** The actions tapped, tiles aside, in order. */
   private readonly taps: string[] = [];
   private sending = false;
+  /** Sends a SOS tapped here at once; without one, the tap is replayed on the real screen. */
+  sender: ShellSender | null = null;
+  /** The SOS this form sent itself, for the real screen to follow. */
+  sent: ShellSend | null = null;
+  private delivered = false;
   /** A mouse or pen press on one of the form's buttons, not let go yet: its action. */
   private press: { pointerId: number; action: string } | null = null;
   private readonly detach: () => void;
@@ -178,6 +196,11 @@ export class ReportShell {
       const busy = document.getElementById(SENDING_TEMPLATE_ID) as HTMLTemplateElement | null;
       const button = busy?.content.firstElementChild?.cloneNode(true);
       if (button instanceof HTMLElement) element.replaceWith(button);
+      if (this.sender !== null) {
+        this.sent = this.sender(this.input, this.categories);
+        void this.sent.delivery.then((delivery) => (this.delivered = delivery?.kind === 'sent'));
+        return;
+      }
     }
     this.taps.push(action);
   }
@@ -271,9 +294,14 @@ export class ReportShell {
     this.setDescription(field.value);
   }
 
-  /** SOS was tapped on the start-up form. */
+  /** SOS was tapped on the start-up form, and the central has not taken it from there. */
   get sendTapped(): boolean {
-    return this.sending;
+    return this.sending && !this.delivered;
+  }
+
+  /** The central took the SOS tapped here: nothing given on the form is left to send. */
+  get sendDelivered(): boolean {
+    return this.delivered;
   }
 
   remove(): void {
@@ -394,6 +422,20 @@ export function showReportShell(
   root.after(element);
   current = new ReportShell(element, categories);
   return current;
+}
+
+/**
+ * Resolves once the SOS sent from the start-up form, if one is on its way, has had its answer and
+ * that answer has been drawn, or after `capMs`: the app's heavy steps (its code's evaluation, its
+ * first render) wait for it, so that no long task stands between the tap and what it says.
+ */
+export async function shellSendAnswered(capMs: number): Promise<void> {
+  const sent = current?.sent;
+  if (sent == null) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([sent.delivery, new Promise((resolve) => (timer = setTimeout(resolve, capMs)))]);
+  clearTimeout(timer);
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** The app begins to draw its first screen: no form is put on the page from now on. */

@@ -55,6 +55,22 @@ describe('start-up', () => {
     expect(fake.geolocation.calls.filter(([op]) => op === 'isLocationServiceEnabled')).toHaveLength(4);
   });
 
+  it('leaves no timer running while out of view, and refreshes at once and every 30 seconds once back', async () => {
+    const state = startScreen();
+    await settle();
+    const located = () => fake.geolocation.calls.filter(([op]) => op === 'isLocationServiceEnabled').length;
+    state.setShown(false);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(3 * LOCATION_REFRESH_MS);
+    expect([located(), http.to(READY_URL).length]).toEqual([1, 1]);
+
+    state.setShown(true);
+    await settle();
+    expect([located(), http.to(READY_URL).length]).toEqual([2, 2]);
+    await vi.advanceTimersByTimeAsync(CONNECTIVITY_PROBE_MS);
+    expect([located(), http.to(READY_URL).length]).toEqual([3, 3]);
+  });
+
   it('applies nothing that arrives after the screen has gone', async () => {
     http.on(CATEGORIES_URL, async () => {
       await new Promise((resolve) => setTimeout(resolve, 1000));

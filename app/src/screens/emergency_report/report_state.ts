@@ -77,16 +77,19 @@ export class EmergencyReportScreenState
     return this.attachments.evidence;
   }
 
+  /** The screen is on view (its tab chosen, no page over it): its two refreshes run only then. */
+  shown = true;
+
   override initState(): void {
     // Reports kept for want of a position go with the first one the screen learns.
     this.location.onPosition = (position) =>
       void this.outbox
         .locate(positionFields(position, Date.now()))
         .catch((error: unknown) => debugLog(`Waiting reports not located: ${errorText(error)}`));
-    this.location.start();
+    if (this.shown) this.location.start();
     void this.catalogue.loadCategories();
     this.menu.loadDeviceName();
-    this.connectivity.start();
+    if (this.shown) this.connectivity.start();
     void this.zones.loadMapBuffers();
     this.pending.start();
     void CentralPhone.load(() => {
@@ -100,6 +103,23 @@ export class EmergencyReportScreenState
     this.attachments.dispose();
     this.catalogue.dispose();
     this.pending.dispose();
+  }
+
+  /**
+   * Told by the view when the screen goes out of view (another tab, a page over it) and comes
+   * back: hidden, it neither locates nor probes; back on view, both refresh at once and go on.
+   */
+  setShown(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    if (!this.mounted) return;
+    if (shown) {
+      this.location.start();
+      this.connectivity.start();
+    } else {
+      this.location.dispose();
+      this.connectivity.dispose();
+    }
   }
 
   /** Every message of the screen: a snack bar, only while the screen is shown. */

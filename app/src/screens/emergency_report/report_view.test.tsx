@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, RouteContext } from '../../navigation/navigation';
 import { HistoryService } from '../../services/history_service';
@@ -11,6 +12,8 @@ import { EmergencyReportScreen } from './report_view';
 import { buildEventDetail } from '../event_detail/event_detail';
 import { FullscreenMapScreen, type FullscreenMapScreenProps } from './fullscreen_map';
 import { navigatorReportDialogs } from './report_view';
+import { ScreenShownContext } from '../../ui/screen_shown';
+import { READINESS_PATH } from './report_connectivity';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -215,6 +218,76 @@ describe('EmergencyReportScreen', () => {
     });
     expect(drawer.getAttribute('aria-hidden')).toBe('true');
   });
+});
+
+describe('out of view', () => {
+  const spinners = (root: Element) => root.querySelectorAll('[role="progressbar"]').length;
+  const probes = () => fake.http.requests.filter((req) => req.url.endsWith(READINESS_PATH)).length;
+
+  it('spins nothing in the closed side menu, and only while the open menu waits for its activity', async () => {
+    serveStartUp(1);
+    let listed!: () => void;
+    vi.spyOn(HistoryService.instance, 'getNewest').mockImplementation(
+      () => new Promise((resolve) => (listed = () => resolve([]))),
+    );
+    await show();
+    const drawer = screen.getByTestId('report-drawer');
+    expect(spinners(drawer)).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir menú' }));
+    expect(spinners(drawer)).toBe(1);
+    await act(async () => listed());
+    expect(spinners(drawer)).toBe(0);
+    expect(within(drawer).getByText('Sin actividad reciente')).toBeTruthy();
+  });
+
+  type TabShown = (value: boolean) => void;
+  it.each<[string, (tab: TabShown) => void, (tab: TabShown) => void]>([
+    ['another tab is chosen', (tab) => tab(false), (tab) => tab(true)],
+    ['a page is opened over it', () => void navigator.push(<div />), () => navigator.pop()],
+  ])(
+    'stops locating and probing while %s, and both refresh at once when it is back',
+    async (_case, hide, reveal) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        serveStartUp(1);
+        fake.http.respond(200, { status: 'ok' });
+        let setTabShown!: (value: boolean) => void;
+        function Tab() {
+          const [tabShown, setShown] = useState(true);
+          setTabShown = setShown;
+          return (
+            <ScreenShownContext.Provider value={tabShown}>
+              <EmergencyReportScreen />
+            </ScreenShownContext.Provider>
+          );
+        }
+        const entry = navigator.stack.top!;
+        await act(async () => {
+          render(
+            <RouteContext.Provider value={{ navigator, entry }}>
+              <Tab />
+            </RouteContext.Provider>,
+          );
+          await vi.advanceTimersByTimeAsync(50);
+        });
+        const located = () =>
+          fake.geolocation.calls.filter(([op]) => op === 'isLocationServiceEnabled').length;
+        expect([located(), probes()]).toEqual([1, 1]);
+        await act(async () => hide((value) => setTabShown(value)));
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(3 * 30_000);
+        });
+        expect([located(), probes()]).toEqual([1, 1]);
+        await act(async () => reveal((value) => setTabShown(value)));
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(50);
+        });
+        expect([located(), probes()]).toEqual([2, 2]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });
 
 describe('the dialogs on the navigator', () => {

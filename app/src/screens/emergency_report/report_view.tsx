@@ -2,14 +2,15 @@
 // EmergencyReportScreenState. Behaviour lives in the state; its dialogs, pages and snack bars
 // are shown here, on the app's navigator.
 import type { EventCategory } from '../../models/event_model';
-import { type ChangeEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ChangeEvent, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigator, useRoute, useWillPop, type AppNavigator } from '../../navigation/navigation';
 import { ReportSnapshotService } from '../../services/report_snapshot_service';
 import { TenantService } from '../../services/tenant_service';
-import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
+import { showSnackBar } from '../../ui/snack_bar';
 import { askDiscard } from '../discard_question';
 import { palette } from '../../ui/theme';
 import { useAfterPaint } from '../../ui/use_after_paint';
+import { ScreenShownContext } from '../../ui/screen_shown';
 import { useScreenState } from '../../ui/use_screen_state';
 import { whenIdle } from '../../ui/when_idle';
 import { errorText } from '../../utils/app_exception';
@@ -26,11 +27,11 @@ import { ReportForm } from './report_form';
 import { CentralLinks } from './pending_card';
 import { CentralPhone } from '../../services/central_phone';
 import { limitDescription } from './report_rules';
-import { currentReportShell, keepsStartUpForm } from './report_shell';
+import { MESSAGE_LOOKS } from './report_outgoing';
+import { currentReportShell, keepsStartUpForm, type ShellSend } from './report_shell';
 import {
   EmergencyReportScreenState,
   type EmergencyReportScreenProps,
-  type MessageTone,
   type ReportDialogs,
   TAB_CHATS,
   TAB_HISTORY,
@@ -40,12 +41,6 @@ import {
 
 /** The map and the history store wait at most this long for the catalogue before they start. */
 export const DEFERRED_WORK_CAP_MS = 3_000;
-
-const MESSAGE_LOOKS: Record<MessageTone, SnackBarOptions> = {
-  plain: {},
-  error: { background: palette.redAccent },
-  success: { background: '#2E7D32' },
-};
 
 /** The action of a send's error that stays. */
 export const RETRY_LABEL = 'Reintentar';
@@ -143,6 +138,12 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
     );
   }, [state, navigator]);
 
+  // Out of view (another tab, a page over it), the screen's refreshes stop.
+  const shown = useContext(ScreenShownContext) && route.isTopPage;
+  useEffect(() => {
+    state.setShown(shown);
+  }, [state, shown]);
+
   // The form is usable once its categories are drawn; the inline map (Leaflet and its tiles)
   // and the history store's engine load after that, not before.
   const formUsable = useAfterPaint(!state.catalogue.isCategoryAreaLoading, DEFERRED_WORK_CAP_MS);
@@ -153,15 +154,22 @@ export function EmergencyReportScreen(props: EmergencyReportScreenProps) {
   // The page's start-up drawing of this form (if it showed one) gives way as soon as the form is
   // drawn: focus, caret and scroll position move over, then its taps are replayed here, once
   // this state is attached (an earlier effect), so a tap on the send button sends.
+  // A SOS the drawing sent itself is followed here as this form's own send.
   const reportRef = useRef<HTMLDivElement>(null);
   const replays = useRef<HTMLElement[]>([]);
+  const shellSend = useRef<ShellSend | null>(null);
   useLayoutEffect(() => {
     const shell = currentReportShell();
-    if (shell !== null && reportRef.current !== null) replays.current = shell.handOver(reportRef.current);
+    if (shell === null || reportRef.current === null) return;
+    shellSend.current = shell.sent;
+    replays.current = shell.handOver(reportRef.current);
   }, []);
   useEffect(() => {
+    const sent = shellSend.current;
+    shellSend.current = null;
+    if (sent !== null) void state.send.adoptShellSend(sent);
     for (const button of replays.current.splice(0)) button.click();
-  }, []);
+  }, [state]);
 
   // Once this start's own catalogue is drawn, it is kept for the next start's form.
   const snapshotKept = useRef(false);

@@ -8,6 +8,7 @@ import './main_screen.css';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useWillPop } from '../../navigation/navigation';
 import { ScreenState } from '../../ui/screen_state';
+import { ScreenShownContext } from '../../ui/screen_shown';
 import { useScreenState } from '../../ui/use_screen_state';
 import { errorText } from '../../utils/app_exception';
 import { debugLog } from '../../utils/debug_log';
@@ -96,7 +97,9 @@ export function MainScreen() {
             inert={!shown}
             onFocus={(event) => lastFocused.current.set(index, event.target)}
           >
-            {state.drawn.has(index) && screen}
+            <ScreenShownContext.Provider value={shown}>
+              {state.drawn.has(index) && screen}
+            </ScreenShownContext.Provider>
           </div>
         );
       })}
