@@ -1,6 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { keepUnsent, showLoadFailure, takeUnsent } from './load_failure';
+import {
+  keepUnsent,
+  LOAD_FAILURE_KEPT,
+  LOAD_FAILURE_NOT_SENT,
+  showLoadFailure,
+  takeUnsent,
+  type ShellSendState,
+} from './load_failure';
 import { isLoadError } from './utils/load_error';
 
 afterEach(() => sessionStorage.clear());
@@ -15,7 +22,7 @@ describe('the page shown when the app does not start', () => {
   ])('tells a module that did not arrive (%s) from a fault', (_source, error, notLoaded) => {
     const root = document.createElement('div');
     const retry = vi.fn();
-    showLoadFailure(root, error, false, retry);
+    showLoadFailure(root, error, 'none', retry);
     const texts = [...root.querySelectorAll('h1, p, pre')].map((node) => node.textContent);
     expect(isLoadError(error)).toBe(notLoaded);
     if (notLoaded) {
@@ -30,6 +37,19 @@ describe('the page shown when the app does not start', () => {
     }
     root.querySelector('button')!.click();
     expect(retry).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a SOS tapped on the start-up form before the failure', () => {
+  it.each<[ShellSendState, string | null]>([
+    ['none', null],
+    ['unsent', LOAD_FAILURE_NOT_SENT],
+    ['kept', LOAD_FAILURE_KEPT],
+  ])('%s: says what became of it first', (send, said) => {
+    const root = document.createElement('div');
+    showLoadFailure(root, new TypeError('Importing a module script failed.'), send, vi.fn());
+    const texts = [...root.querySelectorAll('h1, p')].map((node) => node.textContent);
+    expect(texts.slice(1, -1)).toEqual(said === null ? [] : [said]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Shown by the entry point when the app's code does not start: most often it did not arrive (the
 // network went while it came). Plain DOM, since that code is what is missing. A SOS tapped on the
 // start-up form meanwhile that its own sender could not get through was not sent, and the page
-// says so first. Trying again means
+// says so first; one it kept in the outbox is sent by the next start, and the page says that. Trying again means
 // loading the page again: a browser keeps a module that failed to load as failed for the page's life.
 import {
   currentReportShell,
@@ -18,6 +18,11 @@ export const STARTUP_ERROR_TITLE = 'No se pudo iniciar MERIDAX';
 export const STARTUP_ERROR_HINT =
   'Cierra la aplicación y vuelve a abrirla. Si el problema continúa, contacta a tu organización.';
 export const LOAD_FAILURE_NOT_SENT = 'Tu alerta no se envió.';
+export const LOAD_FAILURE_KEPT =
+  'Tu alerta quedó guardada en este teléfono y se enviará en cuanto MERIDAX vuelva a cargarse.';
+
+/** What became of a SOS tapped on the start-up form: none tapped, not sent, or kept to send. */
+export type ShellSendState = 'none' | 'unsent' | 'kept';
 export const LOAD_FAILURE_RETRY = 'Reintentar';
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -37,9 +42,12 @@ function element<K extends keyof HTMLElementTagNameMap>(
  */
 export function showStartFailure(root: HTMLElement, error: unknown): void {
   const shell = currentReportShell();
-  // A SOS the form sent itself was taken: what it held is not given back to send again.
-  const given = shell?.sendDelivered ? undefined : shell?.input;
-  showLoadFailure(root, error, dropReportShell(), () => {
+  const kept = shell?.sendKept ?? false;
+  // A SOS the form sent itself was taken or waits in the outbox: what it held is not given back
+  // to send again (a second report).
+  const given = shell?.sendDelivered || kept ? undefined : shell?.input;
+  const send: ShellSendState = dropReportShell() ? 'unsent' : kept ? 'kept' : 'none';
+  showLoadFailure(root, error, send, () => {
     keepUnsent(given);
     location.reload();
   });
@@ -49,7 +57,7 @@ export function showStartFailure(root: HTMLElement, error: unknown): void {
 export function showLoadFailure(
   root: HTMLElement,
   error: unknown,
-  sendTapped: boolean,
+  send: ShellSendState,
   retry: () => void,
 ): void {
   const notLoaded = isLoadError(error);
@@ -75,13 +83,13 @@ export function showLoadFailure(
       margin: '0',
     }),
   );
-  if (sendTapped) {
+  if (send !== 'none') {
     page.append(
-      element('p', LOAD_FAILURE_NOT_SENT, {
+      element('p', send === 'kept' ? LOAD_FAILURE_KEPT : LOAD_FAILURE_NOT_SENT, {
         fontSize: '18px',
         fontWeight: '700',
         margin: '0',
-        color: palette.redAccent,
+        color: send === 'kept' ? palette.white : palette.redAccent,
       }),
     );
   }

@@ -401,6 +401,21 @@ describe('a SOS tapped on the form before the app has loaded', () => {
     expect(sent()).toHaveLength(1);
   });
 
+  it.each<[string, () => Promise<never> | { status: number; headers: object; body: string }, boolean]>([
+    ['kept when the network fails', () => Promise.reject(new TypeError('Failed to fetch')), true],
+    [
+      'not kept when the central refuses it',
+      () => ({ status: 422, headers: {}, body: '{"message":"No"}' }),
+      false,
+    ],
+  ])('is %s, so that a page failing to load then says what became of it', async (_case, answer, kept) => {
+    const shell = await formWithSender();
+    http.on(`${BASE_URL}/demo/mobile/events`, answer);
+    fireEvent.click(shell.element.querySelector('[data-testid="send-button"]')!);
+    await waitFor(() => expect(snackBars()).toHaveLength(1));
+    expect([shell.sendKept, shell.sendTapped]).toEqual([kept, !kept]);
+  });
+
   it('that could not leave from the form (no position there) is sent by the screen once it takes over', async () => {
     const shell = await formWithSender();
     fake.geolocation.failPositionWith();

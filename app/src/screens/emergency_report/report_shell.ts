@@ -139,6 +139,8 @@ export class ReportShell {
   /** The SOS this form sent itself, for the real screen to follow. */
   sent: ShellSend | null = null;
   private delivered = false;
+  /** The SOS sent from here is kept in the outbox (it left, the central has not refused it). */
+  private kept = false;
   /** A mouse or pen press on one of the form's buttons, not let go yet: its action. */
   private press: { pointerId: number; action: string } | null = null;
   private readonly detach: () => void;
@@ -198,7 +200,12 @@ export class ReportShell {
       if (button instanceof HTMLElement) element.replaceWith(button);
       if (this.sender !== null) {
         this.sent = this.sender(this.input, this.categories);
-        void this.sent.delivery.then((delivery) => (this.delivered = delivery?.kind === 'sent'));
+        void this.sent.report.then((report) => (this.kept = report !== null));
+        void this.sent.delivery.then((delivery) => {
+          this.delivered = delivery?.kind === 'sent';
+          // Refused by the central: no longer kept, and not sent.
+          if (delivery?.kind === 'refused') this.kept = false;
+        });
         return;
       }
     }
@@ -294,9 +301,14 @@ export class ReportShell {
     this.setDescription(field.value);
   }
 
-  /** SOS was tapped on the start-up form, and the central has not taken it from there. */
+  /** SOS was tapped on the start-up form, and it neither reached the central nor waits to. */
   get sendTapped(): boolean {
-    return this.sending && !this.delivered;
+    return this.sending && !this.delivered && !this.kept;
+  }
+
+  /** SOS was tapped here and its report waits in the outbox: the next start sends it. */
+  get sendKept(): boolean {
+    return this.sending && !this.delivered && this.kept;
   }
 
   /** The central took the SOS tapped here: nothing given on the form is left to send. */
