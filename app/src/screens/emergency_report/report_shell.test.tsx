@@ -401,16 +401,16 @@ describe('a SOS tapped on the form before the app has loaded', () => {
     expect(sent()).toHaveLength(1);
   });
 
-  it.each<[string, () => Promise<never> | { status: number; headers: object; body: string }, boolean]>([
-    ['kept when the network fails', () => Promise.reject(new TypeError('Failed to fetch')), true],
-    [
-      'not kept when the central refuses it',
-      () => ({ status: 422, headers: {}, body: '{"message":"No"}' }),
-      false,
-    ],
+  it.each<[string, 'fail' | 'refuse', boolean]>([
+    ['kept when the network fails', 'fail', true],
+    ['not kept when the central refuses it', 'refuse', false],
   ])('is %s, so that a page failing to load then says what became of it', async (_case, answer, kept) => {
     const shell = await formWithSender();
-    http.on(`${BASE_URL}/demo/mobile/events`, answer);
+    http.on(`${BASE_URL}/demo/mobile/events`, () =>
+      answer === 'fail'
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : { status: 422, headers: {}, body: '{"message":"No"}' },
+    );
     fireEvent.click(shell.element.querySelector('[data-testid="send-button"]')!);
     await waitFor(() => expect(snackBars()).toHaveLength(1));
     expect([shell.sendKept, shell.sendTapped]).toEqual([kept, !kept]);
