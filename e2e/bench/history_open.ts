@@ -13,11 +13,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { startBuiltStack, type BuiltStack } from '../support/app_build';
-import { CHROMIUM_ARGS, VIEWPORT } from '../support/browser';
 import { fillHistory } from '../support/history_store';
-import { chromiumPath } from '../support/paths';
+import { openBenchProfile } from '../support/bench_profile';
 
 const args = process.argv.slice(2);
 const ROUNDS = Number(args.find((a) => a.startsWith('--rounds='))?.split('=')[1] ?? 5);
@@ -28,8 +27,6 @@ const SIZES = (args.find((a) => a.startsWith('--sizes='))?.split('=')[1] ?? '10,
 const CPU_THROTTLE = Number(process.env.CPU_THROTTLE ?? 4);
 const POLL_MS = 16;
 const TIMEOUT_MS = 120_000;
-const LAUNCH_ARGS = [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
-const POSITION = { latitude: -33.4446, longitude: -70.6506, accuracy: 5 };
 const SCROLL = { distance: 8_000, speed: 2_000 };
 
 interface Build {
@@ -92,26 +89,13 @@ async function tap(cdp: CDPSession, expression: string): Promise<number> {
   return box!.now;
 }
 
-async function openProfile(profile: string, origin: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: LAUNCH_ARGS,
-    viewport: VIEWPORT,
-    deviceScaleFactor: 1,
-    locale: 'es-CL',
-  });
-  await context.grantPermissions(['geolocation'], { origin });
-  await context.setGeolocation(POSITION);
-  return context;
-}
-
 /**
  * A profile of a linked device that ran once (so the history file exists as this build made it),
  * then had `count` attempts written into that file.
  */
 async function prepareProfile(build: Build, count: number): Promise<string> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'meridax-history-profile-'));
-  const context = await openProfile(profile, build.origin);
+  const context = await openBenchProfile(profile, build.origin);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const { url, tenant, key } = build.stack.linkConfig;
@@ -132,7 +116,7 @@ async function prepareProfile(build: Build, count: number): Promise<string> {
 }
 
 async function load(build: Build, profile: string, scroll: boolean): Promise<Load> {
-  const context = await openProfile(profile, build.origin);
+  const context = await openBenchProfile(profile, build.origin);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);

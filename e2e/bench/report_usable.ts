@@ -37,11 +37,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
+import { type BrowserContext, type CDPSession } from 'playwright-core';
 import { startBuiltStack, type BuiltStack } from '../support/app_build';
 import { freePort, startStack } from '@meridax/server/stack';
-import { CHROMIUM_ARGS, VIEWPORT } from '../support/browser';
-import { chromiumPath } from '../support/paths';
+import { openBenchProfile } from '../support/bench_profile';
 import { viteBuild } from '../support/vite_build';
 
 const args = process.argv.slice(2);
@@ -60,9 +59,7 @@ type Network = typeof FAST_4G;
 const INTERACTION_WINDOW_MS = 3_000;
 const PROBE_TAP_MS = 150;
 const blankDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'blank_page');
-const LAUNCH_ARGS = [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
 const SNAPSHOT_KEY = 'meridax.launch.report_form';
-const POSITION = { latitude: -33.4446, longitude: -70.6506, accuracy: 5 };
 
 interface Target {
   label: string;
@@ -195,19 +192,6 @@ async function tapCentre(cdp: CDPSession, selector: string): Promise<void> {
     await cdp.send('Input.dispatchMouseEvent', { type, x: box!.x, y: box!.y, button: 'left', clickCount: 1 });
 }
 
-async function openProfile(profile: string, target: Target): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: LAUNCH_ARGS,
-    viewport: VIEWPORT,
-    deviceScaleFactor: 1,
-    locale: 'es-CL',
-  });
-  await context.grantPermissions(['geolocation'], { origin: target.origin });
-  await context.setGeolocation(POSITION);
-  return context;
-}
-
 /** Stores the link from a page of the same origin, so that no script of ours runs for it. */
 async function seedPreferences(context: BrowserContext, target: Target): Promise<void> {
   const page = context.pages()[0] ?? (await context.newPage());
@@ -219,7 +203,7 @@ async function seedPreferences(context: BrowserContext, target: Target): Promise
 
 /** The run before: the app starts, gets its catalogue and keeps what it keeps; then the browser closes. */
 async function previousRun(profile: string, target: Target): Promise<void> {
-  const context = await openProfile(profile, target);
+  const context = await openBenchProfile(profile, target.origin);
   try {
     await seedPreferences(context, target);
     const page = context.pages()[0]!;
@@ -258,7 +242,7 @@ async function load(target: Target, network: Network | null): Promise<Load> {
   let context: BrowserContext | undefined;
   try {
     if (target.returning) await previousRun(profile, target);
-    context = await openProfile(profile, target);
+    context = await openBenchProfile(profile, target.origin);
     if (!target.returning) await seedPreferences(context, target);
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
