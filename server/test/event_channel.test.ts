@@ -167,7 +167,10 @@ describe('a message the realtime service could not take', () => {
 
     const up = new RecordingPublisher();
     const second = await startTestServer({ dataDir, seed: undefined }, { publisher: up });
-    await expect.poll(() => up.published).toEqual(attempted);
+    // Each once; resends go several at a time, so their order is not the first attempts'.
+    const inOrder = (messages: RecordingPublisher['published']) =>
+      messages.map((m) => JSON.stringify(m)).sort();
+    await expect.poll(() => inOrder(up.published)).toEqual(inOrder(attempted));
     await expect.poll(() => pending(second)).toBe(0);
     await second.close();
 
