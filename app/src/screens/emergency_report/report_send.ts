@@ -197,11 +197,8 @@ export class ReportSend {
   ): void {
     if (delivery.kind === 'kept') this.from.outbox.retryLater();
     if (felt) platform.haptics.notify('error');
-    this.host.showMessage(
-      `Error al enviar: ${delivery.error}`,
-      'error',
-      () => void this.resend(delivery.report),
-    );
+    const { text, tone } = deliveryMessage(delivery, null);
+    this.host.showMessage(text, tone, () => void this.resend(delivery.report));
   }
 
   /** The position a send reports when it needs GPS (see `sendPosition`). */
